@@ -1,0 +1,85 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useFreshDatabase } from '../../test/fresh_database';
+import { CREATE_STATEMENTS, dbProvider } from './database_provider';
+import { nodeBackend } from '../platform/sqlite/node';
+import { useSqlBackend } from '../platform/sqlite';
+
+describe('DatabaseProvider', () => {
+  const { backend } = useFreshDatabase();
+
+  it('creates the five tables exactly as written, with user version 1', async () => {
+    const db = await dbProvider.database;
+    const tables = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    expect(tables.map((t) => t.sql)).toEqual(CREATE_STATEMENTS);
+    expect(tables.map((t) => t.name)).toEqual(['Patient', 'Score', 'Repetition', 'Acc', 'Gyro']);
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 1 });
+    expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('a second open of the file creates nothing and keeps the rows', async () => {
+    const first = await dbProvider.database;
+    await first.insert('Patient', { name: 'Alpha', firstName: 'Yota' });
+    // Forget the open connection but keep the file: the next open reads the stored version.
+    const files = backend();
+    useSqlBackend(files);
+    const execute = vi.spyOn(dbProvider, 'initDB');
+    const second = await dbProvider.database;
+    expect(execute).not.toHaveBeenCalled();
+    expect(await second.query('Patient', { columns: ['name'] })).toEqual([{ name: 'Alpha' }]);
+    execute.mockRestore();
+  });
+
+  it('two operations started together share one connection, configured once', async () => {
+    const configure = vi.spyOn(dbProvider, '_onConfigure');
+    const [a, b] = await Promise.all([dbProvider.database, dbProvider.database]);
+    expect(a).toBe(b);
+    expect(configure).toHaveBeenCalledTimes(1);
+    configure.mockRestore();
+  });
+
+  it('refuses an orphan row, since foreign keys are enforced', async () => {
+    const db = await dbProvider.database;
+    await expect(db.insert('Score', { creationDate: 'x', Patient_id: 99 })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db.insert('Acc', { Timestamp: 't', Repetition_id: 5 })).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it('cascades a patient deletion down to the samples, and keeps scores without patient', async () => {
+    const db = await dbProvider.database;
+    const patient = await db.insert('Patient', { name: 'N' });
+    const score = await db.insert('Score', { Patient_id: patient, BBScore: 1.5 });
+    const orphanScore = await db.insert('Score', { Patient_id: null, BBScore: 2.5 });
+    const rep = await db.insert('Repetition', { Score_id: score });
+    await db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['a', rep], ['b', rep]]);
+    await db.insertBatch('Gyro', ['Timestamp', 'Repetition_id'], [['a', rep]]);
+    expect(await db.delete('Patient', 'id = ?', [patient])).toBe(1);
+    const count = async (t: string) => (await db.rawQuery(`SELECT count(*) AS n FROM ${t}`))[0]!.n;
+    expect([await count('Score'), await count('Repetition'), await count('Acc'), await count('Gyro')]).toEqual([1, 0, 0, 0]);
+    expect((await db.query('Score', { columns: ['id'] }))[0]!.id).toBe(orphanScore);
+  });
+
+  it('rolls the creation back when a statement fails, leaving user version 0', async () => {
+    const fresh = nodeBackend();
+    useSqlBackend(fresh);
+    const init = vi.spyOn(dbProvider, 'initDB').mockImplementation(async (db) => {
+      await db.execute(CREATE_STATEMENTS[0]!);
+      await db.execute('CREATE TABLE broken (');
+    });
+    await expect(dbProvider.database).rejects.toThrow();
+    init.mockRestore();
+    const engine = fresh.engines.get('/Zelvio.db')!;
+    expect(engine.userVersion()).toBe(0);
+    expect(engine.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  it('stores a batch all or nothing', async () => {
+    const db = await dbProvider.database;
+    const patient = await db.insert('Patient', { name: 'N' });
+    const score = await db.insert('Score', { Patient_id: patient });
+    const rep = await db.insert('Repetition', { Score_id: score });
+    await expect(db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['a', rep], ['b', 999]])).rejects.toThrow();
+    expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 0 }]);
+    const ids = await db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['a', rep], ['b', rep], ['c', rep]]);
+    expect(ids).toHaveLength(3);
+    expect(ids[1]! - ids[0]!).toBe(1);
+  });
+});

@@ -1,0 +1,54 @@
+import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/documents';
+import { openDatabase, type SqlConnection } from '../platform/sqlite';
+
+export const DATABASE_FILE_NAME = 'Zelvio.db';
+
+/** The five creation statements, in the order they run on a new file. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE Patient (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, firstName TEXT, dateOfBirth TEXT, email TEXT, creationDate TEXT, notes TEXT, healthCondition TEXT, otherPathology TEXT, isRightReferenceOrHealthy INTEGER)',
+  'CREATE TABLE Score (id INTEGER PRIMARY KEY AUTOINCREMENT, creationDate TEXT, ElevationAngleInjured REAL, ElevationAngleHealthy REAL, BBScore REAL, notes TEXT, isExcluded INTEGER, Patient_id INTEGER,FOREIGN KEY (Patient_id) REFERENCES Patient(id) ON DELETE CASCADE)',
+  'CREATE TABLE Repetition (id INTEGER PRIMARY KEY AUTOINCREMENT, RangeAccBackCoordX REAL, RangeAccBackCoordY REAL, RangeAccBackCoordZ REAL, RangeAccUpCoordX REAL, RangeAccUpCoordY REAL, RangeAccUpCoordZ REAL, RangeGyroBackCoordX REAL, RangeGyroBackCoordY REAL, RangeGyroBackCoordZ REAL, RangeGyroUpCoordX REAL, RangeGyroUpCoordY REAL, RangeGyroUpCoordZ REAL, RangeAngularUp REAL, isHealthy INTEGER, Score_id INTEGER,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE)',
+  'CREATE TABLE Acc (id INTEGER PRIMARY KEY AUTOINCREMENT, Timestamp TEXT, AccCoordX REAL, AccCoordY REAL, AccCoordZ REAL, isHealthy INTEGER, isUp INTEGER, Repetition_id INTEGER,FOREIGN KEY (Repetition_id) REFERENCES Repetition(id) ON DELETE CASCADE)',
+  'CREATE TABLE Gyro (id INTEGER PRIMARY KEY AUTOINCREMENT, Timestamp TEXT, GyroCoordX REAL, GyroCoordY REAL, GyroCoordZ REAL, isHealthy INTEGER, isUp INTEGER, Repetition_id INTEGER,FOREIGN KEY (Repetition_id) REFERENCES Repetition(id) ON DELETE CASCADE)',
+];
+
+export type Database = SqlConnection;
+
+/**
+ * Knows where "Zelvio.db" lies and how it is opened, configured and created. It caches nothing:
+ * the open call's single-instance mode hands every caller the one shared connection.
+ */
+export class DatabaseProvider {
+  static readonly dbProvider = new DatabaseProvider();
+
+  private constructor() {}
+
+  get database(): Promise<Database> {
+    return this.createDatabase();
+  }
+
+  async createDatabase(): Promise<Database> {
+    const documentsDirectory = await getApplicationDocumentsDirectory();
+    const path = joinPath(documentsDirectory, DATABASE_FILE_NAME);
+    return openDatabase(path, {
+      version: 1,
+      onConfigure: (db) => this._onConfigure(db),
+      onCreate: (db, version) => this.initDB(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this.onUpgrade(db, oldVersion, newVersion),
+      readOnly: false,
+      singleInstance: true,
+    });
+  }
+
+  async _onConfigure(db: Database): Promise<void> {
+    await db.execute('PRAGMA foreign_keys = ON');
+  }
+
+  async initDB(db: Database, _version: number): Promise<void> {
+    for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+  }
+
+  onUpgrade(_db: Database, _oldVersion: number, _newVersion: number): void {}
+}
+
+export const dbProvider = DatabaseProvider.dbProvider;

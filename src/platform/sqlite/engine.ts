@@ -1,0 +1,78 @@
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { QueryOptions, Row, SqlValue } from './types';
+
+/**
+ * The synchronous statement layer over one sqlite-wasm connection. The browser runs it inside the
+ * database worker; tests run it in Node over an in-memory database. Every SQL text is fixed by our
+ * callers; values only ever travel as bound arguments.
+ */
+export class SqliteEngine {
+  constructor(private readonly db: Database) {}
+
+  query(table: string, options: QueryOptions = {}): Row[] {
+    const columns = options.columns ? options.columns.map(quoteName).join(', ') : '*';
+    let sql = `SELECT ${columns} FROM ${quoteName(table)}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
+    return this.rawQuery(sql, options.whereArgs);
+  }
+
+  rawQuery(sql: string, args: readonly SqlValue[] = []): Row[] {
+    return this.db.selectObjects(sql, args.length ? (args as SqlValue[]) : undefined) as Row[];
+  }
+
+  insert(table: string, values: Row): number {
+    const keys = Object.keys(values);
+    const sql = keys.length
+      ? `INSERT INTO ${quoteName(table)} (${keys.map(quoteName).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+      : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
+    this.db.exec({ sql, bind: keys.map((k) => values[k] ?? null) });
+    return Number(this.db.selectValue('SELECT last_insert_rowid()'));
+  }
+
+  insertBatch(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): number[] {
+    if (rows.length === 0) return [];
+    const sql = `INSERT INTO ${quoteName(table)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const ids: number[] = new Array<number>(rows.length);
+    this.db.transaction('IMMEDIATE', (db) => {
+      const stmt: PreparedStatement = db.prepare(sql);
+      try {
+        for (let i = 0; i < rows.length; i++) {
+          stmt.bind(rows[i] as SqlValue[]).stepReset();
+          ids[i] = Number(db.selectValue('SELECT last_insert_rowid()'));
+        }
+      } finally {
+        stmt.finalize();
+      }
+    });
+    return ids;
+  }
+
+  update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): number {
+    const keys = Object.keys(values);
+    let sql = `UPDATE ${quoteName(table)} SET ${keys.map((k) => `${quoteName(k)} = ?`).join(', ')}`;
+    if (where) sql += ` WHERE ${where}`;
+    this.db.exec({ sql, bind: [...keys.map((k) => values[k] ?? null), ...whereArgs] });
+    return this.db.changes();
+  }
+
+  delete(table: string, where?: string, whereArgs: readonly SqlValue[] = []): number {
+    let sql = `DELETE FROM ${quoteName(table)}`;
+    if (where) sql += ` WHERE ${where}`;
+    this.db.exec({ sql, bind: whereArgs.length ? (whereArgs as SqlValue[]) : undefined });
+    return this.db.changes();
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): void {
+    this.db.exec({ sql, bind: args.length ? (args as SqlValue[]) : undefined });
+  }
+
+  userVersion(): number {
+    return Number(this.db.selectValue('PRAGMA user_version'));
+  }
+}
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

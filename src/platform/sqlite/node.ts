@@ -1,0 +1,39 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine } from './engine';
+import type { RawConnection, SqlBackend } from './open';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let sqlite3: Promise<Sqlite3> | null = null;
+
+/**
+ * The same engine in Node, each open on a fresh in-memory database: tests run the real SQL and the
+ * real schema code. `files` keeps one database per path for the life of the backend, so a second
+ * open of a path sees what the first wrote.
+ */
+export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine> } {
+  const engines = new Map<string, SqliteEngine>();
+  return {
+    engines,
+    async open(path: string): Promise<RawConnection> {
+      sqlite3 ??= sqlite3InitModule();
+      const s = await sqlite3;
+      let engine = engines.get(path);
+      if (!engine) {
+        engine = new SqliteEngine(new s.oo1.DB(':memory:', 'c'));
+        engines.set(path, engine);
+      }
+      const e = engine;
+      // Each call resolves in a later turn, like a worker round trip, but still in call order.
+      return {
+        query: async (table, options) => e.query(table, options),
+        rawQuery: async (sql, args) => e.rawQuery(sql, args),
+        insert: async (table, values) => e.insert(table, values),
+        insertBatch: async (table, columns, rows) => e.insertBatch(table, columns, rows),
+        update: async (table, values, where, args) => e.update(table, values, where, args),
+        delete: async (table, where, args) => e.delete(table, where, args),
+        execute: async (sql, args) => e.execute(sql, args),
+        userVersion: async () => e.userVersion(),
+      };
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import { storageStatus } from '../storage_status';
+import type { OpenOptions, SqlConnection } from './types';
+
+/** A connection as a backend hands it over, before configuration and the version handshake. */
+export interface RawConnection extends SqlConnection {
+  userVersion(): Promise<number>;
+}
+
+export interface SqlBackend {
+  open(path: string, readOnly: boolean): Promise<RawConnection>;
+}
+
+let backend: SqlBackend | null = null;
+const openConnections = new Map<string, Promise<SqlConnection>>();
+
+/** Chooses the engine behind `openDatabase`; tests use the in-memory one. */
+export function useSqlBackend(next: SqlBackend): void {
+  backend = next;
+  openConnections.clear();
+}
+
+async function currentBackend(): Promise<SqlBackend> {
+  if (!backend) {
+    const { browserBackend } = await import('./browser');
+    backend ??= browserBackend();
+  }
+  return backend;
+}
+
+/**
+ * Opens the database file at `path`. In single-instance mode a path that is already open (or being
+ * opened) gives back the same connection, so concurrent first calls share one connection and the
+ * configure hook runs once, before any other statement.
+ */
+export function openDatabase(path: string, options: OpenOptions): Promise<SqlConnection> {
+  const single = options.singleInstance ?? true;
+  const existing = single ? openConnections.get(path) : undefined;
+  if (existing) return existing;
+  const opening = openAndPrepare(path, options);
+  if (single) {
+    openConnections.set(path, opening);
+    // A failed open is not kept: the next operation tries again (after the other tab closed, say).
+    opening.catch(() => openConnections.delete(path));
+  }
+  opening.catch((error: unknown) => storageStatus.reportOpenFailure(error));
+  return opening;
+}
+
+async function openAndPrepare(path: string, options: OpenOptions): Promise<SqlConnection> {
+  const db = await (await currentBackend()).open(path, options.readOnly ?? false);
+  await options.onConfigure?.(db);
+  const stored = await db.userVersion();
+  if (stored !== options.version) {
+    await db.execute('BEGIN EXCLUSIVE');
+    try {
+      if (stored === 0) await options.onCreate?.(db, options.version);
+      else if (stored < options.version) await options.onUpgrade?.(db, stored, options.version);
+      await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK');
+      throw error;
+    }
+  }
+  return db;
+}
