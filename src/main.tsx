@@ -1,0 +1,16 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { Zelvio } from './zelvio';
+
+setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no root element');
+createRoot(container).render(<Zelvio />);

@@ -1,0 +1,4 @@
+export { keepAwake } from './wake_lock';
+export { lockPortrait, unlockOrientation } from './orientation';
+export { setSystemBars, type SystemBarsMode } from './system_bars';
+export { useScreenWidth, screenWidth } from './window_size';

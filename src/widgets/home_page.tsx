@@ -1,0 +1,234 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
+import { useState } from 'react';
+import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
+import type { Patient } from '../models/patient';
+import { availablePages, paths, useNavigation } from './navigation';
+import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
+import { useShownAgain, useStreamValue } from './use_stream';
+import './home_page.css';
+
+export const BB_SCORE_DESCRIPTION =
+  'A validated score for objective assessment of shoulder function in cases of rotator cuff damage, retractile capsulitis and humerus fracture.';
+
+export const LIST_CHOICES = ['A-Z', 'Z-A', 'healthy', 'rot. cuff', 'frozen sh.', 'hum. frac.', 'other'] as const;
+export type ListChoice = (typeof LIST_CHOICES)[number];
+
+/** The `healthCondition` label that each filter choice keeps. */
+export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, string>> = {
+  healthy: 'Healthy',
+  'rot. cuff': 'Rotator cuff',
+  'frozen sh.': 'Frozen shoulder',
+  'hum. frac.': 'Humerus fracture',
+  other: 'Other',
+};
+
+/** Asks the controller for the list that the search text and the list choice call for. */
+export function requestPatientList(bloc: DataBaseBlocPatient, searchText: string, choice: ListChoice): void {
+  const request =
+    searchText !== ''
+      ? bloc.getPatientsByName(searchText)
+      : choice === 'A-Z'
+        ? bloc.getAllPatients()
+        : choice === 'Z-A'
+          ? bloc.getAllPatientsZA()
+          : bloc.getAllPatientPathology(PATHOLOGY_OF_CHOICE[choice] ?? '');
+  // A failed read pushes nothing: the page keeps the list it shows.
+  void request.catch(() => undefined);
+}
+
+/** The page the app opens on: quick start and the patient register. */
+export function HomePage() {
+  const navigation = useNavigation();
+  const [bloc] = useState(() => new DataBaseBlocPatient());
+  const patients = useStreamValue(bloc.data);
+  const [searchText, setSearchText] = useState('');
+  const [isSearchEmpty, setIsSearchEmpty] = useState(true);
+  const [duration, setDuration] = useState(String(quickStartSettings.movementDuration));
+  const [repetitions, setRepetitions] = useState(String(quickStartSettings.repetitionCount));
+  const [choice, setChoice] = useState<ListChoice>('A-Z');
+  const [infoOpen, setInfoOpen] = useState(false);
+
+  // Set-up request (the controller has started its own A–Z read too).
+  useState(() => requestPatientList(bloc, '', 'A-Z'));
+  useShownAgain(() => requestPatientList(bloc, searchText, choice));
+
+  const onSearch = (text: string) => {
+    setSearchText(text);
+    setIsSearchEmpty(text === '');
+    requestPatientList(bloc, text, choice);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="ion-text-center">Zelvio</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonCard className="home-card">
+          <IonCardContent>
+            <h2 className="home-heading">QUICK START</h2>
+            <div className="home-row">
+              <span>Movement duration :</span>
+              <IonSelect
+                aria-label="Movement duration"
+                interface="popover"
+                value={duration}
+                onIonChange={(e) => {
+                  const text = String(e.detail.value);
+                  setDuration(text);
+                  quickStartSettings.movementDuration = Number.parseInt(text, 10);
+                }}
+              >
+                {DURATION_CHOICES.map((d) => (
+                  <IonSelectOption key={d} value={d}>
+                    {d}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+            <div className="home-row">
+              <span>Number of repetition :</span>
+              <IonSelect
+                aria-label="Number of repetition"
+                interface="popover"
+                value={repetitions}
+                onIonChange={(e) => {
+                  const text = String(e.detail.value);
+                  setRepetitions(text);
+                  quickStartSettings.repetitionCount = Number.parseInt(text, 10);
+                }}
+              >
+                {REPETITION_CHOICES.map((r) => (
+                  <IonSelectOption key={r} value={r}>
+                    {r}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+            <div className="home-row home-buttons">
+              {availablePages.has('measure') && (
+                <IonButton
+                  onClick={() =>
+                    navigation.openInPlace(
+                      paths.measure(Number.parseInt(repetitions, 10), Number.parseInt(duration, 10), 0),
+                    )
+                  }
+                >
+                  <IonIcon slot="start" icon={play} />
+                  New measurement
+                </IonButton>
+              )}
+              {availablePages.has('scoresWithoutPatient') && (
+                <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                  <IonIcon slot="start" icon={list} />
+                  List
+                </IonButton>
+              )}
+            </div>
+          </IonCardContent>
+        </IonCard>
+
+        <IonCard className="home-card">
+          <IonCardContent>
+            <div className="home-row">
+              <h2 className="home-heading">PATIENT LIST</h2>
+              <IonSelect
+                aria-label="Sort or filter"
+                interface="popover"
+                value={choice}
+                onIonChange={(e) => {
+                  const next = e.detail.value as ListChoice;
+                  setChoice(next);
+                  requestPatientList(bloc, searchText, next);
+                }}
+              >
+                {LIST_CHOICES.map((c) => (
+                  <IonSelectOption key={c} value={c}>
+                    {c}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+            <IonSearchbar
+              placeholder="Enter a name"
+              value={searchText}
+              debounce={0}
+              showClearButton={isSearchEmpty ? 'never' : 'always'}
+              onIonInput={(e) => onSearch(e.detail.value ?? '')}
+              onIonClear={() => onSearch('')}
+            />
+            <PatientList
+              patients={patients}
+              onOpen={
+                availablePages.has('profile')
+                  ? (p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))
+                  : undefined
+              }
+            />
+          </IonCardContent>
+        </IonCard>
+        <div className="home-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Create patient" onClick={() => navigation.openOnTop(paths.patientEditor(0))}>
+            <IonIcon icon={personAdd} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <IonAlert
+        isOpen={infoOpen}
+        cssClass="centered-alert"
+        header="B-B Score"
+        message={BB_SCORE_DESCRIPTION}
+        buttons={['Close']}
+        onDidDismiss={() => setInfoOpen(false)}
+      />
+    </IonPage>
+  );
+}
+
+function PatientList({ patients, onOpen }: { patients: Patient[] | undefined; onOpen?: (p: Patient) => void }) {
+  if (!patients || patients.length === 0) return <p className="home-empty">No patient</p>;
+  return (
+    <IonList lines="full">
+      {patients.map((p) => (
+        <IonItem key={p.id} button={!!onOpen} detail={false} onClick={onOpen && (() => onOpen(p))}>
+          <span className="patient-badge" slot="start" aria-hidden="true">
+            {p.name.charAt(0).toUpperCase()}
+          </span>
+          <IonLabel className="patient-names">
+            <span>{p.name}</span>
+            <span>{p.firstName}</span>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}

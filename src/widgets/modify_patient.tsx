@@ -1,0 +1,339 @@
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { format, isSameDay, parse } from 'date-fns';
+import { calendarOutline, checkmark } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
+import { Patient } from '../models/patient';
+import { paths, useNavigation } from './navigation';
+import './modify_patient.css';
+
+export const PATHOLOGY_LIST = ['Rotator cuff', 'Humerus fracture', 'Frozen shoulder', 'Other'] as const;
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The full English name of a month number 1 to 12. */
+export function getMonth(month: number): string {
+  return MONTHS[month - 1] ?? '';
+}
+
+/** The editor's form, as the user fills it. */
+export interface PatientForm {
+  name: string;
+  firstName: string;
+  email: string;
+  otherPathologyText: string;
+  notes: string;
+  birthDate: Date;
+  hasPathology: boolean;
+  isLeftSide: boolean;
+  selectedPathology: string;
+  creationDate: string;
+}
+
+export function emptyForm(now: Date): PatientForm {
+  return {
+    name: '',
+    firstName: '',
+    email: '',
+    otherPathologyText: '',
+    notes: '',
+    birthDate: now,
+    hasPathology: false,
+    isLeftSide: false,
+    selectedPathology: 'Rotator cuff',
+    creationDate: '',
+  };
+}
+
+/** Fills the form from a stored record; the stored shoulder flag reads inverted, hence the negation. */
+export function formFromPatient(patient: Patient, base: PatientForm): PatientForm {
+  const hasPathology = patient.healthCondition !== 'Healthy';
+  return {
+    ...base,
+    firstName: patient.firstName,
+    name: patient.name,
+    email: patient.email,
+    notes: patient.notes,
+    otherPathologyText: patient.otherPathology === '-' ? '' : patient.otherPathology,
+    hasPathology,
+    birthDate: parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date()),
+    creationDate: patient.creationDate,
+    selectedPathology: hasPathology ? patient.healthCondition : base.selectedPathology,
+    isLeftSide: !patient.isRightReferenceOrHealthy,
+  };
+}
+
+/** Whether the form may be saved. A birth date on the day the page opened means none was chosen. */
+export function verifyEntries(form: PatientForm, referenceDate: Date): boolean {
+  if (form.firstName.length === 0 || form.name.length === 0) return false;
+  if (isSameDay(form.birthDate, referenceDate)) return false;
+  if (form.hasPathology && form.selectedPathology === 'Other' && form.otherPathologyText.length === 0) return false;
+  return true;
+}
+
+/** The record to store; `id` is null in create mode. */
+export function patientFromForm(form: PatientForm, id: number | null): Patient {
+  return new Patient(
+    id,
+    form.name,
+    form.firstName,
+    format(form.birthDate, 'yyyy-MM-dd'),
+    form.email,
+    form.notes,
+    form.creationDate,
+    form.isLeftSide,
+    form.hasPathology ? form.selectedPathology : 'Healthy',
+    form.hasPathology && form.selectedPathology === 'Other' ? form.otherPathologyText : '-',
+  );
+}
+
+/** Creates a patient (id below 1) or modifies the patient with the given id. */
+export function ModifyPatientPage({ patientId }: { patientId: number }) {
+  const navigation = useNavigation();
+  const isModify = patientId >= 1;
+  const [bloc] = useState(() => new DataBaseBlocPatient());
+  const [referenceDate] = useState(() => new Date());
+  const [form, setForm] = useState(() => emptyForm(referenceDate));
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [invalidOpen, setInvalidOpen] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    let firstFill = true;
+    const stop = bloc.data.listen((patients) => {
+      const patient = patients.find((p) => p.id === patientId);
+      if (!isModify || !firstFill || !patient) return;
+      firstFill = false;
+      setForm((f) => formFromPatient(patient, f));
+    });
+    void bloc.getPatientByID(patientId).catch(() => undefined);
+    return stop;
+  }, [bloc, patientId, isModify]);
+
+  const update = (changes: Partial<PatientForm>) => setForm((f) => ({ ...f, ...changes }));
+
+  const confirm = async () => {
+    if (!verifyEntries(form, referenceDate)) {
+      setInvalidOpen(true);
+      return;
+    }
+    const patient = patientFromForm(form, isModify ? patientId : null);
+    setSaving(true);
+    try {
+      // Wait for the write: a failed save must not look like a saved patient.
+      if (isModify) await bloc.updatePatient(patient);
+      else await bloc.addPatient(patient);
+      navigation.openOnTop(paths.home());
+    } catch (error) {
+      setSaveError(error instanceof Error ? error.message : String(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const birthDateText = `${form.birthDate.getDate()} ${getMonth(form.birthDate.getMonth() + 1)} ${form.birthDate.getFullYear()}`;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home/0" />
+          </IonButtons>
+          <IonTitle>{isModify ? 'Modify patient' : 'Create patient'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding editor">
+        <IonInput
+          label="Name"
+          labelPlacement="floating"
+          fill="outline"
+          value={form.name}
+          onIonInput={(e) => update({ name: String(e.detail.value ?? '') })}
+        />
+        <IonInput
+          label="First Name"
+          labelPlacement="floating"
+          fill="outline"
+          value={form.firstName}
+          onIonInput={(e) => update({ firstName: String(e.detail.value ?? '') })}
+        />
+        <div className="editor-row">
+          <span>Birth date : </span>
+          <span className="editor-date">{birthDateText}</span>
+          <IonButton fill="clear" aria-label="Pick the birth date" onClick={() => setPickerOpen(true)}>
+            <IonIcon slot="icon-only" icon={calendarOutline} />
+          </IonButton>
+        </div>
+        <IonInput
+          label="Email"
+          labelPlacement="floating"
+          fill="outline"
+          value={form.email}
+          onIonInput={(e) => update({ email: String(e.detail.value ?? '') })}
+        />
+        <div className="editor-row">
+          <IonCheckbox
+            labelPlacement="start"
+            justify="start"
+            checked={form.hasPathology}
+            onIonChange={(e) => update({ hasPathology: e.detail.checked })}
+          >
+            Pathology (check if yes) :{' '}
+          </IonCheckbox>
+        </div>
+        <SelectShoulder
+          labelWord={form.hasPathology ? 'Injured' : 'Dominant'}
+          isLeftSide={form.isLeftSide}
+          onChange={(isLeftSide) => update({ isLeftSide })}
+        />
+        {form.hasPathology && (
+          <SelectPathology
+            selected={form.selectedPathology}
+            otherText={form.otherPathologyText}
+            onSelect={(selectedPathology) => update({ selectedPathology })}
+            onOtherText={(otherPathologyText) => update({ otherPathologyText })}
+          />
+        )}
+        <IonTextarea
+          label="Notes"
+          labelPlacement="floating"
+          fill="outline"
+          rows={6}
+          maxlength={400}
+          counter
+          value={form.notes}
+          onIonInput={(e) => update({ notes: String(e.detail.value ?? '') })}
+        />
+        <div className="editor-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Save patient" disabled={saving} onClick={() => void confirm()}>
+            <IonIcon icon={checkmark} />
+          </IonFabButton>
+        </IonFab>
+        <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="editor-date-modal">
+          <IonDatetime
+            presentation="date"
+            min="1900-01-01"
+            max="2100-01-01"
+            value={format(form.birthDate, 'yyyy-MM-dd')}
+            showDefaultButtons
+            onIonChange={(e) => {
+              const value = e.detail.value;
+              if (typeof value === 'string') update({ birthDate: parse(value.slice(0, 10), 'yyyy-MM-dd', new Date()) });
+              setPickerOpen(false);
+            }}
+            onIonCancel={() => setPickerOpen(false)}
+          />
+        </IonModal>
+      </IonContent>
+      <IonAlert
+        isOpen={invalidOpen}
+        cssClass="centered-alert"
+        header="Information are missing or incorrect..."
+        message="Please fill all information and check that everything is correct"
+        buttons={['Ok']}
+        onDidDismiss={() => setInvalidOpen(false)}
+      />
+      <IonAlert
+        isOpen={saveError !== null}
+        cssClass="centered-alert"
+        header="The patient was not saved"
+        message={`Nothing was stored: ${saveError ?? ''}. Your entries are still here; try again.`}
+        buttons={['Ok']}
+        onDidDismiss={() => setSaveError(null)}
+      />
+    </IonPage>
+  );
+}
+
+/** The shoulder row: "Injured" or "Dominant", then the "L " and "R " choices. */
+function SelectShoulder(props: { labelWord: string; isLeftSide: boolean; onChange: (isLeft: boolean) => void }) {
+  return (
+    <IonRadioGroup
+      className="editor-row"
+      value={props.isLeftSide ? 'L' : 'R'}
+      onIonChange={(e) => props.onChange(e.detail.value === 'L')}
+    >
+      <span>{props.labelWord} shoulder : </span>
+      <IonRadio value="L" labelPlacement="start">
+        L{' '}
+      </IonRadio>
+      <IonRadio value="R" labelPlacement="start">
+        R{' '}
+      </IonRadio>
+    </IonRadioGroup>
+  );
+}
+
+function SelectPathology(props: {
+  selected: string;
+  otherText: string;
+  onSelect: (pathology: string) => void;
+  onOtherText: (text: string) => void;
+}) {
+  return (
+    <>
+      <div className="editor-row">
+        <span>Select a pathology : </span>
+        <IonSelect
+          aria-label="Select a pathology"
+          interface="popover"
+          value={props.selected}
+          onIonChange={(e) => props.onSelect(String(e.detail.value))}
+        >
+          {PATHOLOGY_LIST.map((p) => (
+            <IonSelectOption key={p} value={p}>
+              {p}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+      {props.selected === 'Other' && (
+        <IonInput
+          label="Enter pathology"
+          labelPlacement="floating"
+          fill="outline"
+          value={props.otherText}
+          onIonInput={(e) => props.onOtherText(String(e.detail.value ?? ''))}
+        />
+      )}
+    </>
+  );
+}

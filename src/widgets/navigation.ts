@@ -1,0 +1,36 @@
+import { useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+
+// Every opened page gets a path of its own, so "a new home page on top" is really a new page and
+// not the old one brought forward.
+let pageCounter = 1;
+const next = () => pageCounter++;
+
+export const paths = {
+  home: () => `/home/${next()}`,
+  measure: (repetitionCount: number, movementDuration: number, patientId: number) =>
+    `/measure/${patientId}/${repetitionCount}/${movementDuration}/${next()}`,
+  patientEditor: (patientId: number) => `/patient-editor/${patientId}/${next()}`,
+  profile: (patientId: number) => `/patient/${patientId}/${next()}`,
+  scoresWithoutPatient: () => `/scores-without-patient/${next()}`,
+  score: (id: number, patientId: number) => `/score/${id}/${patientId}/${next()}`,
+};
+
+/**
+ * The pages that exist in this build. A control whose page is not here yet is left out rather than
+ * opening an empty page.
+ */
+export const availablePages = new Set<keyof typeof paths>(['home', 'patientEditor']);
+
+/** The page moves of the app: open on top, open in place (replacing the current page), close. */
+export function useNavigation() {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      openOnTop: (path: string) => router.push(path, 'forward', 'push'),
+      openInPlace: (path: string) => router.push(path, 'forward', 'replace'),
+      close: () => (router.canGoBack() ? router.goBack() : router.push(paths.home(), 'back', 'replace')),
+    }),
+    [router],
+  );
+}

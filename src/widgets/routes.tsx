@@ -1,0 +1,19 @@
+import type { ReactElement } from 'react';
+import { useParams } from 'react-router-dom';
+import { HomePage } from './home_page';
+import { ModifyPatientPage } from './modify_patient';
+
+function intParam(value: string | undefined): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function ModifyPatientRoute() {
+  const { patientId } = useParams();
+  return <ModifyPatientPage patientId={intParam(patientId)} />;
+}
+
+export const appRoutes: { path: string; element: ReactElement }[] = [
+  { path: '/home/:n', element: <HomePage /> },
+  { path: '/patient-editor/:patientId/:n', element: <ModifyPatientRoute /> },
+];

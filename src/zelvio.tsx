@@ -1,0 +1,67 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { storageStatus } from './platform/storage_status';
+import { appRoutes } from './widgets/routes';
+
+/** The application's title, as the platform's task switcher shows it. */
+export const APP_TITLE = 'zelvio';
+/** The one supported locale. */
+export const APP_LOCALE = 'en-US';
+
+/**
+ * The root: sets up the frame (title, theme, language) and names the first page, the home page.
+ * It opens nothing itself: the first page's data request opens the database.
+ */
+export function Zelvio() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  const problem = useSyncExternalStore(storageStatus.subscribe, storageStatus.current);
+
+  if (problem) return <StorageNotice problem={problem} />;
+  return (
+    <IonApp>
+      <IonReactRouter basename={routerBase()}>
+        <IonRouterOutlet>
+          {appRoutes.map((r) => (
+            <Route key={r.path} path={r.path} element={r.element} />
+          ))}
+          <Route path="*" element={<Navigate to="/home/0" replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+function routerBase(): string {
+  // The app is served from the folder of its index page (see vite's `base: './'`).
+  const base = new URL(import.meta.env.BASE_URL, window.location.href).pathname;
+  return base.endsWith('/') && base.length > 1 ? base.slice(0, -1) : base === '/' ? '' : base;
+}
+
+function StorageNotice({ problem }: { problem: string }) {
+  const text =
+    problem === 'in-use'
+      ? {
+          title: 'Zelvio is already open in another tab',
+          body: 'Close the other tab (or window) where Zelvio is open, then reload this page. Nothing of your data has been touched.',
+        }
+      : problem === 'unavailable'
+        ? {
+            title: 'Zelvio cannot store data in this browser',
+            body: 'This browser does not offer the private storage Zelvio needs (a private window does not). Open Zelvio in a normal browser window.',
+          }
+        : {
+            title: 'Zelvio could not open its database',
+            body: `Reload the page to try again. (${storageStatus.message()})`,
+          };
+  return (
+    <div className="app-notice" role="alert">
+      <h1>{text.title}</h1>
+      <p>{text.body}</p>
+    </div>
+  );
+}
