@@ -6,7 +6,9 @@
  * this module is evaluated at start-up, while the address is still that of the index page.
  */
 const appBase: string =
-  typeof window === 'undefined' ? import.meta.env.BASE_URL : new URL(import.meta.env.BASE_URL, window.location.href).href;
+  typeof window === 'undefined'
+    ? import.meta.env.BASE_URL
+    : new URL(import.meta.env.BASE_URL, window.location.href).href;
 
 export function assetUrl(path: string): string {
   const relative = path.replace(/^\/+/, '');

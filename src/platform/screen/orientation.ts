@@ -9,7 +9,8 @@ interface LockableOrientation {
 
 function orientation(): LockableOrientation | null {
   if (typeof screen === 'undefined' || !('orientation' in screen)) return null;
-  return screen.orientation as unknown as LockableOrientation;
+  const o: LockableOrientation = screen.orientation;
+  return o;
 }
 
 /** Asks for the screen to stay in upright portrait. Best effort; never throws. */

@@ -23,7 +23,9 @@ export function keepAwake(): () => void {
       .catch((e: unknown) => log.debug('wake lock refused', e));
   };
   const onVisibility = (): void => {
-    if (!released && document.visibilityState === 'visible') request();
+    // The browser drops the lock when the page is hidden; a lock still held needs no second one.
+    const held = sentinel !== null && !sentinel.released;
+    if (!released && !held && document.visibilityState === 'visible') request();
   };
 
   try {

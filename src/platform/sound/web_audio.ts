@@ -62,7 +62,8 @@ export function unlockAudio(): void {
   }
   try {
     const ctx = sharedContext();
-    if (ctx && ctx.state !== 'running') ctx.resume().catch((e: unknown) => log.debug('audio resume failed', e));
+    if (ctx && ctx.state !== 'running')
+      ctx.resume().catch((e: unknown) => log.debug('audio resume failed', e));
   } catch (e) {
     log.debug('audio context not available', e);
   }

@@ -1,0 +1,177 @@
+import { ArcElement, Chart, DoughnutController, type ChartData, type ChartOptions } from 'chart.js';
+import type { KeyboardEvent } from 'react';
+import { Doughnut } from 'react-chartjs-2';
+import { underAutomation } from '../platform/automation';
+import { ColorStateRange, cssColor } from './ColorStateRange';
+import './tile.css';
+
+Chart.register(ArcElement, DoughnutController);
+
+const BLUE = 0xff2196f3;
+const RING_GREY = 0xffdddddd;
+const EXCLUDED_BACKGROUND = 0x90d0d0d0;
+const WHITE = 0xffffffff;
+
+/** Shown in place of a figure that is not a finite number (a score that could not be computed). */
+export const NOT_A_NUMBER_TEXT = '–';
+
+/** The B-B Score as a whole percentage: ">135%" above 135, else the whole part and "%". */
+export function bbScoreText(bbScore: number): string {
+  if (!Number.isFinite(bbScore)) return NOT_A_NUMBER_TEXT;
+  return bbScore > 135 ? '>135%' : `${Math.trunc(bbScore)}%`;
+}
+
+/** An elevation angle in whole degrees: ">180°" above 180, else the whole part and "°". */
+export function angleText(angle: number): string {
+  if (!Number.isFinite(angle)) return NOT_A_NUMBER_TEXT;
+  return angle > 180 ? '>180°' : `${Math.trunc(angle)}°`;
+}
+
+/**
+ * The ring's two sections [blue, grey], adding up to 100: the blue one is the share of 180° reached.
+ * An angle that is not a finite number draws an all-grey ring; a negative one too (a ring cannot
+ * show a negative share).
+ */
+export function ringSections(angle: number): [number, number] {
+  if (!Number.isFinite(angle)) return [0, 100];
+  if (angle > 180) return [100, 0];
+  const s = Math.max(0, Math.trunc((angle * 100) / 180));
+  return [s, 100 - s];
+}
+
+/** The gauge's value for a B-B Score: limited to 100; a score that is not a finite number shows 0. */
+export function gaugeValue(bbScore: number): number {
+  if (!Number.isFinite(bbScore)) return 0;
+  return bbScore > 100 ? 100 : bbScore;
+}
+
+export interface TileProps {
+  creationDate: string;
+  patientId: number;
+  isExcluded: boolean;
+  bbScore: number;
+  elevationAngleInjured: number;
+  elevationAngleHealthy: number;
+  id: number;
+  isClickable: boolean;
+  /** Opens the score's detail page; a tile without it cannot be tapped open. */
+  onOpen?: (id: number, patientId: number) => void;
+}
+
+/** The summary card of one score: date, exclusion mark, B-B Score, both elevation rings and the gauge. */
+export function Tile(props: TileProps) {
+  const {
+    creationDate,
+    patientId,
+    isExcluded,
+    bbScore,
+    elevationAngleInjured,
+    elevationAngleHealthy,
+    id,
+    onOpen,
+  } = props;
+  const open = props.isClickable && onOpen ? () => onOpen(id, patientId) : undefined;
+  const onKeyDown = open
+    ? (e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }
+    : undefined;
+
+  return (
+    <div
+      className={open ? 'tile tile-clickable' : 'tile'}
+      style={{ backgroundColor: cssColor(isExcluded ? EXCLUDED_BACKGROUND : WHITE) }}
+      role={open ? 'button' : undefined}
+      tabIndex={open ? 0 : undefined}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      data-excluded={isExcluded || undefined}
+    >
+      <div className="tile-header">
+        <span className="tile-date">{creationDate}</span>
+        {isExcluded && <ExcludedIcon />}
+      </div>
+      <div className="tile-figures">
+        <div className="tile-column">
+          <div className="tile-space-25" />
+          <span className="tile-bb" style={{ color: cssColor(BLUE) }}>
+            {bbScoreText(bbScore)}
+          </span>
+          <div className="tile-space-40" />
+          <span className="tile-bb-label">B-B Score</span>
+        </div>
+        <div className="tile-column" data-side="injured">
+          <AngleRing angle={elevationAngleInjured} textSize={20} />
+          <span className="tile-ring-label">Elevation Angle</span>
+          <span className="tile-ring-label">Injured shoulder</span>
+        </div>
+        <div className="tile-column" data-side="healthy">
+          <AngleRing angle={elevationAngleHealthy} textSize={23} />
+          <span className="tile-ring-label">Elevation Angle</span>
+          <span className="tile-ring-label">Healthy shoulder</span>
+        </div>
+      </div>
+      <div className="tile-gauge">
+        <ColorStateRange value={gaugeValue(bbScore)} />
+      </div>
+    </div>
+  );
+}
+
+const RING_COLORS = [cssColor(BLUE), cssColor(RING_GREY)];
+
+function ringOptions(): ChartOptions<'doughnut'> {
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    radius: 40,
+    cutout: 30,
+    rotation: 0,
+    circumference: 360,
+    events: [],
+    animation: underAutomation() ? false : { duration: 150, easing: 'linear' },
+  };
+}
+
+/** A ring of thickness 10 around a hole of radius 30, starting at the top, with the angle text inside. */
+function AngleRing({ angle, textSize }: { angle: number; textSize: number }) {
+  const data: ChartData<'doughnut'> = {
+    datasets: [
+      { data: ringSections(angle), backgroundColor: RING_COLORS, borderWidth: 0, spacing: 0, hoverOffset: 0 },
+    ],
+  };
+  return (
+    <div className="tile-ring">
+      <div className="tile-ring-box">
+        <Doughnut data={data} options={ringOptions()} aria-hidden="true" />
+        <span className="tile-ring-text" style={{ color: cssColor(BLUE), fontSize: textSize }}>
+          {angleText(angle)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** A picture with a slash across it: the score is left out of the progress charts. */
+function ExcludedIcon() {
+  return (
+    <svg
+      className="tile-excluded-icon"
+      viewBox="0 0 24 24"
+      width={24}
+      height={24}
+      role="img"
+      aria-label="Excluded"
+    >
+      <g fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
+        <rect x={3} y={5} width={18} height={14} rx={2} />
+        <circle cx={15.5} cy={9.5} r={1.6} />
+        <path d="M3 16l5-5 4 4 2.5-2.5L21 18" />
+        <path d="M2 2l20 20" />
+      </g>
+    </svg>
+  );
+}
