@@ -1,0 +1,139 @@
+import { Acc } from '../models/acc';
+import { Gyro } from '../models/gyro';
+import type { Imu } from '../models/imu';
+import type { Repetition } from '../models/repetition';
+import { AccRepository, GyroRepository, type ImuRepository } from '../repositories/imu_repository';
+import { timestampText, type DateTimeMicros } from '../util/date_time';
+import { BroadcastStream } from './broadcast_stream';
+import { OrderedPush } from './ordered_push';
+
+/** The inputs of one movement's samples do not fit together; nothing was stored. */
+export class SampleInputError extends RangeError {
+  override name = 'SampleInputError';
+}
+
+/**
+ * The sample stream controller of one sensor. The measurement controller writes through it, one
+ * movement at a time; the raw-data screen reads one movement back and disposes of it when it closes.
+ */
+export abstract class DataBaseBlocImu<T extends Imu> {
+  readonly data = new BroadcastStream<T[]>();
+  private readonly _push = new OrderedPush(this.data);
+
+  constructor(private readonly _imuRepository: ImuRepository<T>) {}
+
+  /** Builds the sensor's own record for one sample. */
+  protected abstract _newSample(
+    coordX: number,
+    coordY: number,
+    coordZ: number,
+    timestamp: string,
+    isHealthy: boolean,
+    isUp: boolean,
+    repetitionId: number,
+  ): T;
+
+  /** Pushes the samples of one movement of the repetition (up when `isUp`, back otherwise). */
+  async getImuByRepetitionIdWithParams(repetitionId: number, isUp: boolean): Promise<void> {
+    this._checkOpen();
+    await this._push.push(this._imuRepository.getAllImuByRepetitionIdWithParams(repetitionId, isUp));
+  }
+
+  /**
+   * Stores every sample of one movement, in capture order, in one transaction: all of them or, on
+   * any failure, none. The inputs are checked before anything is written. Resolves to the new
+   * identifiers, increasing in capture order. Pushes nothing.
+   */
+  async addImuWithRepetition(
+    repetition: Repetition,
+    values: readonly (readonly number[])[],
+    timestamps: readonly DateTimeMicros[],
+    isHealthyFlags: readonly boolean[],
+    isUpFlags: readonly boolean[],
+  ): Promise<number[]> {
+    const repetitionId = repetition.id;
+    if (repetitionId === null || !Number.isInteger(repetitionId)) {
+      throw new SampleInputError(
+        'The samples belong to a repetition that is not stored (it has no identifier)',
+      );
+    }
+    const m = values.length;
+    for (const [name, list] of [
+      ['timestamps', timestamps],
+      ['isHealthyFlags', isHealthyFlags],
+      ['isUpFlags', isUpFlags],
+    ] as const) {
+      if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
+    }
+    const samples: T[] = new Array<T>(m);
+    for (let i = 0; i < m; i++) {
+      const value = values[i]!;
+      const [x, y, z] = value;
+      if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
+        throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
+      }
+      const time = timestamps[i]!;
+      if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
+      samples[i] = this._newSample(
+        x,
+        y,
+        z,
+        timestampText(time),
+        isHealthyFlags[i]!,
+        isUpFlags[i]!,
+        repetitionId,
+      );
+    }
+    return this._imuRepository.insertImuBatch(samples);
+  }
+
+  /** Inserts one sample; resolves to its identifier. Pushes nothing. */
+  addImu(sample: T): Promise<number> {
+    return this._imuRepository.insertImu(sample);
+  }
+
+  /** Closes the stream; its listeners are told it is done. A read still under way pushes nothing. */
+  dispose(): void {
+    this.data.close();
+  }
+
+  private _checkOpen(): void {
+    if (this.data.isClosed) throw new Error('The sample controller is disposed');
+  }
+}
+
+export class DataBaseBlocAcc extends DataBaseBlocImu<Acc> {
+  constructor(accRepository: AccRepository = new AccRepository()) {
+    super(accRepository);
+  }
+
+  protected _newSample(
+    coordX: number,
+    coordY: number,
+    coordZ: number,
+    timestamp: string,
+    isHealthy: boolean,
+    isUp: boolean,
+    repetitionId: number,
+  ): Acc {
+    return new Acc(coordX, coordY, coordZ, timestamp, isHealthy, isUp, repetitionId);
+  }
+}
+
+export class DataBaseBlocGyro extends DataBaseBlocImu<Gyro> {
+  constructor(gyroRepository: GyroRepository = new GyroRepository()) {
+    super(gyroRepository);
+  }
+
+  protected _newSample(
+    coordX: number,
+    coordY: number,
+    coordZ: number,
+    timestamp: string,
+    isHealthy: boolean,
+    isUp: boolean,
+    repetitionId: number,
+  ): Gyro {
+    return new Gyro(coordX, coordY, coordZ, timestamp, isHealthy, isUp, repetitionId);
+  }
+}

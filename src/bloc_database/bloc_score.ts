@@ -1,0 +1,138 @@
+import { Repetition } from '../models/repetition';
+import type { Score } from '../models/score';
+import { RepetitionRepository } from '../repositories/repetition_repository';
+import { ScoreRepository } from '../repositories/score_repository';
+import { log } from '../util/log';
+import { BroadcastStream } from './broadcast_stream';
+import { OrderedPush } from './ordered_push';
+
+/** Per-axis ranges of one captured movement: entries 0, 1 and 2 are the x, y and z ranges. */
+export type AxisRanges = readonly number[];
+
+/** Patient identifier the screens use for a measurement made without a patient. */
+const NO_PATIENT = 0;
+
+function newestFirst(scores: Score[]): Score[] {
+  // Stored scores always carry an identifier.
+  return [...scores].sort((a, b) => b.id! - a.id!);
+}
+
+/** Entry `axis` of element `index` of a range list; a missing one is a range error. */
+function rangeEntry(list: readonly AxisRanges[], name: string, index: number, axis: number): number {
+  const element = list[index];
+  if (element === undefined) {
+    throw new RangeError(`${name} has no element ${index} (it has ${list.length})`);
+  }
+  const value = element[axis];
+  if (value === undefined) {
+    throw new RangeError(`Element ${index} of ${name} has ${element.length} entries, not 3`);
+  }
+  return value;
+}
+
+/**
+ * The score stream controller of the screens and the measurement controller. It orders what the
+ * repository reads and pushes one list per request; it also stores a finished measurement as one
+ * score with its repetitions.
+ */
+export class DataBaseBlocScore {
+  readonly data = new BroadcastStream<Score[]>();
+  private readonly _push = new OrderedPush(this.data);
+
+  constructor(
+    private readonly _scoreRepository: ScoreRepository = new ScoreRepository(),
+    private readonly _repetitionRepository: RepetitionRepository = new RepetitionRepository(),
+  ) {}
+
+  /** The patient's scores, excluded ones included, newest first; patient 0: the scores without patient. */
+  getScoreByPatientId(patientId: number): Promise<void> {
+    if (patientId === NO_PATIENT) return this.getScoreWithNoPatient();
+    return this._push.push(this._scoreRepository.getScoreByPatientId(patientId).then(newestFirst));
+  }
+
+  /**
+   * The patient's scores that are not excluded, newest first; patient 0: all the scores without
+   * patient, excluded or not.
+   */
+  getScoreByPatientIdExcluded(patientId: number): Promise<void> {
+    if (patientId === NO_PATIENT) return this.getScoreWithNoPatient();
+    return this._push.push(this._scoreRepository.getScoreByPatientIdExcluded(patientId).then(newestFirst));
+  }
+
+  /** The scores stored without a patient, newest first. */
+  getScoreWithNoPatient(): Promise<void> {
+    return this._push.push(this._scoreRepository.getScoresWithNoPatient().then(newestFirst));
+  }
+
+  /** Pushes a list of zero or one score. */
+  getScoreFromId(id: number): Promise<void> {
+    return this._push.push(this._scoreRepository.getScoreFromId(id));
+  }
+
+  /** Every score, oldest first. */
+  getAllScore(): Promise<void> {
+    return this._push.push(this._scoreRepository.getAllScores());
+  }
+
+  /** Deletes the score with its repetitions and samples, then pushes all remaining scores, oldest first. */
+  async deleteScoreById(id: number): Promise<void> {
+    await this._scoreRepository.deleteScoreById(id);
+    await this.getAllScore();
+  }
+
+  /** Writes the score's fields over its row; pushes nothing. Resolves to the number of rows changed. */
+  updateScore(score: Score): Promise<number> {
+    return this._scoreRepository.updateScore(score);
+  }
+
+  /** Inserts one repetition; resolves to its identifier. */
+  addRepetition(repetition: Repetition): Promise<number> {
+    return this._repetitionRepository.insertRepetition(repetition);
+  }
+
+  /**
+   * Stores a finished measurement: the score, then one repetition per pair of movements, in capture
+   * order (healthy or dominant side first; back movement, then up movement). An element left over
+   * at the end of an odd-length list is ignored. Each insert commits on its own: a failure part way
+   * leaves the score with the repetitions stored so far. Resolves to the new score's identifier.
+   */
+  async addScoreWithRepetition(
+    score: Score,
+    allRangesAcc: readonly AxisRanges[],
+    allRangesGyro: readonly AxisRanges[],
+    elevationAngleInjured: number,
+    elevationAngleHealthy: number,
+  ): Promise<number> {
+    const [scoreId] = await this._scoreRepository.insertScore(score);
+    if (scoreId === undefined) throw new Error('The score insert gave no identifier');
+    const n = allRangesAcc.length;
+    log.debug('Size allRangesAcc : ' + n);
+    const half = Math.trunc(n / 2);
+    for (let i = 0; i < n - 1; i += 2) {
+      const healthy = i < half;
+      const acc = (index: number, axis: number) => rangeEntry(allRangesAcc, 'allRangesAcc', index, axis);
+      const gyro = (index: number, axis: number) => rangeEntry(allRangesGyro, 'allRangesGyro', index, axis);
+      const repetition = new Repetition({
+        id: null,
+        isHealthy: healthy,
+        scoreId,
+        rangeAngularUp: healthy ? elevationAngleHealthy : elevationAngleInjured,
+        rangeAccBackCoordX: acc(i, 0),
+        rangeAccBackCoordY: acc(i, 1),
+        rangeAccBackCoordZ: acc(i, 2),
+        rangeGyroBackCoordX: gyro(i, 0),
+        rangeGyroBackCoordY: gyro(i, 1),
+        rangeGyroBackCoordZ: gyro(i, 2),
+        rangeAccUpCoordX: acc(i + 1, 0),
+        rangeAccUpCoordY: acc(i + 1, 1),
+        rangeAccUpCoordZ: acc(i + 1, 2),
+        rangeGyroUpCoordX: gyro(i + 1, 0),
+        rangeGyroUpCoordY: gyro(i + 1, 1),
+        rangeGyroUpCoordZ: gyro(i + 1, 2),
+      });
+      log.debug('allRangesAcc REPETITION CREATED');
+      await this.addRepetition(repetition);
+    }
+    return scoreId;
+  }
+}

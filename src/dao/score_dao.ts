@@ -1,0 +1,68 @@
+import { DatabaseProvider } from '../database/database_provider';
+import { Score } from '../models/score';
+import type { QueryOptions } from '../platform/sqlite';
+
+const TABLE = 'Score';
+
+/** The only code that runs SQL on the table "Score". */
+export class ScoreDao {
+  constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
+
+  /** Resolves to a one-element list: the identifier of the new row. */
+  async createScore(score: Score): Promise<number[]> {
+    const db = await this.dbProvider.database;
+    return [await db.insert(TABLE, score.toDatabaseJson())];
+  }
+
+  /** The patient's scores, oldest first. */
+  getScoreFromPatientID(patientId: number): Promise<Score[]> {
+    return this._query({ where: 'Patient_id = ? ', whereArgs: [patientId], orderBy: 'id ASC' });
+  }
+
+  /** The patient's scores that are not excluded, oldest first. */
+  getScoreFromPatientIDExcluded(patientId: number): Promise<Score[]> {
+    return this._query({
+      where: 'Patient_id = ? AND isExcluded = 0',
+      whereArgs: [patientId],
+      orderBy: 'id ASC',
+    });
+  }
+
+  /** The scores stored without a patient, in the database's row order. */
+  getScoresWithNoPatient(): Promise<Score[]> {
+    return this._query({ where: 'Patient_id IS NULL ' });
+  }
+
+  /** At most one score: the patient's score with the highest identifier. */
+  getLastScoreFromPatientID(patientId: number): Promise<Score[]> {
+    return this._query({ where: 'Patient_id = ? ', whereArgs: [patientId], orderBy: 'id Desc', limit: 1 });
+  }
+
+  /** A list of zero or one score. */
+  getScoreFromId(id: number): Promise<Score[]> {
+    return this._query({ where: 'id = ? ', whereArgs: [id] });
+  }
+
+  /** Every score, oldest first. */
+  getAllScores(): Promise<Score[]> {
+    return this._query({ orderBy: 'id ASC' });
+  }
+
+  /** Resolves to the number of rows changed. */
+  async updateScore(score: Score): Promise<number> {
+    const db = await this.dbProvider.database;
+    return db.update(TABLE, score.toDatabaseJson(), 'id = ?', [score.id]);
+  }
+
+  /** Resolves to the number of rows deleted; the score's repetitions and samples go with it. */
+  async deleteScore(id: number): Promise<number> {
+    const db = await this.dbProvider.database;
+    return db.delete(TABLE, 'id = ?', [id]);
+  }
+
+  private async _query(options: Omit<QueryOptions, 'columns'>): Promise<Score[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.query(TABLE, { columns: Score.columns, ...options });
+    return rows.map((row) => Score.fromDatabaseJson(row));
+  }
+}

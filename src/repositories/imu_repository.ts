@@ -1,0 +1,38 @@
+import { AccDao, GyroDao, type ImuDao } from '../dao/imu_dao';
+import type { Acc } from '../models/acc';
+import type { Gyro } from '../models/gyro';
+import type { Imu } from '../models/imu';
+
+/** Forwards to a sensor-sample table access object, adding nothing. */
+export class ImuRepository<T extends Imu> {
+  constructor(private readonly _imuDao: ImuDao<T>) {}
+
+  insertImu(sample: T): Promise<number> {
+    return this._imuDao.createImu(sample);
+  }
+
+  /** All samples stored in one transaction; resolves to their identifiers in order. */
+  insertImuBatch(samples: readonly T[]): Promise<number[]> {
+    return this._imuDao.createImuBatch(samples);
+  }
+
+  getAllImuByRepetitionIdWithParams(repetitionId: number, isUp: boolean): Promise<T[]> {
+    return this._imuDao.getAllImuFromRepetitionIDWithParams(repetitionId, isUp);
+  }
+
+  getAllImuByRepetitionId(repetitionId: number): Promise<T[]> {
+    return this._imuDao.getAllImuFromRepetitionID(repetitionId);
+  }
+}
+
+export class AccRepository extends ImuRepository<Acc> {
+  constructor(accDao: AccDao = new AccDao()) {
+    super(accDao);
+  }
+}
+
+export class GyroRepository extends ImuRepository<Gyro> {
+  constructor(gyroDao: GyroDao = new GyroDao()) {
+    super(gyroDao);
+  }
+}

@@ -1,0 +1,31 @@
+import { PatientDao } from '../dao/patient_dao';
+import type { Patient } from '../models/patient';
+
+/** Forwards to the patient table access object, adding nothing. */
+export class PatientRepository {
+  constructor(private readonly _patientDao: PatientDao = new PatientDao()) {}
+
+  insertPatient(patient: Patient): Promise<number> {
+    return this._patientDao.createPatient(patient);
+  }
+
+  getAllPatients(): Promise<Patient[]> {
+    return this._patientDao.getAllPatients();
+  }
+
+  getPatientsByName(name: string): Promise<Patient[]> {
+    return this._patientDao.getPatientsByName(name);
+  }
+
+  getPatientById(id: number): Promise<Patient[]> {
+    return this._patientDao.getPatientFromId(id);
+  }
+
+  updatePatient(patient: Patient): Promise<number> {
+    return this._patientDao.updatePatient(patient);
+  }
+
+  deletePatientById(id: number): Promise<number> {
+    return this._patientDao.deletePatient(id);
+  }
+}
