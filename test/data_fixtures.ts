@@ -97,3 +97,13 @@ export function recordStream<T>(stream: BroadcastStream<T>): { values: T[]; done
   );
   return { values, done: () => done };
 }
+
+/** The next value the stream delivers. */
+export function nextValue<T>(stream: BroadcastStream<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = stream.listen((value) => {
+      stop();
+      resolve(value);
+    });
+  });
+}
