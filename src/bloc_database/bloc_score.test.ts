@@ -19,7 +19,7 @@ async function storeScores(...scores: Score[]): Promise<number[]> {
   return ids;
 }
 
-const ids = (list: readonly Score[]) => list.map((s) => s.id);
+const ids = (list: readonly { id: number | null }[]) => list.map((s) => s.id);
 
 async function count(table: string): Promise<unknown> {
   const db = await database();
