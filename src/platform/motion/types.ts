@@ -1,0 +1,35 @@
+/** One motion-sensor reading along the device's own axes. */
+export interface MotionEvent {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+export type MotionListener = (event: MotionEvent) => void;
+
+/**
+ * One listener's hold on a sensor stream. While paused, events are held back in their order, not
+ * dropped, and handed to the listener when it resumes. After `cancel` nothing more is delivered.
+ */
+export interface MotionSubscription {
+  readonly isPaused: boolean;
+  readonly isCancelled: boolean;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
+export interface MotionStream {
+  listen(onEvent: MotionListener): MotionSubscription;
+}
+
+/**
+ * The phone's two motion sensors: the accelerometer (acceleration including gravity, m/s²) and the
+ * gyroscope (rotation rate, rad/s).
+ */
+export interface MotionSource {
+  readonly accelerometer: MotionStream;
+  readonly gyroscope: MotionStream;
+  /** True when the readings do not come from a phone on a patient's arm. */
+  readonly isSimulated: boolean;
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { timestampText } from '../util/date_time';
+import { SensorsRepository } from './sensors_repository';
+
+const START = new Date(2024, 5, 11, 10, 0, 0).getTime();
+
+describe('SensorsRepository', () => {
+  let source: ScriptedMotionSource;
+  let sensors: SensorsRepository;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START });
+    source = new ScriptedMotionSource();
+    sensors = new SensorsRepository(source);
+    sensors.initSensor();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Runs one capture of `seconds`, pushing events at the given offsets in milliseconds. */
+  async function captureWith(seconds: number, events: [ms: number, push: () => void][]): Promise<void> {
+    const done = sensors.sensorsMeasure(seconds);
+    let at = 0;
+    for (const [ms, push] of events) {
+      await vi.advanceTimersByTimeAsync(ms - at);
+      at = ms;
+      push();
+    }
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - at);
+    await done;
+  }
+
+  it('records each reading to three decimals, stamped with its arrival time', async () => {
+    await captureWith(3, [
+      [100, () => source.pushAccelerometer(1.23456, -9.8066, 0.0004)],
+      [250, () => source.pushGyroscope(0.12345, 2, -3.9999)],
+      [400, () => source.pushAccelerometer(1, 2, 3)],
+    ]);
+    const [m] = sensors.measures;
+    expect(m!.accel).toEqual([
+      [1.235, -9.807, 0],
+      [1, 2, 3],
+    ]);
+    expect(m!.gyro).toEqual([[0.123, 2, -4]]);
+    expect(m!.accelTimestamp.map(timestampText)).toEqual([
+      '2024-06-11 10:00:00.100',
+      '2024-06-11 10:00:00.400',
+    ]);
+    expect(m!.gyroTimestamp.map(timestampText)).toEqual(['2024-06-11 10:00:00.250']);
+    expect([m!.isHealthyAccel, m!.isHealthyGyro, m!.isUp]).toEqual([[], [], []]);
+  });
+
+  it('holds back what arrives between captures and hands it to the next capture, not the previous one', async () => {
+    await captureWith(3, [[1000, () => source.pushAccelerometer(1, 1, 1)]]);
+    // Paused: the phone is being moved to the other arm.
+    await vi.advanceTimersByTimeAsync(5000);
+    source.pushAccelerometer(2, 2, 2);
+    source.pushGyroscope(3, 3, 3);
+    await vi.advanceTimersByTimeAsync(5000);
+    const resumedAt = Date.now();
+    await captureWith(8, [[2000, () => source.pushAccelerometer(4, 4, 4)]]);
+
+    const [first, second] = sensors.measures;
+    expect(first!.accel).toEqual([[1, 1, 1]]);
+    expect(first!.gyro).toEqual([]);
+    expect(second!.accel).toEqual([
+      [2, 2, 2],
+      [4, 4, 4],
+    ]);
+    expect(second!.gyro).toEqual([[3, 3, 3]]);
+    // Recorded at the late delivery, when the capture resumed.
+    expect(Math.floor(second!.accelTimestamp[0]! / 1000)).toBe(resumedAt);
+    expect(second!.gyroTimestamp.length).toBe(second!.gyro.length);
+  });
+
+  it('leaves earlier captures intact when the buffers are emptied for the next', async () => {
+    await captureWith(3, [[10, () => source.pushAccelerometer(1, 1, 1)]]);
+    const first = sensors.measures[0]!;
+    await captureWith(3, [[10, () => source.pushAccelerometer(2, 2, 2)]]);
+    expect(sensors.measures).toHaveLength(2);
+    expect(first.accel).toEqual([[1, 1, 1]]);
+    expect(first.accelTimestamp).toHaveLength(1);
+    expect(sensors.measures[1]!.accel).toEqual([[2, 2, 2]]);
+  });
+
+  it('stops recording on reset', async () => {
+    await captureWith(3, [[10, () => source.pushAccelerometer(1, 1, 1)]]);
+    sensors.reset();
+    source.pushAccelerometer(2, 2, 2);
+    source.pushGyroscope(2, 2, 2);
+    expect(sensors.measures).toEqual([]);
+    expect([sensors.tabAcc, sensors.tabGyro]).toEqual([[], []]);
+    expect(source.listenerCount).toBe(0);
+  });
+
+  it('cannot capture before listening starts', async () => {
+    await expect(new SensorsRepository(source).sensorsMeasure(3)).rejects.toThrow('No element');
+  });
+
+  it('a second start releases the first subscriptions', () => {
+    sensors.initSensor();
+    expect(source.listenerCount).toBe(2);
+  });
+});
