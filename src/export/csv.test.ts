@@ -17,7 +17,13 @@ describe('csvText', () => {
   });
 
   it('separates rows with "\\r\\n" and puts no line end after the last row', () => {
-    expect(csvText([['a', 'b'], ['1', '2'], ['3', '4']])).toBe('a,b\r\n1,2\r\n3,4');
+    expect(
+      csvText([
+        ['a', 'b'],
+        ['1', '2'],
+        ['3', '4'],
+      ]),
+    ).toBe('a,b\r\n1,2\r\n3,4');
   });
 
   it('writes a header-only file as the header row alone', () => {

@@ -1,7 +1,8 @@
 // Signs that some file system refuses in a name (Windows is the strictest, and the archive is often
 // opened there), control characters, and halves of broken surrogate pairs.
-// eslint-disable-next-line no-control-regex
-const REFUSED = /[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const REFUSED =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** Longest folder name kept, in characters: well within every file system's limit. */
 const MAX_LENGTH = 120;
@@ -20,7 +21,11 @@ export function safeFolderName(text: string): string {
     .replace(/^[.\s]+/, '')
     .replace(/[.\s]+$/, '');
   const chars = Array.from(name);
-  if (chars.length > MAX_LENGTH) name = chars.slice(0, MAX_LENGTH).join('').replace(/[.\s]+$/, '');
+  if (chars.length > MAX_LENGTH)
+    name = chars
+      .slice(0, MAX_LENGTH)
+      .join('')
+      .replace(/[.\s]+$/, '');
   return name === '' ? '_' : name;
 }
 

@@ -74,7 +74,8 @@ export class MemoryFileSystem implements FileSystem {
       const name = segments.pop();
       if (name === undefined) throw new EntryKindError('The documents directory is not a file');
       const parent = this.folder(segments, path);
-      if (parent.children.get(name)?.kind === 'directory') throw new EntryKindError(`A folder is in the way: ${path}`);
+      if (parent.children.get(name)?.kind === 'directory')
+        throw new EntryKindError(`A folder is in the way: ${path}`);
       parent.children.set(name, { kind: 'file', data: data.slice(), modified: this.now() });
     });
   }

@@ -115,7 +115,10 @@ export class OpfsFileSystem implements FileSystem {
 
   private writerWorker(): Comlink.Remote<OpfsWriteWorkerApi> {
     this.writer ??= Comlink.wrap<OpfsWriteWorkerApi>(
-      new Worker(new URL('./opfs_write.worker.ts', import.meta.url), { type: 'module', name: 'zelvio-files' }),
+      new Worker(new URL('./opfs_write.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'zelvio-files',
+      }),
     );
     return this.writer;
   }

@@ -60,7 +60,10 @@ describe('BrowserShare', () => {
   it.each([
     ['the browser cannot share ZIP files', { canShare: () => false, share: () => Promise.resolve() }],
     ['the browser has no share function', {}],
-    ['the tap that started a long export has expired', { canShare: () => true, share: () => Promise.reject(domError('NotAllowedError')) }],
+    [
+      'the tap that started a long export has expired',
+      { canShare: () => true, share: () => Promise.reject(domError('NotAllowedError')) },
+    ],
   ])('offers the file as a download named after it when %s', async (_why, nav) => {
     const { links, revoked } = fakePage(nav);
     expect(await new BrowserShare().shareFile(zip, 't')).toBe('downloaded');

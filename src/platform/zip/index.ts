@@ -13,7 +13,10 @@ export { zipTime } from './zip_core';
  */
 export async function zipArchive(entries: readonly ZipEntry[]): Promise<Uint8Array> {
   if (typeof window === 'undefined' || typeof Worker !== 'function') return zipEntries(entries);
-  const worker = new Worker(new URL('./zip.worker.ts', import.meta.url), { type: 'module', name: 'zelvio-zip' });
+  const worker = new Worker(new URL('./zip.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'zelvio-zip',
+  });
   const remote = Comlink.wrap<ZipWorkerApi>(worker);
   try {
     const buffers = new Set<ArrayBuffer>();

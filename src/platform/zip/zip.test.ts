@@ -9,10 +9,16 @@ const at = (...parts: [number, number, number, number, number, number]) =>
 
 function sample(): ZipEntry[] {
   // One file above the writer's threshold for compressing in a background worker.
-  const large = bytes('No,id\r\n' + Array.from({ length: 40000 }, (_, i) => `${i + 1},${i * 7}`).join('\r\n'));
+  const large = bytes(
+    'No,id\r\n' + Array.from({ length: 40000 }, (_, i) => `${i + 1},${i * 7}`).join('\r\n'),
+  );
   return [
     { name: 'score1/', data: null, modified: at(2024, 3, 5, 14, 7, 31) },
-    { name: 'score1/csv-2024-03-05 14:07.csv', data: bytes('a,b\r\n1,"x,y"'), modified: at(2024, 3, 5, 14, 7, 32) },
+    {
+      name: 'score1/csv-2024-03-05 14:07.csv',
+      data: bytes('a,b\r\n1,"x,y"'),
+      modified: at(2024, 3, 5, 14, 7, 32),
+    },
     { name: 'score1/csv-acc1.csv', data: large, modified: at(2024, 3, 5, 14, 8, 0) },
     { name: 'score1/empty.csv', data: new Uint8Array(0), modified: at(2024, 3, 5, 14, 8, 2) },
   ];

@@ -1,0 +1,409 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFreshDatabase } from '../../test/fresh_database';
+import { readZipWithPython, zipDateTime, type ReadZipEntry } from '../../test/read_zip';
+import { Acc } from '../models/acc';
+import { Gyro } from '../models/gyro';
+import { Patient } from '../models/patient';
+import { Repetition } from '../models/repetition';
+import { Score } from '../models/score';
+import { MemoryFileSystem, type FileEntry } from '../platform/files';
+import { RecordingShare, type ShareCall, type ShareOutcome } from '../platform/share';
+import { AccRepository, GyroRepository } from '../repositories/imu_repository';
+import { PatientRepository } from '../repositories/patient_repository';
+import { RepetitionRepository } from '../repositories/repetition_repository';
+import { ScoreRepository } from '../repositories/score_repository';
+import { ExportDataBloc, ExportError } from './export_data';
+
+const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
+const GYRO_HEADER = 'No,id,Timestamp,GyroCoordX,GyroCoordY,GyroCoordZ,isHealthy,isUp';
+const REPETITION_HEADER =
+  'No,RangeAccBackCoordX,RangeAccBackCoordY,RangeAccBackCoordZ,RangeAccUpCoordX,RangeAccUpCoordY,RangeAccUpCoordZ,' +
+  'RangeGyroBackCoordX,RangeGyroBackCoordY,RangeGyroBackCoordZ,RangeGyroUpCoordX,RangeGyroUpCoordY,RangeGyroUpCoordZ,' +
+  'RangeAngularUp,isHealthy';
+const SCORE_HEADER =
+  'Patient name,Patient first name,creationDate,B-B Score,Elevation angle healthy,Elevation angle injured,notes';
+
+const text = (data: Buffer | Uint8Array) => new TextDecoder().decode(data);
+
+async function addPatient(name = 'Dupont', firstName = 'Marie'): Promise<number> {
+  return new PatientRepository().insertPatient(
+    new Patient(null, name, firstName, '1970-01-02', 'm@d.fr', '', '', false, 'Healthy', '-'),
+  );
+}
+
+async function addScore(
+  patientId: number,
+  over: Partial<Record<'creationDate' | 'notes', string>> & { bb?: number } = {},
+) {
+  const score = new Score(
+    null,
+    over.creationDate ?? '2024-03-05 14:07',
+    80.5,
+    150,
+    over.bb ?? 42,
+    over.notes ?? '',
+    patientId,
+    false,
+  );
+  return (await new ScoreRepository().insertScore(score))[0]!;
+}
+
+async function addRepetition(scoreId: number, isHealthy: boolean, base: number): Promise<number> {
+  return new RepetitionRepository().insertRepetition(
+    new Repetition({
+      id: null,
+      isHealthy,
+      scoreId,
+      rangeAngularUp: base + 0.5,
+      rangeAccBackCoordX: base + 1,
+      rangeAccBackCoordY: base + 2,
+      rangeAccBackCoordZ: base + 3,
+      rangeAccUpCoordX: base + 4,
+      rangeAccUpCoordY: base + 5,
+      rangeAccUpCoordZ: base + 6,
+      rangeGyroBackCoordX: base + 7,
+      rangeGyroBackCoordY: base + 8,
+      rangeGyroBackCoordZ: base + 9,
+      rangeGyroUpCoordX: base + 10,
+      rangeGyroUpCoordY: base + 11,
+      rangeGyroUpCoordZ: base + 12,
+    }),
+  );
+}
+
+/** One back and one up sample per sensor; the values cover the real forms of the export. */
+async function addSamples(repetitionId: number, isHealthy: boolean, k: number) {
+  const acc = await new AccRepository().insertImuBatch([
+    new Acc(1, 0.1, k, `2024-03-05 14:07:31.123456`, isHealthy, false, repetitionId),
+    new Acc(1e-7, 1e21, 9.81, `2024-03-05 14:07:31.140`, isHealthy, true, repetitionId),
+  ]);
+  const gyro = await new GyroRepository().insertImuBatch([
+    new Gyro(Number.NaN, -2.5, k, `2024-03-05 14:07:31.125`, isHealthy, false, repetitionId),
+    new Gyro(
+      0.000001,
+      123456789012345680000,
+      -3,
+      `2024-03-05 14:07:31.141001`,
+      isHealthy,
+      true,
+      repetitionId,
+    ),
+  ]);
+  return { acc, gyro };
+}
+
+function expectedAcc(ids: number[], isHealthy: boolean, k: number): string {
+  const h = String(isHealthy);
+  return [
+    ACC_HEADER,
+    `1,${ids[0]},2024-03-05 14:07:31.123456,1.0,0.1,${k}.0,${h},false`,
+    `2,${ids[1]},2024-03-05 14:07:31.140,1e-7,1e+21,9.81,${h},true`,
+  ].join('\r\n');
+}
+
+function expectedGyro(ids: number[], isHealthy: boolean, k: number): string {
+  const h = String(isHealthy);
+  return [
+    GYRO_HEADER,
+    `1,${ids[0]},2024-03-05 14:07:31.125,NaN,-2.5,${k}.0,${h},false`,
+    `2,${ids[1]},2024-03-05 14:07:31.141001,0.000001,123456789012345680000.0,-3.0,${h},true`,
+  ].join('\r\n');
+}
+
+/** What the share function saw while its call ran: the archive, and the documents directory. */
+interface Seen {
+  call: ShareCall;
+  documents: FileEntry[];
+}
+
+describe('ExportDataBloc.export', () => {
+  useFreshDatabase();
+
+  let files: MemoryFileSystem;
+  let clock: number;
+
+  beforeEach(() => {
+    clock = new Date(2024, 2, 5, 14, 7, 40).getTime();
+    // Every stamp is 3 s later than the one before, so each entry's time is its own.
+    files = new MemoryFileSystem(() => (clock += 3000));
+  });
+
+  function exporter(outcome: ShareOutcome = 'shared', onShare?: (call: ShareCall) => Promise<void> | void) {
+    const seen: Seen[] = [];
+    const share = new RecordingShare(outcome, async (call) => {
+      seen.push({ call, documents: await files.listRecursive('/') });
+      await onShare?.(call);
+    });
+    return { bloc: new ExportDataBloc({ files, share }), share, seen };
+  }
+
+  const unzip = (seen: Seen[]): ReadZipEntry[] => readZipWithPython(seen[0]!.call.file.data);
+  const byName = (entries: ReadZipEntry[]) => new Map(entries.map((e) => [e.name, e]));
+
+  it('exports two scores of three repetitions each, oldest first, and removes the tree afterwards', async () => {
+    const patientId = await addPatient();
+    const expected = new Map<string, string>();
+    for (const [s, date] of [
+      [1, '2024-03-05 14:07'],
+      [2, '2024-04-01 09:30'],
+    ] as const) {
+      const scoreId = await addScore(patientId, { creationDate: date, bb: s === 1 ? 42 : 0.1 });
+      const reps: string[] = [REPETITION_HEADER];
+      for (let j = 0; j < 3; j++) {
+        const k = s * 10 + j;
+        const healthy = j < 2;
+        await addRepetition(scoreId, healthy, k);
+        const repetitionId = (await new RepetitionRepository().getRepetitionsByScoreId(scoreId))[j]!.id!;
+        const ids = await addSamples(repetitionId, healthy, k);
+        expected.set(`score${s}/csv-acc${j + 1}.csv`, expectedAcc(ids.acc, healthy, k));
+        expected.set(`score${s}/csv-gyro${j + 1}.csv`, expectedGyro(ids.gyro, healthy, k));
+        reps.push(
+          `${j + 1},${[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((d) => `${k + d}.0`).join(',')},${k}.5,${healthy}`,
+        );
+      }
+      expected.set(`score${s}/repetitions.csv`, reps.join('\r\n'));
+      expected.set(
+        `score${s}/csv-${date}.csv`,
+        `${SCORE_HEADER}\r\nDupont,Marie,${date},${s === 1 ? '42.0' : '0.1'},150.0,80.5,`,
+      );
+    }
+    const { bloc, share, seen } = exporter();
+
+    expect(await bloc.export(patientId)).toBe('shared');
+
+    expect(share.calls).toHaveLength(1);
+    expect(share.calls[0]).toMatchObject({
+      text: 'All scores for patient',
+      file: { name: 'Dupont_Marie.zip', type: 'application/zip' },
+    });
+    const entries = unzip(seen);
+    const names = entries.map((e) => e.name);
+    expect(names.filter((n) => n.endsWith('/'))).toEqual(['score1/', 'score2/']);
+    expect(names.filter((n) => /\/csv-\d{4}-/.test(n))).toHaveLength(2);
+    expect(names.filter((n) => n.includes('csv-acc'))).toHaveLength(6);
+    expect(names.filter((n) => n.includes('csv-gyro'))).toHaveLength(6);
+    expect(new Set(names)).toEqual(new Set(['score1/', 'score2/', ...expected.keys()]));
+    for (const [name, content] of expected) expect(text(byName(entries).get(name)!.data), name).toBe(content);
+
+    // Folders as folder entries, files with Deflate, every entry with the time its file carries.
+    const stamped = new Map(
+      seen[0]!.documents.map((e) => [
+        e.path.replace(/^Dupont_Marie\//, '') + (e.kind === 'directory' ? '/' : ''),
+        e,
+      ]),
+    );
+    for (const entry of entries) {
+      expect(entry.isDir).toBe(entry.name.endsWith('/'));
+      if (!entry.isDir) expect(entry.compressType, entry.name).toBe(8);
+      expect(entry.dateTime, entry.name).toEqual(zipDateTime(stamped.get(entry.name)!.modified!));
+    }
+
+    // While the share function ran, the tree with its archive was there; afterwards nothing is left.
+    const zipInTree = seen[0]!.documents.find((e) => e.path === 'Dupont_Marie/Dupont_Marie.zip');
+    expect(zipInTree?.kind).toBe('file');
+    expect(await files.readFile('/Dupont_Marie/Dupont_Marie.zip').catch(() => null)).toBeNull();
+    expect(await files.listRecursive('/')).toEqual([]);
+  });
+
+  it('packs a patient without scores into an empty archive and still shares it', async () => {
+    const patientId = await addPatient();
+    const { bloc, seen } = exporter();
+    expect(await bloc.export(patientId)).toBe('shared');
+    expect(unzip(seen)).toEqual([]);
+    expect(await files.listRecursive('/')).toEqual([]);
+  });
+
+  it('gives a score without repetitions its score file and a header-only repetition table, and lost samples header-only files', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { creationDate: '2024-03-05 14:07' });
+    const second = await addScore(patientId, { creationDate: '2024-03-06 10:00' });
+    await addRepetition(second, true, 1);
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const entries = byName(unzip(seen));
+    expect([...entries.keys()].filter((n) => n.startsWith('score1/'))).toEqual([
+      'score1/',
+      'score1/csv-2024-03-05 14:07.csv',
+      'score1/repetitions.csv',
+    ]);
+    expect(text(entries.get('score1/repetitions.csv')!.data)).toBe(REPETITION_HEADER);
+    expect(text(entries.get('score2/csv-acc1.csv')!.data)).toBe(ACC_HEADER);
+    expect(text(entries.get('score2/csv-gyro1.csv')!.data)).toBe(GYRO_HEADER);
+  });
+
+  it('quotes notes with a comma, a quote or a line break, and writes whole and fractional scores exactly', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { notes: 'pain, "sharp"\nat night\r', bb: 100 });
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    expect(text(byName(unzip(seen)).get('score1/csv-2024-03-05 14:07.csv')!.data)).toBe(
+      `${SCORE_HEADER}\r\nDupont,Marie,2024-03-05 14:07,100.0,150.0,80.5,"pain, ""sharp""\nat night\r"`,
+    );
+  });
+
+  it('puts two scores of the same minute into different folders under the same file name', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { bb: 1 });
+    await addScore(patientId, { bb: 2 });
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const entries = byName(unzip(seen));
+    expect(text(entries.get('score1/csv-2024-03-05 14:07.csv')!.data)).toContain(',1.0,');
+    expect(text(entries.get('score2/csv-2024-03-05 14:07.csv')!.data)).toContain(',2.0,');
+  });
+
+  it('keeps a name with "../" and separators inside the documents directory, away from the database pool, and the CSV holds it as stored', async () => {
+    await files.createDirectory('/.opfs-sahpool');
+    await files.writeTextFile('/.opfs-sahpool/Zelvio.db', 'database');
+    const patientId = await addPatient('../../.opfs-sahpool', 'a/b\\c\u0000');
+    await addScore(patientId);
+    const { bloc, share, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const top = seen[0]!.documents.filter((e) => !e.path.includes('/')).map((e) => e.path);
+    expect(top).toEqual(['.opfs-sahpool', '____.opfs-sahpool_a_b_c_']);
+    expect(share.calls[0]!.file.name).toBe('____.opfs-sahpool_a_b_c_.zip');
+    expect(text(byName(unzip(seen)).get('score1/csv-2024-03-05 14:07.csv')!.data)).toContain(
+      '\r\n../../.opfs-sahpool,a/b\\c\u0000,',
+    );
+    expect(await files.listRecursive('/')).toEqual([
+      expect.objectContaining({ path: '.opfs-sahpool' }),
+      expect.objectContaining({ path: '.opfs-sahpool/Zelvio.db' }),
+    ]);
+    expect(text(await files.readFile('/.opfs-sahpool/Zelvio.db'))).toBe('database');
+  });
+
+  it('does not pack stale files left by an earlier failed export of the same patient', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId);
+    await files.createDirectory('/Dupont_Marie/score1');
+    await files.createDirectory('/Dupont_Marie/score7');
+    await files.writeTextFile('/Dupont_Marie/score1/csv-acc9.csv', 'stale');
+    await files.writeTextFile('/Dupont_Marie/score7/csv-old.csv', 'stale');
+    await files.writeTextFile('/Dupont_Marie/Dupont_Marie.zip', 'stale archive');
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    expect(unzip(seen).map((e) => e.name)).toEqual([
+      'score1/',
+      'score1/csv-2024-03-05 14:07.csv',
+      'score1/repetitions.csv',
+    ]);
+    expect(await files.listRecursive('/')).toEqual([]);
+  });
+
+  describe('a failure reaches the caller and the tree is removed all the same', () => {
+    class FailingWrites extends MemoryFileSystem {
+      constructor(private readonly failing: string) {
+        super();
+      }
+      override writeTextFile(path: string, content: string): Promise<void> {
+        if (path.endsWith(this.failing)) return Promise.reject(new Error('disk full'));
+        return super.writeTextFile(path, content);
+      }
+    }
+
+    async function patientWithOneRepetition(): Promise<number> {
+      const patientId = await addPatient();
+      const scoreId = await addScore(patientId);
+      await addRepetition(scoreId, true, 1);
+      const repetitionId = (await new RepetitionRepository().getRepetitionsByScoreId(scoreId))[0]!.id!;
+      await addSamples(repetitionId, true, 1);
+      return patientId;
+    }
+
+    it('when a file cannot be written (regression: a failed export used to leave its files behind)', async () => {
+      const patientId = await patientWithOneRepetition();
+      files = new FailingWrites('csv-gyro1.csv');
+      const { bloc, share } = exporter();
+
+      const failure = await bloc.export(patientId).catch((e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(ExportError);
+      expect(failure).toMatchObject({ name: 'ExportError', step: 'write', cause: { message: 'disk full' } });
+      expect((failure as Error).message).toBe('The export failed: the export files could not be written.');
+      expect(share.calls).toHaveLength(0);
+      expect(await files.listRecursive('/')).toEqual([]);
+    });
+
+    it('when the archive cannot be made', async () => {
+      const patientId = await patientWithOneRepetition();
+      const share = new RecordingShare();
+      const bloc = new ExportDataBloc({ files, share, zip: () => Promise.reject(new RangeError('too big')) });
+
+      await expect(bloc.export(patientId)).rejects.toMatchObject({
+        step: 'pack',
+        cause: { name: 'RangeError' },
+      });
+      expect(share.calls).toHaveLength(0);
+      expect(await files.listRecursive('/')).toEqual([]);
+    });
+
+    it('when the share function fails (regression: a failed share used to leave the tree behind)', async () => {
+      const patientId = await patientWithOneRepetition();
+      const { bloc } = exporter('shared', () => {
+        throw new Error('share refused');
+      });
+
+      await expect(bloc.export(patientId)).rejects.toMatchObject({
+        name: 'ExportError',
+        step: 'share',
+        cause: { message: 'share refused' },
+      });
+      expect(await files.listRecursive('/')).toEqual([]);
+    });
+
+    it('when the patient is not stored, before anything is written', async () => {
+      await files.createDirectory('/kept');
+      const { bloc, share } = exporter();
+
+      await expect(bloc.export(999)).rejects.toMatchObject({ name: 'ExportError', step: 'patient' });
+      expect(share.calls).toHaveLength(0);
+      expect((await files.listRecursive('/')).map((e) => e.path)).toEqual(['kept']);
+    });
+  });
+
+  it('reports a dismissed share sheet as cancelled and removes the tree', async () => {
+    const patientId = await addPatient();
+    const { bloc } = exporter('cancelled');
+    expect(await bloc.export(patientId)).toBe('cancelled');
+    expect(await files.listRecursive('/')).toEqual([]);
+  });
+
+  it('lets two exports of the same patient started together each hand over a whole archive (regression: emptying the folder under a running export)', async () => {
+    const patientId = await addPatient();
+    const scoreId = await addScore(patientId);
+    await addRepetition(scoreId, true, 1);
+    const { bloc, seen } = exporter();
+    const other = new ExportDataBloc({
+      files,
+      share: new RecordingShare('shared', async (call) => {
+        seen.push({ call, documents: await files.listRecursive('/') });
+      }),
+    });
+
+    expect(await Promise.all([bloc.export(patientId), other.export(patientId)])).toEqual([
+      'shared',
+      'shared',
+    ]);
+
+    const [first, second] = seen.map((s) => readZipWithPython(s.call.file.data).map((e) => e.name));
+    const whole = [
+      'score1/',
+      'score1/csv-2024-03-05 14:07.csv',
+      'score1/csv-acc1.csv',
+      'score1/csv-gyro1.csv',
+      'score1/repetitions.csv',
+    ];
+    expect(first).toEqual(whole);
+    expect(second).toEqual(whole);
+  });
+});

@@ -1,0 +1,293 @@
+import type { Acc } from '../models/acc';
+import type { Gyro } from '../models/gyro';
+import type { Patient } from '../models/patient';
+import type { Repetition } from '../models/repetition';
+import type { Score } from '../models/score';
+import { fileSystem, getApplicationDocumentsDirectory, joinPath, type FileSystem } from '../platform/files';
+import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
+import { zipArchive, type ZipEntry } from '../platform/zip';
+import { AccRepository, GyroRepository } from '../repositories/imu_repository';
+import { PatientRepository } from '../repositories/patient_repository';
+import { RepetitionRepository } from '../repositories/repetition_repository';
+import { ScoreRepository } from '../repositories/score_repository';
+import { log } from '../util/log';
+import { booleanField, csvText, integerField, realField, type CsvRow } from './csv';
+import { safeFileNamePart, safeFolderName } from './safe_name';
+
+/** The text handed to the share function with the archive. */
+export const SHARE_TEXT = 'All scores for patient';
+
+/** The per-score table of repetition ranges written beside the sample files. */
+export const REPETITIONS_FILE_NAME = 'repetitions.csv';
+
+const SCORE_HEADER: CsvRow = [
+  'Patient name',
+  'Patient first name',
+  'creationDate',
+  'B-B Score',
+  'Elevation angle healthy',
+  'Elevation angle injured',
+  'notes',
+];
+
+const REPETITION_HEADER: CsvRow = [
+  'No',
+  'RangeAccBackCoordX',
+  'RangeAccBackCoordY',
+  'RangeAccBackCoordZ',
+  'RangeAccUpCoordX',
+  'RangeAccUpCoordY',
+  'RangeAccUpCoordZ',
+  'RangeGyroBackCoordX',
+  'RangeGyroBackCoordY',
+  'RangeGyroBackCoordZ',
+  'RangeGyroUpCoordX',
+  'RangeGyroUpCoordY',
+  'RangeGyroUpCoordZ',
+  'RangeAngularUp',
+  'isHealthy',
+];
+
+const ACC_HEADER: CsvRow = [
+  'No',
+  'id',
+  'Timestamp',
+  'AccCoordX',
+  'AccCoordY',
+  'AccCoordZ',
+  'isHealthy',
+  'isUp',
+];
+const GYRO_HEADER: CsvRow = [
+  'No',
+  'id',
+  'Timestamp',
+  'GyroCoordX',
+  'GyroCoordY',
+  'GyroCoordZ',
+  'isHealthy',
+  'isUp',
+];
+
+/** Where an export failed: reading the data, writing the files, packing, or handing the archive over. */
+export type ExportStep = 'patient' | 'read' | 'write' | 'pack' | 'share';
+
+const STEP_MESSAGES: Record<ExportStep, string> = {
+  patient: 'The export failed: this patient is no longer stored.',
+  read: "The export failed: the patient's data could not be read.",
+  write: 'The export failed: the export files could not be written.',
+  pack: 'The export failed: the ZIP file could not be made.',
+  share: 'The export failed: the ZIP file could not be shared or downloaded.',
+};
+
+/** An export that did not hand its archive over. The message is plain words for the user. */
+export class ExportError extends Error {
+  override name = 'ExportError';
+
+  constructor(
+    readonly step: ExportStep,
+    options?: ErrorOptions,
+  ) {
+    super(STEP_MESSAGES[step], options);
+  }
+}
+
+async function step<T>(kind: ExportStep, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof ExportError) throw error;
+    throw new ExportError(kind, { cause: error });
+  }
+}
+
+export function scoreRows(patient: Patient, score: Score): CsvRow[] {
+  return [
+    SCORE_HEADER,
+    [
+      patient.name,
+      patient.firstName,
+      score.creationDate,
+      realField(score.bbScore),
+      realField(score.elevationAngleHealthy),
+      realField(score.elevationAngleInjured),
+      score.notes,
+    ],
+  ];
+}
+
+export function repetitionRows(repetitions: readonly Repetition[]): CsvRow[] {
+  const rows: CsvRow[] = [REPETITION_HEADER];
+  repetitions.forEach((r, j) => {
+    rows.push([
+      String(j + 1),
+      realField(r.rangeAccBackCoordX),
+      realField(r.rangeAccBackCoordY),
+      realField(r.rangeAccBackCoordZ),
+      realField(r.rangeAccUpCoordX),
+      realField(r.rangeAccUpCoordY),
+      realField(r.rangeAccUpCoordZ),
+      realField(r.rangeGyroBackCoordX),
+      realField(r.rangeGyroBackCoordY),
+      realField(r.rangeGyroBackCoordZ),
+      realField(r.rangeGyroUpCoordX),
+      realField(r.rangeGyroUpCoordY),
+      realField(r.rangeGyroUpCoordZ),
+      realField(r.rangeAngularUp),
+      booleanField(r.isHealthy),
+    ]);
+  });
+  return rows;
+}
+
+export function sampleRows(header: CsvRow, samples: readonly (Acc | Gyro)[]): CsvRow[] {
+  const rows: CsvRow[] = new Array<CsvRow>(samples.length + 1);
+  rows[0] = header;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]!;
+    rows[i + 1] = [
+      String(i + 1),
+      integerField(s.id),
+      s.timestamp,
+      realField(s.coordX),
+      realField(s.coordY),
+      realField(s.coordZ),
+      s.isHealthy ? 'true' : 'false',
+      s.isUp ? 'true' : 'false',
+    ];
+  }
+  return rows;
+}
+
+/** The platform facilities an export uses; tests give in-memory ones. */
+export interface ExportDataPlatform {
+  readonly files?: FileSystem;
+  readonly share?: ShareFunction;
+  readonly zip?: (entries: readonly ZipEntry[]) => Promise<Uint8Array>;
+}
+
+// Exports run one after the other: each empties its patient folder before writing, and two
+// exports working in the same folder at once would remove each other's files.
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Exports everything stored about one patient as CSV files in a temporary folder tree, packs the
+ * tree into a ZIP file, hands it to the share function (or the download), and removes the tree.
+ */
+export class ExportDataBloc {
+  private readonly _patientRepository = new PatientRepository();
+  private readonly _scoreRepository = new ScoreRepository();
+  private readonly _repetitionRepository = new RepetitionRepository();
+  private readonly _accRepository = new AccRepository();
+  private readonly _gyroRepository = new GyroRepository();
+
+  constructor(private readonly _platform: ExportDataPlatform = {}) {}
+
+  /**
+   * Resolves to how the archive was handed over once the temporary tree is removed again; rejects
+   * with an `ExportError` (the tree removed as well) when a step fails.
+   */
+  export(patientId: number): Promise<ShareOutcome> {
+    const run = queue.then(() => this._export(patientId));
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** D + "/" + relativePath + "/", created with any missing parents unless it exists already. */
+  async _createFolderInAppDocDir(relativePath: string): Promise<string> {
+    const files = this._files();
+    const path = joinPath(await getApplicationDocumentsDirectory(), relativePath) + '/';
+    if (await files.directoryExists(path)) return path;
+    await files.createDirectory(path);
+    return path;
+  }
+
+  private _files(): FileSystem {
+    return this._platform.files ?? fileSystem();
+  }
+
+  private async _export(patientId: number): Promise<ShareOutcome> {
+    const files = this._files();
+    const patient = (await step('read', () => this._patientRepository.getPatientById(patientId)))[0];
+    if (!patient) throw new ExportError('patient');
+    const scores = await step('read', () => this._scoreRepository.getScoreByPatientId(patientId));
+
+    // The names go into the files exactly as stored, but into the folder name only made safe.
+    const folderName = safeFolderName(patient.name + '_' + patient.firstName);
+    const patientFolder = joinPath(await getApplicationDocumentsDirectory(), folderName) + '/';
+    log.debug('Export of patient', patientId, 'into', patientFolder);
+
+    let outcome: ShareOutcome | null = null;
+    try {
+      // Whatever an earlier export left here must not end up in this archive.
+      await step('write', () => files.deleteRecursive(patientFolder));
+      await step('write', () => this._createFolderInAppDocDir(folderName));
+      for (const [i, score] of scores.entries()) {
+        await this._writeScore(files, patient, score, `${folderName}/score${i + 1}`);
+      }
+      const zipName = folderName + '.zip';
+      const archive = await step('pack', () => this._pack(files, patientFolder, zipName));
+      await step('write', () => files.writeFile(patientFolder + zipName, archive));
+      const share = this._platform.share ?? shareFunction();
+      outcome = await step('share', () =>
+        share.shareFile({ name: zipName, type: 'application/zip', data: archive }, SHARE_TEXT),
+      );
+      log.debug('Export of patient', patientId, outcome);
+      return outcome;
+    } finally {
+      try {
+        await files.deleteRecursive(patientFolder);
+      } catch (error) {
+        // The next export empties the folder anyway; the outcome (or the first failure) matters more.
+        log.error('The temporary export folder could not be removed:', error);
+      }
+    }
+  }
+
+  private async _writeScore(
+    files: FileSystem,
+    patient: Patient,
+    score: Score,
+    relativePath: string,
+  ): Promise<void> {
+    const folder = await step('write', () => this._createFolderInAppDocDir(relativePath));
+    const scoreFile = folder + 'csv-' + safeFileNamePart(score.creationDate) + '.csv';
+    await step('write', () => files.writeTextFile(scoreFile, csvText(scoreRows(patient, score))));
+    const scoreId = score.id;
+    const repetitions =
+      scoreId === null
+        ? []
+        : await step('read', () => this._repetitionRepository.getRepetitionsByScoreId(scoreId));
+    await step('write', () =>
+      files.writeTextFile(folder + REPETITIONS_FILE_NAME, csvText(repetitionRows(repetitions))),
+    );
+    for (const [j, repetition] of repetitions.entries()) {
+      const repetitionId = repetition.id;
+      if (repetitionId === null) continue;
+      const acc = await step('read', () => this._accRepository.getAllImuByRepetitionId(repetitionId));
+      const gyro = await step('read', () => this._gyroRepository.getAllImuByRepetitionId(repetitionId));
+      const r = j + 1;
+      await step('write', () =>
+        files.writeTextFile(`${folder}csv-acc${r}.csv`, csvText(sampleRows(ACC_HEADER, acc))),
+      );
+      await step('write', () =>
+        files.writeTextFile(`${folder}csv-gyro${r}.csv`, csvText(sampleRows(GYRO_HEADER, gyro))),
+      );
+    }
+  }
+
+  /** Every folder and file of the patient folder, named relative to it, except the archive itself. */
+  private async _pack(files: FileSystem, patientFolder: string, zipName: string): Promise<Uint8Array> {
+    const packTime = Date.now();
+    const listing = (await files.listRecursive(patientFolder)).filter((e) => e.path !== zipName);
+    listing.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const entries: ZipEntry[] = [];
+    for (const entry of listing) {
+      const modified = entry.modified ?? packTime;
+      if (entry.kind === 'directory') entries.push({ name: entry.path + '/', data: null, modified });
+      else
+        entries.push({ name: entry.path, data: await files.readFile(patientFolder + entry.path), modified });
+    }
+    return (this._platform.zip ?? zipArchive)(entries);
+  }
+}
