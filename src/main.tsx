@@ -14,3 +14,5 @@ setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 createRoot(container).render(<Zelvio />);
+
+if (navigator.webdriver) void import('./testing_hooks').then((hooks) => hooks.installTestingHooks());

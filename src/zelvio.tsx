@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useSyncExternalStore } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { matchPath, Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
 import { appRoutes } from './widgets/routes';
 
@@ -15,6 +15,7 @@ export const APP_LOCALE = 'en-US';
  * It opens nothing itself: the first page's data request opens the database.
  */
 export function Zelvio() {
+  useState(startOnHomePage);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -24,22 +25,23 @@ export function Zelvio() {
   if (problem) return <StorageNotice problem={problem} />;
   return (
     <IonApp>
-      <IonReactRouter basename={routerBase()}>
+      <IonReactRouter>
         <IonRouterOutlet>
           {appRoutes.map((r) => (
             <Route key={r.path} path={r.path} element={r.element} />
           ))}
-          <Route path="*" element={<Navigate to="/home/0" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
   );
 }
 
-function routerBase(): string {
-  // The app is served from the folder of its index page (see vite's `base: './'`).
-  const base = new URL(import.meta.env.BASE_URL, window.location.href).pathname;
-  return base.endsWith('/') && base.length > 1 ? base.slice(0, -1) : base === '/' ? '' : base;
+/** An address that names no page (the bare app address, say) opens the home page. */
+function startOnHomePage(): void {
+  const path = window.location.pathname;
+  if (!appRoutes.some((r) => matchPath(r.path, path))) {
+    window.history.replaceState(null, '', `/home/0${window.location.search}`);
+  }
 }
 
 function StorageNotice({ problem }: { problem: string }) {

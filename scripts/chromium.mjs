@@ -1,3 +1,4 @@
+// Finds the chromium that the browser tests and benchmarks drive.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -12,7 +13,7 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** The chromium to drive: `CHROMIUM_PATH`, else the first chromium on PATH. */
-export function findChromium(): string {
+export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

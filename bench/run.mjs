@@ -1,0 +1,41 @@
+// Runs a benchmark in headless chromium against the built app, with a persistent profile (a fresh
+// context writes to the origin-private file system about ten times slower than a real profile).
+// Usage: npm run bench -- <name>   (names: see bench/README.md)
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+
+const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+if (names.length === 0) {
+  console.error('Name a benchmark: npm run bench -- store | export | raw');
+  process.exit(2);
+}
+
+const port = 4390;
+const server = spawn(process.execPath, ['scripts/serve.mjs'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+await new Promise((resolve) => server.stdout.once('data', resolve));
+const profile = mkdtempSync(join(tmpdir(), 'zelvio-bench-'));
+const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+let failed = false;
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => window.zelvio?.bench !== undefined, undefined, { timeout: 30_000 });
+  for (const name of names) {
+    console.log(`\n== bench ${name} ==`);
+    const lines = await page.evaluate((n) => window.zelvio.bench.run(n), name);
+    for (const line of lines) console.log(line);
+  }
+} catch (error) {
+  failed = true;
+  console.error(error);
+} finally {
+  await context.close();
+  server.kill();
+  rmSync(profile, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

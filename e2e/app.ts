@@ -1,0 +1,77 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface NewPatient {
+  name: string;
+  firstName: string;
+  /** Day of the current month to pick in the calendar (not today). */
+  birthDay?: number;
+  email?: string;
+  pathology?: 'Rotator cuff' | 'Humerus fracture' | 'Frozen shoulder' | 'Other';
+  otherPathology?: string;
+  left?: boolean;
+  notes?: string;
+}
+
+/** A day of the current month that is not today, so the birth date counts as chosen. */
+export function notToday(): number {
+  const today = new Date().getDate();
+  return today === 10 ? 11 : 10;
+}
+
+export async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await expect(page.getByText('PATIENT LIST').last()).toBeVisible();
+}
+
+export async function pickInSelect(page: Page, label: string, option: string): Promise<void> {
+  // The select's own box takes the tap; its inner button carries the accessible name.
+  await topPage(page)
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}, `) }) })
+    .click();
+  await page.locator('ion-popover').last().getByRole('radio', { name: option, exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+export async function fillPatientForm(page: Page, p: NewPatient): Promise<void> {
+  const editor = topPage(page);
+  await editor.getByRole('textbox', { name: 'Name', exact: true }).fill(p.name);
+  await editor.getByRole('textbox', { name: 'First Name', exact: true }).fill(p.firstName);
+  if (p.birthDay !== undefined) {
+    await editor.getByRole('button', { name: 'Pick the birth date' }).click();
+    const picker = page.locator('ion-modal ion-datetime').last();
+    await picker.locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${p.birthDay}"]`).first().click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await expect(picker).toBeHidden();
+  }
+  if (p.email !== undefined) await editor.getByRole('textbox', { name: 'Email', exact: true }).fill(p.email);
+  if (p.pathology) {
+    const box = editor.getByRole('checkbox', { name: /Pathology \(check if yes\)/ });
+    await box.click();
+    await expect(box).toBeChecked();
+    await pickInSelect(page, 'Select a pathology', p.pathology);
+    if (p.otherPathology !== undefined) await editor.getByRole('textbox', { name: 'Enter pathology', exact: true }).fill(p.otherPathology);
+  }
+  if (p.left) await editor.getByRole('radio', { name: 'L', exact: true }).check();
+  if (p.notes !== undefined) await editor.getByRole('textbox', { name: 'Notes', exact: true }).fill(p.notes);
+}
+
+/** Creates a patient through the editor and waits for the new home page. */
+export async function createPatient(page: Page, p: NewPatient): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
+  await expect(topPage(page).getByText('Create patient', { exact: true })).toBeVisible();
+  await fillPatientForm(page, { birthDay: notToday(), ...p });
+  await topPage(page).getByRole('button', { name: 'Save patient' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+}
+
+/** The page on top of the page stack. */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page').last();
+}
+
+/** The patient rows of the page on top, as "Name First". */
+export async function listedPatients(page: Page): Promise<string[]> {
+  const rows = topPage(page).locator('.patient-names');
+  return rows.evaluateAll((els) => els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent).join(' ')));
+}
