@@ -83,7 +83,7 @@ export function HomePage() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center">Zelvio</IonTitle>
+          <IonTitle className="centered-title">Zelvio</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
