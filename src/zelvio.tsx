@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { matchPath, Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
+import { AppMessages } from './widgets/app_messages';
 import { appRoutes } from './widgets/routes';
 
 /** The application's title, as the platform's task switcher shows it. */
@@ -32,6 +33,7 @@ export function Zelvio() {
           ))}
         </IonRouterOutlet>
       </IonReactRouter>
+      <AppMessages />
     </IonApp>
   );
 }
