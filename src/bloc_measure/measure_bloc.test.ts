@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
+import { capture } from '../../test/measures';
+import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { MeasureBloc, cancelRequested } from './measure_bloc';
+import {
+  StateAllMeasuresCanceled,
+  StateAllMeasuresFirstSide,
+  StateAllMeasuresSecondSide,
+} from './measure_states';
+
+const sideStates = (result: string) => [
+  'StateLoading',
+  'StateRest',
+  'StateHandBack',
+  'StateHandUp',
+  'StateHandBack',
+  'StateHandUp',
+  'StateLoading',
+  result,
+];
+
+describe('MeasureBloc', () => {
+  let source: ScriptedMotionSource;
+  let bloc: MeasureBloc;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) });
+    source = new ScriptedMotionSource();
+    bloc = new MeasureBloc(source);
+  });
+  afterEach(async () => {
+    await bloc.endMeasure();
+    vi.useRealTimers();
+  });
+
+  it('with r = 2 and d = 8 runs each side through its phases in 3 + 32 seconds of capture', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    const start = Date.now();
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(34.9);
+    expect(arm.names()).toEqual(['StateReady', ...sideStates('StateHandUp').slice(0, 6)]);
+    await advanceSeconds(0.1);
+    expect(arm.names()).toEqual(['StateReady', ...sideStates('StateAllMeasuresFirstSide')]);
+    // Each phase is announced when its capture begins.
+    expect(arm.states.slice(2, 9).map((s) => (s.at - start) / 1000)).toEqual([0, 3, 11, 19, 27, 35, 35]);
+    expect(arm.last()!.resultCode).toBe(0);
+
+    await advanceSeconds(20); // the phone is moved to the other arm
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(arm.names().slice(9)).toEqual(sideStates('StateAllMeasuresSecondSide'));
+    const result = arm.last()!;
+    expect(result.resultCode).toBe(0);
+    expect(result.results).toEqual([bloc.bbScore, bloc.elevationAngleHealthy, bloc.elevationAngleInjured]);
+    // The samples are reduced to three decimals, the angles are not quite exact.
+    expect(bloc.elevationAngleHealthy).toBeCloseTo(150, 2);
+    expect(bloc.elevationAngleInjured).toBeCloseTo(90, 2);
+    expect(bloc.bbScore).toBeGreaterThan(16.71);
+    expect(bloc.bbScore).toBeLessThan(93.71);
+    arm.stop();
+  });
+
+  it('after the injured side with r = 3 drops the rest captures at positions 7 and 0 and keeps 12', async () => {
+    const arm = driveArm(bloc, source, swingingArm(120, 60, 7));
+    void bloc.launchSide(3, 8, true);
+    await advanceSeconds(60);
+    void bloc.launchSide(3, 8, false);
+    await advanceSeconds(60);
+    expect(bloc.sensors.measures).toHaveLength(14);
+    expect(arm.last()!.resultCode).toBe(0);
+    // The arm writes the phase index on the gyroscope's z: phases 0 and 7 are the rests.
+    const flagged = bloc.flaggedMeasures;
+    expect(flagged.map((m) => m.gyro[5]![2])).toEqual([1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13]);
+    expect(flagged.map((m) => m.isHealthyAccel.every((h) => h) && m.isHealthyGyro.every((h) => h))).toEqual([
+      ...Array<boolean>(6).fill(true),
+      ...Array<boolean>(6).fill(false),
+    ]);
+    expect(flagged.map((m) => m.isUp[0])).toEqual([
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+    ]);
+    expect(
+      flagged.every((m) => m.isUp.length === m.accel.length && m.isHealthyGyro.length === m.gyro.length),
+    ).toBe(true);
+    expect(bloc.allRangesAcc).toHaveLength(12);
+    arm.stop();
+  });
+
+  it('cancelled during a hand-up capture: cancelling at once, cancelled when that capture ends, no capture after', async () => {
+    const arm = driveArm(bloc, source, swingingArm(120, 60, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(12); // the first hand up runs from 11 to 19 s
+    bloc.cancelMeasure();
+    await advanceSeconds(0);
+    expect(arm.names().at(-1)).toBe('StateAllMeasuresLoadingOfCancel');
+    await advanceSeconds(6.9);
+    expect(arm.names().at(-1)).toBe('StateAllMeasuresLoadingOfCancel');
+    await advanceSeconds(0.1);
+    expect(arm.last()).toBeInstanceOf(StateAllMeasuresCanceled);
+    await advanceSeconds(60);
+    expect(arm.last()).toBeInstanceOf(StateAllMeasuresCanceled);
+    expect(bloc.sensors.measures).toHaveLength(3);
+    expect(cancelRequested).toBe(true);
+    await bloc.endMeasure();
+    expect(cancelRequested).toBe(false);
+    arm.stop();
+  });
+
+  it('a cancellation never ended outlives its controller: the next measurement stops after its rest', async () => {
+    bloc.cancelMeasure();
+    const next = new MeasureBloc(new ScriptedMotionSource());
+    const arm = driveArm(next, source);
+    void next.launchSide(2, 8, true);
+    await advanceSeconds(3);
+    expect(arm.names()).toEqual(['StateReady', 'StateLoading', 'StateRest', 'StateAllMeasuresCanceled']);
+    await next.endMeasure();
+    arm.stop();
+  });
+
+  it('midResult computes nothing: a healthy side without any event still gives code 0; the failure shows at the end', async () => {
+    const arm = driveArm(bloc, source);
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    expect(arm.last()).toBeInstanceOf(StateAllMeasuresFirstSide);
+    expect(arm.last()!.resultCode).toBe(0);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(arm.last()).toBeInstanceOf(StateAllMeasuresSecondSide);
+    expect(arm.last()!.resultCode).toBe(1);
+    arm.stop();
+  });
+
+  it('a gyroscope that delivers nothing lets both sides run to their end and gives code 1', async () => {
+    const { acc } = swingingArm(120, 60, 5);
+    const arm = driveArm(bloc, source, { acc });
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(arm.names()).toEqual([
+      'StateReady',
+      ...sideStates('StateAllMeasuresFirstSide'),
+      ...sideStates('StateAllMeasuresSecondSide'),
+    ]);
+    expect(arm.last()!.resultCode).toBe(1);
+    arm.stop();
+  });
+
+  it('regression: a score that would be infinite is a calculation error (code 1), never a result to store', async () => {
+    const arm = driveArm(bloc, source, {
+      acc: (p) => (p.index < 5 ? [p.t, 9.81, p.t] : [1e200 * p.t, 9.81, 1e200 * p.t]),
+      gyro: (p) => (p.index < 5 ? [p.t, p.t, p.t] : [1e200 * p.t, 1e200 * p.t, 1e200 * p.t]),
+    });
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(arm.last()!.resultCode).toBe(1);
+    expect(arm.last()!.results.every(Number.isFinite)).toBe(true);
+    arm.stop();
+  });
+
+  it.each([
+    ['midResult', 3, 2],
+    ['finalResult', 7, 2],
+  ] as const)('%s with a wrong number of captures is a count error (code 2)', (operation, count, r) => {
+    const captures = Array.from({ length: count }, () => capture([[0, 9.81, 0]]));
+    expect(bloc[operation](captures, r)).toBe(2);
+  });
+
+  it('endMeasure zeroes the results and drops the captures', async () => {
+    const arm = driveArm(bloc, source, swingingArm(120, 60, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(bloc.bbScore).toBeGreaterThan(0);
+    await bloc.endMeasure();
+    await advanceSeconds(0);
+    expect(arm.names().at(-1)).toBe('StateReady');
+    expect([bloc.bbScore, bloc.elevationAngleHealthy, bloc.elevationAngleInjured]).toEqual([0, 0, 0]);
+    expect([bloc.sensors.measures, bloc.allRangesAcc, bloc.allRangesGyro, bloc.flaggedMeasures]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect(source.listenerCount).toBe(0);
+    arm.stop();
+  });
+
+  it('holds the states until the screen listens, and allows one listener at a time', async () => {
+    bloc.cancelMeasure();
+    const got: string[] = [];
+    const stop = bloc.measurePhase.listen((s) => got.push(s.constructor.name));
+    expect(() => bloc.measurePhase.listen(() => undefined)).toThrow();
+    expect(got).toEqual([]);
+    await advanceSeconds(0);
+    expect(got).toEqual(['StateReady', 'StateAllMeasuresLoadingOfCancel']);
+    stop();
+  });
+});

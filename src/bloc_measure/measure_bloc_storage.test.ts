@@ -1,0 +1,144 @@
+import { format } from 'date-fns';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
+import { database, useFreshDatabase } from '../../test/fresh_database';
+import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
+import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { timestampText } from '../util/date_time';
+import { MeasureBloc } from './measure_bloc';
+
+const R = 2;
+
+describe('MeasureBloc storing a measurement', () => {
+  useFreshDatabase();
+  let source: ScriptedMotionSource;
+  let bloc: MeasureBloc;
+  let stopArm: () => void;
+
+  beforeEach(async () => {
+    const db = await database();
+    await db.execute(
+      "INSERT INTO Patient (id, name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (12, 'Doe', 'Jane', '1970-01-01', '', '', '', 'Rotator cuff', '-', 0)",
+    );
+    vi.useFakeTimers({
+      now: new Date(2024, 5, 11, 10, 0, 0),
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    source = new ScriptedMotionSource();
+    bloc = new MeasureBloc(source);
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 1 + 2 * R));
+    stopArm = arm.stop;
+    void bloc.launchSide(R, 8, true);
+    await advanceSeconds(35 + 10);
+    void bloc.launchSide(R, 8, false);
+    await advanceSeconds(35);
+    expect(arm.last()!.resultCode).toBe(0);
+  });
+  afterEach(() => {
+    stopArm();
+    vi.useRealTimers();
+  });
+
+  async function rows(sql: string, args: number[] = []) {
+    return (await database()).rawQuery(sql, args);
+  }
+
+  it('for patient 12 stores the score, 2r repetitions and every sample of every movement, gyroscope first', async () => {
+    const flagged = [...bloc.flaggedMeasures];
+    const ranges = { acc: [...bloc.allRangesAcc], gyro: [...bloc.allRangesGyro] };
+    const results = {
+      bb: bloc.bbScore,
+      healthy: bloc.elevationAngleHealthy,
+      injured: bloc.elevationAngleInjured,
+    };
+    const calls: string[] = [];
+    for (const [name, cls] of [
+      ['gyro', DataBaseBlocGyro],
+      ['acc', DataBaseBlocAcc],
+    ] as const) {
+      const original = cls.prototype.addImuWithRepetition;
+      vi.spyOn(cls.prototype, 'addImuWithRepetition').mockImplementation(function (this: unknown, ...args) {
+        calls.push(`${name} ${args[0].id}`);
+        return original.apply(this, args);
+      });
+    }
+    const savedAt = format(new Date(), 'yyyy-MM-dd HH:mm');
+
+    await bloc.saveToDataBase(12);
+
+    const scores = await rows('SELECT * FROM Score');
+    expect(scores).toEqual([
+      expect.objectContaining({
+        Patient_id: 12,
+        creationDate: savedAt,
+        BBScore: results.bb,
+        ElevationAngleHealthy: results.healthy,
+        ElevationAngleInjured: results.injured,
+        notes: '',
+        isExcluded: 0,
+      }),
+    ]);
+    const repetitions = await rows('SELECT * FROM Repetition WHERE Score_id = ? ORDER BY id', [
+      scores[0]!.id as number,
+    ]);
+    expect(repetitions.map((r) => [r.isHealthy, r.RangeAngularUp])).toEqual([
+      [1, results.healthy],
+      [1, results.healthy],
+      [0, results.injured],
+      [0, results.injured],
+    ]);
+    expect(repetitions.map((r) => [r.RangeAccBackCoordX, r.RangeGyroUpCoordY])).toEqual(
+      [0, 1, 2, 3].map((i) => [ranges.acc[2 * i]![0], ranges.gyro[2 * i + 1]![1]]),
+    );
+    expect(calls).toEqual(
+      repetitions.flatMap((r) => [`gyro ${r.id}`, `acc ${r.id}`, `gyro ${r.id}`, `acc ${r.id}`]),
+    );
+
+    let lastIds = { Gyro: 0, Acc: 0 };
+    for (const [i, repetition] of repetitions.entries()) {
+      for (const isUp of [0, 1]) {
+        const m = flagged[2 * i + isUp]!;
+        for (const [table, samples, times] of [
+          ['Gyro', m.gyro, m.gyroTimestamp],
+          ['Acc', m.accel, m.accelTimestamp],
+        ] as const) {
+          const stored = await rows(
+            `SELECT id, ${table}CoordX AS x, ${table}CoordY AS y, ${table}CoordZ AS z, Timestamp, isHealthy, isUp FROM ${table} WHERE Repetition_id = ? AND isUp = ? ORDER BY id`,
+            [repetition.id as number, isUp],
+          );
+          expect(stored.length).toBe(samples.length);
+          expect(stored.map((s) => [s.x, s.y, s.z])).toEqual(samples);
+          expect(stored.map((s) => s.Timestamp)).toEqual(times.map(timestampText));
+          expect(stored.every((s) => s.isHealthy === repetition.isHealthy)).toBe(true);
+          // Stored in capture order: each movement's identifiers follow the previous movement's.
+          expect(stored[0]!.id as number).toBeGreaterThan(lastIds[table]);
+          lastIds = { ...lastIds, [table]: stored.at(-1)!.id as number };
+        }
+      }
+    }
+    expect([bloc.bbScore, bloc.sensors.measures.length, source.listenerCount]).toEqual([0, 0, 0]);
+  });
+
+  it('without a patient stores the score and its repetitions but no samples, and ends the measurement', async () => {
+    await bloc.saveToDataBase(0);
+    const scores = await rows('SELECT * FROM Score');
+    expect(scores).toEqual([expect.objectContaining({ Patient_id: null })]);
+    expect(await rows('SELECT COUNT(*) AS n FROM Repetition')).toEqual([{ n: 2 * R }]);
+    expect(await rows('SELECT (SELECT COUNT(*) FROM Acc) + (SELECT COUNT(*) FROM Gyro) AS n')).toEqual([
+      { n: 0 },
+    ]);
+    expect([
+      bloc.bbScore,
+      bloc.elevationAngleHealthy,
+      bloc.elevationAngleInjured,
+      source.listenerCount,
+    ]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('regression: a failed store rejects with the failure instead of stopping silently, and still releases the sensors', async () => {
+    // Patient 99 does not exist: the score insert is refused by the foreign key.
+    await expect(bloc.saveToDataBase(99)).rejects.toThrow();
+    expect(await rows('SELECT COUNT(*) AS n FROM Score')).toEqual([{ n: 0 }]);
+    expect(source.listenerCount).toBe(0);
+  });
+});
