@@ -1,3 +1,4 @@
+import { stringify } from 'csv-stringify/browser/esm/sync';
 import { describe, expect, it } from 'vitest';
 import { booleanField, csvText, integerField, realField } from './csv';
 
@@ -28,6 +29,15 @@ describe('csvText', () => {
 
   it('writes a header-only file as the header row alone', () => {
     expect(csvText([['No', 'id', 'Timestamp']])).toBe('No,id,Timestamp');
+  });
+
+  it('agrees with an independent CSV writer set to the same format', () => {
+    const rows = [
+      ['a,b', 'say "hi"', 'a\nb', 'a\rb', 'a\r\nb', '', ' x ', '"', ',', '\n'],
+      ['1.0', 'NaN', '-Infinity', '1e-7', 'Zoë', '=1+2', '#', "'", '\t', ';'],
+    ];
+    const options = { record_delimiter: '\r\n', quote_record_delimiter: true, eof: false } as const;
+    expect(csvText(rows)).toBe(stringify(rows, options));
   });
 
   it('keeps text outside ASCII as it is', () => {

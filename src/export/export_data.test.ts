@@ -205,6 +205,29 @@ describe('ExportDataBloc.export', () => {
     expect(await files.listRecursive('/')).toEqual([]);
   });
 
+  it('dates a folder entry by its newest file where the file system keeps no folder times', async () => {
+    class NoFolderTimes extends MemoryFileSystem {
+      override async listRecursive(path: string): Promise<FileEntry[]> {
+        return (await super.listRecursive(path)).map((e) =>
+          e.kind === 'directory' ? { ...e, modified: null } : e,
+        );
+      }
+    }
+    files = new NoFolderTimes(() => (clock += 3000));
+    const patientId = await addPatient();
+    await addScore(patientId);
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const newestFile = Math.max(
+      ...seen[0]!.documents
+        .filter((e) => e.kind === 'file' && e.path.includes('/score1/'))
+        .map((e) => e.modified!),
+    );
+    expect(unzip(seen)[0]).toMatchObject({ name: 'score1/', dateTime: zipDateTime(newestFile) });
+  });
+
   it('packs a patient without scores into an empty archive and still shares it', async () => {
     const patientId = await addPatient();
     const { bloc, seen } = exporter();

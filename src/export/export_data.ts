@@ -3,7 +3,13 @@ import type { Gyro } from '../models/gyro';
 import type { Patient } from '../models/patient';
 import type { Repetition } from '../models/repetition';
 import type { Score } from '../models/score';
-import { fileSystem, getApplicationDocumentsDirectory, joinPath, type FileSystem } from '../platform/files';
+import {
+  fileSystem,
+  getApplicationDocumentsDirectory,
+  joinPath,
+  type FileEntry,
+  type FileSystem,
+} from '../platform/files';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
 import { zipArchive, type ZipEntry } from '../platform/zip';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
@@ -159,6 +165,19 @@ export function sampleRows(header: CsvRow, samples: readonly (Acc | Gyro)[]): Cs
   return rows;
 }
 
+/**
+ * A time for a folder whose file system keeps none: that of the newest file in it, as when the
+ * folder last changed; the present for an empty one.
+ */
+function folderTime(listing: readonly FileEntry[], folder: string): number {
+  let newest = -Infinity;
+  for (const e of listing) {
+    if (e.kind === 'file' && e.modified !== null && e.path.startsWith(folder + '/'))
+      newest = Math.max(newest, e.modified);
+  }
+  return newest === -Infinity ? Date.now() : newest;
+}
+
 /** The platform facilities an export uses; tests give in-memory ones. */
 export interface ExportDataPlatform {
   readonly files?: FileSystem;
@@ -278,15 +297,20 @@ export class ExportDataBloc {
 
   /** Every folder and file of the patient folder, named relative to it, except the archive itself. */
   private async _pack(files: FileSystem, patientFolder: string, zipName: string): Promise<Uint8Array> {
-    const packTime = Date.now();
     const listing = (await files.listRecursive(patientFolder)).filter((e) => e.path !== zipName);
     listing.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     const entries: ZipEntry[] = [];
     for (const entry of listing) {
-      const modified = entry.modified ?? packTime;
-      if (entry.kind === 'directory') entries.push({ name: entry.path + '/', data: null, modified });
-      else
-        entries.push({ name: entry.path, data: await files.readFile(patientFolder + entry.path), modified });
+      if (entry.kind === 'directory') {
+        entries.push({
+          name: entry.path + '/',
+          data: null,
+          modified: entry.modified ?? folderTime(listing, entry.path),
+        });
+      } else {
+        const data = await files.readFile(patientFolder + entry.path);
+        entries.push({ name: entry.path, data, modified: entry.modified ?? Date.now() });
+      }
     }
     return (this._platform.zip ?? zipArchive)(entries);
   }
