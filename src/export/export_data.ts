@@ -172,8 +172,9 @@ export function sampleRows(header: CsvRow, samples: readonly (Acc | Gyro)[]): Cs
 function folderTime(listing: readonly FileEntry[], folder: string): number {
   let newest = -Infinity;
   for (const e of listing) {
-    if (e.kind === 'file' && e.modified !== null && e.path.startsWith(folder + '/'))
+    if (e.kind === 'file' && e.modified !== null && e.path.startsWith(folder + '/')) {
       newest = Math.max(newest, e.modified);
+    }
   }
   return newest === -Infinity ? Date.now() : newest;
 }
@@ -236,7 +237,6 @@ export class ExportDataBloc {
     const patientFolder = joinPath(await getApplicationDocumentsDirectory(), folderName) + '/';
     log.debug('Export of patient', patientId, 'into', patientFolder);
 
-    let outcome: ShareOutcome | null = null;
     try {
       // Whatever an earlier export left here must not end up in this archive.
       await step('write', () => files.deleteRecursive(patientFolder));
@@ -248,7 +248,7 @@ export class ExportDataBloc {
       const archive = await step('pack', () => this._pack(files, patientFolder, zipName));
       await step('write', () => files.writeFile(patientFolder + zipName, archive));
       const share = this._platform.share ?? shareFunction();
-      outcome = await step('share', () =>
+      const outcome = await step('share', () =>
         share.shareFile({ name: zipName, type: 'application/zip', data: archive }, SHARE_TEXT),
       );
       log.debug('Export of patient', patientId, outcome);
