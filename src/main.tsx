@@ -7,8 +7,11 @@ import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { isSimulatedMotion } from './platform/motion';
 import { Zelvio } from './zelvio';
 
+// The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
+isSimulatedMotion();
 setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
 
 const container = document.getElementById('root');

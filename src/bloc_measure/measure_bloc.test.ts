@@ -210,4 +210,25 @@ describe('MeasureBloc', () => {
     expect(got).toEqual(['StateReady', 'StateAllMeasuresLoadingOfCancel']);
     stop();
   });
+  it('a measurement left in the middle (page closed) stops at once and the next one is not cancelled', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(5);
+    bloc.cancelMeasure();
+    // The page is left while the capture runs: it ends the measurement instead of waiting.
+    await bloc.endMeasure();
+    await advanceSeconds(60);
+    expect(arm.names().slice(-2)).toEqual(['StateAllMeasuresLoadingOfCancel', 'StateReady']);
+    expect(source.listenerCount).toBe(0);
+    expect(cancelRequested).toBe(false);
+    arm.stop();
+
+    const next = new MeasureBloc(source);
+    const again = driveArm(next, source, swingingArm(150, 90, 5));
+    void next.launchSide(2, 8, true);
+    await advanceSeconds(36);
+    expect(again.names().at(-1)).toBe('StateAllMeasuresFirstSide');
+    again.stop();
+    await next.endMeasure();
+  });
 });

@@ -14,6 +14,7 @@ import { threeDecimals } from '../util/number';
  * capture, never in the previous one.
  */
 export class SensorsRepository {
+  private _windowTimer: ReturnType<typeof setTimeout> | null = null;
   /** The accelerometer subscription first, the gyroscope one last. */
   subscriptions: MotionSubscription[] = [];
   tabAcc: Sample[] = [];
@@ -65,8 +66,9 @@ export class SensorsRepository {
     acc.resume();
     gyro.resume();
     return new Promise((resolve) => {
-      setTimeout(
+      this._windowTimer = setTimeout(
         () => {
+          this._windowTimer = null;
           acc.pause();
           gyro.pause();
           resolve();
@@ -97,6 +99,9 @@ export class SensorsRepository {
   }
 
   reset(): void {
+    // A capture still running never completes: the measurement it belonged to is over.
+    if (this._windowTimer !== null) clearTimeout(this._windowTimer);
+    this._windowTimer = null;
     for (const s of this.subscriptions) s.cancel();
     this._clearAcc();
     this._clearGyro();

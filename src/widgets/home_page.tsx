@@ -22,6 +22,7 @@ import {
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
 import { useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
+import { isSimulatedMotion } from '../platform/motion';
 import type { Patient } from '../models/patient';
 import { availablePages, paths, useNavigation } from './navigation';
 import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
@@ -92,6 +93,11 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {isSimulatedMotion() && (
+          <p className="simulated-note" role="note">
+            Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
+          </p>
+        )}
         <IonCard className="home-card">
           <IonCardContent>
             <h2 className="home-heading">QUICK START</h2>

@@ -20,7 +20,7 @@ export const paths = {
  * The pages that exist in this build. A control whose page is not here yet is left out rather than
  * opening an empty page.
  */
-export const availablePages = new Set<keyof typeof paths>(['home', 'patientEditor']);
+export const availablePages = new Set<keyof typeof paths>(['home', 'patientEditor', 'measure']);
 
 /** The page moves of the app: open on top, open in place (replacing the current page), close. */
 export function useNavigation() {

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
 import { HomePage } from './home_page';
+import { MeasurePage } from './measure_page';
 import { ModifyPatientPage } from './modify_patient';
 
 function intParam(value: string | undefined): number {
@@ -13,7 +14,19 @@ function ModifyPatientRoute() {
   return <ModifyPatientPage patientId={intParam(patientId)} />;
 }
 
+function MeasureRoute() {
+  const { patientId, repetitionCount, movementDuration } = useParams();
+  return (
+    <MeasurePage
+      repetitionCount={intParam(repetitionCount)}
+      movementDuration={intParam(movementDuration)}
+      patientId={intParam(patientId)}
+    />
+  );
+}
+
 export const appRoutes: { path: string; element: ReactElement }[] = [
   { path: '/home/:n', element: <HomePage /> },
   { path: '/patient-editor/:patientId/:n', element: <ModifyPatientRoute /> },
+  { path: '/measure/:patientId/:repetitionCount/:movementDuration/:n', element: <MeasureRoute /> },
 ];
