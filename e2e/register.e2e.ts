@@ -1,13 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { createPatient, fillPatientForm, listedPatients, openApp, pickInSelect, topPage } from './app';
 
-type StoredPatient = Record<string, unknown>;
-declare global {
-  interface Window {
-    zelvio: { patients: { getAllPatients(): Promise<StoredPatient[]> } };
-  }
-}
-
 const storedPatients = (page: import('@playwright/test').Page) =>
   page.evaluate(async () => (await window.zelvio.patients.getAllPatients()).map((p) => ({ ...p })));
 

@@ -1,5 +1,26 @@
+import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_database/bloc_imu';
+import { DataBaseBlocScore } from './bloc_database/bloc_score';
+import { AccRepository, GyroRepository } from './repositories/imu_repository';
 import { PatientRepository } from './repositories/patient_repository';
-import { PatientDao } from './dao/patient_dao';
+import { RepetitionRepository } from './repositories/repetition_repository';
+import { ScoreRepository } from './repositories/score_repository';
+
+function makeHooks() {
+  return {
+    patients: new PatientRepository(),
+    scores: new ScoreRepository(),
+    repetitions: new RepetitionRepository(),
+    acc: new AccRepository(),
+    gyro: new GyroRepository(),
+    scoreBloc: new DataBaseBlocScore(),
+    accBloc: new DataBaseBlocAcc(),
+    gyroBloc: new DataBaseBlocGyro(),
+    bench: { run: async (name: string) => (await import('./testing_bench')).runBench(name) },
+  };
+}
+
+/** What browser tests reach as `window.zelvio`. */
+export type TestingHooks = ReturnType<typeof makeHooks>;
 
 /**
  * Under browser automation only (`navigator.webdriver`), the data layer is reachable from the page
@@ -8,7 +29,5 @@ import { PatientDao } from './dao/patient_dao';
  */
 export function installTestingHooks(): void {
   if (!navigator.webdriver) return;
-  (window as unknown as { zelvio: unknown }).zelvio = {
-    patients: new PatientRepository(new PatientDao()),
-  };
+  (window as unknown as { zelvio: TestingHooks }).zelvio = makeHooks();
 }

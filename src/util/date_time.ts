@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 /**
  * A local date and time with microsecond resolution: microseconds since the epoch. Fits a double
  * exactly for the next two hundred thousand years.
@@ -21,9 +19,15 @@ export function nowMicros(): DateTimeMicros {
 export function timestampText(t: DateTimeMicros): string {
   const ms = Math.floor(t / 1000);
   const micro = t - ms * 1000;
-  const base = format(new Date(ms), 'yyyy-MM-dd HH:mm:ss.SSS');
+  // Written by hand rather than with a date pattern: a long measurement formats 80,000 of these.
+  const d = new Date(ms);
+  const base =
+    `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
   return micro === 0 ? base : base + String(micro).padStart(3, '0');
 }
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** Parses a stored timestamp text (three or six fractional digits) back into local microseconds. */
 export function parseTimestampText(text: string): DateTimeMicros {

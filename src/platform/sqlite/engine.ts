@@ -34,19 +34,19 @@ export class SqliteEngine {
   insertBatch(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): number[] {
     if (rows.length === 0) return [];
     const sql = `INSERT INTO ${quoteName(table)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    const ids: number[] = new Array<number>(rows.length);
+    let last = 0;
     this.db.transaction('IMMEDIATE', (db) => {
       const stmt: PreparedStatement = db.prepare(sql);
       try {
-        for (let i = 0; i < rows.length; i++) {
-          stmt.bind(rows[i] as SqlValue[]).stepReset();
-          ids[i] = Number(db.selectValue('SELECT last_insert_rowid()'));
-        }
+        for (const row of rows) stmt.bind(row as SqlValue[]).stepReset();
       } finally {
         stmt.finalize();
       }
+      last = Number(db.selectValue('SELECT last_insert_rowid()'));
     });
-    return ids;
+    // Inside one write transaction on the only connection, AUTOINCREMENT hands out consecutive
+    // identifiers, so the batch's identifiers end at the last one.
+    return Array.from({ length: rows.length }, (_, i) => last - rows.length + 1 + i);
   }
 
   update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): number {
