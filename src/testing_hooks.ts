@@ -1,5 +1,6 @@
 import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_database/bloc_imu';
 import { DataBaseBlocScore } from './bloc_database/bloc_score';
+import { Score } from './models/score';
 import { AccRepository, GyroRepository } from './repositories/imu_repository';
 import { PatientRepository } from './repositories/patient_repository';
 import { RepetitionRepository } from './repositories/repetition_repository';
@@ -9,6 +10,8 @@ function makeHooks() {
   return {
     patients: new PatientRepository(),
     scores: new ScoreRepository(),
+    /** The score record, so that a test can build scores to store. */
+    Score,
     repetitions: new RepetitionRepository(),
     acc: new AccRepository(),
     gyro: new GyroRepository(),
