@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MeasureBloc } from '../bloc_measure/measure_bloc';
 import {
@@ -130,23 +139,34 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     }, 1000);
   };
 
-  // Set-up and disposal: the screen stays awake, upright, with only the status bar; leaving the page
-  // by any way ends the measurement so that no sensor keeps listening and no cancellation lingers.
+  // Leaving the page by any way (an exit button, the browser or system back, closing the tab) ends
+  // the measurement, so that no sensor keeps listening and no cancellation lingers for the next one.
+  const endIfRunning = () => {
+    stopTimer();
+    if (finished.current) return;
+    finished.current = true;
+    void bloc.endMeasure();
+  };
+  useIonViewWillLeave(endIfRunning);
+
+  // Set-up and disposal: the screen stays awake, upright, with only the status bar.
   useEffect(() => {
     const releaseWakeLock = keepAwake();
     setSystemBars('statusBarOnly');
     lockPortrait();
     const stopListening = bloc.measurePhase.listen((next) => setState(next));
     const sounds = players.current;
+    window.addEventListener('pagehide', endIfRunning);
     return () => {
+      window.removeEventListener('pagehide', endIfRunning);
       stopListening();
-      stopTimer();
-      if (!finished.current) void bloc.endMeasure();
+      endIfRunning();
       if (sounds) Object.values(sounds).forEach((p) => p.release());
       releaseWakeLock();
       setSystemBars('all');
       unlockOrientation();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 
   // What a newly drawn view does once: sounds and the countdown follow the phase, not the redraws.
@@ -175,8 +195,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   };
 
   const endAndLeave = () => {
-    finished.current = true;
-    void bloc.endMeasure();
+    endIfRunning();
     leave();
   };
 
