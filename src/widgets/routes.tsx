@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
+import { AllScoresWithoutPatientPage } from './all_scores_without_patient';
 import { HomePage } from './home_page';
 import { MeasurePage } from './measure_page';
 import { ModifyPatientPage } from './modify_patient';
+import { OverallPatientPage } from './overall_patient_page';
 
 function intParam(value: string | undefined): number {
   const n = Number.parseInt(value ?? '', 10);
@@ -25,8 +27,15 @@ function MeasureRoute() {
   );
 }
 
+function ProfileRoute() {
+  const { patientId } = useParams();
+  return <OverallPatientPage patientId={intParam(patientId)} />;
+}
+
 export const appRoutes: { path: string; element: ReactElement }[] = [
   { path: '/home/:n', element: <HomePage /> },
   { path: '/patient-editor/:patientId/:n', element: <ModifyPatientRoute /> },
   { path: '/measure/:patientId/:repetitionCount/:movementDuration/:n', element: <MeasureRoute /> },
+  { path: '/patient/:patientId/:n', element: <ProfileRoute /> },
+  { path: '/scores-without-patient/:n', element: <AllScoresWithoutPatientPage /> },
 ];

@@ -1,0 +1,250 @@
+import { IonSelect, IonSelectOption } from '@ionic/react';
+import {
+  Chart,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+  type ChartData,
+  type ChartOptions,
+  type Scale,
+  type TooltipItem,
+} from 'chart.js';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Line } from 'react-chartjs-2';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { underAutomation } from '../platform/automation';
+import { cssColor } from '../widgets/ColorStateRange';
+import { useStreamValue } from '../widgets/use_stream';
+import {
+  ANGLE_LEFT_LABEL_INTERVAL,
+  BB_LEFT_LABEL_INTERVAL,
+  bottomLabel,
+  bottomLabelPositions,
+  drawnXRange,
+  INITIAL_Y_RANGE,
+  INTERVALS,
+  leftLabel,
+  leftLabelPositions,
+  progressCharts,
+  type AxisRange,
+  type ChartPoint,
+  type Interval,
+} from './progress';
+import './graph.css';
+
+Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
+
+const BB_COLOR = cssColor(0xff27b6fc);
+export const HEALTHY_COLOR = cssColor(0xff69f0ae);
+export const INJURED_COLOR = cssColor(0xffff5252);
+const BORDER_COLOR = cssColor(0xff4e4965);
+// Blue grey at 80 % opacity.
+const TOOLTIP_BACKGROUND = 'rgba(96, 125, 139, 0.8)';
+
+interface Series {
+  label: string;
+  color: string;
+  points: readonly ChartPoint[];
+}
+
+function lineOptions(
+  interval: Interval,
+  x: AxisRange,
+  y: AxisRange,
+  leftInterval: number,
+): ChartOptions<'line'> {
+  const shownX = drawnXRange(x, interval);
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    // The points come sorted by x and already in the chart's own {x, y} form.
+    parsing: false,
+    normalized: true,
+    animation: underAutomation() ? false : { duration: 150, easing: 'linear' },
+    interaction: { mode: 'nearest', axis: 'x', intersect: false },
+    layout: { padding: { top: 8, right: 12 } },
+    scales: {
+      x: {
+        type: 'linear',
+        min: shownX.min,
+        max: shownX.max,
+        border: { display: true, width: 4, color: BORDER_COLOR },
+        afterBuildTicks: (scale: Scale) => {
+          scale.ticks = bottomLabelPositions(shownX, interval).map((value) => ({ value }));
+        },
+        afterFit: (scale: Scale) => {
+          scale.height = 80;
+        },
+        ticks: {
+          // A quarter turn, reading upwards, 10 from the axis.
+          minRotation: 90,
+          maxRotation: 90,
+          padding: 10,
+          autoSkip: true,
+          callback: (value) => bottomLabel(Number(value), interval),
+        },
+      },
+      y: {
+        type: 'linear',
+        min: y.min,
+        max: y.max,
+        border: { display: false },
+        afterBuildTicks: (scale: Scale) => {
+          scale.ticks = leftLabelPositions(y, leftInterval).map((value) => ({ value }));
+        },
+        afterFit: (scale: Scale) => {
+          scale.width = 40;
+        },
+        ticks: {
+          crossAlign: 'center',
+          callback: (value) => leftLabel(Number(value)),
+        },
+      },
+    },
+    plugins: {
+      tooltip: {
+        backgroundColor: TOOLTIP_BACKGROUND,
+        callbacks: {
+          title: (items: TooltipItem<'line'>[]) => (items[0] ? bottomLabel(items[0].parsed.x ?? 0, interval) : ''),
+          label: (item: TooltipItem<'line'>) => `${item.dataset.label ?? ''}: ${String(item.parsed.y)}`,
+        },
+      },
+    },
+  };
+}
+
+function lineData(series: readonly Series[]): ChartData<'line', ChartPoint[]> {
+  return {
+    datasets: series.map((s) => ({
+      label: s.label,
+      // The chart joins its points in the order given, and its normalized mode wants them by x.
+      data: [...s.points].reverse(),
+      borderColor: s.color,
+      backgroundColor: s.color,
+      borderWidth: 5,
+      fill: false,
+      pointRadius: 4,
+      pointHoverRadius: 6,
+    })),
+  };
+}
+
+/** What the chart shows, in words, for readers who cannot see the canvas. */
+function chartDescription(title: string, interval: Interval, series: readonly Series[]): string {
+  const parts = series.map((s) => {
+    const points = [...s.points].reverse().map((p) => `${bottomLabel(p.x, interval)} ${String(p.y)}`);
+    return `${s.label}: ${points.join(', ')}`;
+  });
+  return `${title} by ${interval === 'Days' ? 'day' : 'month'}. ${parts.join('. ')}`;
+}
+
+function ChartCard(props: {
+  title: string;
+  legend?: readonly Series[];
+  interval: Interval;
+  series: readonly Series[] | null;
+  xRange: AxisRange;
+  yRange: AxisRange;
+  leftInterval: number;
+}) {
+  const { title, legend, interval, series, xRange, yRange, leftInterval } = props;
+  return (
+    <section className="graph-card" aria-label={`${title} chart`}>
+      <div className="graph-card-heading">
+        <h3 className="graph-card-title">{title}</h3>
+        {legend && (
+          <div className="graph-legend">
+            {legend.map((s) => (
+              <span key={s.label} style={{ color: s.color }}>
+                {s.label}
+              </span>
+            ))}
+          </div>
+        )}
+      </div>
+      {series === null ? (
+        <p className="graph-no-data">No data</p>
+      ) : (
+        <div className="graph-chart">
+          <Line
+            data={lineData(series)}
+            options={lineOptions(interval, xRange, yRange, leftInterval)}
+            role="img"
+            aria-label={chartDescription(title, interval, series)}
+          />
+        </div>
+      )}
+    </section>
+  );
+}
+
+/**
+ * The progress charts of one patient: the B-B Score and both elevation angles over time, by day or
+ * by month, from the scores that are not excluded.
+ */
+export function LineChartSample({ patientId }: { patientId: number }) {
+  const [bloc] = useState(() => new DataBaseBlocScore());
+  const scores = useStreamValue(bloc.data);
+  const [interval, setChosenInterval] = useState<Interval>('Days');
+  // The angle chart's vertical range only widens while the tab lives.
+  const angleYRange = useRef<AxisRange>(INITIAL_Y_RANGE);
+
+  // Requested once, after the stream above is listened to.
+  useEffect(() => {
+    void bloc.getScoreByPatientIdExcluded(patientId).catch(() => undefined);
+  }, [bloc, patientId]);
+
+  const charts = useMemo(() => {
+    if (!scores || scores.length === 0) return null;
+    const computed = progressCharts(scores, interval, angleYRange.current);
+    // Widening is idempotent, so a repeated computation of the same list changes nothing more.
+    angleYRange.current = computed.angle.yRange;
+    return computed;
+  }, [scores, interval]);
+
+  const bbSeries: Series[] | null =
+    charts && charts.bb.points.length > 0 ? [{ label: 'B-B Score', color: BB_COLOR, points: charts.bb.points }] : null;
+  const healthy: Series = { label: 'Healthy', color: HEALTHY_COLOR, points: charts?.angle.healthy ?? [] };
+  const injured: Series = { label: 'Injured', color: INJURED_COLOR, points: charts?.angle.injured ?? [] };
+  const angleSeries = healthy.points.length + injured.points.length > 0 ? [injured, healthy] : null;
+
+  return (
+    <div className="graph-page">
+      <div className="graph-interval-row">
+        <span>Choose interval : </span>
+        <IonSelect
+          aria-label="Choose interval"
+          interface="popover"
+          value={interval}
+          onIonChange={(e) => setChosenInterval(e.detail.value as Interval)}
+        >
+          {INTERVALS.map((i) => (
+            <IonSelectOption key={i} value={i}>
+              {i}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+      <ChartCard
+        title="B-B Score"
+        interval={interval}
+        series={bbSeries}
+        xRange={charts?.bb.xRange ?? { min: 0, max: 0 }}
+        yRange={charts?.bb.yRange ?? INITIAL_Y_RANGE}
+        leftInterval={BB_LEFT_LABEL_INTERVAL}
+      />
+      <ChartCard
+        title="Elevation angle"
+        legend={[healthy, injured]}
+        interval={interval}
+        series={angleSeries}
+        xRange={charts?.angle.xRange ?? { min: 0, max: 0 }}
+        yRange={charts?.angle.yRange ?? INITIAL_Y_RANGE}
+        leftInterval={ANGLE_LEFT_LABEL_INTERVAL}
+      />
+      <div className="graph-bottom-space" />
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import type { Score } from '../models/score';
+import { availablePages, paths, useNavigation } from './navigation';
+import { useWhenProfileShownAgain } from './profile_shown_again';
+import { Tile } from './tile';
+import { useStreamValue } from './use_stream';
+import './all_scores.css';
+
+/**
+ * The rows of a score list, in the order given (newest first), each tile opening the score's
+ * detail page with the list's patient id; "No data" when there is nothing to list.
+ */
+export function ScoreRows({ scores, patientId }: { scores: readonly Score[] | undefined; patientId: number }) {
+  const navigation = useNavigation();
+  if (!scores || scores.length === 0) return <p className="scores-no-data">No data</p>;
+  const onOpen = availablePages.has('score')
+    ? (id: number, listPatientId: number) => navigation.openOnTop(paths.score(id, listPatientId))
+    : undefined;
+  return (
+    <ul className="scores-list" aria-label="Scores">
+      {scores.map((s) => (
+        <li key={s.id} className="scores-row">
+          <Tile
+            creationDate={s.creationDate}
+            patientId={patientId}
+            isExcluded={s.isExcluded}
+            bbScore={s.bbScore}
+            elevationAngleInjured={s.elevationAngleInjured}
+            elevationAngleHealthy={s.elevationAngleHealthy}
+            id={s.id ?? 0}
+            isClickable
+            onOpen={onOpen}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The second tab of the profile: every score of the patient, excluded ones too, newest first. */
+export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
+  const [bloc] = useState(() => new DataBaseBlocScore());
+  const scores = useStreamValue(bloc.data);
+  const request = () => void bloc.getScoreByPatientId(patientId).catch(() => undefined);
+  useEffect(request, [bloc, patientId]);
+  // Back from a score's detail page: an exclusion or a deletion made there shows at once.
+  useWhenProfileShownAgain(request);
+  return (
+    <div className="scores-page">
+      <ScoreRows scores={scores} patientId={patientId} />
+    </div>
+  );
+}

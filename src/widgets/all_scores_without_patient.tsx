@@ -1,0 +1,31 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { ScoreRows } from './all_scores_of_patient_page';
+import { useStreamValue } from './use_stream';
+import './all_scores.css';
+
+/** The scores of the measurements made without a patient (quick start), newest first. */
+export function AllScoresWithoutPatientPage() {
+  const [bloc] = useState(() => new DataBaseBlocScore());
+  const scores = useStreamValue(bloc.data);
+  // The only request: a deletion on the score page opens a new list rather than coming back here.
+  useEffect(() => void bloc.getScoreWithNoPatient().catch(() => undefined), [bloc]);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton className="scores-back" defaultHref="/home/0" />
+          </IonButtons>
+          <IonTitle className="scores-title">All scores with no patient</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="scores-page">
+          <ScoreRows scores={scores} patientId={0} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

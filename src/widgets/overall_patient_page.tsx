@@ -1,0 +1,161 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
+import { useRef, useState, type PointerEvent } from 'react';
+import { ExportDataBloc } from '../export/export_data';
+import { LineChartSample } from '../graph/graph';
+import type { ShareOutcome } from '../platform/share';
+import { AllScoresOfPatientPage } from './all_scores_of_patient_page';
+import { showAppMessage } from './app_messages';
+import { cssColor } from './ColorStateRange';
+import { PatientPage } from './patient_page';
+import { ProfileShownAgain, useProfileEntries } from './profile_shown_again';
+import './overall_patient_page.css';
+
+const SELECTED_COLOR = cssColor(0xff2196f3);
+const UNSELECTED_COLOR = cssColor(0xff72c2ff);
+
+/** Two taps closer together than this, in milliseconds and in pixels, make a double tap. */
+export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_DISTANCE = 40;
+/** A press that moves further than this is a drag or a scroll, not a tap. */
+const TAP_SLOP = 10;
+
+export type ProfileTab = 0 | 1 | 2;
+
+/** The bars-shown flag after a double tap: the charts tab toggles full screen, the others always show the bars. */
+export function barsAfterDoubleTap(tab: ProfileTab, barsShown: boolean): boolean {
+  return tab === 2 ? !barsShown : true;
+}
+
+/** What the clinician is told once an export has handed its archive over, or not. */
+export const EXPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
+  shared: "The patient's data were shared as a ZIP file.",
+  downloaded: "The patient's data were saved as a ZIP file in the downloads.",
+  cancelled: "The export was cancelled: the patient's data were not sent.",
+};
+
+interface Tap {
+  time: number;
+  x: number;
+  y: number;
+}
+
+/** Calls `onDoubleTap` for two taps within a short time and distance; drags and scrolls are no taps. */
+function useDoubleTap(onDoubleTap: () => void) {
+  const down = useRef<Tap | null>(null);
+  const lastTap = useRef<Tap | null>(null);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (!e.isPrimary) return;
+      down.current = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+    },
+    onPointerUp: (e: PointerEvent) => {
+      const start = down.current;
+      down.current = null;
+      if (!e.isPrimary || !start) return;
+      if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP) return;
+      const tap = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+      const previous = lastTap.current;
+      if (
+        previous &&
+        tap.time - previous.time <= DOUBLE_TAP_MS &&
+        Math.hypot(tap.x - previous.x, tap.y - previous.y) <= DOUBLE_TAP_DISTANCE
+      ) {
+        lastTap.current = null;
+        onDoubleTap();
+      } else {
+        lastTap.current = tap;
+      }
+    },
+    onPointerCancel: () => {
+      down.current = null;
+    },
+  };
+}
+
+const TABS: { tab: ProfileTab; label: string; icon: string }[] = [
+  { tab: 0, label: 'Patient', icon: person },
+  { tab: 1, label: 'Scores', icon: list },
+  { tab: 2, label: 'Charts', icon: analytics },
+];
+
+/** The page of one patient: title bar with the export, three tabs, and full-screen charts on a double tap. */
+export function OverallPatientPage({ patientId }: { patientId: number }) {
+  const [tab, setTab] = useState<ProfileTab>(0);
+  const [barsShown, setBarsShown] = useState(true);
+  const [exporter] = useState(() => new ExportDataBloc());
+  const [exporting, setExporting] = useState(false);
+  const entries = useProfileEntries();
+  const content = useRef<HTMLIonContentElement>(null);
+  const doubleTap = useDoubleTap(() => setBarsShown((shown) => barsAfterDoubleTap(tab, shown)));
+
+  const selectTab = (next: ProfileTab) => {
+    setTab(next);
+    // The new tab's page starts at its top, like any page created anew.
+    void content.current?.scrollToTop(0);
+  };
+
+  const share = async () => {
+    setExporting(true);
+    try {
+      showAppMessage(EXPORT_OUTCOME_MESSAGES[await exporter.export(patientId)]);
+    } catch (error) {
+      showAppMessage(error instanceof Error ? error.message : `The export failed: ${String(error)}`, true);
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      {barsShown && (
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/home/0" />
+            </IonButtons>
+            <IonTitle>Patient profile</IonTitle>
+            <IonButtons slot="end">
+              <IonButton aria-label="Export the patient's data" disabled={exporting} onClick={() => void share()}>
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent ref={content} className="profile-body" {...doubleTap}>
+        <ProfileShownAgain.Provider value={entries}>
+          {tab === 0 && <PatientPage patientId={patientId} />}
+          {tab === 1 && <AllScoresOfPatientPage patientId={patientId} />}
+          {tab === 2 && <LineChartSample patientId={patientId} />}
+        </ProfileShownAgain.Provider>
+      </IonContent>
+      {barsShown && (
+        <nav className="profile-nav" aria-label="Profile tabs">
+          {TABS.map((t) => (
+            <button
+              key={t.tab}
+              type="button"
+              className="profile-nav-button"
+              aria-label={t.label}
+              aria-pressed={tab === t.tab}
+              onClick={() => selectTab(t.tab)}
+            >
+              <IonIcon icon={t.icon} style={{ color: tab === t.tab ? SELECTED_COLOR : UNSELECTED_COLOR }} />
+            </button>
+          ))}
+        </nav>
+      )}
+    </IonPage>
+  );
+}

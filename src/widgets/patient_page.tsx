@@ -1,0 +1,252 @@
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import type { Patient } from '../models/patient';
+import { getMonth } from './modify_patient';
+import { availablePages, paths, useNavigation } from './navigation';
+import { useWhenProfileShownAgain } from './profile_shown_again';
+import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
+import { Tile } from './tile';
+import { useStreamValue } from './use_stream';
+import './patient_page.css';
+
+/** A stored "yyyy-MM-dd" birth date as the profile writes it: "05 March 1980". */
+export function birthDateText(dateOfBirth: string): string {
+  const day = dateOfBirth.slice(8, 10);
+  const month = getMonth(Number.parseInt(dateOfBirth.slice(5, 7), 10));
+  return `${day} ${month} ${dateOfBirth.slice(0, 4)}`;
+}
+
+/** The free text of an "Other" pathology, else the pathology's name ("Healthy" for none). */
+export function pathologyText(patient: Patient): string {
+  return patient.healthCondition === 'Other' ? patient.otherPathology : patient.healthCondition;
+}
+
+/** The side picked in the editor, from the flag as it reads back from storage. */
+export function referenceShoulderText(patient: Patient): string {
+  return patient.isRightReferenceOrHealthy ? 'Right' : 'Left';
+}
+
+/**
+ * Deletes the patient with all its data and waits for it. Resolves to null once the patient is
+ * gone, or to the reason in plain words when it is still stored.
+ */
+export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number): Promise<string | null> {
+  try {
+    await bloc.deletePatientById(patientId);
+    return null;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return `The patient and their measurements are still stored. (${reason})`;
+  }
+}
+
+/** The first tab of the profile: the patient's information, a new measurement and the last measure. */
+export function PatientPage({ patientId }: { patientId: number }) {
+  const navigation = useNavigation();
+  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  const [scoreBloc] = useState(() => new DataBaseBlocScore());
+  const patients = useStreamValue(patientBloc.data);
+  const scores = useStreamValue(scoreBloc.data);
+  const [duration, setDuration] = useState(String(quickStartSettings.movementDuration));
+  const [repetitions, setRepetitions] = useState(String(quickStartSettings.repetitionCount));
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+
+  const request = () => {
+    // A failed read pushes nothing: the cards keep what they show.
+    void patientBloc.getPatientByID(patientId).catch(() => undefined);
+    void scoreBloc.getScoreByPatientId(patientId).catch(() => undefined);
+  };
+  // Set-up, after the streams above are listened to; then on every return from the editor or a score.
+  useEffect(request, [patientBloc, scoreBloc, patientId]);
+  useWhenProfileShownAgain(request);
+
+  const patient = patients?.find((p) => p.id === patientId);
+  if (!patient) {
+    return (
+      <div className="patient-page">
+        <IonSpinner className="patient-spinner" aria-label="Loading the patient" />
+      </div>
+    );
+  }
+
+  const confirmDeletion = async () => {
+    setDeleting(true);
+    const error = await deletePatient(patientBloc, patientId);
+    setDeleting(false);
+    if (error === null) navigation.openOnTop(paths.home());
+    else setDeleteError(error);
+  };
+
+  const lastScore = scores?.[0];
+  const canMeasure = availablePages.has('measure');
+
+  return (
+    <div className="patient-page">
+      <IonCard className="patient-card patient-info">
+        <IonCardContent>
+          <div className="patient-title-row">
+            <h2 className="patient-name">
+              {patient.name} {patient.firstName}
+            </h2>
+            <div>
+              <IonButton
+                fill="clear"
+                aria-label="Modify patient"
+                onClick={() => navigation.openOnTop(paths.patientEditor(patientId))}
+              >
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+              <IonButton fill="clear" aria-label="Delete patient" disabled={deleting} onClick={() => setConfirmOpen(true)}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </div>
+          </div>
+          <hr className="patient-divider" />
+          <p>
+            <b>Birth date : </b>
+            {birthDateText(patient.dateOfBirth)}
+          </p>
+          <p>
+            <b>Reference/Healthy shoulder : </b>
+            {referenceShoulderText(patient)}
+          </p>
+          <p>
+            <b>Pathology : </b>
+            {pathologyText(patient)}
+          </p>
+        </IonCardContent>
+      </IonCard>
+
+      <IonCard className="patient-card">
+        <IonCardContent>
+          <div className="patient-row">
+            <h2 className="patient-heading">New measure</h2>
+            <IonButton fill="clear" aria-label="Measure information" onClick={() => setInfoOpen(true)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+          </div>
+          <div className="patient-row">
+            <span>Movement duration :</span>
+            <IonSelect
+              aria-label="Movement duration"
+              interface="popover"
+              value={duration}
+              onIonChange={(e) => {
+                const text = String(e.detail.value);
+                setDuration(text);
+                quickStartSettings.movementDuration = Number.parseInt(text, 10);
+              }}
+            >
+              {DURATION_CHOICES.map((d) => (
+                <IonSelectOption key={d} value={d}>
+                  {d}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </div>
+          <div className="patient-row">
+            <span>Number of repetition :</span>
+            <IonSelect
+              aria-label="Number of repetition"
+              interface="popover"
+              value={repetitions}
+              onIonChange={(e) => {
+                const text = String(e.detail.value);
+                setRepetitions(text);
+                quickStartSettings.repetitionCount = Number.parseInt(text, 10);
+              }}
+            >
+              {REPETITION_CHOICES.map((r) => (
+                <IonSelectOption key={r} value={r}>
+                  {r}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </div>
+          {canMeasure && (
+            <div className="patient-row patient-measure-button">
+              <IonButton
+                onClick={() =>
+                  navigation.openInPlace(
+                    paths.measure(Number.parseInt(repetitions, 10), Number.parseInt(duration, 10), patientId),
+                  )
+                }
+              >
+                <IonIcon slot="start" icon={play} />
+                NEW MEASUREMENT
+              </IonButton>
+            </div>
+          )}
+        </IonCardContent>
+      </IonCard>
+
+      <IonCard className="patient-card">
+        <IonCardContent>
+          <h2 className="patient-heading">Last Measure</h2>
+          {lastScore ? (
+            <div className="patient-last-tile">
+              <Tile
+                creationDate={lastScore.creationDate}
+                patientId={lastScore.patientId ?? 0}
+                isExcluded={lastScore.isExcluded}
+                bbScore={lastScore.bbScore}
+                elevationAngleInjured={lastScore.elevationAngleInjured}
+                elevationAngleHealthy={lastScore.elevationAngleHealthy}
+                id={lastScore.id ?? 0}
+                isClickable
+                onOpen={
+                  availablePages.has('score')
+                    ? (id, scorePatientId) => navigation.openOnTop(paths.score(id, scorePatientId))
+                    : undefined
+                }
+              />
+            </div>
+          ) : (
+            <p className="patient-no-data">No Data</p>
+          )}
+        </IonCardContent>
+      </IonCard>
+      <div className="patient-bottom-space" />
+
+      <IonAlert
+        isOpen={infoOpen}
+        header="Measure information"
+        message="INFO"
+        buttons={['Close']}
+        onDidDismiss={() => setInfoOpen(false)}
+      />
+      <IonAlert
+        isOpen={confirmOpen}
+        header="Confirm suppression"
+        cssClass="patient-delete-alert"
+        buttons={[
+          { text: 'DELETE PATIENT', cssClass: 'patient-delete-button', handler: () => void confirmDeletion() },
+          { text: 'CANCEL', role: 'cancel' },
+        ]}
+        onDidDismiss={() => setConfirmOpen(false)}
+      />
+      <IonAlert
+        isOpen={deleteError !== null}
+        header="The patient was not deleted"
+        message={deleteError ?? ''}
+        buttons={['Ok']}
+        onDidDismiss={() => setDeleteError(null)}
+      />
+    </div>
+  );
+}
