@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/', 'scripts/*.mjs', 'bench/*.mjs'] },
+  { ignores: ['dist/', '.cache/', 'certs/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/', 'scripts/*.mjs', 'bench/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,6 +1,6 @@
 import { beforeEach } from 'vitest';
 import { nodeBackend } from '../src/platform/sqlite/node';
-import { useSqlBackend } from '../src/platform/sqlite';
+import { setSqlBackend } from '../src/platform/sqlite';
 import { dbProvider } from '../src/database/database_provider';
 
 /**
@@ -11,7 +11,7 @@ export function useFreshDatabase(): { backend: () => ReturnType<typeof nodeBacke
   let current = nodeBackend();
   beforeEach(() => {
     current = nodeBackend();
-    useSqlBackend(current);
+    setSqlBackend(current);
   });
   return { backend: () => current };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { CREATE_STATEMENTS, dbProvider } from './database_provider';
 import { nodeBackend } from '../platform/sqlite/node';
-import { useSqlBackend } from '../platform/sqlite';
+import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
@@ -21,7 +21,7 @@ describe('DatabaseProvider', () => {
     await first.insert('Patient', { name: 'Alpha', firstName: 'Yota' });
     // Forget the open connection but keep the file: the next open reads the stored version.
     const files = backend();
-    useSqlBackend(files);
+    setSqlBackend(files);
     const execute = vi.spyOn(dbProvider, 'initDB');
     const second = await dbProvider.database;
     expect(execute).not.toHaveBeenCalled();
@@ -59,7 +59,7 @@ describe('DatabaseProvider', () => {
 
   it('rolls the creation back when a statement fails, leaving user version 0', async () => {
     const fresh = nodeBackend();
-    useSqlBackend(fresh);
+    setSqlBackend(fresh);
     const init = vi.spyOn(dbProvider, 'initDB').mockImplementation(async (db) => {
       await db.execute(CREATE_STATEMENTS[0]!);
       await db.execute('CREATE TABLE broken (');

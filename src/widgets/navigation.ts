@@ -14,13 +14,15 @@ export const paths = {
   profile: (patientId: number) => `/patient/${patientId}/${next()}`,
   scoresWithoutPatient: () => `/scores-without-patient/${next()}`,
   score: (id: number, patientId: number) => `/score/${id}/${patientId}/${next()}`,
+  rawData: (scoreId: number, sensorName: string, isUp: boolean, selectedRepetition: number) =>
+    `/raw-data/${scoreId}/${sensorName}/${isUp ? 'up' : 'back'}/${selectedRepetition}/${next()}`,
 };
 
 /**
  * The pages that exist in this build. A control whose page is not here yet is left out rather than
  * opening an empty page.
  */
-export const availablePages = new Set<keyof typeof paths>(['home', 'patientEditor', 'measure']);
+export const availablePages = new Set<keyof typeof paths>(['home', 'patientEditor', 'measure', 'score', 'rawData', 'profile', 'scoresWithoutPatient']);
 
 /** The page moves of the app: open on top, open in place (replacing the current page), close. */
 export function useNavigation() {
@@ -32,5 +34,20 @@ export function useNavigation() {
       close: () => (router.canGoBack() ? router.goBack() : router.push(paths.home(), 'back', 'replace')),
     }),
     [router],
+  );
+}
+
+/**
+ * What a score tile's `onOpen` takes: opens the score's detail page on top. Undefined while that page
+ * is not in this build, so the tile stays a plain card.
+ */
+export function useOpenScore(): ((id: number, patientId: number) => void) | undefined {
+  const navigation = useNavigation();
+  return useMemo(
+    () =>
+      availablePages.has('score')
+        ? (id: number, patientId: number) => navigation.openOnTop(paths.score(id, patientId))
+        : undefined,
+    [navigation],
   );
 }

@@ -2,19 +2,24 @@ import { useIonViewWillEnter } from '@ionic/react';
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import type { BroadcastStream } from '../bloc_database/broadcast_stream';
 
+/** Keeps the latest value of a stream for `useSyncExternalStore`. */
+class LatestValue<T> {
+  private latest: T | undefined;
+
+  constructor(private readonly stream: BroadcastStream<T>) {}
+
+  subscribe = (changed: () => void) =>
+    this.stream.listen((value) => {
+      this.latest = value;
+      changed();
+    });
+
+  get = () => this.latest;
+}
+
 /** The latest value a stream delivered since the component subscribed; undefined before the first. */
 export function useStreamValue<T>(stream: BroadcastStream<T>): T | undefined {
-  const store = useMemo(() => {
-    let latest: T | undefined;
-    return {
-      subscribe: (changed: () => void) =>
-        stream.listen((value) => {
-          latest = value;
-          changed();
-        }),
-      get: () => latest,
-    };
-  }, [stream]);
+  const store = useMemo(() => new LatestValue(stream), [stream]);
   return useSyncExternalStore(store.subscribe, store.get);
 }
 

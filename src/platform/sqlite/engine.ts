@@ -19,7 +19,7 @@ export class SqliteEngine {
   }
 
   rawQuery(sql: string, args: readonly SqlValue[] = []): Row[] {
-    return this.db.selectObjects(sql, args.length ? (args as SqlValue[]) : undefined) as Row[];
+    return this.db.selectObjects(sql, args.length ? [...args] : undefined) as Row[];
   }
 
   insert(table: string, values: Row): number {
@@ -60,12 +60,12 @@ export class SqliteEngine {
   delete(table: string, where?: string, whereArgs: readonly SqlValue[] = []): number {
     let sql = `DELETE FROM ${quoteName(table)}`;
     if (where) sql += ` WHERE ${where}`;
-    this.db.exec({ sql, bind: whereArgs.length ? (whereArgs as SqlValue[]) : undefined });
+    this.db.exec({ sql, bind: whereArgs.length ? [...whereArgs] : undefined });
     return this.db.changes();
   }
 
   execute(sql: string, args: readonly SqlValue[] = []): void {
-    this.db.exec({ sql, bind: args.length ? (args as SqlValue[]) : undefined });
+    this.db.exec({ sql, bind: args.length ? [...args] : undefined });
   }
 
   userVersion(): number {

@@ -23,16 +23,18 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         engines.set(path, engine);
       }
       const e = engine;
-      // Each call resolves in a later turn, like a worker round trip, but still in call order.
+      // Each call resolves in a later turn, like a worker round trip, but still in call order; a
+      // failure becomes a rejection, as it does across the worker boundary.
+      const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
       return {
-        query: async (table, options) => e.query(table, options),
-        rawQuery: async (sql, args) => e.rawQuery(sql, args),
-        insert: async (table, values) => e.insert(table, values),
-        insertBatch: async (table, columns, rows) => e.insertBatch(table, columns, rows),
-        update: async (table, values, where, args) => e.update(table, values, where, args),
-        delete: async (table, where, args) => e.delete(table, where, args),
-        execute: async (sql, args) => e.execute(sql, args),
-        userVersion: async () => e.userVersion(),
+        query: (table, options) => later(() => e.query(table, options)),
+        rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
+        insert: (table, values) => later(() => e.insert(table, values)),
+        insertBatch: (table, columns, rows) => later(() => e.insertBatch(table, columns, rows)),
+        update: (table, values, where, args) => later(() => e.update(table, values, where, args)),
+        delete: (table, where, args) => later(() => e.delete(table, where, args)),
+        execute: (sql, args) => later(() => e.execute(sql, args)),
+        userVersion: () => later(() => e.userVersion()),
       };
     },
   };

@@ -14,7 +14,7 @@ let backend: SqlBackend | null = null;
 const openConnections = new Map<string, Promise<SqlConnection>>();
 
 /** Chooses the engine behind `openDatabase`; tests use the in-memory one. */
-export function useSqlBackend(next: SqlBackend): void {
+export function setSqlBackend(next: SqlBackend): void {
   backend = next;
   openConnections.clear();
 }
