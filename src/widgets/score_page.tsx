@@ -1,0 +1,291 @@
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, trash } from 'ionicons/icons';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import type { Repetition } from '../models/repetition';
+import { Score } from '../models/score';
+import { showAppMessage } from './app_messages';
+import { availablePages, paths, useNavigation } from './navigation';
+import { scoreNumberText } from './result_texts';
+import { ResumeAcc } from './resumeAcc';
+import { useShownAgain, useStreamValue } from './use_stream';
+import './score_page.css';
+
+/** The notes field accepts at most this many characters. */
+export const NOTES_MAX_LENGTH = 400;
+
+/** One group of the repetition card: its number k and the position of its record in the list. */
+export interface RepetitionGroup {
+  k: number;
+  position: number;
+  record: Repetition;
+}
+
+/**
+ * The groups of the repetition card: half as many as records (rounded down). The records are taken
+ * two at a time, so group k's record is the one at position 2 × (k − 1), and its raw-data screen
+ * shows that record and the next.
+ */
+export function repetitionGroups(records: readonly Repetition[]): RepetitionGroup[] {
+  const n = Math.floor(records.length / 2);
+  return Array.from({ length: n }, (_, i) => ({ k: i + 1, position: 2 * i, record: records[2 * i]! }));
+}
+
+/** The score as the save button stores it: the page's id and patient, the switch and the notes typed. */
+export function scoreToSave(
+  id: number,
+  patientId: number,
+  shown: Score,
+  notes: string,
+  isExcluded: boolean,
+): Score {
+  return new Score(
+    id,
+    shown.creationDate,
+    shown.elevationAngleInjured,
+    shown.elevationAngleHealthy,
+    shown.bbScore,
+    notes,
+    patientId !== 0 ? patientId : null,
+    isExcluded,
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The page of one stored score: figures, notes, exclusion, deletion and the repetitions' ranges. */
+export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
+  const navigation = useNavigation();
+  const [scoreBloc] = useState(() => new DataBaseBlocScore());
+  const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
+  const scores = useStreamValue(scoreBloc.data);
+  const repetitions = useStreamValue(repetitionBloc.data);
+  const [notes, setNotes] = useState('');
+  const [isExcluded, setIsExcluded] = useState(false);
+  const firstFill = useRef(true);
+  const [saving, setSaving] = useState(false);
+  const [savedOpen, setSavedOpen] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const deleting = useRef(false);
+
+  // The controller also delivers the list of all scores after a deletion: only this page's score
+  // counts, so a deleted score shows "No Data" rather than whichever score comes first.
+  const score = scores?.find((s) => s.id === id);
+  const requestScore = () => void scoreBloc.getScoreFromId(id).catch(() => undefined);
+
+  useEffect(() => {
+    // Asked once the streams are listened to, so that no list is lost.
+    void scoreBloc.getScoreFromId(id).catch(() => undefined);
+    void repetitionBloc.getRepetitionsByScoreId(id).catch(() => undefined);
+  }, [scoreBloc, repetitionBloc, id]);
+  useShownAgain(requestScore);
+
+  const cardShown = score !== undefined && repetitions !== undefined;
+  useEffect(() => {
+    // Filled once, from the first score shown: later lists never overwrite what the user typed.
+    if (!cardShown || !firstFill.current) return;
+    firstFill.current = false;
+    setNotes(score.notes);
+    setIsExcluded(score.isExcluded);
+  }, [cardShown, score]);
+
+  const save = async () => {
+    if (!score || saving) return;
+    setSaving(true);
+    try {
+      // The success dialog waits for the write: a failed update must not read "Score updated!".
+      const changed = await scoreBloc.updateScore(scoreToSave(id, patientId, score, notes, isExcluded));
+      if (changed === 0) throw new Error('the score no longer exists');
+      setSavedOpen(true);
+    } catch (error) {
+      setSaveError(errorText(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const confirmDelete = () => {
+    deleting.current = true;
+    // Not awaited: the next page's first read already comes after the deletion. A failure is told
+    // by the root, since this page is gone by then.
+    scoreBloc
+      .deleteScoreById(id)
+      .catch((error: unknown) => showAppMessage(`The score was not deleted: ${errorText(error)}`, true));
+    if (patientId !== 0) navigation.close();
+    else
+      navigation.openOnTop(
+        availablePages.has('scoresWithoutPatient') ? paths.scoresWithoutPatient() : paths.home(),
+      );
+  };
+
+  const openRawData = (sensorName: string, isUp: boolean, position: number) =>
+    patientId > 0 ? () => navigation.openOnTop(paths.rawData(id, sensorName, isUp, position + 1)) : undefined;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton className="black-back" defaultHref="/home/0" />
+          </IonButtons>
+          <IonTitle className="black-title">Score profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="score-page">
+        {!cardShown ? (
+          <p className="score-no-data">No Data</p>
+        ) : (
+          <>
+            <div className="score-card">
+              <div className="score-date-row">
+                <span className="score-date">{score.creationDate}</span>
+                <IonButton
+                  fill="clear"
+                  className="score-delete"
+                  aria-label="Delete score"
+                  onClick={() => setDeleteOpen(true)}
+                >
+                  <IonIcon slot="icon-only" icon={trash} />
+                </IonButton>
+              </div>
+              <div className="score-figures">
+                <p>B-B Score : {scoreNumberText(score.bbScore)}</p>
+                <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
+                <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
+              </div>
+              <IonTextarea
+                className="score-notes"
+                label="Notes"
+                labelPlacement="floating"
+                fill="outline"
+                rows={6}
+                maxlength={NOTES_MAX_LENGTH}
+                counter
+                inputmode="text"
+                enterkeyhint="enter"
+                value={notes}
+                onIonInput={(e) => setNotes(String(e.detail.value ?? '').slice(0, NOTES_MAX_LENGTH))}
+              />
+              {patientId !== 0 && (
+                <div className="score-exclude-row">
+                  <IonCheckbox
+                    className="score-exclude"
+                    labelPlacement="start"
+                    justify="start"
+                    checked={isExcluded}
+                    onIonChange={(e) => setIsExcluded(e.detail.checked)}
+                  >
+                    Exclude this score
+                  </IonCheckbox>
+                </div>
+              )}
+            </div>
+            <div className="score-space-10" />
+            <div className="score-card score-repetitions">
+              {repetitionGroups(repetitions).map(({ k, position, record }) => (
+                <Fragment key={position}>
+                  <div className="score-space-20" />
+                  <h2 className="score-heading">Ranges for Repetition {k}</h2>
+                  <h3 className="score-heading score-movement">Hand Back : </h3>
+                  <ResumeAcc
+                    name="Acc"
+                    rangeX={record.rangeAccBackCoordX}
+                    rangeY={record.rangeAccBackCoordY}
+                    rangeZ={record.rangeAccBackCoordZ}
+                    onOpen={openRawData('Acc', false, position)}
+                    openLabel={`Acc, Hand Back, Repetition ${k}: show raw data`}
+                  />
+                  <ResumeAcc
+                    name="Gyro"
+                    rangeX={record.rangeGyroBackCoordX}
+                    rangeY={record.rangeGyroBackCoordY}
+                    rangeZ={record.rangeGyroBackCoordZ}
+                    onOpen={openRawData('Gyro', false, position)}
+                    openLabel={`Gyro, Hand Back, Repetition ${k}: show raw data`}
+                  />
+                  <h3 className="score-heading score-movement">Hand Up : </h3>
+                  <ResumeAcc
+                    name="Acc"
+                    rangeX={record.rangeAccUpCoordX}
+                    rangeY={record.rangeAccUpCoordY}
+                    rangeZ={record.rangeAccUpCoordZ}
+                    onOpen={openRawData('Acc', true, position)}
+                    openLabel={`Acc, Hand Up, Repetition ${k}: show raw data`}
+                  />
+                  <ResumeAcc
+                    name="Gyro"
+                    rangeX={record.rangeGyroUpCoordX}
+                    rangeY={record.rangeGyroUpCoordY}
+                    rangeZ={record.rangeGyroUpCoordZ}
+                    onOpen={openRawData('Gyro', true, position)}
+                    openLabel={`Gyro, Hand Up, Repetition ${k}: show raw data`}
+                  />
+                </Fragment>
+              ))}
+            </div>
+          </>
+        )}
+        <div className="score-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Save score" disabled={saving} onClick={() => void save()}>
+            <IonIcon icon={checkmark} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <IonAlert
+        isOpen={savedOpen}
+        cssClass="score-alert"
+        header="Score updated!"
+        buttons={[{ text: 'OK', cssClass: 'score-alert-ok' }]}
+        onDidDismiss={() => {
+          setSavedOpen(false);
+          requestScore();
+        }}
+      />
+      <IonAlert
+        isOpen={saveError !== null}
+        cssClass="score-alert"
+        header="The score was not saved"
+        message={`Nothing was stored: ${saveError ?? ''}. Your notes are still here; try again.`}
+        buttons={[{ text: 'OK', cssClass: 'score-alert-ok' }]}
+        onDidDismiss={() => {
+          setSaveError(null);
+          requestScore();
+        }}
+      />
+      <IonAlert
+        isOpen={deleteOpen}
+        cssClass="score-alert score-alert-delete"
+        header="Confirm suppression"
+        buttons={[
+          { text: 'DELETE SCORE', cssClass: 'score-alert-red', handler: confirmDelete },
+          { text: 'CANCEL', role: 'cancel', cssClass: 'score-alert-black' },
+        ]}
+        onDidDismiss={() => {
+          setDeleteOpen(false);
+          if (deleting.current) deleting.current = false;
+          else requestScore();
+        }}
+      />
+    </IonPage>
+  );
+}
