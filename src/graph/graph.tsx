@@ -125,6 +125,8 @@ function lineData(series: readonly Series[]): ChartData<'line', ChartPoint[]> {
       backgroundColor: s.color,
       borderWidth: 5,
       fill: false,
+      // Points on the bounds are drawn whole, not cut by the chart area.
+      clip: false as const,
       pointRadius: 4,
       pointHoverRadius: 6,
     })),
