@@ -4,6 +4,7 @@
  */
 const benches: Record<string, () => Promise<string[]>> = {
   store: async () => (await import('../bench/store.bench')).storeBench(),
+  export: async () => (await import('../bench/export.bench')).exportBench(),
 };
 
 export function runBench(name: string): Promise<string[]> {
