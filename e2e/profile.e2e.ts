@@ -269,3 +269,32 @@ test('"NEW MEASUREMENT" replaces the profile by the measurement, which ends on a
   await profile.locator('ion-back-button').click();
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
 });
+
+test('back from a score\'s page, the last measure and the score list show the score as it now is', async ({ page }) => {
+  await openApp(page);
+  await patientWithScores(page, { name: 'Retour', firstName: 'Noé' }, [
+    { date: '2026-01-10 09:00', bb: 50, healthy: 100, injured: 60 },
+    { date: '2026-02-11 09:00', bb: 55, healthy: 105, injured: 65 },
+  ]);
+  await openProfile(page, 'Retour');
+  const profile = topPage(page);
+
+  // From the "Last Measure" tile: exclude the score there, then come back.
+  await profile.locator('.patient-last-tile .tile').click();
+  const scorePage = topPage(page);
+  await scorePage.getByRole('checkbox', { name: 'Exclude this score' }).click();
+  await scorePage.getByRole('button', { name: 'Save score' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await scorePage.locator('ion-back-button').click();
+  await expect(profile.locator('.patient-last-tile .tile').getByRole('img', { name: 'Excluded' })).toBeVisible();
+
+  // From the list: delete the older score there; the list comes back without it.
+  await selectTab(page, 'Scores');
+  await expect.poll(() => listedScoreDates(page)).toEqual(['2026-02-11 09:00', '2026-01-10 09:00']);
+  await expect(profile.locator('.scores-row .tile').first().getByRole('img', { name: 'Excluded' })).toBeVisible();
+  await profile.locator('.scores-row .tile').nth(1).click();
+  await topPage(page).getByRole('button', { name: 'Delete score' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'DELETE SCORE' }).click();
+  await expect(profile.getByText('Patient profile', { exact: true })).toBeVisible();
+  await expect.poll(() => listedScoreDates(page)).toEqual(['2026-02-11 09:00']);
+});

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
-import { availablePages, paths, useNavigation } from './navigation';
+import { useOpenScore } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
 import { Tile } from './tile';
 import { useStreamValue } from './use_stream';
@@ -12,11 +12,8 @@ import './all_scores.css';
  * detail page with the list's patient id; "No data" when there is nothing to list.
  */
 export function ScoreRows({ scores, patientId }: { scores: readonly Score[] | undefined; patientId: number }) {
-  const navigation = useNavigation();
+  const onOpen = useOpenScore();
   if (!scores || scores.length === 0) return <p className="scores-no-data">No data</p>;
-  const onOpen = availablePages.has('score')
-    ? (id: number, listPatientId: number) => navigation.openOnTop(paths.score(id, listPatientId))
-    : undefined;
   return (
     <ul className="scores-list" aria-label="Scores">
       {scores.map((s) => (

@@ -14,7 +14,7 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
 import { getMonth } from './modify_patient';
-import { availablePages, paths, useNavigation } from './navigation';
+import { availablePages, paths, useNavigation, useOpenScore } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
 import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
 import { Tile } from './tile';
@@ -55,6 +55,7 @@ export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number
 /** The first tab of the profile: the patient's information, a new measurement and the last measure. */
 export function PatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
+  const openScore = useOpenScore();
   const [patientBloc] = useState(() => new DataBaseBlocPatient());
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const patients = useStreamValue(patientBloc.data);
@@ -209,11 +210,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
                 elevationAngleHealthy={lastScore.elevationAngleHealthy}
                 id={lastScore.id ?? 0}
                 isClickable
-                onOpen={
-                  availablePages.has('score')
-                    ? (id, scorePatientId) => navigation.openOnTop(paths.score(id, scorePatientId))
-                    : undefined
-                }
+                onOpen={openScore}
               />
             </div>
           ) : (
