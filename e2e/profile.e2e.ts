@@ -298,3 +298,44 @@ test('back from a score\'s page, the last measure and the score list show the sc
   await expect(profile.getByText('Patient profile', { exact: true })).toBeVisible();
   await expect.poll(() => listedScoreDates(page)).toEqual(['2026-02-11 09:00']);
 });
+
+test('the list of scores without patient shows only those, newest first, and "No data" without any', async ({ page }) => {
+  await openApp(page);
+  await topPage(page).getByRole('button', { name: 'List' }).click();
+  await expect(topPage(page).getByText('All scores with no patient')).toBeVisible();
+  await expect(topPage(page).getByText('No data', { exact: true })).toBeVisible();
+  await topPage(page).locator('ion-back-button').click();
+
+  const id = await patientWithScores(page, { name: 'Avec', firstName: 'Patient' }, [{ date: '2026-01-01 08:00', bb: 40, healthy: 90, injured: 50 }]);
+  expect(id).toBeGreaterThan(0);
+  await page.evaluate(async () => {
+    const { Score } = window.zelvio;
+    for (const date of ['2026-05-01 10:00', '2026-03-01 10:00', '2026-04-01 10:00']) {
+      await window.zelvio.scores.insertScore(new Score(null, date, 80, 120, 60, '', null, false));
+    }
+  });
+  await topPage(page).getByRole('button', { name: 'List' }).click();
+  await expect(topPage(page).getByText('All scores with no patient')).toBeVisible();
+  await expect.poll(() => listedScoreDates(page)).toEqual(['2026-04-01 10:00', '2026-03-01 10:00', '2026-05-01 10:00']);
+  await page.screenshot({ path: 'test-results/scores-without-patient.png' });
+});
+
+test('screenshots of the charts, scrolled and in full screen', async ({ page }) => {
+  await openApp(page);
+  await patientWithScores(page, { name: 'Petit', firstName: 'Marc', pathology: 'Humerus fracture' }, [
+    { date: '2026-01-10 09:00', bb: 42, healthy: 152, injured: 120 },
+    { date: '2026-02-12 09:00', bb: 64, healthy: 95, injured: 110 },
+    { date: '2026-04-03 09:00', bb: 118, healthy: 160, injured: 140 },
+  ]);
+  await openProfile(page, 'Petit');
+  await selectTab(page, 'Charts');
+  await expect(topPage(page).locator('canvas')).toHaveCount(2);
+  await topPage(page).getByText('Choose interval :').dblclick();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeHidden();
+  await page.screenshot({ path: 'test-results/profile-charts-full-screen.png' });
+  await topPage(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  const angleChart = topPage(page).getByRole('region', { name: 'Elevation angle chart' }).locator('canvas');
+  const box = (await angleChart.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+  await page.screenshot({ path: 'test-results/profile-charts-angle.png' });
+});
