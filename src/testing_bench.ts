@@ -5,6 +5,7 @@
 const benches: Record<string, () => Promise<string[]>> = {
   store: async () => (await import('../bench/store.bench')).storeBench(),
   export: async () => (await import('../bench/export.bench')).exportBench(),
+  raw: async () => (await import('../bench/raw.bench')).rawBench(),
 };
 
 export function runBench(name: string): Promise<string[]> {
