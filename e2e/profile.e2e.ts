@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
 import { createPatient, listedPatients, notToday, openApp, pickInSelect, topPage, type NewPatient } from './app';
 
@@ -193,6 +193,7 @@ test('deleting: "CANCEL" leaves everything, "DELETE PATIENT" removes the patient
   await profile.getByRole('button', { name: 'Delete patient' }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Confirm suppression')).toBeVisible();
+  await page.screenshot({ path: 'test-results/profile-delete-dialog.png' });
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(profile.getByRole('heading', { name: 'Gone Soon' })).toBeVisible();
@@ -201,7 +202,7 @@ test('deleting: "CANCEL" leaves everything, "DELETE PATIENT" removes the patient
   await profile.getByRole('button', { name: 'Delete patient' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'DELETE PATIENT' }).click();
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
-  expect(await listedPatients(page)).toEqual(['Keep Me']);
+  await expect.poll(() => listedPatients(page)).toEqual(['Keep Me']);
   expect(await page.evaluate(async (pid) => (await window.zelvio.patients.getPatientById(pid)).length, id)).toBe(0);
   expect(await page.evaluate(async (pid) => (await window.zelvio.scores.getScoreByPatientId(pid)).length, id)).toBe(0);
 });
