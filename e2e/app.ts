@@ -85,3 +85,39 @@ export async function listedPatients(page: Page): Promise<string[]> {
   const rows = topPage(page).locator('.patient-names');
   return rows.evaluateAll((els) => els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent).join(' ')));
 }
+
+/** Opens the app on the fake clock, with the given sensors, on the home page. */
+export async function openWithClock(page: Page, sensors: 'simulated' | 'device'): Promise<void> {
+  await page.clock.install();
+  await page.goto(`/?sensors=${sensors}`);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+}
+
+export const sounds = (page: Page) => page.evaluate(() => (window.__zelvioSounds ?? []).map((s) => s.replace(/^.*\//, '')));
+export const countdown = (page: Page) => topPage(page).getByLabel('Countdown');
+export const phaseTitle = (page: Page) => topPage(page).locator('.measure-phase h1');
+
+export async function expectPhase(page: Page, label: string, picture: string, start: string): Promise<void> {
+  await expect(phaseTitle(page)).toHaveText(label);
+  await expect(topPage(page).locator('.measure-picture img')).toHaveAttribute('src', new RegExp(`${picture}$`));
+  await expect(countdown(page)).toHaveText(start);
+}
+
+/** Runs one side of r = 2, d = 8 from its rest to its result, checking each phase view. */
+export async function runSide(page: Page): Promise<void> {
+  await page.clock.runFor(100); // the first motion event and the rest's start
+  await expectPhase(page, 'Rest', 'rest.png', '3');
+  await page.clock.runFor(1000);
+  await expect(countdown(page)).toHaveText('2');
+  await page.clock.runFor(1000);
+  await expect(countdown(page)).toHaveText('1');
+  await page.clock.runFor(1000);
+  for (let k = 0; k < 2; k++) {
+    await expectPhase(page, 'Hand back', 'hand_back.png', '8');
+    await page.clock.runFor(1000);
+    await expect(countdown(page)).toHaveText('7');
+    await page.clock.runFor(7000);
+    await expectPhase(page, 'Hand up', 'hand_up.png', '8');
+    await page.clock.runFor(8000);
+  }
+}

@@ -1,41 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { pickInSelect, topPage } from './app';
-
-/** Opens the app on the fake clock, with the given sensors, on the home page. */
-async function openWithClock(page: Page, sensors: 'simulated' | 'device'): Promise<void> {
-  await page.clock.install();
-  await page.goto(`/?sensors=${sensors}`);
-  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
-}
-
-const sounds = (page: Page) => page.evaluate(() => (window.__zelvioSounds ?? []).map((s) => s.replace(/^.*\//, '')));
-const countdown = (page: Page) => topPage(page).getByLabel('Countdown');
-const phaseTitle = (page: Page) => topPage(page).locator('.measure-phase h1');
-
-async function expectPhase(page: Page, label: string, picture: string, start: string): Promise<void> {
-  await expect(phaseTitle(page)).toHaveText(label);
-  await expect(topPage(page).locator('.measure-picture img')).toHaveAttribute('src', new RegExp(`${picture}$`));
-  await expect(countdown(page)).toHaveText(start);
-}
-
-/** Runs one side of r = 2, d = 8 from its rest to its result, checking each phase view. */
-async function runSide(page: Page): Promise<void> {
-  await page.clock.runFor(100); // the first motion event and the rest's start
-  await expectPhase(page, 'Rest', 'rest.png', '3');
-  await page.clock.runFor(1000);
-  await expect(countdown(page)).toHaveText('2');
-  await page.clock.runFor(1000);
-  await expect(countdown(page)).toHaveText('1');
-  await page.clock.runFor(1000);
-  for (let k = 0; k < 2; k++) {
-    await expectPhase(page, 'Hand back', 'hand_back.png', '8');
-    await page.clock.runFor(1000);
-    await expect(countdown(page)).toHaveText('7');
-    await page.clock.runFor(7000);
-    await expectPhase(page, 'Hand up', 'hand_up.png', '8');
-    await page.clock.runFor(8000);
-  }
-}
+import { expect, test } from './fixtures';
+import { openWithClock, phaseTitle, pickInSelect, runSide, sounds, topPage } from './app';
 
 test('a full quick-start measurement is guided phase by phase and stored without a patient', async ({ page }) => {
   await openWithClock(page, 'simulated');

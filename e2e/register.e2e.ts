@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { createPatient, fillPatientForm, listedPatients, openApp, pickInSelect, topPage } from './app';
 
 const storedPatients = (page: import('@playwright/test').Page) =>

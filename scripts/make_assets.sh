@@ -61,3 +61,10 @@ mp3 "$tmp/high.wav" "$sounds_out/bip_sound_high.mp3"
 mp3 "$tmp/chime.wav" "$sounds_out/validation_sound.mp3"
 
 echo "pictures in $images_out, sounds in $sounds_out"
+
+# App icons for the home screen (the icon's artwork leaves a margin, so it also serves as maskable).
+icons_out="$root/public/icons"
+mkdir -p "$icons_out"
+for size in 192 512; do
+  rsvg-convert --width "$size" --height "$size" "$root/assets-src/icons/icon.svg" -o "$icons_out/icon-$size.png"
+done

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
 const root = resolve('dist');
 const lan = process.argv.includes('--lan');
@@ -26,9 +27,6 @@ const types = {
   '.ico': 'image/x-icon',
 };
 
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 function handler(req, res) {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -43,7 +41,8 @@ function handler(req, res) {
   res.writeHead(200, {
     'Content-Type': types[extname(path)] ?? 'application/octet-stream',
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-    'Cache-Control': extname(path) === '.html' ? 'no-cache' : 'public, max-age=3600',
+    // The page and the service worker are checked on every load, so a new version is found.
+    'Cache-Control': ['.html', '.webmanifest'].includes(extname(path)) || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
   });
   res.end(body);
 }

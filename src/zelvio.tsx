@@ -5,6 +5,7 @@ import { matchPath, Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
 import { AppMessages } from './widgets/app_messages';
 import { appRoutes } from './widgets/routes';
+import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */
 export const APP_TITLE = 'zelvio';
@@ -34,6 +35,7 @@ export function Zelvio() {
         </IonRouterOutlet>
       </IonReactRouter>
       <AppMessages />
+      <UpdatePrompt />
     </IonApp>
   );
 }
