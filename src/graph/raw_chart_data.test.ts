@@ -68,17 +68,17 @@ describe('raw chart data', () => {
 
   it('labels the time axis every 2000 ms from the first sample, as HH:mm:ss.SSSS', () => {
     const slot = getDataFromImu([acc(2500, 0), acc(7500, 0)]);
-    const { min, max } = xBounds(slot);
-    expect(bottomLabelValues(min, max).map(timeLabel)).toEqual([
+    expect(bottomLabelValues(slot).map(timeLabel)).toEqual([
       '10:15:02.5000',
       '10:15:04.5000',
       '10:15:06.5000',
     ]);
   });
 
-  it('draws a single sample in a window of a second either side', () => {
+  it('draws a single sample in a window of a second either side, labelled with its own time', () => {
     const slot = getDataFromImu([acc(2500, 0)]);
     expect(xBounds(slot)).toEqual({ min: localMs(1500), max: localMs(3500) });
+    expect(bottomLabelValues(slot).map(timeLabel)).toEqual(['10:15:02.5000']);
   });
 
   it('keeps the two slots apart and empties both when the screen closes', () => {

@@ -126,10 +126,12 @@ export function leftLabelValues(slot: RawChartSlot): number[] {
   return values;
 }
 
-/** The bottom label times: from the first sample, one every two seconds, up to the last. */
-export function bottomLabelValues(min: number, max: number): number[] {
+/** The bottom label times: from the first sample, one every two seconds, within the drawn bounds. */
+export function bottomLabelValues(slot: RawChartSlot): number[] {
+  const { min, max } = xBounds(slot);
+  const start = slot.minCoo <= slot.maxCoo ? slot.minCoo : min;
   const values: number[] = [];
-  for (let v = min; v <= max; v += BOTTOM_LABEL_INTERVAL_MS) values.push(v);
+  for (let v = start; v <= max; v += BOTTOM_LABEL_INTERVAL_MS) values.push(v);
   return values;
 }
 

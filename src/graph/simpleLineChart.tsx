@@ -100,8 +100,11 @@ export function lineBarsData1(slot: RawChartSlot): ChartData<'line', RawPoint[]>
       tension: 0,
       borderCapStyle: 'round',
       borderJoinStyle: 'round',
-      pointRadius: 0,
-      pointHoverRadius: 0,
+      // No dots, except for a lone sample, which no line can show.
+      pointRadius: points.length === 1 ? 5 : 0,
+      pointBackgroundColor: SERIES_COLORS[index],
+      pointBorderWidth: 0,
+      pointHoverRadius: points.length === 1 ? 5 : 0,
       pointHitRadius: 0,
       fill: false,
     })),
@@ -213,14 +216,13 @@ function bottomLabels(slot: () => RawChartSlot): Plugin<'line'> {
     afterDraw(chart) {
       const scale = chart.scales.x;
       if (!scale) return;
-      const { min, max } = xBounds(slot());
       const ctx = chart.ctx;
       ctx.save();
       ctx.fillStyle = BOTTOM_LABEL_COLOR;
       ctx.font = `bold 10px ${Chart.defaults.font.family}`;
       ctx.textAlign = 'left';
       ctx.textBaseline = 'middle';
-      for (const value of bottomLabelValues(min, max)) {
+      for (const value of bottomLabelValues(slot())) {
         ctx.save();
         ctx.translate(scale.getPixelForValue(value), scale.top + FRAME_WIDTH + BOTTOM_LABEL_GAP);
         ctx.rotate(Math.PI / 2);
