@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
-import { createPatient, listedPatients, notToday, openApp, pickInSelect, topPage, type NewPatient } from './app';
+import { createPatient, fillPatientForm, listedPatients, notToday, openApp, pickInSelect, topPage, type NewPatient } from './app';
 
 interface SeedScore {
   date: string;
@@ -57,7 +57,18 @@ const chartDescription = (page: Page, title: string) =>
 
 test('a home row opens the profile with the patient\'s information, the last measure and the scores newest first', async ({ page }) => {
   await openApp(page);
-  const id = await patientWithScores(page, { name: 'Martin', firstName: 'Claire', pathology: 'Other', otherPathology: 'Labrum tear', left: true }, [
+  // The editor's "L " radio sometimes ignores a tap made while the form is still settling: tap until it is on.
+  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
+  await fillPatientForm(page, { name: 'Martin', firstName: 'Claire', birthDay: notToday(), pathology: 'Other', otherPathology: 'Labrum tear' });
+  const left = topPage(page).getByRole('radio', { name: 'L', exact: true });
+  await expect(async () => {
+    await left.click();
+    await expect(left).toBeChecked({ timeout: 1000 });
+  }).toPass();
+  await topPage(page).getByRole('button', { name: 'Save patient' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  const id = await storedPatientId(page, 'Martin');
+  await seedScores(page, id, [
     { date: '2026-03-10 09:00', bb: 60.4, healthy: 150, injured: 90 },
     { date: '2026-01-05 10:00', bb: 70, healthy: 150, injured: 100, excluded: true },
     { date: '2026-02-01 11:00', bb: 80.9, healthy: 160, injured: 120.7 },
@@ -222,7 +233,7 @@ test('the share button hands the patient\'s ZIP file over (a download in this br
   const { readFileSync } = await import('node:fs');
   const names = readZipWithPython(readFileSync(path)).map((e) => e.name);
   expect(names).toEqual(expect.arrayContaining(['score1/', 'score2/', 'score1/csv-2026-01-10 09:00.csv', 'score2/csv-2026-02-11 09:00.csv']));
-  await expect(page.locator('ion-toast')).toContainText("The patient's data were saved as a ZIP file in the downloads.");
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText("The patient's data were saved as a ZIP file in the downloads.");
 });
 
 test('screenshots of the patient tab', async ({ page }) => {
