@@ -25,7 +25,7 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { Patient } from '../models/patient';
 import { availablePages, paths, useNavigation } from './navigation';
-import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
+import { useQuickStartChoices } from './quick_start_choices';
 import { useShownAgain, useStreamValue } from './use_stream';
 import './home_page.css';
 
@@ -65,8 +65,7 @@ export function HomePage() {
   const patients = useStreamValue(bloc.data);
   const [searchText, setSearchText] = useState('');
   const [isSearchEmpty, setIsSearchEmpty] = useState(true);
-  const [duration, setDuration] = useState(String(quickStartSettings.movementDuration));
-  const [repetitions, setRepetitions] = useState(String(quickStartSettings.repetitionCount));
+  const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
 
@@ -101,50 +100,13 @@ export function HomePage() {
         <IonCard className="home-card">
           <IonCardContent>
             <h2 className="home-heading">QUICK START</h2>
-            <div className="home-row">
-              <span>Movement duration :</span>
-              <IonSelect
-                aria-label="Movement duration"
-                interface="popover"
-                value={duration}
-                onIonChange={(e) => {
-                  const text = String(e.detail.value);
-                  setDuration(text);
-                  quickStartSettings.movementDuration = Number.parseInt(text, 10);
-                }}
-              >
-                {DURATION_CHOICES.map((d) => (
-                  <IonSelectOption key={d} value={d}>
-                    {d}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </div>
-            <div className="home-row">
-              <span>Number of repetition :</span>
-              <IonSelect
-                aria-label="Number of repetition"
-                interface="popover"
-                value={repetitions}
-                onIonChange={(e) => {
-                  const text = String(e.detail.value);
-                  setRepetitions(text);
-                  quickStartSettings.repetitionCount = Number.parseInt(text, 10);
-                }}
-              >
-                {REPETITION_CHOICES.map((r) => (
-                  <IonSelectOption key={r} value={r}>
-                    {r}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </div>
+            {quickStart.rows}
             <div className="home-row home-buttons">
               {availablePages.has('measure') && (
                 <IonButton
                   onClick={() =>
                     navigation.openInPlace(
-                      paths.measure(Number.parseInt(repetitions, 10), Number.parseInt(duration, 10), 0),
+                      paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
                     )
                   }
                 >

@@ -4,8 +4,6 @@ import {
   IonCard,
   IonCardContent,
   IonIcon,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
 import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
@@ -16,7 +14,7 @@ import type { Patient } from '../models/patient';
 import { getMonth } from './modify_patient';
 import { availablePages, paths, useNavigation, useOpenScore } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
-import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
+import { useQuickStartChoices } from './quick_start_choices';
 import { Tile } from './tile';
 import { useStreamValue } from './use_stream';
 import './patient_page.css';
@@ -60,8 +58,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const patients = useStreamValue(patientBloc.data);
   const scores = useStreamValue(scoreBloc.data);
-  const [duration, setDuration] = useState(String(quickStartSettings.movementDuration));
-  const [repetitions, setRepetitions] = useState(String(quickStartSettings.repetitionCount));
+  const quickStart = useQuickStartChoices('patient-row');
   const [infoOpen, setInfoOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -141,50 +138,13 @@ export function PatientPage({ patientId }: { patientId: number }) {
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
           </div>
-          <div className="patient-row">
-            <span>Movement duration :</span>
-            <IonSelect
-              aria-label="Movement duration"
-              interface="popover"
-              value={duration}
-              onIonChange={(e) => {
-                const text = String(e.detail.value);
-                setDuration(text);
-                quickStartSettings.movementDuration = Number.parseInt(text, 10);
-              }}
-            >
-              {DURATION_CHOICES.map((d) => (
-                <IonSelectOption key={d} value={d}>
-                  {d}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </div>
-          <div className="patient-row">
-            <span>Number of repetition :</span>
-            <IonSelect
-              aria-label="Number of repetition"
-              interface="popover"
-              value={repetitions}
-              onIonChange={(e) => {
-                const text = String(e.detail.value);
-                setRepetitions(text);
-                quickStartSettings.repetitionCount = Number.parseInt(text, 10);
-              }}
-            >
-              {REPETITION_CHOICES.map((r) => (
-                <IonSelectOption key={r} value={r}>
-                  {r}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </div>
+          {quickStart.rows}
           {canMeasure && (
             <div className="patient-row patient-measure-button">
               <IonButton
                 onClick={() =>
                   navigation.openInPlace(
-                    paths.measure(Number.parseInt(repetitions, 10), Number.parseInt(duration, 10), patientId),
+                    paths.measure(quickStart.repetitionCount, quickStart.movementDuration, patientId),
                   )
                 }
               >
