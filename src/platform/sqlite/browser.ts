@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
 import type { RawConnection, SqlBackend } from './open';
-import { DatabaseInUseError, DatabaseOpenError, StorageUnavailableError } from './types';
+import { type DatabaseCheck, DatabaseInUseError, DatabaseOpenError, DatabaseReplacedError, StorageUnavailableError } from './types';
 import type { DatabaseWorkerApi } from './worker';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
@@ -9,6 +9,7 @@ function rethrow(error: unknown): never {
   const message = error instanceof Error ? error.message : String(error);
   if (name === 'DatabaseInUseError') throw new DatabaseInUseError(message, { cause: error });
   if (name === 'StorageUnavailableError') throw new StorageUnavailableError(message, { cause: error });
+  if (name === 'DatabaseReplacedError') throw new DatabaseReplacedError(message, { cause: error });
   throw error;
 }
 
@@ -28,15 +29,19 @@ export function browserBackend(): SqlBackend {
         if (error instanceof Error && /DatabaseInUse|StorageUnavailable/.test(error.name)) rethrow(error);
         throw new DatabaseOpenError(`The database could not be opened: ${String(error)}`, { cause: error });
       }
+      const ours = <T>(call: Promise<T>): Promise<T> => call.catch(rethrow);
       return {
-        query: (table, options) => w.query(table, options),
-        rawQuery: (sql, args) => w.rawQuery(sql, args ? [...args] : undefined),
-        insert: (table, values) => w.insert(table, values),
-        insertBatch: (table, columns, rows) => w.insertBatch(table, [...columns], rows as never),
-        update: (table, values, where, args) => w.update(table, values, where, args ? [...args] : undefined),
-        delete: (table, where, args) => w.delete(table, where, args ? [...args] : undefined),
-        execute: (sql, args) => w.execute(sql, args ? [...args] : undefined),
-        userVersion: () => w.userVersion(),
+        query: (table, options) => ours(w.query(table, options)),
+        rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
+        insert: (table, values) => ours(w.insert(table, values)),
+        insertBatch: (table, columns, rows) => ours(w.insertBatch(table, [...columns], rows as never)),
+        update: (table, values, where, args) => ours(w.update(table, values, where, args ? [...args] : undefined)),
+        delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),
+        execute: (sql, args) => ours(w.execute(sql, args ? [...args] : undefined)),
+        userVersion: () => ours(w.userVersion()),
+        exportDatabase: () => ours(w.exportDatabase()),
+        inspectDatabase: (bytes, expected) => ours<DatabaseCheck>(w.inspectDatabase(bytes, expected)),
+        replaceDatabase: (bytes, expected) => ours<DatabaseCheck>(w.replaceDatabase(bytes, expected)),
       };
     },
   };

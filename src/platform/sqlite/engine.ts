@@ -7,7 +7,7 @@ import type { QueryOptions, Row, SqlValue } from './types';
  * callers; values only ever travel as bound arguments.
  */
 export class SqliteEngine {
-  constructor(private readonly db: Database) {}
+  constructor(readonly db: Database) {}
 
   query(table: string, options: QueryOptions = {}): Row[] {
     const columns = options.columns ? options.columns.map(quoteName).join(', ') : '*';

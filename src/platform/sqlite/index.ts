@@ -1,4 +1,13 @@
-export type { OpenOptions, QueryOptions, Row, SqlConnection, SqlValue } from './types';
-export { DatabaseInUseError, DatabaseOpenError, StorageUnavailableError } from './types';
+export type {
+  DatabaseCheck,
+  DatabaseProblem,
+  ExpectedSchema,
+  OpenOptions,
+  QueryOptions,
+  Row,
+  SqlConnection,
+  SqlValue,
+} from './types';
+export { DatabaseInUseError, DatabaseOpenError, DatabaseReplacedError, StorageUnavailableError } from './types';
 export { openDatabase, setSqlBackend } from './open';
 export type { SqlBackend } from './open';

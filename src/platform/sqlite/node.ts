@@ -1,6 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from './backup';
 import { SqliteEngine } from './engine';
 import type { RawConnection, SqlBackend } from './open';
+import { DatabaseReplacedError } from './types';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
@@ -23,9 +25,16 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         engines.set(path, engine);
       }
       const e = engine;
+      // As in the browser, a connection whose database was replaced refuses every later call; a
+      // new open of the path (the page starting again) reads the replaced content.
+      let replaced = false;
       // Each call resolves in a later turn, like a worker round trip, but still in call order; a
       // failure becomes a rejection, as it does across the worker boundary.
-      const later = <T>(work: () => T): Promise<T> => Promise.resolve().then(work);
+      const later = <T>(work: () => T): Promise<T> =>
+        Promise.resolve().then(() => {
+          if (replaced) throw new DatabaseReplacedError('The data were replaced from a backup; start again to read them');
+          return work();
+        });
       return {
         query: (table, options) => later(() => e.query(table, options)),
         rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
@@ -35,6 +44,14 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         delete: (table, where, args) => later(() => e.delete(table, where, args)),
         execute: (sql, args) => later(() => e.execute(sql, args)),
         userVersion: () => later(() => e.userVersion()),
+        exportDatabase: () => later(() => serializeDatabase(s, e.db)),
+        inspectDatabase: (bytes, expected) => later(() => inspectDatabaseBytes(s, bytes, expected)),
+        replaceDatabase: (bytes, expected) =>
+          later(() => {
+            const check = replaceDatabaseContent(s, e.db, bytes, expected);
+            if (check.accepted) replaced = true;
+            return check;
+          }),
       };
     },
   };

@@ -31,7 +31,42 @@ export interface SqlConnection {
   /** Resolves to the number of rows deleted. */
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** A consistent copy of the whole database file, as SQLite itself would write it. */
+  exportDatabase(): Promise<Uint8Array>;
+  /** Checks the bytes of a candidate database file without touching the open database. */
+  inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
+  /**
+   * Replaces the whole content of the open database with the candidate, all or nothing, but only
+   * if it passes the checks of `inspectDatabase`. Once it succeeded, the connection refuses every
+   * further call with `DatabaseReplacedError`: a write still on its way from before (a measurement
+   * being stored) would otherwise land in the restored data, under identifiers that mean other rows.
+   */
+  replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
 }
+
+/** What a database file must be to take the place of the open one. */
+export interface ExpectedSchema {
+  /** The user version the file must carry. */
+  version: number;
+  /** The statements that create the schema; the file's tables, columns and keys must be theirs. */
+  createStatements: readonly string[];
+}
+
+/** Why a candidate database file was refused. */
+export type DatabaseProblem =
+  | 'not-a-database'
+  | 'incomplete'
+  | 'damaged'
+  | 'other-schema'
+  /** The schema is right but its user version is not (0: a file whose creation never finished). */
+  | 'other-version'
+  /** A user version above the expected one: a newer app's file. */
+  | 'newer-version';
+
+/** The outcome of checking a candidate database file. */
+export type DatabaseCheck =
+  | { accepted: true; /** Rows per table of the schema. */ rowCounts: Record<string, number> }
+  | { accepted: false; problem: DatabaseProblem; /** Technical detail, for the log and for tests. */ detail: string };
 
 export interface OpenOptions {
   version: number;
@@ -55,4 +90,9 @@ export class StorageUnavailableError extends Error {
 /** The database file could not be opened, configured or created. */
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
+}
+
+/** The database was replaced from a backup; the page must start again to read it. */
+export class DatabaseReplacedError extends Error {
+  override name = 'DatabaseReplacedError';
 }

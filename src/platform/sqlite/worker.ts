@@ -1,16 +1,31 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
+import { inspectDatabaseBytes, replaceDatabaseContent } from './backup';
 import { SqliteEngine } from './engine';
-import type { QueryOptions, Row, SqlValue } from './types';
+import type { DatabaseCheck, ExpectedSchema, QueryOptions, Row, SqlValue } from './types';
 
 // The one owner of the database connection. Messages are handled one at a time, in arrival order,
 // which is what gives the app a single connection executing statements in order.
 let engine: SqliteEngine | null = null;
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+// Set once a restore has replaced the data: see `replaceDatabase`.
+let replaced = false;
+
+/** The pool's name for the snapshot a backup is read from; it exists only during `exportDatabase`. */
+const SNAPSHOT_PATH = '/zelvio-backup.db';
 
 function db(): SqliteEngine {
+  if (replaced) throw named('DatabaseReplacedError', 'The data were replaced from a backup; reload the page to read them');
   if (!engine) throw new Error('The database is not open');
   return engine;
+}
+
+function module(): { sqlite3: Sqlite3Static; pool: SAHPoolUtil } {
+  if (!sqlite3 || !pool) throw new Error('The database is not open');
+  return { sqlite3, pool };
 }
 
 function named(name: string, message: string, cause?: unknown): Error {
@@ -25,11 +40,10 @@ const api = {
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
       throw named('StorageUnavailableError', 'This browser offers no private storage for the app');
     }
-    const sqlite3 = await sqlite3InitModule();
-    let pool;
+    sqlite3 ??= await sqlite3InitModule();
     try {
       // preserveOnInitFailure: a failed start (another tab holds the files) must never clear them.
-      pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6, preserveOnInitFailure: true });
+      pool ??= await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6, preserveOnInitFailure: true });
     } catch (error) {
       const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
       if (/NoModificationAllowed|Access Handle|another open/i.test(text)) {
@@ -49,6 +63,38 @@ const api = {
   delete: (table: string, where?: string, args?: SqlValue[]): number => db().delete(table, where, args),
   execute: (sql: string, args?: SqlValue[]): void => db().execute(sql, args),
   userVersion: (): number => db().userVersion(),
+
+  /**
+   * `VACUUM INTO` writes a consistent, compact copy beside the database inside the pool, which is
+   * read back from its file: the whole database never has to fit in the engine's own memory.
+   */
+  exportDatabase(): Uint8Array {
+    const engine = db();
+    const files = module().pool;
+    // A snapshot left by a backup cut short would make VACUUM INTO refuse to write.
+    files.unlink(SNAPSHOT_PATH);
+    try {
+      engine.execute('VACUUM INTO ?', [SNAPSHOT_PATH]);
+      const bytes = files.exportFile(SNAPSHOT_PATH);
+      return Comlink.transfer(bytes, [bytes.buffer]);
+    } finally {
+      files.unlink(SNAPSHOT_PATH);
+    }
+  },
+  inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
+    db();
+    return inspectDatabaseBytes(module().sqlite3, bytes, expected);
+  },
+  /**
+   * After a successful replacement this worker answers nothing more but `DatabaseReplacedError`:
+   * a write already on its way (the next movement of a measurement being stored) would otherwise
+   * land in the restored data, under identifiers that name other rows there.
+   */
+  replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
+    const check = replaceDatabaseContent(module().sqlite3, db().db, bytes, expected);
+    if (check.accepted) replaced = true;
+    return check;
+  },
 };
 
 export type DatabaseWorkerApi = typeof api;

@@ -1,0 +1,170 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it, vi } from 'vitest';
+import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
+import { useFreshDatabase } from '../../test/fresh_database';
+import { CREATE_STATEMENTS, dbProvider } from '../database/database_provider';
+import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
+import { nodeBackend } from '../platform/sqlite/node';
+import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
+
+const sqlite3 = await sqlite3InitModule();
+
+/** The bytes of a database that `sql` builds from nothing. */
+function databaseFile(sql: string): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+const zelvioSchema = `${CREATE_STATEMENTS.join(';\n')}; PRAGMA user_version = 1;`;
+const sampleRows = (n: number, repetition: number) =>
+  Array.from({ length: n }, (_, i) => `('2026-03-04 10:30:00.${String(i).padStart(6, '0')}', ${i / 7}, 1.5, 9.81, 1, ${i % 2}, ${repetition})`).join(', ');
+/** A register of the app's schema with a few rows in every table, spread over several pages. */
+const zelvioFile = (extra = '') =>
+  databaseFile(`${zelvioSchema}
+    INSERT INTO Patient (name, firstName) VALUES ('Martin', 'Luc'), ('Petit', 'Anne');
+    INSERT INTO Score (creationDate, BBScore, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, 0, 1), ('2026-01-03 09:00', 80, 0, NULL);
+    INSERT INTO Repetition (isHealthy, Score_id) VALUES (1, 1);
+    INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) VALUES ${sampleRows(800, 1)};
+    ${extra}`);
+
+function truncated(bytes: Uint8Array, length: number): Uint8Array {
+  return bytes.slice(0, length);
+}
+
+const pageSizeOf = (bytes: Uint8Array) => (bytes[16]! << 8) | bytes[17]!;
+
+function damaged(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  const size = pageSizeOf(copy);
+  // Scribble over the cells of a leaf page of samples, past the middle: the b-tree no longer adds up.
+  let page = Math.floor(copy.length / size / 2);
+  while (copy[page * size] !== 13) page++;
+  copy.fill(0x5a, page * size + 8, page * size + size / 2);
+  return copy;
+}
+
+/** Seeds the open register through the app's own connection and gives back what it holds. */
+async function seedRegister(): Promise<RegisterCounts> {
+  const db = await dbProvider.database;
+  const patient = await db.insert('Patient', aPatient({ name: 'Bernard', firstName: 'Zoé' }).toDatabaseJson());
+  await db.insert('Patient', aPatient({ name: 'Durand', firstName: 'Marc' }).toDatabaseJson());
+  const score = await db.insert('Score', aScore({ patientId: patient }).toDatabaseJson());
+  await db.insert('Score', aScore({ patientId: null, bbScore: 55.5 }).toDatabaseJson());
+  const repetition = await db.insert('Repetition', aRepetition({ scoreId: score }).toDatabaseJson());
+  const columns = ['Timestamp', 'GyroCoordX', 'GyroCoordY', 'GyroCoordZ', 'isHealthy', 'isUp', 'Repetition_id'];
+  await db.insertBatch('Gyro', columns, Array.from({ length: 500 }, (_, i) => ['2026-03-04 10:30:00.000000', i, Number.NaN, -i, 1, 0, repetition]));
+  return { patients: 2, scores: 2 };
+}
+
+/** Everything the register holds, table by table, in row order. */
+async function everything(): Promise<Record<string, unknown[]>> {
+  const db = await dbProvider.database;
+  const tables = ['Patient', 'Score', 'Repetition', 'Acc', 'Gyro', 'sqlite_sequence'];
+  const result: Record<string, unknown[]> = {};
+  for (const table of tables) result[table] = await db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`);
+  return result;
+}
+
+/** A new, empty register on a new "phone": what a fresh browser profile is to the app. */
+function freshPhone(): ReturnType<typeof nodeBackend> {
+  const phone = nodeBackend();
+  setSqlBackend(phone);
+  return phone;
+}
+
+/** The page starting again after a restore: a new connection to the same file. */
+function startAgain(phone: ReturnType<typeof nodeBackend>): void {
+  setSqlBackend(phone);
+}
+
+describe('BackupDao', () => {
+  useFreshDatabase();
+  const dao = new BackupDao();
+
+  it('a backup restored on another phone brings back every row, the identifiers still to come, and enforced foreign keys', async () => {
+    const held = await seedRegister();
+    const before = await everything();
+    const file = await dao.exportDatabase();
+    expect(new TextDecoder().decode(file.slice(0, 15))).toBe('SQLite format 3');
+    expect(await dao.inspectBackup(file)).toEqual(held);
+
+    const phone = freshPhone();
+    await dbProvider.database.then((db) => db.insert('Patient', aPatient({ name: 'Other' }).toDatabaseJson()));
+    expect(await dao.countRecords()).toEqual({ patients: 1, scores: 0 });
+    expect(await dao.restoreDatabase(file)).toEqual(held);
+
+    startAgain(phone);
+    expect(await everything()).toEqual(before);
+    const db = await dbProvider.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
+    expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
+    await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it('accepts a register written by another SQLite program, even one left in write-ahead-log mode', async () => {
+    const file = zelvioFile();
+    file[18] = 2;
+    file[19] = 2;
+    expect(await dao.inspectBackup(file)).toEqual({ patients: 2, scores: 2 });
+  });
+
+  const whole = zelvioFile();
+  it.each<[string, () => Uint8Array, string]>([
+    ['an empty file', () => new Uint8Array(0), 'not-a-database'],
+    ['a text file', () => new TextEncoder().encode('Name;First name\nMartin;Luc\n'.repeat(300)), 'not-a-database'],
+    ['a ZIP archive', () => Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...new Uint8Array(4092)]), 'not-a-database'],
+    ['a file with the SQLite header and nothing sound after it', () => Uint8Array.from([...new TextEncoder().encode('SQLite format 3\0'), ...new Uint8Array(4080)]), 'not-a-database'],
+    ['a backup cut short in the middle of a page', () => truncated(whole, pageSizeOf(whole) * 3 + 100), 'incomplete'],
+    ['a backup cut short at a page boundary', () => truncated(whole, pageSizeOf(whole) * 3), 'incomplete'],
+    ['a backup with a damaged page', () => damaged(whole), 'damaged'],
+    ['a backup whose samples belong to no repetition', () => zelvioFile('PRAGMA foreign_keys = OFF; DELETE FROM Repetition;'), 'damaged'],
+    ['a database of another app', () => databaseFile('CREATE TABLE contacts (id INTEGER PRIMARY KEY, name TEXT); PRAGMA user_version = 1;'), 'other-schema'],
+    ['a register lacking a table', () => zelvioFile('DROP TABLE Gyro;'), 'other-schema'],
+    ['a register with an extra column', () => zelvioFile('ALTER TABLE Patient ADD COLUMN phone TEXT;'), 'other-schema'],
+    ['a register with a column of another type', () => databaseFile(zelvioSchema.replace('BBScore REAL', 'BBScore TEXT')), 'other-schema'],
+    ['a register without its cascading deletes', () => databaseFile(zelvioSchema.replace(/ ON DELETE CASCADE/g, '')), 'other-schema'],
+    ['a register with a trigger', () => zelvioFile('CREATE TRIGGER wipe AFTER INSERT ON Score BEGIN DELETE FROM Patient; END;'), 'other-schema'],
+    ['a register whose creation never finished (user version 0)', () => zelvioFile('PRAGMA user_version = 0;'), 'other-version'],
+    ['a register of a newer version', () => zelvioFile('PRAGMA user_version = 2; ALTER TABLE Score ADD COLUMN device TEXT;'), 'newer-version'],
+  ])('refuses %s and changes nothing', async (_what, file, problem) => {
+    const held = await seedRegister();
+    const before = await everything();
+    const inspected = dao.inspectBackup(file());
+    await expect(inspected).rejects.toBeInstanceOf(BackupRefusedError);
+    await expect(inspected).rejects.toMatchObject({ problem });
+    await expect(dao.restoreDatabase(file())).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
+    // The connection stays in use after a refusal, with the data it had.
+    expect(await everything()).toEqual(before);
+    expect(await dao.countRecords()).toEqual(held);
+  });
+
+  it('says in plain words why a file is refused', async () => {
+    await expect(dao.inspectBackup(new TextEncoder().encode('hello'))).rejects.toThrow(
+      'This file is not a Zelvio database: it is not a database file at all.',
+    );
+    await expect(dao.inspectBackup(truncated(whole, 5000))).rejects.toThrow(/cut short/);
+  });
+
+  it('regression: a sample batch sent after the restore does not land in the restored data under a reused identifier', async () => {
+    await seedRegister();
+    const file = zelvioFile();
+    const db = await dbProvider.database;
+    const replace = db.replaceDatabase.bind(db);
+    let late: Promise<number[]> | undefined;
+    vi.spyOn(db, 'replaceDatabase').mockImplementation((bytes, expected) => {
+      const replacing = replace(bytes, expected);
+      // A measurement still being stored sends its next movement right behind the restore.
+      late = db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['2026-03-04 10:31:00.000000', 1]]);
+      return replacing;
+    });
+    await dao.restoreDatabase(file);
+    await expect(late).rejects.toBeInstanceOf(DatabaseReplacedError);
+    await expect(dao.countRecords()).rejects.toBeInstanceOf(DatabaseReplacedError);
+  });
+});

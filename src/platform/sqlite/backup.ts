@@ -1,0 +1,228 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DatabaseCheck, DatabaseProblem, ExpectedSchema } from './types';
+
+/**
+ * Whole-file operations: the checks a candidate database file must pass before it may replace the
+ * open one, and the replacement itself. The worker and the Node engine run the same code, so the
+ * checks that tests exercise are the ones the browser applies.
+ */
+
+const HEADER = 'SQLite format 3\0';
+const HEADER_SIZE = 100;
+
+/** Thrown inside the checks; turned into the refusal it names. */
+class Refusal extends Error {
+  constructor(
+    readonly problem: DatabaseProblem,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+}
+
+/**
+ * What the file's own header says about it, before SQLite reads a page. A file cut short at a page
+ * boundary would otherwise only show up as "malformed" on the first page that is missing.
+ */
+function checkHeader(bytes: Uint8Array): void {
+  if (bytes.length < HEADER_SIZE) throw new Refusal('not-a-database', `the file has only ${bytes.length} bytes`);
+  for (let i = 0; i < HEADER.length; i++) {
+    if (bytes[i] !== HEADER.charCodeAt(i)) throw new Refusal('not-a-database', 'the file does not begin like an SQLite file');
+  }
+  const field = (bytes[16]! << 8) | bytes[17]!;
+  const pageSize = field === 1 ? 65536 : field;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) {
+    throw new Refusal('not-a-database', `the header names an impossible page size (${field})`);
+  }
+  if (bytes.length % pageSize !== 0) {
+    throw new Refusal('incomplete', `${bytes.length} bytes is not a whole number of ${pageSize}-byte pages`);
+  }
+  // The page count in the header is only to be trusted when the file says it is current.
+  const changeCounter = readUint32(bytes, 24);
+  const pageCount = readUint32(bytes, 28);
+  const validFor = readUint32(bytes, 92);
+  if (pageCount > 0 && changeCounter === validFor && pageCount * pageSize > bytes.length) {
+    throw new Refusal('incomplete', `the file holds ${bytes.length / pageSize} of its ${pageCount} pages`);
+  }
+}
+
+/** Opens a copy of the bytes as a private in-memory database; the caller closes it. */
+function openCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    const pointer = wasm.allocFromTypedArray(bytes);
+    // An in-memory copy cannot use a write-ahead log; the pages themselves are all there is.
+    const heap = wasm.heap8u();
+    if (heap[pointer + 18] === 2) heap[pointer + 18] = 1;
+    if (heap[pointer + 19] === 2) heap[pointer + 19] = 1;
+    const rc = capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      pointer,
+      bytes.length,
+      bytes.length,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== capi.SQLITE_OK) throw new Error(`sqlite3_deserialize: ${capi.sqlite3_js_rc_str(rc)}`);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+interface SchemaObject {
+  type: string;
+  name: string;
+}
+
+/** The shape of a database as far as the app relies on it: objects, columns and foreign keys. */
+function describeSchema(db: Database): { objects: SchemaObject[]; tables: Map<string, string> } {
+  const objects = db.selectObjects(
+    "SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name",
+  ) as unknown as SchemaObject[];
+  const tables = new Map<string, string>();
+  for (const { type, name } of objects) {
+    if (type !== 'table') continue;
+    const columns = db.selectArrays(
+      'SELECT name, upper(type), "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid',
+      [name],
+    );
+    const keys = db.selectArrays(
+      'SELECT "from", "table", "to", on_delete, on_update FROM pragma_foreign_key_list(?) ORDER BY id, seq',
+      [name],
+    );
+    tables.set(name, JSON.stringify([columns, keys]));
+  }
+  return { objects, tables };
+}
+
+function expectedShape(sqlite3: Sqlite3Static, expected: ExpectedSchema): ReturnType<typeof describeSchema> {
+  const reference = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    for (const statement of expected.createStatements) reference.exec(statement);
+    return describeSchema(reference);
+  } finally {
+    reference.close();
+  }
+}
+
+function compareSchema(actual: ReturnType<typeof describeSchema>, wanted: ReturnType<typeof describeSchema>): string | null {
+  const names = (list: SchemaObject[]) => list.map((o) => `${o.type} ${o.name}`);
+  const have = new Set(names(actual.objects));
+  const want = new Set(names(wanted.objects));
+  const missing = [...want].filter((n) => !have.has(n));
+  const extra = [...have].filter((n) => !want.has(n));
+  if (missing.length || extra.length) {
+    const parts = [];
+    if (missing.length) parts.push(`it lacks ${missing.join(', ')}`);
+    if (extra.length) parts.push(`it has ${extra.join(', ')}`);
+    return parts.join(' and ');
+  }
+  for (const [table, shape] of wanted.tables) {
+    if (actual.tables.get(table) !== shape) return `table ${table} has other columns or keys`;
+  }
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The checks on an opened candidate, in order of what tells the user most. */
+function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSchema): Record<string, number> {
+  let version: number;
+  let shape: ReturnType<typeof describeSchema>;
+  try {
+    version = Number(db.selectValue('PRAGMA user_version'));
+    shape = describeSchema(db);
+  } catch (error) {
+    const text = messageOf(error);
+    if (/NOTADB|not a database/i.test(text)) throw new Refusal('not-a-database', text);
+    throw new Refusal('damaged', text);
+  }
+  // A newer schema would also differ in its tables; its version is the plainer reason.
+  if (version > expected.version) throw new Refusal('newer-version', `schema version ${version}`);
+  const difference = compareSchema(shape, expectedShape(sqlite3, expected));
+  if (difference) throw new Refusal('other-schema', difference);
+  if (version !== expected.version) throw new Refusal('other-version', `schema version ${version}`);
+
+  let problems: string[];
+  let orphans: number;
+  try {
+    problems = db.selectValues('PRAGMA integrity_check(10)').map(String);
+    orphans = db.selectValues('PRAGMA foreign_key_check').length;
+  } catch (error) {
+    throw new Refusal('damaged', messageOf(error));
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') throw new Refusal('damaged', problems.join('; '));
+  // Rows whose owner is missing would never show, and a foreign key would refuse them anywhere else.
+  if (orphans > 0) throw new Refusal('damaged', `${orphans} rows name an owner that does not exist`);
+
+  const rowCounts: Record<string, number> = {};
+  for (const table of shape.tables.keys()) {
+    rowCounts[table] = Number(db.selectValue(`SELECT count(*) FROM "${table.replace(/"/g, '""')}"`));
+  }
+  return rowCounts;
+}
+
+function inspect(sqlite3: Sqlite3Static, bytes: Uint8Array, expected: ExpectedSchema, then?: (candidate: Database) => void): DatabaseCheck {
+  try {
+    checkHeader(bytes);
+    let candidate: Database;
+    try {
+      candidate = openCopy(sqlite3, bytes);
+    } catch (error) {
+      throw new Refusal('not-a-database', messageOf(error));
+    }
+    try {
+      const rowCounts = checkOpened(sqlite3, candidate, expected);
+      then?.(candidate);
+      return { accepted: true, rowCounts };
+    } finally {
+      candidate.close();
+    }
+  } catch (error) {
+    if (error instanceof Refusal) return { accepted: false, problem: error.problem, detail: error.detail };
+    throw error;
+  }
+}
+
+/** Checks that the bytes are a sound database of the expected schema; touches nothing else. */
+export function inspectDatabaseBytes(sqlite3: Sqlite3Static, bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
+  return inspect(sqlite3, bytes, expected);
+}
+
+/**
+ * Replaces the whole content of `target` with the bytes, if they pass the same checks. The copy
+ * goes through SQLite's backup interface in one step, which writes the target inside one
+ * journalled transaction: a tab closed in the middle leaves the old content, never half of each.
+ * The connection stays open, so its settings (foreign keys on) carry over.
+ */
+export function replaceDatabaseContent(
+  sqlite3: Sqlite3Static,
+  target: Database,
+  bytes: Uint8Array,
+  expected: ExpectedSchema,
+): DatabaseCheck {
+  const { capi } = sqlite3;
+  return inspect(sqlite3, bytes, expected, (candidate) => {
+    const backup = capi.sqlite3_backup_init(target.pointer!, 'main', candidate.pointer!, 'main');
+    if (!backup) throw new Error(`The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`);
+    const step = capi.sqlite3_backup_step(backup, -1);
+    const finish = capi.sqlite3_backup_finish(backup);
+    if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
+      throw new Error(`The copy failed: ${capi.sqlite3_js_rc_str(step === capi.SQLITE_DONE ? finish : step)}`);
+    }
+  });
+}
+
+/** A consistent copy of the whole database, through SQLite's own serialisation. */
+export function serializeDatabase(sqlite3: Sqlite3Static, db: Database): Uint8Array {
+  return sqlite3.capi.sqlite3_js_db_export(db);
+}

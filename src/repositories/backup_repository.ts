@@ -1,0 +1,25 @@
+import { BackupDao, type RegisterCounts } from '../dao/backup_dao';
+
+export type { RegisterCounts } from '../dao/backup_dao';
+export { BACKUP_FILE_NAME, BACKUP_MEDIA_TYPE, BackupFailedError, BackupRefusedError, RestoreFailedError } from '../dao/backup_dao';
+
+/** Forwards to the whole-database access object, adding nothing. */
+export class BackupRepository {
+  constructor(private readonly _backupDao: BackupDao = new BackupDao()) {}
+
+  backupDatabase(): Promise<Uint8Array> {
+    return this._backupDao.exportDatabase();
+  }
+
+  countRecords(): Promise<RegisterCounts> {
+    return this._backupDao.countRecords();
+  }
+
+  inspectBackup(bytes: Uint8Array): Promise<RegisterCounts> {
+    return this._backupDao.inspectBackup(bytes);
+  }
+
+  restoreDatabase(bytes: Uint8Array): Promise<RegisterCounts> {
+    return this._backupDao.restoreDatabase(bytes);
+  }
+}
