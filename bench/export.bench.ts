@@ -15,15 +15,51 @@ const PER_MOVEMENT = 2000;
 
 async function seed(): Promise<number> {
   const db = await dbProvider.database;
-  const patientId = await db.insert('Patient', new Patient(null, 'Bench', 'Export', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson());
+  const patientId = await db.insert(
+    'Patient',
+    new Patient(null, 'Bench', 'Export', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson(),
+  );
   const t0 = Date.now() * 1000;
   for (let s = 0; s < SCORES; s++) {
-    const scoreId = await db.insert('Score', { creationDate: `2026-01-${String(s + 1).padStart(2, '0')} 10:00`, ElevationAngleInjured: 101.5, ElevationAngleHealthy: 150.25, BBScore: 61.125, notes: 'bench, "quoted"', isExcluded: 0, Patient_id: patientId });
+    const scoreId = await db.insert('Score', {
+      creationDate: `2026-01-${String(s + 1).padStart(2, '0')} 10:00`,
+      ElevationAngleInjured: 101.5,
+      ElevationAngleHealthy: 150.25,
+      BBScore: 61.125,
+      notes: 'bench, "quoted"',
+      isExcluded: 0,
+      Patient_id: patientId,
+    });
     for (let r = 0; r < REPETITIONS; r++) {
-      const rep = await db.insert('Repetition', { Score_id: scoreId, isHealthy: r < REPETITIONS / 2 ? 1 : 0, RangeAngularUp: 150.25, RangeAccBackCoordX: 1.5 });
+      const rep = await db.insert('Repetition', {
+        Score_id: scoreId,
+        isHealthy: r < REPETITIONS / 2 ? 1 : 0,
+        RangeAngularUp: 150.25,
+        RangeAccBackCoordX: 1.5,
+      });
       for (const table of ['Acc', 'Gyro']) {
-        const rows = Array.from({ length: 2 * PER_MOVEMENT }, (_, i) => [timestampText(t0 + i * 10_007), Math.sin(i / 30) * 9.81, Math.cos(i / 40) * 3.1, 9.806 - i / 1e4, r < 5 ? 1 : 0, i < PER_MOVEMENT ? 0 : 1, rep]);
-        await db.insertBatch(table, ['Timestamp', `${table}CoordX`, `${table}CoordY`, `${table}CoordZ`, 'isHealthy', 'isUp', 'Repetition_id'], rows);
+        const rows = Array.from({ length: 2 * PER_MOVEMENT }, (_, i) => [
+          timestampText(t0 + i * 10_007),
+          Math.sin(i / 30) * 9.81,
+          Math.cos(i / 40) * 3.1,
+          9.806 - i / 1e4,
+          r < 5 ? 1 : 0,
+          i < PER_MOVEMENT ? 0 : 1,
+          rep,
+        ]);
+        await db.insertBatch(
+          table,
+          [
+            'Timestamp',
+            `${table}CoordX`,
+            `${table}CoordY`,
+            `${table}CoordZ`,
+            'isHealthy',
+            'isUp',
+            'Repetition_id',
+          ],
+          rows,
+        );
       }
     }
   }
@@ -42,12 +78,21 @@ async function rawExport(patientId: number): Promise<void> {
     const reps = await db.rawQuery('SELECT id FROM Repetition WHERE Score_id = ?', [score.id!]);
     for (const [r, rep] of reps.entries()) {
       for (const table of ['Acc', 'Gyro']) {
-        const rows = await db.rawQuery(`SELECT id, Timestamp, ${table}CoordX AS x, ${table}CoordY AS y, ${table}CoordZ AS z, isHealthy, isUp FROM ${table} WHERE Repetition_id = ?`, [rep.id!]);
+        const rows = await db.rawQuery(
+          `SELECT id, Timestamp, ${table}CoordX AS x, ${table}CoordY AS y, ${table}CoordZ AS z, isHealthy, isUp FROM ${table} WHERE Repetition_id = ?`,
+          [rep.id!],
+        );
         const lines = [`No,id,Timestamp,${table}CoordX,${table}CoordY,${table}CoordZ,isHealthy,isUp`];
         rows.forEach((row, i) =>
-          lines.push(`${i + 1},${row.id},${row.Timestamp},${realText(row.x as number)},${realText(row.y as number)},${realText(row.z as number)},${row.isHealthy === 1},${row.isUp === 1}`),
+          lines.push(
+            `${i + 1},${row.id},${row.Timestamp},${realText(row.x as number)},${realText(row.y as number)},${realText(row.z as number)},${row.isHealthy === 1},${row.isUp === 1}`,
+          ),
         );
-        entries.push({ name: `score${s + 1}/csv-${table.toLowerCase()}${r + 1}.csv`, data: encoder.encode(lines.join('\r\n')), modified });
+        entries.push({
+          name: `score${s + 1}/csv-${table.toLowerCase()}${r + 1}.csv`,
+          data: encoder.encode(lines.join('\r\n')),
+          modified,
+        });
       }
     }
   }

@@ -15,16 +15,28 @@ const PER_MOVEMENT = D * RATE;
 
 function movement(index: number, start: number): Measure {
   const n = PER_MOVEMENT;
-  const values = (k: number) => Array.from({ length: n }, (_, i) => [Math.sin(i / 50 + k), Math.cos(i / 70), 9.81 - i / n]);
+  const values = (k: number) =>
+    Array.from({ length: n }, (_, i) => [Math.sin(i / 50 + k), Math.cos(i / 70), 9.81 - i / n]);
   const times = Array.from({ length: n }, (_, i) => start + i * 10_000 + 7);
   const healthy = index < 2 * R;
   const up = index % 2 === 1;
-  return new Measure(values(1), values(2), times, times, times.map(() => healthy), times.map(() => healthy), times.map(() => up));
+  return new Measure(
+    values(1),
+    values(2),
+    times,
+    times,
+    times.map(() => healthy),
+    times.map(() => healthy),
+    times.map(() => up),
+  );
 }
 
 async function newPatient(): Promise<number> {
   const db = await dbProvider.database;
-  return db.insert('Patient', new Patient(null, 'Bench', 'Store', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson());
+  return db.insert(
+    'Patient',
+    new Patient(null, 'Bench', 'Store', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson(),
+  );
 }
 
 /** One measurement through the app's own storing path. */
@@ -45,14 +57,37 @@ async function throughOneBatch(): Promise<number> {
   const start = Date.now() * 1000;
   const captures = Array.from({ length: MOVEMENTS }, (_, i) => movement(i, start + i * D * 1_000_000));
   return timed(async () => {
-    const scoreId = await db.insert('Score', { creationDate: 'x', BBScore: 1, Patient_id: patientId, isExcluded: 0, notes: '' });
+    const scoreId = await db.insert('Score', {
+      creationDate: 'x',
+      BBScore: 1,
+      Patient_id: patientId,
+      isExcluded: 0,
+      notes: '',
+    });
     const reps: number[] = [];
-    for (let i = 0; i < MOVEMENTS / 2; i++) reps.push(await db.insert('Repetition', { Score_id: scoreId, isHealthy: i < R ? 1 : 0 }));
+    for (let i = 0; i < MOVEMENTS / 2; i++)
+      reps.push(await db.insert('Repetition', { Score_id: scoreId, isHealthy: i < R ? 1 : 0 }));
     const rows = (sensor: 'acc' | 'gyro') =>
       captures.flatMap((m, i) =>
-        (sensor === 'acc' ? m.accel : m.gyro).map((v, k) => [timestampText(m.accelTimestamp[k]!), v[0]!, v[1]!, v[2]!, m.isHealthyAccel[k] ? 1 : 0, i % 2, reps[Math.floor(i / 2)]!]),
+        (sensor === 'acc' ? m.accel : m.gyro).map((v, k) => [
+          timestampText(m.accelTimestamp[k]!),
+          v[0]!,
+          v[1]!,
+          v[2]!,
+          m.isHealthyAccel[k] ? 1 : 0,
+          i % 2,
+          reps[Math.floor(i / 2)]!,
+        ]),
       );
-    const cols = (x: string) => ['Timestamp', `${x}CoordX`, `${x}CoordY`, `${x}CoordZ`, 'isHealthy', 'isUp', 'Repetition_id'];
+    const cols = (x: string) => [
+      'Timestamp',
+      `${x}CoordX`,
+      `${x}CoordY`,
+      `${x}CoordZ`,
+      'isHealthy',
+      'isUp',
+      'Repetition_id',
+    ];
     await db.insertBatch('Gyro', cols('Gyro'), rows('gyro'));
     await db.insertBatch('Acc', cols('Acc'), rows('acc'));
   });
@@ -66,7 +101,10 @@ async function perRowInserts(count: number): Promise<number> {
   const repId = await db.insert('Repetition', { Score_id: scoreId });
   return timed(async () => {
     for (let i = 0; i < count; i++) {
-      await db.insert('Acc', new Acc(i, 1, 2, timestampText(Date.now() * 1000), true, false, repId).toDatabaseJson());
+      await db.insert(
+        'Acc',
+        new Acc(i, 1, 2, timestampText(Date.now() * 1000), true, false, repId).toDatabaseJson(),
+      );
     }
   });
 }
@@ -76,8 +114,22 @@ async function perRowBatch(count: number): Promise<number> {
   const patientId = await newPatient();
   const scoreId = await db.insert('Score', { creationDate: 'x', Patient_id: patientId });
   const repId = await db.insert('Repetition', { Score_id: scoreId });
-  const rows = Array.from({ length: count }, (_, i) => [timestampText(Date.now() * 1000), i, 1, 2, 1, 0, repId]);
-  return timed(() => db.insertBatch('Gyro', ['Timestamp', 'GyroCoordX', 'GyroCoordY', 'GyroCoordZ', 'isHealthy', 'isUp', 'Repetition_id'], rows));
+  const rows = Array.from({ length: count }, (_, i) => [
+    timestampText(Date.now() * 1000),
+    i,
+    1,
+    2,
+    1,
+    0,
+    repId,
+  ]);
+  return timed(() =>
+    db.insertBatch(
+      'Gyro',
+      ['Timestamp', 'GyroCoordX', 'GyroCoordY', 'GyroCoordZ', 'isHealthy', 'isUp', 'Repetition_id'],
+      rows,
+    ),
+  );
 }
 
 export async function storeBench(): Promise<string[]> {

@@ -50,7 +50,10 @@ export async function fillPatientForm(page: Page, p: NewPatient): Promise<void> 
   if (p.birthDay !== undefined) {
     await editor.getByRole('button', { name: 'Pick the birth date' }).click();
     const picker = page.locator('ion-modal ion-datetime').last();
-    await picker.locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${p.birthDay}"]`).first().click();
+    await picker
+      .locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${p.birthDay}"]`)
+      .first()
+      .click();
     await picker.getByRole('button', { name: 'Done' }).click();
     await expect(picker).toBeHidden();
   }
@@ -60,7 +63,8 @@ export async function fillPatientForm(page: Page, p: NewPatient): Promise<void> 
     await box.click();
     await expect(box).toBeChecked();
     await pickInSelect(page, 'Select a pathology', p.pathology);
-    if (p.otherPathology !== undefined) await editor.getByRole('textbox', { name: 'Enter pathology', exact: true }).fill(p.otherPathology);
+    if (p.otherPathology !== undefined)
+      await editor.getByRole('textbox', { name: 'Enter pathology', exact: true }).fill(p.otherPathology);
   }
   if (p.left) await editor.getByRole('radio', { name: 'L', exact: true }).check();
   if (p.notes !== undefined) await editor.getByRole('textbox', { name: 'Notes', exact: true }).fill(p.notes);
@@ -83,7 +87,9 @@ export function topPage(page: Page): Locator {
 /** The patient rows of the page on top, as "Name First". */
 export async function listedPatients(page: Page): Promise<string[]> {
   const rows = topPage(page).locator('.patient-names');
-  return rows.evaluateAll((els) => els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent).join(' ')));
+  return rows.evaluateAll((els) =>
+    els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent).join(' ')),
+  );
 }
 
 /** Opens the app on the fake clock, with the given sensors, on the home page. */
@@ -93,13 +99,17 @@ export async function openWithClock(page: Page, sensors: 'simulated' | 'device')
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
 }
 
-export const sounds = (page: Page) => page.evaluate(() => (window.__zelvioSounds ?? []).map((s) => s.replace(/^.*\//, '')));
+export const sounds = (page: Page) =>
+  page.evaluate(() => (window.__zelvioSounds ?? []).map((s) => s.replace(/^.*\//, '')));
 export const countdown = (page: Page) => topPage(page).getByLabel('Countdown');
 export const phaseTitle = (page: Page) => topPage(page).locator('.measure-phase h1');
 
 export async function expectPhase(page: Page, label: string, picture: string, start: string): Promise<void> {
   await expect(phaseTitle(page)).toHaveText(label);
-  await expect(topPage(page).locator('.measure-picture img')).toHaveAttribute('src', new RegExp(`${picture}$`));
+  await expect(topPage(page).locator('.measure-picture img')).toHaveAttribute(
+    'src',
+    new RegExp(`${picture}$`),
+  );
   await expect(countdown(page)).toHaveText(start);
 }
 

@@ -16,7 +16,10 @@ export const test = base.extend<{ originGuard: void }>({
         if (new URL(url).origin !== origin) outside.push(url);
       });
       context.on('console', (message) => {
-        if (/Content Security Policy|Refused to/i.test(message.text()) && !/frame-ancestors/.test(message.text())) {
+        if (
+          /Content Security Policy|Refused to/i.test(message.text()) &&
+          !/frame-ancestors/.test(message.text())
+        ) {
           refused.push(message.text());
         }
       });

@@ -1,7 +1,9 @@
 import { expect, test } from './fixtures';
 import { openWithClock, phaseTitle, pickInSelect, runSide, sounds, topPage } from './app';
 
-test('a full quick-start measurement is guided phase by phase and stored without a patient', async ({ page }) => {
+test('a full quick-start measurement is guided phase by phase and stored without a patient', async ({
+  page,
+}) => {
   await openWithClock(page, 'simulated');
   await expect(topPage(page).getByRole('note')).toContainText('Simulated arm');
   await pickInSelect(page, 'Number of repetition', '2');
@@ -13,9 +15,20 @@ test('a full quick-start measurement is guided phase by phase and stored without
   await screen.getByRole('button', { name: 'Launch' }).click();
   await runSide(page);
   await expect(screen.getByText('Values for the first shoulder')).toBeVisible();
-  await expect(screen.getByText('Before you continue the measure, please attach the phone on the other arm')).toBeVisible();
+  await expect(
+    screen.getByText('Before you continue the measure, please attach the phone on the other arm'),
+  ).toBeVisible();
   // Rest: its beep and two countdown beeps; then low and high per repetition; then the result chime.
-  const side = ['bip_sound.mp3', 'bip_sound.mp3', 'bip_sound.mp3', 'bip_sound_low.mp3', 'bip_sound_high.mp3', 'bip_sound_low.mp3', 'bip_sound_high.mp3', 'validation_sound.mp3'];
+  const side = [
+    'bip_sound.mp3',
+    'bip_sound.mp3',
+    'bip_sound.mp3',
+    'bip_sound_low.mp3',
+    'bip_sound_high.mp3',
+    'bip_sound_low.mp3',
+    'bip_sound_high.mp3',
+    'validation_sound.mp3',
+  ];
   expect(await sounds(page)).toEqual(side);
 
   await page.clock.runFor(2000); // the phone is moved to the other arm
@@ -23,19 +36,27 @@ test('a full quick-start measurement is guided phase by phase and stored without
   await runSide(page);
   await expect(screen.getByText('Result of the measure')).toBeVisible();
   expect(await sounds(page)).toEqual([...side, ...side]);
-  const shown = await screen.locator('.tile').getByText(/^\d+%$/).innerText();
+  const shown = await screen
+    .locator('.tile')
+    .getByText(/^\d+%$/)
+    .innerText();
 
   await screen.getByRole('button', { name: 'Validate' }).click();
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   await expect
     .poll(() => page.evaluate(async () => (await window.zelvio.scores.getScoresWithNoPatient()).length))
     .toBe(1);
-  const [score] = await page.evaluate(async () => (await window.zelvio.scores.getScoresWithNoPatient()).map((s) => ({ ...s })));
+  const [score] = await page.evaluate(async () =>
+    (await window.zelvio.scores.getScoresWithNoPatient()).map((s) => ({ ...s })),
+  );
   expect(score!.patientId).toBeNull();
   expect(`${Math.trunc(score!.bbScore)}%`).toBe(shown);
   expect(score!.bbScore).toBeGreaterThan(16.71);
   const healthyFlags = () =>
-    page.evaluate(async (id) => (await window.zelvio.repetitions.getRepetitionsByScoreId(id)).map((r) => r.isHealthy), score!.id!);
+    page.evaluate(
+      async (id) => (await window.zelvio.repetitions.getRepetitionsByScoreId(id)).map((r) => r.isHealthy),
+      score!.id!,
+    );
   await expect.poll(healthyFlags).toEqual([true, true, false, false]);
 });
 
@@ -55,7 +76,9 @@ test('"CANCEL" in a hand-up phase waits for the capture to end, then offers "Go 
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
 });
 
-test('a measurement without any movement ends on the calculation error with only "Cancel"', async ({ page }) => {
+test('a measurement without any movement ends on the calculation error with only "Cancel"', async ({
+  page,
+}) => {
   await openWithClock(page, 'device');
   // A phone lying still: the same reading every 16 ms.
   await page.evaluate(() =>
@@ -77,7 +100,9 @@ test('a measurement without any movement ends on the calculation error with only
   await topPage(page).getByRole('button', { name: 'Continue' }).click();
   await page.clock.runFor(100 + 3000 + 32_000 + 500);
   await expect(
-    topPage(page).getByText('Error in calculation, it can happen when the smartphone is not moving during the measure, please try again'),
+    topPage(page).getByText(
+      'Error in calculation, it can happen when the smartphone is not moving during the measure, please try again',
+    ),
   ).toBeVisible();
   await expect(topPage(page).getByRole('button', { name: 'Validate' })).toHaveCount(0);
   await topPage(page).getByRole('button', { name: 'Cancel' }).click();

@@ -3,7 +3,10 @@ import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('after one visit the app starts and measures with the network switched off', async ({ page, context }) => {
+test('after one visit the app starts and measures with the network switched off', async ({
+  page,
+  context,
+}) => {
   await openWithClock(page, 'simulated');
   // The first visit installs the service worker; once it controls the page, everything is cached.
   await page.evaluate(async () => {

@@ -1,6 +1,15 @@
 import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
-import { createPatient, fillPatientForm, listedPatients, notToday, openApp, pickInSelect, topPage, type NewPatient } from './app';
+import {
+  createPatient,
+  fillPatientForm,
+  listedPatients,
+  notToday,
+  openApp,
+  pickInSelect,
+  topPage,
+  type NewPatient,
+} from './app';
 
 interface SeedScore {
   date: string;
@@ -10,7 +19,20 @@ interface SeedScore {
   excluded?: boolean;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 async function storedPatientId(page: Page, name: string): Promise<number> {
   await page.waitForFunction(() => window.zelvio !== undefined);
@@ -29,7 +51,9 @@ async function seedScores(page: Page, patientId: number, scores: SeedScore[]): P
     async ({ patientId, scores }) => {
       const { Score } = window.zelvio;
       for (const s of scores) {
-        await window.zelvio.scores.insertScore(new Score(null, s.date, s.injured, s.healthy, s.bb, '', patientId, s.excluded ?? false));
+        await window.zelvio.scores.insertScore(
+          new Score(null, s.date, s.injured, s.healthy, s.bb, '', patientId, s.excluded ?? false),
+        );
       }
     },
     { patientId, scores },
@@ -53,13 +77,24 @@ const selectTab = (page: Page, tab: 'Patient' | 'Scores' | 'Charts') =>
 
 const listedScoreDates = (page: Page) => topPage(page).locator('.scores-row .tile-date').allInnerTexts();
 const chartDescription = (page: Page, title: string) =>
-  topPage(page).getByRole('region', { name: `${title} chart` }).getByRole('img').getAttribute('aria-label');
+  topPage(page)
+    .getByRole('region', { name: `${title} chart` })
+    .getByRole('img')
+    .getAttribute('aria-label');
 
-test('a home row opens the profile with the patient\'s information, the last measure and the scores newest first', async ({ page }) => {
+test("a home row opens the profile with the patient's information, the last measure and the scores newest first", async ({
+  page,
+}) => {
   await openApp(page);
   // The editor's "L " radio sometimes ignores a tap made while the form is still settling: tap until it is on.
   await topPage(page).getByRole('button', { name: 'Create patient' }).click();
-  await fillPatientForm(page, { name: 'Martin', firstName: 'Claire', birthDay: notToday(), pathology: 'Other', otherPathology: 'Labrum tear' });
+  await fillPatientForm(page, {
+    name: 'Martin',
+    firstName: 'Claire',
+    birthDay: notToday(),
+    pathology: 'Other',
+    otherPathology: 'Labrum tear',
+  });
   const left = topPage(page).getByRole('radio', { name: 'L', exact: true });
   await expect(async () => {
     await left.click();
@@ -88,7 +123,9 @@ test('a home row opens the profile with the patient\'s information, the last mea
   await expect(last.getByText('120°')).toBeVisible();
 
   await selectTab(page, 'Scores');
-  await expect.poll(() => listedScoreDates(page)).toEqual(['2026-02-01 11:00', '2026-01-05 10:00', '2026-03-10 09:00']);
+  await expect
+    .poll(() => listedScoreDates(page))
+    .toEqual(['2026-02-01 11:00', '2026-01-05 10:00', '2026-03-10 09:00']);
   const rows = profile.locator('.scores-row .tile');
   await expect(rows.nth(1).getByRole('img', { name: 'Excluded' })).toBeVisible();
   await expect(rows.nth(0).getByRole('img', { name: 'Excluded' })).toHaveCount(0);
@@ -131,18 +168,28 @@ test('the charts tab draws the scores that are not excluded, by day and by month
   await expect(charts.getByText('Choose interval :')).toBeVisible();
   await expect(charts.getByText('No data')).toHaveCount(0);
   // By day, a day shows its most recent score; values are clipped as drawn; February's excluded score is absent.
-  await expect.poll(() => chartDescription(page, 'B-B Score')).toBe('B-B Score by day. B-B Score: 2026-01-10 60, 2026-01-20 70, 2026-03-05 130');
+  await expect
+    .poll(() => chartDescription(page, 'B-B Score'))
+    .toBe('B-B Score by day. B-B Score: 2026-01-10 60, 2026-01-20 70, 2026-03-05 130');
   await expect
     .poll(() => chartDescription(page, 'Elevation angle'))
-    .toBe('Elevation angle by day. Injured: 2026-01-10 70, 2026-01-20 80, 2026-03-05 95. Healthy: 2026-01-10 110, 2026-01-20 120, 2026-03-05 180');
-  await expect(charts.getByRole('region', { name: 'Elevation angle chart' }).getByText('Healthy', { exact: true })).toBeVisible();
-  await expect(charts.getByRole('region', { name: 'Elevation angle chart' }).getByText('Injured', { exact: true })).toBeVisible();
+    .toBe(
+      'Elevation angle by day. Injured: 2026-01-10 70, 2026-01-20 80, 2026-03-05 95. Healthy: 2026-01-10 110, 2026-01-20 120, 2026-03-05 180',
+    );
+  await expect(
+    charts.getByRole('region', { name: 'Elevation angle chart' }).getByText('Healthy', { exact: true }),
+  ).toBeVisible();
+  await expect(
+    charts.getByRole('region', { name: 'Elevation angle chart' }).getByText('Injured', { exact: true }),
+  ).toBeVisible();
   await page.screenshot({ path: 'test-results/profile-charts-days.png', fullPage: true });
 
   await charts.locator('ion-select').click();
   await page.locator('ion-popover').last().getByRole('radio', { name: 'Months', exact: true }).click();
   // By month, the mean of the month (50, 60.8 and 70 give 60.26), at the first of the month.
-  await expect.poll(() => chartDescription(page, 'B-B Score')).toBe('B-B Score by month. B-B Score: 2026-01 60, 2026-03 130');
+  await expect
+    .poll(() => chartDescription(page, 'B-B Score'))
+    .toBe('B-B Score by month. B-B Score: 2026-01 60, 2026-03 130');
   await expect
     .poll(() => chartDescription(page, 'Elevation angle'))
     .toBe('Elevation angle by month. Injured: 2026-01 70, 2026-03 95. Healthy: 2026-01 110, 2026-03 180');
@@ -192,7 +239,9 @@ test('a double tap hides and shows the bars on the charts tab only', async ({ pa
   await expect(tabs).toBeVisible();
 });
 
-test('deleting: "CANCEL" leaves everything, "DELETE PATIENT" removes the patient with its scores', async ({ page }) => {
+test('deleting: "CANCEL" leaves everything, "DELETE PATIENT" removes the patient with its scores', async ({
+  page,
+}) => {
   await openApp(page);
   await createPatient(page, { name: 'Keep', firstName: 'Me' });
   const id = await patientWithScores(page, { name: 'Gone', firstName: 'Soon' }, [
@@ -208,17 +257,25 @@ test('deleting: "CANCEL" leaves everything, "DELETE PATIENT" removes the patient
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(profile.getByRole('heading', { name: 'Gone Soon' })).toBeVisible();
-  expect(await page.evaluate(async (pid) => (await window.zelvio.patients.getPatientById(pid)).length, id)).toBe(1);
+  expect(
+    await page.evaluate(async (pid) => (await window.zelvio.patients.getPatientById(pid)).length, id),
+  ).toBe(1);
 
   await profile.getByRole('button', { name: 'Delete patient' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'DELETE PATIENT' }).click();
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   await expect.poll(() => listedPatients(page)).toEqual(['Keep Me']);
-  expect(await page.evaluate(async (pid) => (await window.zelvio.patients.getPatientById(pid)).length, id)).toBe(0);
-  expect(await page.evaluate(async (pid) => (await window.zelvio.scores.getScoreByPatientId(pid)).length, id)).toBe(0);
+  expect(
+    await page.evaluate(async (pid) => (await window.zelvio.patients.getPatientById(pid)).length, id),
+  ).toBe(0);
+  expect(
+    await page.evaluate(async (pid) => (await window.zelvio.scores.getScoreByPatientId(pid)).length, id),
+  ).toBe(0);
 });
 
-test('the share button hands the patient\'s ZIP file over (a download in this browser) and says so', async ({ page }) => {
+test("the share button hands the patient's ZIP file over (a download in this browser) and says so", async ({
+  page,
+}) => {
   await openApp(page);
   await patientWithScores(page, { name: 'Export', firstName: 'Eva' }, [
     { date: '2026-01-10 09:00', bb: 50, healthy: 100, injured: 60 },
@@ -232,8 +289,17 @@ test('the share button hands the patient\'s ZIP file over (a download in this br
   const path = await file.path();
   const { readFileSync } = await import('node:fs');
   const names = readZipWithPython(readFileSync(path)).map((e) => e.name);
-  expect(names).toEqual(expect.arrayContaining(['score1/', 'score2/', 'score1/csv-2026-01-10 09:00.csv', 'score2/csv-2026-02-11 09:00.csv']));
-  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText("The patient's data were saved as a ZIP file in the downloads.");
+  expect(names).toEqual(
+    expect.arrayContaining([
+      'score1/',
+      'score2/',
+      'score1/csv-2026-01-10 09:00.csv',
+      'score2/csv-2026-02-11 09:00.csv',
+    ]),
+  );
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText(
+    "The patient's data were saved as a ZIP file in the downloads.",
+  );
 });
 
 test('screenshots of the patient tab', async ({ page }) => {
@@ -248,7 +314,9 @@ test('screenshots of the patient tab', async ({ page }) => {
   await page.screenshot({ path: 'test-results/profile-patient-tab-full.png', fullPage: true });
 });
 
-test('"NEW MEASUREMENT" replaces the profile by the measurement, which ends on a new profile showing the new score', async ({ page }) => {
+test('"NEW MEASUREMENT" replaces the profile by the measurement, which ends on a new profile showing the new score', async ({
+  page,
+}) => {
   await page.clock.install();
   await openApp(page, '?sensors=simulated');
   await createPatient(page, { name: 'Mesure', firstName: 'Iris' });
@@ -268,7 +336,10 @@ test('"NEW MEASUREMENT" replaces the profile by the measurement, which ends on a
   await page.clock.runFor(2000);
   await screen.getByRole('button', { name: 'Continue' }).click();
   await runSideUntil('Result of the measure');
-  const shown = await screen.locator('.tile').getByText(/^\d+%$/).innerText();
+  const shown = await screen
+    .locator('.tile')
+    .getByText(/^\d+%$/)
+    .innerText();
   await screen.getByRole('button', { name: 'Validate' }).click();
 
   const profile = topPage(page);
@@ -282,7 +353,9 @@ test('"NEW MEASUREMENT" replaces the profile by the measurement, which ends on a
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
 });
 
-test('back from a score\'s page, the last measure and the score list show the score as it now is', async ({ page }) => {
+test("back from a score's page, the last measure and the score list show the score as it now is", async ({
+  page,
+}) => {
   await openApp(page);
   await patientWithScores(page, { name: 'Retour', firstName: 'Noé' }, [
     { date: '2026-01-10 09:00', bb: 50, healthy: 100, injured: 60 },
@@ -298,12 +371,16 @@ test('back from a score\'s page, the last measure and the score list show the sc
   await scorePage.getByRole('button', { name: 'Save score' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await scorePage.locator('ion-back-button').click();
-  await expect(profile.locator('.patient-last-tile .tile').getByRole('img', { name: 'Excluded' })).toBeVisible();
+  await expect(
+    profile.locator('.patient-last-tile .tile').getByRole('img', { name: 'Excluded' }),
+  ).toBeVisible();
 
   // From the list: delete the older score there; the list comes back without it.
   await selectTab(page, 'Scores');
   await expect.poll(() => listedScoreDates(page)).toEqual(['2026-02-11 09:00', '2026-01-10 09:00']);
-  await expect(profile.locator('.scores-row .tile').first().getByRole('img', { name: 'Excluded' })).toBeVisible();
+  await expect(
+    profile.locator('.scores-row .tile').first().getByRole('img', { name: 'Excluded' }),
+  ).toBeVisible();
   await profile.locator('.scores-row .tile').nth(1).click();
   await topPage(page).getByRole('button', { name: 'Delete score' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'DELETE SCORE' }).click();
@@ -311,14 +388,18 @@ test('back from a score\'s page, the last measure and the score list show the sc
   await expect.poll(() => listedScoreDates(page)).toEqual(['2026-02-11 09:00']);
 });
 
-test('the list of scores without patient shows only those, newest first, and "No data" without any', async ({ page }) => {
+test('the list of scores without patient shows only those, newest first, and "No data" without any', async ({
+  page,
+}) => {
   await openApp(page);
   await topPage(page).getByRole('button', { name: 'List' }).click();
   await expect(topPage(page).getByText('All scores with no patient')).toBeVisible();
   await expect(topPage(page).getByText('No data', { exact: true })).toBeVisible();
   await topPage(page).locator('ion-back-button').click();
 
-  const id = await patientWithScores(page, { name: 'Avec', firstName: 'Patient' }, [{ date: '2026-01-01 08:00', bb: 40, healthy: 90, injured: 50 }]);
+  const id = await patientWithScores(page, { name: 'Avec', firstName: 'Patient' }, [
+    { date: '2026-01-01 08:00', bb: 40, healthy: 90, injured: 50 },
+  ]);
   expect(id).toBeGreaterThan(0);
   await page.evaluate(async () => {
     const { Score } = window.zelvio;
@@ -328,7 +409,9 @@ test('the list of scores without patient shows only those, newest first, and "No
   });
   await topPage(page).getByRole('button', { name: 'List' }).click();
   await expect(topPage(page).getByText('All scores with no patient')).toBeVisible();
-  await expect.poll(() => listedScoreDates(page)).toEqual(['2026-04-01 10:00', '2026-03-01 10:00', '2026-05-01 10:00']);
+  await expect
+    .poll(() => listedScoreDates(page))
+    .toEqual(['2026-04-01 10:00', '2026-03-01 10:00', '2026-05-01 10:00']);
   await page.screenshot({ path: 'test-results/scores-without-patient.png' });
 });
 
@@ -345,7 +428,9 @@ test('screenshots of the charts, scrolled and in full screen', async ({ page }) 
   await topPage(page).getByText('Choose interval :').dblclick();
   await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeHidden();
   await page.screenshot({ path: 'test-results/profile-charts-full-screen.png' });
-  await topPage(page).locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await topPage(page)
+    .locator('ion-content')
+    .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   const angleChart = topPage(page).getByRole('region', { name: 'Elevation angle chart' }).locator('canvas');
   const box = (await angleChart.boundingBox())!;
   await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);

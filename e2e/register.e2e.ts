@@ -4,11 +4,19 @@ import { createPatient, fillPatientForm, listedPatients, openApp, pickInSelect, 
 const storedPatients = (page: import('@playwright/test').Page) =>
   page.evaluate(async () => (await window.zelvio.patients.getAllPatients()).map((p) => ({ ...p })));
 
-test('patients created in the editor are listed, sorted, filtered, searched and survive a reload', async ({ page }) => {
+test('patients created in the editor are listed, sorted, filtered, searched and survive a reload', async ({
+  page,
+}) => {
   await openApp(page);
   await expect(page.getByText('No patient')).toBeVisible();
 
-  await createPatient(page, { name: 'Delta', firstName: 'Zeta', pathology: 'Other', otherPathology: 'Labrum tear', left: true });
+  await createPatient(page, {
+    name: 'Delta',
+    firstName: 'Zeta',
+    pathology: 'Other',
+    otherPathology: 'Labrum tear',
+    left: true,
+  });
   await createPatient(page, { name: 'Alpha', firstName: 'Yota' });
   await createPatient(page, { name: 'delta', firstName: 'Acha', pathology: 'Rotator cuff' });
   await createPatient(page, { name: 'Delta', firstName: 'Beta', pathology: 'Frozen shoulder' });
@@ -32,7 +40,12 @@ test('patients created in the editor are listed, sorted, filtered, searched and 
   const stored = await storedPatients(page);
   const zeta = stored.find((p) => p.firstName === 'Zeta')!;
   // The stored shoulder flag reads back inverted: "L " stores 1, which reads as false.
-  expect(zeta).toMatchObject({ healthCondition: 'Other', otherPathology: 'Labrum tear', isRightReferenceOrHealthy: false, creationDate: '' });
+  expect(zeta).toMatchObject({
+    healthCondition: 'Other',
+    otherPathology: 'Labrum tear',
+    isRightReferenceOrHealthy: false,
+    creationDate: '',
+  });
   expect(stored.find((p) => p.firstName === 'Yota')).toMatchObject({
     healthCondition: 'Healthy',
     otherPathology: '-',
@@ -42,13 +55,23 @@ test('patients created in the editor are listed, sorted, filtered, searched and 
   });
 
   await page.reload();
-  await expect.poll(() => listedPatients(page)).toEqual(['Alpha Yota', 'Delta Beta', 'Delta Zeta', 'delta Acha']);
+  await expect
+    .poll(() => listedPatients(page))
+    .toEqual(['Alpha Yota', 'Delta Beta', 'Delta Zeta', 'delta Acha']);
   expect(await storedPatients(page)).toEqual(stored);
 });
 
 test('modifying a patient without changes leaves the stored record as it was', async ({ page }) => {
   await openApp(page);
-  await createPatient(page, { name: 'Kappa', firstName: 'Lena', pathology: 'Other', otherPathology: 'Bursitis', left: true, email: 'l@k.example', notes: 'first visit' });
+  await createPatient(page, {
+    name: 'Kappa',
+    firstName: 'Lena',
+    pathology: 'Other',
+    otherPathology: 'Bursitis',
+    left: true,
+    email: 'l@k.example',
+    notes: 'first visit',
+  });
   const [before] = await storedPatients(page);
   await page.goto(`/patient-editor/${String(before!.id)}/1`);
   await expect(page.getByText('Modify patient', { exact: true })).toBeVisible();
@@ -67,13 +90,18 @@ test('an incomplete form shows the dialog and keeps its entries', async ({ page 
   await page.getByRole('button', { name: 'Save patient' }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Information are missing or incorrect...')).toBeVisible();
-  await expect(dialog.getByText('Please fill all information and check that everything is correct')).toBeVisible();
+  await expect(
+    dialog.getByText('Please fill all information and check that everything is correct'),
+  ).toBeVisible();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Omega');
   expect(await storedPatients(page)).toEqual([]);
 });
 
-test('a second tab says the app is open elsewhere while the first keeps working', async ({ page, context }) => {
+test('a second tab says the app is open elsewhere while the first keeps working', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await createPatient(page, { name: 'Sigma', firstName: 'Tau' });
   const second = await context.newPage();

@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<string[]>> = {
 
 export function runBench(name: string): Promise<string[]> {
   const bench = benches[name];
-  if (!bench) return Promise.resolve([`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}`]);
+  if (!bench)
+    return Promise.resolve([`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}`]);
   return bench();
 }

@@ -107,7 +107,8 @@ function lineOptions(
       tooltip: {
         backgroundColor: TOOLTIP_BACKGROUND,
         callbacks: {
-          title: (items: TooltipItem<'line'>[]) => (items[0] ? bottomLabel(items[0].parsed.x ?? 0, interval) : ''),
+          title: (items: TooltipItem<'line'>[]) =>
+            items[0] ? bottomLabel(items[0].parsed.x ?? 0, interval) : '',
           label: (item: TooltipItem<'line'>) => `${item.dataset.label ?? ''}: ${String(item.parsed.y)}`,
         },
       },
@@ -207,7 +208,9 @@ export function LineChartSample({ patientId }: { patientId: number }) {
   }, [scores, interval]);
 
   const bbSeries: Series[] | null =
-    charts && charts.bb.points.length > 0 ? [{ label: 'B-B Score', color: BB_COLOR, points: charts.bb.points }] : null;
+    charts && charts.bb.points.length > 0
+      ? [{ label: 'B-B Score', color: BB_COLOR, points: charts.bb.points }]
+      : null;
   const healthy: Series = { label: 'Healthy', color: HEALTHY_COLOR, points: charts?.angle.healthy ?? [] };
   const injured: Series = { label: 'Injured', color: INJURED_COLOR, points: charts?.angle.injured ?? [] };
   const angleSeries = healthy.points.length + injured.points.length > 0 ? [injured, healthy] : null;

@@ -32,7 +32,9 @@ describe('grouping by day and by month', () => {
 
   it('keeps the most recent value of a day and the mean of a month', () => {
     expect(sortScoreDayAngle(sameDay, 'healthy')).toEqual([{ creationDate: '2026-03-04 17:00', value: 120 }]);
-    expect(sortScoreMonthAngle(sameDay, 'healthy')).toEqual([{ creationDate: '2026-03-04 17:00', value: 110 }]);
+    expect(sortScoreMonthAngle(sameDay, 'healthy')).toEqual([
+      { creationDate: '2026-03-04 17:00', value: 110 },
+    ]);
     const charts = progressCharts(sameDay, 'Days', INITIAL_Y_RANGE);
     expect(charts.angle.healthy).toEqual([{ x: localMidnight(2026, 3, 4), y: 120 }]);
     expect(progressCharts(sameDay, 'Months', INITIAL_Y_RANGE).angle.healthy).toEqual([
@@ -116,7 +118,10 @@ describe('vertical ranges', () => {
   it('computes the B-B range from the unclipped values, set anew each time', () => {
     const high = progressCharts(scores({ bbScore: 141.7 }), 'Days', INITIAL_Y_RANGE).bb.yRange;
     expect(high).toEqual({ min: 120, max: 135 });
-    expect(progressCharts(scores({ bbScore: 42 }), 'Days', INITIAL_Y_RANGE).bb.yRange).toEqual({ min: 30, max: 60 });
+    expect(progressCharts(scores({ bbScore: 42 }), 'Days', INITIAL_Y_RANGE).bb.yRange).toEqual({
+      min: 30,
+      max: 60,
+    });
   });
 
   const angles = (healthy: number[], injured: number[]) =>
@@ -130,7 +135,12 @@ describe('vertical ranges', () => {
 
   it.each([
     ['healthy 152 (most recent) and 95, injured 120 and 110', [152, 95], [120, 110], { min: 80, max: 170 }],
-    ['healthy 105 (most recent) and 95: 95 already lies above 90', [105, 95], [120, 110], { min: 90, max: 120 }],
+    [
+      'healthy 105 (most recent) and 95: 95 already lies above 90',
+      [105, 95],
+      [120, 110],
+      { min: 90, max: 120 },
+    ],
   ])('angle chart on first display, %s', (_case, healthy, injured, range) => {
     expect(progressCharts(angles(healthy, injured), 'Days', INITIAL_Y_RANGE).angle.yRange).toEqual(range);
   });
@@ -166,7 +176,12 @@ describe('axis labels', () => {
     // 23 hours lie between 29 and 30 March here: a fixed day step would stop short of the last day.
     expect(range.max - range.min).toBe(3 * 86_400_000 - 3_600_000);
     const positions = bottomLabelPositions(range, 'Days');
-    expect(positions.map((p) => bottomLabel(p, 'Days'))).toEqual(['2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
+    expect(positions.map((p) => bottomLabel(p, 'Days'))).toEqual([
+      '2026-03-28',
+      '2026-03-29',
+      '2026-03-30',
+      '2026-03-31',
+    ]);
   });
 
   it('labels the one period of a single point inside the widened range', () => {

@@ -75,11 +75,13 @@ export function groupScores(
 }
 
 const bbScoreOf = (s: Score) => s.bbScore;
-const angleOf = (side: Side) => (s: Score) => (side === 'healthy' ? s.elevationAngleHealthy : s.elevationAngleInjured);
+const angleOf = (side: Side) => (s: Score) =>
+  side === 'healthy' ? s.elevationAngleHealthy : s.elevationAngleInjured;
 
 export const sortScoreDayBBScore = (scores: readonly Score[]) => groupScores(scores, 'Days', bbScoreOf);
 export const sortScoreMonthBBScore = (scores: readonly Score[]) => groupScores(scores, 'Months', bbScoreOf);
-export const sortScoreDayAngle = (scores: readonly Score[], side: Side) => groupScores(scores, 'Days', angleOf(side));
+export const sortScoreDayAngle = (scores: readonly Score[], side: Side) =>
+  groupScores(scores, 'Days', angleOf(side));
 export const sortScoreMonthAngle = (scores: readonly Score[], side: Side) =>
   groupScores(scores, 'Months', angleOf(side));
 
@@ -150,7 +152,11 @@ export interface SeriesPoints {
   readonly values: number[];
 }
 
-function toPoints(entries: readonly PeriodEntry[], interval: Interval, clip: (v: number) => number): SeriesPoints {
+function toPoints(
+  entries: readonly PeriodEntry[],
+  interval: Interval,
+  clip: (v: number) => number,
+): SeriesPoints {
   const points: ChartPoint[] = [];
   const values: number[] = [];
   for (const e of entries) {
@@ -176,7 +182,11 @@ export interface ProgressCharts {
  * Both charts computed from the latest score list (most recent first). Points come most recent
  * period first. `angleYRange` is the angle chart's range so far, which the new points only widen.
  */
-export function progressCharts(scores: readonly Score[], interval: Interval, angleYRange: AxisRange): ProgressCharts {
+export function progressCharts(
+  scores: readonly Score[],
+  interval: Interval,
+  angleYRange: AxisRange,
+): ProgressCharts {
   const day = interval === 'Days';
   const bb = toPoints(day ? sortScoreDayBBScore(scores) : sortScoreMonthBBScore(scores), interval, bbY);
   const healthy = toPoints(

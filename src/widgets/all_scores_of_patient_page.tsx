@@ -11,7 +11,13 @@ import './all_scores.css';
  * The rows of a score list, in the order given (newest first), each tile opening the score's
  * detail page with the list's patient id; "No data" when there is nothing to list.
  */
-export function ScoreRows({ scores, patientId }: { scores: readonly Score[] | undefined; patientId: number }) {
+export function ScoreRows({
+  scores,
+  patientId,
+}: {
+  scores: readonly Score[] | undefined;
+  patientId: number;
+}) {
   const onOpen = useOpenScore();
   if (!scores || scores.length === 0) return <p className="scores-no-data">No data</p>;
   return (

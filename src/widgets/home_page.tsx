@@ -24,7 +24,7 @@ import { useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { Patient } from '../models/patient';
-import { availablePages, paths, useNavigation } from './navigation';
+import { paths, useNavigation } from './navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useShownAgain, useStreamValue } from './use_stream';
 import './home_page.css';
@@ -32,7 +32,15 @@ import './home_page.css';
 export const BB_SCORE_DESCRIPTION =
   'A validated score for objective assessment of shoulder function in cases of rotator cuff damage, retractile capsulitis and humerus fracture.';
 
-export const LIST_CHOICES = ['A-Z', 'Z-A', 'healthy', 'rot. cuff', 'frozen sh.', 'hum. frac.', 'other'] as const;
+export const LIST_CHOICES = [
+  'A-Z',
+  'Z-A',
+  'healthy',
+  'rot. cuff',
+  'frozen sh.',
+  'hum. frac.',
+  'other',
+] as const;
 export type ListChoice = (typeof LIST_CHOICES)[number];
 
 /** The `healthCondition` label that each filter choice keeps. */
@@ -102,24 +110,20 @@ export function HomePage() {
             <h2 className="home-heading">QUICK START</h2>
             {quickStart.rows}
             <div className="home-row home-buttons">
-              {availablePages.has('measure') && (
-                <IonButton
-                  onClick={() =>
-                    navigation.openInPlace(
-                      paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                    )
-                  }
-                >
-                  <IonIcon slot="start" icon={play} />
-                  New measurement
-                </IonButton>
-              )}
-              {availablePages.has('scoresWithoutPatient') && (
-                <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                  <IonIcon slot="start" icon={list} />
-                  List
-                </IonButton>
-              )}
+              <IonButton
+                onClick={() =>
+                  navigation.openInPlace(
+                    paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                  )
+                }
+              >
+                <IonIcon slot="start" icon={play} />
+                New measurement
+              </IonButton>
+              <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                <IonIcon slot="start" icon={list} />
+                List
+              </IonButton>
             </div>
           </IonCardContent>
         </IonCard>
@@ -155,17 +159,16 @@ export function HomePage() {
             />
             <PatientList
               patients={patients}
-              onOpen={
-                availablePages.has('profile')
-                  ? (p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))
-                  : undefined
-              }
+              onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
             />
           </IonCardContent>
         </IonCard>
         <div className="home-fab-space" />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Create patient" onClick={() => navigation.openOnTop(paths.patientEditor(0))}>
+          <IonFabButton
+            aria-label="Create patient"
+            onClick={() => navigation.openOnTop(paths.patientEditor(0))}
+          >
             <IonIcon icon={personAdd} />
           </IonFabButton>
         </IonFab>
@@ -182,12 +185,18 @@ export function HomePage() {
   );
 }
 
-function PatientList({ patients, onOpen }: { patients: Patient[] | undefined; onOpen?: (p: Patient) => void }) {
+function PatientList({
+  patients,
+  onOpen,
+}: {
+  patients: Patient[] | undefined;
+  onOpen: (p: Patient) => void;
+}) {
   if (!patients || patients.length === 0) return <p className="home-empty">No patient</p>;
   return (
     <IonList lines="full">
       {patients.map((p) => (
-        <IonItem key={p.id} button={!!onOpen} detail={false} onClick={onOpen && (() => onOpen(p))}>
+        <IonItem key={p.id} button detail={false} onClick={() => onOpen(p)}>
           <span className="patient-badge" slot="start" aria-hidden="true">
             {p.name.charAt(0).toUpperCase()}
           </span>

@@ -27,7 +27,7 @@ import { isSimulatedMotion, motionSource, requestMotionPermission } from '../pla
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
 import { showAppMessage } from './app_messages';
-import { availablePages, paths, useNavigation } from './navigation';
+import { paths, useNavigation } from './navigation';
 import { Tile } from './tile';
 import './measure_page.css';
 
@@ -190,7 +190,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   }, [state]);
 
   const leave = () => {
-    if (patientId !== 0 && availablePages.has('profile')) navigation.openInPlace(paths.profile(patientId));
+    if (patientId !== 0) navigation.openInPlace(paths.profile(patientId));
     else navigation.openInPlace(paths.home());
   };
 
@@ -380,20 +380,22 @@ function StartView(props: { sensorProblem: string | null; onCancel: () => void; 
       <div className="measure-step">
         <img src={assetUrl('assets/images/attache_arm.png')} alt="Phone attached to the arm" height={150} />
         <p>
-          Please, attach the phone on your healthy/dominant arm and place your arms at your sides, then begin the
-          measure
+          Please, attach the phone on your healthy/dominant arm and place your arms at your sides, then begin
+          the measure
         </p>
       </div>
       <h2>Repeat the following steps</h2>
       <div className="measure-step">
         <img src={assetUrl('assets/images/hand_back.png')} alt="Hand behind the back" height={110} />
-        <p>When the low beep is heard, place your hand behind your back, then return it to its initial position</p>
+        <p>
+          When the low beep is heard, place your hand behind your back, then return it to its initial position
+        </p>
       </div>
       <div className="measure-step">
         <img src={assetUrl('assets/images/hand_up.png')} alt="Hand raised" height={110} />
         <p>
-          When the high beep is heard, place your hand as high above your head as possible, then return it to its
-          initial position
+          When the high beep is heard, place your hand as high above your head as possible, then return it to
+          its initial position
         </p>
       </div>
       <p className="measure-centered-text">

@@ -102,7 +102,8 @@ export function formFromPatient(patient: Patient, base: PatientForm): PatientFor
 export function verifyEntries(form: PatientForm, referenceDate: Date): boolean {
   if (form.firstName.length === 0 || form.name.length === 0) return false;
   if (isSameDay(form.birthDate, referenceDate)) return false;
-  if (form.hasPathology && form.selectedPathology === 'Other' && form.otherPathologyText.length === 0) return false;
+  if (form.hasPathology && form.selectedPathology === 'Other' && form.otherPathologyText.length === 0)
+    return false;
   return true;
 }
 
@@ -256,7 +257,8 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
             showDefaultButtons
             onIonChange={(e) => {
               const value = e.detail.value;
-              if (typeof value === 'string') update({ birthDate: parse(value.slice(0, 10), 'yyyy-MM-dd', new Date()) });
+              if (typeof value === 'string')
+                update({ birthDate: parse(value.slice(0, 10), 'yyyy-MM-dd', new Date()) });
               setPickerOpen(false);
             }}
             onIonCancel={() => setPickerOpen(false)}
@@ -284,7 +286,11 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
 }
 
 /** The shoulder row: "Injured" or "Dominant", then the "L " and "R " choices. */
-function SelectShoulder(props: { labelWord: string; isLeftSide: boolean; onChange: (isLeft: boolean) => void }) {
+function SelectShoulder(props: {
+  labelWord: string;
+  isLeftSide: boolean;
+  onChange: (isLeft: boolean) => void;
+}) {
   return (
     <IonRadioGroup
       className="editor-row"

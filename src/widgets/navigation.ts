@@ -18,12 +18,6 @@ export const paths = {
     `/raw-data/${scoreId}/${sensorName}/${isUp ? 'up' : 'back'}/${selectedRepetition}/${next()}`,
 };
 
-/**
- * The pages that exist in this build. A control whose page is not here yet is left out rather than
- * opening an empty page.
- */
-export const availablePages = new Set<keyof typeof paths>(['home', 'patientEditor', 'measure', 'score', 'rawData', 'profile', 'scoresWithoutPatient']);
-
 /** The page moves of the app: open on top, open in place (replacing the current page), close. */
 export function useNavigation() {
   const router = useIonRouter();
@@ -37,17 +31,11 @@ export function useNavigation() {
   );
 }
 
-/**
- * What a score tile's `onOpen` takes: opens the score's detail page on top. Undefined while that page
- * is not in this build, so the tile stays a plain card.
- */
-export function useOpenScore(): ((id: number, patientId: number) => void) | undefined {
+/** What a score tile's `onOpen` takes: opens the score's detail page on top. */
+export function useOpenScore(): (id: number, patientId: number) => void {
   const navigation = useNavigation();
   return useMemo(
-    () =>
-      availablePages.has('score')
-        ? (id: number, patientId: number) => navigation.openOnTop(paths.score(id, patientId))
-        : undefined,
+    () => (id: number, patientId: number) => navigation.openOnTop(paths.score(id, patientId)),
     [navigation],
   );
 }

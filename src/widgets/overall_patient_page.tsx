@@ -126,7 +126,11 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
             </IonButtons>
             <IonTitle>Patient profile</IonTitle>
             <IonButtons slot="end">
-              <IonButton aria-label="Export the patient's data" disabled={exporting} onClick={() => void share()}>
+              <IonButton
+                aria-label="Export the patient's data"
+                disabled={exporting}
+                onClick={() => void share()}
+              >
                 <IonIcon slot="icon-only" icon={shareSocialOutline} />
               </IonButton>
             </IonButtons>

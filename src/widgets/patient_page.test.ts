@@ -50,7 +50,9 @@ describe('deleting the patient from the profile', () => {
   it('reports a deletion that failed instead of letting the home page open over a patient still stored', async () => {
     const id = await storedPatientWithScore();
     const connection = await database();
-    await connection.execute("CREATE TRIGGER refuse BEFORE DELETE ON Patient BEGIN SELECT RAISE(ABORT, 'disk is busy'); END");
+    await connection.execute(
+      "CREATE TRIGGER refuse BEFORE DELETE ON Patient BEGIN SELECT RAISE(ABORT, 'disk is busy'); END",
+    );
     const error = await deletePatient(new DataBaseBlocPatient(), id);
     expect(error).toMatch(/still stored/);
     expect(error).toMatch(/disk is busy/);

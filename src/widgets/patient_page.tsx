@@ -1,18 +1,11 @@
-import {
-  IonAlert,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonSpinner,
-} from '@ionic/react';
+import { IonAlert, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
 import { getMonth } from './modify_patient';
-import { availablePages, paths, useNavigation, useOpenScore } from './navigation';
+import { paths, useNavigation, useOpenScore } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';
 import { Tile } from './tile';
@@ -91,7 +84,6 @@ export function PatientPage({ patientId }: { patientId: number }) {
   };
 
   const lastScore = scores?.[0];
-  const canMeasure = availablePages.has('measure');
 
   return (
     <div className="patient-page">
@@ -109,7 +101,12 @@ export function PatientPage({ patientId }: { patientId: number }) {
               >
                 <IonIcon slot="icon-only" icon={createOutline} />
               </IonButton>
-              <IonButton fill="clear" aria-label="Delete patient" disabled={deleting} onClick={() => setConfirmOpen(true)}>
+              <IonButton
+                fill="clear"
+                aria-label="Delete patient"
+                disabled={deleting}
+                onClick={() => setConfirmOpen(true)}
+              >
                 <IonIcon slot="icon-only" icon={trashOutline} />
               </IonButton>
             </div>
@@ -139,20 +136,18 @@ export function PatientPage({ patientId }: { patientId: number }) {
             </IonButton>
           </div>
           {quickStart.rows}
-          {canMeasure && (
-            <div className="patient-row patient-measure-button">
-              <IonButton
-                onClick={() =>
-                  navigation.openInPlace(
-                    paths.measure(quickStart.repetitionCount, quickStart.movementDuration, patientId),
-                  )
-                }
-              >
-                <IonIcon slot="start" icon={play} />
-                NEW MEASUREMENT
-              </IonButton>
-            </div>
-          )}
+          <div className="patient-row patient-measure-button">
+            <IonButton
+              onClick={() =>
+                navigation.openInPlace(
+                  paths.measure(quickStart.repetitionCount, quickStart.movementDuration, patientId),
+                )
+              }
+            >
+              <IonIcon slot="start" icon={play} />
+              NEW MEASUREMENT
+            </IonButton>
+          </div>
         </IonCardContent>
       </IonCard>
 
@@ -192,7 +187,11 @@ export function PatientPage({ patientId }: { patientId: number }) {
         header="Confirm suppression"
         cssClass="patient-delete-alert"
         buttons={[
-          { text: 'DELETE PATIENT', cssClass: 'patient-delete-button', handler: () => void confirmDeletion() },
+          {
+            text: 'DELETE PATIENT',
+            cssClass: 'patient-delete-button',
+            handler: () => void confirmDeletion(),
+          },
           { text: 'CANCEL', role: 'cancel' },
         ]}
         onDidDismiss={() => setConfirmOpen(false)}

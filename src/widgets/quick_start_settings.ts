@@ -7,5 +7,19 @@ export const quickStartSettings = {
   repetitionCount: 3,
 };
 
-export const DURATION_CHOICES: readonly string[] = ['8', '9', '10', '11', '12', '13', '14', '15', '16', '17', '18', '19', '20'];
+export const DURATION_CHOICES: readonly string[] = [
+  '8',
+  '9',
+  '10',
+  '11',
+  '12',
+  '13',
+  '14',
+  '15',
+  '16',
+  '17',
+  '18',
+  '19',
+  '20',
+];
 export const REPETITION_CHOICES: readonly string[] = ['2', '3', '4', '5'];

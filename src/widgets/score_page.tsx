@@ -21,7 +21,7 @@ import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from './app_messages';
-import { availablePages, paths, useNavigation } from './navigation';
+import { paths, useNavigation } from './navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { useShownAgain, useStreamValue } from './use_stream';
@@ -131,10 +131,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
       .deleteScoreById(id)
       .catch((error: unknown) => showAppMessage(`The score was not deleted: ${errorText(error)}`, true));
     if (patientId !== 0) navigation.close();
-    else
-      navigation.openOnTop(
-        availablePages.has('scoresWithoutPatient') ? paths.scoresWithoutPatient() : paths.home(),
-      );
+    else navigation.openOnTop(paths.scoresWithoutPatient());
   };
 
   const openRawData = (sensorName: string, isUp: boolean, position: number) =>
