@@ -9,6 +9,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
+import { preloadAllPages, preloadPage } from './widgets/page_loaders';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
@@ -17,7 +18,14 @@ setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
-createRoot(container).render(<Zelvio />);
+// An address that opens a page loaded on demand waits for that page's code, then everything else
+// loads in the background.
+void preloadPage(window.location.pathname)
+  .catch(() => undefined)
+  .then(() => {
+    createRoot(container).render(<Zelvio />);
+    setTimeout(preloadAllPages, 1000);
+  });
 
 registerServiceWorker();
 

@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useMemo } from 'react';
+import { preloadPage } from './page_loaders';
 
 // Every opened page gets a path of its own, so "a new home page on top" is really a new page and
 // not the old one brought forward.
@@ -23,8 +24,8 @@ export function useNavigation() {
   const router = useIonRouter();
   return useMemo(
     () => ({
-      openOnTop: (path: string) => router.push(path, 'forward', 'push'),
-      openInPlace: (path: string) => router.push(path, 'forward', 'replace'),
+      openOnTop: (path: string) => void preloadPage(path).then(() => router.push(path, 'forward', 'push')),
+      openInPlace: (path: string) => void preloadPage(path).then(() => router.push(path, 'forward', 'replace')),
       close: () => (router.canGoBack() ? router.goBack() : router.push(paths.home(), 'back', 'replace')),
     }),
     [router],

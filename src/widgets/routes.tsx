@@ -1,17 +1,58 @@
-import type { ReactElement } from 'react';
+import { IonPage } from '@ionic/react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
-import { AllScoresWithoutPatientPage } from './all_scores_without_patient';
 import { HomePage } from './home_page';
-import { MeasurePage } from './measure_page';
 import { ModifyPatientPage } from './modify_patient';
-import { OverallPatientPage } from './overall_patient_page';
-import { ScorePage } from './score_page';
-import { ShowDataPage } from './show_raw_data_device';
+import { registerPageLoader } from './page_loaders';
 
 function intParam(value: string | undefined): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) ? n : 0;
 }
+
+/**
+ * A page whose code loads on demand. Navigation loads it first (see page_loaders), so it normally
+ * renders at once; an empty page stands in only while an address opened directly is loading.
+ */
+function lazyPage<P extends object>(pattern: string, load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+    }));
+  registerPageLoader(pattern, preload);
+  return function LazyPage(props: P) {
+    const [, setReady] = useState(loaded !== null);
+    useEffect(() => {
+      if (!loaded) void preload().then(() => setReady(true));
+    }, []);
+    const Page = loaded;
+    return Page ? <Page {...props} /> : <IonPage />;
+  };
+}
+
+const routes = {
+  home: '/home/:n',
+  patientEditor: '/patient-editor/:patientId/:n',
+  measure: '/measure/:patientId/:repetitionCount/:movementDuration/:n',
+  profile: '/patient/:patientId/:n',
+  scoresWithoutPatient: '/scores-without-patient/:n',
+  score: '/score/:id/:patientId/:n',
+  rawData: '/raw-data/:scoreId/:sensorName/:direction/:selectedRepetition/:n',
+};
+
+const MeasurePage = lazyPage(routes.measure, async () => (await import('./measure_page')).MeasurePage);
+const OverallPatientPage = lazyPage(
+  routes.profile,
+  async () => (await import('./overall_patient_page')).OverallPatientPage,
+);
+const AllScoresWithoutPatientPage = lazyPage(
+  routes.scoresWithoutPatient,
+  async () => (await import('./all_scores_without_patient')).AllScoresWithoutPatientPage,
+);
+const ScorePage = lazyPage(routes.score, async () => (await import('./score_page')).ScorePage);
+const ShowDataPage = lazyPage(routes.rawData, async () => (await import('./show_raw_data_device')).ShowDataPage);
 
 function ModifyPatientRoute() {
   const { patientId } = useParams();
@@ -52,11 +93,11 @@ function ProfileRoute() {
 }
 
 export const appRoutes: { path: string; element: ReactElement }[] = [
-  { path: '/home/:n', element: <HomePage /> },
-  { path: '/patient-editor/:patientId/:n', element: <ModifyPatientRoute /> },
-  { path: '/measure/:patientId/:repetitionCount/:movementDuration/:n', element: <MeasureRoute /> },
-  { path: '/patient/:patientId/:n', element: <ProfileRoute /> },
-  { path: '/scores-without-patient/:n', element: <AllScoresWithoutPatientPage /> },
-  { path: '/score/:id/:patientId/:n', element: <ScoreRoute /> },
-  { path: '/raw-data/:scoreId/:sensorName/:direction/:selectedRepetition/:n', element: <RawDataRoute /> },
+  { path: routes.home, element: <HomePage /> },
+  { path: routes.patientEditor, element: <ModifyPatientRoute /> },
+  { path: routes.measure, element: <MeasureRoute /> },
+  { path: routes.profile, element: <ProfileRoute /> },
+  { path: routes.scoresWithoutPatient, element: <AllScoresWithoutPatientPage /> },
+  { path: routes.score, element: <ScoreRoute /> },
+  { path: routes.rawData, element: <RawDataRoute /> },
 ];

@@ -1,0 +1,32 @@
+// Prints the gzip size of what the home page loads first (the entry and its static imports, with
+// their CSS) and of what each page loaded on demand adds. The SQLite engine's .wasm is shown apart.
+// Usage: npm run build && npm run size
+import { readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+
+const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8'));
+const gz = (file) => gzipSync(readFileSync(`dist/${file}`), { level: 9 }).length;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+function closure(key, seen = new Set()) {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const dep of manifest[key]?.imports ?? []) closure(dep, seen);
+  return seen;
+}
+const files = (keys) => [...keys].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]);
+const total = (list) => list.reduce((sum, f) => sum + gz(f), 0);
+
+const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const first = closure(entry);
+const firstFiles = files(first);
+console.log(`home page first load: ${kb(total(firstFiles))} gzip (${firstFiles.length} files; target under 350 KB)`);
+for (const dyn of manifest[entry].dynamicImports ?? []) {
+  const added = files([...closure(dyn)].filter((k) => !first.has(k)));
+  console.log(`  later, ${dyn.replace(/^src\//, '')}: +${kb(total(added))} gzip`);
+}
+for (const [key, chunk] of Object.entries(manifest)) {
+  for (const asset of chunk.assets ?? []) {
+    if (asset.endsWith('.wasm')) console.log(`SQLite engine ${asset}: ${kb(statSync(`dist/${asset}`).size)} (${kb(gz(asset))} gzip), loaded by the database worker (${key})`);
+  }
+}
