@@ -300,6 +300,16 @@ test("the share button hands the patient's ZIP file over (a download in this bro
   await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText(
     "The patient's data were saved as a ZIP file in the downloads.",
   );
+  // The temporary tree is gone: only the database's own storage is left in the private file system.
+  const leftInStorage = () =>
+    page.evaluate(async () => {
+      type Folder = { keys(): AsyncIterable<string> };
+      const root = (await navigator.storage.getDirectory()) as unknown as Folder;
+      const names: string[] = [];
+      for await (const name of root.keys()) names.push(name);
+      return names;
+    });
+  await expect.poll(leftInStorage).toEqual(['.opfs-sahpool']);
 });
 
 test('screenshots of the patient tab', async ({ page }) => {
