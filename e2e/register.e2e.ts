@@ -113,3 +113,12 @@ test('a second tab says the app is open elsewhere while the first keeps working'
   await second.reload();
   await expect.poll(() => listedPatients(second)).toEqual(['Rho Pi', 'Sigma Tau']);
 });
+
+test('a browser that cannot keep the database gets a plain message, not a blank page', async ({ page }) => {
+  // As in a browser without workers or private storage for the page.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'Worker', { value: undefined });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('Zelvio cannot store data in this browser');
+});
