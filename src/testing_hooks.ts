@@ -1,6 +1,10 @@
 import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_database/bloc_imu';
 import { DataBaseBlocScore } from './bloc_database/bloc_score';
+import { MeasureBloc } from './bloc_measure/measure_bloc';
+import { Measure } from './models/measure';
+import { Patient } from './models/patient';
 import { Score } from './models/score';
+import { BackupRepository } from './repositories/backup_repository';
 import { AccRepository, GyroRepository } from './repositories/imu_repository';
 import { PatientRepository } from './repositories/patient_repository';
 import { RepetitionRepository } from './repositories/repetition_repository';
@@ -18,6 +22,11 @@ function makeHooks() {
     scoreBloc: new DataBaseBlocScore(),
     accBloc: new DataBaseBlocAcc(),
     gyroBloc: new DataBaseBlocGyro(),
+    /** Records and the measurement controller, so that a test can store a measurement the app's way. */
+    Patient,
+    Measure,
+    MeasureBloc,
+    backup: new BackupRepository(),
     bench: { run: async (name: string) => (await import('./testing_bench')).runBench(name) },
   };
 }

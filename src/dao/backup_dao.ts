@@ -91,6 +91,13 @@ export class BackupDao {
     return { patients: Number(row?.patients ?? 0), scores: Number(row?.scores ?? 0) };
   }
 
+  /** The engine's integrity check of the open database: `['ok']` when it is sound. */
+  async checkIntegrity(): Promise<string[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery('PRAGMA integrity_check');
+    return rows.map((row) => String(row.integrity_check));
+  }
+
   /**
    * Checks a candidate backup without changing anything; resolves to what it holds, or fails with
    * `BackupRefusedError`.

@@ -15,6 +15,10 @@ export class BackupRepository {
     return this._backupDao.countRecords();
   }
 
+  checkIntegrity(): Promise<string[]> {
+    return this._backupDao.checkIntegrity();
+  }
+
   inspectBackup(bytes: Uint8Array): Promise<RegisterCounts> {
     return this._backupDao.inspectBackup(bytes);
   }

@@ -24,6 +24,7 @@ import { useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { Patient } from '../models/patient';
+import { BackupMenu, StorageNotice } from './backup_menu';
 import { paths, useNavigation } from './navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useShownAgain, useStreamValue } from './use_stream';
@@ -93,6 +94,7 @@ export function HomePage() {
         <IonToolbar>
           <IonTitle className="centered-title">Zelvio</IonTitle>
           <IonButtons slot="end">
+            <BackupMenu />
             <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
@@ -100,6 +102,7 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <StorageNotice />
         {isSimulatedMotion() && (
           <p className="simulated-note" role="note">
             Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.

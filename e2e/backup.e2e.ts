@@ -1,0 +1,171 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { listedPatients, openApp, topPage } from './app';
+import { expect, test, type Page } from './fixtures';
+import { databaseFileFrom, readFile, SQLITE_CLI, sqliteCli, withDatabaseFile } from './sqlite_file';
+import { addPatient, seedRegister, storedRegister } from './stored_data';
+
+const folder = mkdtempSync(join(tmpdir(), 'zelvio-backup-'));
+
+/** The dialog on screen (Ionic keeps closed dialogs in the page, hidden). */
+const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+const shownToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
+
+async function openMenu(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+}
+
+/** Backs the data up from the home page's menu; resolves to the downloaded file's path and name. */
+async function backUp(page: Page, file: string): Promise<{ path: string; name: string }> {
+  await openMenu(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Back up the data' }).click();
+  const done = await download;
+  const path = join(folder, file);
+  await done.saveAs(path);
+  return { path, name: done.suggestedFilename() };
+}
+
+/** Picks a file in the menu's "Restore from a backup…" as a user would, through the file chooser. */
+async function chooseBackup(page: Page, name: string, buffer: Uint8Array): Promise<void> {
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Restore from a backup…' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(buffer) });
+}
+
+const held = (page: Page) =>
+  page.evaluate(async () => ({
+    patients: (await window.zelvio.patients.getAllPatients()).length,
+    scores: (await window.zelvio.scores.getAllScores()).length,
+  }));
+
+test('a backup is a genuine Zelvio.db with every patient and score, and restores them all in a fresh profile', async ({
+  page,
+  browser,
+}) => {
+  await openApp(page);
+  const seeded = await seedRegister(page);
+  const before = await storedRegister(page);
+  await openApp(page);
+  // Headless chromium does not promise to keep the data: the home page says so, once.
+  await expect(topPage(page).getByRole('status')).toContainText('may clear Zelvio’s data');
+  await page.screenshot({ path: 'test-results/backup-home.png' });
+
+  const backup = await backUp(page, 'Zelvio.db');
+  expect(backup.name).toBe('Zelvio.db');
+  await expect(shownToast(page)).toContainText('Backup of 3 patients and 3 scores saved to the downloads as “Zelvio.db”');
+  // Regression: the page went blank when a toast removed from the page while closing took it along.
+  await shownToast(page).getByRole('button', { name: 'OK' }).click();
+  await expect(shownToast(page)).toHaveCount(0);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+
+  const bytes = readFile(backup.path);
+  const opened = await withDatabaseFile(bytes, (db) => ({
+    integrity: db.selectValues('PRAGMA integrity_check'),
+    version: db.selectValue('PRAGMA user_version'),
+    patients: db.selectValues('SELECT name FROM Patient ORDER BY name'),
+    scores: db.selectValue('SELECT count(*) FROM Score'),
+    samples: db.selectValue('SELECT (SELECT count(*) FROM Acc) + (SELECT count(*) FROM Gyro)'),
+  }));
+  expect(opened).toEqual({
+    integrity: ['ok'],
+    version: 1,
+    patients: ['Martin', 'Petit', 'Zidane'],
+    scores: seeded.scores,
+    samples: before.acc!.length + before.gyro!.length,
+  });
+  if (SQLITE_CLI) {
+    expect(sqliteCli(backup.path, 'PRAGMA integrity_check; SELECT count(*) FROM Patient; SELECT count(*) FROM Score;')).toEqual(['ok', '3', '3']);
+  }
+
+  // Another phone (a fresh profile) with a register of its own.
+  const other = await browser.newContext();
+  const fresh = await other.newPage();
+  await openApp(fresh);
+  await addPatient(fresh, 'Autre', 'Jean');
+  await openApp(fresh);
+  await chooseBackup(fresh, 'Zelvio.db', bytes);
+  const question = shownAlert(fresh);
+  await expect(question).toContainText('Replace all data?');
+  await expect(question).toContainText(
+    'The backup “Zelvio.db” holds 3 patients and 3 scores. This device now holds 1 patient and 0 scores: they will be replaced by the backup’s and lost.',
+  );
+  await fresh.screenshot({ path: 'test-results/backup-confirm.png' });
+  await question.getByRole('button', { name: 'Replace' }).click();
+
+  // The page starts again on the restored data and says what came back.
+  await expect(shownToast(fresh)).toContainText('The backup was restored: 3 patients and 3 scores.');
+  await expect.poll(() => listedPatients(fresh)).toEqual(['Martin Luc', 'Petit Anne', 'Zidane Éloïse']);
+  expect(await storedRegister(fresh)).toEqual(before);
+  expect(await fresh.evaluate(() => window.zelvio.backup.checkIntegrity())).toEqual(['ok']);
+  await shownToast(fresh).getByRole('button', { name: 'OK' }).click();
+  await expect(topPage(fresh).getByText('PATIENT LIST')).toBeVisible();
+  // The restored register stays a working one: a new patient is stored and listed.
+  await addPatient(fresh, 'Nouveau', 'Paul');
+  expect(await held(fresh)).toEqual({ patients: 4, scores: 3 });
+  await other.close();
+});
+
+test('the notice that the browser may clear the data is shown until it is closed, not on every start', async ({ page }) => {
+  await openApp(page);
+  const notice = topPage(page).getByRole('status');
+  await expect(notice).toHaveText(/This browser may clear Zelvio’s data \(patients and scores\) when it runs short of space/);
+  await notice.getByRole('button', { name: 'Got it' }).click();
+  await expect(notice).toHaveCount(0);
+  await openApp(page);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect(topPage(page).getByRole('status')).toHaveCount(0);
+  // The menu still says it, for whoever looks for it.
+  await openMenu(page);
+  await expect(page.locator('ion-action-sheet')).toContainText('may clear Zelvio’s data');
+});
+
+test('cancelling the confirmation keeps the data', async ({ page }) => {
+  await openApp(page);
+  await seedRegister(page);
+  const backup = await backUp(page, 'cancel.db');
+  await shownToast(page).getByRole('button', { name: 'OK' }).click();
+  await addPatient(page, 'Later', 'Added');
+  await openMenu(page);
+  await page.screenshot({ path: 'test-results/backup-menu.png' });
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
+  await chooseBackup(page, 'Zelvio.db', readFile(backup.path));
+  await expect(shownAlert(page)).toContainText('This device now holds 4 patients and 3 scores');
+  await shownAlert(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(shownAlert(page)).toHaveCount(0);
+  expect(await held(page)).toEqual({ patients: 4, scores: 3 });
+});
+
+const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | Uint8Array, RegExp][] = [
+  ['a backup cut short', 'Zelvio.db', (b) => b.slice(0, Math.floor(b.length / 2)), /not a complete database: it was cut short/],
+  ['a file that is not a database', 'notes.txt', () => new TextEncoder().encode('Martin;Luc;1970-01-31\n'.repeat(200)), /This file is not a Zelvio database: it is not a database file at all/],
+  [
+    'a database with another schema',
+    'contacts.db',
+    () => databaseFileFrom('CREATE TABLE Patient (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO Patient (name) VALUES (\'Intrus\'); PRAGMA user_version = 1;'),
+    /This file is not a Zelvio database: it is a database with other tables/,
+  ],
+];
+
+for (const [what, name, make, reason] of refusals) {
+  test(`${what} is refused with its reason, and nothing changes`, async ({ page }) => {
+    await openApp(page);
+    await seedRegister(page);
+    const before = await storedRegister(page);
+    await openApp(page);
+    const candidate = await make(readFile((await backUp(page, `refused-${what.length}.db`)).path));
+    await chooseBackup(page, name, candidate);
+    const alert = shownAlert(page);
+    await expect(alert).toContainText('This file cannot be restored');
+    await expect(alert).toContainText(reason);
+    await expect(alert).toContainText('Nothing was changed.');
+    if (what === 'a backup cut short') await page.screenshot({ path: 'test-results/backup-refused.png' });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await storedRegister(page)).toEqual(before);
+    expect(await listedPatients(page)).toEqual(['Martin Luc', 'Petit Anne', 'Zidane Éloïse']);
+  });
+}

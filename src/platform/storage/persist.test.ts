@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import { askToKeepStorage, markStorageNoticeSeen, storageNoticeSeen, type FlagStore } from './persist';
+
+function flagStore(initial: Record<string, string> = {}): FlagStore & { items: Record<string, string> } {
+  const items = { ...initial };
+  return {
+    items,
+    getItem: (key) => items[key] ?? null,
+    setItem: (key, value) => void (items[key] = value),
+  };
+}
+
+function storageManager(persisted: boolean, grants: boolean | Error) {
+  return {
+    persisted: vi.fn(() => Promise.resolve(persisted)),
+    persist: vi.fn(() => (grants instanceof Error ? Promise.reject(grants) : Promise.resolve(grants))),
+  } as unknown as StorageManager & { persist: ReturnType<typeof vi.fn> };
+}
+
+describe('askToKeepStorage', () => {
+  it.each([
+    ['already kept: the browser is not asked again', true, false, {}, 'kept', 0],
+    ['first start, the browser agrees', false, true, {}, 'kept', 1],
+    ['first start, the browser says no', false, false, {}, 'may-be-cleared', 1],
+    ['a later start after a refusal: no second request', false, true, { zelvioStorageKeepAsked: '2026-01-01' }, 'may-be-cleared', 0],
+  ] as const)('%s', async (_case, persisted, grants, flags, outcome, requests) => {
+    const storage = storageManager(persisted, grants);
+    const store = flagStore(flags);
+    expect(await askToKeepStorage(storage, store)).toBe(outcome);
+    expect(storage.persist).toHaveBeenCalledTimes(requests);
+  });
+
+  it.each([
+    ['has no storage manager', undefined],
+    ['fails to answer', storageManager(false, new Error('InvalidStateError'))],
+  ])('counts the data as possibly cleared where the browser %s', async (_case, storage) => {
+    expect(await askToKeepStorage(storage, flagStore())).toBe('may-be-cleared');
+  });
+});
+
+describe('the storage notice', () => {
+  it('is shown until it was closed once', () => {
+    const store = flagStore();
+    expect(storageNoticeSeen(store)).toBe(false);
+    markStorageNoticeSeen(store);
+    expect(storageNoticeSeen(store)).toBe(true);
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * Whether the browser keeps the app's storage (the database lives there) or may clear it when it
+ * runs short of space. The browser is asked once, at the first start; some ask the user, so asking
+ * on every start would nag. A later start only reads the answer.
+ */
+export type StorageKeeping = 'kept' | 'may-be-cleared';
+
+const ASKED_KEY = 'zelvioStorageKeepAsked';
+const NOTICE_KEY = 'zelvioStorageNoticeSeen';
+
+/** The few members of `localStorage` used here, so tests can hand in their own. */
+export type FlagStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+function flags(): FlagStore | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks the browser to keep the storage if it was never asked on this device; resolves to whether
+ * it is kept. A browser without the storage manager (or one that fails to answer) keeps nothing
+ * for sure, so that counts as "may be cleared".
+ */
+export async function askToKeepStorage(
+  storage: StorageManager | undefined = typeof navigator === 'undefined' ? undefined : navigator.storage,
+  store: FlagStore | null = flags(),
+): Promise<StorageKeeping> {
+  if (!storage || typeof storage.persisted !== 'function') return 'may-be-cleared';
+  try {
+    if (await storage.persisted()) return 'kept';
+    if (store?.getItem(ASKED_KEY) || typeof storage.persist !== 'function') return 'may-be-cleared';
+    store?.setItem(ASKED_KEY, new Date().toISOString());
+    return (await storage.persist()) ? 'kept' : 'may-be-cleared';
+  } catch {
+    return 'may-be-cleared';
+  }
+}
+
+let asked: Promise<StorageKeeping> | null = null;
+
+/** The answer for this run of the app: the browser is asked (if ever) by the first caller only. */
+export function storageKeeping(): Promise<StorageKeeping> {
+  asked ??= askToKeepStorage();
+  return asked;
+}
+
+/** Whether the user has already read (and closed) the notice that the data may be cleared. */
+export function storageNoticeSeen(store: FlagStore | null = flags()): boolean {
+  return (store?.getItem(NOTICE_KEY) ?? null) !== null;
+}
+
+export function markStorageNoticeSeen(store: FlagStore | null = flags()): void {
+  store?.setItem(NOTICE_KEY, new Date().toISOString());
+}

@@ -1,0 +1,223 @@
+import { IonActionSheet, IonAlert, IonButton, IonIcon, IonLoading, IonToast } from '@ionic/react';
+import { archiveOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { shareFunction } from '../platform/share';
+import { markStorageNoticeSeen, storageKeeping, storageNoticeSeen, type StorageKeeping } from '../platform/storage/persist';
+import { reloadWithMessage, takeMessageAfterReload } from '../platform/storage/reload';
+import {
+  BACKUP_FILE_NAME,
+  BACKUP_MEDIA_TYPE,
+  BackupRefusedError,
+  BackupRepository,
+  type RegisterCounts,
+} from '../repositories/backup_repository';
+import { log } from '../util/log';
+import './backup_menu.css';
+
+export const MAY_BE_CLEARED_TEXT =
+  'This browser may clear Zelvio’s data (patients and scores) when it runs short of space. Back up the data from time to time.';
+
+/** "1 patient", "3 scores". */
+export function countText(n: number, word: 'patient' | 'score'): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+export function holdsText(counts: RegisterCounts): string {
+  return `${countText(counts.patients, 'patient')} and ${countText(counts.scores, 'score')}`;
+}
+
+/** The question asked before a restore: what each side holds, and what is lost. */
+export function restoreQuestion(fileName: string, backup: RegisterCounts, phone: RegisterCounts): string {
+  return `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The answer of the browser about keeping the data, asked once per run (and once per device). */
+function useStorageKeeping(): StorageKeeping | null {
+  const [keeping, setKeeping] = useState<StorageKeeping | null>(null);
+  useEffect(() => {
+    let live = true;
+    void storageKeeping().then((k) => live && setKeeping(k));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return keeping;
+}
+
+/**
+ * A line on the home page, shown until the user closes it, where the browser would not promise to
+ * keep the data. Mounting it is what asks the browser at the first start.
+ */
+export function StorageNotice() {
+  const keeping = useStorageKeeping();
+  const [seen, setSeen] = useState(storageNoticeSeen);
+  if (keeping !== 'may-be-cleared' || seen) return null;
+  return (
+    <div className="storage-notice" role="status">
+      <p>{MAY_BE_CLEARED_TEXT}</p>
+      <IonButton
+        size="small"
+        fill="clear"
+        onClick={() => {
+          markStorageNoticeSeen();
+          setSeen(true);
+        }}
+      >
+        Got it
+      </IonButton>
+    </div>
+  );
+}
+
+type Busy = 'backup' | 'check' | 'restore';
+const BUSY_TEXT: Record<Busy, string> = {
+  backup: 'Making the backup…',
+  check: 'Checking the file…',
+  restore: 'Restoring the backup…',
+};
+
+interface PendingRestore {
+  fileName: string;
+  bytes: Uint8Array;
+  backup: RegisterCounts;
+  phone: RegisterCounts;
+}
+
+/** The title-bar button of the home page: back up the whole database, or restore it from a file. */
+export function BackupMenu() {
+  const [repository] = useState(() => new BackupRepository());
+  const keeping = useStorageKeeping();
+  const input = useRef<HTMLInputElement>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [busy, setBusy] = useState<Busy | null>(null);
+  const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
+  const [pending, setPending] = useState<PendingRestore | null>(null);
+  // The outcome of a restore is told by the page that started again to read it. The toast stays
+  // mounted and keeps its text while it closes: an overlay removed from the page while it is being
+  // dismissed takes the whole page down with it.
+  const [outcome, setOutcome] = useState<{ text: string; open: boolean }>(() => {
+    const text = takeMessageAfterReload();
+    return { text: text ?? '', open: text !== null };
+  });
+  const tell = (text: string) => setOutcome({ text, open: true });
+
+  const backUp = async () => {
+    setBusy('backup');
+    try {
+      const counts = await repository.countRecords();
+      const data = await repository.backupDatabase();
+      setBusy(null);
+      const handedOver = await shareFunction().shareFile({ name: BACKUP_FILE_NAME, type: BACKUP_MEDIA_TYPE, data }, 'Zelvio backup');
+      if (handedOver === 'shared') tell(`Backup of ${holdsText(counts)} handed over as “${BACKUP_FILE_NAME}”.`);
+      else if (handedOver === 'downloaded') tell(`Backup of ${holdsText(counts)} saved to the downloads as “${BACKUP_FILE_NAME}”.`);
+      else tell('The backup was not shared.');
+    } catch (error) {
+      log.error('Backup failed: ', error);
+      setProblem({ header: 'The backup could not be made', message: `${errorText(error)} The data are unchanged.` });
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const refused = (error: unknown) => {
+    if (error instanceof BackupRefusedError) {
+      setProblem({ header: 'This file cannot be restored', message: `${error.message} Nothing was changed.` });
+    } else {
+      log.error('Restore failed: ', error);
+      setProblem({ header: 'The backup could not be restored', message: `${errorText(error)} Nothing was changed.` });
+    }
+  };
+
+  const check = async (file: File) => {
+    setBusy('check');
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const backup = await repository.inspectBackup(bytes);
+      const phone = await repository.countRecords();
+      setPending({ fileName: file.name, bytes, backup, phone });
+    } catch (error) {
+      refused(error);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const restore = async (chosen: PendingRestore) => {
+    setBusy('restore');
+    try {
+      const restored = await repository.restoreDatabase(chosen.bytes);
+      reloadWithMessage(`The backup was restored: ${holdsText(restored)}.`);
+    } catch (error) {
+      setBusy(null);
+      refused(error);
+    }
+  };
+
+  return (
+    <>
+      <IonButton aria-label="Back up or restore the data" onClick={() => setSheetOpen(true)}>
+        <IonIcon slot="icon-only" icon={archiveOutline} />
+      </IonButton>
+      <input
+        ref={input}
+        type="file"
+        hidden
+        aria-label="Backup file to restore"
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          // Cleared, so that choosing the same file again is a change too.
+          e.currentTarget.value = '';
+          if (file) void check(file);
+        }}
+      />
+      <IonActionSheet
+        isOpen={sheetOpen}
+        header="Backup"
+        subHeader={keeping === 'may-be-cleared' ? MAY_BE_CLEARED_TEXT : undefined}
+        buttons={[
+          { text: 'Back up the data', handler: () => void backUp() },
+          // Opened inside the tap: browsers open a file picker only for a user's gesture.
+          { text: 'Restore from a backup…', handler: () => input.current?.click() },
+          { text: 'Cancel', role: 'cancel' },
+        ]}
+        onDidDismiss={() => setSheetOpen(false)}
+      />
+      <IonToast
+        isOpen={outcome.open}
+        message={outcome.text}
+        duration={4000}
+        position="bottom"
+        buttons={[{ text: 'OK', role: 'cancel' }]}
+        onDidDismiss={() => setOutcome((o) => ({ ...o, open: false }))}
+      />
+      <IonLoading isOpen={busy !== null} message={busy ? BUSY_TEXT[busy] : ''} />
+      <IonAlert
+        isOpen={pending !== null}
+        header="Replace all data?"
+        message={pending ? restoreQuestion(pending.fileName, pending.backup, pending.phone) : ''}
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Replace',
+            role: 'destructive',
+            handler: () => {
+              if (pending) void restore(pending);
+            },
+          },
+        ]}
+        onDidDismiss={() => setPending(null)}
+      />
+      <IonAlert
+        isOpen={problem !== null}
+        header={problem?.header}
+        message={problem?.message}
+        buttons={['OK']}
+        onDidDismiss={() => setProblem(null)}
+      />
+    </>
+  );
+}
