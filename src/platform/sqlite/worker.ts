@@ -18,7 +18,9 @@ let replaced = false;
 const SNAPSHOT_PATH = '/zelvio-backup.db';
 
 function db(): SqliteEngine {
-  if (replaced) throw named('DatabaseReplacedError', 'The data were replaced from a backup; reload the page to read them');
+  if (replaced) {
+    throw named('DatabaseReplacedError', 'The data were replaced from a backup; reload the page to read it');
+  }
   if (!engine) throw new Error('The database is not open');
   return engine;
 }
@@ -34,12 +36,30 @@ function named(name: string, message: string, cause?: unknown): Error {
   return error;
 }
 
+let lockHeld = false;
+
+/** Takes the app's database lock for the life of this worker; false when another tab has it. */
+function holdDatabaseLock(): Promise<boolean> {
+  if (lockHeld || typeof navigator.locks?.request !== 'function') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    void navigator.locks.request('zelvio-database', { ifAvailable: true }, (lock) => {
+      lockHeld = lock !== null;
+      resolve(lockHeld);
+      // Kept until the worker ends with its tab: until then the pool's files are this tab's.
+      return lockHeld ? new Promise<never>(() => undefined) : undefined;
+    });
+  });
+}
+
 const api = {
   async open(path: string): Promise<void> {
     if (engine) return;
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
       throw named('StorageUnavailableError', 'This browser offers no private storage for the app');
     }
+    // Another tab that holds the database holds this lock too: say so without touching the pool's
+    // files at all.
+    if (!(await holdDatabaseLock())) throw named('DatabaseInUseError', 'The database is open in another tab');
     sqlite3 ??= await sqlite3InitModule();
     try {
       // preserveOnInitFailure: a failed start (another tab holds the files) must never clear them.
