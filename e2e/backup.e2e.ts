@@ -56,7 +56,9 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
 
   const backup = await backUp(page, 'Zelvio.db');
   expect(backup.name).toBe('Zelvio.db');
-  await expect(shownToast(page)).toContainText('Backup of 3 patients and 3 scores saved to the downloads as “Zelvio.db”');
+  await expect(shownToast(page)).toContainText(
+    'Backup of 3 patients and 3 scores saved to the downloads as “Zelvio.db”',
+  );
   // Regression: the page went blank when a toast removed from the page while closing took it along.
   await shownToast(page).getByRole('button', { name: 'OK' }).click();
   await expect(shownToast(page)).toHaveCount(0);
@@ -78,7 +80,12 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
     samples: before.acc!.length + before.gyro!.length,
   });
   if (SQLITE_CLI) {
-    expect(sqliteCli(backup.path, 'PRAGMA integrity_check; SELECT count(*) FROM Patient; SELECT count(*) FROM Score;')).toEqual(['ok', '3', '3']);
+    expect(
+      sqliteCli(
+        backup.path,
+        'PRAGMA integrity_check; SELECT count(*) FROM Patient; SELECT count(*) FROM Score;',
+      ),
+    ).toEqual(['ok', '3', '3']);
   }
 
   // Another phone (a fresh profile) with a register of its own.
@@ -109,10 +116,14 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   await other.close();
 });
 
-test('the notice that the browser may clear the data is shown until it is closed, not on every start', async ({ page }) => {
+test('the notice that the browser may clear the data is shown until it is closed, not on every start', async ({
+  page,
+}) => {
   await openApp(page);
   const notice = topPage(page).getByRole('status');
-  await expect(notice).toHaveText(/This browser may clear Zelvio’s data \(patients and scores\) when it runs short of space/);
+  await expect(notice).toHaveText(
+    /This browser may clear Zelvio’s data \(patients and scores\) when it runs short of space/,
+  );
   await notice.getByRole('button', { name: 'Got it' }).click();
   await expect(notice).toHaveCount(0);
   await openApp(page);
@@ -141,12 +152,25 @@ test('cancelling the confirmation keeps the data', async ({ page }) => {
 });
 
 const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | Uint8Array, RegExp][] = [
-  ['a backup cut short', 'Zelvio.db', (b) => b.slice(0, Math.floor(b.length / 2)), /not a complete database: it was cut short/],
-  ['a file that is not a database', 'notes.txt', () => new TextEncoder().encode('Martin;Luc;1970-01-31\n'.repeat(200)), /This file is not a Zelvio database: it is not a database file at all/],
+  [
+    'a backup cut short',
+    'Zelvio.db',
+    (b) => b.slice(0, Math.floor(b.length / 2)),
+    /not a complete database: it was cut short/,
+  ],
+  [
+    'a file that is not a database',
+    'notes.txt',
+    () => new TextEncoder().encode('Martin;Luc;1970-01-31\n'.repeat(200)),
+    /This file is not a Zelvio database: it is not a database file at all/,
+  ],
   [
     'a database with another schema',
     'contacts.db',
-    () => databaseFileFrom('CREATE TABLE Patient (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO Patient (name) VALUES (\'Intrus\'); PRAGMA user_version = 1;'),
+    () =>
+      databaseFileFrom(
+        "CREATE TABLE Patient (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO Patient (name) VALUES ('Intrus'); PRAGMA user_version = 1;",
+      ),
     /This file is not a Zelvio database: it is a database with other tables/,
   ],
 ];

@@ -34,8 +34,13 @@ async function openApp(context: BrowserContext, baseURL: string): Promise<Page> 
  */
 async function killBrowser(context: BrowserContext): Promise<void> {
   const cdp = await context.browser()!.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  const order = [...processInfo.filter((p) => p.type === 'renderer'), ...processInfo.filter((p) => p.type !== 'renderer')];
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const order = [
+    ...processInfo.filter((p) => p.type === 'renderer'),
+    ...processInfo.filter((p) => p.type !== 'renderer'),
+  ];
   for (const { id } of order) {
     try {
       process.kill(id, 'SIGKILL');
@@ -86,7 +91,11 @@ async function killWhileStoring(profile: string, baseURL: string, fraction: numb
       if (movement[1] === '3') resolve();
     }),
   );
-  await storeMeasurement(page, patientId, { repetitions: REPETITIONS, perMovement: PER_MOVEMENT, wait: false });
+  await storeMeasurement(page, patientId, {
+    repetitions: REPETITIONS,
+    perMovement: PER_MOVEMENT,
+    wait: false,
+  });
   await third;
   const movementTime = started[3]! - started[2]!;
   await new Promise((resolve) => setTimeout(resolve, fraction * movementTime));
@@ -112,7 +121,11 @@ test('a browser killed while a long measurement is being stored leaves whole mov
         expect(stored.scores).toBe(1);
         expect(stored.counts).toHaveLength(4 * REPETITIONS);
         const batches = stored.counts.flatMap((m) => [m.gyro, m.acc]);
-        for (const rows of batches) expect([0, PER_MOVEMENT], `batches after a kill at ${fraction} of a movement: ${batches.join(' ')}`).toContain(rows);
+        for (const rows of batches)
+          expect(
+            [0, PER_MOVEMENT],
+            `batches after a kill at ${fraction} of a movement: ${batches.join(' ')}`,
+          ).toContain(rows);
         // The kill came after the first movements and long before the last.
         expect(batches.slice(0, 6).every((n) => n === PER_MOVEMENT)).toBe(true);
         expect(batches.at(-1)).toBe(0);

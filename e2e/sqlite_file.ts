@@ -22,7 +22,10 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
 
 /** Opens the bytes of a database file in the SQLite engine in Node, runs `read`, closes it. */
-export async function withDatabaseFile<T>(bytes: Uint8Array, read: (db: InstanceType<Sqlite3['oo1']['DB']>) => T): Promise<T> {
+export async function withDatabaseFile<T>(
+  bytes: Uint8Array,
+  read: (db: InstanceType<Sqlite3['oo1']['DB']>) => T,
+): Promise<T> {
   engine ??= sqlite3InitModule();
   const sqlite3 = await engine;
   const db = new sqlite3.oo1.DB(':memory:', 'c');

@@ -15,7 +15,11 @@ export interface Held {
 export async function storeMeasurement(
   page: Page,
   patientId: number,
-  { repetitions = 2, perMovement = 50, wait = true }: { repetitions?: number; perMovement?: number; wait?: boolean } = {},
+  {
+    repetitions = 2,
+    perMovement = 50,
+    wait = true,
+  }: { repetitions?: number; perMovement?: number; wait?: boolean } = {},
 ): Promise<void> {
   await page.evaluate(
     async ({ patientId, repetitions, perMovement, wait }) => {
@@ -24,10 +28,22 @@ export async function storeMeasurement(
       const start = Date.now() * 1000;
       bloc.flaggedMeasures = Array.from({ length: 4 * repetitions }, (_, index) => {
         const values = (k: number) =>
-          Array.from({ length: perMovement }, (_, i) => [Math.sin(i / 50 + k + index), Math.cos(i / 70), 9.81 - i / perMovement]);
+          Array.from({ length: perMovement }, (_, i) => [
+            Math.sin(i / 50 + k + index),
+            Math.cos(i / 70),
+            9.81 - i / perMovement,
+          ]);
         const times = Array.from({ length: perMovement }, (_, i) => start + index * 30_000_000 + i * 10_000);
         const healthy = times.map(() => index < 2 * repetitions);
-        return new z.Measure(values(1), values(2), times, times, healthy, healthy, times.map(() => index % 2 === 1));
+        return new z.Measure(
+          values(1),
+          values(2),
+          times,
+          times,
+          healthy,
+          healthy,
+          times.map(() => index % 2 === 1),
+        );
       });
       bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1.5, 2.5, 3.5]);
       bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.25, 0.5, 0.75]);
@@ -43,7 +59,20 @@ export async function storeMeasurement(
 export function addPatient(page: Page, name: string, firstName: string): Promise<number> {
   return page.evaluate(
     ([name, firstName]) =>
-      window.zelvio.patients.insertPatient(new window.zelvio.Patient(null, name, firstName, '1970-01-31', '', 'Seen on Monday', '', true, 'Healthy', '-')),
+      window.zelvio.patients.insertPatient(
+        new window.zelvio.Patient(
+          null,
+          name,
+          firstName,
+          '1970-01-31',
+          '',
+          'Seen on Monday',
+          '',
+          true,
+          'Healthy',
+          '-',
+        ),
+      ),
     [name, firstName] as const,
   );
 }
@@ -56,7 +85,9 @@ export async function seedRegister(page: Page): Promise<Held> {
   await storeMeasurement(page, martin);
   await storeMeasurement(page, petit, { repetitions: 3 });
   await page.evaluate(() =>
-    window.zelvio.scores.insertScore(new window.zelvio.Score(null, '2026-03-04 10:30', 120.5, 170.25, 70.875, '', null, false)),
+    window.zelvio.scores.insertScore(
+      new window.zelvio.Score(null, '2026-03-04 10:30', 120.5, 170.25, 70.875, '', null, false),
+    ),
   );
   return { patients: 3, scores: 3 };
 }
@@ -68,9 +99,17 @@ export function storedRegister(page: Page): Promise<Record<string, unknown[]>> {
     const plain = <T extends object>(list: T[]) => list.map((x) => JSON.parse(JSON.stringify(x)) as unknown);
     const patients = await z.patients.getAllPatients();
     const scores = await z.scores.getAllScores();
-    const repetitions = (await Promise.all(scores.map((s) => z.repetitions.getRepetitionsByScoreId(s.id!)))).flat();
+    const repetitions = (
+      await Promise.all(scores.map((s) => z.repetitions.getRepetitionsByScoreId(s.id!)))
+    ).flat();
     const acc = (await Promise.all(repetitions.map((r) => z.acc.getAllImuByRepetitionId(r.id!)))).flat();
     const gyro = (await Promise.all(repetitions.map((r) => z.gyro.getAllImuByRepetitionId(r.id!)))).flat();
-    return { patients: plain(patients), scores: plain(scores), repetitions: plain(repetitions), acc: plain(acc), gyro: plain(gyro) };
+    return {
+      patients: plain(patients),
+      scores: plain(scores),
+      repetitions: plain(repetitions),
+      acc: plain(acc),
+      gyro: plain(gyro),
+    };
   });
 }

@@ -22,7 +22,11 @@ function databaseFile(sql: string): Uint8Array {
 
 const zelvioSchema = `${CREATE_STATEMENTS.join(';\n')}; PRAGMA user_version = 1;`;
 const sampleRows = (n: number, repetition: number) =>
-  Array.from({ length: n }, (_, i) => `('2026-03-04 10:30:00.${String(i).padStart(6, '0')}', ${i / 7}, 1.5, 9.81, 1, ${i % 2}, ${repetition})`).join(', ');
+  Array.from(
+    { length: n },
+    (_, i) =>
+      `('2026-03-04 10:30:00.${String(i).padStart(6, '0')}', ${i / 7}, 1.5, 9.81, 1, ${i % 2}, ${repetition})`,
+  ).join(', ');
 /** A register of the app's schema with a few rows in every table, spread over several pages. */
 const zelvioFile = (extra = '') =>
   databaseFile(`${zelvioSchema}
@@ -51,13 +55,36 @@ function damaged(bytes: Uint8Array): Uint8Array {
 /** Seeds the open register through the app's own connection and gives back what it holds. */
 async function seedRegister(): Promise<RegisterCounts> {
   const db = await dbProvider.database;
-  const patient = await db.insert('Patient', aPatient({ name: 'Bernard', firstName: 'Zoé' }).toDatabaseJson());
+  const patient = await db.insert(
+    'Patient',
+    aPatient({ name: 'Bernard', firstName: 'Zoé' }).toDatabaseJson(),
+  );
   await db.insert('Patient', aPatient({ name: 'Durand', firstName: 'Marc' }).toDatabaseJson());
   const score = await db.insert('Score', aScore({ patientId: patient }).toDatabaseJson());
   await db.insert('Score', aScore({ patientId: null, bbScore: 55.5 }).toDatabaseJson());
   const repetition = await db.insert('Repetition', aRepetition({ scoreId: score }).toDatabaseJson());
-  const columns = ['Timestamp', 'GyroCoordX', 'GyroCoordY', 'GyroCoordZ', 'isHealthy', 'isUp', 'Repetition_id'];
-  await db.insertBatch('Gyro', columns, Array.from({ length: 500 }, (_, i) => ['2026-03-04 10:30:00.000000', i, Number.NaN, -i, 1, 0, repetition]));
+  const columns = [
+    'Timestamp',
+    'GyroCoordX',
+    'GyroCoordY',
+    'GyroCoordZ',
+    'isHealthy',
+    'isUp',
+    'Repetition_id',
+  ];
+  await db.insertBatch(
+    'Gyro',
+    columns,
+    Array.from({ length: 500 }, (_, i) => [
+      '2026-03-04 10:30:00.000000',
+      i,
+      Number.NaN,
+      -i,
+      1,
+      0,
+      repetition,
+    ]),
+  );
   return { patients: 2, scores: 2 };
 }
 
@@ -94,7 +121,9 @@ describe('BackupDao', () => {
     expect(await dao.inspectBackup(file)).toEqual(held);
 
     const phone = freshPhone();
-    await dbProvider.database.then((db) => db.insert('Patient', aPatient({ name: 'Other' }).toDatabaseJson()));
+    await dbProvider.database.then((db) =>
+      db.insert('Patient', aPatient({ name: 'Other' }).toDatabaseJson()),
+    );
     expect(await dao.countRecords()).toEqual({ patients: 1, scores: 0 });
     expect(await dao.restoreDatabase(file)).toEqual(held);
 
@@ -104,7 +133,9 @@ describe('BackupDao', () => {
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
-    await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
   });
 
   it('accepts a register written by another SQLite program, even one left in write-ahead-log mode', async () => {
@@ -117,21 +148,70 @@ describe('BackupDao', () => {
   const whole = zelvioFile();
   it.each<[string, () => Uint8Array, string]>([
     ['an empty file', () => new Uint8Array(0), 'not-a-database'],
-    ['a text file', () => new TextEncoder().encode('Name;First name\nMartin;Luc\n'.repeat(300)), 'not-a-database'],
-    ['a ZIP archive', () => Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...new Uint8Array(4092)]), 'not-a-database'],
-    ['a file with the SQLite header and nothing sound after it', () => Uint8Array.from([...new TextEncoder().encode('SQLite format 3\0'), ...new Uint8Array(4080)]), 'not-a-database'],
-    ['a backup cut short in the middle of a page', () => truncated(whole, pageSizeOf(whole) * 3 + 100), 'incomplete'],
+    [
+      'a text file',
+      () => new TextEncoder().encode('Name;First name\nMartin;Luc\n'.repeat(300)),
+      'not-a-database',
+    ],
+    [
+      'a ZIP archive',
+      () => Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...new Uint8Array(4092)]),
+      'not-a-database',
+    ],
+    [
+      'a file with the SQLite header and nothing sound after it',
+      () => Uint8Array.from([...new TextEncoder().encode('SQLite format 3\0'), ...new Uint8Array(4080)]),
+      'not-a-database',
+    ],
+    [
+      'a backup cut short in the middle of a page',
+      () => truncated(whole, pageSizeOf(whole) * 3 + 100),
+      'incomplete',
+    ],
     ['a backup cut short at a page boundary', () => truncated(whole, pageSizeOf(whole) * 3), 'incomplete'],
     ['a backup with a damaged page', () => damaged(whole), 'damaged'],
-    ['a backup whose samples belong to no repetition', () => zelvioFile('PRAGMA foreign_keys = OFF; DELETE FROM Repetition;'), 'damaged'],
-    ['a database of another app', () => databaseFile('CREATE TABLE contacts (id INTEGER PRIMARY KEY, name TEXT); PRAGMA user_version = 1;'), 'other-schema'],
+    [
+      'a backup whose samples belong to no repetition',
+      () => zelvioFile('PRAGMA foreign_keys = OFF; DELETE FROM Repetition;'),
+      'damaged',
+    ],
+    [
+      'a database of another app',
+      () =>
+        databaseFile('CREATE TABLE contacts (id INTEGER PRIMARY KEY, name TEXT); PRAGMA user_version = 1;'),
+      'other-schema',
+    ],
     ['a register lacking a table', () => zelvioFile('DROP TABLE Gyro;'), 'other-schema'],
-    ['a register with an extra column', () => zelvioFile('ALTER TABLE Patient ADD COLUMN phone TEXT;'), 'other-schema'],
-    ['a register with a column of another type', () => databaseFile(zelvioSchema.replace('BBScore REAL', 'BBScore TEXT')), 'other-schema'],
-    ['a register without its cascading deletes', () => databaseFile(zelvioSchema.replace(/ ON DELETE CASCADE/g, '')), 'other-schema'],
-    ['a register with a trigger', () => zelvioFile('CREATE TRIGGER wipe AFTER INSERT ON Score BEGIN DELETE FROM Patient; END;'), 'other-schema'],
-    ['a register whose creation never finished (user version 0)', () => zelvioFile('PRAGMA user_version = 0;'), 'other-version'],
-    ['a register of a newer version', () => zelvioFile('PRAGMA user_version = 2; ALTER TABLE Score ADD COLUMN device TEXT;'), 'newer-version'],
+    [
+      'a register with an extra column',
+      () => zelvioFile('ALTER TABLE Patient ADD COLUMN phone TEXT;'),
+      'other-schema',
+    ],
+    [
+      'a register with a column of another type',
+      () => databaseFile(zelvioSchema.replace('BBScore REAL', 'BBScore TEXT')),
+      'other-schema',
+    ],
+    [
+      'a register without its cascading deletes',
+      () => databaseFile(zelvioSchema.replace(/ ON DELETE CASCADE/g, '')),
+      'other-schema',
+    ],
+    [
+      'a register with a trigger',
+      () => zelvioFile('CREATE TRIGGER wipe AFTER INSERT ON Score BEGIN DELETE FROM Patient; END;'),
+      'other-schema',
+    ],
+    [
+      'a register whose creation never finished (user version 0)',
+      () => zelvioFile('PRAGMA user_version = 0;'),
+      'other-version',
+    ],
+    [
+      'a register of a newer version',
+      () => zelvioFile('PRAGMA user_version = 2; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      'newer-version',
+    ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
     const held = await seedRegister();
     const before = await everything();

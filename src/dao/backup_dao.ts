@@ -87,7 +87,9 @@ export class BackupDao {
 
   async countRecords(): Promise<RegisterCounts> {
     const db = await this.dbProvider.database;
-    const [row] = await db.rawQuery('SELECT (SELECT count(*) FROM Patient) AS patients, (SELECT count(*) FROM Score) AS scores');
+    const [row] = await db.rawQuery(
+      'SELECT (SELECT count(*) FROM Patient) AS patients, (SELECT count(*) FROM Score) AS scores',
+    );
     return { patients: Number(row?.patients ?? 0), scores: Number(row?.scores ?? 0) };
   }
 
@@ -118,7 +120,9 @@ export class BackupDao {
     try {
       check = await db.replaceDatabase(bytes, ZELVIO_SCHEMA);
     } catch (error) {
-      throw new RestoreFailedError('The backup could not be restored; the data are as they were.', { cause: error });
+      throw new RestoreFailedError('The backup could not be restored; the data are as they were.', {
+        cause: error,
+      });
     }
     return accepted(check);
   }

@@ -2,7 +2,12 @@ import { IonActionSheet, IonAlert, IonButton, IonIcon, IonLoading, IonToast } fr
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { shareFunction } from '../platform/share';
-import { markStorageNoticeSeen, storageKeeping, storageNoticeSeen, type StorageKeeping } from '../platform/storage/persist';
+import {
+  markStorageNoticeSeen,
+  storageKeeping,
+  storageNoticeSeen,
+  type StorageKeeping,
+} from '../platform/storage/persist';
 import { reloadWithMessage, takeMessageAfterReload } from '../platform/storage/reload';
 import {
   BACKUP_FILE_NAME,
@@ -111,13 +116,21 @@ export function BackupMenu() {
       const counts = await repository.countRecords();
       const data = await repository.backupDatabase();
       setBusy(null);
-      const handedOver = await shareFunction().shareFile({ name: BACKUP_FILE_NAME, type: BACKUP_MEDIA_TYPE, data }, 'Zelvio backup');
-      if (handedOver === 'shared') tell(`Backup of ${holdsText(counts)} handed over as “${BACKUP_FILE_NAME}”.`);
-      else if (handedOver === 'downloaded') tell(`Backup of ${holdsText(counts)} saved to the downloads as “${BACKUP_FILE_NAME}”.`);
+      const handedOver = await shareFunction().shareFile(
+        { name: BACKUP_FILE_NAME, type: BACKUP_MEDIA_TYPE, data },
+        'Zelvio backup',
+      );
+      if (handedOver === 'shared')
+        tell(`Backup of ${holdsText(counts)} handed over as “${BACKUP_FILE_NAME}”.`);
+      else if (handedOver === 'downloaded')
+        tell(`Backup of ${holdsText(counts)} saved to the downloads as “${BACKUP_FILE_NAME}”.`);
       else tell('The backup was not shared.');
     } catch (error) {
       log.error('Backup failed: ', error);
-      setProblem({ header: 'The backup could not be made', message: `${errorText(error)} The data are unchanged.` });
+      setProblem({
+        header: 'The backup could not be made',
+        message: `${errorText(error)} The data are unchanged.`,
+      });
     } finally {
       setBusy(null);
     }
@@ -125,10 +138,16 @@ export function BackupMenu() {
 
   const refused = (error: unknown) => {
     if (error instanceof BackupRefusedError) {
-      setProblem({ header: 'This file cannot be restored', message: `${error.message} Nothing was changed.` });
+      setProblem({
+        header: 'This file cannot be restored',
+        message: `${error.message} Nothing was changed.`,
+      });
     } else {
       log.error('Restore failed: ', error);
-      setProblem({ header: 'The backup could not be restored', message: `${errorText(error)} Nothing was changed.` });
+      setProblem({
+        header: 'The backup could not be restored',
+        message: `${errorText(error)} Nothing was changed.`,
+      });
     }
   };
 

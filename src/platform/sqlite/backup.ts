@@ -29,9 +29,11 @@ function readUint32(bytes: Uint8Array, at: number): number {
  * boundary would otherwise only show up as "malformed" on the first page that is missing.
  */
 function checkHeader(bytes: Uint8Array): void {
-  if (bytes.length < HEADER_SIZE) throw new Refusal('not-a-database', `the file has only ${bytes.length} bytes`);
+  if (bytes.length < HEADER_SIZE)
+    throw new Refusal('not-a-database', `the file has only ${bytes.length} bytes`);
   for (let i = 0; i < HEADER.length; i++) {
-    if (bytes[i] !== HEADER.charCodeAt(i)) throw new Refusal('not-a-database', 'the file does not begin like an SQLite file');
+    if (bytes[i] !== HEADER.charCodeAt(i))
+      throw new Refusal('not-a-database', 'the file does not begin like an SQLite file');
   }
   const field = (bytes[16]! << 8) | bytes[17]!;
   const pageSize = field === 1 ? 65536 : field;
@@ -112,7 +114,10 @@ function expectedShape(sqlite3: Sqlite3Static, expected: ExpectedSchema): Return
   }
 }
 
-function compareSchema(actual: ReturnType<typeof describeSchema>, wanted: ReturnType<typeof describeSchema>): string | null {
+function compareSchema(
+  actual: ReturnType<typeof describeSchema>,
+  wanted: ReturnType<typeof describeSchema>,
+): string | null {
   const names = (list: SchemaObject[]) => list.map((o) => `${o.type} ${o.name}`);
   const have = new Set(names(actual.objects));
   const want = new Set(names(wanted.objects));
@@ -171,7 +176,12 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
   return rowCounts;
 }
 
-function inspect(sqlite3: Sqlite3Static, bytes: Uint8Array, expected: ExpectedSchema, then?: (candidate: Database) => void): DatabaseCheck {
+function inspect(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  expected: ExpectedSchema,
+  then?: (candidate: Database) => void,
+): DatabaseCheck {
   try {
     checkHeader(bytes);
     let candidate: Database;
@@ -194,7 +204,11 @@ function inspect(sqlite3: Sqlite3Static, bytes: Uint8Array, expected: ExpectedSc
 }
 
 /** Checks that the bytes are a sound database of the expected schema; touches nothing else. */
-export function inspectDatabaseBytes(sqlite3: Sqlite3Static, bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
+export function inspectDatabaseBytes(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  expected: ExpectedSchema,
+): DatabaseCheck {
   return inspect(sqlite3, bytes, expected);
 }
 
@@ -217,7 +231,9 @@ export function replaceDatabaseContent(
     const step = capi.sqlite3_backup_step(backup, -1);
     const finish = capi.sqlite3_backup_finish(backup);
     if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
-      throw new Error(`The copy failed: ${capi.sqlite3_js_rc_str(step === capi.SQLITE_DONE ? finish : step)}`);
+      throw new Error(
+        `The copy failed: ${capi.sqlite3_js_rc_str(step === capi.SQLITE_DONE ? finish : step)}`,
+      );
     }
   });
 }

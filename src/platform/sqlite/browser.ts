@@ -1,6 +1,12 @@
 import * as Comlink from 'comlink';
 import type { RawConnection, SqlBackend } from './open';
-import { type DatabaseCheck, DatabaseInUseError, DatabaseOpenError, DatabaseReplacedError, StorageUnavailableError } from './types';
+import {
+  type DatabaseCheck,
+  DatabaseInUseError,
+  DatabaseOpenError,
+  DatabaseReplacedError,
+  StorageUnavailableError,
+} from './types';
 import type { DatabaseWorkerApi } from './worker';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
@@ -18,7 +24,8 @@ export function browserBackend(): SqlBackend {
   let worker: Comlink.Remote<DatabaseWorkerApi> | null = null;
   return {
     async open(path: string): Promise<RawConnection> {
-      if (typeof Worker === 'undefined') throw new StorageUnavailableError('This browser cannot run the database');
+      if (typeof Worker === 'undefined')
+        throw new StorageUnavailableError('This browser cannot run the database');
       worker ??= Comlink.wrap<DatabaseWorkerApi>(
         new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
       );
@@ -35,7 +42,8 @@ export function browserBackend(): SqlBackend {
         rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
         insert: (table, values) => ours(w.insert(table, values)),
         insertBatch: (table, columns, rows) => ours(w.insertBatch(table, [...columns], rows as never)),
-        update: (table, values, where, args) => ours(w.update(table, values, where, args ? [...args] : undefined)),
+        update: (table, values, where, args) =>
+          ours(w.update(table, values, where, args ? [...args] : undefined)),
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),
         execute: (sql, args) => ours(w.execute(sql, args ? [...args] : undefined)),
         userVersion: () => ours(w.userVersion()),

@@ -32,7 +32,8 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
       // failure becomes a rejection, as it does across the worker boundary.
       const later = <T>(work: () => T): Promise<T> =>
         Promise.resolve().then(() => {
-          if (replaced) throw new DatabaseReplacedError('The data were replaced from a backup; start again to read them');
+          if (replaced)
+            throw new DatabaseReplacedError('The data were replaced from a backup; start again to read them');
           return work();
         });
       return {

@@ -25,7 +25,11 @@ export interface SqlConnection {
    * Inserts many rows with one prepared statement in one transaction: all rows are stored or none.
    * Resolves to the identifiers of the new rows, in row order.
    */
-  insertBatch(table: string, columns: readonly string[], rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
+  insertBatch(
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly SqlValue[])[],
+  ): Promise<number[]>;
   /** Resolves to the number of rows changed. */
   update(table: string, values: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   /** Resolves to the number of rows deleted. */
@@ -66,7 +70,11 @@ export type DatabaseProblem =
 /** The outcome of checking a candidate database file. */
 export type DatabaseCheck =
   | { accepted: true; /** Rows per table of the schema. */ rowCounts: Record<string, number> }
-  | { accepted: false; problem: DatabaseProblem; /** Technical detail, for the log and for tests. */ detail: string };
+  | {
+      accepted: false;
+      problem: DatabaseProblem;
+      /** Technical detail, for the log and for tests. */ detail: string;
+    };
 
 export interface OpenOptions {
   version: number;

@@ -19,7 +19,7 @@ const SNAPSHOT_PATH = '/zelvio-backup.db';
 
 function db(): SqliteEngine {
   if (replaced) {
-    throw named('DatabaseReplacedError', 'The data were replaced from a backup; reload the page to read it');
+    throw named('DatabaseReplacedError', 'The data were replaced from a backup: reload the page');
   }
   if (!engine) throw new Error('The database is not open');
   return engine;

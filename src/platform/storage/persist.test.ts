@@ -22,7 +22,14 @@ describe('askToKeepStorage', () => {
     ['already kept: the browser is not asked again', true, false, {}, 'kept', 0],
     ['first start, the browser agrees', false, true, {}, 'kept', 1],
     ['first start, the browser says no', false, false, {}, 'may-be-cleared', 1],
-    ['a later start after a refusal: no second request', false, true, { zelvioStorageKeepAsked: '2026-01-01' }, 'may-be-cleared', 0],
+    [
+      'a later start after a refusal: no second request',
+      false,
+      true,
+      { zelvioStorageKeepAsked: '2026-01-01' },
+      'may-be-cleared',
+      0,
+    ],
   ] as const)('%s', async (_case, persisted, grants, flags, outcome, requests) => {
     const storage = storageManager(persisted, grants);
     const store = flagStore(flags);
