@@ -18,22 +18,16 @@ function storageManager(persisted: boolean, grants: boolean | Error) {
 }
 
 describe('askToKeepStorage', () => {
+  const askedInTab = { 'zelvioStorageKeepAsked.tab': '2026-01-01' };
   it.each([
-    ['already kept: the browser is not asked again', true, false, {}, 'kept', 0],
-    ['first start, the browser agrees', false, true, {}, 'kept', 1],
-    ['first start, the browser says no', false, false, {}, 'may-be-cleared', 1],
-    [
-      'a later start after a refusal: no second request',
-      false,
-      true,
-      { zelvioStorageKeepAsked: '2026-01-01' },
-      'may-be-cleared',
-      0,
-    ],
-  ] as const)('%s', async (_case, persisted, grants, flags, outcome, requests) => {
+    ['already kept: the browser is not asked again', true, false, {}, 'tab', 'kept', 0],
+    ['first start, the browser agrees', false, true, {}, 'tab', 'kept', 1],
+    ['first start, the browser says no', false, false, {}, 'tab', 'may-be-cleared', 1],
+    ['a later start after a refusal: no second request', false, true, askedInTab, 'tab', 'may-be-cleared', 0],
+    ['the first start once installed: asked again', false, true, askedInTab, 'installed', 'kept', 1],
+  ] as const)('%s', async (_case, persisted, grants, flags, mode, outcome, requests) => {
     const storage = storageManager(persisted, grants);
-    const store = flagStore(flags);
-    expect(await askToKeepStorage(storage, store)).toBe(outcome);
+    expect(await askToKeepStorage(storage, flagStore(flags), mode)).toBe(outcome);
     expect(storage.persist).toHaveBeenCalledTimes(requests);
   });
 

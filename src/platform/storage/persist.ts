@@ -1,7 +1,8 @@
 /**
  * Whether the browser keeps the app's storage (the database lives there) or may clear it when it
  * runs short of space. The browser is asked once, at the first start; some ask the user, so asking
- * on every start would nag. A later start only reads the answer.
+ * on every start would nag. A later start only reads the answer, except the first start of the app
+ * installed on the home screen: browsers grant installed apps what they refuse a tab.
  */
 export type StorageKeeping = 'kept' | 'may-be-cleared';
 
@@ -19,20 +20,35 @@ function flags(): FlagStore | null {
   }
 }
 
+/** How the app runs: in a browser tab, or installed (started from the home screen). */
+export type DisplayMode = 'tab' | 'installed';
+
+function displayMode(): DisplayMode {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches
+      ? 'installed'
+      : 'tab';
+  } catch {
+    return 'tab';
+  }
+}
+
 /**
- * Asks the browser to keep the storage if it was never asked on this device; resolves to whether
- * it is kept. A browser without the storage manager (or one that fails to answer) keeps nothing
- * for sure, so that counts as "may be cleared".
+ * Asks the browser to keep the storage if it was never asked on this device in this display mode;
+ * resolves to whether it is kept. A browser without the storage manager (or one that fails to
+ * answer) keeps nothing for sure, so that counts as "may be cleared".
  */
 export async function askToKeepStorage(
   storage: StorageManager | undefined = typeof navigator === 'undefined' ? undefined : navigator.storage,
   store: FlagStore | null = flags(),
+  mode: DisplayMode = displayMode(),
 ): Promise<StorageKeeping> {
   if (!storage || typeof storage.persisted !== 'function') return 'may-be-cleared';
+  const key = `${ASKED_KEY}.${mode}`;
   try {
     if (await storage.persisted()) return 'kept';
-    if (store?.getItem(ASKED_KEY) || typeof storage.persist !== 'function') return 'may-be-cleared';
-    store?.setItem(ASKED_KEY, new Date().toISOString());
+    if (store?.getItem(key) || typeof storage.persist !== 'function') return 'may-be-cleared';
+    store?.setItem(key, new Date().toISOString());
     return (await storage.persist()) ? 'kept' : 'may-be-cleared';
   } catch {
     return 'may-be-cleared';
