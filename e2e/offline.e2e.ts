@@ -19,7 +19,7 @@ test('after one visit the app starts and measures with the network switched off'
   await page.goto('/?sensors=simulated');
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   await createPatient(page, { name: 'Offline', firstName: 'Olga' });
-  expect(await listedPatients(page)).toEqual(['Offline Olga']);
+  await expect.poll(() => listedPatients(page)).toEqual(['Offline Olga']);
 
   await pickInSelect(page, 'Number of repetition', '2');
   await topPage(page).getByRole('button', { name: 'New measurement' }).click();

@@ -297,9 +297,12 @@ test("the share button hands the patient's ZIP file over (a download in this bro
       'score2/csv-2026-02-11 09:00.csv',
     ]),
   );
-  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText(
-    "The patient's data were saved as a ZIP file in the downloads.",
-  );
+  const toast = page.locator('ion-toast:not(.overlay-hidden)');
+  await expect(toast).toContainText("The patient's data were saved as a ZIP file in the downloads.");
+  // Regression: closing an app-wide message used to unmount the whole app and leave a blank page.
+  await toast.getByRole('button', { name: 'OK' }).click();
+  await expect(toast).toHaveCount(0);
+  await expect(topPage(page).getByText('Patient profile')).toBeVisible();
   // The temporary tree is gone: only the database's own storage is left in the private file system.
   const leftInStorage = () =>
     page.evaluate(async () => {

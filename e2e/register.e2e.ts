@@ -108,7 +108,7 @@ test('a second tab says the app is open elsewhere while the first keeps working'
   await second.goto('/');
   await expect(second.getByRole('alert')).toContainText('Zelvio is already open in another tab');
   await createPatient(page, { name: 'Rho', firstName: 'Pi' });
-  expect(await listedPatients(page)).toEqual(['Rho Pi', 'Sigma Tau']);
+  await expect.poll(() => listedPatients(page)).toEqual(['Rho Pi', 'Sigma Tau']);
   await page.close();
   await second.reload();
   await expect.poll(() => listedPatients(second)).toEqual(['Rho Pi', 'Sigma Tau']);
