@@ -43,6 +43,17 @@ export async function pickInSelect(page: Page, label: string, option: string): P
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
+/**
+ * Ticks a check box or radio button of the toolkit. Under load a tap can land while the control is
+ * still settling after an overlay closed; it is tapped again until the control shows it is on.
+ */
+async function tick(control: Locator): Promise<void> {
+  await expect(async () => {
+    if (!(await control.isChecked())) await control.click();
+    await expect(control).toBeChecked({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+}
+
 export async function fillPatientForm(page: Page, p: NewPatient): Promise<void> {
   const editor = topPage(page);
   await editor.getByRole('textbox', { name: 'Name', exact: true }).fill(p.name);
@@ -59,14 +70,12 @@ export async function fillPatientForm(page: Page, p: NewPatient): Promise<void> 
   }
   if (p.email !== undefined) await editor.getByRole('textbox', { name: 'Email', exact: true }).fill(p.email);
   if (p.pathology) {
-    const box = editor.getByRole('checkbox', { name: /Pathology \(check if yes\)/ });
-    await box.click();
-    await expect(box).toBeChecked();
+    await tick(editor.getByRole('checkbox', { name: /Pathology \(check if yes\)/ }));
     await pickInSelect(page, 'Select a pathology', p.pathology);
     if (p.otherPathology !== undefined)
       await editor.getByRole('textbox', { name: 'Enter pathology', exact: true }).fill(p.otherPathology);
   }
-  if (p.left) await editor.getByRole('radio', { name: 'L', exact: true }).check();
+  if (p.left) await tick(editor.getByRole('radio', { name: 'L', exact: true }));
   if (p.notes !== undefined) await editor.getByRole('textbox', { name: 'Notes', exact: true }).fill(p.notes);
 }
 

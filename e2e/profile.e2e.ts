@@ -2,7 +2,6 @@ import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
 import {
   createPatient,
-  fillPatientForm,
   listedPatients,
   notToday,
   openApp,
@@ -86,22 +85,13 @@ test("a home row opens the profile with the patient's information, the last meas
   page,
 }) => {
   await openApp(page);
-  // The editor's "L " radio sometimes ignores a tap made while the form is still settling: tap until it is on.
-  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
-  await fillPatientForm(page, {
+  await createPatient(page, {
     name: 'Martin',
     firstName: 'Claire',
-    birthDay: notToday(),
     pathology: 'Other',
     otherPathology: 'Labrum tear',
+    left: true,
   });
-  const left = topPage(page).getByRole('radio', { name: 'L', exact: true });
-  await expect(async () => {
-    await left.click();
-    await expect(left).toBeChecked({ timeout: 1000 });
-  }).toPass();
-  await topPage(page).getByRole('button', { name: 'Save patient' }).click();
-  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   const id = await storedPatientId(page, 'Martin');
   await seedScores(page, id, [
     { date: '2026-03-10 09:00', bb: 60.4, healthy: 150, injured: 90 },

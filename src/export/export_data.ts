@@ -1,7 +1,7 @@
 import type { Acc } from '../models/acc';
 import type { Gyro } from '../models/gyro';
 import type { Patient } from '../models/patient';
-import type { Repetition } from '../models/repetition';
+import { Repetition } from '../models/repetition';
 import type { Score } from '../models/score';
 import {
   fileSystem,
@@ -36,23 +36,8 @@ const SCORE_HEADER: CsvRow = [
   'notes',
 ];
 
-const REPETITION_HEADER: CsvRow = [
-  'No',
-  'RangeAccBackCoordX',
-  'RangeAccBackCoordY',
-  'RangeAccBackCoordZ',
-  'RangeAccUpCoordX',
-  'RangeAccUpCoordY',
-  'RangeAccUpCoordZ',
-  'RangeGyroBackCoordX',
-  'RangeGyroBackCoordY',
-  'RangeGyroBackCoordZ',
-  'RangeGyroUpCoordX',
-  'RangeGyroUpCoordY',
-  'RangeGyroUpCoordZ',
-  'RangeAngularUp',
-  'isHealthy',
-];
+// The stored repetition columns, in their stored order, without the two identifiers.
+const REPETITION_HEADER: CsvRow = ['No', ...Repetition.columns.filter((c) => c !== 'id' && c !== 'Score_id')];
 
 const ACC_HEADER: CsvRow = [
   'No',

@@ -319,16 +319,7 @@ function MeasureView(p: ViewProps): ReactNode {
             <p>Before you continue the measure, please attach the phone on the other arm</p>
             {error && <p className="measure-error">{error}</p>}
           </div>
-          <div className="measure-buttons">
-            <IonButton color="danger" onClick={p.onEnd}>
-              Cancel
-            </IonButton>
-            {!p.hasError && (
-              <IonButton color="success" onClick={p.onContinue}>
-                Continue
-              </IonButton>
-            )}
-          </div>
+          <ResultButtons onCancel={p.onEnd} forward={p.hasError ? null : ['Continue', p.onContinue]} />
         </div>
       );
     }
@@ -355,22 +346,29 @@ function MeasureView(p: ViewProps): ReactNode {
               />
             </div>
           )}
-          <div className="measure-buttons">
-            <IonButton color="danger" onClick={p.onEnd}>
-              Cancel
-            </IonButton>
-            {!p.hasError && (
-              <IonButton color="success" onClick={p.onValidate}>
-                Validate
-              </IonButton>
-            )}
-          </div>
+          <ResultButtons onCancel={p.onEnd} forward={p.hasError ? null : ['Validate', p.onValidate]} />
         </div>
       );
     }
     default:
       return <p className="measure-center">NO STATE !</p>;
   }
+}
+
+/** "Cancel", and the way forward unless the result has an error. */
+function ResultButtons(props: { onCancel: () => void; forward: [string, () => void] | null }) {
+  return (
+    <div className="measure-buttons">
+      <IonButton color="danger" onClick={props.onCancel}>
+        Cancel
+      </IonButton>
+      {props.forward && (
+        <IonButton color="success" onClick={props.forward[1]}>
+          {props.forward[0]}
+        </IonButton>
+      )}
+    </div>
+  );
 }
 
 function StartView(props: { sensorProblem: string | null; onCancel: () => void; onLaunch: () => void }) {
