@@ -1,4 +1,4 @@
-import { IonActionSheet, IonAlert, IonButton, IonIcon, IonLoading, IonToast } from '@ionic/react';
+import { IonActionSheet, IonAlert, IonButton, IonIcon, IonLoading } from '@ionic/react';
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { shareFunction } from '../platform/share';
@@ -18,6 +18,7 @@ import {
 } from '../repositories/backup_repository';
 import { log } from '../util/log';
 import './backup_menu.css';
+import { showAppMessage } from './app_messages';
 
 export const MAY_BE_CLEARED_TEXT =
   'This browser may clear Zelvio’s data (patients and scores) when it runs short of space. Back up the data from time to time.';
@@ -101,14 +102,12 @@ export function BackupMenu() {
   const [busy, setBusy] = useState<Busy | null>(null);
   const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
-  // The outcome of a restore is told by the page that started again to read it. The toast stays
-  // mounted and keeps its text while it closes: an overlay removed from the page while it is being
-  // dismissed takes the whole page down with it.
-  const [outcome, setOutcome] = useState<{ text: string; open: boolean }>(() => {
+  const tell = (text: string) => showAppMessage(text);
+  // The outcome of a restore is told by the page that started again to read it.
+  useEffect(() => {
     const text = takeMessageAfterReload();
-    return { text: text ?? '', open: text !== null };
-  });
-  const tell = (text: string) => setOutcome({ text, open: true });
+    if (text !== null) showAppMessage(text);
+  }, []);
 
   const backUp = async () => {
     setBusy('backup');
@@ -204,14 +203,6 @@ export function BackupMenu() {
           { text: 'Cancel', role: 'cancel' },
         ]}
         onDidDismiss={() => setSheetOpen(false)}
-      />
-      <IonToast
-        isOpen={outcome.open}
-        message={outcome.text}
-        duration={4000}
-        position="bottom"
-        buttons={[{ text: 'OK', role: 'cancel' }]}
-        onDidDismiss={() => setOutcome((o) => ({ ...o, open: false }))}
       />
       <IonLoading isOpen={busy !== null} message={busy ? BUSY_TEXT[busy] : ''} />
       <IonAlert
