@@ -131,3 +131,20 @@ test('a measurement left with the browser back ends, and the next one is not can
   await page.clock.runFor(100 + 3000 + 1000);
   await expect(phaseTitle(page)).toHaveText('Hand back');
 });
+
+test('a measurement that cannot be stored after "Validate" says so on the page shown next', async ({ page }) => {
+  await openWithClock(page, 'simulated');
+  // A patient that is not (or no longer) stored: the database refuses the score.
+  await page.evaluate(() => {
+    history.pushState(null, '', '/measure/999/2/8/98');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await topPage(page).getByRole('button', { name: 'Launch' }).click();
+  await runSide(page);
+  await page.clock.runFor(2000);
+  await topPage(page).getByRole('button', { name: 'Continue' }).click();
+  await runSide(page);
+  await topPage(page).getByRole('button', { name: 'Validate' }).click();
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('The measurement was not saved');
+  expect(await page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length)).toBe(0);
+});
