@@ -20,18 +20,11 @@ export abstract class DataBaseBlocImu<T extends Imu> {
   readonly data = new BroadcastStream<T[]>();
   private readonly _push = new OrderedPush(this.data);
 
-  constructor(private readonly _imuRepository: ImuRepository<T>) {}
-
-  /** Builds the sensor's own record for one sample. */
-  protected abstract _newSample(
-    coordX: number,
-    coordY: number,
-    coordZ: number,
-    timestamp: string,
-    isHealthy: boolean,
-    isUp: boolean,
-    repetitionId: number,
-  ): T;
+  constructor(
+    private readonly _imuRepository: ImuRepository<T>,
+    /** The sensor's own record class, which one sample becomes. */
+    private readonly _record: new (...fields: ConstructorParameters<typeof Imu>) => T,
+  ) {}
 
   /** Pushes the samples of one movement of the repetition (up when `isUp`, back otherwise). */
   async getImuByRepetitionIdWithParams(repetitionId: number, isUp: boolean): Promise<void> {
@@ -74,7 +67,7 @@ export abstract class DataBaseBlocImu<T extends Imu> {
       }
       const time = timestamps[i]!;
       if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
-      samples[i] = this._newSample(
+      samples[i] = new this._record(
         x,
         y,
         z,
@@ -104,36 +97,12 @@ export abstract class DataBaseBlocImu<T extends Imu> {
 
 export class DataBaseBlocAcc extends DataBaseBlocImu<Acc> {
   constructor(accRepository: AccRepository = new AccRepository()) {
-    super(accRepository);
-  }
-
-  protected _newSample(
-    coordX: number,
-    coordY: number,
-    coordZ: number,
-    timestamp: string,
-    isHealthy: boolean,
-    isUp: boolean,
-    repetitionId: number,
-  ): Acc {
-    return new Acc(coordX, coordY, coordZ, timestamp, isHealthy, isUp, repetitionId);
+    super(accRepository, Acc);
   }
 }
 
 export class DataBaseBlocGyro extends DataBaseBlocImu<Gyro> {
   constructor(gyroRepository: GyroRepository = new GyroRepository()) {
-    super(gyroRepository);
-  }
-
-  protected _newSample(
-    coordX: number,
-    coordY: number,
-    coordZ: number,
-    timestamp: string,
-    isHealthy: boolean,
-    isUp: boolean,
-    repetitionId: number,
-  ): Gyro {
-    return new Gyro(coordX, coordY, coordZ, timestamp, isHealthy, isUp, repetitionId);
+    super(gyroRepository, Gyro);
   }
 }
