@@ -18,26 +18,33 @@ export function ScoreRows({
   scores: readonly Score[] | undefined;
   patientId: number;
 }) {
-  const onOpen = useOpenScore();
   if (!scores || scores.length === 0) return <p className="scores-no-data">No data</p>;
   return (
     <ul className="scores-list" aria-label="Scores">
       {scores.map((s) => (
         <li key={s.id} className="scores-row">
-          <Tile
-            creationDate={s.creationDate}
-            patientId={patientId}
-            isExcluded={s.isExcluded}
-            bbScore={s.bbScore}
-            elevationAngleInjured={s.elevationAngleInjured}
-            elevationAngleHealthy={s.elevationAngleHealthy}
-            id={s.id ?? 0}
-            isClickable
-            onOpen={onOpen}
-          />
+          <StoredScoreTile score={s} patientId={patientId} />
         </li>
       ))}
     </ul>
+  );
+}
+
+/** The tile of a stored score; a tap opens its detail page with the given patient id. */
+export function StoredScoreTile({ score, patientId }: { score: Score; patientId: number }) {
+  const onOpen = useOpenScore();
+  return (
+    <Tile
+      creationDate={score.creationDate}
+      patientId={patientId}
+      isExcluded={score.isExcluded}
+      bbScore={score.bbScore}
+      elevationAngleInjured={score.elevationAngleInjured}
+      elevationAngleHealthy={score.elevationAngleHealthy}
+      id={score.id ?? 0}
+      isClickable
+      onOpen={onOpen}
+    />
   );
 }
 

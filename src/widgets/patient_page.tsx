@@ -5,10 +5,10 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
 import { getMonth } from './modify_patient';
-import { paths, useNavigation, useOpenScore } from './navigation';
+import { paths, useNavigation } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';
-import { Tile } from './tile';
+import { StoredScoreTile } from './all_scores_of_patient_page';
 import { useStreamValue } from './use_stream';
 import './patient_page.css';
 
@@ -46,7 +46,6 @@ export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number
 /** The first tab of the profile: the patient's information, a new measurement and the last measure. */
 export function PatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
-  const openScore = useOpenScore();
   const [patientBloc] = useState(() => new DataBaseBlocPatient());
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const patients = useStreamValue(patientBloc.data);
@@ -156,17 +155,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
           <h2 className="patient-heading">Last Measure</h2>
           {lastScore ? (
             <div className="patient-last-tile">
-              <Tile
-                creationDate={lastScore.creationDate}
-                patientId={lastScore.patientId ?? 0}
-                isExcluded={lastScore.isExcluded}
-                bbScore={lastScore.bbScore}
-                elevationAngleInjured={lastScore.elevationAngleInjured}
-                elevationAngleHealthy={lastScore.elevationAngleHealthy}
-                id={lastScore.id ?? 0}
-                isClickable
-                onOpen={openScore}
-              />
+              <StoredScoreTile score={lastScore} patientId={lastScore.patientId ?? 0} />
             </div>
           ) : (
             <p className="patient-no-data">No Data</p>
