@@ -69,9 +69,15 @@ describe('MeasureBloc', () => {
     await advanceSeconds(60);
     expect(bloc.sensors.measures).toHaveLength(14);
     expect(arm.last()!.resultCode).toBe(0);
-    // The arm writes the phase index on the gyroscope's z: phases 0 and 7 are the rests.
+    // Each kept capture starts with its own movement phase: phases 0 and 7 were the rests.
     const flagged = bloc.flaggedMeasures;
-    expect(flagged.map((m) => m.gyro[5]![2])).toEqual([1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13]);
+    const movementMarks = bloc.phaseTimestamp.filter((m) => m.name !== 'REST').map((m) => m.dateTime);
+    expect(movementMarks).toHaveLength(12);
+    flagged.forEach((m, k) => {
+      const delay = m.accelTimestamp[0]! - movementMarks[k]!;
+      expect(delay).toBeGreaterThanOrEqual(0);
+      expect(delay).toBeLessThanOrEqual(16_000);
+    });
     expect(flagged.map((m) => m.isHealthyAccel.every((h) => h) && m.isHealthyGyro.every((h) => h))).toEqual([
       ...Array<boolean>(6).fill(true),
       ...Array<boolean>(6).fill(false),
@@ -142,8 +148,7 @@ describe('MeasureBloc', () => {
   });
 
   it('a gyroscope that delivers nothing lets both sides run to their end and gives code 1', async () => {
-    const { acc } = swingingArm(120, 60, 5);
-    const arm = driveArm(bloc, source, { acc });
+    const arm = driveArm(bloc, source, { ...swingingArm(120, 60, 5), withoutGyroscope: true });
     void bloc.launchSide(2, 8, true);
     await advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
@@ -159,8 +164,13 @@ describe('MeasureBloc', () => {
 
   it('regression: a score that would be infinite is a calculation error (code 1), never a result to store', async () => {
     const arm = driveArm(bloc, source, {
-      acc: (p) => (p.index < 5 ? [p.t, 9.81, p.t] : [1e200 * p.t, 9.81, 1e200 * p.t]),
-      gyro: (p) => (p.index < 5 ? [p.t, p.t, p.t] : [1e200 * p.t, 1e200 * p.t, 1e200 * p.t]),
+      event: (p) => {
+        const k = p.index < 5 ? 1 : 1e200;
+        return {
+          accelerationIncludingGravity: { x: k * p.t, y: 9.81, z: k * p.t },
+          rotationRate: { alpha: k * p.t, beta: k * p.t, gamma: k * p.t },
+        };
+      },
     });
     void bloc.launchSide(2, 8, true);
     await advanceSeconds(35);

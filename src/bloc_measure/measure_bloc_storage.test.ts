@@ -107,7 +107,8 @@ describe('MeasureBloc storing a measurement', () => {
             [repetition.id as number, isUp],
           );
           expect(stored.length).toBe(samples.length);
-          expect(stored.map((s) => [s.x, s.y, s.z])).toEqual(samples);
+          // SQLite keeps no negative zero.
+          expect(stored.map((s) => [s.x, s.y, s.z])).toEqual(samples.map((v) => v.map((c) => c + 0)));
           expect(stored.map((s) => s.Timestamp)).toEqual(times.map(timestampText));
           expect(stored.every((s) => s.isHealthy === repetition.isHealthy)).toBe(true);
           // Stored in capture order: each movement's identifiers follow the previous movement's.
