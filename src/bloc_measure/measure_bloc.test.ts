@@ -7,6 +7,7 @@ import {
   StateAllMeasuresCanceled,
   StateAllMeasuresFirstSide,
   StateAllMeasuresSecondSide,
+  StateCaptureBroken,
 } from './measure_states';
 
 const sideStates = (result: string) => [
@@ -178,6 +179,44 @@ describe('MeasureBloc', () => {
     await advanceSeconds(35);
     expect(arm.last()!.resultCode).toBe(1);
     expect(arm.last()!.results.every(Number.isFinite)).toBe(true);
+    arm.stop();
+  });
+
+  it('regression: a page hidden during a capture ends the measurement at once, without a result', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(3 + 8 + 2); // 2 s into the first hand up
+    source.setHidden(true);
+    await advanceSeconds(0);
+    const last = arm.last();
+    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect((last as StateCaptureBroken).problem).toEqual({ kind: 'hidden' });
+    source.setHidden(false);
+    await advanceSeconds(60);
+    expect(arm.names().filter((n) => n === 'StateAllMeasuresFirstSide')).toEqual([]);
+    expect(bloc.sensors.measures).toHaveLength(3);
+    arm.stop();
+  });
+
+  it('regression: the sensors silent for more than 0.5 s within a capture end the measurement when that capture ends', async () => {
+    const moving = swingingArm(150, 90, 5);
+    // The phone sends nothing for 0.6 s in the middle of the injured side's first hand up.
+    const arm = driveArm(bloc, source, {
+      pose: (p) => (p.index === 7 && p.t > 3 && p.t < 3.6 ? null : moving.pose!(p)),
+    });
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    expect(arm.last()).toBeInstanceOf(StateAllMeasuresFirstSide);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(3 + 8 + 7.9);
+    expect(arm.last()).not.toBeInstanceOf(StateCaptureBroken);
+    await advanceSeconds(0.1);
+    const last = arm.last() as StateCaptureBroken;
+    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'accelerometer' });
+    expect((last.problem as { seconds: number }).seconds).toBeGreaterThan(0.5);
+    await advanceSeconds(30);
+    expect(arm.names()).not.toContain('StateAllMeasuresSecondSide');
     arm.stop();
   });
 

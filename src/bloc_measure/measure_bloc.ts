@@ -18,6 +18,7 @@ import {
   StateAllMeasuresFirstSide,
   StateAllMeasuresLoadingOfCancel,
   StateAllMeasuresSecondSide,
+  StateCaptureBroken,
   StateHandBack,
   StateHandUp,
   StateLoading,
@@ -316,9 +317,22 @@ export class MeasureBloc {
     this.phaseTimestamp.push(new Phase(name, nowMicros()));
   }
 
+  /**
+   * After each capture: a cancellation first, then a capture that lost samples, which ends the
+   * measurement (a shifted score must never pass for a good one).
+   */
   private _canceled(): boolean {
-    if (cancelRequested) this._states.add(new StateAllMeasuresCanceled());
-    return cancelRequested;
+    if (cancelRequested) {
+      this._states.add(new StateAllMeasuresCanceled());
+      return true;
+    }
+    const problem = this.sensors.problem;
+    if (problem) {
+      log.debug('Capture broken: ', problem);
+      this._states.add(new StateCaptureBroken(problem));
+      return true;
+    }
+    return false;
   }
 
   private _logPhases(captures: readonly Measure[]): void {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
+import { pickedShoulderLabel } from './arm_sides';
 import { getMonth } from './modify_patient';
 import { paths, useNavigation } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
@@ -116,7 +117,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
             {birthDateText(patient.dateOfBirth)}
           </p>
           <p>
-            <b>Reference/Healthy shoulder : </b>
+            <b>{pickedShoulderLabel(patient)}</b>
             {referenceShoulderText(patient)}
           </p>
           <p>
