@@ -2,6 +2,7 @@ export type {
   DatabaseCheck,
   DatabaseProblem,
   ExpectedSchema,
+  LinkedRows,
   SchemaVersion,
   OpenOptions,
   QueryOptions,

@@ -4,6 +4,18 @@ export type SqlValue = number | string | null;
 /** One result row, keyed by column name. */
 export type Row = Record<string, SqlValue>;
 
+/**
+ * Rows of one table in a linked insert. With `link`, each row also gets, in `link.column`, the
+ * identifier of a row inserted by an earlier entry of the same call: row `link.parents[i]` of entry
+ * `link.from`.
+ */
+export interface LinkedRows {
+  table: string;
+  columns: readonly string[];
+  rows: readonly (readonly SqlValue[])[];
+  link?: { column: string; from: number; parents: readonly number[] };
+}
+
 export interface QueryOptions {
   columns?: readonly string[];
   where?: string;
@@ -30,6 +42,11 @@ export interface SqlConnection {
     columns: readonly string[],
     rows: readonly (readonly SqlValue[])[],
   ): Promise<number[]>;
+  /**
+   * Inserts the entries' rows, in order, in one transaction: all are stored or none. Resolves to
+   * the new identifiers per entry, in row order.
+   */
+  insertLinked(entries: readonly LinkedRows[]): Promise<number[][]>;
   /** Resolves to the number of rows changed. */
   update(table: string, values: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   /** Resolves to the number of rows deleted. */

@@ -4,7 +4,7 @@ import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { inspectDatabaseBytes, replaceDatabaseContent } from './backup';
 import { SqliteEngine } from './engine';
-import type { DatabaseCheck, ExpectedSchema, QueryOptions, Row, SqlValue } from './types';
+import type { DatabaseCheck, ExpectedSchema, LinkedRows, QueryOptions, Row, SqlValue } from './types';
 
 // The one owner of the database connection. Messages are handled one at a time, in arrival order,
 // which is what gives the app a single connection executing statements in order.
@@ -78,6 +78,7 @@ const api = {
   insert: (table: string, values: Row): number => db().insert(table, values),
   insertBatch: (table: string, columns: string[], rows: SqlValue[][]): number[] =>
     db().insertBatch(table, columns, rows),
+  insertLinked: (entries: LinkedRows[]): number[][] => db().insertLinked(entries),
   update: (table: string, values: Row, where?: string, args?: SqlValue[]): number =>
     db().update(table, values, where, args),
   delete: (table: string, where?: string, args?: SqlValue[]): number => db().delete(table, where, args),
