@@ -5,6 +5,7 @@ import { matchPath, Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
 import { AppMessages } from './widgets/app_messages';
 import { appRoutes } from './widgets/routes';
+import { UnsavedMeasurementsNotice } from './widgets/unsaved_measurements_notice';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */
@@ -35,6 +36,7 @@ export function Zelvio() {
         </IonRouterOutlet>
       </IonReactRouter>
       <AppMessages />
+      <UnsavedMeasurementsNotice />
       <UpdatePrompt />
     </IonApp>
   );

@@ -25,7 +25,7 @@ import {
   type Ranges,
   type ResultCode,
 } from './measure_states';
-import { unsavedMeasurements } from './unsaved_measurements';
+import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
 
 /** Seconds of the rest capture that opens each side, whatever the movement duration. */
 const REST_SECONDS = 3;
@@ -261,8 +261,8 @@ export class MeasureBloc {
     try {
       await this._dataBaseBlocScore.addMeasurement(measurement);
     } catch (error) {
-      unsavedMeasurements.keep(measurement, error);
-      throw error;
+      const kept = unsavedMeasurements.keep(measurement, error);
+      throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
     }
   }
 

@@ -1,6 +1,11 @@
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { log } from '../util/log';
 
+/** A measurement that could not be stored; it is kept among the unsaved measurements. */
+export class MeasurementNotStoredError extends Error {
+  override name = 'MeasurementNotStoredError';
+}
+
 /** Why storing failed, as the user is told. */
 export type StoreFailure = 'storage-full' | 'patient-gone' | 'other';
 
@@ -56,12 +61,12 @@ function set(next: readonly UnsavedMeasurement[]): void {
 export const unsavedMeasurements = {
   list: (): readonly UnsavedMeasurement[] => unsaved,
 
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
-    return () => listeners.delete(listener);
+    return () => void listeners.delete(listener);
   },
 
-  keep(measurement: MeasurementToStore, error: unknown): UnsavedMeasurement {
+  keep: (measurement: MeasurementToStore, error: unknown): UnsavedMeasurement => {
     const entry = { key: nextKey++, measurement, failure: storeFailureOf(error), storing: false };
     log.error('Measurement not stored: ', error);
     set([...unsaved, entry]);
@@ -69,7 +74,7 @@ export const unsavedMeasurements = {
   },
 
   /** Tries once more; resolves true once stored (the entry is gone), false when it failed again. */
-  async storeAgain(key: number, bloc: DataBaseBlocScore = new DataBaseBlocScore()): Promise<boolean> {
+  storeAgain: async (key: number, bloc: DataBaseBlocScore = new DataBaseBlocScore()): Promise<boolean> => {
     const entry = unsaved.find((u) => u.key === key);
     if (!entry || entry.storing) return false;
     set(unsaved.map((u) => (u.key === key ? { ...u, storing: true } : u)));
@@ -84,7 +89,7 @@ export const unsavedMeasurements = {
     }
   },
 
-  giveUp(key: number): void {
+  giveUp: (key: number): void => {
     set(unsaved.filter((u) => u.key !== key));
   },
 };

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { readZipWithPython, zipDateTime, type ReadZipEntry } from '../../test/read_zip';
+import { dbProvider } from '../database/database_provider';
 import { Acc } from '../models/acc';
+import { Capture } from '../models/capture';
 import { Gyro } from '../models/gyro';
 import { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
@@ -254,6 +256,34 @@ describe('ExportDataBloc.export', () => {
     expect(text(entries.get('score1/repetitions.csv')!.data)).toBe(REPETITION_HEADER);
     expect(text(entries.get('score2/csv-acc1.csv')!.data)).toBe(ACC_HEADER);
     expect(text(entries.get('score2/csv-gyro1.csv')!.data)).toBe(GYRO_HEADER);
+  });
+
+  it('adds capture.csv to the folder of a score stored with its capture record, and only there', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { creationDate: '2024-03-05 14:07' });
+    const measured = await addScore(patientId, { creationDate: '2024-03-06 10:00' });
+    const db = await dbProvider.database;
+    await db.insert(
+      'Capture',
+      new Capture(
+        null,
+        'simulated',
+        'iOS',
+        { count: 1200, medianInterval: 0.016, longestGap: 0.034 },
+        { count: 1198, medianInterval: 0.0165, longestGap: 0.05 },
+        measured,
+      ).toDatabaseJson(),
+    );
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const entries = byName(unzip(seen));
+    expect([...entries.keys()].filter((n) => n.endsWith('capture.csv'))).toEqual(['score2/capture.csv']);
+    expect(text(entries.get('score2/capture.csv')!.data)).toBe(
+      'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap\r\n' +
+        'simulated,iOS,1200,0.016,0.034,1198,0.0165,0.05',
+    );
   });
 
   it('quotes notes with a comma, a quote or a line break, and writes whole and fractional scores exactly', async () => {

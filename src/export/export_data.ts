@@ -1,4 +1,5 @@
 import type { Acc } from '../models/acc';
+import { Capture } from '../models/capture';
 import type { Gyro } from '../models/gyro';
 import type { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
@@ -12,6 +13,7 @@ import {
 } from '../platform/files';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
 import { zipArchive, type ZipEntry } from '../platform/zip';
+import { CaptureRepository } from '../repositories/capture_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
@@ -22,6 +24,27 @@ import { safeFileNamePart, safeFolderName } from './safe_name';
 
 /** The text handed to the share function with the archive. */
 export const SHARE_TEXT = 'All scores for patient';
+
+/** The per-score record of where the measurement came from (for scores that have one). */
+export const CAPTURE_FILE_NAME = 'capture.csv';
+
+const CAPTURE_HEADER: CsvRow = Capture.columns.filter((c) => c !== 'id' && c !== 'Score_id');
+
+export function captureRows(capture: Capture): CsvRow[] {
+  return [
+    CAPTURE_HEADER,
+    [
+      capture.source,
+      capture.platform,
+      String(capture.acc.count),
+      realField(capture.acc.medianInterval),
+      realField(capture.acc.longestGap),
+      String(capture.gyro.count),
+      realField(capture.gyro.medianInterval),
+      realField(capture.gyro.longestGap),
+    ],
+  ];
+}
 
 /** The per-score table of repetition ranges written beside the sample files. */
 export const REPETITIONS_FILE_NAME = 'repetitions.csv';
@@ -185,6 +208,7 @@ export class ExportDataBloc {
   private readonly _repetitionRepository = new RepetitionRepository();
   private readonly _accRepository = new AccRepository();
   private readonly _gyroRepository = new GyroRepository();
+  private readonly _captureRepository = new CaptureRepository();
 
   constructor(private readonly _platform: ExportDataPlatform = {}) {}
 
@@ -265,6 +289,15 @@ export class ExportDataBloc {
     await step('write', () =>
       files.writeTextFile(folder + REPETITIONS_FILE_NAME, csvText(repetitionRows(repetitions))),
     );
+    const capture =
+      scoreId === null
+        ? undefined
+        : (await step('read', () => this._captureRepository.getCaptureByScoreId(scoreId)))[0];
+    if (capture) {
+      await step('write', () =>
+        files.writeTextFile(folder + CAPTURE_FILE_NAME, csvText(captureRows(capture))),
+      );
+    }
     for (const [j, repetition] of repetitions.entries()) {
       const repetitionId = repetition.id;
       if (repetitionId === null) continue;

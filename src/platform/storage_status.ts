@@ -14,7 +14,11 @@ class StorageStatus {
   reportOpenFailure(error: unknown): void {
     const name = error instanceof Error ? error.name : '';
     this.problem =
-      name === 'DatabaseInUseError' ? 'in-use' : name === 'StorageUnavailableError' ? 'unavailable' : 'failed';
+      name === 'DatabaseInUseError'
+        ? 'in-use'
+        : name === 'StorageUnavailableError'
+          ? 'unavailable'
+          : 'failed';
     this.detail = error instanceof Error ? error.message : String(error);
     this.listeners.forEach((l) => l());
   }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
+import { useCapture } from './capture_line';
 import { useOpenScore } from './navigation';
 import { useWhenProfileShownAgain } from './profile_shown_again';
 import { Tile } from './tile';
@@ -33,6 +34,7 @@ export function ScoreRows({
 /** The tile of a stored score; a tap opens its detail page with the given patient id. */
 export function StoredScoreTile({ score, patientId }: { score: Score; patientId: number }) {
   const onOpen = useOpenScore();
+  const capture = useCapture(score.id);
   return (
     <Tile
       creationDate={score.creationDate}
@@ -43,6 +45,7 @@ export function StoredScoreTile({ score, patientId }: { score: Score; patientId:
       elevationAngleHealthy={score.elevationAngleHealthy}
       id={score.id ?? 0}
       isClickable
+      isSimulated={capture?.isSimulated ?? false}
       onOpen={onOpen}
     />
   );

@@ -11,6 +11,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
 import {
   StateAllMeasuresCanceled,
   StateAllMeasuresFirstSide,
@@ -244,14 +245,14 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 
   const validate = () => {
     finished.current = true;
-    bloc
-      .saveToDataBase(patientId)
-      .catch((error: unknown) =>
-        showAppMessage(
-          `The measurement was not saved: ${error instanceof Error ? error.message : String(error)}`,
-          true,
-        ),
+    // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
+    bloc.saveToDataBase(patientId).catch((error: unknown) => {
+      if (error instanceof MeasurementNotStoredError) return;
+      showAppMessage(
+        `The measurement was not saved: ${error instanceof Error ? error.message : String(error)}`,
+        true,
       );
+    });
     leave();
   };
 
@@ -396,6 +397,7 @@ function MeasureView(p: ViewProps): ReactNode {
                 elevationAngleHealthy={results[1] ?? Number.NaN}
                 id={p.patientId}
                 isClickable={false}
+                isSimulated={isSimulatedMotion()}
               />
             </div>
           )}

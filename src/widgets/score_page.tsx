@@ -21,6 +21,7 @@ import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from './app_messages';
+import { captureLineText, SimulatedMark, useCapture } from './capture_line';
 import { paths, useNavigation } from './navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
@@ -75,6 +76,7 @@ function errorText(error: unknown): string {
 export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
   const navigation = useNavigation();
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
+  const capture = useCapture(id);
   const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
   const scores = useStreamValue(scoreBloc.data);
   const repetitions = useStreamValue(repetitionBloc.data);
@@ -155,6 +157,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
             <div className="score-card">
               <div className="score-date-row">
                 <span className="score-date">{score.creationDate}</span>
+                {capture?.isSimulated && <SimulatedMark />}
                 <IonButton
                   fill="clear"
                   className="score-delete"
@@ -164,6 +167,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                   <IonIcon slot="icon-only" icon={trash} />
                 </IonButton>
               </div>
+              {capture && <p className="capture-line">{captureLineText(capture)}</p>}
               <div className="score-figures">
                 <p>B-B Score : {scoreNumberText(score.bbScore)}</p>
                 <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>

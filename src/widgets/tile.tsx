@@ -2,6 +2,7 @@ import { ArcElement, Chart, DoughnutController, type ChartData, type ChartOption
 import type { KeyboardEvent } from 'react';
 import { Doughnut } from 'react-chartjs-2';
 import { underAutomation } from '../platform/automation';
+import { SimulatedMark } from './capture_line';
 import { ColorStateRange, cssColor } from './ColorStateRange';
 import './tile.css';
 
@@ -54,6 +55,8 @@ export interface TileProps {
   elevationAngleHealthy: number;
   id: number;
   isClickable: boolean;
+  /** Measured with the simulated arm: the tile says so. */
+  isSimulated?: boolean;
   /** Opens the score's detail page; a tile without it cannot be tapped open. */
   onOpen?: (id: number, patientId: number) => void;
 }
@@ -93,6 +96,7 @@ export function Tile(props: TileProps) {
       <div className="tile-header">
         <span className="tile-date">{creationDate}</span>
         {isExcluded && <ExcludedIcon />}
+        {props.isSimulated && <SimulatedMark />}
       </div>
       <div className="tile-figures">
         <div className="tile-column">

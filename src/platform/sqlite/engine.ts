@@ -59,7 +59,9 @@ export class SqliteEngine {
           throw new RangeError(`Entry ${index} links to entry ${link.from}, which is not inserted before it`);
         }
         if (link && link.parents.length !== entry.rows.length) {
-          throw new RangeError(`Entry ${index} has ${entry.rows.length} rows for ${link.parents.length} links`);
+          throw new RangeError(
+            `Entry ${index} has ${entry.rows.length} rows for ${link.parents.length} links`,
+          );
         }
         const columns = link ? [...entry.columns, link.column] : entry.columns;
         const stmt: PreparedStatement = db.prepare(
