@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonContent,
   IonHeader,
@@ -26,6 +27,7 @@ import {
   type MeasureStates,
 } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
+import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, motionSource, requestMotionPermission } from '../platform/motion';
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
@@ -86,6 +88,16 @@ export const FINAL_ERRORS: Record<number, string> = {
   2: 'Error while calculating final score, length error in data lists',
 };
 
+/** The views on which Back would lose a measurement under way or its unsaved result. */
+const GUARDED_VIEWS: readonly PhaseLabel[] = [
+  'Loading',
+  'Rest',
+  'Hand back',
+  'Hand up',
+  'Mid result',
+  'Final result',
+];
+
 /** How long Launch waits for both sensors' first readings before telling the user one is silent. */
 const FIRST_EVENT_WAIT_MS = 1200;
 
@@ -127,6 +139,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const phaseLabel = useRef<PhaseLabel>('Ready');
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const players = useRef<Players | null>(null);
+  const backGuard = useRef<BackGuard | null>(null);
+  const [backAsked, setBackAsked] = useState(false);
   // Whether the controller was handed over to storing (which ends the measurement itself) or ended.
   const finished = useRef(false);
 
@@ -212,8 +226,48 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   }, [state]);
 
   const leave = () => {
-    if (patientId !== 0) navigation.openInPlace(paths.profile(patientId));
-    else navigation.openInPlace(paths.home());
+    const go = () => {
+      if (patientId !== 0) navigation.openInPlace(paths.profile(patientId));
+      else navigation.openInPlace(paths.home());
+    };
+    // The held Back entry goes first, so that the next page replaces this page's own entry.
+    const held = backGuard.current;
+    backGuard.current = null;
+    if (held) void held.release().then(go);
+    else go();
+  };
+
+  // While a measurement runs or its result is not stored, Back asks before it ends it.
+  const label = phaseLabelOf(state);
+  const guarded =
+    !finished.current &&
+    label !== null &&
+    GUARDED_VIEWS.includes(label) &&
+    !((label === 'Mid result' || label === 'Final result') && hasError);
+  useEffect(() => {
+    if (guarded && !backGuard.current) backGuard.current = guardBack(() => setBackAsked(true));
+    if (!guarded && backGuard.current) {
+      void backGuard.current.release();
+      backGuard.current = null;
+    }
+  }, [guarded]);
+  useEffect(
+    () => () => {
+      void backGuard.current?.release();
+      backGuard.current = null;
+    },
+    [],
+  );
+  const stay = () => {
+    setBackAsked(false);
+    backGuard.current?.rearm();
+  };
+  // Stopping leaves as the page's own exits do: the page before it may be none (an installed app
+  // would close) when the measurement replaced the page it was opened from.
+  const stopAfterBack = () => {
+    setBackAsked(false);
+    endIfRunning();
+    leave();
   };
 
   const endAndLeave = () => {
@@ -283,6 +337,15 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onMeasureAgain={() => void bloc.endMeasure()}
           patientId={patientId}
           arms={arms}
+        />
+        <IonAlert
+          isOpen={backAsked}
+          header="Stop the measurement? Its results will be lost."
+          backdropDismiss={false}
+          buttons={[
+            { text: 'Stay', role: 'cancel', handler: stay },
+            { text: 'Stop', role: 'destructive', handler: stopAfterBack },
+          ]}
         />
       </IonContent>
     </IonPage>
