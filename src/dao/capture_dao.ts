@@ -18,15 +18,4 @@ export class CaptureDao {
     });
     return rows.map((row) => Capture.fromDatabaseJson(row));
   }
-
-  /** Which of the given scores were measured with the simulated arm. */
-  async getSimulatedScoreIDs(scoreIds: readonly number[]): Promise<number[]> {
-    if (scoreIds.length === 0) return [];
-    const db = await this.dbProvider.database;
-    const rows = await db.rawQuery(
-      "SELECT DISTINCT Score_id FROM Capture WHERE source = 'simulated' AND Score_id IN (SELECT value FROM json_each(?))",
-      [JSON.stringify(scoreIds)],
-    );
-    return rows.map((row) => Number(row.Score_id));
-  }
 }

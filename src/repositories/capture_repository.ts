@@ -8,8 +8,4 @@ export class CaptureRepository {
   getCaptureByScoreId(scoreId: number): Promise<Capture[]> {
     return this._captureDao.getCaptureFromScoreID(scoreId);
   }
-
-  getSimulatedScoreIds(scoreIds: readonly number[]): Promise<number[]> {
-    return this._captureDao.getSimulatedScoreIDs(scoreIds);
-  }
 }
