@@ -134,9 +134,10 @@ class ReportWriter {
       color = BLACK,
       x = MARGIN,
       width = CONTENT_WIDTH,
-      leading = size * 1.3,
-    } = {},
+      leading,
+    }: { size?: number; font?: PDFFont; color?: Color; x?: number; width?: number; leading?: number } = {},
   ): void {
+    leading ??= size * 1.3;
     for (const line of wrapText(text, font, size, width)) {
       this.room(leading);
       this.y -= leading;
