@@ -1,10 +1,6 @@
 import { dbProvider } from '../src/database/database_provider';
-import { ReportBloc } from '../src/export/report/report_bloc';
-import { reportPdf } from '../src/export/report/report_pdf';
-import { progressChartImages } from '../src/graph/report_charts';
+import type { ReportBloc } from '../src/export/report/report_bloc';
 import { Patient } from '../src/models/patient';
-import { reportFonts } from '../src/platform/fonts';
-import { RecordingShare } from '../src/platform/share';
 import { median, ms, timed } from './timing';
 
 // A patient followed for a long time: 100 scores over 100 days, every tenth excluded, with notes.
@@ -47,7 +43,11 @@ async function seed(): Promise<number> {
 
 export async function reportBench(): Promise<string[]> {
   const patientId = await seed();
-  const bloc = new ReportBloc({ charts: progressChartImages, share: new RecordingShare() });
+  // The profile's own report maker, taken from the page's code as the app loads it: the benchmark
+  // then splits none of the report's modules into chunks of their own, which would change what
+  // the home page loads first.
+  const { newReportBloc } = await import('../src/widgets/overall_patient_page');
+  const bloc: ReportBloc = newReportBloc();
   // The first report of a run loads the PDF library and the font.
   let size = 0;
   const cold = await timed(async () => {
@@ -55,25 +55,17 @@ export async function reportBench(): Promise<string[]> {
   });
   const whole: number[] = [];
   const read: number[] = [];
-  const pdf: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    whole.push(await timed(() => bloc.report(patientId)));
-    let input: Awaited<ReturnType<ReportBloc['input']>> | null = null;
-    read.push(
-      await timed(async () => {
-        input = await bloc.input(patientId, new Date());
-      }),
-    );
-    const fonts = await reportFonts();
-    pdf.push(await timed(() => reportPdf(input!, fonts)));
+    whole.push(await timed(() => bloc.make(patientId)));
+    read.push(await timed(() => bloc.input(patientId, new Date())));
   }
   const w = median(whole);
+  const r = median(read);
   return [
     `patient with ${SCORES} scores; PDF ${(size / 1024).toFixed(0)} KB`,
     `first report of the run (loads the PDF library and the font): ${ms(cold)}`,
-    `report, end to end (read, charts, PDF, hand over): median ${ms(w)}  (runs: ${whole.map(ms).join(', ')})`,
-    `  of which reading the scores and drawing the charts: median ${ms(median(read))}`,
-    `  of which writing the PDF: median ${ms(median(pdf))}`,
+    `report, end to end (read, charts, PDF): median ${ms(w)}  (runs: ${whole.map(ms).join(', ')})`,
+    `  reading the scores and drawing the charts: median ${ms(r)}; writing the PDF: about ${ms(w - r)}`,
     `ratio report / target ${ms(TARGET_MS)}: ${(w / TARGET_MS).toFixed(2)} (first report ${(cold / TARGET_MS).toFixed(2)}; target < 1)`,
   ];
 }

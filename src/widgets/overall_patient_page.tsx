@@ -55,6 +55,11 @@ export const REPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
   cancelled: 'The report was not sent: sharing was cancelled.',
 };
 
+/** The profile's report maker, drawing the progress charts as the charts tab does. */
+export function newReportBloc(): ReportBloc {
+  return new ReportBloc({ charts: progressChartImages });
+}
+
 interface Tap {
   time: number;
   x: number;
@@ -106,7 +111,7 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const [barsShown, setBarsShown] = useState(true);
   const [exporter] = useState(() => new ExportDataBloc());
   const [exporting, setExporting] = useState(false);
-  const [reporter] = useState(() => new ReportBloc({ charts: progressChartImages }));
+  const [reporter] = useState(newReportBloc);
   const [reporting, setReporting] = useState(false);
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
