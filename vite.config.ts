@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -42,7 +43,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest,ttf,txt}'],
         // Test and benchmark helpers load only under automation; users never need them offline.
         globIgnores: ['**/*.bench-*.js', '**/testing_*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -52,6 +53,18 @@ export default defineConfig({
     }),
   ],
   base: '/',
+  resolve: {
+    // The report's libraries as plain modules (the PDF library's own bundle, and the font engine's
+    // compression code from pako 2's module build): a CommonJS module in the report's chunk would
+    // make the entry export its interop helpers, and the home page's first load would grow.
+    alias: [
+      { find: /^pdf-lib$/, replacement: 'pdf-lib/dist/pdf-lib.esm.js' },
+      {
+        find: /^pako$/,
+        replacement: fileURLToPath(new URL('node_modules/pako/dist/pako.esm.mjs', import.meta.url)),
+      },
+    ],
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },

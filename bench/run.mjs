@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 if (names.length === 0) {
-  console.error('Name a benchmark: npm run bench -- store | export | raw');
+  console.error('Name a benchmark: npm run bench -- store | export | raw | report');
   process.exit(2);
 }
 

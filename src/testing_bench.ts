@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   store: async () => (await import('../bench/store.bench')).storeBench(),
   export: async () => (await import('../bench/export.bench')).exportBench(),
   raw: async () => (await import('../bench/raw.bench')).rawBench(),
+  report: async () => (await import('../bench/report.bench')).reportBench(),
 };
 
 export function runBench(name: string): Promise<string[]> {

@@ -6,18 +6,22 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';
+import { ReportBloc } from '../export/report/report_bloc';
 import { LineChartSample } from '../graph/graph';
+import { progressChartImages } from '../graph/report_charts';
 import type { ShareOutcome } from '../platform/share';
 import { AllScoresOfPatientPage } from './all_scores_of_patient_page';
 import { showAppMessage } from './app_messages';
 import { cssColor } from './ColorStateRange';
 import { PatientPage } from './patient_page';
+import { reportIcon } from './report_icon';
 import { ProfileShownAgain, useProfileEntries } from './profile_shown_again';
 import './overall_patient_page.css';
 
@@ -43,6 +47,18 @@ export const EXPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
   downloaded: "The patient's data were saved as a ZIP file in the downloads.",
   cancelled: "The export was cancelled: the patient's data were not sent.",
 };
+
+/** What the clinician is told once a report has been handed over, or not. */
+export const REPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
+  shared: 'The report was shared as a PDF file.',
+  downloaded: 'The report was saved as a PDF file in the downloads.',
+  cancelled: 'The report was not sent: sharing was cancelled.',
+};
+
+/** The profile's report maker, drawing the progress charts as the charts tab does. */
+export function newReportBloc(): ReportBloc {
+  return new ReportBloc({ charts: progressChartImages });
+}
 
 interface Tap {
   time: number;
@@ -95,6 +111,8 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const [barsShown, setBarsShown] = useState(true);
   const [exporter] = useState(() => new ExportDataBloc());
   const [exporting, setExporting] = useState(false);
+  const [reporter] = useState(newReportBloc);
+  const [reporting, setReporting] = useState(false);
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
   const doubleTap = useDoubleTap(() => setBarsShown((shown) => barsAfterDoubleTap(tab, shown)));
@@ -116,6 +134,17 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
     }
   };
 
+  const report = async () => {
+    setReporting(true);
+    try {
+      showAppMessage(REPORT_OUTCOME_MESSAGES[await reporter.report(patientId)]);
+    } catch (error) {
+      showAppMessage(error instanceof Error ? error.message : `The report failed: ${String(error)}`, true);
+    } finally {
+      setReporting(false);
+    }
+  };
+
   return (
     <IonPage>
       {barsShown && (
@@ -126,6 +155,14 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
             </IonButtons>
             <IonTitle>Patient profile</IonTitle>
             <IonButtons slot="end">
+              <IonButton disabled={reporting} onClick={() => void report()}>
+                {reporting ? (
+                  <IonSpinner slot="start" name="crescent" aria-label="Making the report" />
+                ) : (
+                  <IonIcon slot="start" icon={reportIcon} />
+                )}
+                Report
+              </IonButton>
               <IonButton
                 aria-label="Export the patient's data"
                 disabled={exporting}
