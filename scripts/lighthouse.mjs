@@ -60,7 +60,13 @@ function handler(req, res) {
   if (!existsSync(path) || statSync(path).isDirectory()) path = join(root, 'index.html');
   const ext = extname(path);
   const accepted = String(req.headers['accept-encoding'] ?? '');
-  const encoding = !compressible.has(ext) ? null : accepted.includes('br') ? 'br' : accepted.includes('gzip') ? 'gzip' : null;
+  const encoding = !compressible.has(ext)
+    ? null
+    : accepted.includes('br')
+      ? 'br'
+      : accepted.includes('gzip')
+        ? 'gzip'
+        : null;
   const hashed = path.startsWith(join(root, 'assets'));
   res.writeHead(200, {
     'Content-Type': types[ext] ?? 'application/octet-stream',
@@ -81,7 +87,8 @@ const server = createServer(handler);
 await new Promise((done) => server.listen(port, '127.0.0.1', done));
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
-  chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  // Without the automation flag the app behaves as on a user's phone (no test helpers, animations on).
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-blink-features=AutomationControlled', ...CHROMIUM_ARGS],
 });
 
 const results = [];
@@ -89,10 +96,16 @@ try {
   for (let run = 0; run < runs; run++) {
     const result = await lighthouse(
       `http://127.0.0.1:${port}/`,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      },
       // The default configuration is the mobile one (Moto G Power, slow 4G, 4× slower processor).
     );
     const lhr = result.lhr;
+    if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
     const ms = (id) => Math.round(lhr.audits[id]?.numericValue ?? NaN);
     const row = {
       performance: Math.round(lhr.categories.performance.score * 100),

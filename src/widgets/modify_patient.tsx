@@ -3,24 +3,19 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
-  IonDatetime,
   IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonInput,
   IonModal,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from './form_controls';
 import { format, isSameDay, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
