@@ -52,10 +52,11 @@ export default defineConfig({
         short_name: 'zelvio',
         description: 'Shoulder function assessment with the B-B Score',
         lang: 'en-US',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // Every orientation outside a measurement: the measurement screen locks portrait itself.
         theme_color: '#2196F3',
         background_color: '#ffffff',
         icons: [

@@ -9,12 +9,14 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
+import { focusPageHeadingOnEnter } from './widgets/page_focus';
 import { preloadAllPages, preloadPage } from './widgets/page_loaders';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
 isSimulatedMotion();
 setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
+focusPageHeadingOnEnter();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');

@@ -199,6 +199,9 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
         </div>
         <IonInput
           label="Email"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
           labelPlacement="floating"
           fill="outline"
           value={form.email}
@@ -243,9 +246,15 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
             <IonIcon icon={checkmark} />
           </IonFabButton>
         </IonFab>
-        <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="editor-date-modal">
+        <IonModal
+          isOpen={pickerOpen}
+          onDidDismiss={() => setPickerOpen(false)}
+          className="editor-date-modal"
+          aria-label="Birth date"
+        >
           <IonDatetime
             presentation="date"
+            locale="en-US"
             min="1900-01-01"
             max="2100-01-01"
             value={format(form.birthDate, 'yyyy-MM-dd')}
