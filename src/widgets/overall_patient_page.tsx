@@ -4,11 +4,11 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from './icon';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';

@@ -7,11 +7,11 @@ import {
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from './icon';
 import { IonCheckbox, IonTextarea } from './form_controls';
 import { checkmark, trash } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
