@@ -17,10 +17,33 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The toolkit's React package builds a few wrappers (tabs, navigation, page) with calls that are not
+ * marked free of side effects, so the bundle kept the tab bar and the navigation stack that the app
+ * never shows. The calls only create components: marking them lets unused ones drop out.
+ */
+function toolkitPureWrappers(): Plugin {
+  return {
+    name: 'zelvio-toolkit-pure-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return {
+        code: code.replace(
+          /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
+          '$1/*@__PURE__*/ $2(',
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    toolkitPureWrappers(),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.
       registerType: 'prompt',
@@ -30,10 +53,11 @@ export default defineConfig({
         short_name: 'zelvio',
         description: 'Shoulder function assessment with the B-B Score',
         lang: 'en-US',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // Every orientation outside a measurement: the measurement screen locks portrait itself.
         theme_color: '#2196F3',
         background_color: '#ffffff',
         icons: [
@@ -67,6 +91,18 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        // A toolkit component module only defines its element when its React wrapper is used, so
+        // one that nothing imports by name can be left out of the bundle.
+        moduleSideEffects: (id: string) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) ? false : undefined,
+      },
+    },
+  },
   server: { port: 5173 },
 });

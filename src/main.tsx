@@ -9,12 +9,14 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
+import { focusPageHeadingOnEnter } from './widgets/page_focus';
 import { preloadAllPages, preloadPage } from './widgets/page_loaders';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
 isSimulatedMotion();
 setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
+focusPageHeadingOnEnter();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
@@ -24,9 +26,21 @@ void preloadPage(window.location.pathname)
   .catch(() => undefined)
   .then(() => {
     createRoot(container).render(<Zelvio />);
-    setTimeout(preloadAllPages, 1000);
+    // The other pages load once the first start is over, so they do not compete with it.
+    whenIdleAfterLoad(preloadAllPages);
   });
 
 registerServiceWorker();
+
+/** Runs `work` when the page has loaded, a few seconds have passed and the browser is idle. */
+function whenIdleAfterLoad(work: () => void): void {
+  const later = () =>
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 5000 });
+      else work();
+    }, 3000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
 
 if (navigator.webdriver) void import('./testing_hooks').then((hooks) => hooks.installTestingHooks());

@@ -157,7 +157,7 @@ function ChartCard(props: {
   return (
     <section className="graph-card" aria-label={`${title} chart`}>
       <div className="graph-card-heading">
-        <h3 className="graph-card-title">{title}</h3>
+        <h2 className="graph-card-title">{title}</h2>
         {legend && (
           <div className="graph-legend">
             {legend.map((s) => (

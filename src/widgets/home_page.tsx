@@ -8,7 +8,6 @@ import {
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -19,6 +18,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from './icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
 import { useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';

@@ -3,24 +3,19 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
-  IonDatetime,
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonModal,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from './icon';
+import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from './form_controls';
 import { format, isSameDay, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -204,6 +199,9 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
         </div>
         <IonInput
           label="Email"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
           labelPlacement="floating"
           fill="outline"
           value={form.email}
@@ -248,9 +246,15 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
             <IonIcon icon={checkmark} />
           </IonFabButton>
         </IonFab>
-        <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="editor-date-modal">
+        <IonModal
+          isOpen={pickerOpen}
+          onDidDismiss={() => setPickerOpen(false)}
+          className="editor-date-modal"
+          aria-label="Birth date"
+        >
           <IonDatetime
             presentation="date"
+            locale="en-US"
             min="1900-01-01"
             max="2100-01-01"
             value={format(form.birthDate, 'yyyy-MM-dd')}

@@ -4,12 +4,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from './icon';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';

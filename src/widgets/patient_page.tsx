@@ -1,4 +1,5 @@
-import { IonAlert, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonAlert, IonButton, IonCard, IonCardContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from './icon';
 import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';

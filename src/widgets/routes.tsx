@@ -2,7 +2,6 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
 import { HomePage } from './home_page';
-import { ModifyPatientPage } from './modify_patient';
 import { registerPageLoader } from './page_loaders';
 
 function intParam(value: string | undefined): number {
@@ -42,6 +41,11 @@ const routes = {
   rawData: '/raw-data/:scoreId/:sensorName/:direction/:selectedRepetition/:n',
 };
 
+// The editor brings the date picker and date parsing, which the home page's first start does not need.
+const ModifyPatientPage = lazyPage(
+  routes.patientEditor,
+  async () => (await import('./modify_patient')).ModifyPatientPage,
+);
 const MeasurePage = lazyPage(routes.measure, async () => (await import('./measure_page')).MeasurePage);
 const OverallPatientPage = lazyPage(
   routes.profile,

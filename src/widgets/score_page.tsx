@@ -3,17 +3,16 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
   IonPage,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from './icon';
+import { IonCheckbox, IonTextarea } from './form_controls';
 import { checkmark, trash } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
