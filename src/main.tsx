@@ -14,7 +14,14 @@ import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
 isSimulatedMotion();
-setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
+// The system Back (Android's gesture, Esc on a computer) reaches the toolkit through a close watcher:
+// it closes the top dialog, picker or menu first, and only then goes back a page.
+setupIonicReact({
+  mode: 'md',
+  animated: !navigator.webdriver,
+  hardwareBackButton: true,
+  experimentalCloseWatcher: true,
+});
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');

@@ -23,9 +23,10 @@ import {
 } from '@ionic/react';
 import { format, isSameDay, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { Patient } from '../models/patient';
+import { showAppMessage } from './app_messages';
 import { paths, useNavigation } from './navigation';
 import './modify_patient.css';
 
@@ -134,6 +135,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const [invalidOpen, setInvalidOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const savedId = useRef<number | null>(null);
 
   useEffect(() => {
     let firstFill = true;
@@ -154,13 +156,23 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       setInvalidOpen(true);
       return;
     }
-    const patient = patientFromForm(form, isModify ? patientId : null);
+    // A patient this page has already created is updated by a second tap, never created again.
+    const storedId = isModify ? patientId : savedId.current;
+    const patient = patientFromForm(form, storedId);
     setSaving(true);
     try {
       // Wait for the write: a failed save must not look like a saved patient.
-      if (isModify) await bloc.updatePatient(patient);
-      else await bloc.addPatient(patient);
-      navigation.openOnTop(paths.home());
+      const { id, refreshError } =
+        storedId !== null ? await bloc.updatePatient(patient) : await bloc.addPatient(patient);
+      savedId.current = id;
+      // In place of the editor: Back from the new home page must not lead to the saved form.
+      navigation.openInPlace(paths.home());
+      if (refreshError) {
+        showAppMessage(
+          `The patient was saved, but the patient list could not be read again (${refreshError.message}).`,
+          true,
+        );
+      }
     } catch (error) {
       setSaveError(error instanceof Error ? error.message : String(error));
     } finally {
