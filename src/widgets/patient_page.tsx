@@ -121,7 +121,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
             <h2 className="patient-name">
               {patient.name} {patient.firstName}
             </h2>
-            <div>
+            <div className="patient-actions">
               <IonButton
                 fill="clear"
                 aria-label="Modify patient"
