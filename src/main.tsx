@@ -32,6 +32,12 @@ void preloadPage(window.location.pathname)
   .then(() => {
     createRoot(container).render(<Zelvio />);
     setTimeout(preloadAllPages, 1000);
+    // What an export cut short by a killed browser left in the storage goes at the next start.
+    setTimeout(() => {
+      void import('./export/export_data')
+        .then((exporter) => exporter.removeExportLeftovers())
+        .catch(() => undefined);
+    }, 1000);
   });
 
 registerServiceWorker();

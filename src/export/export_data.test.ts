@@ -12,7 +12,7 @@ import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
-import { ExportDataBloc, ExportError } from './export_data';
+import { ExportDataBloc, ExportError, removeExportLeftovers } from './export_data';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
 const GYRO_HEADER = 'No,id,Timestamp,GyroCoordX,GyroCoordY,GyroCoordZ,isHealthy,isUp';
@@ -428,5 +428,36 @@ describe('ExportDataBloc.export', () => {
     ];
     expect(first).toEqual(whole);
     expect(second).toEqual(whole);
+  });
+});
+
+describe('removeExportLeftovers', () => {
+  useFreshDatabase();
+
+  it('removes every tree an export left, never the hidden folder of the database pool', async () => {
+    const files = new MemoryFileSystem();
+    await files.createDirectory('/.opfs-sahpool/');
+    await files.writeTextFile('/.opfs-sahpool/pool-file', 'pages');
+    await files.createDirectory('/Dupont_Marie/score1/');
+    await files.writeTextFile('/Dupont_Marie/score1/csv-acc1.csv', 'No,id\r\n1,1');
+    await files.writeTextFile('/Martin_Luc.zip', 'PK');
+    expect((await removeExportLeftovers(files)).sort()).toEqual(['Dupont_Marie', 'Martin_Luc.zip']);
+    expect(await files.listNames('/')).toEqual(['.opfs-sahpool']);
+    expect(text(await files.readFile('/.opfs-sahpool/pool-file'))).toBe('pages');
+  });
+
+  it('waits for a running export before it removes anything', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId);
+    const files = new MemoryFileSystem();
+    let treeWhileSharing: string[] = [];
+    const share = new RecordingShare('shared', async () => {
+      treeWhileSharing = await files.listNames('/Dupont_Marie/');
+    });
+    const exported = new ExportDataBloc({ files, share }).export(patientId);
+    const removed = removeExportLeftovers(files);
+    expect(await exported).toBe('shared');
+    expect(treeWhileSharing.sort()).toEqual(['Dupont_Marie.zip', 'score1']);
+    expect(await removed).toEqual([]);
   });
 });

@@ -172,8 +172,33 @@ export interface ExportDataPlatform {
 }
 
 // Exports run one after the other: each empties its patient folder before writing, and two
-// exports working in the same folder at once would remove each other's files.
+// exports working in the same folder at once would remove each other's files. The removal of
+// leftovers waits in the same line, so it never takes the tree from under a running export.
 let queue: Promise<unknown> = Promise.resolve();
+
+function inLine<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Removes every temporary export tree in the documents directory: what an export killed with the
+ * browser left (the CSV files of a patient, plain text), and the folder of a patient just deleted.
+ * The database pool's hidden folder is never touched. Resolves to the names removed.
+ */
+export function removeExportLeftovers(files: FileSystem = fileSystem()): Promise<string[]> {
+  return inLine(async () => {
+    // Only the tab that holds the database may clean up: in a second tab (refused the database)
+    // this read fails, and the first tab's running export keeps its tree.
+    await new PatientRepository().getPatientById(0);
+    const documents = await getApplicationDocumentsDirectory();
+    const names = (await files.listNames(documents)).filter((name) => !name.startsWith('.'));
+    for (const name of names) await files.deleteRecursive(joinPath(documents, name));
+    if (names.length) log.debug('Export leftovers removed:', names);
+    return names;
+  });
+}
 
 /**
  * Exports everything stored about one patient as CSV files in a temporary folder tree, packs the
@@ -193,9 +218,7 @@ export class ExportDataBloc {
    * with an `ExportError` (the tree removed as well) when a step fails.
    */
   export(patientId: number): Promise<ShareOutcome> {
-    const run = queue.then(() => this._export(patientId));
-    queue = run.catch(() => undefined);
-    return run;
+    return inLine(() => this._export(patientId));
   }
 
   /** D + "/" + relativePath + "/", created with any missing parents unless it exists already. */

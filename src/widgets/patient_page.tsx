@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
+import { removeExportLeftovers } from '../export/export_data';
+import { log } from '../util/log';
 import { showAppMessage } from './app_messages';
 import { getMonth } from './modify_patient';
 import { paths, useNavigation } from './navigation';
@@ -46,6 +48,10 @@ function errorText(error: unknown): string {
 export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number): Promise<DeletionOutcome> {
   try {
     const { refreshError } = await bloc.deletePatientById(patientId);
+    // The patient's export folder, if an export left one, goes with the patient.
+    void removeExportLeftovers().catch((error: unknown) =>
+      log.error('The export folders could not be removed:', error),
+    );
     return {
       deleted: true,
       note: refreshError
