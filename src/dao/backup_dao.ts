@@ -1,5 +1,6 @@
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema } from '../platform/sqlite';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { log } from '../util/log';
 
 /** The name a backup file is offered under: the database file's own. */
@@ -84,7 +85,10 @@ export class BackupDao {
     try {
       return await db.exportDatabase();
     } catch (error) {
-      throw new BackupFailedError('The backup could not be written.', { cause: error });
+      throw new BackupFailedError(
+        isStorageFull(error) ? STORAGE_FULL_TEXT : 'The backup could not be written.',
+        { cause: error },
+      );
     }
   }
 
@@ -123,9 +127,12 @@ export class BackupDao {
     try {
       check = await db.replaceDatabase(bytes, ZELVIO_SCHEMA);
     } catch (error) {
-      throw new RestoreFailedError('The backup could not be restored; the data are as they were.', {
-        cause: error,
-      });
+      throw new RestoreFailedError(
+        isStorageFull(error)
+          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data; the data are as they were.`
+          : 'The backup could not be restored; the data are as they were.',
+        { cause: error },
+      );
     }
     return accepted(check);
   }

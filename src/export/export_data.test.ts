@@ -343,17 +343,36 @@ describe('ExportDataBloc.export', () => {
       return patientId;
     }
 
-    it('when a file cannot be written (regression: a failed export used to leave its files behind)', async () => {
+    it.each(['csv-gyro1.csv', 'repetitions.csv'])(
+      'regression: when a file of the tree (%s) cannot be written, as on a full storage, the same archive is built in memory and handed over; nothing stays behind',
+      async (failing) => {
+        const patientId = await patientWithOneRepetition();
+        const { bloc: normal, seen: normalSeen } = exporter();
+        expect(await normal.export(patientId)).toBe('shared');
+        const whole = unzip(normalSeen).map((e) => [e.name, e.isDir, text(e.data)]);
+
+        files = new FailingWrites(failing);
+        const { bloc, seen } = exporter();
+        expect(await bloc.export(patientId)).toBe('shared');
+        expect(unzip(seen).map((e) => [e.name, e.isDir, text(e.data)])).toEqual(whole);
+        // Nothing of the tree is in the storage while the archive is handed over, nor after.
+        expect(seen[0]!.documents).toEqual([]);
+        expect(await files.listRecursive('/')).toEqual([]);
+      },
+    );
+
+    it('names a full storage as the reason where it is one', async () => {
       const patientId = await patientWithOneRepetition();
-      files = new FailingWrites('csv-gyro1.csv');
-      const { bloc, share } = exporter();
-
+      const quota = new Error('The quota has been exceeded.');
+      quota.name = 'QuotaExceededError';
+      const bloc = new ExportDataBloc({
+        files,
+        share: new RecordingShare(),
+        zip: () => Promise.reject(quota),
+      });
       const failure = await bloc.export(patientId).catch((e: unknown) => e);
-
       expect(failure).toBeInstanceOf(ExportError);
-      expect(failure).toMatchObject({ name: 'ExportError', step: 'write', cause: { message: 'disk full' } });
-      expect((failure as Error).message).toBe('The export failed: the export files could not be written.');
-      expect(share.calls).toHaveLength(0);
+      expect((failure as ExportError).message).toMatch(/^The export failed: the phone's storage is full/);
       expect(await files.listRecursive('/')).toEqual([]);
     });
 
