@@ -21,7 +21,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { format, isSameDay, parse } from 'date-fns';
+import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
@@ -84,6 +84,9 @@ export function emptyForm(now: Date): PatientForm {
 /** Fills the form from a stored record; the stored shoulder flag reads inverted, hence the negation. */
 export function formFromPatient(patient: Patient, base: PatientForm): PatientForm {
   const hasPathology = patient.healthCondition !== 'Healthy';
+  // A stored birth date that does not parse leaves the form's own date: the user picks one again
+  // (the check refuses today's), and the page is not lost to an invalid date.
+  const birthDate = parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date());
   return {
     ...base,
     firstName: patient.firstName,
@@ -92,7 +95,7 @@ export function formFromPatient(patient: Patient, base: PatientForm): PatientFor
     notes: patient.notes,
     otherPathologyText: patient.otherPathology === '-' ? '' : patient.otherPathology,
     hasPathology,
-    birthDate: parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date()),
+    birthDate: isValid(birthDate) ? birthDate : base.birthDate,
     creationDate: patient.creationDate,
     selectedPathology: hasPathology ? patient.healthCondition : base.selectedPathology,
     isLeftSide: !patient.isRightReferenceOrHealthy,

@@ -3,6 +3,7 @@ export type {
   DatabaseProblem,
   ExpectedSchema,
   SchemaVersion,
+  RowRule,
   OpenOptions,
   QueryOptions,
   Row,
