@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './scripts/csp.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 /** The built page carries the content security policy too (the dev server's inline helpers would not pass it). */
 function contentSecurityPolicy(): Plugin {
@@ -75,6 +76,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   base: '/',
   resolve: {

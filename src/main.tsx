@@ -15,7 +15,14 @@ import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
 isSimulatedMotion();
-setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
+// The system Back (Android's gesture, Esc on a computer) reaches the toolkit through a close watcher:
+// it closes the top dialog, picker or menu first, and only then goes back a page.
+setupIonicReact({
+  mode: 'md',
+  animated: !navigator.webdriver,
+  hardwareBackButton: true,
+  experimentalCloseWatcher: true,
+});
 focusPageHeadingOnEnter();
 
 const container = document.getElementById('root');
@@ -28,6 +35,12 @@ void preloadPage(window.location.pathname)
     createRoot(container).render(<Zelvio />);
     // The other pages load once the first start is over, so they do not compete with it.
     whenIdleAfterLoad(preloadAllPages);
+    // What an export cut short by a killed browser left in the storage goes at the next start.
+    setTimeout(() => {
+      void import('./export/export_data')
+        .then((exporter) => exporter.removeExportLeftovers())
+        .catch(() => undefined);
+    }, 1000);
   });
 
 registerServiceWorker();

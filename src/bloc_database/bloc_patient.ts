@@ -5,6 +5,32 @@ import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
 /**
+ * What a write of the controller did. The write itself succeeded (otherwise the call rejects);
+ * `refreshError` is the failure of the read that follows it, after which the stream still holds the
+ * list from before the write.
+ */
+export interface WriteOutcome {
+  /** The patient written: the new identifier for an insert. */
+  id: number;
+  refreshError: Error | null;
+}
+
+/** An update that found no stored row to write. */
+export class PatientNotStoredError extends Error {
+  override name = 'PatientNotStoredError';
+}
+
+function failureOf(request: Promise<void>): Promise<Error | null> {
+  return request.then(
+    () => null,
+    (error: unknown) => {
+      log.error('The patient list could not be read after a write:', error);
+      return error instanceof Error ? error : new Error(String(error));
+    },
+  );
+}
+
+/**
  * Names compared after the full Unicode lower-case mapping (the same on every phone, whatever its
  * language), UTF-16 code unit by code unit; a prefix sorts first.
  */
@@ -68,24 +94,35 @@ export class DataBaseBlocPatient {
     return this._push.push(this._patientRepository.getPatientById(id));
   }
 
-  /** Stores a new patient, then pushes the A–Z list; resolves to the new patient's identifier. */
-  async addPatient(patient: Patient): Promise<number> {
+  /**
+   * Stores a new patient, then pushes the A–Z list. Rejects only when nothing was stored; a list
+   * that cannot be read afterwards is told in `refreshError`, the patient being stored all the same.
+   */
+  async addPatient(patient: Patient): Promise<WriteOutcome> {
     const id = await this._patientRepository.insertPatient(patient);
-    await this.getAllPatients();
-    return id;
+    return { id, refreshError: await failureOf(this.getAllPatients()) };
   }
 
-  /** Writes the patient over its row, then pushes the one-patient list read back from the database. */
-  async updatePatient(patient: Patient): Promise<void> {
-    await this._patientRepository.updatePatient(patient);
-    if (patient.id === null) throw new Error('A patient without identifier has no stored row to update');
-    await this.getPatientByID(patient.id);
+  /**
+   * Writes the patient over its row, then pushes the one-patient list read back from the database.
+   * Rejects when the row was not written (no identifier, or no such patient any more).
+   */
+  async updatePatient(patient: Patient): Promise<WriteOutcome> {
+    const id = patient.id;
+    if (id === null)
+      throw new PatientNotStoredError('A patient without identifier has no stored row to update');
+    const changed = await this._patientRepository.updatePatient(patient);
+    if (changed === 0) throw new PatientNotStoredError('This patient is no longer stored');
+    return { id, refreshError: await failureOf(this.getPatientByID(id)) };
   }
 
-  /** Deletes the patient with all its scores, repetitions and samples, then pushes the A–Z list. */
-  async deletePatientById(id: number): Promise<void> {
+  /**
+   * Deletes the patient with all its scores, repetitions and samples, then pushes the A–Z list.
+   * Rejects only when the patient is still stored.
+   */
+  async deletePatientById(id: number): Promise<WriteOutcome> {
     await this._patientRepository.deletePatientById(id);
-    await this.getAllPatients();
+    return { id, refreshError: await failureOf(this.getAllPatients()) };
   }
 
   /**

@@ -24,6 +24,7 @@ import { useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { Patient } from '../models/patient';
+import { firstCharacter } from '../util/text';
 import { BackupMenu, StorageNotice } from './backup_menu';
 import { paths, useNavigation } from './navigation';
 import { useQuickStartChoices } from './quick_start_choices';
@@ -201,7 +202,7 @@ function PatientList({
       {patients.map((p) => (
         <IonItem key={p.id} button detail={false} onClick={() => onOpen(p)}>
           <span className="patient-badge" slot="start" aria-hidden="true">
-            {p.name.charAt(0).toUpperCase()}
+            {firstCharacter(p.name)}
           </span>
           <IonLabel className="patient-names">
             <span>{p.name}</span>

@@ -16,11 +16,12 @@ import {
 } from '@ionic/react';
 import { IonIcon } from './icon';
 import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from './form_controls';
-import { format, isSameDay, parse } from 'date-fns';
+import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { Patient } from '../models/patient';
+import { showAppMessage } from './app_messages';
 import { paths, useNavigation } from './navigation';
 import './modify_patient.css';
 
@@ -78,6 +79,9 @@ export function emptyForm(now: Date): PatientForm {
 /** Fills the form from a stored record; the stored shoulder flag reads inverted, hence the negation. */
 export function formFromPatient(patient: Patient, base: PatientForm): PatientForm {
   const hasPathology = patient.healthCondition !== 'Healthy';
+  // A stored birth date that does not parse leaves the form's own date: the user picks one again
+  // (the check refuses today's), and the page is not lost to an invalid date.
+  const birthDate = parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date());
   return {
     ...base,
     firstName: patient.firstName,
@@ -86,7 +90,7 @@ export function formFromPatient(patient: Patient, base: PatientForm): PatientFor
     notes: patient.notes,
     otherPathologyText: patient.otherPathology === '-' ? '' : patient.otherPathology,
     hasPathology,
-    birthDate: parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date()),
+    birthDate: isValid(birthDate) ? birthDate : base.birthDate,
     creationDate: patient.creationDate,
     selectedPathology: hasPathology ? patient.healthCondition : base.selectedPathology,
     isLeftSide: !patient.isRightReferenceOrHealthy,
@@ -129,6 +133,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const [invalidOpen, setInvalidOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const savedId = useRef<number | null>(null);
 
   useEffect(() => {
     let firstFill = true;
@@ -149,13 +154,23 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       setInvalidOpen(true);
       return;
     }
-    const patient = patientFromForm(form, isModify ? patientId : null);
+    // A patient this page has already created is updated by a second tap, never created again.
+    const storedId = isModify ? patientId : savedId.current;
+    const patient = patientFromForm(form, storedId);
     setSaving(true);
     try {
       // Wait for the write: a failed save must not look like a saved patient.
-      if (isModify) await bloc.updatePatient(patient);
-      else await bloc.addPatient(patient);
-      navigation.openOnTop(paths.home());
+      const { id, refreshError } =
+        storedId !== null ? await bloc.updatePatient(patient) : await bloc.addPatient(patient);
+      savedId.current = id;
+      // In place of the editor: Back from the new home page must not lead to the saved form.
+      navigation.openInPlace(paths.home());
+      if (refreshError) {
+        showAppMessage(
+          `The patient was saved, but the patient list could not be read again (${refreshError.message}).`,
+          true,
+        );
+      }
     } catch (error) {
       setSaveError(error instanceof Error ? error.message : String(error));
     } finally {

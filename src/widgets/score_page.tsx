@@ -14,14 +14,14 @@ import {
 import { IonIcon } from './icon';
 import { IonCheckbox, IonTextarea } from './form_controls';
 import { checkmark, trash } from 'ionicons/icons';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from './app_messages';
 import { captureLineText, SimulatedMark, useCapture } from './capture_line';
-import { paths, useNavigation } from './navigation';
+import { paths, useBackGuard, useNavigation } from './navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { useShownAgain, useStreamValue } from './use_stream';
@@ -86,6 +86,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   const [savedOpen, setSavedOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [leaveOpen, setLeaveOpen] = useState(false);
   const deleting = useRef(false);
 
   // The controller also delivers the list of all scores after a deletion: only this page's score
@@ -108,6 +109,28 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
   }, [cardShown, score]);
+
+  // What the page shows differs from what is stored: leaving would lose it.
+  const unsaved =
+    cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded);
+  // The back arrow asks first while something is unsaved; otherwise it goes back as usual.
+  const askBeforeLeaving = (event: MouseEvent) => {
+    if (!unsaved) return;
+    event.stopPropagation();
+    setLeaveOpen(true);
+  };
+  useBackGuard(() => {
+    if (!unsaved) return false;
+    setLeaveOpen(true);
+    return true;
+  });
+  useEffect(() => {
+    if (!unsaved) return;
+    // Closing or reloading the tab asks too (the browser's own question).
+    const onUnload = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', onUnload);
+    return () => window.removeEventListener('beforeunload', onUnload);
+  }, [unsaved]);
 
   const save = async () => {
     if (!score || saving) return;
@@ -142,7 +165,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
+          <IonButtons slot="start" onClickCapture={askBeforeLeaving}>
             <IonBackButton className="black-back" defaultHref="/home/0" />
           </IonButtons>
           <IonTitle className="black-title">Score profile</IonTitle>
@@ -271,6 +294,17 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
           setSaveError(null);
           requestScore();
         }}
+      />
+      <IonAlert
+        isOpen={leaveOpen}
+        cssClass="score-alert"
+        header="Leave without saving?"
+        message="The notes or the exclusion you changed are not saved."
+        buttons={[
+          { text: 'STAY', role: 'cancel', cssClass: 'score-alert-black' },
+          { text: 'LEAVE', cssClass: 'score-alert-red', handler: () => navigation.close() },
+        ]}
+        onDidDismiss={() => setLeaveOpen(false)}
       />
       <IonAlert
         isOpen={deleteOpen}

@@ -4,6 +4,7 @@ export type {
   ExpectedSchema,
   LinkedRows,
   SchemaVersion,
+  RowRule,
   OpenOptions,
   QueryOptions,
   Row,

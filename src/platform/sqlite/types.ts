@@ -71,6 +71,17 @@ export interface SchemaVersion {
   version: number;
   /** The statements that create the schema; the file's tables, columns and keys must be theirs. */
   createStatements: readonly string[];
+  /** What every stored row must be, as the app writes it. */
+  rowRules?: readonly RowRule[];
+}
+
+/** A condition every row of a table must meet to be a row the app could have written. */
+export interface RowRule {
+  table: string;
+  /** An SQL expression over the row's columns, true for an acceptable row. */
+  rule: string;
+  /** What a row that fails it is, in plain words ("the family name is not a text"). */
+  says: string;
 }
 
 /** The versions the app can open, oldest first; an older one is upgraded when it is next opened. */
@@ -85,7 +96,15 @@ export type DatabaseProblem =
   /** The schema is right but its user version is not (0: a file whose creation never finished). */
   | 'other-version'
   /** A user version above the expected one: a newer app's file. */
-  | 'newer-version';
+  | 'newer-version'
+  /** The app's tables, but with something added or changed: a trigger, an index, a CHECK. */
+  | 'altered-schema'
+  /** Rows that name an owner (patient, score, repetition) that does not exist. */
+  | 'orphans'
+  /** Stored values of a type or form the app never writes. */
+  | 'bad-values'
+  /** The identifier counters disagree with the rows, or have no room left. */
+  | 'bad-sequence';
 
 /** The outcome of checking a candidate database file. */
 export type DatabaseCheck =

@@ -14,8 +14,13 @@ let pool: SAHPoolUtil | null = null;
 // Set once a restore has replaced the data: see `replaceDatabase`.
 let replaced = false;
 
-/** The pool's name for the snapshot a backup is read from; it exists only during `exportDatabase`. */
-const SNAPSHOT_PATH = '/zelvio-backup.db';
+/** The path of the open database inside the pool. */
+let openedPath: string | null = null;
+/**
+ * Where earlier versions wrote a snapshot for each backup; one left by a backup cut short is
+ * removed when the database is opened.
+ */
+const OLD_SNAPSHOT_PATH = '/zelvio-backup.db';
 
 function db(): SqliteEngine {
   if (replaced) {
@@ -72,6 +77,8 @@ const api = {
       throw named('StorageUnavailableError', `Private storage could not be opened: ${text}`, error);
     }
     engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
+    openedPath = path;
+    if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
@@ -86,21 +93,19 @@ const api = {
   userVersion: (): number => db().userVersion(),
 
   /**
-   * `VACUUM INTO` writes a consistent, compact copy beside the database inside the pool, which is
-   * read back from its file: the whole database never has to fit in the engine's own memory.
+   * The database file's own bytes, read straight from the pool: no second copy is written into the
+   * storage first, so a backup works on a phone whose storage is full. Messages are handled one at
+   * a time and no transaction outlives the call that opened it, so between calls the file holds
+   * exactly the committed data.
    */
   exportDatabase(): Uint8Array {
     const engine = db();
-    const files = module().pool;
-    // A snapshot left by a backup cut short would make VACUUM INTO refuse to write.
-    files.unlink(SNAPSHOT_PATH);
-    try {
-      engine.execute('VACUUM INTO ?', [SNAPSHOT_PATH]);
-      const bytes = files.exportFile(SNAPSHOT_PATH);
-      return Comlink.transfer(bytes, [bytes.buffer]);
-    } finally {
-      files.unlink(SNAPSHOT_PATH);
+    const { sqlite3: s, pool: files } = module();
+    if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
+      throw new Error('A transaction is open; the file is not consistent now');
     }
+    const bytes = files.exportFile(openedPath!);
+    return Comlink.transfer(bytes, [bytes.buffer]);
   },
   inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
     db();
