@@ -1,5 +1,5 @@
 import { ArcElement, Chart, DoughnutController, type ChartData, type ChartOptions } from 'chart.js';
-import type { KeyboardEvent } from 'react';
+import { useMemo, type KeyboardEvent } from 'react';
 import { Doughnut } from 'react-chartjs-2';
 import { underAutomation } from '../platform/automation';
 import { ColorStateRange, cssColor } from './ColorStateRange';
@@ -123,8 +123,11 @@ export function Tile(props: TileProps) {
 
 const RING_COLORS = [cssColor(BLUE), cssColor(RING_GREY)];
 
+// One options object for every ring: a new one at each draw would make the chart redo its setup.
+let ringOptionsOnce: ChartOptions<'doughnut'> | undefined;
+
 function ringOptions(): ChartOptions<'doughnut'> {
-  return {
+  return (ringOptionsOnce ??= {
     responsive: true,
     maintainAspectRatio: false,
     radius: 40,
@@ -133,16 +136,19 @@ function ringOptions(): ChartOptions<'doughnut'> {
     circumference: 360,
     events: [],
     animation: underAutomation() ? false : { duration: 150, easing: 'linear' },
-  };
+  });
 }
 
 /** A ring of thickness 10 around a hole of radius 30, starting at the top, with the angle text inside. */
 function AngleRing({ angle, textSize }: { angle: number; textSize: number }) {
-  const data: ChartData<'doughnut'> = {
-    datasets: [
-      { data: ringSections(angle), backgroundColor: RING_COLORS, borderWidth: 0, spacing: 0, hoverOffset: 0 },
-    ],
-  };
+  const data = useMemo<ChartData<'doughnut'>>(
+    () => ({
+      datasets: [
+        { data: ringSections(angle), backgroundColor: RING_COLORS, borderWidth: 0, spacing: 0, hoverOffset: 0 },
+      ],
+    }),
+    [angle],
+  );
   return (
     <div className="tile-ring">
       <div className="tile-ring-box">
