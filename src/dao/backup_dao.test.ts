@@ -130,7 +130,7 @@ describe('BackupDao', () => {
     startAgain(phone);
     expect(await everything()).toEqual(before);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
@@ -209,7 +209,7 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 2; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () => zelvioFile('PRAGMA user_version = 3; ALTER TABLE Score ADD COLUMN device TEXT;'),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -222,6 +222,24 @@ describe('BackupDao', () => {
     // The connection stays in use after a refusal, with the data it had.
     expect(await everything()).toEqual(before);
     expect(await dao.countRecords()).toEqual(held);
+  });
+
+  it('a backup of version 1 restores, and the restored register opens upgraded to version 2 with every row', async () => {
+    const file = zelvioFile();
+    const phone = freshPhone();
+    await dbProvider.database;
+    expect(await dao.restoreDatabase(file)).toEqual({ patients: 2, scores: 2 });
+    startAgain(phone);
+    const db = await dbProvider.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
+      { name: 'Martin' },
+      { name: 'Petit' },
+    ]);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 800 }]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'Capture'")).toEqual([
+      { name: 'Capture' },
+    ]);
   });
 
   it('says in plain words why a file is refused', async () => {

@@ -1,4 +1,4 @@
-import { CREATE_STATEMENTS, DATABASE_FILE_NAME, DatabaseProvider } from '../database/database_provider';
+import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema } from '../platform/sqlite';
 import { log } from '../util/log';
 
@@ -7,8 +7,11 @@ export const BACKUP_FILE_NAME = DATABASE_FILE_NAME;
 /** The registered media type of SQLite database files. */
 export const BACKUP_MEDIA_TYPE = 'application/vnd.sqlite3';
 
-/** What a backup must be to replace the data: the provider's schema, at its version (1). */
-const ZELVIO_SCHEMA: ExpectedSchema = { version: 1, createStatements: CREATE_STATEMENTS };
+/**
+ * What a backup must be to replace the data: the provider's schema at one of its versions. A backup
+ * of version 1 is upgraded when the restored file is next opened.
+ */
+const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS;
 
 /** How many patients and scores a database holds, as the confirmation of a restore names them. */
 export interface RegisterCounts {

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseCheck, DatabaseProblem, ExpectedSchema } from './types';
+import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, SchemaVersion } from './types';
 
 /**
  * Whole-file operations: the checks a candidate database file must pass before it may replace the
@@ -104,7 +104,7 @@ function describeSchema(db: Database): { objects: SchemaObject[]; tables: Map<st
   return { objects, tables };
 }
 
-function expectedShape(sqlite3: Sqlite3Static, expected: ExpectedSchema): ReturnType<typeof describeSchema> {
+function expectedShape(sqlite3: Sqlite3Static, expected: SchemaVersion): ReturnType<typeof describeSchema> {
   const reference = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     for (const statement of expected.createStatements) reference.exec(statement);
@@ -152,10 +152,18 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
     throw new Refusal('damaged', text);
   }
   // A newer schema would also differ in its tables; its version is the plainer reason.
-  if (version > expected.version) throw new Refusal('newer-version', `schema version ${version}`);
-  const difference = compareSchema(shape, expectedShape(sqlite3, expected));
-  if (difference) throw new Refusal('other-schema', difference);
-  if (version !== expected.version) throw new Refusal('other-version', `schema version ${version}`);
+  const newest = expected.reduce((a, b) => (b.version > a.version ? b : a));
+  if (version > newest.version) throw new Refusal('newer-version', `schema version ${version}`);
+  const match = expected.find((schema) => schema.version === version);
+  const difference = compareSchema(shape, expectedShape(sqlite3, match ?? newest));
+  if (difference) {
+    // Tables of a known version under another version number: a file whose creation never finished.
+    if (!match && expected.some((schema) => !compareSchema(shape, expectedShape(sqlite3, schema)))) {
+      throw new Refusal('other-version', `schema version ${version}`);
+    }
+    throw new Refusal('other-schema', difference);
+  }
+  if (!match) throw new Refusal('other-version', `schema version ${version}`);
 
   let problems: string[];
   let orphans: number;

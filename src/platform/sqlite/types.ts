@@ -48,13 +48,16 @@ export interface SqlConnection {
   replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
 }
 
-/** What a database file must be to take the place of the open one. */
-export interface ExpectedSchema {
-  /** The user version the file must carry. */
+/** One version of the schema a database file may have to take the place of the open one. */
+export interface SchemaVersion {
+  /** The user version the file carries. */
   version: number;
   /** The statements that create the schema; the file's tables, columns and keys must be theirs. */
   createStatements: readonly string[];
 }
+
+/** The versions the app can open, oldest first; an older one is upgraded when it is next opened. */
+export type ExpectedSchema = readonly SchemaVersion[];
 
 /** Why a candidate database file was refused. */
 export type DatabaseProblem =
