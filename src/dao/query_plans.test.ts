@@ -18,7 +18,7 @@ interface Statement {
   bind: SqlValue[];
 }
 
-const { backend } = useFreshDatabase();
+let backend: ReturnType<typeof useFreshDatabase>['backend'];
 
 /** Runs `work` and returns every reading, changing or deleting statement it sent to the engine. */
 async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> {
@@ -36,10 +36,10 @@ async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> 
     )
       seen.push({ sql, bind: Array.isArray(bind) ? (bind as SqlValue[]) : [] });
   };
-  db.selectObjects = ((sql: string, bind?: SqlValue[]) => {
+  db.selectObjects = (sql: string, bind?: SqlValue[]) => {
     record(sql, bind);
     return selectObjects(sql, bind);
-  }) as typeof db.selectObjects;
+  };
   db.exec = ((arg: { sql: string; bind?: SqlValue[] }) => {
     record(arg.sql, arg.bind);
     return exec(arg);
@@ -74,6 +74,7 @@ async function seed() {
 }
 
 describe('query plans of the lookups', () => {
+  ({ backend } = useFreshDatabase());
   // Every lookup the app makes by an owner or an identifier. `ScoreDao.getAllScores` is left out:
   // it reads every score by its very purpose.
   const lookups: [string, (ids: Awaited<ReturnType<typeof seed>>) => Promise<unknown>][] = [
