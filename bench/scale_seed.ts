@@ -123,7 +123,7 @@ function registerRow(k: number): (string | number)[] {
   const condition = CONDITIONS[(k * 7) % CONDITIONS.length]!;
   return [
     base + suffix,
-    FIRST_NAMES[(k * 3) % FIRST_NAMES.length]!,
+    FIRST_NAMES[(k + Math.floor(k / FAMILY_NAMES.length)) % FIRST_NAMES.length]!,
     `19${String(40 + (k % 60)).padStart(2, '0')}-0${1 + (k % 9)}-1${k % 10}`,
     `p${k}@example.org`,
     '',

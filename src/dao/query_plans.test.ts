@@ -133,7 +133,7 @@ describe('query plans of the lookups', () => {
     );
     const links: string[] = [];
     for (const { name } of tables) {
-      const keys = await db.rawQuery(`SELECT "from" AS link FROM pragma_foreign_key_list(?)`, [name]);
+      const keys = await db.rawQuery(`SELECT "from" AS link FROM pragma_foreign_key_list(?)`, [name ?? null]);
       for (const { link } of keys) links.push(`SELECT id FROM "${String(name)}" WHERE "${String(link)}" = ?`);
     }
     expect(links.length).toBeGreaterThanOrEqual(4);

@@ -30,13 +30,10 @@ export function ScoreRows({
       className="scores-list"
       rowClassName="scores-row"
       label="Scores"
-      count={scores.length}
+      items={scores}
       estimateSize={SCORE_ROW_HEIGHT}
-      rowKey={(i) => scores[i]?.id ?? `row-${i}`}
-      renderRow={(i) => {
-        const s = scores[i];
-        return s ? <ListedScoreTile score={s} patientId={patientId} onOpen={onOpen} /> : null;
-      }}
+      rowKey={(s) => s.id ?? ''}
+      renderRow={(s) => <ListedScoreTile score={s} patientId={patientId} onOpen={onOpen} />}
     />
   );
 }

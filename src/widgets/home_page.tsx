@@ -206,18 +206,16 @@ function PatientList({
     <VirtualRows
       className="patient-list"
       label="Patients"
-      count={patients.length}
+      items={patients}
       estimateSize={PATIENT_ROW_HEIGHT}
-      rowKey={(i) => patients[i]?.id ?? `row-${i}`}
-      renderRow={(i) => {
-        const p = patients[i];
-        return p ? <PatientRow patient={p} onOpen={onOpen} /> : null;
-      }}
+      fixedHeight
+      rowKey={(p) => p.id ?? ''}
+      renderRow={(p) => <PatientRow patient={p} onOpen={onOpen} />}
     />
   );
 }
 
-/** A row's height as drawn (badge, names and the line below), before it is measured. */
+/** A row's height: the badge, the names and the line below. */
 const PATIENT_ROW_HEIGHT = 57;
 
 function PatientRow({ patient: p, onOpen }: { patient: Patient; onOpen: (p: Patient) => void }) {

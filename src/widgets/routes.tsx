@@ -52,7 +52,10 @@ const AllScoresWithoutPatientPage = lazyPage(
   async () => (await import('./all_scores_without_patient')).AllScoresWithoutPatientPage,
 );
 const ScorePage = lazyPage(routes.score, async () => (await import('./score_page')).ScorePage);
-const ShowDataPage = lazyPage(routes.rawData, async () => (await import('./show_raw_data_device')).ShowDataPage);
+const ShowDataPage = lazyPage(
+  routes.rawData,
+  async () => (await import('./show_raw_data_device')).ShowDataPage,
+);
 
 function ModifyPatientRoute() {
   const { patientId } = useParams();

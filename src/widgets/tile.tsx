@@ -144,7 +144,13 @@ function AngleRing({ angle, textSize }: { angle: number; textSize: number }) {
   const data = useMemo<ChartData<'doughnut'>>(
     () => ({
       datasets: [
-        { data: ringSections(angle), backgroundColor: RING_COLORS, borderWidth: 0, spacing: 0, hoverOffset: 0 },
+        {
+          data: ringSections(angle),
+          backgroundColor: RING_COLORS,
+          borderWidth: 0,
+          spacing: 0,
+          hoverOffset: 0,
+        },
       ],
     }),
     [angle],

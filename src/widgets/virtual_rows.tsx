@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the screen, so that a quick flick does not show blank space. */
 const OVERSCAN = 6;
@@ -7,22 +7,26 @@ const OVERSCAN = 6;
 /**
  * A long list laid out at its full height inside the page's own scrolling area (the toolkit's
  * `ion-content`), of which only the rows on screen, and a few around them, are in the document.
- * Rows are measured once drawn, so rows of different heights are placed right.
+ * Rows are measured once drawn, so rows of different heights are placed right, unless they all
+ * have one fixed height.
  */
-export function VirtualRows({
-  count,
+export function VirtualRows<T>({
+  items,
   estimateSize,
   rowKey,
   renderRow,
   className,
   rowClassName,
   label,
+  fixedHeight = false,
 }: {
-  count: number;
+  items: readonly T[];
+  /** Every row is exactly `estimateSize` high: rows are placed without being measured. */
+  fixedHeight?: boolean;
   /** The expected height of a row in pixels, until it is drawn and measured. */
   estimateSize: number;
-  rowKey: (index: number) => string | number;
-  renderRow: (index: number) => ReactNode;
+  rowKey: (item: T) => string | number;
+  renderRow: (item: T) => ReactNode;
   className?: string;
   rowClassName?: string;
   label?: string;
@@ -50,7 +54,9 @@ export function VirtualRows({
     if (!scrollElement || !element) return;
     const measure = () => {
       const top =
-        element.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+        element.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
       setScrollMargin((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
     };
     measure();
@@ -61,12 +67,29 @@ export function VirtualRows({
   }, [scrollElement]);
 
   // The virtualizer hands back new positions on every draw; nothing here memoizes them.
+
+  // The virtualizer lays every row out again whenever these functions change: they change only
+  // with the list itself (keys) or the expected height, not at every draw.
+  const latestKey = useRef(rowKey);
+  latestKey.current = rowKey;
+  const getItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? index : latestKey.current(item);
+    },
+    [items],
+  );
+  const getEstimate = useCallback(() => estimateSize, [estimateSize]);
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const count = items.length;
+
+  // The virtualizer hands back new positions on every draw; nothing here memoizes them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => estimateSize,
-    getItemKey: rowKey,
+    getScrollElement,
+    estimateSize: getEstimate,
+    getItemKey,
     overscan: OVERSCAN,
     scrollMargin,
     initialRect,
@@ -83,7 +106,7 @@ export function VirtualRows({
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
-          ref={virtualizer.measureElement}
+          ref={fixedHeight ? undefined : virtualizer.measureElement}
           data-index={item.index}
           role="listitem"
           aria-setsize={count}
@@ -94,10 +117,12 @@ export function VirtualRows({
             top: 0,
             left: 0,
             width: '100%',
+            height: fixedHeight ? estimateSize : undefined,
+            overflow: fixedHeight ? 'hidden' : undefined,
             transform: `translateY(${item.start - scrollMargin}px)`,
           }}
         >
-          {renderRow(item.index)}
+          {items[item.index] !== undefined && renderRow(items[item.index]!)}
         </div>
       ))}
     </div>
