@@ -88,23 +88,18 @@ async function dataFigures(seeded: SeededScale): Promise<Record<string, Figure>>
   return { raw, export: exported, delete: deleted };
 }
 
-let seeded: SeededScale | undefined;
-
 /**
  * The page side of `npm run bench -- scale` (bench/scale.mjs drives the screens): `scale-seed:large`
- * or `scale-seed:small` fills the database, `scale-data` measures the data-layer figures,
+ * or `scale-seed:small` fills the database, `scale-data:<seeded JSON>` measures the data-layer figures,
  * `scale-register:<n>` only stores n register patients. Each answers with one JSON line.
  */
 export async function scaleBench(command: string): Promise<string[]> {
-  const [name, argument] = command.split(':');
-  if (name === 'scale-seed') {
-    seeded = await seedScale(argument === 'large' ? LARGE : SMALL);
-    return [JSON.stringify(seeded)];
-  }
-  if (name === 'scale-data') {
-    if (!seeded) return [JSON.stringify({ error: 'seed first' })];
-    return [JSON.stringify(await dataFigures(seeded))];
-  }
+  const colon = command.indexOf(':');
+  const name = colon < 0 ? command : command.slice(0, colon);
+  const argument = colon < 0 ? '' : command.slice(colon + 1);
+  if (name === 'scale-seed') return [JSON.stringify(await seedScale(argument === 'large' ? LARGE : SMALL))];
+  // The page has been loaded again since seeding: the seeded identifiers come back as the argument.
+  if (name === 'scale-data') return [JSON.stringify(await dataFigures(JSON.parse(argument) as SeededScale))];
   if (name === 'scale-register') {
     await seedRegister(Number(argument));
     return ['[]'];

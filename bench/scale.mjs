@@ -176,7 +176,7 @@ async function measureSize(url, sizeName) {
     figures.profileChartsTab = summary(chartsTab);
     figures.backFromProfile = summary(back);
 
-    const [dataLine] = await page.evaluate(() => window.zelvio.bench.run('scale-data'));
+    const [dataLine] = await page.evaluate((n) => window.zelvio.bench.run(n), `scale-data:${seedLine}`);
     Object.assign(figures, JSON.parse(dataLine));
     return figures;
   } finally {
