@@ -9,9 +9,10 @@ const benches: Record<string, () => Promise<string[]>> = {
   report: async () => (await import('../bench/report.bench')).reportBench(),
 };
 
-export function runBench(name: string): Promise<string[]> {
+export async function runBench(name: string): Promise<string[]> {
+  // The scale benchmark's page-side commands carry an argument: "scale-seed:large".
+  if (name.startsWith('scale-')) return (await import('../bench/scale.bench')).scaleBench(name);
   const bench = benches[name];
-  if (!bench)
-    return Promise.resolve([`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}`]);
+  if (!bench) return [`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}, scale`];
   return bench();
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { aPatient, aScore, delivered, nextValue, recordStream } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import type { Patient } from '../models/patient';
@@ -214,6 +214,18 @@ describe('DataBaseBlocPatient', () => {
     await bloc.getPatientByID(id!);
     await delivered();
     expect(pushed.values.map(names)).toEqual([['Alpha A', 'Beta B'], ['Alpha A']]);
+  });
+
+  it('a controller for one patient reads only that patient, never the whole register', async () => {
+    const [, id] = await seed(['Beta', 'B'], ['Alpha', 'A']);
+    const repository = new PatientRepository();
+    const readAll = vi.spyOn(repository, 'getAllPatients');
+    const bloc = new DataBaseBlocPatient(repository, { loadAll: false });
+    const pushed = recordStream(bloc.data);
+    await bloc.getPatientByID(id!);
+    await delivered();
+    expect(pushed.values.map(names)).toEqual([['Alpha A']]);
+    expect(readAll).not.toHaveBeenCalled();
   });
 
   it('requests issued one after the other without waiting push their lists in that order', async () => {

@@ -34,10 +34,20 @@ function failureOf(request: Promise<void>): Promise<Error | null> {
  * Names compared after the full Unicode lower-case mapping (the same on every phone, whatever its
  * language), UTF-16 code unit by code unit; a prefix sorts first.
  */
-function compareLowerCase(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
+// Array sort is stable (ES2019): entries with equal keys keep their order.
+function compareText(x: string, y: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * A stable sort by the lower-cased text `key` gives, ascending or descending. Each text is lowered
+ * once, not at every comparison: at ten thousand patients that is the difference between a list
+ * that answers at once and one that holds the page.
+ */
+function sortByLowerCase<T>(list: readonly T[], key: (item: T) => string, descending = false): T[] {
+  const keyed = list.map((item) => ({ item, key: key(item).toLowerCase() }));
+  keyed.sort(descending ? (a, b) => compareText(b.key, a.key) : (a, b) => compareText(a.key, b.key));
+  return keyed.map((entry) => entry.item);
 }
 
 /**
@@ -48,7 +58,15 @@ export class DataBaseBlocPatient {
   readonly data = new BroadcastStream<Patient[]>();
   private readonly _push = new OrderedPush(this.data);
 
-  constructor(private readonly _patientRepository: PatientRepository = new PatientRepository()) {
+  /**
+   * `loadAll: false` is for a page that shows one patient (the profile): it skips the A–Z load at
+   * creation, which would read and sort the whole register to show one record.
+   */
+  constructor(
+    private readonly _patientRepository: PatientRepository = new PatientRepository(),
+    { loadAll = true }: { loadAll?: boolean } = {},
+  ) {
+    if (!loadAll) return;
     // Nobody waits for this first load: a failure leaves the list empty, and the reason is printed.
     this.getAllPatients().catch((error: unknown) => log.error('The patient list could not be read:', error));
   }
@@ -58,9 +76,7 @@ export class DataBaseBlocPatient {
     return this._push.push(
       this._patientRepository
         .getAllPatients()
-        .then((all) =>
-          this.sortByFirstNameWhenSameName(stableSort(all, (a, b) => compareLowerCase(a.name, b.name))),
-        ),
+        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name))),
     );
   }
 
@@ -69,9 +85,7 @@ export class DataBaseBlocPatient {
     return this._push.push(
       this._patientRepository
         .getAllPatients()
-        .then((all) =>
-          this.sortByFirstNameWhenSameName(stableSort(all, (a, b) => compareLowerCase(b.name, a.name))),
-        ),
+        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, true))),
     );
   }
 
@@ -137,14 +151,10 @@ export class DataBaseBlocPatient {
       const first = list[s]!;
       let end = s + 1;
       while (end < list.length && list[end]!.name === first.name) end++;
-      result.push(...stableSort(list.slice(s, end), (a, b) => compareLowerCase(a.firstName, b.firstName)));
+      if (end - s === 1) result.push(first);
+      else for (const p of sortByLowerCase(list.slice(s, end), (p) => p.firstName)) result.push(p);
       s = end;
     }
     return result;
   }
-}
-
-/** Array sort is stable since ES2019; the copy keeps the caller's list untouched. */
-function stableSort<T>(list: readonly T[], compare: (a: T, b: T) => number): T[] {
-  return [...list].sort(compare);
 }

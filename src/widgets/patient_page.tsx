@@ -71,7 +71,8 @@ export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number
 /** The first tab of the profile: the patient's information, a new measurement and the last measure. */
 export function PatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
-  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  // One patient is shown: the controller does not load the whole register at creation.
+  const [patientBloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const patients = useStreamValue(patientBloc.data);
   const scores = useStreamValue(scoreBloc.data);
