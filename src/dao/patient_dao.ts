@@ -1,7 +1,29 @@
-import { DatabaseProvider } from '../database/database_provider';
+import { DatabaseProvider, type Database } from '../database/database_provider';
+import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
+import type { Row, SqlValue } from '../platform/sqlite/types';
 
 const TABLE = 'Patient';
+const COLUMNS = Patient.columns.join(', ');
+
+/**
+ * The patients that `where` keeps, in the database's "name ASC" order. The engine writes them as
+ * one JSON text of rows, which travels from the worker as one string and is parsed once: ten
+ * thousand row objects, each built in the worker and copied across, took several times longer.
+ */
+async function readPatients(db: Database, where = '', args: readonly SqlValue[] = []): Promise<Patient[]> {
+  const [row] = await db.rawQuery(
+    `SELECT json_group_array(json_array(${COLUMNS})) AS list FROM (SELECT ${COLUMNS} FROM ${TABLE}${where} ORDER BY name ASC)`,
+    args,
+  );
+  const text = row?.list;
+  if (typeof text !== 'string') throw new RecordTypeError('The patient list was not read as a text');
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const fields: Row = {};
+    Patient.columns.forEach((column, i) => (fields[column] = values[i] ?? null));
+    return Patient.fromDatabaseJson(fields);
+  });
+}
 
 /** The only code that runs SQL on the table "Patient". */
 export class PatientDao {
@@ -15,9 +37,7 @@ export class PatientDao {
 
   /** Every patient, in the database's "name ASC" order (byte order: capitals first). */
   async getAllPatients(): Promise<Patient[]> {
-    const db = await this.dbProvider.database;
-    const rows = await db.query(TABLE, { columns: Patient.columns, orderBy: 'name ASC' });
-    return rows.map((row) => Patient.fromDatabaseJson(row));
+    return readPatients(await this.dbProvider.database);
   }
 
   /**
@@ -26,17 +46,8 @@ export class PatientDao {
    */
   async getPatientsByName(name: string): Promise<Patient[]> {
     const db = await this.dbProvider.database;
-    if (name.length === 0) {
-      const all = await db.query(TABLE, { columns: Patient.columns, orderBy: 'name ASC' });
-      return all.map((row) => Patient.fromDatabaseJson(row));
-    }
-    const rows = await db.query(TABLE, {
-      columns: Patient.columns,
-      where: 'name LIKE ? ',
-      whereArgs: ['%' + name + '%'],
-      orderBy: 'name ASC',
-    });
-    return rows.map((row) => Patient.fromDatabaseJson(row));
+    if (name.length === 0) return readPatients(db);
+    return readPatients(db, ' WHERE name LIKE ?', ['%' + name + '%']);
   }
 
   /** A list of zero or one patient. */
