@@ -89,6 +89,79 @@ describe('PatientDao lists', () => {
     );
     await expect(rowByRow()).rejects.toThrow();
     await expect(new PatientDao().getAllPatients()).rejects.toThrow();
-    if (value === 'NULL') await expect(new PatientDao().getAllPatients()).rejects.toBeInstanceOf(RecordTypeError);
+    if (value === 'NULL')
+      await expect(new PatientDao().getAllPatients()).rejects.toBeInstanceOf(RecordTypeError);
+  });
+
+  describe('the register read again after a write (it is kept between reads while nothing is written)', () => {
+    type Write = (dao: PatientDao, ids: number[]) => Promise<unknown>;
+    it.each<[string, Write]>([
+      ['a new patient', (dao) => dao.createPatient(aPatient({ name: 'Aaron', firstName: 'New' }))],
+      [
+        'a changed family name',
+        async (dao, ids) => {
+          const [stored] = await dao.getPatientFromId(ids[3]!);
+          await dao.updatePatient(aPatient({ ...stored!, name: 'Zz changed' }));
+        },
+      ],
+      ['a deleted patient', (dao, ids) => dao.deletePatient(ids[0]!)],
+      [
+        'a batch of patients',
+        async () =>
+          (await database()).insertBatch(
+            'Patient',
+            [
+              'name',
+              'firstName',
+              'dateOfBirth',
+              'email',
+              'creationDate',
+              'notes',
+              'healthCondition',
+              'otherPathology',
+              'isRightReferenceOrHealthy',
+            ],
+            [
+              ['Batch', 'One', '', '', '', '', 'Healthy', '-', 1],
+              ['batch', 'Two', '', '', '', '', 'Healthy', '-', 0],
+            ],
+          ),
+      ],
+      [
+        'a changed pathology',
+        async () => (await database()).execute("UPDATE Patient SET healthCondition = 'Other'"),
+      ],
+      ['every patient deleted', async () => (await database()).execute('DELETE FROM Patient')],
+    ])('shows %s', async (_, write) => {
+      await seedAwkward();
+      const dao = new PatientDao();
+      const before = await dao.getAllPatients();
+      await write(
+        dao,
+        before.map((p) => p.id!),
+      );
+      const after = await dao.getAllPatients();
+      expect(after).not.toEqual(before);
+      expect(after).toEqual(await rowByRow());
+      expect(await dao.getPatientsByName('')).toEqual(after);
+    });
+
+    it('a list a caller reorders is not what the next read gives', async () => {
+      await seedAwkward();
+      const dao = new PatientDao();
+      (await dao.getAllPatients()).reverse();
+      expect(await dao.getAllPatients()).toEqual(await rowByRow());
+    });
+
+    it('a write rolled back leaves the register as it was', async () => {
+      await seedAwkward();
+      const dao = new PatientDao();
+      const before = await dao.getAllPatients();
+      const db = await database();
+      await db.execute('BEGIN');
+      await db.execute("DELETE FROM Patient WHERE name = 'Doe'");
+      await db.execute('ROLLBACK');
+      expect(await dao.getAllPatients()).toEqual(before);
+    });
   });
 });
