@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
@@ -32,9 +33,16 @@ if (!container) throw new Error('The page has no root element');
 void preloadPage(window.location.pathname)
   .catch(() => undefined)
   .then(() => {
-    createRoot(container).render(<Zelvio />);
-    // The other pages load once the first start is over, so they do not compete with it.
-    whenIdleAfterLoad(preloadAllPages);
+    // Rendered as a transition, the first page is built in short slices: a slow phone stays
+    // responsive to a tap while the page appears.
+    const root = createRoot(container);
+    startTransition(() => root.render(<Zelvio />));
+    // The other pages, and the offline copy of the app, load once the first start is over, so they
+    // do not compete with it.
+    whenIdleAfterLoad(() => {
+      preloadAllPages();
+      registerServiceWorker();
+    });
     // What an export cut short by a killed browser left in the storage goes at the next start.
     setTimeout(() => {
       void import('./export/export_data')
@@ -42,8 +50,6 @@ void preloadPage(window.location.pathname)
         .catch(() => undefined);
     }, 1000);
   });
-
-registerServiceWorker();
 
 /** Runs `work` when the page has loaded, a few seconds have passed and the browser is idle. */
 function whenIdleAfterLoad(work: () => void): void {

@@ -1,0 +1,26 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { SourceMapConsumer } from 'source-map-js';
+import { chromium } from '@playwright/test';
+import { createServer } from 'node:http';
+import { createHandler } from './scripts/serve.mjs';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+const server = createServer(createHandler()); await new Promise(r => server.listen(4291, '127.0.0.1', r));
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--disable-blink-features=AutomationControlled'] });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start');
+await page.goto('http://127.0.0.1:4291/');
+await page.waitForTimeout(6000);
+const { profile } = await cdp.send('Profiler.stop');
+// self time per function and url
+const dt = new Map(); const byId = new Map(profile.nodes.map(n => [n.id, n]));
+profile.samples.forEach((id, i) => { const n = byId.get(id); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.replace(/.*\//, '')}:${n.callFrame.lineNumber}`; dt.set(k, (dt.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0)); });
+console.log([...dt].sort((a, b) => b[1] - a[1]).slice(0, 0).map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`).join('\n'));
+const maps = new Map();
+const src = (url, line, col) => { const f = 'dist/assets/' + url.replace(/.*\//, ''); if (!url.includes('/assets/') || !existsSync(f + '.map')) return url.replace(/.*\//, '') || '(native)'; if (!maps.has(f)) maps.set(f, new SourceMapConsumer(JSON.parse(readFileSync(f + '.map', 'utf8')))); const o = maps.get(f).originalPositionFor({ line: line + 1, column: col }); return (o.source ?? '?').replace(/.*node_modules\//, ''); };
+const bySrc = new Map();
+profile.samples.forEach((id, i) => { const n = byId.get(id); const k = src(n.callFrame.url, n.callFrame.lineNumber, n.callFrame.columnNumber); bySrc.set(k, (bySrc.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0)); });
+console.log('--- self time by source');
+console.log([...bySrc].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`).join('\n'));
+await browser.close(); server.close();
