@@ -6,6 +6,7 @@ import { shareFunction } from '../platform/share';
 import {
   markStorageNoticeSeen,
   storageKeeping,
+  storageKeepingKnown,
   storageNoticeSeen,
   type StorageKeeping,
 } from '../platform/storage/persist';
@@ -45,14 +46,15 @@ function errorText(error: unknown): string {
 
 /** The answer of the browser about keeping the data, asked once per run (and once per device). */
 function useStorageKeeping(): StorageKeeping | null {
-  const [keeping, setKeeping] = useState<StorageKeeping | null>(null);
+  const [keeping, setKeeping] = useState(storageKeepingKnown);
   useEffect(() => {
+    if (keeping !== null) return;
     let live = true;
     void storageKeeping().then((k) => live && setKeeping(k));
     return () => {
       live = false;
     };
-  }, []);
+  }, [keeping]);
   return keeping;
 }
 
