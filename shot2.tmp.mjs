@@ -1,0 +1,16 @@
+import { chromium } from '@playwright/test';
+import { createServer } from 'node:http';
+import { createHandler } from './scripts/serve.mjs';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+const server = createServer(createHandler()); await new Promise(r => server.listen(4291, '127.0.0.1', r));
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Page.enable');
+await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+await page.goto('http://127.0.0.1:4291/patient-editor/0/1');
+await page.waitForTimeout(2500);
+await page.locator('ion-input').first().locator('input').fill('Smith'); await page.locator('ion-input').nth(2).locator('input').fill('a@b.org'); await page.locator('ion-input').nth(2).locator('input').blur(); await page.waitForTimeout(800);
+await page.screenshot({ path: 'test-results/editor200.png' });
+console.log(await page.evaluate(() => { const el = document.querySelector('ion-input'); const sr = el.shadowRoot ?? el; const q = (s) => { const e = el.querySelector(s) ?? sr.querySelector?.(s); if (!e) return s + ' none'; const r = e.getBoundingClientRect(); const cs = getComputedStyle(e); return `${s} ${Math.round(r.y)} h${Math.round(r.height)} minh ${cs.minHeight} h ${cs.height} tf ${cs.transform} fs ${cs.fontSize}`; }; return ['ion-input', '.input-wrapper', '.native-wrapper', '.label-text-wrapper', '.input-outline-notch', '.input-outline-container', 'input', '.input-outline-start'].map(s => s === 'ion-input' ? `host ${Math.round(el.getBoundingClientRect().height)} ${el.className}` : q(s)).join('\n'); }));
+await browser.close(); server.close();
