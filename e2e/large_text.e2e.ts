@@ -92,3 +92,30 @@ for (const layout of layouts) {
     await expect(topPage(page).getByText('The measure is canceled')).toBeVisible({ timeout: 30_000 });
   });
 }
+
+test('at 200% text the outlined fields’ labels stay inside their outline, empty and filled (the field height was fixed in px)', async ({
+  page,
+}) => {
+  await textSize(page, 200);
+  await openApp(page);
+  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
+  const fields = topPage(page).locator('ion-input.input-fill-outline, ion-textarea.textarea-fill-outline');
+  await expect(fields.first()).toBeVisible();
+  const labelsOutside = () =>
+    fields.evaluateAll((els) =>
+      els
+        .map((el) => {
+          const box = el.getBoundingClientRect();
+          const wrapper = el.querySelector('.label-text-wrapper')!;
+          const label = wrapper.getBoundingClientRect();
+          // Floated, the label sits on the outline's top edge; unfloated, inside the outline.
+          const inside = label.top >= box.top - label.height / 2 && label.bottom <= box.bottom;
+          return inside ? null : (wrapper.textContent ?? '?');
+        })
+        .filter((name) => name !== null),
+    );
+  await expect.poll(labelsOutside).toEqual([]);
+  await topPage(page).getByLabel('Name', { exact: true }).fill('Large');
+  await topPage(page).getByLabel('First Name').fill('Text');
+  await expect.poll(labelsOutside).toEqual([]);
+});

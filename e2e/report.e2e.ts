@@ -27,14 +27,50 @@ const MONTHS = [
   'December',
 ];
 
-/** Creates the patient through the editor and stores its scores (ids ascending) through the data layer. */
-async function patientWithScores(page: Page, patient: NewPatient, scores: SeedScore[]) {
+/**
+ * Creates the patient through the editor and stores its scores (ids ascending) through the data
+ * layer. A `simulated` score is stored first, the way a measurement with the simulated arm is: with
+ * its capture record saying so.
+ */
+async function patientWithScores(
+  page: Page,
+  patient: NewPatient,
+  scores: SeedScore[],
+  simulated?: SeedScore,
+) {
   await createPatient(page, patient);
   await page.waitForFunction(() => window.zelvio !== undefined);
   return page.evaluate(
-    async ({ name, scores }) => {
+    async ({ name, scores, simulated }) => {
       const z = window.zelvio;
       const stored = (await z.patients.getAllPatients()).find((p) => p.name === name)!;
+      if (simulated) {
+        localStorage.setItem('zelvioSensors', 'simulated');
+        const bloc = new z.MeasureBloc();
+        bloc.flaggedMeasures = Array.from({ length: 4 }, (_, index) => {
+          const times = Array.from({ length: 20 }, (_, i) => 1e15 + index * 1e7 + i * 10_000);
+          const values = times.map((_, i) => [Math.sin(i), Math.cos(i), 9.81]);
+          const flags = times.map(() => index < 2);
+          return new z.Measure(
+            values,
+            values,
+            times,
+            times,
+            flags,
+            flags,
+            times.map(() => index % 2 === 1),
+          );
+        });
+        bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1, 2, 3]);
+        bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.5, 0.5, 0.5]);
+        await bloc.saveToDataBase(stored.id!);
+        localStorage.removeItem('zelvioSensors');
+        const [score] = await z.scores.getScoreByPatientId(stored.id!);
+        const s = simulated;
+        await z.scores.updateScore(
+          new z.Score(score!.id, s.date, s.injured, s.healthy, s.bb, s.notes ?? '', stored.id, false),
+        );
+      }
       for (const s of scores) {
         await z.scores.insertScore(
           new z.Score(
@@ -51,7 +87,7 @@ async function patientWithScores(page: Page, patient: NewPatient, scores: SeedSc
       }
       return { id: stored.id!, dateOfBirth: stored.dateOfBirth };
     },
-    { name: patient.name, scores },
+    { name: patient.name, scores, simulated },
   );
 }
 
@@ -114,6 +150,7 @@ test('the Report button makes a PDF of the patient with identity, latest score, 
     page,
     { name: 'Šťastný-Ørsted', firstName: 'Łukasz', pathology: 'Rotator cuff', left: true },
     scores,
+    { date: '2026-01-05 08:15', bb: 45.75, healthy: 95.5, injured: 50.25, notes: 'Demonstration' },
   );
   await openProfile(page, 'Šťastný-Ørsted');
   await page.screenshot({ path: 'test-results/report/profile-title-bar.png' });
@@ -159,7 +196,13 @@ test('the Report button makes a PDF of the patient with identity, latest score, 
     ['2026-02-11 16:45', '61.125', '150.25°', '101.5°', 'No'],
     ['2026-02-11 09:30', '55.5', '140.0°', '90.75°', 'No'],
     ['2026-01-10 09:00', '50.25', '100.5°', '60.125°', 'No'],
+    ['2026-01-05 08:15', '45.75', '95.5°', '50.25°', 'No'],
   ]);
+  // The demonstration is marked as one, with where it came from; the others have no record.
+  expect(rows[4]![5]).toMatch(/^Simulated arm/);
+  // Samples 10 ms apart: 100 Hz, and no gap longer than that.
+  expect(table).toMatch(/Simulated arm ·[\s\S]*100 Hz · longest\s+gap 0\.01 s/);
+  expect(rows.slice(0, 4).every((r) => r[5]!.startsWith('Not recorded'))).toBe(true);
   expect(table).toContain('Moved during capture');
   expect(table).toContain('First visit, "sharp" pain');
 

@@ -2,16 +2,15 @@
 // line) against the built app, and prints the performance and accessibility scores with the main
 // timings. Usage: npm run build && npm run lighthouse [-- --runs 3 --json out.json]
 //
-// The app is served here by a small server that compresses (brotli, else gzip) and lets the
-// browser keep hashed assets, as the app's own server does for users.
+// The app is served by its own server (scripts/serve.mjs): the build's brotli/gzip copies, and hashed
+// assets the browser may keep, as users get them.
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
-import { CONTENT_SECURITY_POLICY } from './csp.mjs';
+import { createHandler } from './serve.mjs';
 
 const root = resolve('dist');
 const args = process.argv.slice(2);
@@ -23,67 +22,12 @@ const runs = Number(option('runs', '3'));
 const jsonOut = option('json', null);
 const port = Number(process.env.LIGHTHOUSE_PORT ?? 4290);
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-const compressible = new Set(['.html', '.js', '.css', '.wasm', '.svg', '.json', '.webmanifest']);
-const cache = new Map();
-
-function body(path, encoding) {
-  const key = `${path}:${encoding}`;
-  if (!cache.has(key)) {
-    const raw = readFileSync(path);
-    cache.set(
-      key,
-      encoding === 'br'
-        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
-        : encoding === 'gzip'
-          ? gzipSync(raw, { level: 9 })
-          : raw,
-    );
-  }
-  return cache.get(key);
-}
-
-function handler(req, res) {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  let path = normalize(join(root, decodeURIComponent(url.pathname)));
-  if (!path.startsWith(root)) return void res.writeHead(403).end();
-  if (!existsSync(path) || statSync(path).isDirectory()) path = join(root, 'index.html');
-  const ext = extname(path);
-  const accepted = String(req.headers['accept-encoding'] ?? '');
-  const encoding = !compressible.has(ext)
-    ? null
-    : accepted.includes('br')
-      ? 'br'
-      : accepted.includes('gzip')
-        ? 'gzip'
-        : null;
-  const hashed = path.startsWith(join(root, 'assets'));
-  res.writeHead(200, {
-    'Content-Type': types[ext] ?? 'application/octet-stream',
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    Vary: 'Accept-Encoding',
-    ...(encoding ? { 'Content-Encoding': encoding } : {}),
-  });
-  res.end(body(path, encoding));
-}
-
 if (!existsSync(join(root, 'index.html'))) {
   console.error('No built app in dist/: run "npm run build" first.');
   process.exit(1);
 }
 
-const server = createServer(handler);
+const server = createServer(createHandler(root));
 await new Promise((done) => server.listen(port, '127.0.0.1', done));
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),

@@ -6,9 +6,11 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
+import { storageKeeping } from './platform/storage/persist';
 import { focusPageHeadingOnEnter } from './widgets/page_focus';
 import { preloadAllPages, preloadPage } from './widgets/page_loaders';
 import { Zelvio } from './zelvio';
@@ -28,22 +30,29 @@ focusPageHeadingOnEnter();
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 // An address that opens a page loaded on demand waits for that page's code, then everything else
-// loads in the background.
-void preloadPage(window.location.pathname)
-  .catch(() => undefined)
-  .then(() => {
-    createRoot(container).render(<Zelvio />);
-    // The other pages load once the first start is over, so they do not compete with it.
-    whenIdleAfterLoad(preloadAllPages);
-    // What an export cut short by a killed browser left in the storage goes at the next start.
-    setTimeout(() => {
-      void import('./export/export_data')
-        .then((exporter) => exporter.removeExportLeftovers())
-        .catch(() => undefined);
-    }, 1000);
+// loads in the background. The first page waits a moment for the browser's word on keeping the
+// data too, so that the home page's notice about it does not push the page down once shown.
+void Promise.all([
+  preloadPage(window.location.pathname).catch(() => undefined),
+  Promise.race([storageKeeping(), new Promise((done) => setTimeout(done, 300))]),
+]).then(() => {
+  // Rendered as a transition, the first page is built in short slices: a slow phone stays
+  // responsive to a tap while the page appears.
+  const root = createRoot(container);
+  startTransition(() => root.render(<Zelvio />));
+  // The other pages, and the offline copy of the app, load once the first start is over, so they
+  // do not compete with it.
+  whenIdleAfterLoad(() => {
+    preloadAllPages();
+    registerServiceWorker();
   });
-
-registerServiceWorker();
+  // What an export cut short by a killed browser left in the storage goes at the next start.
+  setTimeout(() => {
+    void import('./export/export_data')
+      .then((exporter) => exporter.removeExportLeftovers())
+      .catch(() => undefined);
+  }, 1000);
+});
 
 /** Runs `work` when the page has loaded, a few seconds have passed and the browser is idle. */
 function whenIdleAfterLoad(work: () => void): void {

@@ -6,6 +6,7 @@ import { shareFunction } from '../platform/share';
 import {
   markStorageNoticeSeen,
   storageKeeping,
+  storageKeepingKnown,
   storageNoticeSeen,
   type StorageKeeping,
 } from '../platform/storage/persist';
@@ -19,6 +20,7 @@ import {
 } from '../repositories/backup_repository';
 import { log } from '../util/log';
 import './backup_menu.css';
+import { useOverlayShown } from './overlay_shown';
 import { showAppMessage } from './app_messages';
 
 export const MAY_BE_CLEARED_TEXT =
@@ -44,14 +46,15 @@ function errorText(error: unknown): string {
 
 /** The answer of the browser about keeping the data, asked once per run (and once per device). */
 function useStorageKeeping(): StorageKeeping | null {
-  const [keeping, setKeeping] = useState<StorageKeeping | null>(null);
+  const [keeping, setKeeping] = useState(storageKeepingKnown);
   useEffect(() => {
+    if (keeping !== null) return;
     let live = true;
     void storageKeeping().then((k) => live && setKeeping(k));
     return () => {
       live = false;
     };
-  }, []);
+  }, [keeping]);
   return keeping;
 }
 
@@ -103,6 +106,7 @@ export function BackupMenu() {
   const [busy, setBusy] = useState<Busy | null>(null);
   const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
+  const loading = useOverlayShown(busy !== null);
   const tell = (text: string) => showAppMessage(text);
   // The outcome of a restore is told by the page that started again to read it.
   useEffect(() => {
@@ -193,42 +197,55 @@ export function BackupMenu() {
           if (file) void check(file);
         }}
       />
-      <IonActionSheet
-        isOpen={sheetOpen}
-        header="Backup"
-        subHeader={keeping === 'may-be-cleared' ? MAY_BE_CLEARED_TEXT : undefined}
-        buttons={[
-          { text: 'Back up the data', handler: () => void backUp() },
-          // Opened inside the tap: browsers open a file picker only for a user's gesture.
-          { text: 'Restore from a backup…', handler: () => input.current?.click() },
-          { text: 'Cancel', role: 'cancel' },
-        ]}
-        onDidDismiss={() => setSheetOpen(false)}
-      />
-      <IonLoading isOpen={busy !== null} message={busy ? BUSY_TEXT[busy] : ''} />
-      <IonAlert
-        isOpen={pending !== null}
-        header="Replace all data?"
-        message={pending ? restoreQuestion(pending.fileName, pending.backup, pending.phone) : ''}
-        buttons={[
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Replace',
-            role: 'destructive',
-            handler: () => {
-              if (pending) void restore(pending);
+      {/* Each overlay is in the page only while it is open. */}
+      {sheetOpen && (
+        <IonActionSheet
+          isOpen
+          header="Backup"
+          subHeader={keeping === 'may-be-cleared' ? MAY_BE_CLEARED_TEXT : undefined}
+          buttons={[
+            { text: 'Back up the data', handler: () => void backUp() },
+            // Opened inside the tap: browsers open a file picker only for a user's gesture.
+            { text: 'Restore from a backup…', handler: () => input.current?.click() },
+            { text: 'Cancel', role: 'cancel' },
+          ]}
+          onDidDismiss={() => setSheetOpen(false)}
+        />
+      )}
+      {loading.shown && (
+        <IonLoading
+          isOpen={busy !== null}
+          message={busy ? BUSY_TEXT[busy] : ''}
+          onDidDismiss={loading.onClosed}
+        />
+      )}
+      {pending !== null && (
+        <IonAlert
+          isOpen
+          header="Replace all data?"
+          message={restoreQuestion(pending.fileName, pending.backup, pending.phone)}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Replace',
+              role: 'destructive',
+              handler: () => {
+                void restore(pending);
+              },
             },
-          },
-        ]}
-        onDidDismiss={() => setPending(null)}
-      />
-      <IonAlert
-        isOpen={problem !== null}
-        header={problem?.header}
-        message={problem?.message}
-        buttons={['OK']}
-        onDidDismiss={() => setProblem(null)}
-      />
+          ]}
+          onDidDismiss={() => setPending(null)}
+        />
+      )}
+      {problem !== null && (
+        <IonAlert
+          isOpen
+          header={problem.header}
+          message={problem.message}
+          buttons={['OK']}
+          onDidDismiss={() => setProblem(null)}
+        />
+      )}
     </>
   );
 }

@@ -182,14 +182,16 @@ export function HomePage() {
           </IonFabButton>
         </IonFab>
       </IonContent>
-      <IonAlert
-        isOpen={infoOpen}
-        cssClass="centered-alert"
-        header="B-B Score"
-        message={BB_SCORE_DESCRIPTION}
-        buttons={['Close']}
-        onDidDismiss={() => setInfoOpen(false)}
-      />
+      {infoOpen && (
+        <IonAlert
+          isOpen
+          cssClass="centered-alert"
+          header="B-B Score"
+          message={BB_SCORE_DESCRIPTION}
+          buttons={['Close']}
+          onDidDismiss={() => setInfoOpen(false)}
+        />
+      )}
     </IonPage>
   );
 }

@@ -17,6 +17,8 @@ export function UpdatePrompt() {
     const timer = setInterval(() => setInMeasure(measuring()), 2000);
     return () => clearInterval(timer);
   }, [ready]);
+  // In the page only once there is something to offer.
+  if (!ready || dismissed) return null;
   return (
     <IonToast
       isOpen={ready && !inMeasure && !dismissed}

@@ -2,12 +2,14 @@ import { format } from 'date-fns';
 import type { Score } from '../../models/score';
 import { reportFonts } from '../../platform/fonts';
 import { shareFunction, type ShareFunction, type ShareOutcome, type SharedFile } from '../../platform/share';
+import { CaptureRepository } from '../../repositories/capture_repository';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
 import { safeFolderName } from '../safe_name';
 import type { ReportFonts } from './report_pdf';
 import {
+  captureSummary,
   reportPatient,
   reportScore,
   type CaptureSummary,
@@ -70,14 +72,19 @@ export function reportFileName(name: string, firstName: string, date: Date): str
 }
 
 /**
- * The capture records of the given scores, by score identifier.
- *
- * ADAPTER: the capture table's data access is not in the app yet; until it is, no score has a
- * capture record and the report prints "Not recorded" for each. Read the rows through the capture
- * repository here once it exists.
+ * The capture records of the given scores, by score identifier; a score stored before capture
+ * records existed has none.
  */
-function captureSummaries(_scoreIds: readonly number[]): Promise<Map<number, CaptureSummary>> {
-  return Promise.resolve(new Map<number, CaptureSummary>());
+async function captureSummaries(
+  repository: CaptureRepository,
+  scoreIds: readonly number[],
+): Promise<Map<number, CaptureSummary>> {
+  const summaries = new Map<number, CaptureSummary>();
+  for (const id of scoreIds) {
+    const [capture] = await repository.getCaptureByScoreId(id);
+    if (capture) summaries.set(id, captureSummary(capture));
+  }
+  return summaries;
 }
 
 /**
@@ -87,6 +94,7 @@ function captureSummaries(_scoreIds: readonly number[]): Promise<Map<number, Cap
 export class ReportBloc {
   private readonly _patientRepository = new PatientRepository();
   private readonly _scoreRepository = new ScoreRepository();
+  private readonly _captureRepository = new CaptureRepository();
 
   constructor(private readonly _platform: ReportPlatform = {}) {}
 
@@ -126,7 +134,7 @@ export class ReportBloc {
       (a, b) => (b.id ?? 0) - (a.id ?? 0),
     );
     const ids = scores.flatMap((s) => (s.id === null ? [] : [s.id]));
-    const captures = await step('read', () => captureSummaries(ids));
+    const captures = await step('read', () => captureSummaries(this._captureRepository, ids));
     const charts = await step('charts', () => (this._platform.charts ?? NO_CHARTS)(scores));
     return {
       patient: reportPatient(patient),

@@ -1,3 +1,4 @@
+import type { Capture } from '../../models/capture';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
 import { realText } from '../../util/number';
@@ -107,11 +108,24 @@ export function angleText(x: number): string {
   return Number.isFinite(x) ? `${realText(x)}°` : NOT_A_NUMBER_TEXT;
 }
 
-/** The capture in one short line: "Phone sensors · 60 Hz · longest gap 0.03 s", or "Simulated". */
+/** A stored capture record as the report prints it: the slower sensor's rate, the longer gap. */
+export function captureSummary(capture: Capture): CaptureSummary {
+  const interval = Math.max(capture.acc.medianInterval, capture.gyro.medianInterval);
+  const gap = Math.max(capture.acc.longestGap, capture.gyro.longestGap);
+  return {
+    simulated: capture.isSimulated,
+    rateHz: Number.isFinite(interval) && interval > 0 ? 1 / interval : null,
+    longestGapSeconds: Number.isFinite(gap) ? gap : null,
+  };
+}
+
+/**
+ * The capture in one short line, as the score page writes it: "Phone sensors · 60 Hz · longest gap
+ * 0.03 s", or "Simulated arm · …" for a demonstration.
+ */
 export function captureText(capture: CaptureSummary | null): string {
   if (!capture) return 'Not recorded';
-  if (capture.simulated) return 'Simulated';
-  const parts = ['Phone sensors'];
+  const parts = [capture.simulated ? 'Simulated arm' : 'Phone sensors'];
   if (capture.rateHz !== null && Number.isFinite(capture.rateHz))
     parts.push(`${Math.round(capture.rateHz)} Hz`);
   if (capture.longestGapSeconds !== null && Number.isFinite(capture.longestGapSeconds))

@@ -56,11 +56,17 @@ export async function askToKeepStorage(
 }
 
 let asked: Promise<StorageKeeping> | null = null;
+let answer: StorageKeeping | null = null;
 
 /** The answer for this run of the app: the browser is asked (if ever) by the first caller only. */
 export function storageKeeping(): Promise<StorageKeeping> {
-  asked ??= askToKeepStorage();
+  asked ??= askToKeepStorage().then((a) => (answer = a));
   return asked;
+}
+
+/** The answer for this run if the browser has already given it, else null. */
+export function storageKeepingKnown(): StorageKeeping | null {
+  return answer;
 }
 
 /** Whether the user has already read (and closed) the notice that the data may be cleared. */
