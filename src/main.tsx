@@ -9,7 +9,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
-import { preloadAllPages, preloadPage } from './widgets/page_loaders';
+import { preloadAllPages, preloadPage } from './ui/page_loaders';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
@@ -29,4 +29,4 @@ void preloadPage(window.location.pathname)
 
 registerServiceWorker();
 
-if (navigator.webdriver) void import('./testing_hooks').then((hooks) => hooks.installTestingHooks());
+if (navigator.webdriver) void import('./testing/hooks').then((hooks) => hooks.installTestingHooks());

@@ -3,8 +3,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { matchPath, Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
-import { AppMessages } from './widgets/app_messages';
-import { appRoutes } from './widgets/routes';
+import { AppMessages } from './ui/app_messages';
+import { appRoutes } from './pages';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */

@@ -16,7 +16,7 @@ import { Line } from 'react-chartjs-2';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { underAutomation } from '../platform/automation';
 import { cssColor } from '../widgets/ColorStateRange';
-import { useStreamValue } from '../widgets/use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import {
   ANGLE_LEFT_LABEL_INTERVAL,
   BB_LEFT_LABEL_INTERVAL,

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
-import { useOpenScore } from './navigation';
-import { useWhenProfileShownAgain } from './profile_shown_again';
+import { useOpenScore } from '../ui/navigation';
+import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { Tile } from './tile';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './all_scores.css';
 
 /**

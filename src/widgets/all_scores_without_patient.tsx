@@ -10,7 +10,7 @@ import {
 import { useEffect, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ScoreRows } from './all_scores_of_patient_page';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './all_scores.css';
 
 /** The scores of the measurements made without a patient (quick start), newest first. */

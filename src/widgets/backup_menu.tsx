@@ -18,7 +18,7 @@ import {
 } from '../repositories/backup_repository';
 import { log } from '../util/log';
 import './backup_menu.css';
-import { showAppMessage } from './app_messages';
+import { showAppMessage } from '../ui/app_messages';
 
 export const MAY_BE_CLEARED_TEXT =
   'This browser may clear Zelvio’s data (patients and scores) when it runs short of space. Back up the data from time to time.';

@@ -25,9 +25,9 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { Patient } from '../models/patient';
 import { BackupMenu, StorageNotice } from './backup_menu';
-import { paths, useNavigation } from './navigation';
+import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
-import { useShownAgain, useStreamValue } from './use_stream';
+import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './home_page.css';
 
 export const BB_SCORE_DESCRIPTION =

@@ -26,8 +26,8 @@ import { assetUrl } from '../platform/assets';
 import { isSimulatedMotion, motionSource, requestMotionPermission } from '../platform/motion';
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
-import { showAppMessage } from './app_messages';
-import { paths, useNavigation } from './navigation';
+import { showAppMessage } from '../ui/app_messages';
+import { paths, useNavigation } from '../ui/navigation';
 import { Tile } from './tile';
 import './measure_page.css';
 

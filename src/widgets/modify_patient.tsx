@@ -26,7 +26,7 @@ import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { Patient } from '../models/patient';
-import { paths, useNavigation } from './navigation';
+import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 
 export const PATHOLOGY_LIST = ['Rotator cuff', 'Humerus fracture', 'Frozen shoulder', 'Other'] as const;

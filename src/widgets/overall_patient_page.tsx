@@ -15,10 +15,10 @@ import { ExportDataBloc } from '../export/export_data';
 import { LineChartSample } from '../graph/graph';
 import type { ShareOutcome } from '../platform/share';
 import { AllScoresOfPatientPage } from './all_scores_of_patient_page';
-import { showAppMessage } from './app_messages';
+import { showAppMessage } from '../ui/app_messages';
 import { cssColor } from './ColorStateRange';
 import { PatientPage } from './patient_page';
-import { ProfileShownAgain, useProfileEntries } from './profile_shown_again';
+import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';
 
 const SELECTED_COLOR = cssColor(0xff2196f3);

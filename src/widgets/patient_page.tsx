@@ -5,11 +5,11 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
 import { getMonth } from './modify_patient';
-import { paths, useNavigation } from './navigation';
-import { useWhenProfileShownAgain } from './profile_shown_again';
+import { paths, useNavigation } from '../ui/navigation';
+import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';
 import { StoredScoreTile } from './all_scores_of_patient_page';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './patient_page.css';
 
 /** A stored "yyyy-MM-dd" birth date as the profile writes it: "05 March 1980". */

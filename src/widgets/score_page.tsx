@@ -20,11 +20,11 @@ import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
-import { showAppMessage } from './app_messages';
-import { paths, useNavigation } from './navigation';
+import { showAppMessage } from '../ui/app_messages';
+import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
-import { useShownAgain, useStreamValue } from './use_stream';
+import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 
 /** The notes field accepts at most this many characters. */

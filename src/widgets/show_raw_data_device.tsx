@@ -16,7 +16,7 @@ import type { Imu } from '../models/imu';
 import type { Repetition } from '../models/repetition';
 import { log } from '../util/log';
 import { rawCaption } from './result_texts';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './show_raw_data_device.css';
 
 export interface ShowDataProps {

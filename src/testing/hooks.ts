@@ -1,14 +1,14 @@
-import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_database/bloc_imu';
-import { DataBaseBlocScore } from './bloc_database/bloc_score';
-import { MeasureBloc } from './bloc_measure/measure_bloc';
-import { Measure } from './models/measure';
-import { Patient } from './models/patient';
-import { Score } from './models/score';
-import { BackupRepository } from './repositories/backup_repository';
-import { AccRepository, GyroRepository } from './repositories/imu_repository';
-import { PatientRepository } from './repositories/patient_repository';
-import { RepetitionRepository } from './repositories/repetition_repository';
-import { ScoreRepository } from './repositories/score_repository';
+import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { Measure } from '../models/measure';
+import { Patient } from '../models/patient';
+import { Score } from '../models/score';
+import { BackupRepository } from '../repositories/backup_repository';
+import { AccRepository, GyroRepository } from '../repositories/imu_repository';
+import { PatientRepository } from '../repositories/patient_repository';
+import { RepetitionRepository } from '../repositories/repetition_repository';
+import { ScoreRepository } from '../repositories/score_repository';
 
 function makeHooks() {
   return {
@@ -27,7 +27,7 @@ function makeHooks() {
     Measure,
     MeasureBloc,
     backup: new BackupRepository(),
-    bench: { run: async (name: string) => (await import('./testing_bench')).runBench(name) },
+    bench: { run: async (name: string) => (await import('./bench')).runBench(name) },
   };
 }
 

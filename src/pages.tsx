@@ -1,9 +1,9 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useParams } from 'react-router-dom';
-import { HomePage } from './home_page';
-import { ModifyPatientPage } from './modify_patient';
-import { registerPageLoader } from './page_loaders';
+import { HomePage } from './widgets/home_page';
+import { ModifyPatientPage } from './widgets/modify_patient';
+import { registerPageLoader } from './ui/page_loaders';
 
 function intParam(value: string | undefined): number {
   const n = Number.parseInt(value ?? '', 10);
@@ -42,17 +42,17 @@ const routes = {
   rawData: '/raw-data/:scoreId/:sensorName/:direction/:selectedRepetition/:n',
 };
 
-const MeasurePage = lazyPage(routes.measure, async () => (await import('./measure_page')).MeasurePage);
+const MeasurePage = lazyPage(routes.measure, async () => (await import('./widgets/measure_page')).MeasurePage);
 const OverallPatientPage = lazyPage(
   routes.profile,
-  async () => (await import('./overall_patient_page')).OverallPatientPage,
+  async () => (await import('./widgets/overall_patient_page')).OverallPatientPage,
 );
 const AllScoresWithoutPatientPage = lazyPage(
   routes.scoresWithoutPatient,
-  async () => (await import('./all_scores_without_patient')).AllScoresWithoutPatientPage,
+  async () => (await import('./widgets/all_scores_without_patient')).AllScoresWithoutPatientPage,
 );
-const ScorePage = lazyPage(routes.score, async () => (await import('./score_page')).ScorePage);
-const ShowDataPage = lazyPage(routes.rawData, async () => (await import('./show_raw_data_device')).ShowDataPage);
+const ScorePage = lazyPage(routes.score, async () => (await import('./widgets/score_page')).ScorePage);
+const ShowDataPage = lazyPage(routes.rawData, async () => (await import('./widgets/show_raw_data_device')).ShowDataPage);
 
 function ModifyPatientRoute() {
   const { patientId } = useParams();

@@ -3,9 +3,9 @@
  * the lines to print. Loaded only under automation.
  */
 const benches: Record<string, () => Promise<string[]>> = {
-  store: async () => (await import('../bench/store.bench')).storeBench(),
-  export: async () => (await import('../bench/export.bench')).exportBench(),
-  raw: async () => (await import('../bench/raw.bench')).rawBench(),
+  store: async () => (await import('../../bench/store.bench')).storeBench(),
+  export: async () => (await import('../../bench/export.bench')).exportBench(),
+  raw: async () => (await import('../../bench/raw.bench')).rawBench(),
 };
 
 export function runBench(name: string): Promise<string[]> {
