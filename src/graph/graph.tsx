@@ -15,7 +15,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Line } from 'react-chartjs-2';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { underAutomation } from '../platform/automation';
-import { cssColor } from '../widgets/ColorStateRange';
+import { cssColor } from '../ui/colours';
 import { useStreamValue } from '../ui/use_stream';
 import {
   ANGLE_LEFT_LABEL_INTERVAL,

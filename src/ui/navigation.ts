@@ -25,7 +25,8 @@ export function useNavigation() {
   return useMemo(
     () => ({
       openOnTop: (path: string) => void preloadPage(path).then(() => router.push(path, 'forward', 'push')),
-      openInPlace: (path: string) => void preloadPage(path).then(() => router.push(path, 'forward', 'replace')),
+      openInPlace: (path: string) =>
+        void preloadPage(path).then(() => router.push(path, 'forward', 'replace')),
       close: () => (router.canGoBack() ? router.goBack() : router.push(paths.home(), 'back', 'replace')),
     }),
     [router],

@@ -24,32 +24,13 @@ import {
 import { format, isSameDay, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { getMonth } from '../util/date_time';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { Patient } from '../models/patient';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 
 export const PATHOLOGY_LIST = ['Rotator cuff', 'Humerus fracture', 'Frozen shoulder', 'Other'] as const;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** The full English name of a month number 1 to 12. */
-export function getMonth(month: number): string {
-  return MONTHS[month - 1] ?? '';
-}
 
 /** The editor's form, as the user fills it. */
 export interface PatientForm {

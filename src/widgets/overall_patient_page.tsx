@@ -16,7 +16,7 @@ import { LineChartSample } from '../graph/graph';
 import type { ShareOutcome } from '../platform/share';
 import { AllScoresOfPatientPage } from './all_scores_of_patient_page';
 import { showAppMessage } from '../ui/app_messages';
-import { cssColor } from './ColorStateRange';
+import { cssColor } from '../ui/colours';
 import { PatientPage } from './patient_page';
 import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';

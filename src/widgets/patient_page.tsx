@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
-import { getMonth } from './modify_patient';
+import { getMonth } from '../util/date_time';
 import { paths, useNavigation } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';

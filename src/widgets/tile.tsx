@@ -2,7 +2,8 @@ import { ArcElement, Chart, DoughnutController, type ChartData, type ChartOption
 import type { KeyboardEvent } from 'react';
 import { Doughnut } from 'react-chartjs-2';
 import { underAutomation } from '../platform/automation';
-import { ColorStateRange, cssColor } from './ColorStateRange';
+import { cssColor } from '../ui/colours';
+import { ColorStateRange } from './ColorStateRange';
 import './tile.css';
 
 Chart.register(ArcElement, DoughnutController);
