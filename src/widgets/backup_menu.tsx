@@ -13,9 +13,9 @@ import {
   BACKUP_FILE_NAME,
   BACKUP_MEDIA_TYPE,
   BackupRefusedError,
-  BackupRepository,
+  DataBaseBlocBackup,
   type RegisterCounts,
-} from '../repositories/backup_repository';
+} from '../bloc_database/bloc_backup';
 import { log } from '../util/log';
 import './backup_menu.css';
 import { showAppMessage } from '../ui/app_messages';
@@ -95,7 +95,7 @@ interface PendingRestore {
 
 /** The title-bar button of the home page: back up the whole database, or restore it from a file. */
 export function BackupMenu() {
-  const [repository] = useState(() => new BackupRepository());
+  const [repository] = useState(() => new DataBaseBlocBackup());
   const keeping = useStorageKeeping();
   const input = useRef<HTMLInputElement>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
