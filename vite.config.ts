@@ -16,10 +16,25 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * The build for browser tests and benchmarks (`vite build --mode testing`, into dist-testing/) starts
+ * from src/testing/main.tsx, which adds the test hooks to the app. The users' build never sees them.
+ */
+function testingEntry(): Plugin {
+  return {
+    name: 'zelvio-testing-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/main.tsx', '/src/testing/main.tsx'),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    ...(mode === 'testing' ? [testingEntry()] : []),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.
       registerType: 'prompt',
@@ -43,8 +58,6 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest}'],
-        // Test and benchmark helpers load only under automation; users never need them offline.
-        globIgnores: ['**/*.bench-*.js', '**/testing_*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
@@ -54,6 +67,11 @@ export default defineConfig({
   base: '/',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    manifest: true,
+    outDir: mode === 'testing' ? 'dist-testing' : 'dist',
+  },
   server: { port: 5173 },
-});
+}));

@@ -16,13 +16,14 @@ if (names.length === 0) {
 
 const port = 4390;
 const server = spawn(process.execPath, ['scripts/serve.mjs'], {
-  env: { ...process.env, PORT: String(port) },
+  env: { ...process.env, PORT: String(port), ZELVIO_DIST: 'dist-testing' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise((resolve) => server.stdout.once('data', resolve));
 const profile = mkdtempSync(join(tmpdir(), 'zelvio-bench-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
+  reducedMotion: 'reduce',
   args: CHROMIUM_ARGS,
   headless: true,
 });

@@ -8,7 +8,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
-const root = resolve('dist');
+// ZELVIO_DIST=dist-testing serves the build for browser tests and benchmarks instead.
+const root = resolve(process.env.ZELVIO_DIST ?? 'dist');
 const lan = process.argv.includes('--lan');
 const port = Number(process.env.PORT ?? (lan ? 8443 : 4173));
 const host = lan ? '0.0.0.0' : '127.0.0.1';
@@ -59,7 +60,7 @@ function certificate() {
 }
 
 if (!existsSync(join(root, 'index.html'))) {
-  console.error('No built app in dist/: run "npm run build" first.');
+  console.error(`No built app in ${root}: run "npm run build" (or "npm run build:testing") first.`);
   process.exit(1);
 }
 

@@ -9,12 +9,13 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
-import { preloadAllPages, preloadPage } from './ui/page_loaders';
+import { prefersReducedMotion } from './platform/screen';
+import { preloadAllPages, preloadPage } from './pages';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
 isSimulatedMotion();
-setupIonicReact({ mode: 'md', animated: !navigator.webdriver });
+setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
@@ -28,5 +29,3 @@ void preloadPage(window.location.pathname)
   });
 
 registerServiceWorker();
-
-if (navigator.webdriver) void import('./testing/hooks').then((hooks) => hooks.installTestingHooks());

@@ -14,7 +14,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Line } from 'react-chartjs-2';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
-import { underAutomation } from '../platform/automation';
+import { prefersReducedMotion } from '../platform/screen';
 import { cssColor } from '../ui/colours';
 import { useStreamValue } from '../ui/use_stream';
 import {
@@ -62,7 +62,7 @@ function lineOptions(
     // The points come sorted by x and already in the chart's own {x, y} form.
     parsing: false,
     normalized: true,
-    animation: underAutomation() ? false : { duration: 150, easing: 'linear' },
+    animation: prefersReducedMotion() ? false : { duration: 150, easing: 'linear' },
     interaction: { mode: 'nearest', axis: 'x', intersect: false },
     layout: { padding: { top: 8, right: 12 } },
     scales: {

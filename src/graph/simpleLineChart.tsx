@@ -16,7 +16,7 @@ import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { Line } from 'react-chartjs-2';
 import { Acc } from '../models/acc';
 import type { Imu } from '../models/imu';
-import { underAutomation } from '../platform/automation';
+import { prefersReducedMotion } from '../platform/screen';
 import { log } from '../util/log';
 import {
   bottomLabelValues,
@@ -192,7 +192,7 @@ function LineChart({ slot, slotIndex }: { slot: RawChartSlot; slotIndex: number 
   const current = useRef(slot);
   current.current = slot;
   const data = useMemo(() => lineBarsData1(slot), [slot]);
-  const options = useMemo(() => sampleData1(slot, !underAutomation()), [slot]);
+  const options = useMemo(() => sampleData1(slot, !prefersReducedMotion()), [slot]);
   const plugins = useMemo(() => [bottomLabels(() => current.current), drawnMark(() => current.current)], []);
   useEffect(() => {
     log.debug(`Raw chart set up (slot ${slotIndex})`);

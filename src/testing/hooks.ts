@@ -9,6 +9,7 @@ import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
+import { onSoundRequested } from '../platform/sound';
 
 function makeHooks() {
   return {
@@ -35,11 +36,12 @@ function makeHooks() {
 export type TestingHooks = ReturnType<typeof makeHooks>;
 
 /**
- * Under browser automation only (`navigator.webdriver`), the data layer is reachable from the page
- * so that tests can seed and check stored data through the app's own code. A person's browser never
- * sets that flag.
+ * In the build for browser tests and benchmarks only (`npm run build:testing`), the data layer is
+ * reachable from the page as `window.zelvio`, so that tests can seed and check stored data through
+ * the app's own code, and every requested sound is listed in `window.__zelvioSounds`.
  */
 export function installTestingHooks(): void {
-  if (!navigator.webdriver) return;
-  (window as unknown as { zelvio: TestingHooks }).zelvio = makeHooks();
+  const w = window as unknown as { zelvio: TestingHooks; __zelvioSounds?: string[] };
+  w.zelvio = makeHooks();
+  onSoundRequested((request) => (w.__zelvioSounds ??= []).push(request.asset));
 }

@@ -1,7 +1,7 @@
 import { ArcElement, Chart, DoughnutController, type ChartData, type ChartOptions } from 'chart.js';
 import type { KeyboardEvent } from 'react';
 import { Doughnut } from 'react-chartjs-2';
-import { underAutomation } from '../platform/automation';
+import { prefersReducedMotion } from '../platform/screen';
 import { cssColor } from '../ui/colours';
 import { ColorStateRange } from './ColorStateRange';
 import './tile.css';
@@ -133,7 +133,7 @@ function ringOptions(): ChartOptions<'doughnut'> {
     rotation: 0,
     circumference: 360,
     events: [],
-    animation: underAutomation() ? false : { duration: 150, easing: 'linear' },
+    animation: prefersReducedMotion() ? false : { duration: 150, easing: 'linear' },
   };
 }
 
