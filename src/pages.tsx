@@ -1,103 +1,81 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
+import { matchRoute, ROUTE_NAMES, routes, type RouteName, type RouteProps } from './ui/routes';
 import { HomePage } from './widgets/home_page';
 import { ModifyPatientPage } from './widgets/modify_patient';
-import { registerPageLoader } from './ui/page_loaders';
 
-function intParam(value: string | undefined): number {
-  const n = Number.parseInt(value ?? '', 10);
-  return Number.isFinite(n) ? n : 0;
+/** A page as a function of its parameters. */
+type Page<P> = (props: P) => ReactNode;
+
+interface PageEntry<P> {
+  Component: Page<P>;
+  /** Loads the page's code; resolves at once for a page built into the first load. */
+  load: () => Promise<void>;
+}
+
+/** A page whose code is part of the first load. */
+function builtIn<P>(Component: Page<P>): PageEntry<P> {
+  return { Component, load: () => Promise.resolve() };
 }
 
 /**
- * A page whose code loads on demand. Navigation loads it first (see page_loaders), so it normally
- * renders at once; an empty page stands in only while an address opened directly is loading.
+ * A page whose code loads on demand. Navigation loads it first, so it normally renders at once; an
+ * empty page stands in only while an address opened directly is loading.
  */
-function lazyPage<P extends object>(pattern: string, load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
+function onDemand<P extends object>(importPage: () => Promise<Page<P>>): PageEntry<P> {
+  let loaded: Page<P> | null = null;
   let loading: Promise<void> | null = null;
-  const preload = () =>
-    (loading ??= load().then((component) => {
+  const load = () =>
+    (loading ??= importPage().then((component) => {
       loaded = component;
     }));
-  registerPageLoader(pattern, preload);
-  return function LazyPage(props: P) {
+  function OnDemandPage(props: P) {
     const [, setReady] = useState(loaded !== null);
     useEffect(() => {
-      if (!loaded) void preload().then(() => setReady(true));
+      if (!loaded) void load().then(() => setReady(true));
     }, []);
     const Page = loaded;
     return Page ? <Page {...props} /> : <IonPage />;
-  };
+  }
+  return { Component: OnDemandPage, load };
 }
 
-const routes = {
-  home: '/home/:n',
-  patientEditor: '/patient-editor/:patientId/:n',
-  measure: '/measure/:patientId/:repetitionCount/:movementDuration/:n',
-  profile: '/patient/:patientId/:n',
-  scoresWithoutPatient: '/scores-without-patient/:n',
-  score: '/score/:id/:patientId/:n',
-  rawData: '/raw-data/:scoreId/:sensorName/:direction/:selectedRepetition/:n',
+/**
+ * The page shown at each route of the table in ui/routes.ts. The home page and the patient editor
+ * are in the first load; the measurement, the profile with its charts and export, and the score
+ * pages load on demand so that the first load stays small.
+ */
+const pages: { [K in RouteName]: PageEntry<RouteProps<K>> } = {
+  home: builtIn(HomePage),
+  patientEditor: builtIn(ModifyPatientPage),
+  measure: onDemand(async () => (await import('./widgets/measure_page')).MeasurePage),
+  profile: onDemand(async () => (await import('./widgets/overall_patient_page')).OverallPatientPage),
+  scoresWithoutPatient: onDemand(
+    async () => (await import('./widgets/all_scores_without_patient')).AllScoresWithoutPatientPage,
+  ),
+  score: onDemand(async () => (await import('./widgets/score_page')).ScorePage),
+  rawData: onDemand(async () => (await import('./widgets/show_raw_data_device')).ShowDataPage),
 };
 
-const MeasurePage = lazyPage(routes.measure, async () => (await import('./widgets/measure_page')).MeasurePage);
-const OverallPatientPage = lazyPage(
-  routes.profile,
-  async () => (await import('./widgets/overall_patient_page')).OverallPatientPage,
-);
-const AllScoresWithoutPatientPage = lazyPage(
-  routes.scoresWithoutPatient,
-  async () => (await import('./widgets/all_scores_without_patient')).AllScoresWithoutPatientPage,
-);
-const ScorePage = lazyPage(routes.score, async () => (await import('./widgets/score_page')).ScorePage);
-const ShowDataPage = lazyPage(routes.rawData, async () => (await import('./widgets/show_raw_data_device')).ShowDataPage);
-
-function ModifyPatientRoute() {
-  const { patientId } = useParams();
-  return <ModifyPatientPage patientId={intParam(patientId)} />;
+/** Loads the code of the page at `path` (nothing to do for a page already loaded or built in). */
+export function preloadPage(path: string): Promise<void> {
+  const name = matchRoute(path);
+  return name ? pages[name].load() : Promise.resolve();
 }
 
-function MeasureRoute() {
-  const { patientId, repetitionCount, movementDuration } = useParams();
-  return (
-    <MeasurePage
-      repetitionCount={intParam(repetitionCount)}
-      movementDuration={intParam(movementDuration)}
-      patientId={intParam(patientId)}
-    />
-  );
+/** Loads every page in the background, so that later moves are immediate. */
+export function preloadAllPages(): void {
+  for (const name of ROUTE_NAMES) void pages[name].load().catch(() => undefined);
 }
 
-function ScoreRoute() {
-  const { id, patientId } = useParams();
-  return <ScorePage id={intParam(id)} patientId={intParam(patientId)} />;
+function RoutedPage<K extends RouteName>({ name }: { name: K }) {
+  const params = useParams();
+  const { Component } = pages[name] as PageEntry<RouteProps<K>>;
+  return <Component {...(routes[name].props(params) as RouteProps<K> & object)} />;
 }
 
-function RawDataRoute() {
-  const { scoreId, sensorName, direction, selectedRepetition } = useParams();
-  return (
-    <ShowDataPage
-      scoreId={intParam(scoreId)}
-      sensorName={sensorName === 'Acc' ? 'Acc' : 'Gyro'}
-      isUp={direction === 'up'}
-      selectedRepetition={intParam(selectedRepetition)}
-    />
-  );
-}
-
-function ProfileRoute() {
-  const { patientId } = useParams();
-  return <OverallPatientPage patientId={intParam(patientId)} />;
-}
-
-export const appRoutes: { path: string; element: ReactElement }[] = [
-  { path: routes.home, element: <HomePage /> },
-  { path: routes.patientEditor, element: <ModifyPatientRoute /> },
-  { path: routes.measure, element: <MeasureRoute /> },
-  { path: routes.profile, element: <ProfileRoute /> },
-  { path: routes.scoresWithoutPatient, element: <AllScoresWithoutPatientPage /> },
-  { path: routes.score, element: <ScoreRoute /> },
-  { path: routes.rawData, element: <RawDataRoute /> },
-];
+export const appRoutes: { path: string; element: ReactElement }[] = ROUTE_NAMES.map((name) => ({
+  path: routes[name].pattern,
+  element: <RoutedPage name={name} />,
+}));

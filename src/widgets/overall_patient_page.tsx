@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';
@@ -20,6 +10,7 @@ import { cssColor } from '../ui/colours';
 import { PatientPage } from './patient_page';
 import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';
+import { TitleBar } from '../ui/page_frame';
 
 const SELECTED_COLOR = cssColor(0xff2196f3);
 const UNSELECTED_COLOR = cssColor(0xff72c2ff);
@@ -119,23 +110,17 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   return (
     <IonPage>
       {barsShown && (
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/home/0" />
-            </IonButtons>
-            <IonTitle>Patient profile</IonTitle>
-            <IonButtons slot="end">
-              <IonButton
-                aria-label="Export the patient's data"
-                disabled={exporting}
-                onClick={() => void share()}
-              >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title="Patient profile">
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Export the patient's data"
+              disabled={exporting}
+              onClick={() => void share()}
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+          </IonButtons>
+        </TitleBar>
       )}
       <IonContent ref={content} className="profile-body" {...doubleTap}>
         <ProfileShownAgain.Provider value={entries}>

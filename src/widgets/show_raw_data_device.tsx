@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu } from '../bloc_database/bloc_imu';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
@@ -18,6 +10,7 @@ import { log } from '../util/log';
 import { rawCaption } from './result_texts';
 import { useStreamValue } from '../ui/use_stream';
 import './show_raw_data_device.css';
+import { TitleBar } from '../ui/page_frame';
 
 export interface ShowDataProps {
   /** The score's repetition records, in stored order. */
@@ -54,14 +47,7 @@ export function ShowDataPage({
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="black-back" defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle className="black-title">Show raw data</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Show raw data" backClassName="black-back" titleClassName="black-title" />
       <IonContent>
         {repetitions ? (
           <ShowData repetitionId={repetitions} {...rest} />
