@@ -9,6 +9,7 @@ import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
+import { announceUpdate } from '../platform/pwa/register';
 import { onSoundRequested } from '../platform/sound';
 
 function makeHooks() {
@@ -28,6 +29,8 @@ function makeHooks() {
     Measure,
     MeasureBloc,
     backup: new BackupRepository(),
+    /** Says that a new version waits, as the service worker does after downloading one. */
+    announceUpdate,
     bench: { run: async (name: string) => (await import('./bench')).runBench(name) },
   };
 }

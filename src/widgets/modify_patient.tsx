@@ -1,14 +1,11 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
   IonDatetime,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
@@ -18,8 +15,6 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { format, isSameDay, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
@@ -29,6 +24,8 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { Patient } from '../models/patient';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
+import { TitleBar } from '../ui/page_frame';
+import { useUnsavedWork } from '../ui/unsaved_work';
 
 export const PATHOLOGY_LIST = ['Rotator cuff', 'Humerus fracture', 'Frozen shoulder', 'Other'] as const;
 
@@ -128,7 +125,12 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
     return stop;
   }, [bloc, patientId, isModify]);
 
-  const update = (changes: Partial<PatientForm>) => setForm((f) => ({ ...f, ...changes }));
+  const [edited, setEdited] = useState(false);
+  useUnsavedWork(edited);
+  const update = (changes: Partial<PatientForm>) => {
+    setEdited(true);
+    setForm((f) => ({ ...f, ...changes }));
+  };
 
   const confirm = async () => {
     if (!verifyEntries(form, referenceDate)) {
@@ -141,6 +143,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       // Wait for the write: a failed save must not look like a saved patient.
       if (isModify) await bloc.updatePatient(patient);
       else await bloc.addPatient(patient);
+      setEdited(false);
       navigation.openOnTop(paths.home());
     } catch (error) {
       setSaveError(error instanceof Error ? error.message : String(error));
@@ -153,14 +156,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle>{isModify ? 'Modify patient' : 'Create patient'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={isModify ? 'Modify patient' : 'Create patient'} />
       <IonContent className="ion-padding editor">
         <IonInput
           label="Name"

@@ -1,18 +1,13 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonPage,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { checkmark, trash } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
@@ -26,6 +21,8 @@ import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
+import { TitleBar } from '../ui/page_frame';
+import { useUnsavedWork } from '../ui/unsaved_work';
 
 /** The notes field accepts at most this many characters. */
 export const NOTES_MAX_LENGTH = 400;
@@ -107,6 +104,9 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
   }, [cardShown, score]);
+  useUnsavedWork(
+    cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded),
+  );
 
   const save = async () => {
     if (!score || saving) return;
@@ -134,19 +134,12 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     else navigation.openOnTop(paths.scoresWithoutPatient());
   };
 
-  const openRawData = (sensorName: string, isUp: boolean, position: number) =>
+  const openRawData = (sensorName: 'Acc' | 'Gyro', isUp: boolean, position: number) =>
     patientId > 0 ? () => navigation.openOnTop(paths.rawData(id, sensorName, isUp, position + 1)) : undefined;
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="black-back" defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle className="black-title">Score profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Score profile" backClassName="black-back" titleClassName="black-title" />
       <IonContent className="score-page">
         {!cardShown ? (
           <p className="score-no-data">No Data</p>
