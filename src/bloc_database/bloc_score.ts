@@ -106,7 +106,7 @@ export class DataBaseBlocScore {
     const [scoreId] = await this._scoreRepository.insertScore(score);
     if (scoreId === undefined) throw new Error('The score insert gave no identifier');
     const n = allRangesAcc.length;
-    log.debug('Size allRangesAcc : ' + n);
+    log.debug(() => ['Size allRangesAcc : ' + n]);
     const half = Math.trunc(n / 2);
     for (let i = 0; i < n - 1; i += 2) {
       const healthy = i < half;

@@ -69,7 +69,7 @@ export function LineChartSample1({ samples, position, sensorName }: LineChartSam
     () => (samples.length === 0 ? undefined : slots.getDataFromImu(samples, slotIndex)),
     [slots, samples, slotIndex],
   );
-  useEffect(() => log.debug(`LineChartSample1 set up (slot ${slotIndex})`), [slotIndex]);
+  useEffect(() => log.debug(() => `LineChartSample1 set up (slot ${slotIndex})`), [slotIndex]);
 
   return (
     <div className="raw-chart-box">
@@ -195,8 +195,8 @@ function LineChart({ slot, slotIndex }: { slot: RawChartSlot; slotIndex: number 
   const options = useMemo(() => sampleData1(slot, !prefersReducedMotion()), [slot]);
   const plugins = useMemo(() => [bottomLabels(() => current.current), drawnMark(() => current.current)], []);
   useEffect(() => {
-    log.debug(`Raw chart set up (slot ${slotIndex})`);
-    return () => log.debug(`Raw chart released (slot ${slotIndex})`);
+    log.debug(() => `Raw chart set up (slot ${slotIndex})`);
+    return () => log.debug(() => `Raw chart released (slot ${slotIndex})`);
   }, [slotIndex]);
   return (
     <Line

@@ -64,7 +64,10 @@ export function ShowData({ repetitionId, sensorName, isUp, selectedRepetition }:
   // The two chart slots belong to this screen and are emptied when it closes.
   const [slots] = useState(() => new RawChartSlots());
   useEffect(() => () => slots.clear(), [slots]);
-  useEffect(() => log.debug(`Show raw data: ${repetitionId.length} repetition records`), [repetitionId]);
+  useEffect(
+    () => log.debug(() => `Show raw data: ${repetitionId.length} repetition records`),
+    [repetitionId],
+  );
   const positions = shownPositions(repetitionId.length, selectedRepetition);
 
   return (
@@ -100,14 +103,14 @@ function RawDataEntry(props: {
   const [bloc] = useState(() => newSampleBloc(sensorName));
   const samples = useStreamValue(bloc.data);
   useEffect(() => {
-    log.debug(`Show raw data, record ${position}:`, repetition);
+    log.debug(() => [`Show raw data, record ${position}:`, repetition]);
     if (repetition.id !== null) {
       void bloc.getImuByRepetitionIdWithParams(repetition.id, isUp).catch(() => undefined);
     }
     return () => bloc.dispose();
   }, [bloc, repetition, position, isUp]);
   useEffect(() => {
-    if (samples) log.debug(`Show raw data, record ${position}: ${samples.length} samples`);
+    if (samples) log.debug(() => `Show raw data, record ${position}: ${samples.length} samples`);
   }, [samples, position]);
   const caption = useMemo(
     () =>
