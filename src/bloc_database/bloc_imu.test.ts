@@ -9,7 +9,7 @@ import { AccRepository, GyroRepository, type ImuRepository } from '../repositori
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { timestampText } from '../util/date_time';
-import { log } from '../util/log';
+import { debugLine, log } from '../util/log';
 import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu, SampleInputError } from './bloc_imu';
 
 async function storedRepetition(): Promise<Repetition> {
@@ -178,7 +178,7 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
     const debug = vi.spyOn(log, 'debug');
     await repository().getAllImuByRepetitionId(repetition.id!);
     await repository().getAllImuByRepetitionIdWithParams(repetition.id!, true);
-    expect(debug.mock.calls).toEqual([
+    expect(debug.mock.calls.map(debugLine)).toEqual([
       [`getAllImuFromRepetitionID called (${table})`],
       [`getAllImuFromRepetitionIDWithParams called (${table})`],
     ]);

@@ -25,16 +25,18 @@ export const log = {
   debug(...parts: [DescribeLine] | unknown[]): void {
     on ??= enabled();
     if (!on) return;
-    const [first] = parts;
-    if (parts.length === 1 && typeof first === 'function') {
-      const line = (first as DescribeLine)();
-      console.log(...(typeof line === 'string' ? [line] : line));
-    } else {
-      console.log(...parts);
-    }
+    console.log(...debugLine(parts));
   },
   /** Errors the user is also told about; always printed. */
   error(...parts: unknown[]): void {
     console.error(...parts);
   },
 };
+
+/** The parts that one call of `log.debug` with `args` prints when debugging is on. */
+export function debugLine(args: readonly unknown[]): readonly unknown[] {
+  const [first] = args;
+  if (args.length !== 1 || typeof first !== 'function') return args;
+  const line = (first as DescribeLine)();
+  return typeof line === 'string' ? [line] : line;
+}
