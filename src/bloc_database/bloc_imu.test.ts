@@ -129,10 +129,10 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
     expect(await count(table)).toBe(0);
   });
 
-  it('adds one sample with its own insert', async () => {
+  it('stores one sample with its own insert and reads it back whole', async () => {
     const repetition = await storedRepetition();
     const sample = new record(1.5, 2.5, 3.5, '2026-03-04 10:30:00.123', false, true, repetition.id!);
-    const id = await newBloc().addImu(sample);
+    const id = await repository().insertImu(sample);
     expect(await repository().getAllImuByRepetitionId(repetition.id!)).toEqual([sample.copy(id)]);
   });
 

@@ -1,3 +1,5 @@
+import { errorText } from '../util/errors';
+
 /**
  * Why the database could not be opened, for the app frame to show in plain words. Written by the
  * SQL layer, read by the root component.
@@ -14,8 +16,12 @@ class StorageStatus {
   reportOpenFailure(error: unknown): void {
     const name = error instanceof Error ? error.name : '';
     this.problem =
-      name === 'DatabaseInUseError' ? 'in-use' : name === 'StorageUnavailableError' ? 'unavailable' : 'failed';
-    this.detail = error instanceof Error ? error.message : String(error);
+      name === 'DatabaseInUseError'
+        ? 'in-use'
+        : name === 'StorageUnavailableError'
+          ? 'unavailable'
+          : 'failed';
+    this.detail = errorText(error);
     this.listeners.forEach((l) => l());
   }
 

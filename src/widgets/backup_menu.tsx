@@ -19,6 +19,7 @@ import {
 import { log } from '../util/log';
 import './backup_menu.css';
 import { showAppMessage } from '../ui/app_messages';
+import { errorText } from '../util/errors';
 
 export const MAY_BE_CLEARED_TEXT =
   'This browser may clear Zelvio’s data (patients and scores) when it runs short of space. Back up the data from time to time.';
@@ -35,10 +36,6 @@ export function holdsText(counts: RegisterCounts): string {
 /** The question asked before a restore: what each side holds, and what is lost. */
 export function restoreQuestion(fileName: string, backup: RegisterCounts, phone: RegisterCounts): string {
   return `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The answer of the browser about keeping the data, asked once per run (and once per device). */

@@ -23,7 +23,7 @@ import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons'
 import { useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
-import type { Patient } from '../models/patient';
+import type { HealthCondition, Patient } from '../models/patient';
 import { BackupMenu, StorageNotice } from './backup_menu';
 import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
@@ -45,7 +45,7 @@ export const LIST_CHOICES = [
 export type ListChoice = (typeof LIST_CHOICES)[number];
 
 /** The `healthCondition` label that each filter choice keeps. */
-export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, string>> = {
+export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> = {
   healthy: 'Healthy',
   'rot. cuff': 'Rotator cuff',
   'frozen sh.': 'Frozen shoulder',

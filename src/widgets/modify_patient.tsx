@@ -21,13 +21,12 @@ import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { getMonth } from '../util/date_time';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
-import { Patient } from '../models/patient';
+import { PATHOLOGIES, Patient } from '../models/patient';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
 import { useUnsavedWork } from '../ui/unsaved_work';
-
-export const PATHOLOGY_LIST = ['Rotator cuff', 'Humerus fracture', 'Frozen shoulder', 'Other'] as const;
+import { errorText } from '../util/errors';
 
 /** The editor's form, as the user fills it. */
 export interface PatientForm {
@@ -146,7 +145,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       setEdited(false);
       navigation.openOnTop(paths.home());
     } catch (error) {
-      setSaveError(error instanceof Error ? error.message : String(error));
+      setSaveError(errorText(error));
     } finally {
       setSaving(false);
     }
@@ -301,7 +300,7 @@ function SelectPathology(props: {
           value={props.selected}
           onIonChange={(e) => props.onSelect(String(e.detail.value))}
         >
-          {PATHOLOGY_LIST.map((p) => (
+          {PATHOLOGIES.map((p) => (
             <IonSelectOption key={p} value={p}>
               {p}
             </IonSelectOption>

@@ -11,6 +11,7 @@ import { useQuickStartChoices } from './quick_start_choices';
 import { StoredScoreTile } from './all_scores_of_patient_page';
 import { useStreamValue } from '../ui/use_stream';
 import './patient_page.css';
+import { errorText } from '../util/errors';
 
 /** A stored "yyyy-MM-dd" birth date as the profile writes it: "05 March 1980". */
 export function birthDateText(dateOfBirth: string): string {
@@ -38,7 +39,7 @@ export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number
     await bloc.deletePatientById(patientId);
     return null;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     return `The patient and their measurements are still stored. (${reason})`;
   }
 }

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { tappable } from '../ui/tappable';
 import { rangeText } from './result_texts';
 import './resumeAcc.css';
 
@@ -16,23 +16,8 @@ export interface ResumeAccProps {
 
 /** The "Diff. Range" table: the range covered on each axis during one movement. */
 export function ResumeAcc({ name, rangeX, rangeY, rangeZ, onOpen, openLabel }: ResumeAccProps) {
-  const onKeyDown = onOpen
-    ? (e: KeyboardEvent) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen();
-        }
-      }
-    : undefined;
   return (
-    <div
-      className={onOpen ? 'resume-acc resume-acc-open' : 'resume-acc'}
-      role={onOpen ? 'button' : undefined}
-      tabIndex={onOpen ? 0 : undefined}
-      aria-label={onOpen ? openLabel : undefined}
-      onClick={onOpen}
-      onKeyDown={onKeyDown}
-    >
+    <div className={onOpen ? 'resume-acc resume-acc-open' : 'resume-acc'} {...tappable(onOpen, openLabel)}>
       <table className="resume-acc-table">
         <tbody>
           <tr className="resume-acc-header">

@@ -23,6 +23,7 @@ import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 import { TitleBar } from '../ui/page_frame';
 import { useUnsavedWork } from '../ui/unsaved_work';
+import { errorText } from '../util/errors';
 
 /** The notes field accepts at most this many characters. */
 export const NOTES_MAX_LENGTH = 400;
@@ -64,8 +65,22 @@ export function scoreToSave(
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+const MOVEMENTS = [
+  { isUp: false, title: 'Hand Back' },
+  { isUp: true, title: 'Hand Up' },
+] as const;
+const SENSORS = ['Acc', 'Gyro'] as const;
+
+/** The three axis ranges of one sensor in one movement of a repetition record. */
+function ranges(record: Repetition, sensor: 'Acc' | 'Gyro', isUp: boolean): [number, number, number] {
+  const r = record;
+  if (sensor === 'Acc')
+    return isUp
+      ? [r.rangeAccUpCoordX, r.rangeAccUpCoordY, r.rangeAccUpCoordZ]
+      : [r.rangeAccBackCoordX, r.rangeAccBackCoordY, r.rangeAccBackCoordZ];
+  return isUp
+    ? [r.rangeGyroUpCoordX, r.rangeGyroUpCoordY, r.rangeGyroUpCoordZ]
+    : [r.rangeGyroBackCoordX, r.rangeGyroBackCoordY, r.rangeGyroBackCoordZ];
 }
 
 /** The page of one stored score: figures, notes, exclusion, deletion and the repetitions' ranges. */
@@ -195,40 +210,25 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                 <Fragment key={position}>
                   <div className="score-space-20" />
                   <h2 className="score-heading">Ranges for Repetition {k}</h2>
-                  <h3 className="score-heading score-movement">Hand Back : </h3>
-                  <ResumeAcc
-                    name="Acc"
-                    rangeX={record.rangeAccBackCoordX}
-                    rangeY={record.rangeAccBackCoordY}
-                    rangeZ={record.rangeAccBackCoordZ}
-                    onOpen={openRawData('Acc', false, position)}
-                    openLabel={`Acc, Hand Back, Repetition ${k}: show raw data`}
-                  />
-                  <ResumeAcc
-                    name="Gyro"
-                    rangeX={record.rangeGyroBackCoordX}
-                    rangeY={record.rangeGyroBackCoordY}
-                    rangeZ={record.rangeGyroBackCoordZ}
-                    onOpen={openRawData('Gyro', false, position)}
-                    openLabel={`Gyro, Hand Back, Repetition ${k}: show raw data`}
-                  />
-                  <h3 className="score-heading score-movement">Hand Up : </h3>
-                  <ResumeAcc
-                    name="Acc"
-                    rangeX={record.rangeAccUpCoordX}
-                    rangeY={record.rangeAccUpCoordY}
-                    rangeZ={record.rangeAccUpCoordZ}
-                    onOpen={openRawData('Acc', true, position)}
-                    openLabel={`Acc, Hand Up, Repetition ${k}: show raw data`}
-                  />
-                  <ResumeAcc
-                    name="Gyro"
-                    rangeX={record.rangeGyroUpCoordX}
-                    rangeY={record.rangeGyroUpCoordY}
-                    rangeZ={record.rangeGyroUpCoordZ}
-                    onOpen={openRawData('Gyro', true, position)}
-                    openLabel={`Gyro, Hand Up, Repetition ${k}: show raw data`}
-                  />
+                  {MOVEMENTS.map(({ isUp, title }) => (
+                    <Fragment key={title}>
+                      <h3 className="score-heading score-movement">{title} : </h3>
+                      {SENSORS.map((sensor) => {
+                        const [x, y, z] = ranges(record, sensor, isUp);
+                        return (
+                          <ResumeAcc
+                            key={sensor}
+                            name={sensor}
+                            rangeX={x}
+                            rangeY={y}
+                            rangeZ={z}
+                            onOpen={openRawData(sensor, isUp, position)}
+                            openLabel={`${sensor}, ${title}, Repetition ${k}: show raw data`}
+                          />
+                        );
+                      })}
+                    </Fragment>
+                  ))}
                 </Fragment>
               ))}
             </div>
