@@ -1,6 +1,6 @@
 // Runs a benchmark in headless chromium against the built app, with a persistent profile (a fresh
 // context writes to the origin-private file system about ten times slower than a real profile).
-// Usage: npm run bench -- <name>   (names: see bench/README.md)
+// Usage: npm run bench -- <name>   (names: store, export, raw; see src/testing/bench.ts)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
