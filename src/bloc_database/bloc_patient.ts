@@ -29,22 +29,23 @@ export class DataBaseBlocPatient {
 
   /** All patients, family names A to Z ignoring case, first names A to Z within a family name. */
   getAllPatients(): Promise<void> {
-    return this._push.push(
-      this._patientRepository
-        .getAllPatients()
-        .then((all) =>
-          this.sortByFirstNameWhenSameName(stableSort(all, (a, b) => compareLowerCase(a.name, b.name))),
-        ),
-    );
+    return this._allPatientsByName(1);
   }
 
   /** All patients, family names Z to A ignoring case; first names still A to Z within a family name. */
   getAllPatientsZA(): Promise<void> {
+    return this._allPatientsByName(-1);
+  }
+
+  /** All patients by family name, A to Z (1) or Z to A (-1); first names A to Z within a family name. */
+  private _allPatientsByName(direction: 1 | -1): Promise<void> {
     return this._push.push(
       this._patientRepository
         .getAllPatients()
         .then((all) =>
-          this.sortByFirstNameWhenSameName(stableSort(all, (a, b) => compareLowerCase(b.name, a.name))),
+          this.sortByFirstNameWhenSameName(
+            stableSort(all, (a, b) => direction * compareLowerCase(a.name, b.name)),
+          ),
         ),
     );
   }
