@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './scripts/csp.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 /** The built page carries the content security policy too (the dev server's inline helpers would not pass it). */
 function contentSecurityPolicy(): Plugin {
@@ -13,6 +15,28 @@ function contentSecurityPolicy(): Plugin {
         '<meta charset="UTF-8" />',
         `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY.replace("; frame-ancestors 'none'", '')}" />`,
       ),
+  };
+}
+
+/**
+ * The toolkit's React package builds a few wrappers (tabs, navigation, page) with calls that are not
+ * marked free of side effects, so the bundle kept the tab bar and the navigation stack that the app
+ * never shows. The calls only create components: marking them lets unused ones drop out.
+ */
+function toolkitPureWrappers(): Plugin {
+  return {
+    name: 'zelvio-toolkit-pure-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return {
+        code: code.replace(
+          /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm,
+          '$1/*@__PURE__*/ $2(',
+        ),
+        map: null,
+      };
+    },
   };
 }
 
@@ -34,6 +58,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    toolkitPureWrappers(),
     ...(mode === 'testing' ? [testingEntry()] : []),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.
@@ -44,10 +69,11 @@ export default defineConfig(({ mode }) => ({
         short_name: 'zelvio',
         description: 'Shoulder function assessment with the B-B Score',
         lang: 'en-US',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // Every orientation outside a measurement: the measurement screen locks portrait itself.
         theme_color: '#2196F3',
         background_color: '#ffffff',
         icons: [
@@ -57,14 +83,29 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest,ttf,txt}'],
+        // The testing build's benchmarks load only when one is run; nothing needs them offline.
+        globIgnores: ['**/*.bench-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   base: '/',
+  resolve: {
+    // The report's libraries as plain modules (the PDF library's own bundle, and the font engine's
+    // compression code from pako 2's module build): a CommonJS module in the report's chunk would
+    // make the entry export its interop helpers, and the home page's first load would grow.
+    alias: [
+      { find: /^pdf-lib$/, replacement: 'pdf-lib/dist/pdf-lib.esm.js' },
+      {
+        find: /^pako$/,
+        replacement: fileURLToPath(new URL('node_modules/pako/dist/pako.esm.mjs', import.meta.url)),
+      },
+    ],
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
@@ -72,6 +113,14 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2000,
     manifest: true,
     outDir: mode === 'testing' ? 'dist-testing' : 'dist',
+    rolldownOptions: {
+      treeshake: {
+        // A toolkit component module only defines its element when its React wrapper is used, so
+        // one that nothing imports by name can be left out of the bundle.
+        moduleSideEffects: (id: string) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) ? false : undefined,
+      },
+    },
   },
   server: { port: 5173 },
 }));

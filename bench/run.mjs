@@ -3,18 +3,32 @@
 // Usage: npm run bench -- <name>   (names: store, export, raw; see src/testing/bench.ts)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { runScale } from './scale.mjs';
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 if (names.length === 0) {
-  console.error('Name a benchmark: npm run bench -- store | export | raw');
+  console.error('Name a benchmark: npm run bench -- store | export | raw | report | scale');
   process.exit(2);
 }
 
-const port = 4390;
+/** A port nobody listens on now: several checkouts can run their benchmarks side by side. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const port = await freePort();
 const server = spawn(process.execPath, ['scripts/serve.mjs'], {
   env: { ...process.env, PORT: String(port), ZELVIO_DIST: 'dist-testing' },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -35,7 +49,11 @@ try {
   await page.waitForFunction(() => window.zelvio?.bench !== undefined, undefined, { timeout: 30_000 });
   for (const name of names) {
     console.log(`\n== bench ${name} ==`);
-    const lines = await page.evaluate((n) => window.zelvio.bench.run(n), name);
+    // The scale benchmark needs a fresh profile, that is a database of its own, for each size.
+    const lines =
+      name === 'scale'
+        ? await runScale(`http://127.0.0.1:${port}/`)
+        : await page.evaluate((n) => window.zelvio.bench.run(n), name);
     for (const line of lines) console.log(line);
   }
 } catch (error) {

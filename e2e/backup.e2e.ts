@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listedPatients, openApp, topPage } from './app';
 import { expect, test, type Page } from './fixtures';
-import { databaseFileFrom, readFile, SQLITE_CLI, sqliteCli, withDatabaseFile } from './sqlite_file';
+import {
+  changedDatabaseFile,
+  databaseFileFrom,
+  readFile,
+  SQLITE_CLI,
+  sqliteCli,
+  withDatabaseFile,
+} from './sqlite_file';
 import { addPatient, seedRegister, storedRegister } from './stored_data';
 
 const folder = mkdtempSync(join(tmpdir(), 'zelvio-backup-'));
@@ -74,7 +81,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 1,
+    version: 2,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,
@@ -172,6 +179,77 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
         "CREATE TABLE Patient (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO Patient (name) VALUES ('Intrus'); PRAGMA user_version = 1;",
       ),
     /This file is not a Zelvio database: it is a database with other tables/,
+  ],
+  [
+    'a backup with a NULL patient name',
+    'null-name.db',
+    (b) => changedDatabaseFile(b, "UPDATE Patient SET name = NULL WHERE name = 'Petit';"),
+    /values Zelvio never writes: in Patient row \d+, the family name is not a text/,
+  ],
+  [
+    'a backup with a BLOB patient name',
+    'blob-name.db',
+    (b) => changedDatabaseFile(b, "UPDATE Patient SET name = x'4d61' WHERE name = 'Petit';"),
+    /values Zelvio never writes: in Patient row \d+, the family name is not a text/,
+  ],
+  [
+    'a backup with text in BBScore',
+    'text-score.db',
+    (b) => changedDatabaseFile(b, "UPDATE Score SET BBScore = 'high';"),
+    /values Zelvio never writes: in Score row \d+, BBScore is not a number/,
+  ],
+  [
+    'a backup with a CHECK constraint',
+    'check.db',
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = replace(sql, 'notes TEXT,', 'notes TEXT CHECK (length(notes) < 5),') WHERE name = 'Patient'; PRAGMA writable_schema = OFF;",
+      ),
+    /has Zelvio’s tables, but changed: the table “Patient” is defined otherwise/,
+  ],
+  [
+    'a backup with a generated column',
+    'generated.db',
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = replace(sql, 'isRightReferenceOrHealthy INTEGER)', 'isRightReferenceOrHealthy INTEGER, shout TEXT GENERATED ALWAYS AS (upper(name)) VIRTUAL)') WHERE name = 'Patient'; PRAGMA writable_schema = OFF;",
+      ),
+    /has Zelvio’s tables, but changed: the table “Patient” is defined otherwise/,
+  ],
+  [
+    'a backup whose identifier counter is at its maximum',
+    'sequence.db',
+    (b) =>
+      changedDatabaseFile(b, "UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'Score';"),
+    /count of the identifiers in use is wrong: the counter for “Score” is at its end/,
+  ],
+  [
+    'a backup with an unparsable birth date',
+    'birth-date.db',
+    (b) => changedDatabaseFile(b, "UPDATE Patient SET dateOfBirth = '31/01/1970' WHERE name = 'Zidane';"),
+    /in Patient row \d+, the birth date is not a date written yyyy-MM-dd/,
+  ],
+  [
+    'a backup with patient id 0',
+    'patient-zero.db',
+    (b) =>
+      changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; UPDATE Patient SET id = 0 WHERE name = 'Zidane';"),
+    /in Patient row 0, the identifier is not a whole number from 1/,
+  ],
+  [
+    'a backup with a trigger of its own',
+    'trigger.db',
+    (b) =>
+      changedDatabaseFile(b, 'CREATE TRIGGER wipe AFTER INSERT ON Score BEGIN DELETE FROM Patient; END;'),
+    /has Zelvio’s tables, but changed: it has the trigger “wipe” of its own/,
+  ],
+  [
+    'a backup whose scores belong to no patient',
+    'orphans.db',
+    (b) => changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; DELETE FROM Patient WHERE name = 'Martin';"),
+    /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],
 ];
 

@@ -9,7 +9,7 @@ import { addPatient, storeMeasurement } from './stored_data';
 const REPETITIONS = 3;
 // Long movements, so that each batch takes a good part of a second to store and the kill lands
 // inside one.
-const PER_MOVEMENT = 20_000;
+const PER_MOVEMENT = 8_000;
 
 /** A browser on a profile kept on disk, as a phone keeps its browser's data. */
 function launch(profile: string): Promise<BrowserContext> {
@@ -52,91 +52,97 @@ async function killBrowser(context: BrowserContext): Promise<void> {
   await context.close().catch(() => undefined);
 }
 
-/** Per movement of the score: how many gyroscope and accelerometer samples were stored. */
-function storedPerMovement(page: Page, patientId: number) {
+/** Per score of the patient: its repetitions, and per movement the gyroscope and accelerometer rows. */
+function storedScores(page: Page, patientId: number) {
   return page.evaluate(async (id) => {
     const z = window.zelvio;
     const scores = await z.scores.getScoreByPatientId(id);
-    const counts: { acc: number; gyro: number }[] = [];
+    const orphans = (await z.scores.getAllScores()).filter((s) => s.patientId === null).length;
+    const result: { repetitions: number; rows: number[] }[] = [];
     for (const score of scores) {
-      for (const repetition of await z.repetitions.getRepetitionsByScoreId(score.id!)) {
+      const repetitions = await z.repetitions.getRepetitionsByScoreId(score.id!);
+      const rows: number[] = [];
+      for (const repetition of repetitions) {
         for (const up of [false, true]) {
-          counts.push({
-            gyro: (await z.gyro.getAllImuByRepetitionIdWithParams(repetition.id!, up)).length,
-            acc: (await z.acc.getAllImuByRepetitionIdWithParams(repetition.id!, up)).length,
-          });
+          rows.push((await z.gyro.getAllImuByRepetitionIdWithParams(repetition.id!, up)).length);
+          rows.push((await z.acc.getAllImuByRepetitionIdWithParams(repetition.id!, up)).length);
         }
       }
+      result.push({ repetitions: repetitions.length, rows });
     }
-    return { scores: scores.length, counts };
+    return { scores: result, orphans };
   }, patientId);
 }
 
 /**
- * Opens the app, starts storing a long measurement of a new patient and kills the browser during
- * movement 3, `fraction` of the way through it: a movement's time is measured on movement 2, so
- * the kill lands at the same point of the work on a fast machine and a slow one.
+ * Opens the app, starts storing a long measurement of a new patient the way "Validate" does, and
+ * kills the browser `delayMs` later.
  */
-async function killWhileStoring(profile: string, baseURL: string, fraction: number): Promise<number> {
+async function killAfterValidate(profile: string, baseURL: string, delayMs: number): Promise<number> {
   const context = await launch(profile);
-  // The app's own diagnostic lines say which movement is being stored.
-  await context.addInitScript(() => localStorage.setItem('zelvioDebug', '1'));
   const page = await openApp(context, baseURL);
-  const patientId = await addPatient(page, 'Crash', `At ${fraction}`);
-  const started: number[] = [];
-  const third = new Promise<void>((resolve) =>
-    page.on('console', (message) => {
-      const movement = /Storing the samples of movement\s+(\d+)/.exec(message.text());
-      if (!movement) return;
-      started[Number(movement[1])] = performance.now();
-      if (movement[1] === '3') resolve();
-    }),
-  );
+  const patientId = await addPatient(page, 'Crash', `After ${delayMs} ms`);
   await storeMeasurement(page, patientId, {
     repetitions: REPETITIONS,
     perMovement: PER_MOVEMENT,
     wait: false,
   });
-  await third;
-  const movementTime = started[3]! - started[2]!;
-  await new Promise((resolve) => setTimeout(resolve, fraction * movementTime));
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
   await killBrowser(context);
   return patientId;
 }
 
-test('a browser killed while a long measurement is being stored leaves whole movements or none, and a sound database', async ({
+/** How long storing the long measurement takes on this machine, measured on a profile of its own. */
+async function storingTime(baseURL: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvio-crash-time-'));
+  const context = await launch(profile);
+  try {
+    const page = await openApp(context, baseURL);
+    const patientId = await addPatient(page, 'Crash', 'Timing');
+    const start = performance.now();
+    await storeMeasurement(page, patientId, { repetitions: REPETITIONS, perMovement: PER_MOVEMENT });
+    return performance.now() - start;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+test('a browser killed at several points after "Validate" leaves the whole measurement or no trace of it, and a sound database', async ({
   baseURL,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
+  const full = await storingTime(baseURL!);
   const profile = mkdtempSync(join(tmpdir(), 'zelvio-crash-'));
+  const outcomes: string[] = [];
   try {
-    // Killed at several points of the same movement's batches, one start after the other on the
-    // same profile: each start finds what the last one left.
-    for (const fraction of [0.15, 0.4, 0.65, 0.9]) {
-      const patientId = await killWhileStoring(profile, baseURL!, fraction);
+    // Killed at several points of the same storing, one start after the other on the same profile:
+    // each start finds what the last one left.
+    for (const fraction of [0, 0.1, 0.3, 0.5, 0.7, 0.9, 1.5]) {
+      const patientId = await killAfterValidate(profile, baseURL!, Math.round(fraction * full));
       const context = await launch(profile);
       try {
         const again = await openApp(context, baseURL!);
         expect(await again.evaluate(() => window.zelvio.backup.checkIntegrity())).toEqual(['ok']);
-        const stored = await storedPerMovement(again, patientId);
-        expect(stored.scores).toBe(1);
-        expect(stored.counts).toHaveLength(4 * REPETITIONS);
-        const batches = stored.counts.flatMap((m) => [m.gyro, m.acc]);
-        for (const rows of batches)
-          expect(
-            [0, PER_MOVEMENT],
-            `batches after a kill at ${fraction} of a movement: ${batches.join(' ')}`,
-          ).toContain(rows);
-        // The kill came after the first movements and long before the last.
-        expect(batches.slice(0, 6).every((n) => n === PER_MOVEMENT)).toBe(true);
-        expect(batches.at(-1)).toBe(0);
+        const stored = await storedScores(again, patientId);
+        expect(stored.orphans).toBe(0);
+        expect(stored.scores.length).toBeLessThanOrEqual(1);
+        for (const score of stored.scores) {
+          expect(score.repetitions, `after a kill at ${fraction}`).toBe(2 * REPETITIONS);
+          expect(new Set(score.rows), `after a kill at ${fraction}`).toEqual(new Set([PER_MOVEMENT]));
+        }
+        outcomes.push(`${fraction}: ${stored.scores.length ? 'whole' : 'none'}`);
         // The register is still usable after the start that repaired it.
-        await addPatient(again, 'Stored', `after ${fraction} of a movement`);
+        await addPatient(again, 'Stored', `after ${fraction}`);
         expect(await again.evaluate(() => window.zelvio.backup.checkIntegrity())).toEqual(['ok']);
       } finally {
         await context.close();
       }
     }
+    // The kills landed on both sides of the commit: before it nothing, after it everything.
+    expect(outcomes[0]).toMatch(/none/);
+    expect(outcomes.at(-1)).toMatch(/whole/);
+    console.log(`storing took ${Math.round(full)} ms; outcomes ${outcomes.join(', ')}`);
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }

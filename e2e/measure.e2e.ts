@@ -1,5 +1,8 @@
 import { expect, test } from './fixtures';
-import { openWithClock, phaseTitle, pickInSelect, runSide, sounds, topPage } from './app';
+import { phoneReading, ramp, rad, rotX, rotZ } from '../test/phone_model';
+import { countdown, openWithClock, phaseTitle, pickInSelect, runSide, sounds, topPage } from './app';
+import type { Page } from './fixtures';
+import { hidePage, IDEAL, presentAs, startModelledPhone } from './modelled_phone';
 
 test('a full quick-start measurement is guided phase by phase and stored without a patient', async ({
   page,
@@ -132,7 +135,9 @@ test('a measurement left with the browser back ends, and the next one is not can
   await expect(phaseTitle(page)).toHaveText('Hand back');
 });
 
-test('a measurement that cannot be stored after "Validate" says so on the page shown next', async ({ page }) => {
+test('a measurement that cannot be stored after "Validate" says why on the page shown next and is kept', async ({
+  page,
+}) => {
   await openWithClock(page, 'simulated');
   // A patient that is not (or no longer) stored: the database refuses the score.
   await page.evaluate(() => {
@@ -145,6 +150,159 @@ test('a measurement that cannot be stored after "Validate" says so on the page s
   await topPage(page).getByRole('button', { name: 'Continue' }).click();
   await runSide(page);
   await topPage(page).getByRole('button', { name: 'Validate' }).click();
-  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('The measurement was not saved');
+  const notice = page.getByRole('alert', { name: 'Measurement not stored' });
+  await expect(notice).toContainText('its patient is no longer in the register');
+  expect(await page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length)).toBe(0);
+  await notice.getByRole('button', { name: 'Give up' }).click();
+  await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Give up' }).click();
+  await expect(notice).toHaveCount(0);
+});
+
+/** The B-B Score of the ideal movement, computed straight from the phone model's readings. */
+function modelScore(r: number, d: number): number {
+  const times = Array.from({ length: Math.floor((d * 1000) / 16) }, (_, k) => (k * 16) / 1000);
+  const movement = (side: { up: number; back: number }, kind: 'up' | 'back') => {
+    const pose = (t: number) => {
+      const reach = ramp(t, 0.5, 3) - ramp(t, 4, 6.5);
+      return kind === 'up' ? rotZ(rad(side.up) * reach) : rotX(rad(-side.back) * reach);
+    };
+    const readings = times.map((t) => phoneReading(pose, t));
+    const span = (f: (x: (typeof readings)[number]) => number) =>
+      Math.max(...readings.map(f)) - Math.min(...readings.map(f));
+    const a = [span((x) => x.acc.x), span((x) => x.acc.y), span((x) => x.acc.z)];
+    const g = [span((x) => x.gyro.x), span((x) => x.gyro.y), span((x) => x.gyro.z)];
+    return a[2]! * g[0]! + a[0]! * g[1]! + a[1]! * g[2]!;
+  };
+  const ratio = (kind: 'up' | 'back') => movement(IDEAL.injured, kind) / movement(IDEAL.healthy, kind);
+  // Every repetition of a side is the same movement: the means are the single ratios.
+  void r;
+  return 16.71 + 0.32 * 100 * ratio('back') + 0.45 * 100 * ratio('up');
+}
+
+/** Opens the measurement of a new patient (injured right shoulder) on the page clock. */
+async function openPatientMeasurement(page: Page): Promise<number> {
+  await page.clock.install();
+  await page.goto('/?sensors=device');
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  const patientId = await page.evaluate(() =>
+    window.zelvio.patients.insertPatient(
+      // Read back true: "R " was picked; a rotator cuff: the right shoulder is the injured one.
+      new window.zelvio.Patient(null, 'Model', 'Phone', '1970-01-31', '', '', '', false, 'Rotator cuff', '-'),
+    ),
+  );
+  await page.evaluate((id) => {
+    history.pushState(null, '', `/measure/${id}/2/8/97`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, patientId);
+  await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
+  return patientId;
+}
+
+for (const platform of ['Android', 'iOS'] as const) {
+  test(`a patient measured with ${platform}-shaped events of a modelled phone gets the model's score, +g up`, async ({
+    page,
+  }) => {
+    await presentAs(page, platform);
+    const patientId = await openPatientMeasurement(page);
+    await startModelledPhone(page, { platform });
+    const screen = topPage(page);
+    // Stored "R " with a pathology: the injured arm is the right one, the healthy one the left.
+    await expect(
+      screen.getByText(/attach the phone on the patient's left arm \(the healthy one\)/),
+    ).toBeVisible();
+    await expect(screen.getByText(/Hold the phone upright along the arm/)).toBeVisible();
+    await screen.getByRole('button', { name: 'Launch' }).click();
+    await runSide(page);
+    await expect(
+      screen.getByText(/attach the phone on the patient's right arm \(the injured one\)/),
+    ).toBeVisible();
+    await page.clock.runFor(2000);
+    await screen.getByRole('button', { name: 'Continue' }).click();
+    await runSide(page);
+    const shown = await screen
+      .locator('.tile')
+      .getByText(/^\d+%$/)
+      .innerText();
+    await screen.getByRole('button', { name: 'Validate' }).click();
+    await expect(topPage(page).getByText('Patient profile')).toBeVisible();
+    const stored = () =>
+      page.evaluate(async (id) => {
+        const z = window.zelvio;
+        const [score] = await z.scores.getScoreByPatientId(id);
+        if (!score) return null;
+        const [repetition] = await z.repetitions.getRepetitionsByScoreId(score.id!);
+        const acc = repetition ? await z.acc.getAllImuByRepetitionIdWithParams(repetition.id!, false) : [];
+        return {
+          bbScore: score.bbScore,
+          firstAcc: acc[0] ? [acc[0].coordX, acc[0].coordY, acc[0].coordZ] : null,
+        };
+      }, patientId);
+    await expect.poll(async () => (await stored())?.firstAcc ?? null).not.toBeNull();
+    const { bbScore, firstAcc } = (await stored())!;
+    expect(Math.abs(bbScore - modelScore(2, 8))).toBeLessThan(0.2);
+    expect(shown).toBe(`${Math.trunc(bbScore)}%`);
+    // A phone upright at rest reads +9.81 on y, whatever its browser's sign.
+    expect(firstAcc![1]).toBeCloseTo(9.81, 1);
+    await expect(
+      topPage(page)
+        .locator('.tile')
+        .getByText(/^\d+%$/),
+    ).toHaveText(shown);
+  });
+}
+
+test('a phone without gyroscope stops at the start view and says which sensor it lacks', async ({ page }) => {
+  await presentAs(page, 'iOS');
+  await openPatientMeasurement(page);
+  await startModelledPhone(page, { platform: 'iOS', gyroscope: false });
+  await topPage(page).getByRole('button', { name: 'Launch' }).click();
+  await page.clock.runFor(1500);
+  await expect(topPage(page).getByRole('alert')).toContainText('This phone gives no gyroscope readings');
+  await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
+  await expect(phaseTitle(page)).toHaveCount(0);
+});
+
+test('hiding the page during a capture ends the measurement with the message and stores nothing', async ({
+  page,
+}) => {
+  await presentAs(page, 'Android');
+  await openPatientMeasurement(page);
+  await startModelledPhone(page, { platform: 'Android' });
+  await topPage(page).getByRole('button', { name: 'Launch' }).click();
+  await page.clock.runFor(100 + 3000 + 4000);
+  await expect(phaseTitle(page)).toHaveText('Hand back');
+  await hidePage(page);
+  await page.clock.runFor(200);
+  await expect(topPage(page).getByRole('alert')).toContainText('Zelvio left the screen during a movement');
+  await expect(topPage(page).getByRole('alert')).toContainText('Nothing was stored. Please measure again');
+  await page.clock.runFor(60_000);
+  await expect(topPage(page).getByRole('button', { name: 'Measure again' })).toBeVisible();
+  expect(await page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length)).toBe(0);
+});
+
+test('the system Back during a measurement asks, and "Stay" continues the protocol on time', async ({
+  page,
+}) => {
+  await openWithClock(page, 'simulated');
+  await pickInSelect(page, 'Number of repetition', '2');
+  await topPage(page).getByRole('button', { name: 'New measurement' }).click();
+  await topPage(page).getByRole('button', { name: 'Launch' }).click();
+  await page.clock.runFor(100 + 3000 + 2000);
+  await expect(phaseTitle(page)).toHaveText('Hand back');
+  await page.goBack({ waitUntil: 'commit' });
+  const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(dialog).toContainText('Stop the measurement? Its results will be lost.');
+  // The protocol runs on under the question: hand up starts 8 s after hand back began.
+  await page.clock.runFor(5000);
+  await dialog.getByRole('button', { name: 'Stay' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(phaseTitle(page)).toHaveText('Hand up');
+  await expect(countdown(page)).toHaveText('7');
+  await page.clock.runFor(8000 + 16_000);
+  await expect(topPage(page).getByText('Values for the first shoulder')).toBeVisible();
+  // Back on the unsaved first-side result asks too; "Stop" leaves, ending the measurement.
+  await page.goBack({ waitUntil: 'commit' });
+  await dialog.getByRole('button', { name: 'Stop' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   expect(await page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length)).toBe(0);
 });

@@ -104,7 +104,8 @@ test("a home row opens the profile with the patient's information, the last meas
   const now = new Date();
   const birth = `${String(notToday()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
   await expect(profile.getByText(`Birth date : ${birth}`)).toBeVisible();
-  await expect(profile.getByText('Reference/Healthy shoulder : Left')).toBeVisible();
+  // With a pathology the picked shoulder is the injured one.
+  await expect(profile.getByText('Injured shoulder : Left')).toBeVisible();
   await expect(profile.getByText('Pathology : Labrum tear')).toBeVisible();
   // The last measure is the score stored last (highest id), whatever its date.
   const last = profile.locator('.patient-last-tile .tile');

@@ -146,7 +146,7 @@ test("a patient's score: figures, groups, raw data, notes and exclusion saved, t
     'Ranges for Repetition 3',
   ]);
   // Group 1's back accelerometer table: the ranges 2.5, 3 and 0.0004 of the first movement.
-  await expect(rawTable(page, 'Acc', 'Back', 1).locator('td')).toHaveText([
+  await expect(rawTable(page, 'Acc', 'Back', 1).locator('xpath=..').locator('td')).toHaveText([
     'Acc',
     'Diff. Range',
     'X Axis',

@@ -60,3 +60,26 @@ export async function databaseFileFrom(sql: string): Promise<Uint8Array> {
 }
 
 export const readFile = (path: string): Uint8Array => new Uint8Array(readFileSync(path));
+
+/** The bytes of a database file changed by `sql`, as another program could have left them. */
+export async function changedDatabaseFile(bytes: Uint8Array, sql: string): Promise<Uint8Array> {
+  engine ??= sqlite3InitModule();
+  const sqlite3 = await engine;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      pointer,
+      bytes.length,
+      bytes.length,
+      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) throw new Error(`sqlite3_deserialize: ${rc}`);
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}

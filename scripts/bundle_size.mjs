@@ -20,13 +20,24 @@ const total = (list) => list.reduce((sum, f) => sum + gz(f), 0);
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const first = closure(entry);
 const firstFiles = files(first);
-console.log(`home page first load: ${kb(total(firstFiles))} gzip (${firstFiles.length} files; target under 350 KB)`);
+console.log(
+  `home page first load: ${kb(total(firstFiles))} gzip (${firstFiles.length} files; target under 350 KB)`,
+);
 for (const dyn of manifest[entry].dynamicImports ?? []) {
   const added = files([...closure(dyn)].filter((k) => !first.has(k)));
   console.log(`  later, ${dyn.replace(/^src\//, '')}: +${kb(total(added))} gzip`);
+  // What such a page loads only when asked (the report's PDF library, say).
+  const page = closure(dyn);
+  for (const nested of manifest[dyn].dynamicImports ?? []) {
+    const more = files([...closure(nested)].filter((k) => !first.has(k) && !page.has(k)));
+    console.log(`    and on demand, ${nested.replace(/^src\//, '')}: +${kb(total(more))} gzip`);
+  }
 }
 for (const [key, chunk] of Object.entries(manifest)) {
   for (const asset of chunk.assets ?? []) {
-    if (asset.endsWith('.wasm')) console.log(`SQLite engine ${asset}: ${kb(statSync(`dist/${asset}`).size)} (${kb(gz(asset))} gzip), loaded by the database worker (${key})`);
+    if (asset.endsWith('.wasm'))
+      console.log(
+        `SQLite engine ${asset}: ${kb(statSync(`dist/${asset}`).size)} (${kb(gz(asset))} gzip), loaded by the database worker (${key})`,
+      );
   }
 }

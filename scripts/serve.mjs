@@ -2,50 +2,72 @@
 // (phones deliver motion events only to a secure page). Prints the address to open.
 import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
 import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
-// ZELVIO_DIST=dist-testing serves the build for browser tests and benchmarks instead.
-const root = resolve(process.env.ZELVIO_DIST ?? 'dist');
-const lan = process.argv.includes('--lan');
-const port = Number(process.env.PORT ?? (lan ? 8443 : 4173));
-const host = lan ? '0.0.0.0' : '127.0.0.1';
+/** Build output whose name carries a content hash: it never changes under that name. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.(?:js|css|wasm)$/;
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.ico': 'image/x-icon',
-};
-
-
-function handler(req, res) {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  let path = normalize(join(root, decodeURIComponent(url.pathname)));
-  if (!path.startsWith(root)) {
-    res.writeHead(403).end();
-    return;
+/** The path of the request, decoded; null when it is malformed or names anything but a plain file path. */
+function requestedPath(url) {
+  const raw = url.split('?')[0].split('#')[0];
+  let path;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    return null;
   }
-  // Page routes have no file of their own: they all get the app's index page.
-  if (!existsSync(path) || statSync(path).isDirectory()) path = join(root, 'index.html');
-  const body = readFileSync(path);
-  res.writeHead(200, {
-    'Content-Type': types[extname(path)] ?? 'application/octet-stream',
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-    // The page and the service worker are checked on every load, so a new version is found.
-    'Cache-Control': ['.html', '.webmanifest'].includes(extname(path)) || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+  if (!path.startsWith('/') || /[\0\\]/.test(path)) return null;
+  if (path.split('/').some((segment) => segment === '..' || segment === '.')) return null;
+  // An encoded "/" would let "..%2f" through the segment test above.
+  if (/%2f/i.test(raw)) return null;
+  return path;
+}
+
+/**
+ * The request handler: the files of `root` only, precompressed (brotli or gzip) where the build left
+ * a compressed copy and the browser accepts it; page routes (paths without a file extension) get the
+ * app's index page; anything else missing is a 404.
+ */
+export function createHandler(root = resolve('dist')) {
+  const files = sirv(root, {
+    single: true,
+    brotli: true,
+    gzip: true,
+    etag: true,
+    dotfiles: false,
+    setHeaders(res, pathname) {
+      res.setHeader(
+        'Cache-Control',
+        // The page, the service worker and the manifest are checked on every load, so a new
+        // version is found; hashed build output never changes under its name.
+        HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
   });
-  res.end(body);
+  return (req, res) => {
+    res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return;
+    }
+    if (requestedPath(req.url ?? '/') === null) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
+    files(req, res, () => {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    });
+  };
 }
 
 function certificate() {
@@ -59,19 +81,35 @@ function certificate() {
   return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
-if (!existsSync(join(root, 'index.html'))) {
-  console.error(`No built app in ${root}: run "npm run build" (or "npm run build:testing") first.`);
-  process.exit(1);
+/**
+ * The folder served: the users' build (dist/) unless ZELVIO_DIST names another, such as dist-testing/
+ * for browser tests and benchmarks. Only that folder is served, never a sibling of it.
+ */
+export function servedFolder(env = process.env) {
+  return resolve(env.ZELVIO_DIST || 'dist');
 }
 
-const server = lan ? createHttps(certificate(), handler) : createHttp(handler);
-server.listen(port, host, () => {
-  if (lan) {
-    const addresses = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal);
-    console.log('Zelvio is served over https on the local network. Open on the phone:');
-    for (const a of addresses) console.log(`  https://${a.address}:${port}/`);
-    console.log('The certificate is self-signed: accept the warning once on the phone.');
-  } else {
-    console.log(`Zelvio is running. Open http://localhost:${port}/ in your browser.`);
+function main() {
+  const root = servedFolder();
+  const lan = process.argv.includes('--lan');
+  const port = Number(process.env.PORT ?? (lan ? 8443 : 4173));
+  const host = lan ? '0.0.0.0' : '127.0.0.1';
+  if (!existsSync(join(root, 'index.html'))) {
+    console.error(`No built app in ${root}: run "npm run build" (or "npm run build:testing") first.`);
+    process.exit(1);
   }
-});
+  const handler = createHandler(root);
+  const server = lan ? createHttps(certificate(), handler) : createHttp(handler);
+  server.listen(port, host, () => {
+    if (lan) {
+      const addresses = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal);
+      console.log('Zelvio is served over https on the local network. Open on the phone:');
+      for (const a of addresses) console.log(`  https://${a.address}:${port}/`);
+      console.log('The certificate is self-signed: accept the warning once on the phone.');
+    } else {
+      console.log(`Zelvio is running. Open http://localhost:${port}/ in your browser.`);
+    }
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -11,11 +11,20 @@ import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { preloadAllPages, preloadPage } from './pages';
+import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
 isSimulatedMotion();
-setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+// The system Back (Android's gesture, Esc on a computer) reaches the toolkit through a close watcher:
+// it closes the top dialog, picker or menu first, and only then goes back a page.
+setupIonicReact({
+  mode: 'md',
+  animated: !prefersReducedMotion(),
+  hardwareBackButton: true,
+  experimentalCloseWatcher: true,
+});
+focusPageHeadingOnEnter();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
@@ -25,7 +34,25 @@ void preloadPage(window.location.pathname)
   .catch(() => undefined)
   .then(() => {
     createRoot(container).render(<Zelvio />);
-    setTimeout(preloadAllPages, 1000);
+    // The other pages load once the first start is over, so they do not compete with it.
+    whenIdleAfterLoad(preloadAllPages);
+    // What an export cut short by a killed browser left in the storage goes at the next start.
+    setTimeout(() => {
+      void import('./export/export_data')
+        .then((exporter) => exporter.removeExportLeftovers())
+        .catch(() => undefined);
+    }, 1000);
   });
 
 registerServiceWorker();
+
+/** Runs `work` when the page has loaded, a few seconds have passed and the browser is idle. */
+function whenIdleAfterLoad(work: () => void): void {
+  const later = () =>
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 5000 });
+      else work();
+    }, 3000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}

@@ -3,7 +3,6 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { matchRoute, ROUTE_NAMES, routes, type RouteName, type RouteProps } from './ui/routes';
 import { HomePage } from './widgets/home_page';
-import { ModifyPatientPage } from './widgets/modify_patient';
 
 /** A page as a function of its parameters. */
 type Page<P> = (props: P) => ReactNode;
@@ -42,13 +41,13 @@ function onDemand<P extends object>(importPage: () => Promise<Page<P>>): PageEnt
 }
 
 /**
- * The page shown at each route of the table in ui/routes.ts. The home page and the patient editor
- * are in the first load; the measurement, the profile with its charts and export, and the score
- * pages load on demand so that the first load stays small.
+ * The page shown at each route of the table in ui/routes.ts. Only the home page is in the first
+ * load; the editor (with the date picker and date parsing), the measurement, the profile with its
+ * charts and export, and the score pages load on demand so that the first load stays small.
  */
 const pages: { [K in RouteName]: PageEntry<RouteProps<K>> } = {
   home: builtIn(HomePage),
-  patientEditor: builtIn(ModifyPatientPage),
+  patientEditor: onDemand(async () => (await import('./widgets/modify_patient')).ModifyPatientPage),
   measure: onDemand(async () => (await import('./widgets/measure_page')).MeasurePage),
   profile: onDemand(async () => (await import('./widgets/overall_patient_page')).OverallPatientPage),
   scoresWithoutPatient: onDemand(

@@ -7,6 +7,7 @@ import { AppMessages } from './ui/app_messages';
 import { appRoutes, preloadPage } from './pages';
 import { PagePreloader } from './ui/page_loaders';
 import { matchRoute, START_PATH } from './ui/routes';
+import { UnsavedMeasurementsNotice } from './ui/unsaved_measurements_notice';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */
@@ -40,6 +41,7 @@ export function Zelvio() {
         </IonReactRouter>
       </PagePreloader.Provider>
       <AppMessages />
+      <UnsavedMeasurementsNotice />
     </IonApp>
   );
 }

@@ -6,7 +6,10 @@ import {
   type MeasureStates,
 } from '../src/bloc_measure/measure_states';
 import type { MeasureBloc } from '../src/bloc_measure/measure_bloc';
+import type { DeviceMotionLike } from '../src/platform/motion/browser';
+import { deviceMotionEvent } from '../src/platform/motion/motion_event';
 import type { ScriptedMotionSource } from '../src/platform/motion/scripted';
+import { phoneReading, ramp, rotX, rotZ, UPRIGHT, type Matrix } from './phone_model';
 
 export interface Phase {
   /** 0, 1, 2…: the number of phases announced before this one. */
@@ -16,15 +19,24 @@ export interface Phase {
   t: number;
 }
 
-/** What each sensor reads at a moment of a phase; null for nothing. */
+/**
+ * How the modelled phone moves in each phase. `pose` gives its orientation at a moment of a phase
+ * (null: the phone sends nothing); `event`, when given, replaces the modelled phone by raw events.
+ */
 export interface ArmSignal {
-  acc?: (p: Phase) => [number, number, number] | null;
-  gyro?: (p: Phase) => [number, number, number] | null;
+  pose?: (p: Phase) => Matrix | null;
+  /** A phone without gyroscope: its events carry no `rotationRate`. */
+  withoutGyroscope?: boolean;
+  event?: (p: Phase) => DeviceMotionLike | null;
 }
+
+/** Milliseconds between two events, as Chrome on Android sends them. */
+export const EVENT_MS = 16;
 
 /**
  * Records every state the controller pushes, with the fake-clock time of its delivery, and feeds the
- * scripted sensors every 100 ms from `signal` according to the phase last announced.
+ * scripted source a `devicemotion` event every 16 ms from `signal` according to the phase last
+ * announced, shaped as the source's platform shapes them.
  */
 export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal: ArmSignal = {}) {
   const states: { state: MeasureStates; at: number }[] = [];
@@ -43,11 +55,9 @@ export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal
   });
   const timer = setInterval(() => {
     const p = { index: phase.index, kind: phase.kind, t: (Date.now() - phase.since) / 1000 };
-    const acc = signal.acc?.(p);
-    if (acc) source.pushAccelerometer(...acc);
-    const gyro = signal.gyro?.(p);
-    if (gyro) source.pushGyroscope(...gyro);
-  }, 100);
+    const event = signal.event ? signal.event(p) : modelledEvent(signal, p, source);
+    if (event) source.pushMotion(event);
+  }, EVENT_MS);
   return {
     states,
     names: () => states.map((s) => s.state.constructor.name),
@@ -59,7 +69,20 @@ export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal
   };
 }
 
-/** An arm that swings `degrees` (per side) in every movement; the gyroscope's z tells the phase index. */
+function modelledEvent(signal: ArmSignal, p: Phase, source: ScriptedMotionSource): DeviceMotionLike | null {
+  const pose = signal.pose;
+  if (!pose || !pose(p)) return null;
+  const reading = phoneReading((t) => pose({ ...p, t }) ?? UPRIGHT, p.t);
+  const event = deviceMotionEvent(reading, source.platform, EVENT_MS / 1000);
+  return signal.withoutGyroscope
+    ? { accelerationIncludingGravity: event.accelerationIncludingGravity }
+    : event;
+}
+
+/**
+ * An arm that swings through `degrees` (per side) in every movement: raised about the phone's z
+ * axis for hand up, reached back about its x axis for hand back; upright and still at rest.
+ */
 export function swingingArm(
   healthyDegrees: number,
   injuredDegrees: number,
@@ -67,13 +90,12 @@ export function swingingArm(
 ): ArmSignal {
   const degrees = (p: Phase) => (p.index < phasesPerSide ? healthyDegrees : injuredDegrees);
   // Still for the first half second, then a steady swing until 4 s.
-  const swing = (t: number) => Math.min(Math.max((t - 0.5) / 3.5, 0), 1);
   return {
-    acc: (p) => {
-      const a = p.kind === 'rest' ? 0 : (degrees(p) * swing(p.t) * Math.PI) / 180;
-      return [9.81 * Math.sin(a), 9.81 * Math.cos(a), 0];
+    pose: (p) => {
+      if (p.kind === 'rest') return UPRIGHT;
+      const a = (degrees(p) * ramp(p.t, 0.5, 4) * Math.PI) / 180;
+      return p.kind === 'up' ? rotZ(a) : rotX(-a);
     },
-    gyro: (p) => (p.kind === 'rest' ? [0, 0, p.index] : [0.1, (degrees(p) / 90) * swing(p.t), p.index]),
   };
 }
 

@@ -12,6 +12,43 @@ export class SampleInputError extends RangeError {
   override name = 'SampleInputError';
 }
 
+/** A sample record class: what one sample of a sensor becomes. */
+export type SampleRecord<T extends Imu> = new (...fields: ConstructorParameters<typeof Imu>) => T;
+
+/**
+ * One movement's samples as records of `record`, in capture order, after checking that the inputs
+ * fit together (a `SampleInputError` names the first that does not).
+ */
+export function samplesOf<T extends Imu>(
+  record: SampleRecord<T>,
+  repetitionId: number,
+  values: readonly (readonly number[])[],
+  timestamps: readonly DateTimeMicros[],
+  isHealthyFlags: readonly boolean[],
+  isUpFlags: readonly boolean[],
+): T[] {
+  const m = values.length;
+  for (const [name, list] of [
+    ['timestamps', timestamps],
+    ['isHealthyFlags', isHealthyFlags],
+    ['isUpFlags', isUpFlags],
+  ] as const) {
+    if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
+  }
+  const samples: T[] = new Array<T>(m);
+  for (let i = 0; i < m; i++) {
+    const value = values[i]!;
+    const [x, y, z] = value;
+    if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
+      throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
+    }
+    const time = timestamps[i]!;
+    if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
+    samples[i] = new record(x, y, z, timestampText(time), isHealthyFlags[i]!, isUpFlags[i]!, repetitionId);
+  }
+  return samples;
+}
+
 /**
  * The sample stream controller of one sensor. The measurement controller writes through it, one
  * movement at a time; the raw-data screen reads one movement back and disposes of it when it closes.
@@ -23,7 +60,7 @@ export abstract class DataBaseBlocImu<T extends Imu> {
   constructor(
     private readonly _imuRepository: ImuRepository<T>,
     /** The sensor's own record class, which one sample becomes. */
-    private readonly _record: new (...fields: ConstructorParameters<typeof Imu>) => T,
+    private readonly _record: SampleRecord<T>,
   ) {}
 
   /** Pushes the samples of one movement of the repetition (up when `isUp`, back otherwise). */
@@ -50,33 +87,7 @@ export abstract class DataBaseBlocImu<T extends Imu> {
         'The samples belong to a repetition that is not stored (it has no identifier)',
       );
     }
-    const m = values.length;
-    for (const [name, list] of [
-      ['timestamps', timestamps],
-      ['isHealthyFlags', isHealthyFlags],
-      ['isUpFlags', isUpFlags],
-    ] as const) {
-      if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
-    }
-    const samples: T[] = new Array<T>(m);
-    for (let i = 0; i < m; i++) {
-      const value = values[i]!;
-      const [x, y, z] = value;
-      if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
-        throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
-      }
-      const time = timestamps[i]!;
-      if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
-      samples[i] = new this._record(
-        x,
-        y,
-        z,
-        timestampText(time),
-        isHealthyFlags[i]!,
-        isUpFlags[i]!,
-        repetitionId,
-      );
-    }
+    const samples = samplesOf(this._record, repetitionId, values, timestamps, isHealthyFlags, isUpFlags);
     return this._imuRepository.insertImuBatch(samples);
   }
 

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { aPatient, aScore, delivered, nextValue, recordStream } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import type { Patient } from '../models/patient';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_imu';
-import { DataBaseBlocPatient } from './bloc_patient';
+import { DataBaseBlocPatient, PatientNotStoredError } from './bloc_patient';
 import { DataBaseBlocScore } from './bloc_score';
 
 type Person = readonly [name: string, firstName: string];
@@ -216,6 +216,18 @@ describe('DataBaseBlocPatient', () => {
     expect(pushed.values.map(names)).toEqual([['Alpha A', 'Beta B'], ['Alpha A']]);
   });
 
+  it('a controller for one patient reads only that patient, never the whole register', async () => {
+    const [, id] = await seed(['Beta', 'B'], ['Alpha', 'A']);
+    const repository = new PatientRepository();
+    const readAll = vi.spyOn(repository, 'getAllPatients');
+    const bloc = new DataBaseBlocPatient(repository, { loadAll: false });
+    const pushed = recordStream(bloc.data);
+    await bloc.getPatientByID(id!);
+    await delivered();
+    expect(pushed.values.map(names)).toEqual([['Alpha A']]);
+    expect(readAll).not.toHaveBeenCalled();
+  });
+
   it('requests issued one after the other without waiting push their lists in that order', async () => {
     await seed(['b', '1'], ['A', '2'], ['C', '3']);
     const { bloc } = await loadedBloc();
@@ -240,7 +252,8 @@ describe('DataBaseBlocPatient', () => {
     await seed(['Zulu', 'Z']);
     const { bloc } = await loadedBloc();
     const pushed = recordStream(bloc.data);
-    const id = await bloc.addPatient(aPatient({ name: 'alpha', firstName: 'A' }));
+    const { id, refreshError } = await bloc.addPatient(aPatient({ name: 'alpha', firstName: 'A' }));
+    expect(refreshError).toBeNull();
     await delivered();
     expect(pushed.values.map(names)).toEqual([['alpha A', 'Zulu Z']]);
     expect(pushed.values[0]![0]!.id).toBe(id);
@@ -268,7 +281,8 @@ describe('DataBaseBlocPatient', () => {
     await seed(['Doe', 'Jane']);
     const { bloc } = await loadedBloc();
     const pushed = recordStream(bloc.data);
-    await expect(bloc.updatePatient(aPatient({ name: 'Other' }))).rejects.toThrow(/identifier/);
+    await expect(bloc.updatePatient(aPatient({ name: 'Other' }))).rejects.toThrow(PatientNotStoredError);
+    await expect(bloc.updatePatient(aPatient({ id: 99, name: 'Gone' }))).rejects.toThrow(/no longer stored/);
     await delivered();
     expect(pushed.values).toEqual([]);
     expect(names(await new PatientRepository().getAllPatients())).toEqual(['Doe Jane']);
@@ -331,5 +345,50 @@ describe('DataBaseBlocPatient', () => {
     await bloc.getPatientByID(id!);
     await delivered();
     expect(pushed.values.map(names)).toEqual([['Doe Jane']]);
+  });
+
+  describe('a write whose follow-up read fails (regression: reported as not stored, and each retry stored another patient)', () => {
+    /** A row the record conversion refuses, so every list read after the write fails. */
+    async function breakTheList(): Promise<void> {
+      await (await database()).insert('Patient', { name: 'Broken', firstName: null });
+    }
+    const count = async () =>
+      Number((await (await database()).rawQuery('SELECT count(*) AS n FROM Patient'))[0]!.n);
+
+    it('adding resolves with the new identifier and the read failure; the patient is stored once', async () => {
+      const { bloc } = await loadedBloc();
+      await breakTheList();
+      const pushed = recordStream(bloc.data);
+      const outcome = await bloc.addPatient(aPatient({ name: 'Kept', firstName: 'K' }));
+      expect(outcome.refreshError).toBeInstanceOf(TypeError);
+      expect((await new PatientRepository().getPatientById(outcome.id)).map((p) => p.name)).toEqual(['Kept']);
+      expect(await count()).toBe(2);
+      await delivered();
+      expect(pushed.values).toEqual([]);
+    });
+
+    it('updating resolves with the read failure; the new values are stored', async () => {
+      const [id] = await seed(['Doe', 'Jane']);
+      const { bloc } = await loadedBloc();
+      // The row reads back broken once written, as a failing read after a good write would.
+      await (
+        await database()
+      ).execute(
+        "CREATE TRIGGER spoil AFTER UPDATE ON Patient BEGIN UPDATE Patient SET firstName = NULL WHERE id = NEW.id AND firstName IS NOT NULL AND NEW.email = 'spoil'; END",
+      );
+      const outcome = await bloc.updatePatient(aPatient({ id: id!, name: 'Dole', email: 'spoil' }));
+      expect(outcome).toMatchObject({ id, refreshError: expect.any(TypeError) as unknown });
+      const [row] = await (await database()).rawQuery('SELECT name, email FROM Patient WHERE id = ?', [id!]);
+      expect(row).toEqual({ name: 'Dole', email: 'spoil' });
+    });
+
+    it('deleting resolves with the read failure; the patient is gone', async () => {
+      const [gone] = await seed(['Gone', 'G']);
+      const { bloc } = await loadedBloc();
+      await breakTheList();
+      const outcome = await bloc.deletePatientById(gone!);
+      expect(outcome.refreshError).toBeInstanceOf(TypeError);
+      expect(await new PatientRepository().getPatientById(gone!)).toEqual([]);
+    });
   });
 });

@@ -5,13 +5,49 @@ import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
 /**
+ * What a write of the controller did. The write itself succeeded (otherwise the call rejects);
+ * `refreshError` is the failure of the read that follows it, after which the stream still holds the
+ * list from before the write.
+ */
+export interface WriteOutcome {
+  /** The patient written: the new identifier for an insert. */
+  id: number;
+  refreshError: Error | null;
+}
+
+/** An update that found no stored row to write. */
+export class PatientNotStoredError extends Error {
+  override name = 'PatientNotStoredError';
+}
+
+function failureOf(request: Promise<void>): Promise<Error | null> {
+  return request.then(
+    () => null,
+    (error: unknown) => {
+      log.error('The patient list could not be read after a write:', error);
+      return error instanceof Error ? error : new Error(String(error));
+    },
+  );
+}
+
+/**
  * Names compared after the full Unicode lower-case mapping (the same on every phone, whatever its
  * language), UTF-16 code unit by code unit; a prefix sorts first.
  */
-function compareLowerCase(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
+// Array sort is stable (ES2019): entries with equal keys keep their order.
+function compareText(x: string, y: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * A stable sort by the lower-cased text `key` gives, ascending or descending. Each text is lowered
+ * once, not at every comparison: at ten thousand patients that is the difference between a list
+ * that answers at once and one that holds the page.
+ */
+function sortByLowerCase<T>(list: readonly T[], key: (item: T) => string, descending = false): T[] {
+  const keyed = list.map((item) => ({ item, key: key(item).toLowerCase() }));
+  keyed.sort(descending ? (a, b) => compareText(b.key, a.key) : (a, b) => compareText(a.key, b.key));
+  return keyed.map((entry) => entry.item);
 }
 
 /**
@@ -22,7 +58,15 @@ export class DataBaseBlocPatient {
   readonly data = new BroadcastStream<Patient[]>();
   private readonly _push = new OrderedPush(this.data);
 
-  constructor(private readonly _patientRepository: PatientRepository = new PatientRepository()) {
+  /**
+   * `loadAll: false` is for a page that shows one patient (the profile): it skips the A–Z load at
+   * creation, which would read and sort the whole register to show one record.
+   */
+  constructor(
+    private readonly _patientRepository: PatientRepository = new PatientRepository(),
+    { loadAll = true }: { loadAll?: boolean } = {},
+  ) {
+    if (!loadAll) return;
     // Nobody waits for this first load: a failure leaves the list empty, and the reason is printed.
     this.getAllPatients().catch((error: unknown) => log.error('The patient list could not be read:', error));
   }
@@ -42,11 +86,7 @@ export class DataBaseBlocPatient {
     return this._push.push(
       this._patientRepository
         .getAllPatients()
-        .then((all) =>
-          this.sortByFirstNameWhenSameName(
-            stableSort(all, (a, b) => direction * compareLowerCase(a.name, b.name)),
-          ),
-        ),
+        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, direction < 0))),
     );
   }
 
@@ -69,24 +109,35 @@ export class DataBaseBlocPatient {
     return this._push.push(this._patientRepository.getPatientById(id));
   }
 
-  /** Stores a new patient, then pushes the A–Z list; resolves to the new patient's identifier. */
-  async addPatient(patient: Patient): Promise<number> {
+  /**
+   * Stores a new patient, then pushes the A–Z list. Rejects only when nothing was stored; a list
+   * that cannot be read afterwards is told in `refreshError`, the patient being stored all the same.
+   */
+  async addPatient(patient: Patient): Promise<WriteOutcome> {
     const id = await this._patientRepository.insertPatient(patient);
-    await this.getAllPatients();
-    return id;
+    return { id, refreshError: await failureOf(this.getAllPatients()) };
   }
 
-  /** Writes the patient over its row, then pushes the one-patient list read back from the database. */
-  async updatePatient(patient: Patient): Promise<void> {
-    await this._patientRepository.updatePatient(patient);
-    if (patient.id === null) throw new Error('A patient without identifier has no stored row to update');
-    await this.getPatientByID(patient.id);
+  /**
+   * Writes the patient over its row, then pushes the one-patient list read back from the database.
+   * Rejects when the row was not written (no identifier, or no such patient any more).
+   */
+  async updatePatient(patient: Patient): Promise<WriteOutcome> {
+    const id = patient.id;
+    if (id === null)
+      throw new PatientNotStoredError('A patient without identifier has no stored row to update');
+    const changed = await this._patientRepository.updatePatient(patient);
+    if (changed === 0) throw new PatientNotStoredError('This patient is no longer stored');
+    return { id, refreshError: await failureOf(this.getPatientByID(id)) };
   }
 
-  /** Deletes the patient with all its scores, repetitions and samples, then pushes the A–Z list. */
-  async deletePatientById(id: number): Promise<void> {
+  /**
+   * Deletes the patient with all its scores, repetitions and samples, then pushes the A–Z list.
+   * Rejects only when the patient is still stored.
+   */
+  async deletePatientById(id: number): Promise<WriteOutcome> {
     await this._patientRepository.deletePatientById(id);
-    await this.getAllPatients();
+    return { id, refreshError: await failureOf(this.getAllPatients()) };
   }
 
   /**
@@ -101,14 +152,10 @@ export class DataBaseBlocPatient {
       const first = list[s]!;
       let end = s + 1;
       while (end < list.length && list[end]!.name === first.name) end++;
-      result.push(...stableSort(list.slice(s, end), (a, b) => compareLowerCase(a.firstName, b.firstName)));
+      if (end - s === 1) result.push(first);
+      else for (const p of sortByLowerCase(list.slice(s, end), (p) => p.firstName)) result.push(p);
       s = end;
     }
     return result;
   }
-}
-
-/** Array sort is stable since ES2019; the copy keeps the caller's list untouched. */
-function stableSort<T>(list: readonly T[], compare: (a: T, b: T) => number): T[] {
-  return [...list].sort(compare);
 }

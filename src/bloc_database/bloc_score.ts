@@ -1,8 +1,18 @@
+import { Acc } from '../models/acc';
+import type { Capture } from '../models/capture';
+import { Gyro } from '../models/gyro';
+import type { Measure } from '../models/measure';
 import { Repetition } from '../models/repetition';
+import {
+  MeasurementRepository,
+  type MeasurementRecords,
+  type StoredIds,
+} from '../repositories/measurement_repository';
 import type { Score } from '../models/score';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
+import { samplesOf } from './bloc_imu';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
@@ -42,6 +52,7 @@ export class DataBaseBlocScore {
   constructor(
     private readonly _scoreRepository: ScoreRepository = new ScoreRepository(),
     private readonly _repetitionRepository: RepetitionRepository = new RepetitionRepository(),
+    private readonly _measurementRepository: MeasurementRepository = new MeasurementRepository(),
   ) {}
 
   /** The patient's scores, excluded ones included, newest first; patient 0: the scores without patient. */
@@ -105,34 +116,122 @@ export class DataBaseBlocScore {
   ): Promise<number> {
     const [scoreId] = await this._scoreRepository.insertScore(score);
     if (scoreId === undefined) throw new Error('The score insert gave no identifier');
-    const n = allRangesAcc.length;
-    log.debug(() => ['Size allRangesAcc : ' + n]);
-    const half = Math.trunc(n / 2);
-    for (let i = 0; i < n - 1; i += 2) {
-      const healthy = i < half;
-      const acc = (index: number, axis: number) => rangeEntry(allRangesAcc, 'allRangesAcc', index, axis);
-      const gyro = (index: number, axis: number) => rangeEntry(allRangesGyro, 'allRangesGyro', index, axis);
-      const repetition = new Repetition({
-        id: null,
-        isHealthy: healthy,
-        scoreId,
-        rangeAngularUp: healthy ? elevationAngleHealthy : elevationAngleInjured,
-        rangeAccBackCoordX: acc(i, 0),
-        rangeAccBackCoordY: acc(i, 1),
-        rangeAccBackCoordZ: acc(i, 2),
-        rangeGyroBackCoordX: gyro(i, 0),
-        rangeGyroBackCoordY: gyro(i, 1),
-        rangeGyroBackCoordZ: gyro(i, 2),
-        rangeAccUpCoordX: acc(i + 1, 0),
-        rangeAccUpCoordY: acc(i + 1, 1),
-        rangeAccUpCoordZ: acc(i + 1, 2),
-        rangeGyroUpCoordX: gyro(i + 1, 0),
-        rangeGyroUpCoordY: gyro(i + 1, 1),
-        rangeGyroUpCoordZ: gyro(i + 1, 2),
-      });
+    for (const repetition of repetitionsOf(
+      scoreId,
+      allRangesAcc,
+      allRangesGyro,
+      elevationAngleInjured,
+      elevationAngleHealthy,
+    )) {
       log.debug('allRangesAcc REPETITION CREATED');
       await this.addRepetition(repetition);
     }
     return scoreId;
+  }
+
+  /**
+   * Stores a finished measurement whole: the score, its repetitions (as `addScoreWithRepetition`
+   * builds them), the samples of every movement when `movements` are given (movement 2k and 2k + 1
+   * belong to repetition k) and the record of its capture, in one transaction, so that nothing of
+   * it stays stored when any part fails. Resolves to the new rows' identifiers.
+   */
+  async addMeasurement(measurement: MeasurementToStore): Promise<StoredIds> {
+    return this._measurementRepository.insertMeasurement(measurementRecords(measurement));
+  }
+}
+
+/** A finished measurement as the measurement controller hands it over for storing. */
+export interface MeasurementToStore {
+  score: Score;
+  allRangesAcc: readonly AxisRanges[];
+  allRangesGyro: readonly AxisRanges[];
+  elevationAngleInjured: number;
+  elevationAngleHealthy: number;
+  /** The flagged captures of both sides, or null to store no samples. */
+  movements: readonly Measure[] | null;
+  capture: Capture | null;
+}
+
+/**
+ * The records of a measurement; builds and checks everything before anything is written. The link
+ * identifiers are placeholders (0) that the insert replaces.
+ */
+export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
+  const repetitions = [
+    ...repetitionsOf(0, m.allRangesAcc, m.allRangesGyro, m.elevationAngleInjured, m.elevationAngleHealthy),
+  ];
+  const gyro: Gyro[][] = [];
+  const acc: Acc[][] = [];
+  if (m.movements) {
+    repetitions.forEach((_, k) => {
+      gyro.push([]);
+      acc.push([]);
+      for (const j of [0, 1]) {
+        const movement = m.movements![2 * k + j];
+        if (!movement) throw new RangeError(`No captured movement ${2 * k + j} for repetition ${k}`);
+        const up = j === 1;
+        gyro[k]!.push(
+          ...samplesOf(
+            Gyro,
+            0,
+            movement.gyro,
+            movement.gyroTimestamp,
+            movement.isHealthyGyro,
+            movement.gyro.map(() => up),
+          ),
+        );
+        acc[k]!.push(
+          ...samplesOf(
+            Acc,
+            0,
+            movement.accel,
+            movement.accelTimestamp,
+            movement.isHealthyAccel,
+            movement.isUp,
+          ),
+        );
+      }
+    });
+  }
+  return { score: m.score, repetitions, gyro, acc, capture: m.capture };
+}
+
+/**
+ * One repetition per pair of movements, in capture order (healthy or dominant side first; back
+ * movement, then up movement). An element left over at the end of an odd-length list is ignored.
+ */
+function* repetitionsOf(
+  scoreId: number,
+  allRangesAcc: readonly AxisRanges[],
+  allRangesGyro: readonly AxisRanges[],
+  elevationAngleInjured: number,
+  elevationAngleHealthy: number,
+): Generator<Repetition> {
+  const n = allRangesAcc.length;
+  log.debug(() => ['Size allRangesAcc : ' + n]);
+  const half = Math.trunc(n / 2);
+  const acc = (index: number, axis: number) => rangeEntry(allRangesAcc, 'allRangesAcc', index, axis);
+  const gyro = (index: number, axis: number) => rangeEntry(allRangesGyro, 'allRangesGyro', index, axis);
+  for (let i = 0; i < n - 1; i += 2) {
+    const healthy = i < half;
+    // One at a time: a bad element fails at its own repetition, after the ones before it.
+    yield new Repetition({
+      id: null,
+      isHealthy: healthy,
+      scoreId,
+      rangeAngularUp: healthy ? elevationAngleHealthy : elevationAngleInjured,
+      rangeAccBackCoordX: acc(i, 0),
+      rangeAccBackCoordY: acc(i, 1),
+      rangeAccBackCoordZ: acc(i, 2),
+      rangeGyroBackCoordX: gyro(i, 0),
+      rangeGyroBackCoordY: gyro(i, 1),
+      rangeGyroBackCoordZ: gyro(i, 2),
+      rangeAccUpCoordX: acc(i + 1, 0),
+      rangeAccUpCoordY: acc(i + 1, 1),
+      rangeAccUpCoordZ: acc(i + 1, 2),
+      rangeGyroUpCoordX: gyro(i + 1, 0),
+      rangeGyroUpCoordY: gyro(i + 1, 1),
+      rangeGyroUpCoordZ: gyro(i + 1, 2),
+    });
   }
 }

@@ -7,6 +7,7 @@ import {
   StateAllMeasuresCanceled,
   StateAllMeasuresFirstSide,
   StateAllMeasuresSecondSide,
+  StateCaptureBroken,
 } from './measure_states';
 
 const sideStates = (result: string) => [
@@ -69,9 +70,15 @@ describe('MeasureBloc', () => {
     await advanceSeconds(60);
     expect(bloc.sensors.measures).toHaveLength(14);
     expect(arm.last()!.resultCode).toBe(0);
-    // The arm writes the phase index on the gyroscope's z: phases 0 and 7 are the rests.
+    // Each kept capture starts with its own movement phase: phases 0 and 7 were the rests.
     const flagged = bloc.flaggedMeasures;
-    expect(flagged.map((m) => m.gyro[5]![2])).toEqual([1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13]);
+    const movementMarks = bloc.phaseTimestamp.filter((m) => m.name !== 'REST').map((m) => m.dateTime);
+    expect(movementMarks).toHaveLength(12);
+    flagged.forEach((m, k) => {
+      const delay = m.accelTimestamp[0]! - movementMarks[k]!;
+      expect(delay).toBeGreaterThanOrEqual(0);
+      expect(delay).toBeLessThanOrEqual(16_000);
+    });
     expect(flagged.map((m) => m.isHealthyAccel.every((h) => h) && m.isHealthyGyro.every((h) => h))).toEqual([
       ...Array<boolean>(6).fill(true),
       ...Array<boolean>(6).fill(false),
@@ -142,8 +149,7 @@ describe('MeasureBloc', () => {
   });
 
   it('a gyroscope that delivers nothing lets both sides run to their end and gives code 1', async () => {
-    const { acc } = swingingArm(120, 60, 5);
-    const arm = driveArm(bloc, source, { acc });
+    const arm = driveArm(bloc, source, { ...swingingArm(120, 60, 5), withoutGyroscope: true });
     void bloc.launchSide(2, 8, true);
     await advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
@@ -159,8 +165,13 @@ describe('MeasureBloc', () => {
 
   it('regression: a score that would be infinite is a calculation error (code 1), never a result to store', async () => {
     const arm = driveArm(bloc, source, {
-      acc: (p) => (p.index < 5 ? [p.t, 9.81, p.t] : [1e200 * p.t, 9.81, 1e200 * p.t]),
-      gyro: (p) => (p.index < 5 ? [p.t, p.t, p.t] : [1e200 * p.t, 1e200 * p.t, 1e200 * p.t]),
+      event: (p) => {
+        const k = p.index < 5 ? 1 : 1e200;
+        return {
+          accelerationIncludingGravity: { x: k * p.t, y: 9.81, z: k * p.t },
+          rotationRate: { alpha: k * p.t, beta: k * p.t, gamma: k * p.t },
+        };
+      },
     });
     void bloc.launchSide(2, 8, true);
     await advanceSeconds(35);
@@ -168,6 +179,44 @@ describe('MeasureBloc', () => {
     await advanceSeconds(35);
     expect(arm.last()!.resultCode).toBe(1);
     expect(arm.last()!.results.every(Number.isFinite)).toBe(true);
+    arm.stop();
+  });
+
+  it('regression: a page hidden during a capture ends the measurement at once, without a result', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(3 + 8 + 2); // 2 s into the first hand up
+    source.setHidden(true);
+    await advanceSeconds(0);
+    const last = arm.last();
+    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect((last as StateCaptureBroken).problem).toEqual({ kind: 'hidden' });
+    source.setHidden(false);
+    await advanceSeconds(60);
+    expect(arm.names().filter((n) => n === 'StateAllMeasuresFirstSide')).toEqual([]);
+    expect(bloc.sensors.measures).toHaveLength(3);
+    arm.stop();
+  });
+
+  it('regression: the sensors silent for more than 0.5 s within a capture end the measurement when that capture ends', async () => {
+    const moving = swingingArm(150, 90, 5);
+    // The phone sends nothing for 0.6 s in the middle of the injured side's first hand up.
+    const arm = driveArm(bloc, source, {
+      pose: (p) => (p.index === 7 && p.t > 3 && p.t < 3.6 ? null : moving.pose!(p)),
+    });
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    expect(arm.last()).toBeInstanceOf(StateAllMeasuresFirstSide);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(3 + 8 + 7.9);
+    expect(arm.last()).not.toBeInstanceOf(StateCaptureBroken);
+    await advanceSeconds(0.1);
+    const last = arm.last() as StateCaptureBroken;
+    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'accelerometer' });
+    expect((last.problem as { seconds: number }).seconds).toBeGreaterThan(0.5);
+    await advanceSeconds(30);
+    expect(arm.names()).not.toContain('StateAllMeasuresSecondSide');
     arm.stop();
   });
 

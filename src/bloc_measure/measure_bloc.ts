@@ -1,11 +1,9 @@
 import { format } from 'date-fns';
-import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
-import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { Capture } from '../models/capture';
 import { Measure, Phase, type PhaseName } from '../models/measure';
 import { Score } from '../models/score';
-import { RepetitionRepository } from '../repositories/repetition_repository';
-import { ScoreRepository } from '../repositories/score_repository';
-import { SensorsRepository } from '../repositories/sensors_repository';
+import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
 import { AngleScoreLive } from '../score_calculation/angle_score_live';
 import { PScoreLive } from '../score_calculation/p_score_live';
@@ -18,6 +16,7 @@ import {
   StateAllMeasuresFirstSide,
   StateAllMeasuresLoadingOfCancel,
   StateAllMeasuresSecondSide,
+  StateCaptureBroken,
   StateHandBack,
   StateHandUp,
   StateLoading,
@@ -26,6 +25,7 @@ import {
   type Ranges,
   type ResultCode,
 } from './measure_states';
+import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
 
 /** Seconds of the rest capture that opens each side, whatever the movement duration. */
 const REST_SECONDS = 3;
@@ -91,10 +91,6 @@ export class MeasureBloc {
   private readonly _midResultsAcc: number[] = [];
   private readonly _midResultsGyro: number[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
-  private readonly _dataBaseBlocGyro = new DataBaseBlocGyro();
-  private readonly _dataBaseBlocAcc = new DataBaseBlocAcc();
-  private readonly _repetitionRepository = new RepetitionRepository();
-  private readonly _scoreRepository = new ScoreRepository();
   flaggedMeasures: Measure[] = [];
   /** One mark per phase started, for diagnostic lines. */
   readonly phaseTimestamp: Phase[] = [];
@@ -108,6 +104,14 @@ export class MeasureBloc {
   /** The states for the screen's single listener; returns the unsubscribe function. */
   get measurePhase(): { listen(listener: (state: MeasureStates) => void): () => void } {
     return this._states;
+  }
+
+  /**
+   * Listens until both sensors have given a reading, or `waitMs` has passed; resolves to which of
+   * them did, so that Launch can say which one the phone lacks before a measurement starts.
+   */
+  checkSensors(waitMs: number): Promise<SensorsPresent> {
+    return checkSensors(this.sensors.motion, waitMs);
   }
 
   get bbScore(): number {
@@ -249,76 +253,80 @@ export class MeasureBloc {
   }
 
   /**
-   * Stores the score, its repetitions and, for a patient, every sample of every movement. Rejects
-   * with the failure when a write fails, so that the user can be told; the measurement is ended
-   * either way, releasing the sensors.
+   * Stores the score, its repetitions, for a patient every sample of every movement, and the record
+   * of the capture, all in one transaction. The measurement is ended first, releasing the sensors;
+   * when the write fails, the result is kept among the unsaved measurements (to be stored again)
+   * and the failure rejects, so that the user can be told.
    */
   async saveToDataBase(patientId: number): Promise<void> {
     this._states.add(new StateLoading());
+    let measurement: MeasurementToStore;
     try {
-      const score = new Score(
-        null,
-        format(new Date(), 'yyyy-MM-dd HH:mm'),
-        this._elevationAngleInjured,
-        this._elevationAngleHealthy,
-        this._bbScore,
-        '',
-        patientId !== 0 ? patientId : null,
-        false,
-      );
-      const scoreId = await this._dataBaseBlocScore.addScoreWithRepetition(
-        score,
-        copyList(this.allRangesAcc),
-        copyList(this.allRangesGyro),
-        this._elevationAngleInjured,
-        this._elevationAngleHealthy,
-      );
-      // Without a patient only the score and its repetitions are kept.
-      if (patientId !== 0) await this._saveSamples(patientId, scoreId);
+      measurement = this.measurementToStore(patientId);
     } finally {
       await this.endMeasure();
     }
+    try {
+      await this._dataBaseBlocScore.addMeasurement(measurement);
+    } catch (error) {
+      const kept = unsavedMeasurements.keep(measurement, error);
+      throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
+    }
   }
 
-  private async _saveSamples(patientId: number, scoreId: number): Promise<void> {
-    const last = (await this._scoreRepository.getLastScoreByPatientId(patientId)).at(-1);
-    // Samples attached to another score would corrupt it; stop instead.
-    if (last?.id !== scoreId) {
-      throw new Error(`The stored score ${scoreId} is not the last score of patient ${patientId}`);
-    }
-    const repetitions = await this._repetitionRepository.getRepetitionsByScoreId(scoreId);
-    for (const [i, repetition] of repetitions.entries()) {
-      for (const j of [0, 1]) {
-        const index = 2 * i + j;
-        const capture = this.flaggedMeasures[index];
-        if (!capture) throw new RangeError(`No captured movement ${index} for repetition ${i}`);
-        log.debug('Storing the samples of movement ', index, ' in repetition ', repetition.id);
-        const up = j === 1;
-        await this._dataBaseBlocGyro.addImuWithRepetition(
-          repetition,
-          copyList(capture.gyro),
-          copyList(capture.gyroTimestamp),
-          copyList(capture.isHealthyGyro),
-          capture.gyro.map(() => up),
-        );
-        await this._dataBaseBlocAcc.addImuWithRepetition(
-          repetition,
-          copyList(capture.accel),
-          copyList(capture.accelTimestamp),
-          copyList(capture.isHealthyAccel),
-          copyList(capture.isUp),
-        );
-      }
-    }
+  /** The finished measurement as it is stored; without a patient only the score and its repetitions. */
+  measurementToStore(patientId: number): MeasurementToStore {
+    const score = new Score(
+      null,
+      format(new Date(), 'yyyy-MM-dd HH:mm'),
+      this._elevationAngleInjured,
+      this._elevationAngleHealthy,
+      this._bbScore,
+      '',
+      patientId !== 0 ? patientId : null,
+      false,
+    );
+    const movements = copyList(this.flaggedMeasures);
+    const motion = this.sensors.motion;
+    const capture = new Capture(
+      null,
+      motion.isSimulated ? 'simulated' : 'device',
+      motion.platform,
+      Capture.summarise(movements.map((m) => m.accelTimestamp)),
+      Capture.summarise(movements.map((m) => m.gyroTimestamp)),
+      null,
+    );
+    return {
+      score,
+      allRangesAcc: copyList(this.allRangesAcc),
+      allRangesGyro: copyList(this.allRangesGyro),
+      elevationAngleInjured: this._elevationAngleInjured,
+      elevationAngleHealthy: this._elevationAngleHealthy,
+      movements: patientId !== 0 ? movements : null,
+      capture,
+    };
   }
 
   private _mark(name: PhaseName): void {
     this.phaseTimestamp.push(new Phase(name, nowMicros()));
   }
 
+  /**
+   * After each capture: a cancellation first, then a capture that lost samples, which ends the
+   * measurement (a shifted score must never pass for a good one).
+   */
   private _canceled(): boolean {
-    if (cancelRequested) this._states.add(new StateAllMeasuresCanceled());
-    return cancelRequested;
+    if (cancelRequested) {
+      this._states.add(new StateAllMeasuresCanceled());
+      return true;
+    }
+    const problem = this.sensors.problem;
+    if (problem) {
+      log.debug('Capture broken: ', problem);
+      this._states.add(new StateCaptureBroken(problem));
+      return true;
+    }
+    return false;
   }
 
   private _logPhases(captures: readonly Measure[]): void {

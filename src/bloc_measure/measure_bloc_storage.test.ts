@@ -2,10 +2,10 @@ import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
-import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
 import { ScriptedMotionSource } from '../platform/motion/scripted';
 import { timestampText } from '../util/date_time';
 import { MeasureBloc } from './measure_bloc';
+import { unsavedMeasurements } from './unsaved_measurements';
 
 const R = 2;
 
@@ -43,7 +43,7 @@ describe('MeasureBloc storing a measurement', () => {
     return (await database()).rawQuery(sql, args);
   }
 
-  it('for patient 12 stores the score, 2r repetitions and every sample of every movement, gyroscope first', async () => {
+  it('for patient 12 stores the score, 2r repetitions, every sample of every movement and the capture record', async () => {
     const flagged = [...bloc.flaggedMeasures];
     const ranges = { acc: [...bloc.allRangesAcc], gyro: [...bloc.allRangesGyro] };
     const results = {
@@ -51,17 +51,6 @@ describe('MeasureBloc storing a measurement', () => {
       healthy: bloc.elevationAngleHealthy,
       injured: bloc.elevationAngleInjured,
     };
-    const calls: string[] = [];
-    for (const [name, cls] of [
-      ['gyro', DataBaseBlocGyro],
-      ['acc', DataBaseBlocAcc],
-    ] as const) {
-      const original = cls.prototype.addImuWithRepetition;
-      vi.spyOn(cls.prototype, 'addImuWithRepetition').mockImplementation(function (this: unknown, ...args) {
-        calls.push(`${name} ${args[0].id}`);
-        return original.apply(this, args);
-      });
-    }
     const savedAt = format(new Date(), 'yyyy-MM-dd HH:mm');
 
     await bloc.saveToDataBase(12);
@@ -90,9 +79,19 @@ describe('MeasureBloc storing a measurement', () => {
     expect(repetitions.map((r) => [r.RangeAccBackCoordX, r.RangeGyroUpCoordY])).toEqual(
       [0, 1, 2, 3].map((i) => [ranges.acc[2 * i]![0], ranges.gyro[2 * i + 1]![1]]),
     );
-    expect(calls).toEqual(
-      repetitions.flatMap((r) => [`gyro ${r.id}`, `acc ${r.id}`, `gyro ${r.id}`, `acc ${r.id}`]),
-    );
+    const captures = await rows('SELECT * FROM Capture');
+    const interval = (m: number[]) => m.slice(1).map((t, i) => (t - m[i]!) / 1e6);
+    expect(captures).toEqual([
+      expect.objectContaining({
+        Score_id: scores[0]!.id,
+        source: 'device',
+        platform: 'Android',
+        AccCount: flagged.reduce((n, m) => n + m.accel.length, 0),
+        GyroCount: flagged.reduce((n, m) => n + m.gyro.length, 0),
+        AccLongestGap: Math.max(...flagged.flatMap((m) => interval(m.accelTimestamp))),
+      }),
+    ]);
+    expect(captures[0]!.AccMedianInterval).toBeCloseTo(0.016, 4);
 
     let lastIds = { Gyro: 0, Acc: 0 };
     for (const [i, repetition] of repetitions.entries()) {
@@ -107,7 +106,8 @@ describe('MeasureBloc storing a measurement', () => {
             [repetition.id as number, isUp],
           );
           expect(stored.length).toBe(samples.length);
-          expect(stored.map((s) => [s.x, s.y, s.z])).toEqual(samples);
+          // SQLite keeps no negative zero.
+          expect(stored.map((s) => [s.x, s.y, s.z])).toEqual(samples.map((v) => v.map((c) => c + 0)));
           expect(stored.map((s) => s.Timestamp)).toEqual(times.map(timestampText));
           expect(stored.every((s) => s.isHealthy === repetition.isHealthy)).toBe(true);
           // Stored in capture order: each movement's identifiers follow the previous movement's.
@@ -140,5 +140,31 @@ describe('MeasureBloc storing a measurement', () => {
     await expect(bloc.saveToDataBase(99)).rejects.toThrow();
     expect(await rows('SELECT COUNT(*) AS n FROM Score')).toEqual([{ n: 0 }]);
     expect(source.listenerCount).toBe(0);
+    expect(unsavedMeasurements.list().map((u) => u.failure)).toEqual(['patient-gone']);
+    unsavedMeasurements.giveUp(unsavedMeasurements.list()[0]!.key);
+  });
+
+  it('regression: a write failing at the last sample leaves no score, repetition, sample or capture record (one transaction)', async () => {
+    const db = await database();
+    // The database refuses the very last accelerometer row of the measurement.
+    const last = bloc.flaggedMeasures.at(-1)!;
+    const lastTime = timestampText(last.accelTimestamp.at(-1)!);
+    await db.execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON Acc WHEN NEW.Timestamp = '${lastTime}' AND NEW.isUp = 1 AND NEW.isHealthy = 0 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    await expect(bloc.saveToDataBase(12)).rejects.toThrow('full');
+    for (const table of ['Score', 'Repetition', 'Acc', 'Gyro', 'Capture'])
+      expect(await rows(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    // The result is kept, and stored whole, once, when space is back.
+    const [kept] = unsavedMeasurements.list();
+    expect(kept!.failure).toBe('storage-full');
+    await db.execute('DROP TRIGGER refuse');
+    expect(await unsavedMeasurements.storeAgain(kept!.key)).toBe(true);
+    expect(unsavedMeasurements.list()).toEqual([]);
+    expect(await rows('SELECT COUNT(*) AS n FROM Score')).toEqual([{ n: 1 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM Repetition')).toEqual([{ n: 2 * R }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM Capture')).toEqual([{ n: 1 }]);
+    const samples = kept!.measurement.movements!.reduce((n, m) => n + m.accel.length, 0);
+    expect(await rows('SELECT COUNT(*) AS n FROM Acc')).toEqual([{ n: samples }]);
   });
 });

@@ -1,3 +1,7 @@
+import type { CaptureProblem } from '../repositories/sensors_repository';
+
+export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
+
 /** Per-axis ranges [x, y, z]. */
 export type Ranges = readonly number[];
 
@@ -35,3 +39,12 @@ export class StateAllMeasuresSecondSide extends MeasureStates {}
 export class StateAllMeasuresCanceled extends MeasureStates {}
 /** A cancellation was requested; the capture in progress runs to its end. */
 export class StateAllMeasuresLoadingOfCancel extends MeasureStates {}
+/**
+ * A capture lost samples (the page was hidden, or a sensor fell silent): the measurement has ended
+ * without a result, and nothing is stored.
+ */
+export class StateCaptureBroken extends MeasureStates {
+  constructor(readonly problem: CaptureProblem) {
+    super();
+  }
+}

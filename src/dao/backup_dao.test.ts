@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { CREATE_STATEMENTS, dbProvider } from '../database/database_provider';
+import { CREATE_STATEMENTS, dbProvider, SCHEMA_STATEMENTS } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/node';
 import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
@@ -30,8 +30,9 @@ const sampleRows = (n: number, repetition: number) =>
 /** A register of the app's schema with a few rows in every table, spread over several pages. */
 const zelvioFile = (extra = '') =>
   databaseFile(`${zelvioSchema}
-    INSERT INTO Patient (name, firstName) VALUES ('Martin', 'Luc'), ('Petit', 'Anne');
-    INSERT INTO Score (creationDate, BBScore, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, 0, 1), ('2026-01-03 09:00', 80, 0, NULL);
+    INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+      VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', 'a@p.fr', '', 'Seen', 'Other', 'Labrum', 1);
+    INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
     INSERT INTO Repetition (isHealthy, Score_id) VALUES (1, 1);
     INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) VALUES ${sampleRows(800, 1)};
     ${extra}`);
@@ -130,7 +131,7 @@ describe('BackupDao', () => {
     startAgain(phone);
     expect(await everything()).toEqual(before);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
@@ -173,7 +174,7 @@ describe('BackupDao', () => {
     [
       'a backup whose samples belong to no repetition',
       () => zelvioFile('PRAGMA foreign_keys = OFF; DELETE FROM Repetition;'),
-      'damaged',
+      'orphans',
     ],
     [
       'a database of another app',
@@ -200,7 +201,92 @@ describe('BackupDao', () => {
     [
       'a register with a trigger',
       () => zelvioFile('CREATE TRIGGER wipe AFTER INSERT ON Score BEGIN DELETE FROM Patient; END;'),
-      'other-schema',
+      'altered-schema',
+    ],
+    [
+      'a register with an index of its own',
+      () => zelvioFile('CREATE INDEX Patient_name ON Patient (name);'),
+      'altered-schema',
+    ],
+    [
+      'a register with a CHECK constraint (regression: nothing could be saved again)',
+      () =>
+        databaseFile(
+          zelvioSchema.replace(
+            'notes TEXT, healthCondition',
+            "notes TEXT CHECK (notes <> ''), healthCondition",
+          ),
+        ),
+      'altered-schema',
+    ],
+    [
+      'a register with a generated column',
+      () =>
+        databaseFile(
+          zelvioSchema.replace(
+            'isRightReferenceOrHealthy INTEGER)',
+            'isRightReferenceOrHealthy INTEGER, shout TEXT GENERATED ALWAYS AS (upper(name)))',
+          ),
+        ),
+      'altered-schema',
+    ],
+    [
+      'a version-2 register without one of its indexes',
+      () =>
+        databaseFile(
+          `${SCHEMA_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = 2;`,
+        ),
+      'altered-schema',
+    ],
+    [
+      'a register with a NULL patient name (regression: "No patient" for everyone)',
+      () => zelvioFile('UPDATE Patient SET name = NULL WHERE id = 2;'),
+      'bad-values',
+    ],
+    [
+      'a register with a BLOB patient name',
+      () => zelvioFile("UPDATE Patient SET name = x'4d61' WHERE id = 1;"),
+      'bad-values',
+    ],
+    [
+      'a register with text in BBScore (regression: every score of the patient "No Data")',
+      () => zelvioFile("UPDATE Score SET BBScore = 'high' WHERE id = 1;"),
+      'bad-values',
+    ],
+    [
+      'a register with an unparsable birth date (regression: "Modify patient" blanked the app)',
+      () => zelvioFile("UPDATE Patient SET dateOfBirth = '31/01/1970' WHERE id = 1;"),
+      'bad-values',
+    ],
+    [
+      'a register with a birth date that is no day',
+      () => zelvioFile("UPDATE Patient SET dateOfBirth = '1970-02-30' WHERE id = 1;"),
+      'bad-values',
+    ],
+    [
+      'a register with an unparsable score date',
+      () => zelvioFile("UPDATE Score SET creationDate = 'yesterday' WHERE id = 2;"),
+      'bad-values',
+    ],
+    [
+      'a register with an unparsable sample time',
+      () => zelvioFile("UPDATE Acc SET Timestamp = '2026-03-04T10:30' WHERE id = 5;"),
+      'bad-values',
+    ],
+    [
+      'a register with patient id 0 (regression: its measurements were stored without the patient)',
+      () => zelvioFile('PRAGMA foreign_keys = OFF; UPDATE Patient SET id = 0 WHERE id = 2;'),
+      'bad-values',
+    ],
+    [
+      'a register whose identifier counter is at its maximum (regression: "SQLITE_FULL" on every save)',
+      () => zelvioFile("UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'Patient';"),
+      'bad-sequence',
+    ],
+    [
+      'a register whose identifier counter is below its rows',
+      () => zelvioFile("UPDATE sqlite_sequence SET seq = 1 WHERE name = 'Score';"),
+      'bad-sequence',
     ],
     [
       'a register whose creation never finished (user version 0)',
@@ -209,7 +295,7 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 2; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () => zelvioFile('PRAGMA user_version = 3; ALTER TABLE Score ADD COLUMN device TEXT;'),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -222,6 +308,58 @@ describe('BackupDao', () => {
     // The connection stays in use after a refusal, with the data it had.
     expect(await everything()).toEqual(before);
     expect(await dao.countRecords()).toEqual(held);
+  });
+
+  it('a backup of version 1 restores, and the restored register opens upgraded to version 2 with every row', async () => {
+    const file = zelvioFile();
+    const phone = freshPhone();
+    await dbProvider.database;
+    expect(await dao.restoreDatabase(file)).toEqual({ patients: 2, scores: 2 });
+    startAgain(phone);
+    const db = await dbProvider.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
+      { name: 'Martin' },
+      { name: 'Petit' },
+    ]);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 800 }]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'Capture'")).toEqual([
+      { name: 'Capture' },
+    ]);
+  });
+
+  it("accepts a version-2 register with exactly the app's tables and indexes", async () => {
+    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
+      INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+        VALUES ('Roux', 'Eva', '1990-12-01', '', '', '', 'Healthy', '-', 0);
+      INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', NULL, '', 1, 1);
+      INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`);
+    expect(await dao.inspectBackup(file)).toEqual({ patients: 1, scores: 1 });
+  });
+
+  it.each([
+    [
+      'PRAGMA foreign_keys = OFF; DELETE FROM Repetition;',
+      'This database holds measurements or samples without the patient, score or repetition they belong to (800 rows of Acc name an owner that does not exist).',
+    ],
+    [
+      'CREATE TRIGGER wipe AFTER INSERT ON Score BEGIN DELETE FROM Patient; END;',
+      'This database has Zelvio’s tables, but changed: it has the trigger “wipe” of its own.',
+    ],
+    [
+      'UPDATE Patient SET name = NULL;',
+      'in Patient row 1, the family name is not a text (and 1 more like it)',
+    ],
+    [
+      "UPDATE Patient SET dateOfBirth = '1970-13-01' WHERE id = 2;",
+      'in Patient row 2, the birth date is not a date written yyyy-MM-dd',
+    ],
+    [
+      "UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'Patient';",
+      'the counter for “Patient” is at its end',
+    ],
+  ])('names the real reason of a refusal: %s', async (sql, reason) => {
+    await expect(dao.inspectBackup(zelvioFile(sql))).rejects.toThrow(reason);
   });
 
   it('says in plain words why a file is refused', async () => {

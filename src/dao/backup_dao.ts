@@ -1,5 +1,7 @@
-import { CREATE_STATEMENTS, DATABASE_FILE_NAME, DatabaseProvider } from '../database/database_provider';
-import type { DatabaseCheck, DatabaseProblem, ExpectedSchema } from '../platform/sqlite';
+import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
+import { Repetition } from '../models/repetition';
+import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '../platform/sqlite';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { log } from '../util/log';
 
 /** The name a backup file is offered under: the database file's own. */
@@ -7,8 +9,115 @@ export const BACKUP_FILE_NAME = DATABASE_FILE_NAME;
 /** The registered media type of SQLite database files. */
 export const BACKUP_MEDIA_TYPE = 'application/vnd.sqlite3';
 
-/** What a backup must be to replace the data: the provider's schema, at its version (1). */
-const ZELVIO_SCHEMA: ExpectedSchema = { version: 1, createStatements: CREATE_STATEMENTS };
+const id = (c: string) => `typeof(${c}) = 'integer' AND ${c} BETWEEN 1 AND ${Number.MAX_SAFE_INTEGER}`;
+const owner = (c: string) => ({ rule: id(c), says: `${c} names no stored row by a whole number from 1` });
+const optionalOwner = (c: string) => ({
+  rule: `${c} IS NULL OR (${id(c)})`,
+  says: `${c} is neither empty nor a whole number from 1`,
+});
+const text = (c: string, what: string) => ({ rule: `typeof(${c}) = 'text'`, says: `${what} is not a text` });
+const real = (c: string) => ({
+  rule: `typeof(${c}) IN ('real', 'integer', 'null')`,
+  says: `${c} is not a number`,
+});
+const flag = (c: string) => ({
+  rule: `typeof(${c}) = 'integer' AND ${c} IN (0, 1)`,
+  says: `${c} is neither 0 nor 1`,
+});
+const optionalText = (c: string) => ({
+  rule: `typeof(${c}) IN ('text', 'null')`,
+  says: `${c} is not a text`,
+});
+const optionalInteger = (c: string) => ({
+  rule: `typeof(${c}) IN ('integer', 'null')`,
+  says: `${c} is not a whole number`,
+});
+/** A sample time as the app writes and reads it: "yyyy-MM-dd HH:mm:ss", then "." and 1 to 6 digits. */
+const sampleTime = {
+  rule:
+    "typeof(Timestamp) = 'text' AND length(Timestamp) BETWEEN 19 AND 26 AND length(Timestamp) <> 20 " +
+    "AND strftime('%Y-%m-%d %H:%M:%S', substr(Timestamp, 1, 19)) IS substr(Timestamp, 1, 19) " +
+    "AND (length(Timestamp) = 19 OR (substr(Timestamp, 20, 1) = '.' AND substr(Timestamp, 21) NOT GLOB '*[^0-9]*'))",
+  says: 'the sample time is not a date and time',
+};
+
+const forTable = (table: string, rules: { rule: string; says: string }[]): RowRule[] =>
+  rules.map((r) => ({ table, ...r }));
+
+/** Every row of the five tables as the app writes it; the app cannot show or extend any other. */
+const RULES_V1: RowRule[] = [
+  ...forTable('Patient', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    text('name', 'the family name'),
+    text('firstName', 'the first name'),
+    text('dateOfBirth', 'the birth date'),
+    { rule: 'date(dateOfBirth) IS dateOfBirth', says: 'the birth date is not a date written yyyy-MM-dd' },
+    text('email', 'the e-mail'),
+    text('creationDate', 'the creation date'),
+    text('notes', 'the notes'),
+    text('healthCondition', 'the pathology'),
+    text('otherPathology', 'the other pathology'),
+    flag('isRightReferenceOrHealthy'),
+  ]),
+  ...forTable('Score', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    text('creationDate', 'the date'),
+    {
+      rule: "strftime('%Y-%m-%d %H:%M', creationDate) IS creationDate",
+      says: 'the date is not a date and time written yyyy-MM-dd HH:mm',
+    },
+    real('ElevationAngleInjured'),
+    real('ElevationAngleHealthy'),
+    real('BBScore'),
+    text('notes', 'the notes'),
+    flag('isExcluded'),
+    optionalOwner('Patient_id'),
+  ]),
+  ...forTable('Repetition', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    ...Repetition.columns.filter((c) => c.startsWith('Range')).map(real),
+    flag('isHealthy'),
+    owner('Score_id'),
+  ]),
+  ...['Acc', 'Gyro'].flatMap((table) =>
+    forTable(table, [
+      { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+      sampleTime,
+      real(`${table}CoordX`),
+      real(`${table}CoordY`),
+      real(`${table}CoordZ`),
+      flag('isHealthy'),
+      flag('isUp'),
+      owner('Repetition_id'),
+    ]),
+  ),
+];
+
+const RULES_V2: RowRule[] = [
+  ...RULES_V1,
+  ...forTable('Capture', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    optionalText('source'),
+    optionalText('platform'),
+    optionalInteger('AccCount'),
+    real('AccMedianInterval'),
+    real('AccLongestGap'),
+    optionalInteger('GyroCount'),
+    real('GyroMedianInterval'),
+    real('GyroLongestGap'),
+    owner('Score_id'),
+  ]),
+];
+
+/**
+ * What a backup must be to replace the data: the provider's schema at one of its versions, and
+ * rows the app could have written. A backup of version 1 is upgraded when the restored file is next
+ * opened.
+ */
+const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS.map((v) => ({
+  ...v,
+  rowRules: v.version === 1 ? RULES_V1 : RULES_V2,
+}));
 
 /** How many patients and scores a database holds, as the confirmation of a restore names them. */
 export interface RegisterCounts {
@@ -17,7 +126,7 @@ export interface RegisterCounts {
 }
 
 /** Why each kind of file is refused, in the words the user reads. */
-function refusalText(problem: DatabaseProblem): string {
+function refusalText(problem: DatabaseProblem, detail: string): string {
   switch (problem) {
     case 'not-a-database':
       return 'This file is not a Zelvio database: it is not a database file at all.';
@@ -31,6 +140,14 @@ function refusalText(problem: DatabaseProblem): string {
       return 'This database comes from a newer version of Zelvio, which this app cannot read.';
     case 'other-version':
       return 'This database has Zelvio’s tables but not their version number, so it is not a finished Zelvio database.';
+    case 'altered-schema':
+      return `This database has Zelvio’s tables, but changed: ${detail}. Zelvio could not work with it safely.`;
+    case 'orphans':
+      return `This database holds measurements or samples without the patient, score or repetition they belong to (${detail}).`;
+    case 'bad-values':
+      return `This database holds values Zelvio never writes: ${detail}.`;
+    case 'bad-sequence':
+      return `This database’s count of the identifiers in use is wrong: ${detail}. New patients and measurements could not be stored in it.`;
   }
 }
 
@@ -42,7 +159,7 @@ export class BackupRefusedError extends Error {
     /** The engine's own account, for the log. */
     readonly detail: string,
   ) {
-    super(refusalText(problem));
+    super(refusalText(problem, detail));
   }
 }
 
@@ -81,7 +198,10 @@ export class BackupDao {
     try {
       return await db.exportDatabase();
     } catch (error) {
-      throw new BackupFailedError('The backup could not be written.', { cause: error });
+      throw new BackupFailedError(
+        isStorageFull(error) ? STORAGE_FULL_TEXT : 'The backup could not be written.',
+        { cause: error },
+      );
     }
   }
 
@@ -120,9 +240,12 @@ export class BackupDao {
     try {
       check = await db.replaceDatabase(bytes, ZELVIO_SCHEMA);
     } catch (error) {
-      throw new RestoreFailedError('The backup could not be restored; the data are as they were.', {
-        cause: error,
-      });
+      throw new RestoreFailedError(
+        isStorageFull(error)
+          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data; the data are as they were.`
+          : 'The backup could not be restored; the data are as they were.',
+        { cause: error },
+      );
     }
     return accepted(check);
   }

@@ -1,18 +1,33 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { CREATE_STATEMENTS, dbProvider } from './database_provider';
+import { CREATE_STATEMENTS, SCHEMA_STATEMENTS, dbProvider } from './database_provider';
 import { nodeBackend } from '../platform/sqlite/node';
 import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
 
-  it('creates the five tables exactly as written, with user version 1', async () => {
+  it('creates the five tables exactly as written, the capture table and the link indexes, with user version 2', async () => {
     const db = await dbProvider.database;
-    const tables = await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
-    expect(tables.map((t) => t.sql)).toEqual(CREATE_STATEMENTS);
-    expect(tables.map((t) => t.name)).toEqual(['Patient', 'Score', 'Repetition', 'Acc', 'Gyro']);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 1 });
+    const objects = await db.rawQuery(
+      "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(objects.map((t) => t.sql)).toEqual(SCHEMA_STATEMENTS);
+    expect(objects.slice(0, 5).map((t) => t.sql)).toEqual(CREATE_STATEMENTS);
+    expect(objects.map((t) => t.name)).toEqual([
+      'Patient',
+      'Score',
+      'Repetition',
+      'Acc',
+      'Gyro',
+      'Capture',
+      'Score_Patient_id',
+      'Repetition_Score_id',
+      'Acc_Repetition_id',
+      'Gyro_Repetition_id',
+      'Capture_Score_id',
+    ]);
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -27,6 +42,32 @@ describe('DatabaseProvider', () => {
     expect(execute).not.toHaveBeenCalled();
     expect(await second.query('Patient', { columns: ['name'] })).toEqual([{ name: 'Alpha' }]);
     execute.mockRestore();
+  });
+
+  it('opens a version-1 file as version 2 with every row kept, and a capture row follows its score out', async () => {
+    const fresh = nodeBackend();
+    setSqlBackend(fresh);
+    const old = await fresh.open('/Zelvio.db', false);
+    for (const statement of CREATE_STATEMENTS) await old.execute(statement);
+    await old.execute('PRAGMA user_version = 1');
+    const patient = await old.insert('Patient', { name: 'Old' });
+    const score = await old.insert('Score', { Patient_id: patient, BBScore: 70.5 });
+    await old.insert('Repetition', { Score_id: score });
+    setSqlBackend(fresh);
+
+    const db = await dbProvider.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
+    expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
+      { BBScore: 70.5, Patient_id: patient },
+    ]);
+    const objects = await db.rawQuery(
+      "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(objects.map((o) => o.sql)).toEqual(SCHEMA_STATEMENTS);
+    await db.insert('Capture', { source: 'device', Score_id: score });
+    await db.delete('Patient', 'id = ?', [patient]);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM Capture')).toEqual([{ n: 0 }]);
   });
 
   it('two operations started together share one connection, configured once', async () => {
@@ -49,11 +90,23 @@ describe('DatabaseProvider', () => {
     const score = await db.insert('Score', { Patient_id: patient, BBScore: 1.5 });
     const orphanScore = await db.insert('Score', { Patient_id: null, BBScore: 2.5 });
     const rep = await db.insert('Repetition', { Score_id: score });
-    await db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['a', rep], ['b', rep]]);
+    await db.insertBatch(
+      'Acc',
+      ['Timestamp', 'Repetition_id'],
+      [
+        ['a', rep],
+        ['b', rep],
+      ],
+    );
     await db.insertBatch('Gyro', ['Timestamp', 'Repetition_id'], [['a', rep]]);
     expect(await db.delete('Patient', 'id = ?', [patient])).toBe(1);
     const count = async (t: string) => (await db.rawQuery(`SELECT count(*) AS n FROM ${t}`))[0]!.n;
-    expect([await count('Score'), await count('Repetition'), await count('Acc'), await count('Gyro')]).toEqual([1, 0, 0, 0]);
+    expect([
+      await count('Score'),
+      await count('Repetition'),
+      await count('Acc'),
+      await count('Gyro'),
+    ]).toEqual([1, 0, 0, 0]);
     expect((await db.query('Score', { columns: ['id'] }))[0]!.id).toBe(orphanScore);
   });
 
@@ -76,9 +129,26 @@ describe('DatabaseProvider', () => {
     const patient = await db.insert('Patient', { name: 'N' });
     const score = await db.insert('Score', { Patient_id: patient });
     const rep = await db.insert('Repetition', { Score_id: score });
-    await expect(db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['a', rep], ['b', 999]])).rejects.toThrow();
+    await expect(
+      db.insertBatch(
+        'Acc',
+        ['Timestamp', 'Repetition_id'],
+        [
+          ['a', rep],
+          ['b', 999],
+        ],
+      ),
+    ).rejects.toThrow();
     expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 0 }]);
-    const ids = await db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['a', rep], ['b', rep], ['c', rep]]);
+    const ids = await db.insertBatch(
+      'Acc',
+      ['Timestamp', 'Repetition_id'],
+      [
+        ['a', rep],
+        ['b', rep],
+        ['c', rep],
+      ],
+    );
     expect(ids).toHaveLength(3);
     expect(ids[1]! - ids[0]!).toBe(1);
   });

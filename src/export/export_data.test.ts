@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { readZipWithPython, zipDateTime, type ReadZipEntry } from '../../test/read_zip';
+import { dbProvider } from '../database/database_provider';
 import { Acc } from '../models/acc';
+import { Capture } from '../models/capture';
 import { Gyro } from '../models/gyro';
 import { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
@@ -14,7 +16,7 @@ import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
-import { ExportDataBloc, ExportError } from './export_data';
+import { ExportDataBloc, ExportError, removeExportLeftovers } from './export_data';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
 const GYRO_HEADER = 'No,id,Timestamp,GyroCoordX,GyroCoordY,GyroCoordZ,isHealthy,isUp';
@@ -258,6 +260,34 @@ describe('ExportDataBloc.export', () => {
     expect(text(entries.get('score2/csv-gyro1.csv')!.data)).toBe(GYRO_HEADER);
   });
 
+  it('adds capture.csv to the folder of a score stored with its capture record, and only there', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { creationDate: '2024-03-05 14:07' });
+    const measured = await addScore(patientId, { creationDate: '2024-03-06 10:00' });
+    const db = await dbProvider.database;
+    await db.insert(
+      'Capture',
+      new Capture(
+        null,
+        'simulated',
+        'iOS',
+        { count: 1200, medianInterval: 0.016, longestGap: 0.034 },
+        { count: 1198, medianInterval: 0.0165, longestGap: 0.05 },
+        measured,
+      ).toDatabaseJson(),
+    );
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const entries = byName(unzip(seen));
+    expect([...entries.keys()].filter((n) => n.endsWith('capture.csv'))).toEqual(['score2/capture.csv']);
+    expect(text(entries.get('score2/capture.csv')!.data)).toBe(
+      'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap\r\n' +
+        'simulated,iOS,1200,0.016,0.034,1198,0.0165,0.05',
+    );
+  });
+
   it('quotes notes with a comma, a quote or a line break, and writes whole and fractional scores exactly', async () => {
     const patientId = await addPatient();
     await addScore(patientId, { notes: 'pain, "sharp"\nat night\r', bb: 100 });
@@ -345,17 +375,36 @@ describe('ExportDataBloc.export', () => {
       return patientId;
     }
 
-    it('when a file cannot be written (regression: a failed export used to leave its files behind)', async () => {
+    it.each(['csv-gyro1.csv', 'repetitions.csv'])(
+      'regression: when a file of the tree (%s) cannot be written, as on a full storage, the same archive is built in memory and handed over; nothing stays behind',
+      async (failing) => {
+        const patientId = await patientWithOneRepetition();
+        const { bloc: normal, seen: normalSeen } = exporter();
+        expect(await normal.export(patientId)).toBe('shared');
+        const whole = unzip(normalSeen).map((e) => [e.name, e.isDir, text(e.data)]);
+
+        files = new FailingWrites(failing);
+        const { bloc, seen } = exporter();
+        expect(await bloc.export(patientId)).toBe('shared');
+        expect(unzip(seen).map((e) => [e.name, e.isDir, text(e.data)])).toEqual(whole);
+        // Nothing of the tree is in the storage while the archive is handed over, nor after.
+        expect(seen[0]!.documents).toEqual([]);
+        expect(await files.listRecursive('/')).toEqual([]);
+      },
+    );
+
+    it('names a full storage as the reason where it is one', async () => {
       const patientId = await patientWithOneRepetition();
-      files = new FailingWrites('csv-gyro1.csv');
-      const { bloc, share } = exporter();
-
+      const quota = new Error('The quota has been exceeded.');
+      quota.name = 'QuotaExceededError';
+      const bloc = new ExportDataBloc({
+        files,
+        share: new RecordingShare(),
+        zip: () => Promise.reject(quota),
+      });
       const failure = await bloc.export(patientId).catch((e: unknown) => e);
-
       expect(failure).toBeInstanceOf(ExportError);
-      expect(failure).toMatchObject({ name: 'ExportError', step: 'write', cause: { message: 'disk full' } });
-      expect((failure as Error).message).toBe('The export failed: the export files could not be written.');
-      expect(share.calls).toHaveLength(0);
+      expect((failure as ExportError).message).toMatch(/^The export failed: the phone's storage is full/);
       expect(await files.listRecursive('/')).toEqual([]);
     });
 
@@ -430,5 +479,36 @@ describe('ExportDataBloc.export', () => {
     ];
     expect(first).toEqual(whole);
     expect(second).toEqual(whole);
+  });
+});
+
+describe('removeExportLeftovers', () => {
+  useFreshDatabase();
+
+  it('removes every tree an export left, never the hidden folder of the database pool', async () => {
+    const files = new MemoryFileSystem();
+    await files.createDirectory('/.opfs-sahpool/');
+    await files.writeTextFile('/.opfs-sahpool/pool-file', 'pages');
+    await files.createDirectory('/Dupont_Marie/score1/');
+    await files.writeTextFile('/Dupont_Marie/score1/csv-acc1.csv', 'No,id\r\n1,1');
+    await files.writeTextFile('/Martin_Luc.zip', 'PK');
+    expect((await removeExportLeftovers(files)).sort()).toEqual(['Dupont_Marie', 'Martin_Luc.zip']);
+    expect(await files.listNames('/')).toEqual(['.opfs-sahpool']);
+    expect(text(await files.readFile('/.opfs-sahpool/pool-file'))).toBe('pages');
+  });
+
+  it('waits for a running export before it removes anything', async () => {
+    const patientId = await addPatient();
+    await addScore(patientId);
+    const files = new MemoryFileSystem();
+    let treeWhileSharing: string[] = [];
+    const share = new RecordingShare('shared', async () => {
+      treeWhileSharing = await files.listNames('/Dupont_Marie/');
+    });
+    const exported = new ExportDataBloc({ files, share }).export(patientId);
+    const removed = removeExportLeftovers(files);
+    expect(await exported).toBe('shared');
+    expect(treeWhileSharing.sort()).toEqual(['Dupont_Marie.zip', 'score1']);
+    expect(await removed).toEqual([]);
   });
 });

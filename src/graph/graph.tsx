@@ -31,6 +31,7 @@ import {
   type AxisRange,
   type ChartPoint,
   type Interval,
+  type ProgressCharts,
 } from './progress';
 import './graph.css';
 
@@ -43,13 +44,13 @@ const BORDER_COLOR = cssColor(0xff4e4965);
 // Blue grey at 80 % opacity.
 const TOOLTIP_BACKGROUND = 'rgba(96, 125, 139, 0.8)';
 
-interface Series {
+export interface Series {
   label: string;
   color: string;
   points: readonly ChartPoint[];
 }
 
-function lineOptions(
+export function lineOptions(
   interval: Interval,
   x: AxisRange,
   y: AxisRange,
@@ -116,7 +117,7 @@ function lineOptions(
   };
 }
 
-function lineData(series: readonly Series[]): ChartData<'line', ChartPoint[]> {
+export function lineData(series: readonly Series[]): ChartData<'line', ChartPoint[]> {
   return {
     datasets: series.map((s) => ({
       label: s.label,
@@ -156,7 +157,7 @@ function ChartCard(props: {
   return (
     <section className="graph-card" aria-label={`${title} chart`}>
       <div className="graph-card-heading">
-        <h3 className="graph-card-title">{title}</h3>
+        <h2 className="graph-card-title">{title}</h2>
         {legend && (
           <div className="graph-legend">
             {legend.map((s) => (
@@ -183,6 +184,18 @@ function ChartCard(props: {
   );
 }
 
+/** The drawn series of both charts, in drawing order; null for a chart without points. */
+export function progressSeries(charts: ProgressCharts | null) {
+  const bbSeries: Series[] | null =
+    charts && charts.bb.points.length > 0
+      ? [{ label: 'B-B Score', color: BB_COLOR, points: charts.bb.points }]
+      : null;
+  const healthy: Series = { label: 'Healthy', color: HEALTHY_COLOR, points: charts?.angle.healthy ?? [] };
+  const injured: Series = { label: 'Injured', color: INJURED_COLOR, points: charts?.angle.injured ?? [] };
+  const angleSeries = healthy.points.length + injured.points.length > 0 ? [injured, healthy] : null;
+  return { bbSeries, healthy, injured, angleSeries };
+}
+
 /**
  * The progress charts of one patient: the B-B Score and both elevation angles over time, by day or
  * by month, from the scores that are not excluded.
@@ -207,13 +220,7 @@ export function LineChartSample({ patientId }: { patientId: number }) {
     return computed;
   }, [scores, interval]);
 
-  const bbSeries: Series[] | null =
-    charts && charts.bb.points.length > 0
-      ? [{ label: 'B-B Score', color: BB_COLOR, points: charts.bb.points }]
-      : null;
-  const healthy: Series = { label: 'Healthy', color: HEALTHY_COLOR, points: charts?.angle.healthy ?? [] };
-  const injured: Series = { label: 'Injured', color: INJURED_COLOR, points: charts?.angle.injured ?? [] };
-  const angleSeries = healthy.points.length + injured.points.length > 0 ? [injured, healthy] : null;
+  const { bbSeries, healthy, injured, angleSeries } = progressSeries(charts);
 
   return (
     <div className="graph-page">

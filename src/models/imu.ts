@@ -43,7 +43,16 @@ export class Imu {
   }
 
   copy(id: number | null): Imu {
-    return new Imu(this.coordX, this.coordY, this.coordZ, this.timestamp, this.isHealthy, this.isUp, this.repetitionId, id);
+    return new Imu(
+      this.coordX,
+      this.coordY,
+      this.coordZ,
+      this.timestamp,
+      this.isHealthy,
+      this.isUp,
+      this.repetitionId,
+      id,
+    );
   }
 
   /** Reads the fields shared by both sensors from a row with the given value column names. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedMotionSource } from '../platform/motion/scripted';
 import { timestampText } from '../util/date_time';
-import { SensorsRepository } from './sensors_repository';
+import { checkSensors, SensorsRepository } from './sensors_repository';
 
 const START = new Date(2024, 5, 11, 10, 0, 0).getTime();
 
@@ -100,5 +100,35 @@ describe('SensorsRepository', () => {
   it('a second start releases the first subscriptions', () => {
     sensors.initSensor();
     expect(source.listenerCount).toBe(2);
+  });
+});
+
+describe('checkSensors', () => {
+  beforeEach(() => vi.useFakeTimers({ now: START }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      'a phone with both sensors',
+      {
+        accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 },
+        rotationRate: { alpha: 0, beta: 0, gamma: 0 },
+      },
+      { accelerometer: true, gyroscope: true },
+    ],
+    [
+      'a phone without gyroscope (no rotationRate)',
+      { accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 } },
+      { accelerometer: true, gyroscope: false },
+    ],
+    ['a browser without motion readings', null, { accelerometer: false, gyroscope: false }],
+  ] as const)('%s', async (_, event, present) => {
+    const source = new ScriptedMotionSource();
+    const checked = checkSensors(source, 1200);
+    const timer = setInterval(() => event && source.pushMotion(event), 16);
+    await vi.advanceTimersByTimeAsync(1200);
+    clearInterval(timer);
+    expect(await checked).toEqual(present);
+    expect(source.listenerCount).toBe(0);
   });
 });

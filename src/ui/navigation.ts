@@ -1,5 +1,5 @@
-import { useIonRouter } from '@ionic/react';
-import { useContext, useMemo } from 'react';
+import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useContext, useEffect, useMemo, useRef } from 'react';
 import { PagePreloader } from './page_loaders';
 import { paths } from './routes';
 
@@ -27,4 +27,41 @@ export function useOpenScore(): (id: number, patientId: number) => void {
     () => (id: number, patientId: number) => navigation.openOnTop(paths.score(id, patientId)),
     [navigation],
   );
+}
+
+/**
+ * Between the toolkit's dialogs (which close first on Back) and its page stack (which goes back
+ * last): where a page may stop the system Back to ask.
+ */
+const BACK_GUARD_PRIORITY = 50;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/**
+ * Lets the page on top stop the system Back (Android's gesture, Esc): `guard` runs when Back would
+ * leave the page and returns true when it took over (it asked the user), false to let Back go on.
+ * A page covered by another one never hears it.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const latest = useRef(guard);
+  latest.current = guard;
+  const shown = useRef(true);
+  useIonViewWillEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      if (!shown.current) return;
+      (event as CustomEvent<BackButtonDetail>).detail.register(BACK_GUARD_PRIORITY, (next) => {
+        if (!latest.current()) next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
 }

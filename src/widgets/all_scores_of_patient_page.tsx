@@ -1,15 +1,21 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
+import { useCapture } from '../ui/capture_line';
 import { useOpenScore } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { Tile } from './tile';
 import { useStreamValue } from '../ui/use_stream';
+import { VirtualRows } from '../ui/virtual_rows';
 import './all_scores.css';
+
+/** A tile row's height as drawn, before it is measured. */
+const SCORE_ROW_HEIGHT = 290;
 
 /**
  * The rows of a score list, in the order given (newest first), each tile opening the score's
- * detail page with the list's patient id; "No data" when there is nothing to list.
+ * detail page with the list's patient id; "No data" when there is nothing to list. Only the rows
+ * on screen are drawn, so a patient with hundreds of scores opens as quickly as one with three.
  */
 export function ScoreRows({
   scores,
@@ -18,21 +24,63 @@ export function ScoreRows({
   scores: readonly Score[] | undefined;
   patientId: number;
 }) {
+  const onOpen = useStableOpenScore();
   if (!scores || scores.length === 0) return <p className="scores-no-data">No data</p>;
   return (
-    <ul className="scores-list" aria-label="Scores">
-      {scores.map((s) => (
-        <li key={s.id} className="scores-row">
-          <StoredScoreTile score={s} patientId={patientId} />
-        </li>
-      ))}
-    </ul>
+    <VirtualRows
+      className="scores-list"
+      rowClassName="scores-row"
+      label="Scores"
+      items={scores}
+      estimateSize={SCORE_ROW_HEIGHT}
+      rowKey={(s) => s.id ?? ''}
+      renderRow={(s) => <ListedScoreTile score={s} patientId={patientId} onOpen={onOpen} />}
+    />
   );
 }
+
+/**
+ * The score opener as one function that never changes. The router's context changes on every page
+ * move; read by each tile, it would draw every tile again each time a page opens or closes.
+ */
+function useStableOpenScore(): (id: number, patientId: number) => void {
+  const open = useOpenScore();
+  const latest = useRef(open);
+  useLayoutEffect(() => {
+    latest.current = open;
+  });
+  return useCallback((id: number, patientId: number) => latest.current(id, patientId), []);
+}
+
+/** A list's tile: drawn again only when its score, or the list's patient, changes. */
+const ListedScoreTile = memo(function ListedScoreTile({
+  score,
+  patientId,
+  onOpen,
+}: {
+  score: Score;
+  patientId: number;
+  onOpen: (id: number, patientId: number) => void;
+}) {
+  return <ScoreTile score={score} patientId={patientId} onOpen={onOpen} />;
+});
 
 /** The tile of a stored score; a tap opens its detail page with the given patient id. */
 export function StoredScoreTile({ score, patientId }: { score: Score; patientId: number }) {
   const onOpen = useOpenScore();
+  return <ScoreTile score={score} patientId={patientId} onOpen={onOpen} />;
+}
+
+function ScoreTile({
+  score,
+  patientId,
+  onOpen,
+}: {
+  score: Score;
+  patientId: number;
+  onOpen: (id: number, patientId: number) => void;
+}) {
+  const capture = useCapture(score.id);
   return (
     <Tile
       creationDate={score.creationDate}
@@ -43,6 +91,7 @@ export function StoredScoreTile({ score, patientId }: { score: Score; patientId:
       elevationAngleHealthy={score.elevationAngleHealthy}
       id={score.id ?? 0}
       isClickable
+      isSimulated={capture?.isSimulated ?? false}
       onOpen={onOpen}
     />
   );

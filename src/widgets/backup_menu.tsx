@@ -1,4 +1,5 @@
-import { IonActionSheet, IonAlert, IonButton, IonIcon, IonLoading } from '@ionic/react';
+import { IonActionSheet, IonAlert, IonButton, IonLoading } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { shareFunction } from '../platform/share';

@@ -8,10 +8,8 @@ import {
   IonFab,
   IonFabButton,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonSearchbar,
   IonSelect,
@@ -19,15 +17,18 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { HealthCondition, Patient } from '../models/patient';
+import { firstCharacter } from '../util/text';
 import { BackupMenu, StorageNotice } from './backup_menu';
 import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
+import { VirtualRows } from '../ui/virtual_rows';
 import './home_page.css';
 
 export const BB_SCORE_DESCRIPTION =
@@ -78,11 +79,17 @@ export function HomePage() {
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
 
-  // Set-up request (the controller has started its own A–Z read too).
-  useState(() => requestPatientList(bloc, '', 'A-Z'));
+  // The set-up request is the A–Z read the controller starts by itself at creation: an empty
+  // search and the choice "A-Z" ask for exactly that list, so the register is read once at start.
   useShownAgain(() => requestPatientList(bloc, searchText, choice));
 
+  // The field keeps its own text: the page never writes it back. A text written back from a render
+  // that had not yet seen the latest keystroke would drop the letter just typed.
+  const typed = useRef('');
   const onSearch = (text: string) => {
+    // The clear button reports the cleared field twice (at once, then as an input): one request.
+    if (text === typed.current) return;
+    typed.current = text;
     setSearchText(text);
     setIsSearchEmpty(text === '');
     requestPatientList(bloc, text, choice);
@@ -154,7 +161,6 @@ export function HomePage() {
             </div>
             <IonSearchbar
               placeholder="Enter a name"
-              value={searchText}
               debounce={0}
               showClearButton={isSearchEmpty ? 'never' : 'always'}
               onIonInput={(e) => onSearch(e.detail.value ?? '')}
@@ -196,19 +202,33 @@ function PatientList({
   onOpen: (p: Patient) => void;
 }) {
   if (!patients || patients.length === 0) return <p className="home-empty">No patient</p>;
+  // Only the rows on screen are drawn: a register of thousands stays as quick as one of ten.
   return (
-    <IonList lines="full">
-      {patients.map((p) => (
-        <IonItem key={p.id} button detail={false} onClick={() => onOpen(p)}>
-          <span className="patient-badge" slot="start" aria-hidden="true">
-            {p.name.charAt(0).toUpperCase()}
-          </span>
-          <IonLabel className="patient-names">
-            <span>{p.name}</span>
-            <span>{p.firstName}</span>
-          </IonLabel>
-        </IonItem>
-      ))}
-    </IonList>
+    <VirtualRows
+      className="patient-list"
+      label="Patients"
+      items={patients}
+      estimateSize={PATIENT_ROW_HEIGHT}
+      fixedHeight
+      rowKey={(p) => p.id ?? ''}
+      renderRow={(p) => <PatientRow patient={p} onOpen={onOpen} />}
+    />
+  );
+}
+
+/** A row's height: the badge, the names and the line below. */
+const PATIENT_ROW_HEIGHT = 57;
+
+function PatientRow({ patient: p, onOpen }: { patient: Patient; onOpen: (p: Patient) => void }) {
+  return (
+    <IonItem lines="full" button detail={false} onClick={() => onOpen(p)}>
+      <span className="patient-badge" slot="start" aria-hidden="true">
+        {firstCharacter(p.name)}
+      </span>
+      <IonLabel className="patient-names">
+        <span>{p.name}</span>
+        <span>{p.firstName}</span>
+      </IonLabel>
+    </IonItem>
   );
 }

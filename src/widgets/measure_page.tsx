@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonContent,
   IonHeader,
@@ -9,26 +10,34 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
 import {
   StateAllMeasuresCanceled,
   StateAllMeasuresFirstSide,
   StateAllMeasuresLoadingOfCancel,
   StateAllMeasuresSecondSide,
+  StateCaptureBroken,
   StateHandBack,
   StateHandUp,
   StateLoading,
   StateReady,
   StateRest,
+  type CaptureProblem,
   type MeasureStates,
+  type SensorsPresent,
 } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
-import { isSimulatedMotion, motionSource, requestMotionPermission } from '../platform/motion';
+import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
+import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
 import { showAppMessage } from '../ui/app_messages';
+import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { paths, useNavigation } from '../ui/navigation';
 import { Tile } from './tile';
+import { useStreamValue } from '../ui/use_stream';
 import './measure_page.css';
 
 export type PhaseLabel =
@@ -40,7 +49,8 @@ export type PhaseLabel =
   | 'Mid result'
   | 'Final result'
   | 'Cancelling'
-  | 'Canceled';
+  | 'Canceled'
+  | 'Interrupted';
 
 /** The label of the view each state draws; null for a state the page does not know. */
 export function phaseLabelOf(state: MeasureStates | null): PhaseLabel | null {
@@ -53,6 +63,7 @@ export function phaseLabelOf(state: MeasureStates | null): PhaseLabel | null {
   if (state instanceof StateAllMeasuresSecondSide) return 'Final result';
   if (state instanceof StateAllMeasuresLoadingOfCancel) return 'Cancelling';
   if (state instanceof StateAllMeasuresCanceled) return 'Canceled';
+  if (state instanceof StateCaptureBroken) return 'Interrupted';
   return null;
 }
 
@@ -78,22 +89,39 @@ export const FINAL_ERRORS: Record<number, string> = {
   2: 'Error while calculating final score, length error in data lists',
 };
 
-/** How long Launch waits for the first motion event before telling the user the sensors are silent. */
+/** The views on which Back would lose a measurement under way or its unsaved result. */
+const GUARDED_VIEWS: readonly PhaseLabel[] = [
+  'Loading',
+  'Rest',
+  'Hand back',
+  'Hand up',
+  'Mid result',
+  'Final result',
+];
+
+/** How long Launch waits for both sensors' first readings before telling the user one is silent. */
 const FIRST_EVENT_WAIT_MS = 1200;
 
 type Players = { beep: SoundPlayer; low: SoundPlayer; high: SoundPlayer; validation: SoundPlayer };
 
-/** Resolves true as soon as the phone delivers a motion event, false when none came in time. */
-function motionArrives(waitMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const subscription = motionSource().accelerometer.listen(() => finish(true));
-    const timer = setTimeout(() => finish(false), waitMs);
-    function finish(arrived: boolean) {
-      clearTimeout(timer);
-      subscription.cancel();
-      resolve(arrived);
-    }
-  });
+/** What the start view says when a sensor gives no reading; null when both do. */
+export function missingSensorText(present: SensorsPresent, secureContext: boolean): string | null {
+  if (present.accelerometer && present.gyroscope) return null;
+  if (present.accelerometer)
+    return 'This phone gives no gyroscope readings. A measurement needs both the accelerometer and the gyroscope: use a phone that has both.';
+  if (present.gyroscope)
+    return 'This phone gives no accelerometer readings. A measurement needs both the accelerometer and the gyroscope: use a phone that has both.';
+  return secureContext
+    ? 'No motion sensor reading arrives on this device. Use a phone with an accelerometer and a gyroscope, or open Zelvio with "?sensors=simulated" to try it with a simulated arm.'
+    : 'The motion sensors only work on a secure address. Open Zelvio through https (see "npm run start:lan"), or with "?sensors=simulated" to try it with a simulated arm.';
+}
+
+/** Why a capture was broken, in plain words, and what to do. */
+export function captureProblemText(problem: CaptureProblem): string {
+  const nothingStored = 'Nothing was stored. Please measure again';
+  if (problem.kind === 'hidden')
+    return `The measurement was stopped: Zelvio left the screen during a movement (another app, or the screen was locked), and the phone sends no sensor readings meanwhile. ${nothingStored}, with Zelvio kept on the screen until the result.`;
+  return `The measurement was stopped: the phone's ${problem.sensor} sent no reading for ${problem.seconds.toFixed(1)} s during a movement, so the result would be wrong. ${nothingStored}.`;
 }
 
 /** The page on which a measurement is made, for a patient or without one (`patientId` 0). */
@@ -105,9 +133,15 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const [start, setStart] = useState(movementDuration);
   const [hasError, setHasError] = useState(false);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
+  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  const patients = useStreamValue(patientBloc.data);
+  const patient = patients?.find((p) => p.id === patientId);
+  const arms = patient ? armsToStrap(patient) : null;
   const phaseLabel = useRef<PhaseLabel>('Ready');
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const players = useRef<Players | null>(null);
+  const backGuard = useRef<BackGuard | null>(null);
+  const [backAsked, setBackAsked] = useState(false);
   // Whether the controller was handed over to storing (which ends the measurement itself) or ended.
   const finished = useRef(false);
 
@@ -155,6 +189,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     setSystemBars('statusBarOnly');
     lockPortrait();
     const stopListening = bloc.measurePhase.listen((next) => setState(next));
+    // The patient's record names the arms to strap; a failed read leaves the general words.
+    if (patientId !== 0) patientBloc.getPatientByID(patientId).catch(() => undefined);
     const sounds = players.current;
     window.addEventListener('pagehide', endIfRunning);
     return () => {
@@ -180,6 +216,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       startTimer(label);
       return;
     }
+    if (label === 'Interrupted') stopTimer();
     if (label === 'Mid result' || label === 'Final result') {
       sounds?.validation.play();
       const code = state?.resultCode ?? 0;
@@ -190,8 +227,48 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   }, [state]);
 
   const leave = () => {
-    if (patientId !== 0) navigation.openInPlace(paths.profile(patientId));
-    else navigation.openInPlace(paths.home());
+    const go = () => {
+      if (patientId !== 0) navigation.openInPlace(paths.profile(patientId));
+      else navigation.openInPlace(paths.home());
+    };
+    // The held Back entry goes first, so that the next page replaces this page's own entry.
+    const held = backGuard.current;
+    backGuard.current = null;
+    if (held) void held.release().then(go);
+    else go();
+  };
+
+  // While a measurement runs or its result is not stored, Back asks before it ends it.
+  const label = phaseLabelOf(state);
+  const guarded =
+    !finished.current &&
+    label !== null &&
+    GUARDED_VIEWS.includes(label) &&
+    !((label === 'Mid result' || label === 'Final result') && hasError);
+  useEffect(() => {
+    if (guarded && !backGuard.current) backGuard.current = guardBack(() => setBackAsked(true));
+    if (!guarded && backGuard.current) {
+      void backGuard.current.release();
+      backGuard.current = null;
+    }
+  }, [guarded]);
+  useEffect(
+    () => () => {
+      void backGuard.current?.release();
+      backGuard.current = null;
+    },
+    [],
+  );
+  const stay = () => {
+    setBackAsked(false);
+    backGuard.current?.rearm();
+  };
+  // Stopping leaves as the page's own exits do: the page before it may be none (an installed app
+  // would close) when the measurement replaced the page it was opened from.
+  const stopAfterBack = () => {
+    setBackAsked(false);
+    endIfRunning();
+    leave();
   };
 
   const endAndLeave = () => {
@@ -209,12 +286,12 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       );
       return;
     }
-    if (!(await motionArrives(FIRST_EVENT_WAIT_MS))) {
-      setSensorProblem(
-        window.isSecureContext
-          ? 'No motion sensor reading arrives on this device. Use a phone with an accelerometer and a gyroscope, or open Zelvio with "?sensors=simulated" to try it with a simulated arm.'
-          : 'The motion sensors only work on a secure address. Open Zelvio through https (see "npm run start:lan"), or with "?sensors=simulated" to try it with a simulated arm.',
-      );
+    const missing = missingSensorText(
+      await bloc.checkSensors(FIRST_EVENT_WAIT_MS),
+      window.isSecureContext,
+    );
+    if (missing) {
+      setSensorProblem(missing);
       return;
     }
     setSensorProblem(null);
@@ -223,14 +300,14 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 
   const validate = () => {
     finished.current = true;
-    bloc
-      .saveToDataBase(patientId)
-      .catch((error: unknown) =>
-        showAppMessage(
-          `The measurement was not saved: ${error instanceof Error ? error.message : String(error)}`,
-          true,
-        ),
+    // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
+    bloc.saveToDataBase(patientId).catch((error: unknown) => {
+      if (error instanceof MeasurementNotStoredError) return;
+      showAppMessage(
+        `The measurement was not saved: ${error instanceof Error ? error.message : String(error)}`,
+        true,
       );
+    });
     leave();
   };
 
@@ -258,7 +335,18 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onCancelMeasure={() => bloc.cancelMeasure()}
           onEnd={endAndLeave}
           onValidate={validate}
+          onMeasureAgain={() => void bloc.endMeasure()}
           patientId={patientId}
+          arms={arms}
+        />
+        <IonAlert
+          isOpen={backAsked}
+          header="Stop the measurement? Its results will be lost."
+          backdropDismiss={false}
+          buttons={[
+            { text: 'Stay', role: 'cancel', handler: stay },
+            { text: 'Stop', role: 'destructive', handler: stopAfterBack },
+          ]}
         />
       </IonContent>
     </IonPage>
@@ -271,7 +359,10 @@ interface ViewProps {
   hasError: boolean;
   sensorProblem: string | null;
   patientId: number;
+  /** The patient's arms, healthy first; null for a quick start. */
+  arms: { healthy: ArmSide; injured: ArmSide } | null;
   onCancelStart: () => void;
+  onMeasureAgain: () => void;
   onLaunch: () => void;
   onContinue: () => void;
   onCancelMeasure: () => void;
@@ -283,7 +374,30 @@ function MeasureView(p: ViewProps): ReactNode {
   const label = phaseLabelOf(p.state);
   switch (label) {
     case 'Ready':
-      return <StartView sensorProblem={p.sensorProblem} onCancel={p.onCancelStart} onLaunch={p.onLaunch} />;
+      return (
+        <StartView
+          sensorProblem={p.sensorProblem}
+          healthyArm={p.arms?.healthy ?? null}
+          onCancel={p.onCancelStart}
+          onLaunch={p.onLaunch}
+        />
+      );
+    case 'Interrupted':
+      return (
+        <div className="measure-result">
+          <p className="measure-error" role="alert">
+            {p.state instanceof StateCaptureBroken ? captureProblemText(p.state.problem) : ''}
+          </p>
+          <div className="measure-buttons">
+            <IonButton color="danger" onClick={p.onEnd}>
+              Cancel
+            </IonButton>
+            <IonButton color="success" onClick={p.onMeasureAgain}>
+              Measure again
+            </IonButton>
+          </div>
+        </div>
+      );
     case 'Loading':
       return (
         <div className="measure-center">
@@ -316,7 +430,11 @@ function MeasureView(p: ViewProps): ReactNode {
         <div className="measure-result">
           <div className="measure-card">
             <p>Values for the first shoulder</p>
-            <p>Before you continue the measure, please attach the phone on the other arm</p>
+            <p>
+              {p.arms
+                ? `Before you continue the measure, please attach the phone on the patient's ${p.arms.injured} arm (the injured one)`
+                : 'Before you continue the measure, please attach the phone on the other arm'}
+            </p>
             {error && <p className="measure-error">{error}</p>}
           </div>
           <ResultButtons onCancel={p.onEnd} forward={p.hasError ? null : ['Continue', p.onContinue]} />
@@ -343,6 +461,7 @@ function MeasureView(p: ViewProps): ReactNode {
                 elevationAngleHealthy={results[1] ?? Number.NaN}
                 id={p.patientId}
                 isClickable={false}
+                isSimulated={isSimulatedMotion()}
               />
             </div>
           )}
@@ -371,16 +490,28 @@ function ResultButtons(props: { onCancel: () => void; forward: [string, () => vo
   );
 }
 
-function StartView(props: { sensorProblem: string | null; onCancel: () => void; onLaunch: () => void }) {
+function StartView(props: {
+  sensorProblem: string | null;
+  healthyArm: ArmSide | null;
+  onCancel: () => void;
+  onLaunch: () => void;
+}) {
   return (
     <div className="measure-start">
       <h1>Start a new measure</h1>
       <div className="measure-step">
         <img src={assetUrl('assets/images/attache_arm.png')} alt="Phone attached to the arm" height={150} />
-        <p>
-          Please, attach the phone on your healthy/dominant arm and place your arms at your sides, then begin
-          the measure
-        </p>
+        <div>
+          <p>
+            {props.healthyArm
+              ? `Please, attach the phone on the patient's ${props.healthyArm} arm (the healthy one) and place the arms at the sides, then begin the measure`
+              : 'Please, attach the phone on your healthy/dominant arm and place your arms at your sides, then begin the measure'}
+          </p>
+          <p className="measure-upright">
+            Hold the phone upright along the arm, its long side along the arm: the angle is measured along the
+            phone's length.
+          </p>
+        </div>
       </div>
       <h2>Repeat the following steps</h2>
       <div className="measure-step">

@@ -1,27 +1,23 @@
 import {
   IonAlert,
   IonButton,
-  IonCheckbox,
   IonContent,
-  IonDatetime,
   IonFab,
   IonFabButton,
-  IonIcon,
-  IonInput,
   IonModal,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
 } from '@ionic/react';
-import { format, isSameDay, parse } from 'date-fns';
+import { IonIcon } from '../ui/icon';
+import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
+import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getMonth } from '../util/date_time';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { PATHOLOGIES, Patient } from '../models/patient';
+import { showAppMessage } from '../ui/app_messages';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
@@ -60,6 +56,9 @@ export function emptyForm(now: Date): PatientForm {
 /** Fills the form from a stored record; the stored shoulder flag reads inverted, hence the negation. */
 export function formFromPatient(patient: Patient, base: PatientForm): PatientForm {
   const hasPathology = patient.healthCondition !== 'Healthy';
+  // A stored birth date that does not parse leaves the form's own date: the user picks one again
+  // (the check refuses today's), and the page is not lost to an invalid date.
+  const birthDate = parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date());
   return {
     ...base,
     firstName: patient.firstName,
@@ -68,7 +67,7 @@ export function formFromPatient(patient: Patient, base: PatientForm): PatientFor
     notes: patient.notes,
     otherPathologyText: patient.otherPathology === '-' ? '' : patient.otherPathology,
     hasPathology,
-    birthDate: parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date()),
+    birthDate: isValid(birthDate) ? birthDate : base.birthDate,
     creationDate: patient.creationDate,
     selectedPathology: hasPathology ? patient.healthCondition : base.selectedPathology,
     isLeftSide: !patient.isRightReferenceOrHealthy,
@@ -111,6 +110,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const [invalidOpen, setInvalidOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const savedId = useRef<number | null>(null);
 
   useEffect(() => {
     let firstFill = true;
@@ -136,14 +136,24 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       setInvalidOpen(true);
       return;
     }
-    const patient = patientFromForm(form, isModify ? patientId : null);
+    // A patient this page has already created is updated by a second tap, never created again.
+    const storedId = isModify ? patientId : savedId.current;
+    const patient = patientFromForm(form, storedId);
     setSaving(true);
     try {
       // Wait for the write: a failed save must not look like a saved patient.
-      if (isModify) await bloc.updatePatient(patient);
-      else await bloc.addPatient(patient);
+      const { id, refreshError } =
+        storedId !== null ? await bloc.updatePatient(patient) : await bloc.addPatient(patient);
+      savedId.current = id;
       setEdited(false);
-      navigation.openOnTop(paths.home());
+      // In place of the editor: Back from the new home page must not lead to the saved form.
+      navigation.openInPlace(paths.home());
+      if (refreshError) {
+        showAppMessage(
+          `The patient was saved, but the patient list could not be read again (${refreshError.message}).`,
+          true,
+        );
+      }
     } catch (error) {
       setSaveError(errorText(error));
     } finally {
@@ -180,6 +190,9 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
         </div>
         <IonInput
           label="Email"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
           labelPlacement="floating"
           fill="outline"
           value={form.email}
@@ -224,9 +237,15 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
             <IonIcon icon={checkmark} />
           </IonFabButton>
         </IonFab>
-        <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="editor-date-modal">
+        <IonModal
+          isOpen={pickerOpen}
+          onDidDismiss={() => setPickerOpen(false)}
+          className="editor-date-modal"
+          aria-label="Birth date"
+        >
           <IonDatetime
             presentation="date"
+            locale="en-US"
             min="1900-01-01"
             max="2100-01-01"
             value={format(form.birthDate, 'yyyy-MM-dd')}

@@ -1,13 +1,17 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';
+import { ReportBloc } from '../export/report/report_bloc';
 import { LineChartSample } from '../graph/graph';
+import { progressChartImages } from '../graph/report_charts';
 import type { ShareOutcome } from '../platform/share';
 import { AllScoresOfPatientPage } from './all_scores_of_patient_page';
 import { showAppMessage } from '../ui/app_messages';
 import { cssColor } from '../ui/colours';
 import { PatientPage } from './patient_page';
+import { reportIcon } from './report_icon';
 import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';
 import { TitleBar } from '../ui/page_frame';
@@ -34,6 +38,18 @@ export const EXPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
   downloaded: "The patient's data were saved as a ZIP file in the downloads.",
   cancelled: "The export was cancelled: the patient's data were not sent.",
 };
+
+/** What the clinician is told once a report has been handed over, or not. */
+export const REPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
+  shared: 'The report was shared as a PDF file.',
+  downloaded: 'The report was saved as a PDF file in the downloads.',
+  cancelled: 'The report was not sent: sharing was cancelled.',
+};
+
+/** The profile's report maker, drawing the progress charts as the charts tab does. */
+export function newReportBloc(): ReportBloc {
+  return new ReportBloc({ charts: progressChartImages });
+}
 
 interface Tap {
   time: number;
@@ -86,6 +102,8 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const [barsShown, setBarsShown] = useState(true);
   const [exporter] = useState(() => new ExportDataBloc());
   const [exporting, setExporting] = useState(false);
+  const [reporter] = useState(newReportBloc);
+  const [reporting, setReporting] = useState(false);
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
   const doubleTap = useDoubleTap(() => setBarsShown((shown) => barsAfterDoubleTap(tab, shown)));
@@ -107,11 +125,30 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
     }
   };
 
+  const report = async () => {
+    setReporting(true);
+    try {
+      showAppMessage(REPORT_OUTCOME_MESSAGES[await reporter.report(patientId)]);
+    } catch (error) {
+      showAppMessage(error instanceof Error ? error.message : `The report failed: ${String(error)}`, true);
+    } finally {
+      setReporting(false);
+    }
+  };
+
   return (
     <IonPage>
       {barsShown && (
         <TitleBar title="Patient profile">
           <IonButtons slot="end">
+            <IonButton disabled={reporting} onClick={() => void report()}>
+              {reporting ? (
+                <IonSpinner slot="start" name="crescent" aria-label="Making the report" />
+              ) : (
+                <IonIcon slot="start" icon={reportIcon} />
+              )}
+              Report
+            </IonButton>
             <IonButton
               aria-label="Export the patient's data"
               disabled={exporting}

@@ -42,7 +42,7 @@ describe('deleting the patient from the profile', () => {
 
   it('resolves once the patient and its scores are gone', async () => {
     const id = await storedPatientWithScore();
-    expect(await deletePatient(new DataBaseBlocPatient(), id)).toBeNull();
+    expect(await deletePatient(new DataBaseBlocPatient(), id)).toEqual({ deleted: true, note: null });
     expect(await new PatientRepository().getPatientById(id)).toEqual([]);
     expect(await new ScoreRepository().getScoreByPatientId(id)).toEqual([]);
   });
@@ -53,9 +53,19 @@ describe('deleting the patient from the profile', () => {
     await connection.execute(
       "CREATE TRIGGER refuse BEFORE DELETE ON Patient BEGIN SELECT RAISE(ABORT, 'disk is busy'); END",
     );
-    const error = await deletePatient(new DataBaseBlocPatient(), id);
-    expect(error).toMatch(/still stored/);
-    expect(error).toMatch(/disk is busy/);
+    const outcome = await deletePatient(new DataBaseBlocPatient(), id);
+    expect(outcome.deleted).toBe(false);
+    const reason = outcome.deleted ? '' : outcome.reason;
+    expect(reason).toMatch(/still stored/);
+    expect(reason).toMatch(/disk is busy/);
     expect(await new PatientRepository().getPatientById(id)).toHaveLength(1);
+  });
+
+  it('a deletion whose list cannot be read again is told as done, with a note (regression: reported as still stored)', async () => {
+    const id = await storedPatientWithScore();
+    await (await database()).insert('Patient', { name: 'Broken', firstName: null });
+    const outcome = await deletePatient(new DataBaseBlocPatient(), id);
+    expect(outcome).toMatchObject({ deleted: true, note: expect.stringMatching(/was deleted/) as unknown });
+    expect(await new PatientRepository().getPatientById(id)).toEqual([]);
   });
 });

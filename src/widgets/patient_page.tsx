@@ -1,9 +1,14 @@
-import { IonAlert, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonAlert, IonButton, IonCard, IonCardContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
+import { removeExportLeftovers } from '../export/export_data';
+import { log } from '../util/log';
+import { showAppMessage } from '../ui/app_messages';
+import { pickedShoulderLabel } from '../ui/arm_sides';
 import { getMonth } from '../util/date_time';
 import { paths, useNavigation } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
@@ -30,24 +35,41 @@ export function referenceShoulderText(patient: Patient): string {
   return patient.isRightReferenceOrHealthy ? 'Right' : 'Left';
 }
 
+/** What "DELETE PATIENT" did, in plain words where the clinician must be told. */
+export type DeletionOutcome =
+  | { deleted: true; /** Set when the list could not be read again afterwards. */ note: string | null }
+  | { deleted: false; reason: string };
+
 /**
- * Deletes the patient with all its data and waits for it. Resolves to null once the patient is
- * gone, or to the reason in plain words when it is still stored.
+ * Deletes the patient with all its data and waits for it. The deletion and the list read after it
+ * are told apart: a patient that is gone is never reported as still stored.
  */
-export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number): Promise<string | null> {
+export async function deletePatient(bloc: DataBaseBlocPatient, patientId: number): Promise<DeletionOutcome> {
   try {
-    await bloc.deletePatientById(patientId);
-    return null;
+    const { refreshError } = await bloc.deletePatientById(patientId);
+    // The patient's export folder, if an export left one, goes with the patient.
+    void removeExportLeftovers().catch((error: unknown) =>
+      log.error('The export folders could not be removed:', error),
+    );
+    return {
+      deleted: true,
+      note: refreshError
+        ? `The patient was deleted, but the patient list could not be read again (${errorText(refreshError)}).`
+        : null,
+    };
   } catch (error) {
-    const reason = errorText(error);
-    return `The patient and their measurements are still stored. (${reason})`;
+    return {
+      deleted: false,
+      reason: `The patient and their measurements are still stored. (${errorText(error)})`,
+    };
   }
 }
 
 /** The first tab of the profile: the patient's information, a new measurement and the last measure. */
 export function PatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
-  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  // One patient is shown: the controller does not load the whole register at creation.
+  const [patientBloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const patients = useStreamValue(patientBloc.data);
   const scores = useStreamValue(scoreBloc.data);
@@ -67,6 +89,15 @@ export function PatientPage({ patientId }: { patientId: number }) {
   useWhenProfileShownAgain(request);
 
   const patient = patients?.find((p) => p.id === patientId);
+  if (patients !== undefined && !patient) {
+    // Read, and not there: deleted meanwhile (or an address kept from before). No endless spinner.
+    return (
+      <div className="patient-page">
+        <p className="patient-no-data">This patient is no longer stored.</p>
+        <IonButton onClick={() => navigation.openInPlace(paths.home())}>Home</IonButton>
+      </div>
+    );
+  }
   if (!patient) {
     return (
       <div className="patient-page">
@@ -77,10 +108,13 @@ export function PatientPage({ patientId }: { patientId: number }) {
 
   const confirmDeletion = async () => {
     setDeleting(true);
-    const error = await deletePatient(patientBloc, patientId);
+    const outcome = await deletePatient(patientBloc, patientId);
     setDeleting(false);
-    if (error === null) navigation.openOnTop(paths.home());
-    else setDeleteError(error);
+    if (outcome.deleted) {
+      // In place of the profile: Back must not lead to the profile of a patient that is gone.
+      navigation.openInPlace(paths.home());
+      if (outcome.note) showAppMessage(outcome.note, true);
+    } else setDeleteError(outcome.reason);
   };
 
   const lastScore = scores?.[0];
@@ -93,7 +127,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
             <h2 className="patient-name">
               {patient.name} {patient.firstName}
             </h2>
-            <div>
+            <div className="patient-actions">
               <IonButton
                 fill="clear"
                 aria-label="Modify patient"
@@ -117,7 +151,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
             {birthDateText(patient.dateOfBirth)}
           </p>
           <p>
-            <b>Reference/Healthy shoulder : </b>
+            <b>{pickedShoulderLabel(patient)}</b>
             {referenceShoulderText(patient)}
           </p>
           <p>

@@ -1,4 +1,3 @@
-import { tappable } from '../ui/tappable';
 import { rangeText } from './result_texts';
 import './resumeAcc.css';
 
@@ -16,8 +15,13 @@ export interface ResumeAccProps {
 
 /** The "Diff. Range" table: the range covered on each axis during one movement. */
 export function ResumeAcc({ name, rangeX, rangeY, rangeZ, onOpen, openLabel }: ResumeAccProps) {
+  // A table that opens the raw data is covered by a button of its own: screen readers announce the
+  // button by what it does and the table by its figures, each on its own.
   return (
-    <div className={onOpen ? 'resume-acc resume-acc-open' : 'resume-acc'} {...tappable(onOpen, openLabel)}>
+    <div className={onOpen ? 'resume-acc resume-acc-open' : 'resume-acc'}>
+      {onOpen && (
+        <button type="button" className="resume-acc-button" aria-label={openLabel} onClick={onOpen} />
+      )}
       <table className="resume-acc-table">
         <tbody>
           <tr className="resume-acc-header">

@@ -1,22 +1,22 @@
 import {
   IonAlert,
   IonButton,
-  IonCheckbox,
   IonContent,
   IonFab,
   IonFabButton,
-  IonIcon,
   IonPage,
-  IonTextarea,
 } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
+import { IonCheckbox, IonTextarea } from '../ui/form_controls';
 import { checkmark, trash } from 'ionicons/icons';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from '../ui/app_messages';
-import { paths, useNavigation } from '../ui/navigation';
+import { captureLineText, SimulatedMark, useCapture } from '../ui/capture_line';
+import { paths, useBackGuard, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
@@ -87,6 +87,7 @@ function ranges(record: Repetition, sensor: 'Acc' | 'Gyro', isUp: boolean): [num
 export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
   const navigation = useNavigation();
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
+  const capture = useCapture(id);
   const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
   const scores = useStreamValue(scoreBloc.data);
   const repetitions = useStreamValue(repetitionBloc.data);
@@ -97,6 +98,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   const [savedOpen, setSavedOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [leaveOpen, setLeaveOpen] = useState(false);
   const deleting = useRef(false);
 
   // The controller also delivers the list of all scores after a deletion: only this page's score
@@ -119,9 +121,28 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
   }, [cardShown, score]);
-  useUnsavedWork(
-    cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded),
-  );
+  // What the page shows differs from what is stored: leaving would lose it.
+  const unsaved =
+    cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded);
+  useUnsavedWork(unsaved);
+  // The back arrow asks first while something is unsaved; otherwise it goes back as usual.
+  const askBeforeLeaving = (event: MouseEvent) => {
+    if (!unsaved) return;
+    event.stopPropagation();
+    setLeaveOpen(true);
+  };
+  useBackGuard(() => {
+    if (!unsaved) return false;
+    setLeaveOpen(true);
+    return true;
+  });
+  useEffect(() => {
+    if (!unsaved) return;
+    // Closing or reloading the tab asks too (the browser's own question).
+    const onUnload = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', onUnload);
+    return () => window.removeEventListener('beforeunload', onUnload);
+  }, [unsaved]);
 
   const save = async () => {
     if (!score || saving) return;
@@ -154,7 +175,12 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
 
   return (
     <IonPage>
-      <TitleBar title="Score profile" backClassName="black-back" titleClassName="black-title" />
+      <TitleBar
+        title="Score profile"
+        backClassName="black-back"
+        titleClassName="black-title"
+        onBackClickCapture={askBeforeLeaving}
+      />
       <IonContent className="score-page">
         {!cardShown ? (
           <p className="score-no-data">No Data</p>
@@ -163,6 +189,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
             <div className="score-card">
               <div className="score-date-row">
                 <span className="score-date">{score.creationDate}</span>
+                {capture?.isSimulated && <SimulatedMark />}
                 <IonButton
                   fill="clear"
                   className="score-delete"
@@ -172,6 +199,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                   <IonIcon slot="icon-only" icon={trash} />
                 </IonButton>
               </div>
+              {capture && <p className="capture-line">{captureLineText(capture)}</p>}
               <div className="score-figures">
                 <p>B-B Score : {scoreNumberText(score.bbScore)}</p>
                 <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
@@ -261,6 +289,17 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
           setSaveError(null);
           requestScore();
         }}
+      />
+      <IonAlert
+        isOpen={leaveOpen}
+        cssClass="score-alert"
+        header="Leave without saving?"
+        message="The notes or the exclusion you changed are not saved."
+        buttons={[
+          { text: 'STAY', role: 'cancel', cssClass: 'score-alert-black' },
+          { text: 'LEAVE', cssClass: 'score-alert-red', handler: () => navigation.close() },
+        ]}
+        onDidDismiss={() => setLeaveOpen(false)}
       />
       <IonAlert
         isOpen={deleteOpen}

@@ -1,13 +1,9 @@
-import { ArcElement, Chart, DoughnutController, type ChartData, type ChartOptions } from 'chart.js';
-import { Doughnut } from 'react-chartjs-2';
-import { prefersReducedMotion } from '../platform/screen';
+import { SimulatedMark } from '../ui/capture_line';
 import { cssColor } from '../ui/colours';
 import { tappable } from '../ui/tappable';
 import { ColorStateRange } from './ColorStateRange';
 import { NOT_A_NUMBER_TEXT } from './result_texts';
 import './tile.css';
-
-Chart.register(ArcElement, DoughnutController);
 
 const BLUE = 0xff2196f3;
 const RING_GREY = 0xffdddddd;
@@ -53,6 +49,8 @@ export interface TileProps {
   elevationAngleHealthy: number;
   id: number;
   isClickable: boolean;
+  /** Measured with the simulated arm: the tile says so. */
+  isSimulated?: boolean;
   /** Opens the score's detail page; a tile without it cannot be tapped open. */
   onOpen?: (id: number, patientId: number) => void;
 }
@@ -81,6 +79,7 @@ export function Tile(props: TileProps) {
       <div className="tile-header">
         <span className="tile-date">{creationDate}</span>
         {isExcluded && <ExcludedIcon />}
+        {props.isSimulated && <SimulatedMark />}
       </div>
       <div className="tile-figures">
         <div className="tile-column">
@@ -109,36 +108,59 @@ export function Tile(props: TileProps) {
   );
 }
 
-const RING_COLORS = [cssColor(BLUE), cssColor(RING_GREY)];
+/** The ring's middle line: a hole of radius 30 and a section 10 thick, in a box of 100. */
+const RING_RADIUS = 35;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+/** The widest text that fits the hole (diameter 60) with a little room, in the box's units. */
+const HOLE_TEXT_WIDTH = 54;
 
-function ringOptions(): ChartOptions<'doughnut'> {
-  return {
-    responsive: true,
-    maintainAspectRatio: false,
-    radius: 40,
-    cutout: 30,
-    rotation: 0,
-    circumference: 360,
-    events: [],
-    animation: prefersReducedMotion() ? false : { duration: 150, easing: 'linear' },
-  };
+/** A rough width of an angle text in bold digits, in ems (the degree sign is narrower). */
+function textEms(text: string): number {
+  return [...text].reduce((sum, c) => sum + (c === '°' ? 0.4 : 0.6), 0);
 }
 
-/** A ring of thickness 10 around a hole of radius 30, starting at the top, with the angle text inside. */
+/**
+ * A ring of thickness 10 around a hole of radius 30, blue from the top clockwise for the share of
+ * 180° reached and grey for the rest, with the angle text inside; drawn as a picture that scales with
+ * the text size. A text too wide for the hole (">180°" at the healthy side's size) is narrowed.
+ */
 function AngleRing({ angle, textSize }: { angle: number; textSize: number }) {
-  const data: ChartData<'doughnut'> = {
-    datasets: [
-      { data: ringSections(angle), backgroundColor: RING_COLORS, borderWidth: 0, spacing: 0, hoverOffset: 0 },
-    ],
-  };
+  const [blue] = ringSections(angle);
+  const blueLength = (blue / 100) * RING_LENGTH;
+  const text = angleText(angle);
+  const narrowed = textEms(text) * textSize > HOLE_TEXT_WIDTH;
   return (
     <div className="tile-ring">
-      <div className="tile-ring-box">
-        <Doughnut data={data} options={ringOptions()} aria-hidden="true" />
-        <span className="tile-ring-text" style={{ color: cssColor(BLUE), fontSize: textSize }}>
-          {angleText(angle)}
-        </span>
-      </div>
+      <svg className="tile-ring-box" viewBox="0 0 100 100" role="img" aria-label={text}>
+        <circle cx={50} cy={50} r={RING_RADIUS} fill="none" stroke={cssColor(RING_GREY)} strokeWidth={10} />
+        <circle
+          className="tile-ring-blue"
+          cx={50}
+          cy={50}
+          r={RING_RADIUS}
+          fill="none"
+          stroke={cssColor(BLUE)}
+          strokeWidth={10}
+          strokeDasharray={`${blueLength} ${RING_LENGTH}`}
+          transform="rotate(-90 50 50)"
+          data-share={blue}
+        />
+        <text
+          className="tile-ring-text"
+          x={50}
+          y={50}
+          textAnchor="middle"
+          dominantBaseline="central"
+          fill={cssColor(BLUE)}
+          fontSize={textSize}
+          fontWeight="bold"
+          textLength={narrowed ? HOLE_TEXT_WIDTH : undefined}
+          lengthAdjust={narrowed ? 'spacingAndGlyphs' : undefined}
+          aria-hidden="true"
+        >
+          {text}
+        </text>
+      </svg>
     </div>
   );
 }
@@ -153,6 +175,7 @@ function ExcludedIcon() {
       height={24}
       role="img"
       aria-label="Excluded"
+      focusable="false"
     >
       <g fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
         <rect x={3} y={5} width={18} height={14} rx={2} />

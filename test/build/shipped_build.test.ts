@@ -38,6 +38,13 @@ describe.each([['dist'], ['dist-testing']])('the build in %s/', (dir) => {
       }
     },
   );
+
+  it.runIf(shipped || existsSync(dir))('has a brotli and a gzip copy of its page and scripts', () => {
+    const plain = files(dir).filter((f) => /^(index\.html|assets\/index-[\w-]+\.js)$/.test(f));
+    expect(plain.length).toBeGreaterThanOrEqual(2);
+    const present = new Set(files(dir));
+    expect(plain.filter((f) => !present.has(`${f}.br`) || !present.has(`${f}.gz`))).toEqual([]);
+  });
 });
 
 describe('the users’ build', () => {

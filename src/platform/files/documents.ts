@@ -1,6 +1,8 @@
 /**
  * The application documents directory: the root of the origin-private file system. The database
- * pool keeps its own hidden folder there; the export writes its temporary tree beside it.
+ * pool keeps its own hidden folder there (its name begins with "."); the export writes its
+ * temporary tree beside it, under names that never begin with ".". So whatever is there under a
+ * name without a leading "." is a temporary file the export left.
  */
 export function getApplicationDocumentsDirectory(): Promise<string> {
   return Promise.resolve('/');

@@ -26,6 +26,8 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** The whole content of a file; the bytes are the caller's own. */
   readFile(path: string): Promise<Uint8Array>;
+  /** The names of the folders and files directly in the folder. */
+  listNames(path: string): Promise<string[]>;
   /** Every folder and file below the folder, at any depth, parents before their contents. */
   listRecursive(path: string): Promise<FileEntry[]>;
 }

@@ -89,6 +89,10 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
+  listNames(path: string): Promise<string[]> {
+    return this.run(() => [...this.folder(pathSegments(path), path).children.keys()]);
+  }
+
   listRecursive(path: string): Promise<FileEntry[]> {
     return this.run(() => {
       const entries: FileEntry[] = [];

@@ -85,6 +85,12 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async listNames(path: string): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name] of (await this.folder(pathSegments(path), false)).entries()) names.push(name);
+    return names;
+  }
+
   async listRecursive(path: string): Promise<FileEntry[]> {
     const entries: FileEntry[] = [];
     const walk = async (folder: Folder, prefix: string): Promise<void> => {

@@ -1,6 +1,8 @@
 import { log } from '../../util/log';
 import { MotionHub } from './stream';
+import { platformFamily, type PlatformFamily } from './platform_family';
 import type { MotionEvent, MotionSource } from './types';
+import { documentVisibility, type PageVisibility } from './visibility';
 
 const RADIANS_PER_DEGREE = Math.PI / 180;
 
@@ -18,21 +20,46 @@ export interface DeviceMotionLike {
   } | null;
 }
 
-/** The accelerometer reading of an event, or null when the browser gave none. */
-export function accelerometerReading(event: DeviceMotionLike): MotionEvent | null {
+/**
+ * The accelerometer reading of an event, or null when the browser gave none. Stored samples read
+ * about +9.81 on the axis that points up, as Chrome on Android reports it; WebKit on iOS reports
+ * every axis with the opposite sign, so its readings are turned round here.
+ */
+export function accelerometerReading(
+  event: DeviceMotionLike,
+  platform: PlatformFamily = 'other',
+): MotionEvent | null {
   const a = event.accelerationIncludingGravity;
   if (!a || a.x === null || a.y === null || a.z === null) return null;
+  if (platform === 'iOS') return { x: -a.x, y: -a.y, z: -a.z };
   return { x: a.x, y: a.y, z: a.z };
 }
 
 /**
- * The gyroscope reading of an event in rad/s, or null when the browser gave none. The browser
- * reports degrees per second, `beta` about the x axis, `gamma` about y and `alpha` about z.
+ * The gyroscope reading of an event in rad/s, or null when the browser gave none. Every engine
+ * reports degrees per second with `alpha` the rate about the phone's x axis, `beta` about y and
+ * `gamma` about z.
  */
 export function gyroscopeReading(event: DeviceMotionLike): MotionEvent | null {
   const r = event.rotationRate;
   if (!r || r.alpha === null || r.beta === null || r.gamma === null) return null;
-  return { x: r.beta * RADIANS_PER_DEGREE, y: r.gamma * RADIANS_PER_DEGREE, z: r.alpha * RADIANS_PER_DEGREE };
+  return { x: r.alpha * RADIANS_PER_DEGREE, y: r.beta * RADIANS_PER_DEGREE, z: r.gamma * RADIANS_PER_DEGREE };
+}
+
+/**
+ * Hands one `devicemotion` event to the two sensor streams through the mapping above: every source
+ * that models a phone goes through the very code a real phone's events go through.
+ */
+export function deliverMotion(
+  event: DeviceMotionLike,
+  platform: PlatformFamily,
+  accelerometer: MotionHub,
+  gyroscope: MotionHub,
+): void {
+  const acc = accelerometerReading(event, platform);
+  if (acc) accelerometer.emit(acc);
+  const gyro = gyroscopeReading(event);
+  if (gyro) gyroscope.emit(gyro);
 }
 
 interface PermissionApi {
@@ -64,18 +91,19 @@ export class BrowserMotionSource implements MotionSource {
   readonly gyroscope: MotionHub;
   private attached = false;
 
-  constructor(private readonly target: EventTarget = globalThis) {
+  readonly visibility: PageVisibility = documentVisibility;
+
+  constructor(
+    private readonly target: EventTarget = globalThis,
+    readonly platform: PlatformFamily = platformFamily(),
+  ) {
     const observer = { onChange: () => this.update() };
     this.accelerometer = new MotionHub(observer);
     this.gyroscope = new MotionHub(observer);
   }
 
   private readonly onMotion = (event: Event): void => {
-    const motion = event as unknown as DeviceMotionLike;
-    const acc = accelerometerReading(motion);
-    if (acc) this.accelerometer.emit(acc);
-    const gyro = gyroscopeReading(motion);
-    if (gyro) this.gyroscope.emit(gyro);
+    deliverMotion(event as unknown as DeviceMotionLike, this.platform, this.accelerometer, this.gyroscope);
   };
 
   private update(): void {

@@ -4,6 +4,7 @@ import type { MotionSource } from './types';
 
 export type { MotionEvent, MotionListener, MotionSource, MotionStream, MotionSubscription } from './types';
 export { requestMotionPermission } from './browser';
+export type { PlatformFamily } from './platform_family';
 
 /** Which sensors a measurement reads: the phone's own, or the simulated arm. */
 export type MotionSetting = 'device' | 'simulated';

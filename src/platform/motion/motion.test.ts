@@ -5,6 +5,8 @@ import {
   gyroscopeReading,
   type DeviceMotionLike,
 } from './browser';
+import type { PlatformFamily } from './platform_family';
+import { platformFamily } from './platform_family';
 import { ScriptedMotionSource } from './scripted';
 import type { MotionEvent } from './types';
 
@@ -56,15 +58,26 @@ describe('a subscription', () => {
 describe('the browser source', () => {
   const d2r = Math.PI / 180;
 
-  it.each<[string, DeviceMotionLike, MotionEvent | null, MotionEvent | null]>([
+  it.each<[string, DeviceMotionLike, MotionEvent | null, MotionEvent | null, PlatformFamily?]>([
     [
-      'acceleration including gravity as given; rotation rate in rad/s, x = beta, y = gamma, z = alpha',
+      'Android: acceleration including gravity as given; rotation rate in rad/s, x = alpha, y = beta, z = gamma',
       {
         accelerationIncludingGravity: { x: 0.1, y: 9.8, z: -0.2 },
         rotationRate: { alpha: 90, beta: 180, gamma: -45 },
       },
       { x: 0.1, y: 9.8, z: -0.2 },
-      { x: 180 * d2r, y: -45 * d2r, z: 90 * d2r },
+      { x: 90 * d2r, y: 180 * d2r, z: -45 * d2r },
+      'Android',
+    ],
+    [
+      'iOS: acceleration with its sign turned round (+g up), the same rotation rate mapping',
+      {
+        accelerationIncludingGravity: { x: -0.1, y: -9.8, z: 0.2 },
+        rotationRate: { alpha: 90, beta: 180, gamma: -45 },
+      },
+      { x: 0.1, y: 9.8, z: -0.2 },
+      { x: 90 * d2r, y: 180 * d2r, z: -45 * d2r },
+      'iOS',
     ],
     [
       'null fields are no sample',
@@ -87,8 +100,8 @@ describe('the browser source', () => {
       { x: 0, y: 9.81, z: 0 },
       null,
     ],
-  ])('%s', (_, event, acc, gyro) => {
-    expect(accelerometerReading(event)).toEqual(acc);
+  ])('%s', (_, event, acc, gyro, platform = 'other') => {
+    expect(accelerometerReading(event, platform)).toEqual(acc);
     expect(gyroscopeReading(event)).toEqual(gyro);
   });
 
@@ -113,6 +126,58 @@ describe('the browser source', () => {
     expect(acc).toEqual([{ x: 1, y: 2, z: 3 }]);
     expect(gyro).toEqual([{ x: 0, y: 0, z: 0 }]);
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the platform family', () => {
+  it.each([
+    [
+      'Chrome on Android',
+      {
+        userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126',
+        platform: 'Linux armv8l',
+        maxTouchPoints: 5,
+      },
+      'Android',
+    ],
+    [
+      'Safari on iPhone',
+      {
+        userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Safari/604.1',
+        platform: 'iPhone',
+        maxTouchPoints: 5,
+      },
+      'iOS',
+    ],
+    [
+      'an iPad presenting itself as a Mac',
+      {
+        userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605.1.15',
+        platform: 'MacIntel',
+        maxTouchPoints: 5,
+      },
+      'iOS',
+    ],
+    [
+      'a Mac',
+      {
+        userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Safari/605.1.15',
+        platform: 'MacIntel',
+        maxTouchPoints: 0,
+      },
+      'other',
+    ],
+    [
+      'a desktop Linux',
+      {
+        userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126',
+        platform: 'Linux x86_64',
+        maxTouchPoints: 0,
+      },
+      'other',
+    ],
+  ] as const)('%s', (_, nav, family) => {
+    expect(platformFamily(nav)).toBe(family);
   });
 });
 

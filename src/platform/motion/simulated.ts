@@ -1,5 +1,9 @@
+import { deliverMotion } from './browser';
+import { deviceMotionEvent } from './motion_event';
+import { platformFamily, type PlatformFamily } from './platform_family';
 import { MotionHub } from './stream';
 import type { MotionEvent, MotionSource } from './types';
+import { documentVisibility, type PageVisibility } from './visibility';
 
 type Movement = 'rest' | 'back' | 'up';
 type Matrix = readonly [
@@ -163,6 +167,7 @@ export function armReading(
  */
 export class SimulatedMotionSource implements MotionSource {
   readonly isSimulated = true;
+  readonly visibility: PageVisibility = documentVisibility;
   readonly accelerometer: MotionHub;
   readonly gyroscope: MotionHub;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -176,7 +181,11 @@ export class SimulatedMotionSource implements MotionSource {
   private reach = 1;
   private pausedSince: number | null = null;
 
-  constructor(private readonly seed = 20240611) {
+  constructor(
+    private readonly seed = 20240611,
+    /** The browser's own platform: the arm's readings come out as that browser would give them. */
+    readonly platform: PlatformFamily = platformFamily(),
+  ) {
     const observer = { onChange: () => this.update(), onResume: () => this.resumed() };
     this.accelerometer = new MotionHub(observer);
     this.gyroscope = new MotionHub(observer);
@@ -234,16 +243,25 @@ export class SimulatedMotionSource implements MotionSource {
   private tick(): void {
     const t = (Date.now() - this.cueAt) / 1000;
     const { acc, gyro } = armReading(this.movement, this.side, this.reach, t);
-    this.accelerometer.emit({
-      x: acc.x + this.noise(ACC_NOISE),
-      y: acc.y + this.noise(ACC_NOISE),
-      z: acc.z + this.noise(ACC_NOISE),
-    });
-    this.gyroscope.emit({
-      x: gyro.x + this.noise(GYRO_NOISE),
-      y: gyro.y + this.noise(GYRO_NOISE),
-      z: gyro.z + this.noise(GYRO_NOISE),
-    });
+    const reading = {
+      acc: {
+        x: acc.x + this.noise(ACC_NOISE),
+        y: acc.y + this.noise(ACC_NOISE),
+        z: acc.z + this.noise(ACC_NOISE),
+      },
+      gyro: {
+        x: gyro.x + this.noise(GYRO_NOISE),
+        y: gyro.y + this.noise(GYRO_NOISE),
+        z: gyro.z + this.noise(GYRO_NOISE),
+      },
+    };
+    // Through the same event shape and mapping as a real phone's readings.
+    deliverMotion(
+      deviceMotionEvent(reading, this.platform, TICK_MS / 1000),
+      this.platform,
+      this.accelerometer,
+      this.gyroscope,
+    );
   }
 
   /** Gaussian noise of the given spread (Box–Muller, one pair at a time). */

@@ -1,3 +1,6 @@
+import type { PlatformFamily } from './platform_family';
+import type { PageVisibility } from './visibility';
+
 /** One motion-sensor reading along the device's own axes. */
 export interface MotionEvent {
   readonly x: number;
@@ -32,4 +35,8 @@ export interface MotionSource {
   readonly gyroscope: MotionStream;
   /** True when the readings do not come from a phone on a patient's arm. */
   readonly isSimulated: boolean;
+  /** The family of phone the browser runs on, which decides how its readings are read. */
+  readonly platform: PlatformFamily;
+  /** Whether the page is hidden: no readings arrive meanwhile. */
+  readonly visibility: PageVisibility;
 }

@@ -8,12 +8,41 @@ export function screenWidth(): number {
   return typeof window === 'undefined' ? FALLBACK_WIDTH : window.innerWidth;
 }
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+// The width is read when the window is resized, not at every draw: reading it while a page is
+// being drawn can make the browser lay the page out first, once per gauge of a long list.
+let lastWidth: number | undefined;
+const listeners = new Set<() => void>();
+
+function onResize(): void {
+  const width = screenWidth();
+  if (width === lastWidth) return;
+  lastWidth = width;
+  for (const listener of listeners) listener();
 }
 
-/** The screen's logical width, read on every render, and a redraw when it changes (rotation). */
+function subscribe(onChange: () => void): () => void {
+  if (listeners.size === 0) {
+    window.addEventListener('resize', onResize);
+    // A resize before anybody listened went unheard; subscribing runs after drawing, so reading
+    // here costs no extra layout.
+    lastWidth = screenWidth();
+  }
+  listeners.add(onChange);
+  return () => {
+    listeners.delete(onChange);
+    if (listeners.size === 0) {
+      window.removeEventListener('resize', onResize);
+      // Nobody hears resizes any more: the next reader takes the width afresh.
+      lastWidth = undefined;
+    }
+  };
+}
+
+function currentWidth(): number {
+  return (lastWidth ??= screenWidth());
+}
+
+/** The screen's logical width, and a redraw when it changes (rotation). */
 export function useScreenWidth(): number {
-  return useSyncExternalStore(subscribe, screenWidth, () => FALLBACK_WIDTH);
+  return useSyncExternalStore(subscribe, currentWidth, () => FALLBACK_WIDTH);
 }

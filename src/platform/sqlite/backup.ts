@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseCheck, DatabaseProblem, ExpectedSchema } from './types';
+import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule, SchemaVersion } from './types';
 
 /**
  * Whole-file operations: the checks a candidate database file must pass before it may replace the
@@ -81,12 +81,28 @@ function openCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
 interface SchemaObject {
   type: string;
   name: string;
+  sql: string | null;
 }
+
+/**
+ * A creation text as the comparison sees it: runs of white space as one space, and none beside
+ * brackets and commas. "Patient_id INTEGER,FOREIGN KEY" and "Patient_id INTEGER, FOREIGN KEY" are
+ * the same definition; a CHECK or a generated column is not.
+ */
+export function normaliseSql(sql: string): string {
+  return sql
+    .replace(/\s+/g, ' ')
+    .replace(/ ?([(),]) ?/g, '$1')
+    .trim();
+}
+
+/** The largest identifier the app can hand around without loss (it travels as a JS number). */
+const LARGEST_ID = Number.MAX_SAFE_INTEGER;
 
 /** The shape of a database as far as the app relies on it: objects, columns and foreign keys. */
 function describeSchema(db: Database): { objects: SchemaObject[]; tables: Map<string, string> } {
   const objects = db.selectObjects(
-    "SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name",
+    "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name",
   ) as unknown as SchemaObject[];
   const tables = new Map<string, string>();
   for (const { type, name } of objects) {
@@ -104,7 +120,7 @@ function describeSchema(db: Database): { objects: SchemaObject[]; tables: Map<st
   return { objects, tables };
 }
 
-function expectedShape(sqlite3: Sqlite3Static, expected: ExpectedSchema): ReturnType<typeof describeSchema> {
+function expectedShape(sqlite3: Sqlite3Static, expected: SchemaVersion): ReturnType<typeof describeSchema> {
   const reference = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     for (const statement of expected.createStatements) reference.exec(statement);
@@ -114,25 +130,109 @@ function expectedShape(sqlite3: Sqlite3Static, expected: ExpectedSchema): Return
   }
 }
 
+/** How a candidate's objects differ from the reference: its tables, or only what was added or changed. */
 function compareSchema(
   actual: ReturnType<typeof describeSchema>,
   wanted: ReturnType<typeof describeSchema>,
-): string | null {
-  const names = (list: SchemaObject[]) => list.map((o) => `${o.type} ${o.name}`);
-  const have = new Set(names(actual.objects));
-  const want = new Set(names(wanted.objects));
-  const missing = [...want].filter((n) => !have.has(n));
-  const extra = [...have].filter((n) => !want.has(n));
-  if (missing.length || extra.length) {
+): { problem: 'other-schema' | 'altered-schema'; detail: string } | null {
+  const key = (o: SchemaObject) => `${o.type} ${o.name}`;
+  const have = new Map(actual.objects.map((o) => [key(o), o]));
+  const want = new Map(wanted.objects.map((o) => [key(o), o]));
+  const missing = [...want.values()].filter((o) => !have.has(key(o)));
+  const extra = [...have.values()].filter((o) => !want.has(key(o)));
+  const listed = (list: SchemaObject[]) => list.map((o) => `the ${o.type} “${o.name}”`).join(', ');
+  if ([...missing, ...extra].some((o) => o.type === 'table')) {
     const parts = [];
-    if (missing.length) parts.push(`it lacks ${missing.join(', ')}`);
-    if (extra.length) parts.push(`it has ${extra.join(', ')}`);
-    return parts.join(' and ');
+    if (missing.length) parts.push(`it lacks ${listed(missing)}`);
+    if (extra.length) parts.push(`it has ${listed(extra)}`);
+    return { problem: 'other-schema', detail: parts.join(' and ') };
   }
   for (const [table, shape] of wanted.tables) {
-    if (actual.tables.get(table) !== shape) return `table ${table} has other columns or keys`;
+    if (actual.tables.get(table) !== shape)
+      return { problem: 'other-schema', detail: `the table “${table}” has other columns or keys` };
+  }
+  if (extra.length) return { problem: 'altered-schema', detail: `it has ${listed(extra)} of its own` };
+  if (missing.length) return { problem: 'altered-schema', detail: `it lacks ${listed(missing)}` };
+  for (const o of wanted.objects) {
+    const theirs = have.get(key(o))?.sql ?? '';
+    if (normaliseSql(theirs) !== normaliseSql(o.sql ?? '')) {
+      return {
+        problem: 'altered-schema',
+        detail: `the ${o.type} “${o.name}” is defined otherwise (${normaliseSql(theirs)})`,
+      };
+    }
   }
   return null;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * The counters AUTOINCREMENT hands identifiers out from: one per table that holds rows, at or above
+ * its largest identifier, and with room left. Otherwise the next insert fails ("database or disk is
+ * full") or reuses an identifier.
+ */
+function checkSequence(db: Database, tables: readonly string[]): void {
+  const rows = db.selectArrays('SELECT name, seq, typeof(seq) FROM sqlite_sequence') as [
+    unknown,
+    unknown,
+    unknown,
+  ][];
+  const seqs = new Map<string, number>();
+  for (const [name, seq, type] of rows) {
+    if (typeof name !== 'string' || !tables.includes(name))
+      throw new Refusal(
+        'bad-sequence',
+        `it counts identifiers for “${String(name)}”, which is no table of Zelvio`,
+      );
+    if (type !== 'integer' || seqs.has(name))
+      throw new Refusal('bad-sequence', `its counter for “${name}” is not one whole number`);
+    seqs.set(name, Number(seq));
+  }
+  for (const table of tables) {
+    const largest = db.selectValue(`SELECT max(id) FROM ${quote(table)}`);
+    const seq = seqs.get(table);
+    if (largest === undefined || largest === null) {
+      if (seq !== undefined && seq >= LARGEST_ID)
+        throw new Refusal(
+          'bad-sequence',
+          `the counter for “${table}” is at its end: nothing more could be stored`,
+        );
+      continue;
+    }
+    if (seq === undefined || seq < Number(largest))
+      throw new Refusal(
+        'bad-sequence',
+        `the counter for “${table}” is below its largest identifier, ${Number(largest)}`,
+      );
+    if (seq >= LARGEST_ID)
+      throw new Refusal(
+        'bad-sequence',
+        `the counter for “${table}” is at its end: nothing more could be stored`,
+      );
+  }
+}
+
+/**
+ * Every row must pass its table's rules: the stored types and values the app itself writes. One
+ * scan per table; the rules are told apart only for a table that has a failing row.
+ */
+function checkRows(db: Database, rules: readonly RowRule[]): void {
+  const tables = [...new Set(rules.map((r) => r.table))];
+  for (const table of tables) {
+    const own = rules.filter((r) => r.table === table);
+    const all = own.map((r) => `(${r.rule}) IS 1`).join(' AND ');
+    if (db.selectValue(`SELECT 1 FROM ${quote(table)} WHERE NOT (${all}) LIMIT 1`) === undefined) continue;
+    for (const { rule, says } of own) {
+      const failing = `FROM ${quote(table)} WHERE (${rule}) IS NOT 1`;
+      const first = db.selectArray(`SELECT id, count(*) OVER () ${failing} LIMIT 1`);
+      if (!first) continue;
+      const [id, count] = first as [unknown, number];
+      const row = typeof id === 'number' || typeof id === 'string' ? `row ${id}` : 'a row';
+      const others = count > 1 ? ` (and ${count - 1} more like it)` : '';
+      throw new Refusal('bad-values', `in ${table} ${row}, ${says}${others}`);
+    }
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -152,22 +252,41 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
     throw new Refusal('damaged', text);
   }
   // A newer schema would also differ in its tables; its version is the plainer reason.
-  if (version > expected.version) throw new Refusal('newer-version', `schema version ${version}`);
-  const difference = compareSchema(shape, expectedShape(sqlite3, expected));
-  if (difference) throw new Refusal('other-schema', difference);
-  if (version !== expected.version) throw new Refusal('other-version', `schema version ${version}`);
+  const newest = expected.reduce((a, b) => (b.version > a.version ? b : a));
+  if (version > newest.version) throw new Refusal('newer-version', `schema version ${version}`);
+  const match = expected.find((schema) => schema.version === version);
+  const difference = compareSchema(shape, expectedShape(sqlite3, match ?? newest));
+  if (difference) {
+    // Tables of a known version under another version number: a file whose creation never finished.
+    if (!match && expected.some((schema) => !compareSchema(shape, expectedShape(sqlite3, schema)))) {
+      throw new Refusal('other-version', `schema version ${version}`);
+    }
+    throw new Refusal(difference.problem, difference.detail);
+  }
+  if (!match) throw new Refusal('other-version', `schema version ${version}`);
 
   let problems: string[];
-  let orphans: number;
+  let orphans: { table: string }[];
   try {
     problems = db.selectValues('PRAGMA integrity_check(10)').map(String);
-    orphans = db.selectValues('PRAGMA foreign_key_check').length;
+    orphans = db.selectObjects('SELECT "table" FROM pragma_foreign_key_check') as { table: string }[];
   } catch (error) {
     throw new Refusal('damaged', messageOf(error));
   }
   if (problems.length !== 1 || problems[0] !== 'ok') throw new Refusal('damaged', problems.join('; '));
   // Rows whose owner is missing would never show, and a foreign key would refuse them anywhere else.
-  if (orphans > 0) throw new Refusal('damaged', `${orphans} rows name an owner that does not exist`);
+  if (orphans.length > 0) {
+    const tables = [...new Set(orphans.map((o) => o.table))].join(', ');
+    throw new Refusal('orphans', `${orphans.length} rows of ${tables} name an owner that does not exist`);
+  }
+  const tables = [...shape.tables.keys()];
+  try {
+    checkSequence(db, tables);
+    checkRows(db, match.rowRules ?? []);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal('damaged', messageOf(error));
+  }
 
   const rowCounts: Record<string, number> = {};
   for (const table of shape.tables.keys()) {

@@ -43,6 +43,7 @@ export function browserBackend(): SqlBackend {
         rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
         insert: (table, values) => ours(w.insert(table, values)),
         insertBatch: (table, columns, rows) => ours(w.insertBatch(table, [...columns], rows as never)),
+        insertLinked: (entries) => ours(w.insertLinked(entries as never)),
         update: (table, values, where, args) =>
           ours(w.update(table, values, where, args ? [...args] : undefined)),
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { QueryOptions, Row, SqlValue } from './types';
+import type { LinkedRows, QueryOptions, Row, SqlValue } from './types';
 
 /**
  * The synchronous statement layer over one sqlite-wasm connection. The browser runs it inside the
@@ -47,6 +47,46 @@ export class SqliteEngine {
     // Inside one write transaction on the only connection, AUTOINCREMENT hands out consecutive
     // identifiers, so the batch's identifiers end at the last one.
     return Array.from({ length: rows.length }, (_, i) => last - rows.length + 1 + i);
+  }
+
+  insertLinked(entries: readonly LinkedRows[]): number[][] {
+    const ids: number[][] = [];
+    this.db.transaction('IMMEDIATE', (db) => {
+      for (const [index, entry] of entries.entries()) {
+        const link = entry.link;
+        const parentIds = link ? ids[link.from] : undefined;
+        if (link && (!parentIds || link.from >= index)) {
+          throw new RangeError(`Entry ${index} links to entry ${link.from}, which is not inserted before it`);
+        }
+        if (link && link.parents.length !== entry.rows.length) {
+          throw new RangeError(
+            `Entry ${index} has ${entry.rows.length} rows for ${link.parents.length} links`,
+          );
+        }
+        const columns = link ? [...entry.columns, link.column] : entry.columns;
+        const stmt: PreparedStatement = db.prepare(
+          `INSERT INTO ${quoteName(entry.table)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
+        try {
+          entry.rows.forEach((row, i) => {
+            if (!link) {
+              stmt.bind(row as SqlValue[]).stepReset();
+              return;
+            }
+            const parent = parentIds![link.parents[i]!];
+            if (parent === undefined) throw new RangeError(`Row ${i} of entry ${index} links to no row`);
+            stmt.bind([...row, parent]).stepReset();
+          });
+        } finally {
+          stmt.finalize();
+        }
+        const last = Number(db.selectValue('SELECT last_insert_rowid()'));
+        // As in insertBatch: one write transaction on the only connection hands out consecutive
+        // identifiers.
+        ids.push(Array.from({ length: entry.rows.length }, (_, i) => last - entry.rows.length + 1 + i));
+      }
+    });
+    return ids;
   }
 
   update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): number {

@@ -2,12 +2,20 @@ export type {
   DatabaseCheck,
   DatabaseProblem,
   ExpectedSchema,
+  LinkedRows,
+  SchemaVersion,
+  RowRule,
   OpenOptions,
   QueryOptions,
   Row,
   SqlConnection,
   SqlValue,
 } from './types';
-export { DatabaseInUseError, DatabaseOpenError, DatabaseReplacedError, StorageUnavailableError } from './types';
+export {
+  DatabaseInUseError,
+  DatabaseOpenError,
+  DatabaseReplacedError,
+  StorageUnavailableError,
+} from './types';
 export { openDatabase, setSqlBackend } from './open';
 export type { SqlBackend } from './open';

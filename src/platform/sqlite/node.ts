@@ -41,6 +41,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
         insert: (table, values) => later(() => e.insert(table, values)),
         insertBatch: (table, columns, rows) => later(() => e.insertBatch(table, columns, rows)),
+        insertLinked: (entries) => later(() => e.insertLinked(entries)),
         update: (table, values, where, args) => later(() => e.update(table, values, where, args)),
         delete: (table, where, args) => later(() => e.delete(table, where, args)),
         execute: (sql, args) => later(() => e.execute(sql, args)),

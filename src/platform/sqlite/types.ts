@@ -2,6 +2,18 @@ import type { Row, SqlValue } from '../../util/row';
 
 export type { Row, SqlValue };
 
+/**
+ * Rows of one table in a linked insert. With `link`, each row also gets, in `link.column`, the
+ * identifier of a row inserted by an earlier entry of the same call: row `link.parents[i]` of entry
+ * `link.from`.
+ */
+export interface LinkedRows {
+  table: string;
+  columns: readonly string[];
+  rows: readonly (readonly SqlValue[])[];
+  link?: { column: string; from: number; parents: readonly number[] };
+}
+
 export interface QueryOptions {
   columns?: readonly string[];
   where?: string;
@@ -28,6 +40,11 @@ export interface SqlConnection {
     columns: readonly string[],
     rows: readonly (readonly SqlValue[])[],
   ): Promise<number[]>;
+  /**
+   * Inserts the entries' rows, in order, in one transaction: all are stored or none. Resolves to
+   * the new identifiers per entry, in row order.
+   */
+  insertLinked(entries: readonly LinkedRows[]): Promise<number[][]>;
   /** Resolves to the number of rows changed. */
   update(table: string, values: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   /** Resolves to the number of rows deleted. */
@@ -46,13 +63,27 @@ export interface SqlConnection {
   replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
 }
 
-/** What a database file must be to take the place of the open one. */
-export interface ExpectedSchema {
-  /** The user version the file must carry. */
+/** One version of the schema a database file may have to take the place of the open one. */
+export interface SchemaVersion {
+  /** The user version the file carries. */
   version: number;
   /** The statements that create the schema; the file's tables, columns and keys must be theirs. */
   createStatements: readonly string[];
+  /** What every stored row must be, as the app writes it. */
+  rowRules?: readonly RowRule[];
 }
+
+/** A condition every row of a table must meet to be a row the app could have written. */
+export interface RowRule {
+  table: string;
+  /** An SQL expression over the row's columns, true for an acceptable row. */
+  rule: string;
+  /** What a row that fails it is, in plain words ("the family name is not a text"). */
+  says: string;
+}
+
+/** The versions the app can open, oldest first; an older one is upgraded when it is next opened. */
+export type ExpectedSchema = readonly SchemaVersion[];
 
 /** Why a candidate database file was refused. */
 export type DatabaseProblem =
@@ -63,7 +94,15 @@ export type DatabaseProblem =
   /** The schema is right but its user version is not (0: a file whose creation never finished). */
   | 'other-version'
   /** A user version above the expected one: a newer app's file. */
-  | 'newer-version';
+  | 'newer-version'
+  /** The app's tables, but with something added or changed: a trigger, an index, a CHECK. */
+  | 'altered-schema'
+  /** Rows that name an owner (patient, score, repetition) that does not exist. */
+  | 'orphans'
+  /** Stored values of a type or form the app never writes. */
+  | 'bad-values'
+  /** The identifier counters disagree with the rows, or have no room left. */
+  | 'bad-sequence';
 
 /** The outcome of checking a candidate database file. */
 export type DatabaseCheck =

@@ -4,7 +4,7 @@ import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { inspectDatabaseBytes, replaceDatabaseContent } from './backup';
 import { SqliteEngine } from './engine';
-import type { DatabaseCheck, ExpectedSchema, QueryOptions, Row, SqlValue } from './types';
+import type { DatabaseCheck, ExpectedSchema, LinkedRows, QueryOptions, Row, SqlValue } from './types';
 
 // The one owner of the database connection. Messages are handled one at a time, in arrival order,
 // which is what gives the app a single connection executing statements in order.
@@ -14,8 +14,13 @@ let pool: SAHPoolUtil | null = null;
 // Set once a restore has replaced the data: see `replaceDatabase`.
 let replaced = false;
 
-/** The pool's name for the snapshot a backup is read from; it exists only during `exportDatabase`. */
-const SNAPSHOT_PATH = '/zelvio-backup.db';
+/** The path of the open database inside the pool. */
+let openedPath: string | null = null;
+/**
+ * Where earlier versions wrote a snapshot for each backup; one left by a backup cut short is
+ * removed when the database is opened.
+ */
+const OLD_SNAPSHOT_PATH = '/zelvio-backup.db';
 
 function db(): SqliteEngine {
   if (replaced) {
@@ -37,18 +42,36 @@ function named(name: string, message: string, cause?: unknown): Error {
 }
 
 let lockHeld = false;
+/**
+ * How long the lock is waited for when another page holds it. A reload, or a move to another
+ * address of the app in the same tab, starts this page while the page before it is still closing
+ * and its worker still holds the lock; a tab that is really open elsewhere holds it past this.
+ */
+const LOCK_WAIT_MS = 4000;
 
-/** Takes the app's database lock for the life of this worker; false when another tab has it. */
+/**
+ * Takes the app's database lock for the life of this worker; false when another tab keeps it for
+ * `LOCK_WAIT_MS`.
+ */
 function holdDatabaseLock(): Promise<boolean> {
   if (lockHeld || typeof navigator.locks?.request !== 'function') return Promise.resolve(true);
-  return new Promise((resolve) => {
-    void navigator.locks.request('zelvio-database', { ifAvailable: true }, (lock) => {
-      lockHeld = lock !== null;
-      resolve(lockHeld);
-      // Kept until the worker ends with its tab: until then the pool's files are this tab's.
-      return lockHeld ? new Promise<never>(() => undefined) : undefined;
+  const hold = (options: LockOptions) =>
+    new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request('zelvio-database', options, (lock) => {
+          lockHeld = lock !== null;
+          resolve(lockHeld);
+          // Kept until the worker ends with its tab: until then the pool's files are this tab's.
+          return lockHeld ? new Promise<never>(() => undefined) : undefined;
+        })
+        .catch((error: unknown) => {
+          if (error instanceof DOMException && error.name === 'TimeoutError') resolve(false);
+          else reject(error instanceof Error ? error : new Error(String(error)));
+        });
     });
-  });
+  return hold({ ifAvailable: true }).then(
+    (held) => held || hold({ signal: AbortSignal.timeout(LOCK_WAIT_MS) }),
+  );
 }
 
 const api = {
@@ -72,12 +95,15 @@ const api = {
       throw named('StorageUnavailableError', `Private storage could not be opened: ${text}`, error);
     }
     engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
+    openedPath = path;
+    if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
   insert: (table: string, values: Row): number => db().insert(table, values),
   insertBatch: (table: string, columns: string[], rows: SqlValue[][]): number[] =>
     db().insertBatch(table, columns, rows),
+  insertLinked: (entries: LinkedRows[]): number[][] => db().insertLinked(entries),
   update: (table: string, values: Row, where?: string, args?: SqlValue[]): number =>
     db().update(table, values, where, args),
   delete: (table: string, where?: string, args?: SqlValue[]): number => db().delete(table, where, args),
@@ -85,21 +111,19 @@ const api = {
   userVersion: (): number => db().userVersion(),
 
   /**
-   * `VACUUM INTO` writes a consistent, compact copy beside the database inside the pool, which is
-   * read back from its file: the whole database never has to fit in the engine's own memory.
+   * The database file's own bytes, read straight from the pool: no second copy is written into the
+   * storage first, so a backup works on a phone whose storage is full. Messages are handled one at
+   * a time and no transaction outlives the call that opened it, so between calls the file holds
+   * exactly the committed data.
    */
   exportDatabase(): Uint8Array {
     const engine = db();
-    const files = module().pool;
-    // A snapshot left by a backup cut short would make VACUUM INTO refuse to write.
-    files.unlink(SNAPSHOT_PATH);
-    try {
-      engine.execute('VACUUM INTO ?', [SNAPSHOT_PATH]);
-      const bytes = files.exportFile(SNAPSHOT_PATH);
-      return Comlink.transfer(bytes, [bytes.buffer]);
-    } finally {
-      files.unlink(SNAPSHOT_PATH);
+    const { sqlite3: s, pool: files } = module();
+    if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
+      throw new Error('A transaction is open; the file is not consistent now');
     }
+    const bytes = files.exportFile(openedPath!);
+    return Comlink.transfer(bytes, [bytes.buffer]);
   },
   inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
     db();

@@ -1,0 +1,224 @@
+// `npm run bench -- scale`: a clinic's year of data and a tenth of it, each in its own browser
+// profile, measured side by side in the built app. The page seeds through the engine in its
+// database worker; this side drives the screens as a clinician would and reads the page's own
+// clocks: from the tap or keystroke to the last change of the list, and the longest main-thread
+// task the browser reported in between.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+
+const RUNS = 3;
+
+// Installed before the app's own code on every load: long tasks from the very start, the time of
+// the latest tap or key, the time of the latest change of the page on top.
+function instrument() {
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const mark = (e) => (window.__inputAt = e.timeStamp);
+  addEventListener('keydown', mark, true);
+  addEventListener('click', mark, true);
+  window.__changedAt = 0;
+  new MutationObserver(() => (window.__changedAt = performance.now())).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+  window.__firstRowAt = undefined;
+  const rows = new MutationObserver(() => {
+    if (document.querySelector('.patient-names')) {
+      window.__firstRowAt = performance.now();
+      rows.disconnect();
+    }
+  });
+  rows.observe(document, { childList: true, subtree: true });
+}
+
+const top = (page) => page.locator('ion-router-outlet > .ion-page').last();
+
+/** Waits until `ready` holds and the page has been quiet for a while; returns input→last change. */
+async function settle(page, ready) {
+  await ready();
+  let changed = await page.evaluate(() => window.__changedAt);
+  for (;;) {
+    await page.waitForTimeout(250);
+    const now = await page.evaluate(() => window.__changedAt);
+    if (now === changed) break;
+    changed = now;
+  }
+  return page.evaluate(() => {
+    const from = window.__inputAt;
+    const to = window.__changedAt;
+    const task = Math.max(0, ...window.__tasks.filter((t) => t.start >= from - 1).map((t) => t.duration));
+    window.__tasks = [];
+    return { time: to - from, task };
+  });
+}
+
+function summary(samples) {
+  const times = samples.map((s) => s.time).sort((a, b) => a - b);
+  return {
+    median: times[Math.floor(times.length / 2)],
+    runs: samples.map((s) => s.time),
+    longestTask: Math.max(...samples.map((s) => s.task)),
+  };
+}
+
+const firstRow = (page) => top(page).locator('.patient-names').first().innerText();
+
+/** Waits until the list's first row differs from `before`. */
+async function firstRowOtherThan(page, before) {
+  for (;;) {
+    if ((await firstRow(page).catch(() => before)) !== before) return;
+    await page.waitForTimeout(20);
+  }
+}
+
+async function pick(page, option) {
+  await top(page)
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: /^Sort or filter, / }) })
+    .click();
+  const radio = page.locator('ion-popover').last().getByRole('radio', { name: option, exact: true });
+  await radio.waitFor();
+  await page.waitForTimeout(300);
+  await radio.click();
+}
+
+async function measureSize(url, sizeName) {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvio-scale-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 412, height: 860 },
+  });
+  try {
+    await context.addInitScript(instrument);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
+    await page.goto(url);
+    await page.waitForFunction(() => window.zelvio?.bench !== undefined, undefined, { timeout: 30_000 });
+    const seedStart = Date.now();
+    const [seedLine] = await page.evaluate((n) => window.zelvio.bench.run(n), `scale-seed:${sizeName}`);
+    const seeded = JSON.parse(seedLine);
+    console.log(`  ${sizeName}: seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+    const figures = {};
+
+    const cold = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto(url);
+      await page.waitForFunction(() => window.__firstRowAt !== undefined, undefined, { timeout: 60_000 });
+      cold.push(
+        await page.evaluate(() => ({
+          time: window.__firstRowAt,
+          task: Math.max(
+            0,
+            ...window.__tasks.filter((t) => t.start < window.__firstRowAt).map((t) => t.duration),
+          ),
+        })),
+      );
+    }
+    figures.coldStart = summary(cold);
+    await page.waitForTimeout(500);
+    await page.evaluate(() => (window.__tasks = []));
+
+    const search = top(page).locator('ion-searchbar input');
+    const keystroke = [];
+    const clearing = [];
+    for (let run = 0; run < RUNS; run++) {
+      await search.click();
+      let before = await firstRow(page);
+      await page.keyboard.press('z');
+      keystroke.push(await settle(page, () => firstRowOtherThan(page, before)));
+      before = await firstRow(page);
+      await page.keyboard.press('Backspace');
+      clearing.push(await settle(page, () => firstRowOtherThan(page, before)));
+    }
+    figures.searchKeystroke = summary(keystroke);
+    figures.searchCleared = summary(clearing);
+
+    const sort = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const choice of ['Z-A', 'A-Z']) {
+        const before = await firstRow(page);
+        await pick(page, choice);
+        sort.push(await settle(page, () => firstRowOtherThan(page, before)));
+      }
+    }
+    figures.sortToggle = summary(sort);
+
+    const open = [];
+    const scoresTab = [];
+    const chartsTab = [];
+    const back = [];
+    await search.click();
+    await page.keyboard.type('Hundredfold');
+    await top(page).getByText('Hundredfold').first().waitFor();
+    await page.waitForTimeout(300);
+    for (let run = 0; run < RUNS; run++) {
+      await top(page).locator('.patient-names', { hasText: 'Hundredfold' }).click();
+      open.push(
+        await settle(page, () => top(page).locator('.patient-name', { hasText: 'Hundredfold' }).waitFor()),
+      );
+      await top(page).getByRole('button', { name: 'Scores' }).click();
+      scoresTab.push(await settle(page, () => top(page).locator('.scores-row .tile').first().waitFor()));
+      await top(page).getByRole('button', { name: 'Charts' }).click();
+      chartsTab.push(await settle(page, () => top(page).locator('canvas').first().waitFor()));
+      await top(page).locator('ion-back-button').click();
+      back.push(await settle(page, () => top(page).getByText('PATIENT LIST').waitFor()));
+    }
+    figures.profileOpen = summary(open);
+    figures.profileScoresTab = summary(scoresTab);
+    figures.profileChartsTab = summary(chartsTab);
+    figures.backFromProfile = summary(back);
+
+    const [dataLine] = await page.evaluate((n) => window.zelvio.bench.run(n), `scale-data:${seedLine}`);
+    Object.assign(figures, JSON.parse(dataLine));
+    return figures;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const LABELS = {
+  coldStart: 'cold start to list drawn',
+  searchKeystroke: 'search keystroke to list updated',
+  searchCleared: 'search cleared to list updated',
+  sortToggle: 'sort toggle (A-Z / Z-A)',
+  profileOpen: 'profile open (500 scores)',
+  profileScoresTab: '  its scores tab drawn',
+  profileChartsTab: '  its charts tab drawn',
+  backFromProfile: 'back from the profile',
+  raw: 'raw-data screen reads',
+  export: 'export, 50-measurement patient',
+  delete: 'deletion of that patient',
+};
+const SIZE_DEPENDENT = ['raw', 'export', 'delete'];
+
+/** Measures both sizes and prints them side by side; returns the lines. */
+export async function runScale(url) {
+  console.log('large: 10,000 patients, 20,000 scores, 2,000,000 sample rows; small: a tenth of each');
+  const small = await measureSize(url, 'small');
+  const large = await measureSize(url, 'large');
+  const ms = (x) => `${x.toFixed(0)} ms`.padStart(9);
+  const lines = [
+    `${'median (longest main-thread task)'.padEnd(34)}${'small'.padStart(22)}${'large'.padStart(22)}   large/small`,
+  ];
+  for (const [key, label] of Object.entries(LABELS)) {
+    const s = small[key];
+    const l = large[key];
+    const cell = (f) =>
+      `${ms(f.median)} (${f.longestTask > 0 ? ms(f.longestTask).trim() : '<50 ms'})`.padStart(22);
+    const ratio = SIZE_DEPENDENT.includes(key)
+      ? `   ${(l.median / s.median).toFixed(2)} (target <= 1.5)`
+      : '';
+    lines.push(`${label.padEnd(34)}${cell(s)}${cell(l)}${ratio}`);
+  }
+  lines.push('(a long task is one over 50 ms; "<50 ms" means the browser reported none)');
+  return lines;
+}

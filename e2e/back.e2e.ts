@@ -1,0 +1,150 @@
+import { createPatient, listedPatients, openApp, topPage } from './app';
+import { expect, test, type Page } from './fixtures';
+import { addPatient } from './stored_data';
+
+/** The dialog on screen (the toolkit keeps closed dialogs in the page, hidden). */
+const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+const storedPatients = (page: Page) =>
+  page.evaluate(async () =>
+    (await window.zelvio.patients.getAllPatients()).map((p) => `${p.name} ${p.firstName}`),
+  );
+
+/**
+ * The system Back as the toolkit receives it: Esc reaches the page's close watcher, as Android's
+ * back gesture does on a phone.
+ */
+const systemBack = (page: Page) => page.keyboard.press('Escape');
+
+test('regression: Back after saving a patient does not lead to the filled editor, and no second patient is created', async ({
+  page,
+}) => {
+  await openApp(page);
+  await createPatient(page, { name: 'Once', firstName: 'Only' });
+  await expect.poll(() => listedPatients(page)).toEqual(['Once Only']);
+
+  await page.goBack();
+  // The home page beneath the editor, not the editor with its form still filled.
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect(page.getByText('Create patient', { exact: true })).toHaveCount(0);
+  await expect.poll(() => listedPatients(page)).toEqual(['Once Only']);
+  expect(await storedPatients(page)).toEqual(['Once Only']);
+});
+
+test('regression: Back after "DELETE PATIENT" shows the home page, not the deleted profile with an endless spinner', async ({
+  page,
+}) => {
+  await openApp(page);
+  await addPatient(page, 'Gone', 'Soon');
+  await addPatient(page, 'Kept', 'Here');
+  await openApp(page);
+  await topPage(page).locator('ion-item', { hasText: 'Gone' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Delete patient' }).click();
+  await shownAlert(page).getByRole('button', { name: 'DELETE PATIENT' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect.poll(() => listedPatients(page)).toEqual(['Kept Here']);
+
+  await page.goBack();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect(page.getByText('Patient profile', { exact: true })).toHaveCount(0);
+  await expect(page.getByLabel('Loading the patient')).toHaveCount(0);
+  await expect.poll(() => listedPatients(page)).toEqual(['Kept Here']);
+});
+
+test('a profile whose patient is no longer stored says so instead of spinning', async ({ page }) => {
+  await openApp(page);
+  const id = await addPatient(page, 'Brief', 'Visit');
+  await page.evaluate((patientId) => window.zelvio.patients.deletePatientById(patientId), id);
+  await page.goto(`/patient/${id}/1`);
+  await expect(page.getByText('This patient is no longer stored.')).toBeVisible();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+});
+
+test('the system Back closes the top dialog, picker or menu first, and only then the page', async ({
+  page,
+}) => {
+  await openApp(page);
+  // A dialog on the home page.
+  await topPage(page).getByRole('button', { name: 'About the B-B Score' }).click();
+  await expect(shownAlert(page)).toContainText('B-B Score');
+  await systemBack(page);
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  // The backup menu.
+  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toBeVisible();
+  await systemBack(page);
+  await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+
+  // The editor's date picker and its drop-down list, then the editor itself.
+  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
+  const editor = topPage(page);
+  await expect(editor.getByText('Create patient', { exact: true })).toBeVisible();
+  await editor.getByRole('textbox', { name: 'Name', exact: true }).fill('Half');
+  await editor.getByRole('button', { name: 'Pick the birth date' }).click();
+  await expect(page.locator('ion-modal ion-datetime').last()).toBeVisible();
+  await systemBack(page);
+  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  await expect(editor.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Half');
+  await editor.getByRole('checkbox', { name: /Pathology \(check if yes\)/ }).click();
+  await editor.locator('ion-select').click();
+  await expect(page.locator('ion-popover:not(.overlay-hidden)')).toBeVisible();
+  await systemBack(page);
+  await expect(page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(editor.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Half');
+
+  await systemBack(page);
+  await expect(page.getByText('Create patient', { exact: true })).toHaveCount(0);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+});
+
+test('leaving the score page with unsaved notes or exclusion asks first; "STAY" keeps them', async ({
+  page,
+}) => {
+  await openApp(page);
+  const patientId = await addPatient(page, 'Noted', 'Patient');
+  const [scoreId] = await page.evaluate(
+    (id) =>
+      window.zelvio.scores.insertScore(
+        new window.zelvio.Score(null, '2026-03-04 10:30', 90, 170, 87.5, '', id, false),
+      ),
+    patientId,
+  );
+  await openApp(page);
+  await topPage(page).locator('ion-item', { hasText: 'Noted' }).click();
+  await topPage(page).locator('.tile', { hasText: '2026-03-04 10:30' }).click();
+  const score = topPage(page);
+  await expect(score.getByText('Score profile', { exact: true })).toBeVisible();
+
+  // Nothing changed: the back arrow just goes back.
+  await score.locator('ion-back-button').click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  await topPage(page).locator('.tile', { hasText: '2026-03-04 10:30' }).click();
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+
+  const notes = topPage(page).getByRole('textbox', { name: 'Notes' });
+  await notes.fill('Pain at night.');
+  await topPage(page).locator('ion-back-button').click();
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await shownAlert(page).getByRole('button', { name: 'STAY' }).click();
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(notes).toHaveValue('Pain at night.');
+
+  // The system Back asks too; a second Back closes the question, not the page.
+  await topPage(page).getByRole('checkbox', { name: 'Exclude this score' }).click();
+  await systemBack(page);
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await systemBack(page);
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(notes).toHaveValue('Pain at night.');
+
+  await systemBack(page);
+  await shownAlert(page).getByRole('button', { name: 'LEAVE' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  expect(
+    await page.evaluate(async (id) => (await window.zelvio.scores.getScoreFromId(id))[0]?.notes, scoreId!),
+  ).toBe('');
+});

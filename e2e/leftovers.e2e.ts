@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+import { documentNames, killBrowser, launchOnProfile, openOnProfile } from './killed_browser';
+import { addPatient, storeMeasurement } from './stored_data';
+
+test('a browser killed during an export leaves no CSV tree behind at the next start', async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'zelvio-leftovers-'));
+  try {
+    const context = await launchOnProfile(profile);
+    const page = await openOnProfile(context, baseURL!);
+    const patientId = await addPatient(page, 'Killed', 'Export');
+    await storeMeasurement(page, patientId, { repetitions: 3, perMovement: 20_000 });
+    await page.goto(`${baseURL}/patient/${patientId}/1`);
+    await page.getByRole('button', { name: "Export the patient's data" }).click();
+    // Killed while the patient's tree is being written.
+    await expect.poll(() => documentNames(page), { intervals: [20] }).toContain('Killed_Export');
+    await killBrowser(context);
+
+    const again = await launchOnProfile(profile);
+    try {
+      const started = await openOnProfile(again, baseURL!);
+      await expect.poll(() => documentNames(started), { timeout: 15_000 }).toEqual(['.opfs-sahpool']);
+      // The data are all still there.
+      expect(
+        await started.evaluate(
+          async (id) => (await window.zelvio.scores.getScoreByPatientId(id)).length,
+          patientId,
+        ),
+      ).toBe(1);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('deleting a patient removes an export folder left for that patient', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.zelvio !== undefined);
+  const patientId = await addPatient(page, 'Left', 'Over');
+  // What a failed export of this patient would have left.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('Left_Over', { create: true });
+    const score = await folder.getDirectoryHandle('score1', { create: true });
+    const file = await score.getFileHandle('csv-acc1.csv', { create: true });
+    const writable = await file.createWritable();
+    await writable.write('No,id,Timestamp\r\n1,1,2026-03-04 10:30:00.000000');
+    await writable.close();
+  });
+  expect(await documentNames(page)).toContain('Left_Over');
+  await page.goto(`/patient/${patientId}/1`);
+  await page.getByRole('button', { name: 'Delete patient' }).click();
+  await page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .getByRole('button', { name: 'DELETE PATIENT' })
+    .click();
+  await expect(page.getByText('PATIENT LIST')).toBeVisible();
+  await expect.poll(() => documentNames(page)).toEqual(['.opfs-sahpool']);
+});

@@ -1,0 +1,189 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { expect, test, type Page } from './fixtures';
+import { createPatient, openApp, topPage, type NewPatient } from './app';
+
+interface SeedScore {
+  date: string;
+  bb: number;
+  healthy: number;
+  injured: number;
+  excluded?: boolean;
+  notes?: string;
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** Creates the patient through the editor and stores its scores (ids ascending) through the data layer. */
+async function patientWithScores(page: Page, patient: NewPatient, scores: SeedScore[]) {
+  await createPatient(page, patient);
+  await page.waitForFunction(() => window.zelvio !== undefined);
+  return page.evaluate(
+    async ({ name, scores }) => {
+      const z = window.zelvio;
+      const stored = (await z.patients.getAllPatients()).find((p) => p.name === name)!;
+      for (const s of scores) {
+        await z.scores.insertScore(
+          new z.Score(
+            null,
+            s.date,
+            s.injured,
+            s.healthy,
+            s.bb,
+            s.notes ?? '',
+            stored.id,
+            s.excluded ?? false,
+          ),
+        );
+      }
+      return { id: stored.id!, dateOfBirth: stored.dateOfBirth };
+    },
+    { name: patient.name, scores },
+  );
+}
+
+/** Taps "Report" on the open profile and returns the downloaded PDF's path and suggested name. */
+async function makeReport(page: Page): Promise<{ path: string; name: string }> {
+  const download = page.waitForEvent('download');
+  await topPage(page).getByRole('button', { name: 'Report', exact: true }).click();
+  const file = await download;
+  return { path: await file.path(), name: file.suggestedFilename() };
+}
+
+const pdfText = (path: string, layout = false) =>
+  execFileSync('pdftotext', [...(layout ? ['-layout'] : []), '-enc', 'UTF-8', path, '-'], {
+    encoding: 'utf8',
+  });
+
+/** Renders every page to PNG under test-results/ to be looked at; returns the page count. */
+function renderPages(path: string, prefix: string): number {
+  mkdirSync('test-results/report', { recursive: true });
+  execFileSync('pdftoppm', ['-r', '80', '-png', path, `test-results/report/${prefix}`]);
+  return readdirSync('test-results/report').filter((f) => f.startsWith(prefix + '-')).length;
+}
+
+async function openProfile(page: Page, name: string): Promise<void> {
+  await topPage(page).locator('ion-item', { hasText: name }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+}
+
+const birthDateText = (stored: string) =>
+  `${stored.slice(8, 10)} ${MONTHS[Number(stored.slice(5, 7)) - 1]} ${stored.slice(0, 4)}`;
+
+test('the Report button makes a PDF of the patient with identity, latest score, charts and every score', async ({
+  page,
+}) => {
+  await openApp(page);
+  const longNote =
+    'Pain at night when lying on the injured side; abduction limited above shoulder height, external rotation better than at the last visit. '.repeat(
+      2,
+    );
+  const scores: SeedScore[] = [
+    {
+      date: '2026-01-10 09:00',
+      bb: 50.25,
+      healthy: 100.5,
+      injured: 60.125,
+      notes: 'First visit, "sharp" pain',
+    },
+    { date: '2026-02-11 09:30', bb: 55.5, healthy: 140.0, injured: 90.75 },
+    { date: '2026-02-11 16:45', bb: 61.125, healthy: 150.25, injured: 101.5, notes: longNote.trim() },
+    {
+      date: '2026-03-04 10:30',
+      bb: 70.0,
+      healthy: 160.0,
+      injured: 120.0,
+      excluded: true,
+      notes: 'Moved during capture',
+    },
+  ];
+  const { dateOfBirth } = await patientWithScores(
+    page,
+    { name: 'Šťastný-Ørsted', firstName: 'Łukasz', pathology: 'Rotator cuff', left: true },
+    scores,
+  );
+  await openProfile(page, 'Šťastný-Ørsted');
+  await page.screenshot({ path: 'test-results/report/profile-title-bar.png' });
+
+  const { path, name } = await makeReport(page);
+  expect(name).toMatch(/^Šťastný-Ørsted_Łukasz_report_\d{4}-\d{2}-\d{2}\.pdf$/);
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText(
+    'The report was saved as a PDF file in the downloads.',
+  );
+  expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
+
+  const text = pdfText(path);
+  // Identity as stored; the editor's "L " with a pathology is the injured shoulder.
+  for (const line of [
+    'Name : Šťastný-Ørsted',
+    'First name : Łukasz',
+    `Birth date : ${birthDateText(dateOfBirth)}`,
+    'Pathology : Rotator cuff',
+    'Healthy arm : Right',
+    'Injured arm : Left',
+  ])
+    expect(text).toContain(line);
+  expect(text).toMatch(/Report date : \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+  // The latest score that is not excluded, to the precision of the score page.
+  expect(text).toContain('Date : 2026-02-11 16:45');
+  expect(text).toContain('B-B Score : 61.125');
+  expect(text).toContain('Elevation angle, healthy right arm : 150.25°');
+  expect(text).toContain('Elevation angle, injured left arm : 101.5°');
+  expect(text).toContain('B-B Score');
+  expect(text).toContain('Elevation angle');
+  // The long note wraps and is printed whole.
+  expect(text.replace(/\s+/g, '')).toContain(longNote.replace(/\s+/g, ''));
+
+  // Every score, newest first, one row each with its figures and marks.
+  const table = pdfText(path, true);
+  const rows = [
+    ...table.matchAll(
+      /^\s*(\d{4}-\d{2}-\d{2} \d{2}:\d{2})\s+(\S+)\s+(\S+)\s+(\S+)\s+(Excluded|No)\s+(.*)$/gm,
+    ),
+  ].map((m) => m.slice(1, 7));
+  expect(rows.map((r) => r.slice(0, 5))).toEqual([
+    ['2026-03-04 10:30', '70.0', '160.0°', '120.0°', 'Excluded'],
+    ['2026-02-11 16:45', '61.125', '150.25°', '101.5°', 'No'],
+    ['2026-02-11 09:30', '55.5', '140.0°', '90.75°', 'No'],
+    ['2026-01-10 09:00', '50.25', '100.5°', '60.125°', 'No'],
+  ]);
+  expect(table).toContain('Moved during capture');
+  expect(table).toContain('First visit, "sharp" pain');
+
+  // The charts are pictures on page 1, as the charts tab draws them.
+  const images = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' });
+  expect(images.split('\n').filter((l) => /^\s+1\s+\d+\s+image/.test(l))).toHaveLength(2);
+  expect(renderPages(path, 'latin')).toBeGreaterThanOrEqual(2);
+});
+
+test('a Greek name prints as stored, and a patient without pathology has the dominant arm as healthy', async ({
+  page,
+}) => {
+  await openApp(page);
+  await patientWithScores(page, { name: 'Παπαδοπούλου', firstName: 'Ελένη' }, [
+    { date: '2026-03-01 11:00', bb: 88.5, healthy: 170.0, injured: 150.5 },
+  ]);
+  await openProfile(page, 'Παπαδοπούλου');
+  const { path, name } = await makeReport(page);
+  expect(name).toMatch(/^Παπαδοπούλου_Ελένη_report_/);
+  const text = pdfText(path);
+  expect(text).toContain('Name : Παπαδοπούλου');
+  expect(text).toContain('First name : Ελένη');
+  expect(text).toContain('Healthy arm : Right (dominant)');
+  expect(text).toContain('Injured arm : Left');
+  expect(text).toContain('B-B Score : 88.5');
+  expect(renderPages(path, 'greek')).toBeGreaterThanOrEqual(2);
+});

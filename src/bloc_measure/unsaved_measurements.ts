@@ -1,0 +1,95 @@
+import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { log } from '../util/log';
+
+/** A measurement that could not be stored; it is kept among the unsaved measurements. */
+export class MeasurementNotStoredError extends Error {
+  override name = 'MeasurementNotStoredError';
+}
+
+/** Why storing failed, as the user is told. */
+export type StoreFailure = 'storage-full' | 'patient-gone' | 'other';
+
+/** What a failed write tells about its cause, from the engine's or the browser's error. */
+export function storeFailureOf(error: unknown): StoreFailure {
+  const texts: string[] = [];
+  for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
+    texts.push(e instanceof Error ? `${e.name} ${e.message}` : typeof e === 'string' ? e : JSON.stringify(e));
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  const text = texts.join(' ');
+  if (/QuotaExceeded|SQLITE_FULL|disk is full|SQLITE_IOERR|disk I\/O error|NoModificationAllowed/i.test(text))
+    return 'storage-full';
+  if (/FOREIGN KEY|SQLITE_CONSTRAINT_FOREIGNKEY/i.test(text)) return 'patient-gone';
+  return 'other';
+}
+
+/** The message for a measurement that could not be stored, in plain words. */
+export function storeFailureText(failure: StoreFailure): string {
+  switch (failure) {
+    case 'storage-full':
+      return 'The measurement was not stored: the phone\'s storage is full. Free some space on the phone (or back up and remove old data), then tap "Store again". The result is kept while Zelvio stays open.';
+    case 'patient-gone':
+      return 'The measurement was not stored: its patient is no longer in the register. The result is kept while Zelvio stays open.';
+    case 'other':
+      return 'The measurement was not stored: the database refused the write. The result is kept while Zelvio stays open: tap "Store again" to try once more.';
+  }
+}
+
+/** A measurement whose storing failed, kept so that it can be stored again. */
+export interface UnsavedMeasurement {
+  readonly key: number;
+  readonly measurement: MeasurementToStore;
+  readonly failure: StoreFailure;
+  /** True while a new attempt runs. */
+  readonly storing: boolean;
+}
+
+let nextKey = 1;
+let unsaved: readonly UnsavedMeasurement[] = [];
+const listeners = new Set<() => void>();
+
+function set(next: readonly UnsavedMeasurement[]): void {
+  unsaved = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * The measurements that failed to store, for the life of the page (a page change keeps them, a
+ * closed tab does not): the clinician must not have to repeat a two-sided protocol with the
+ * patient because a write failed.
+ */
+export const unsavedMeasurements = {
+  list: (): readonly UnsavedMeasurement[] => unsaved,
+
+  subscribe: (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+
+  keep: (measurement: MeasurementToStore, error: unknown): UnsavedMeasurement => {
+    const entry = { key: nextKey++, measurement, failure: storeFailureOf(error), storing: false };
+    log.error('Measurement not stored: ', error);
+    set([...unsaved, entry]);
+    return entry;
+  },
+
+  /** Tries once more; resolves true once stored (the entry is gone), false when it failed again. */
+  storeAgain: async (key: number, bloc: DataBaseBlocScore = new DataBaseBlocScore()): Promise<boolean> => {
+    const entry = unsaved.find((u) => u.key === key);
+    if (!entry || entry.storing) return false;
+    set(unsaved.map((u) => (u.key === key ? { ...u, storing: true } : u)));
+    try {
+      await bloc.addMeasurement(entry.measurement);
+      set(unsaved.filter((u) => u.key !== key));
+      return true;
+    } catch (error) {
+      log.error('Measurement not stored again: ', error);
+      set(unsaved.map((u) => (u.key === key ? { ...u, storing: false, failure: storeFailureOf(error) } : u)));
+      return false;
+    }
+  },
+
+  giveUp: (key: number): void => {
+    set(unsaved.filter((u) => u.key !== key));
+  },
+};

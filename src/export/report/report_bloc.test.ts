@@ -1,0 +1,110 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { useFreshDatabase } from '../../../test/fresh_database';
+import { Patient } from '../../models/patient';
+import { Score } from '../../models/score';
+import type { ShareFunction } from '../../platform/share';
+import { RecordingShare } from '../../platform/share/memory';
+import { PatientRepository } from '../../repositories/patient_repository';
+import { ScoreRepository } from '../../repositories/score_repository';
+import { ReportBloc, ReportError, reportFileName } from './report_bloc';
+import { reportPatient } from './report_input';
+
+const fontDir = 'node_modules/dejavu-fonts-ttf/ttf/';
+const fonts = () =>
+  Promise.resolve({
+    regular: readFileSync(fontDir + 'DejaVuSans.ttf'),
+    bold: readFileSync(fontDir + 'DejaVuSans-Bold.ttf'),
+  });
+const now = () => new Date(2026, 3, 1, 9, 15);
+
+/** A patient as the editor hands it to storage: `left` true when "L " was picked. */
+const patient = (healthCondition: string, left: boolean, otherPathology = '-') =>
+  new Patient(null, 'Dupont', 'Marie', '1970-01-02', '', '', '', left, healthCondition, otherPathology);
+
+async function stored(p: Patient): Promise<Patient> {
+  const id = await new PatientRepository().insertPatient(p);
+  return (await new PatientRepository().getPatientById(id))[0]!;
+}
+
+describe('reportPatient', () => {
+  useFreshDatabase();
+
+  it.each([
+    // The shoulder row names the injured shoulder with a pathology, the dominant one without.
+    ['Rotator cuff', true, { injuredArm: 'left', healthyArm: 'right', healthyIsDominant: false }],
+    ['Rotator cuff', false, { injuredArm: 'right', healthyArm: 'left', healthyIsDominant: false }],
+    ['Healthy', true, { healthyArm: 'left', injuredArm: 'right', healthyIsDominant: true }],
+    ['Healthy', false, { healthyArm: 'right', injuredArm: 'left', healthyIsDominant: true }],
+  ] as const)('%s with "L " picked %s names the arms %o', async (condition, left, arms) => {
+    expect(reportPatient(await stored(patient(condition, left)))).toMatchObject(arms);
+  });
+
+  it('prints the free text of an "Other" pathology', async () => {
+    expect(reportPatient(await stored(patient('Other', false, 'Calcific tendinitis'))).pathology).toBe(
+      'Calcific tendinitis',
+    );
+  });
+});
+
+describe('ReportBloc', () => {
+  useFreshDatabase();
+
+  it('reads every score newest first, excluded ones too, and hands the PDF over', async () => {
+    const id = await new PatientRepository().insertPatient(patient('Frozen shoulder', false));
+    const scores = new ScoreRepository();
+    await scores.insertScore(new Score(null, '2026-03-01 10:00', 90, 150, 60, 'first', id, false));
+    await scores.insertScore(new Score(null, '2026-03-02 10:00', 95, 151, 62, '', id, true));
+    const charted: Score[][] = [];
+    const share = new RecordingShare('downloaded');
+    const bloc = new ReportBloc({
+      share,
+      fonts,
+      now,
+      charts: (s) => {
+        charted.push([...s]);
+        return Promise.resolve({ bbScore: null, elevationAngle: null });
+      },
+    });
+    const input = await bloc.input(id, now());
+    expect(input.scores.map((s) => [s.creationDate, s.isExcluded, s.notes])).toEqual([
+      ['2026-03-02 10:00', true, ''],
+      ['2026-03-01 10:00', false, 'first'],
+    ]);
+    expect(input.reportDate).toBe('2026-04-01 09:15');
+    expect(await bloc.report(id)).toBe('downloaded');
+    const call = share.calls[0]!;
+    expect(call.file).toMatchObject({ name: 'Dupont_Marie_report_2026-04-01.pdf', type: 'application/pdf' });
+    expect(new TextDecoder().decode(call.file.data.slice(0, 5))).toBe('%PDF-');
+    expect(call.text).toBe('Shoulder function report');
+    expect(charted.at(-1)?.map((s) => s.creationDate)).toEqual(['2026-03-02 10:00', '2026-03-01 10:00']);
+  });
+
+  it('fails in plain words for a patient that is not stored, before making anything', async () => {
+    const share = new RecordingShare();
+    await expect(new ReportBloc({ share, fonts }).report(99)).rejects.toEqual(new ReportError('patient'));
+    expect(share.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the font cannot be loaded', { fonts: () => Promise.reject(new Error('offline')) }, 'make'],
+    ['the charts cannot be drawn', { charts: () => Promise.reject(new Error('no canvas')) }, 'charts'],
+    [
+      'the share function fails',
+      { share: { shareFile: () => Promise.reject(new Error('DataError')) } satisfies ShareFunction },
+      'share',
+    ],
+  ])('says which step failed when %s', async (_case, platform, stepName) => {
+    const id = await new PatientRepository().insertPatient(patient('Healthy', false));
+    const error = await new ReportBloc({ fonts, share: new RecordingShare(), ...platform })
+      .report(id)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ReportError);
+    expect((error as ReportError).step).toBe(stepName);
+    expect((error as ReportError).message).toMatch(/^The report failed: /);
+  });
+
+  it('names the file safely for any name', () => {
+    expect(reportFileName('../Ολ/ga', 'Zoë', new Date(2026, 0, 9))).toBe('__Ολ_ga_Zoë_report_2026-01-09.pdf');
+  });
+});

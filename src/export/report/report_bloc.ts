@@ -1,0 +1,138 @@
+import { format } from 'date-fns';
+import type { Score } from '../../models/score';
+import { reportFonts } from '../../platform/fonts';
+import { shareFunction, type ShareFunction, type ShareOutcome, type SharedFile } from '../../platform/share';
+import { PatientRepository } from '../../repositories/patient_repository';
+import { ScoreRepository } from '../../repositories/score_repository';
+import { log } from '../../util/log';
+import { safeFolderName } from '../safe_name';
+import type { ReportFonts } from './report_pdf';
+import {
+  reportPatient,
+  reportScore,
+  type CaptureSummary,
+  type ReportCharts,
+  type ReportInput,
+} from './report_input';
+
+/** The text handed to the share function with the report. */
+export const REPORT_SHARE_TEXT = 'Shoulder function report';
+
+/** Where a report failed: reading the data, drawing the charts, making the PDF, or handing it over. */
+export type ReportStep = 'patient' | 'read' | 'charts' | 'make' | 'share';
+
+const STEP_MESSAGES: Record<ReportStep, string> = {
+  patient: 'The report failed: this patient is no longer stored.',
+  read: "The report failed: the patient's data could not be read.",
+  charts: 'The report failed: the progress charts could not be drawn.',
+  make: 'The report failed: the PDF file could not be made.',
+  share: 'The report failed: the PDF file could not be shared or downloaded.',
+};
+
+/** A report that was not handed over. The message is plain words for the user. */
+export class ReportError extends Error {
+  override name = 'ReportError';
+
+  constructor(
+    readonly step: ReportStep,
+    options?: ErrorOptions,
+  ) {
+    super(STEP_MESSAGES[step], options);
+  }
+}
+
+async function step<T>(kind: ReportStep, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof ReportError) throw error;
+    throw new ReportError(kind, { cause: error });
+  }
+}
+
+/** Draws the progress charts of a patient's scores (newest first, excluded ones included). */
+export type ChartPainter = (scores: readonly Score[]) => Promise<ReportCharts>;
+
+const NO_CHARTS: ChartPainter = () => Promise.resolve({ bbScore: null, elevationAngle: null });
+
+/** What a report uses besides the stored data; tests and benchmarks give their own. */
+export interface ReportPlatform {
+  /** Draws the charts; the page gives the app's own, tests may leave them out. */
+  readonly charts?: ChartPainter;
+  readonly share?: ShareFunction;
+  readonly fonts?: () => Promise<ReportFonts>;
+  readonly now?: () => Date;
+}
+
+/** The name of a report file: "Name_First name_report_2026-04-01.pdf", made safe for any file system. */
+export function reportFileName(name: string, firstName: string, date: Date): string {
+  return `${safeFolderName(`${name}_${firstName}`)}_report_${format(date, 'yyyy-MM-dd')}.pdf`;
+}
+
+/**
+ * The capture records of the given scores, by score identifier.
+ *
+ * ADAPTER: the capture table's data access is not in the app yet; until it is, no score has a
+ * capture record and the report prints "Not recorded" for each. Read the rows through the capture
+ * repository here once it exists.
+ */
+function captureSummaries(_scoreIds: readonly number[]): Promise<Map<number, CaptureSummary>> {
+  return Promise.resolve(new Map<number, CaptureSummary>());
+}
+
+/**
+ * Makes the PDF report of one patient, offline, and hands it to the share function (or the
+ * download). The PDF library is loaded only when the first report is made.
+ */
+export class ReportBloc {
+  private readonly _patientRepository = new PatientRepository();
+  private readonly _scoreRepository = new ScoreRepository();
+
+  constructor(private readonly _platform: ReportPlatform = {}) {}
+
+  /** Resolves to how the report was handed over; rejects with a `ReportError` when a step fails. */
+  async report(patientId: number): Promise<ShareOutcome> {
+    const file = await this.make(patientId);
+    const share = this._platform.share ?? shareFunction();
+    const outcome = await step('share', () => share.shareFile(file, REPORT_SHARE_TEXT));
+    log.debug('Report of patient', patientId, outcome);
+    return outcome;
+  }
+
+  /** The report as a file, not yet handed over. */
+  async make(patientId: number): Promise<SharedFile> {
+    const now = this._platform.now?.() ?? new Date();
+    const input = await this.input(patientId, now);
+    const data = await step('make', async () => {
+      const [{ reportPdf }, fonts] = await Promise.all([
+        import('./report_pdf'),
+        (this._platform.fonts ?? reportFonts)(),
+      ]);
+      return reportPdf(input, fonts);
+    });
+    return {
+      name: reportFileName(input.patient.name, input.patient.firstName, now),
+      type: 'application/pdf',
+      data,
+    };
+  }
+
+  /** What the report prints, read from storage. */
+  async input(patientId: number, now: Date): Promise<ReportInput> {
+    const patient = (await step('read', () => this._patientRepository.getPatientById(patientId)))[0];
+    if (!patient) throw new ReportError('patient');
+    // Newest first, as the score list shows them; excluded scores included.
+    const scores = (await step('read', () => this._scoreRepository.getScoreByPatientId(patientId))).sort(
+      (a, b) => (b.id ?? 0) - (a.id ?? 0),
+    );
+    const ids = scores.flatMap((s) => (s.id === null ? [] : [s.id]));
+    const captures = await step('read', () => captureSummaries(ids));
+    const charts = await step('charts', () => (this._platform.charts ?? NO_CHARTS)(scores));
+    return {
+      patient: reportPatient(patient),
+      reportDate: format(now, 'yyyy-MM-dd HH:mm'),
+      scores: scores.map((s) => reportScore(s, (s.id !== null && captures.get(s.id)) || null)),
+      charts,
+    };
+  }
+}

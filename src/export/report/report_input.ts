@@ -1,0 +1,149 @@
+import type { Patient } from '../../models/patient';
+import type { Score } from '../../models/score';
+import { realText } from '../../util/number';
+
+/** How a score's samples were captured, in the few figures the report prints. */
+export interface CaptureSummary {
+  /** True for a measurement made with the simulated arm: never a patient's result. */
+  readonly simulated: boolean;
+  /** Samples per second, from the median interval between samples; null when unknown. */
+  readonly rateHz: number | null;
+  /** The longest gap between consecutive samples, in seconds; null when unknown. */
+  readonly longestGapSeconds: number | null;
+}
+
+/** One score as the report prints it. */
+export interface ReportScore {
+  readonly creationDate: string;
+  readonly bbScore: number;
+  readonly elevationAngleHealthy: number;
+  readonly elevationAngleInjured: number;
+  readonly isExcluded: boolean;
+  readonly notes: string;
+  /** Absent for a score stored before captures were recorded. */
+  readonly capture: CaptureSummary | null;
+}
+
+export type Arm = 'left' | 'right';
+
+/** The patient as the report prints it: the stored texts, and the two arms named. */
+export interface ReportPatient {
+  readonly name: string;
+  readonly firstName: string;
+  /** "yyyy-MM-dd" as stored. */
+  readonly dateOfBirth: string;
+  /** The pathology in words: the free text of "Other", else the stored condition ("Healthy" for none). */
+  readonly pathology: string;
+  readonly healthyArm: Arm;
+  readonly injuredArm: Arm;
+  /** True when the healthy arm is the dominant one (a patient without pathology). */
+  readonly healthyIsDominant: boolean;
+}
+
+/** A chart picture, as PNG bytes, with its size in CSS pixels (the picture itself may be denser). */
+export interface ChartImage {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The two progress charts, drawn as the app draws them; null where there is nothing to chart. */
+export interface ReportCharts {
+  readonly bbScore: ChartImage | null;
+  readonly elevationAngle: ChartImage | null;
+}
+
+/** Everything a report prints. */
+export interface ReportInput {
+  readonly patient: ReportPatient;
+  /** When the report was made, "yyyy-MM-dd HH:mm" local time. */
+  readonly reportDate: string;
+  /** Every score of the patient, newest first. */
+  readonly scores: readonly ReportScore[];
+  readonly charts: ReportCharts;
+}
+
+/**
+ * The arms of a patient. The editor's shoulder row names the injured shoulder when the patient has
+ * a pathology and the dominant one otherwise; a stored record reads back true when the right one
+ * was picked. The healthy arm is the other one in the first case and the picked one in the second.
+ */
+export function reportPatient(patient: Patient): ReportPatient {
+  const picked: Arm = patient.isRightReferenceOrHealthy ? 'right' : 'left';
+  const other: Arm = picked === 'right' ? 'left' : 'right';
+  const hasPathology = patient.healthCondition !== 'Healthy';
+  return {
+    name: patient.name,
+    firstName: patient.firstName,
+    dateOfBirth: patient.dateOfBirth,
+    pathology: patient.healthCondition === 'Other' ? patient.otherPathology : patient.healthCondition,
+    healthyArm: hasPathology ? other : picked,
+    injuredArm: hasPathology ? picked : other,
+    healthyIsDominant: !hasPathology,
+  };
+}
+
+export function reportScore(score: Score, capture: CaptureSummary | null): ReportScore {
+  return {
+    creationDate: score.creationDate,
+    bbScore: score.bbScore,
+    elevationAngleHealthy: score.elevationAngleHealthy,
+    elevationAngleInjured: score.elevationAngleInjured,
+    isExcluded: score.isExcluded,
+    notes: score.notes,
+    capture,
+  };
+}
+
+/** Shown in place of a stored figure that is not a finite number, as on the score page. */
+export const NOT_A_NUMBER_TEXT = '–';
+
+/** A score figure as the score page writes it: the shortest form that reads back, 87.5, 90.0. */
+export function figureText(x: number): string {
+  return Number.isFinite(x) ? realText(x) : NOT_A_NUMBER_TEXT;
+}
+
+export function angleText(x: number): string {
+  return Number.isFinite(x) ? `${realText(x)}°` : NOT_A_NUMBER_TEXT;
+}
+
+/** The capture in one short line: "Phone sensors · 60 Hz · longest gap 0.03 s", or "Simulated". */
+export function captureText(capture: CaptureSummary | null): string {
+  if (!capture) return 'Not recorded';
+  if (capture.simulated) return 'Simulated';
+  const parts = ['Phone sensors'];
+  if (capture.rateHz !== null && Number.isFinite(capture.rateHz))
+    parts.push(`${Math.round(capture.rateHz)} Hz`);
+  if (capture.longestGapSeconds !== null && Number.isFinite(capture.longestGapSeconds))
+    parts.push(`longest gap ${capture.longestGapSeconds.toFixed(2)} s`);
+  return parts.join(' · ');
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** A stored "yyyy-MM-dd" birth date as the profile writes it, "05 March 1980"; another text as stored. */
+export function birthDateText(dateOfBirth: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateOfBirth);
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  return m && month ? `${m[3]} ${month} ${m[1]}` : dateOfBirth;
+}
+
+export const armName = (arm: Arm) => (arm === 'left' ? 'Left' : 'Right');
+
+/** The latest score that is not excluded, from a list newest first. */
+export function latestIncluded(scores: readonly ReportScore[]): ReportScore | null {
+  return scores.find((s) => !s.isExcluded) ?? null;
+}

@@ -1,0 +1,394 @@
+// Loaded only when a report is made: the PDF library and the font engine are large, and the home
+// page's first load must not carry them.
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, rgb, type Color, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  angleText,
+  armName,
+  birthDateText,
+  captureText,
+  figureText,
+  latestIncluded,
+  type ChartImage,
+  type ReportInput,
+  type ReportScore,
+} from './report_input';
+
+/** The report's typeface (DejaVu Sans, which covers Latin, Greek and Cyrillic), as TrueType bytes. */
+export interface ReportFonts {
+  readonly regular: Uint8Array;
+  readonly bold: Uint8Array;
+}
+
+// A4 portrait, in points.
+const PAGE_WIDTH = 595.28;
+const PAGE_HEIGHT = 841.89;
+const MARGIN = 40;
+const FOOTER_HEIGHT = 24;
+const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
+
+const BLACK = rgb(0, 0, 0);
+const GREY = rgb(0.35, 0.35, 0.35);
+const RULE = rgb(0.75, 0.75, 0.75);
+const BLUE = rgb(0x21 / 255, 0x96 / 255, 0xf3 / 255);
+const HEALTHY = rgb(0x1f / 255, 0xa8 / 255, 0x6a / 255);
+const INJURED = rgb(0xff / 255, 0x52 / 255, 0x52 / 255);
+const EXCLUDED_FILL = rgb(0.9, 0.9, 0.9);
+const SIMULATED = rgb(0.75, 0.3, 0);
+const HEADER_FILL = rgb(0.93, 0.96, 1);
+
+/**
+ * A stored text made printable: line ends become one line feed, tabs spaces; other control
+ * characters and halves of broken surrogate pairs are dropped (the font has no glyph for them).
+ */
+export function printable(text: string): string {
+  return (
+    text
+      .replace(/\r\n?/g, '\n')
+      .replace(/\t/g, ' ')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, '')
+      .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
+  );
+}
+
+/**
+ * The lines of a text set in `width`: its own line breaks kept, words moved to the next line
+ * where they do not fit, and a word longer than a whole line broken between its letters.
+ */
+export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
+  const lines: string[] = [];
+  for (const paragraph of printable(text).split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (fits(candidate)) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = '';
+      // A word wider than the line: as many letters as fit, line after line.
+      let rest = word;
+      while (!fits(rest)) {
+        const letters = Array.from(rest);
+        let n = 1;
+        while (n < letters.length && fits(letters.slice(0, n + 1).join(''))) n++;
+        lines.push(letters.slice(0, n).join(''));
+        rest = letters.slice(n).join('');
+      }
+      line = rest;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+interface Column {
+  readonly title: string;
+  readonly width: number;
+  readonly text: (s: ReportScore) => string;
+  readonly bold?: (s: ReportScore) => boolean;
+  readonly color?: (s: ReportScore) => Color;
+}
+
+const TABLE_SIZE = 8;
+const TABLE_LEADING = 10;
+const CELL_PAD = 3;
+
+class ReportWriter {
+  private page!: PDFPage;
+  private y = 0;
+  readonly pages: PDFPage[] = [];
+
+  constructor(
+    private readonly doc: PDFDocument,
+    readonly regular: PDFFont,
+    readonly bold: PDFFont,
+  ) {
+    this.newPage();
+  }
+
+  newPage(): void {
+    this.page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    this.pages.push(this.page);
+    this.y = PAGE_HEIGHT - MARGIN;
+  }
+
+  /** Starts a new page unless `height` still fits above the footer. */
+  room(height: number): void {
+    if (this.y - height < MARGIN + FOOTER_HEIGHT) this.newPage();
+  }
+
+  space(height: number): void {
+    this.y -= height;
+  }
+
+  /** A paragraph set in the content width (or `width` from `x`), wrapped. */
+  text(
+    text: string,
+    {
+      size = 10,
+      font = this.regular,
+      color = BLACK,
+      x = MARGIN,
+      width = CONTENT_WIDTH,
+      leading,
+    }: { size?: number; font?: PDFFont; color?: Color; x?: number; width?: number; leading?: number } = {},
+  ): void {
+    leading ??= size * 1.3;
+    for (const line of wrapText(text, font, size, width)) {
+      this.room(leading);
+      this.y -= leading;
+      this.page.drawText(line, { x, y: this.y + (leading - size) / 2 + 1, size, font, color });
+    }
+  }
+
+  heading(text: string, size = 13): void {
+    this.room(size * 3);
+    this.space(size * 0.6);
+    this.text(text, { size, font: this.bold, color: BLUE });
+    this.space(2);
+  }
+
+  /** "Label : value" with the label bold and the value wrapping under itself. */
+  field(label: string, value: string, { size = 10, color = BLACK } = {}): void {
+    const labelText = `${label} : `;
+    const labelWidth = this.bold.widthOfTextAtSize(labelText, size);
+    const leading = size * 1.35;
+    const lines = wrapText(value, this.regular, size, CONTENT_WIDTH - labelWidth);
+    lines.forEach((line, i) => {
+      this.room(leading);
+      this.y -= leading;
+      const base = this.y + (leading - size) / 2 + 1;
+      if (i === 0) this.page.drawText(labelText, { x: MARGIN, y: base, size, font: this.bold });
+      this.page.drawText(line, { x: MARGIN + labelWidth, y: base, size, font: this.regular, color });
+    });
+  }
+
+  async chart(title: string, legend: readonly [string, Color][], image: ChartImage | null, height: number) {
+    this.room(height + 20);
+    this.space(6);
+    this.y -= 14;
+    this.page.drawText(title, { x: MARGIN, y: this.y, size: 11, font: this.bold });
+    let x = MARGIN + this.bold.widthOfTextAtSize(title, 11) + 14;
+    for (const [label, color] of legend) {
+      this.page.drawText(label, { x, y: this.y, size: 10, font: this.bold, color });
+      x += this.bold.widthOfTextAtSize(label, 10) + 10;
+    }
+    if (!image) {
+      this.space(4);
+      this.text('No data', { color: GREY });
+      return;
+    }
+    const png = await this.doc.embedPng(image.png);
+    const scale = Math.min(CONTENT_WIDTH / image.width, height / image.height);
+    const w = image.width * scale;
+    const h = image.height * scale;
+    this.y -= h + 4;
+    this.page.drawImage(png, { x: MARGIN + (CONTENT_WIDTH - w) / 2, y: this.y, width: w, height: h });
+  }
+
+  table(columns: readonly Column[], rows: readonly ReportScore[]): void {
+    const header = columns.map((c) => wrapText(c.title, this.bold, TABLE_SIZE, c.width - 2 * CELL_PAD));
+    const drawHeader = () => {
+      const height = Math.max(...header.map((l) => l.length)) * TABLE_LEADING + 2 * CELL_PAD;
+      this.y -= height;
+      this.page.drawRectangle({ x: MARGIN, y: this.y, width: CONTENT_WIDTH, height, color: HEADER_FILL });
+      let x = MARGIN;
+      columns.forEach((c, i) => {
+        header[i]!.forEach((line, k) => {
+          this.page.drawText(line, {
+            x: x + CELL_PAD,
+            y: this.y + height - CELL_PAD - (k + 1) * TABLE_LEADING + 2,
+            size: TABLE_SIZE,
+            font: this.bold,
+          });
+        });
+        x += c.width;
+      });
+    };
+    this.room(3 * TABLE_LEADING + 4 * CELL_PAD);
+    drawHeader();
+    for (const row of rows) {
+      const cells = columns.map((c) => {
+        const font = c.bold?.(row) ? this.bold : this.regular;
+        return {
+          font,
+          color: c.color?.(row) ?? BLACK,
+          lines: wrapText(c.text(row), font, TABLE_SIZE, c.width - 2 * CELL_PAD),
+        };
+      });
+      let lines = Math.max(...cells.map((c) => c.lines.length));
+      let first = true;
+      let start = 0;
+      // A row taller than what is left of the page goes on over the next pages, the header repeated.
+      while (lines > 0) {
+        const available = Math.floor((this.y - MARGIN - FOOTER_HEIGHT - 2 * CELL_PAD) / TABLE_LEADING);
+        if (available < Math.min(lines, 3) || (first && available < lines && lines <= 12)) {
+          this.newPage();
+          drawHeader();
+          continue;
+        }
+        const count = Math.min(lines, available);
+        const height = count * TABLE_LEADING + 2 * CELL_PAD;
+        this.y -= height;
+        if (row.isExcluded)
+          this.page.drawRectangle({
+            x: MARGIN,
+            y: this.y,
+            width: CONTENT_WIDTH,
+            height,
+            color: EXCLUDED_FILL,
+          });
+        let x = MARGIN;
+        columns.forEach((c, i) => {
+          const cell = cells[i]!;
+          cell.lines.slice(start, start + count).forEach((line, k) => {
+            this.page.drawText(line, {
+              x: x + CELL_PAD,
+              y: this.y + height - CELL_PAD - (k + 1) * TABLE_LEADING + 2,
+              size: TABLE_SIZE,
+              font: cell.font,
+              color: cell.color,
+            });
+          });
+          x += c.width;
+        });
+        this.page.drawLine({
+          start: { x: MARGIN, y: this.y },
+          end: { x: MARGIN + CONTENT_WIDTH, y: this.y },
+          thickness: 0.5,
+          color: RULE,
+        });
+        start += count;
+        lines -= count;
+        first = false;
+      }
+    }
+  }
+
+  footer(text: string): void {
+    const total = this.pages.length;
+    this.pages.forEach((page, i) => {
+      const right = `Page ${i + 1} of ${total}`;
+      const size = 8;
+      const rightWidth = this.regular.widthOfTextAtSize(right, size);
+      const left = wrapText(text, this.regular, size, CONTENT_WIDTH - rightWidth - 20)[0] ?? '';
+      page.drawLine({
+        start: { x: MARGIN, y: MARGIN + 12 },
+        end: { x: PAGE_WIDTH - MARGIN, y: MARGIN + 12 },
+        thickness: 0.5,
+        color: RULE,
+      });
+      page.drawText(left, { x: MARGIN, y: MARGIN, size, font: this.regular, color: GREY });
+      page.drawText(right, {
+        x: PAGE_WIDTH - MARGIN - rightWidth,
+        y: MARGIN,
+        size,
+        font: this.regular,
+        color: GREY,
+      });
+    });
+  }
+}
+
+/** The report of one patient as the bytes of a PDF file. */
+export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise<Uint8Array> {
+  const { patient, scores, charts } = input;
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  // Subset: only the glyphs the report uses are embedded. Ligatures off, so that a text read back
+  // from the file gives the letters as stored.
+  const features = { liga: false, clig: false, dlig: false };
+  const regular = await doc.embedFont(fonts.regular, { subset: true, features });
+  const bold = await doc.embedFont(fonts.bold, { subset: true, features });
+  const fullName = printable(`${patient.name} ${patient.firstName}`);
+  doc.setTitle(`Shoulder function report: ${fullName}`);
+  doc.setSubject('B-B Score and elevation angles');
+  doc.setCreator('Zelvio');
+  doc.setProducer('Zelvio');
+  doc.setLanguage('en-US');
+
+  const w = new ReportWriter(doc, regular, bold);
+  w.text('Shoulder function report', { size: 18, font: bold });
+  w.space(2);
+  w.field('Report date', input.reportDate);
+
+  const healthy = `${armName(patient.healthyArm).toLowerCase()} arm`;
+  const injured = `${armName(patient.injuredArm).toLowerCase()} arm`;
+  w.heading('Patient');
+  w.field('Name', patient.name);
+  w.field('First name', patient.firstName);
+  w.field('Birth date', birthDateText(patient.dateOfBirth));
+  w.field('Pathology', patient.pathology);
+  w.field('Healthy arm', armName(patient.healthyArm) + (patient.healthyIsDominant ? ' (dominant)' : ''));
+  w.field('Injured arm', armName(patient.injuredArm));
+
+  const latest = latestIncluded(scores);
+  w.heading('Latest score');
+  if (!latest) {
+    w.text(scores.length === 0 ? 'No score has been recorded.' : 'Every score of this patient is excluded.', {
+      color: GREY,
+    });
+  } else {
+    w.field('Date', latest.creationDate);
+    w.field('B-B Score', figureText(latest.bbScore), { size: 12, color: BLUE });
+    w.field(`Elevation angle, healthy ${healthy}`, angleText(latest.elevationAngleHealthy), {
+      size: 12,
+      color: BLUE,
+    });
+    w.field(`Elevation angle, injured ${injured}`, angleText(latest.elevationAngleInjured), {
+      size: 12,
+      color: BLUE,
+    });
+    w.field('Capture', captureText(latest.capture), {
+      color: latest.capture?.simulated ? SIMULATED : BLACK,
+    });
+    if (latest.capture?.simulated)
+      w.text("Measured with the simulated arm: not a patient's result.", { font: bold, color: SIMULATED });
+  }
+
+  w.heading('Progress by day');
+  w.text('Scores that are not excluded; the most recent score of each day.', { size: 9, color: GREY });
+  await w.chart('B-B Score', [], charts.bbScore, 190);
+  await w.chart(
+    'Elevation angle',
+    [
+      ['Healthy', HEALTHY],
+      ['Injured', INJURED],
+    ],
+    charts.elevationAngle,
+    190,
+  );
+
+  w.newPage();
+  w.text('All scores, newest first', { size: 13, font: bold, color: BLUE });
+  w.space(4);
+  if (scores.length === 0) {
+    w.text('No score has been recorded.', { color: GREY });
+  } else {
+    const simulated = (s: ReportScore) => s.capture?.simulated === true;
+    const columns: Column[] = [
+      { title: 'Date and time', width: 86, text: (s) => s.creationDate },
+      { title: 'B-B Score', width: 44, text: (s) => figureText(s.bbScore) },
+      { title: `Healthy ${healthy}`, width: 52, text: (s) => angleText(s.elevationAngleHealthy) },
+      { title: `Injured ${injured}`, width: 52, text: (s) => angleText(s.elevationAngleInjured) },
+      { title: 'Excluded', width: 48, text: (s) => (s.isExcluded ? 'Excluded' : 'No') },
+      {
+        title: 'Capture',
+        width: 96,
+        text: (s) => captureText(s.capture),
+        bold: simulated,
+        color: (s) => (simulated(s) ? SIMULATED : BLACK),
+      },
+      { title: 'Notes', width: CONTENT_WIDTH - 378, text: (s) => s.notes },
+    ];
+    w.table(columns, scores);
+    w.space(6);
+    w.text('Excluded scores are shaded and left out of the progress charts.', { size: 8, color: GREY });
+  }
+  w.footer(`${fullName} · born ${birthDateText(patient.dateOfBirth)} · report of ${input.reportDate}`);
+  return doc.save();
+}

@@ -1,0 +1,39 @@
+import { useEffect, useState } from 'react';
+import { DataBaseBlocCapture } from '../bloc_database/bloc_capture';
+import type { Capture } from '../models/capture';
+import { useStreamValue } from './use_stream';
+import './capture_line.css';
+
+/**
+ * Where a score came from, in one short line: "Phone sensors · 60 Hz · longest gap 0.03 s". The
+ * rate is the slower sensor's (1 / its median interval); the gap the longer of the two.
+ */
+export function captureLineText(capture: Capture): string {
+  const source = capture.isSimulated ? 'Simulated arm' : 'Phone sensors';
+  const interval = Math.max(capture.acc.medianInterval, capture.gyro.medianInterval);
+  const gap = Math.max(capture.acc.longestGap, capture.gyro.longestGap);
+  const parts = [source];
+  if (Number.isFinite(interval) && interval > 0) parts.push(`${Math.round(1 / interval)} Hz`);
+  if (Number.isFinite(gap)) parts.push(`longest gap ${gap.toFixed(2)} s`);
+  return parts.join(' · ');
+}
+
+/** The capture record of a stored score; undefined until read, null for a score without one. */
+export function useCapture(scoreId: number | null): Capture | null | undefined {
+  const [bloc] = useState(() => new DataBaseBlocCapture());
+  const captures = useStreamValue(bloc.data);
+  useEffect(() => {
+    if (scoreId !== null) void bloc.getCaptureByScoreId(scoreId).catch(() => undefined);
+  }, [bloc, scoreId]);
+  if (captures === undefined) return undefined;
+  return captures.find((c) => c.scoreId === scoreId) ?? null;
+}
+
+/** The mark of a measurement made with the simulated arm, so a demonstration never passes for a patient's result. */
+export function SimulatedMark() {
+  return (
+    <span className="simulated-mark" role="note">
+      Simulated
+    </span>
+  );
+}
