@@ -2,9 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
+import { layerRules, layerSettings } from './eslint.layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.cache/', 'certs/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/', 'scripts/*.mjs', 'bench/*.mjs'] },
+  { ignores: ['dist/', 'dist-testing/', '.cache/', 'certs/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/', 'scripts/*.mjs', 'bench/*.mjs', 'test/lint_fixture/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -12,6 +13,7 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: layerSettings,
     rules: {
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
@@ -19,25 +21,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
-      'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              // Only the database provider and the table access objects see the SQL connection.
-              target: './src',
-              from: './src/platform/sqlite',
-              except: ['./database', './dao', './platform/sqlite'],
-            },
-            {
-              target: './src',
-              from: './src/database',
-              except: ['./database', './dao'],
-            },
-          ],
-        },
-      ],
+      ...layerRules('./src'),
     },
   },
   {
@@ -49,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.config.ts', '*.config.js'],
+    files: ['*.config.ts', '*.config.js', 'eslint.layers.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

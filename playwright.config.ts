@@ -21,11 +21,13 @@ export default defineConfig({
     trace: 'off',
     // The offline test allows the service worker; elsewhere it would only slow every fresh context.
     serviceWorkers: 'block',
+    // Screens settle at once: no page transitions or chart animations.
+    reducedMotion: 'reduce',
   },
   webServer: {
     command: 'node scripts/serve.mjs',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: !process.env.CI,
-    env: { PORT: String(port) },
+    env: { PORT: String(port), ZELVIO_DIST: 'dist-testing' },
   },
 });

@@ -40,11 +40,26 @@ function toolkitPureWrappers(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * The build for browser tests and benchmarks (`vite build --mode testing`, into dist-testing/) starts
+ * from src/testing/main.tsx, which adds the test hooks to the app. The users' build never sees them.
+ */
+function testingEntry(): Plugin {
+  return {
+    name: 'zelvio-testing-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/main.tsx', '/src/testing/main.tsx'),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicy(),
     toolkitPureWrappers(),
+    ...(mode === 'testing' ? [testingEntry()] : []),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.
       registerType: 'prompt',
@@ -69,8 +84,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest,ttf,txt}'],
-        // Test and benchmark helpers load only under automation; users never need them offline.
-        globIgnores: ['**/*.bench-*.js', '**/testing_*.js'],
+        // The testing build's benchmarks load only when one is run; nothing needs them offline.
+        globIgnores: ['**/*.bench-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
@@ -97,6 +112,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     manifest: true,
+    outDir: mode === 'testing' ? 'dist-testing' : 'dist',
     rolldownOptions: {
       treeshake: {
         // A toolkit component module only defines its element when its React wrapper is used, so
@@ -107,4 +123,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173 },
-});
+}));

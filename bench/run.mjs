@@ -1,6 +1,6 @@
 // Runs a benchmark in headless chromium against the built app, with a persistent profile (a fresh
 // context writes to the origin-private file system about ten times slower than a real profile).
-// Usage: npm run bench -- <name>   (names: see bench/README.md)
+// Usage: npm run bench -- <name>   (names: store, export, raw; see src/testing/bench.ts)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -30,13 +30,14 @@ function freePort() {
 
 const port = await freePort();
 const server = spawn(process.execPath, ['scripts/serve.mjs'], {
-  env: { ...process.env, PORT: String(port) },
+  env: { ...process.env, PORT: String(port), ZELVIO_DIST: 'dist-testing' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise((resolve) => server.stdout.once('data', resolve));
 const profile = mkdtempSync(join(tmpdir(), 'zelvio-bench-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findChromium(),
+  reducedMotion: 'reduce',
   args: CHROMIUM_ARGS,
   headless: true,
 });

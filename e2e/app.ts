@@ -1,9 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { TestingHooks } from '../src/testing_hooks';
+import type { TestingHooks } from '../src/testing/hooks';
 
 declare global {
   interface Window {
-    /** The app's data layer, reachable under automation (see src/testing_hooks.ts). */
+    /** The app's data layer, reachable under automation (see src/testing/hooks.ts). */
     zelvio: TestingHooks;
     /** Every sound the app asked to play, in order (under automation). */
     __zelvioSounds?: string[];

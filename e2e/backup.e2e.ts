@@ -96,7 +96,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }
 
   // Another phone (a fresh profile) with a register of its own.
-  const other = await browser.newContext();
+  const other = await browser.newContext({ reducedMotion: 'reduce' });
   const fresh = await other.newPage();
   await openApp(fresh);
   await addPatient(fresh, 'Autre', 'Jean');

@@ -18,6 +18,7 @@ function launch(profile: string): Promise<BrowserContext> {
     args: CHROMIUM_ARGS,
     headless: true,
     serviceWorkers: 'block',
+    reducedMotion: 'reduce',
   });
 }
 

@@ -52,7 +52,8 @@ test('with the storage full, the backup and the export still hand over their fil
     origin: new URL(baseURL!).origin,
     quotaSize: usage + 256 * 1024,
   });
-  expect(await tryToWrite(page, 4 * 1024 * 1024)).toBe('QuotaExceededError');
+  // Chromium refuses the write itself, or the file's closing when the quota is met only then.
+  expect(['QuotaExceededError', 'AbortError']).toContain(await tryToWrite(page, 4 * 1024 * 1024));
 
   await openApp(page);
   await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();

@@ -114,6 +114,28 @@ test('a second tab says the app is open elsewhere while the first keeps working'
   await expect.poll(() => listedPatients(second)).toEqual(['Rho Pi', 'Sigma Tau']);
 });
 
+test('regression: a page that starts while the page before it still holds the database waits for it instead of saying another tab has it', async ({
+  page,
+  context,
+}) => {
+  // What a reload leaves for a moment: the closing page's worker still holds the database lock.
+  const closing = await context.newPage();
+  await closing.goto('/icons/icon-192.png');
+  await closing.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('zelvio-database', () => {
+          held();
+          return new Promise((release) => setTimeout(release, 1500));
+        });
+      }),
+  );
+  await openApp(page);
+  await createPatient(page, { name: 'Kappa', firstName: 'Iota' });
+  await expect.poll(() => listedPatients(page)).toEqual(['Kappa Iota']);
+  await expect(page.getByText('Zelvio is already open in another tab')).toHaveCount(0);
+});
+
 test('a browser that cannot keep the database gets a plain message, not a blank page', async ({ page }) => {
   // As in a browser without workers or private storage for the page.
   await page.addInitScript(() => {

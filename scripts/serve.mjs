@@ -81,13 +81,21 @@ function certificate() {
   return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
+/**
+ * The folder served: the users' build (dist/) unless ZELVIO_DIST names another, such as dist-testing/
+ * for browser tests and benchmarks. Only that folder is served, never a sibling of it.
+ */
+export function servedFolder(env = process.env) {
+  return resolve(env.ZELVIO_DIST || 'dist');
+}
+
 function main() {
-  const root = resolve('dist');
+  const root = servedFolder();
   const lan = process.argv.includes('--lan');
   const port = Number(process.env.PORT ?? (lan ? 8443 : 4173));
   const host = lan ? '0.0.0.0' : '127.0.0.1';
   if (!existsSync(join(root, 'index.html'))) {
-    console.error('No built app in dist/: run "npm run build" first.');
+    console.error(`No built app in ${root}: run "npm run build" (or "npm run build:testing") first.`);
     process.exit(1);
   }
   const handler = createHandler(root);

@@ -10,9 +10,10 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
+import { prefersReducedMotion } from './platform/screen';
 import { storageKeeping } from './platform/storage/persist';
-import { focusPageHeadingOnEnter } from './widgets/page_focus';
-import { preloadAllPages, preloadPage } from './widgets/page_loaders';
+import { preloadAllPages, preloadPage } from './pages';
+import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
@@ -21,7 +22,7 @@ isSimulatedMotion();
 // it closes the top dialog, picker or menu first, and only then goes back a page.
 setupIonicReact({
   mode: 'md',
-  animated: !navigator.webdriver,
+  animated: !prefersReducedMotion(),
   hardwareBackButton: true,
   experimentalCloseWatcher: true,
 });
@@ -64,5 +65,3 @@ function whenIdleAfterLoad(work: () => void): void {
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
-
-if (navigator.webdriver) void import('./testing_hooks').then((hooks) => hooks.installTestingHooks());

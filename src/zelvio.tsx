@@ -1,11 +1,13 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { matchPath, Route } from 'react-router-dom';
+import { Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
-import { AppMessages } from './widgets/app_messages';
-import { appRoutes } from './widgets/routes';
-import { UnsavedMeasurementsNotice } from './widgets/unsaved_measurements_notice';
+import { AppMessages } from './ui/app_messages';
+import { appRoutes, preloadPage } from './pages';
+import { PagePreloader } from './ui/page_loaders';
+import { matchRoute, START_PATH } from './ui/routes';
+import { UnsavedMeasurementsNotice } from './ui/unsaved_measurements_notice';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */
@@ -28,25 +30,26 @@ export function Zelvio() {
   if (problem) return <StorageNotice problem={problem} />;
   return (
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          {appRoutes.map((r) => (
-            <Route key={r.path} path={r.path} element={r.element} />
-          ))}
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <PagePreloader.Provider value={preloadPage}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            {appRoutes.map((r) => (
+              <Route key={r.path} path={r.path} element={r.element} />
+            ))}
+          </IonRouterOutlet>
+          <UpdatePrompt />
+        </IonReactRouter>
+      </PagePreloader.Provider>
       <AppMessages />
       <UnsavedMeasurementsNotice />
-      <UpdatePrompt />
     </IonApp>
   );
 }
 
 /** An address that names no page (the bare app address, say) opens the home page. */
 function startOnHomePage(): void {
-  const path = window.location.pathname;
-  if (!appRoutes.some((r) => matchPath(r.path, path))) {
-    window.history.replaceState(null, '', `/home/0${window.location.search}`);
+  if (!matchRoute(window.location.pathname)) {
+    window.history.replaceState(null, '', `${START_PATH}${window.location.search}`);
   }
 }
 

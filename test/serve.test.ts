@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../scripts/csp.mjs';
 import { precompressFolder } from '../scripts/precompress.mjs';
-import { createHandler } from '../scripts/serve.mjs';
+import { createHandler, servedFolder } from '../scripts/serve.mjs';
 
 interface Answer {
   status: number;
@@ -39,15 +39,15 @@ describe('the app server', () => {
   let server: Server;
 
   beforeAll(async () => {
-    // A built app beside a sibling folder whose name also starts with "dist".
+    // The users' build beside the testing build, a sibling whose name also starts with "dist".
     parent = mkdtempSync(join(tmpdir(), 'zelvio-serve-'));
     const dist = join(parent, 'dist');
     mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
-    mkdirSync(join(parent, 'dist-private'));
+    mkdirSync(join(parent, 'dist-testing'));
     writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, 'assets', 'index-D3Bplfv3.js'), SCRIPT);
     writeFileSync(join(dist, 'assets', 'images', 'rest.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    writeFileSync(join(parent, 'dist-private', 'x'), 'secret');
+    writeFileSync(join(parent, 'dist-testing', 'x'), 'secret');
     expect(await precompressFolder(dist)).toBe(1);
     server = createServer(createHandler(dist));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -61,9 +61,9 @@ describe('the app server', () => {
 
   it.each([
     ['a malformed escape (regression: it crashed the server)', '/%E0%A4%A', 400],
-    ['an encoded "/" that climbs into a sibling folder', '/..%2fdist-private/x', 400],
-    ['a climb with plain dots', '/assets/../../dist-private/x', 400],
-    ['an encoded backslash', '/..%5cdist-private%5cx', 400],
+    ['an encoded "/" that climbs into a sibling folder', '/..%2fdist-testing/x', 400],
+    ['a climb with plain dots', '/assets/../../dist-testing/x', 400],
+    ['an encoded backslash', '/..%5cdist-testing%5cx', 400],
     ['a missing script (regression: answered with the index page and 200)', '/assets/x.js', 404],
     ['a missing picture', '/assets/images/none.png', 404],
   ])('%s: %s answers %i and nothing outside dist/', async (_what, path, status) => {
@@ -72,6 +72,11 @@ describe('the app server', () => {
     expect(answer.body.toString()).not.toContain('secret');
     expect(answer.body.toString()).not.toContain('<title>zelvio');
     expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('serves the folder ZELVIO_DIST names, else dist/', () => {
+    expect(servedFolder({})).toBe(resolve('dist'));
+    expect(servedFolder({ ZELVIO_DIST: 'dist-testing' })).toBe(resolve('dist-testing'));
   });
 
   it('keeps answering after a malformed request', async () => {

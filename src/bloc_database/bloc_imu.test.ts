@@ -9,7 +9,7 @@ import { AccRepository, GyroRepository, type ImuRepository } from '../repositori
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { timestampText } from '../util/date_time';
-import { log } from '../util/log';
+import { debugLine, log } from '../util/log';
 import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu, SampleInputError } from './bloc_imu';
 
 async function storedRepetition(): Promise<Repetition> {
@@ -129,10 +129,10 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
     expect(await count(table)).toBe(0);
   });
 
-  it('adds one sample with its own insert', async () => {
+  it('stores one sample with its own insert and reads it back whole', async () => {
     const repetition = await storedRepetition();
     const sample = new record(1.5, 2.5, 3.5, '2026-03-04 10:30:00.123', false, true, repetition.id!);
-    const id = await newBloc().addImu(sample);
+    const id = await repository().insertImu(sample);
     expect(await repository().getAllImuByRepetitionId(repetition.id!)).toEqual([sample.copy(id)]);
   });
 
@@ -178,7 +178,7 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
     const debug = vi.spyOn(log, 'debug');
     await repository().getAllImuByRepetitionId(repetition.id!);
     await repository().getAllImuByRepetitionIdWithParams(repetition.id!, true);
-    expect(debug.mock.calls).toEqual([
+    expect(debug.mock.calls.map(debugLine)).toEqual([
       [`getAllImuFromRepetitionID called (${table})`],
       [`getAllImuFromRepetitionIDWithParams called (${table})`],
     ]);

@@ -91,11 +91,6 @@ export abstract class DataBaseBlocImu<T extends Imu> {
     return this._imuRepository.insertImuBatch(samples);
   }
 
-  /** Inserts one sample; resolves to its identifier. Pushes nothing. */
-  addImu(sample: T): Promise<number> {
-    return this._imuRepository.insertImu(sample);
-  }
-
   /** Closes the stream; its listeners are told it is done. A read still under way pushes nothing. */
   dispose(): void {
     this.data.close();

@@ -73,19 +73,20 @@ export class DataBaseBlocPatient {
 
   /** All patients, family names A to Z ignoring case, first names A to Z within a family name. */
   getAllPatients(): Promise<void> {
-    return this._push.push(
-      this._patientRepository
-        .getAllPatients()
-        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name))),
-    );
+    return this._allPatientsByName(1);
   }
 
   /** All patients, family names Z to A ignoring case; first names still A to Z within a family name. */
   getAllPatientsZA(): Promise<void> {
+    return this._allPatientsByName(-1);
+  }
+
+  /** All patients by family name, A to Z (1) or Z to A (-1); first names A to Z within a family name. */
+  private _allPatientsByName(direction: 1 | -1): Promise<void> {
     return this._push.push(
       this._patientRepository
         .getAllPatients()
-        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, true))),
+        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, direction < 0))),
     );
   }
 

@@ -5,7 +5,7 @@ import type { Score } from '../models/score';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
-import { log } from '../util/log';
+import { debugLine, log } from '../util/log';
 import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_imu';
 import { DataBaseBlocScore } from './bloc_score';
 
@@ -225,7 +225,7 @@ describe('DataBaseBlocScore', () => {
       ).toEqual(expected);
       expect(stored.every((r) => r.scoreId === scoreId)).toBe(true);
       expect(ids(stored)).toEqual([...ids(stored)].sort((a, b) => a! - b!));
-      expect(debug.mock.calls.map((c) => c[0])).toEqual([
+      expect(debug.mock.calls.map((c) => debugLine(c)[0])).toEqual([
         `Size allRangesAcc : ${n}`,
         ...expected.map(() => 'allRangesAcc REPETITION CREATED'),
       ]);

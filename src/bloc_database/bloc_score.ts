@@ -208,7 +208,7 @@ function* repetitionsOf(
   elevationAngleHealthy: number,
 ): Generator<Repetition> {
   const n = allRangesAcc.length;
-  log.debug('Size allRangesAcc : ' + n);
+  log.debug(() => ['Size allRangesAcc : ' + n]);
   const half = Math.trunc(n / 2);
   const acc = (index: number, axis: number) => rangeEntry(allRangesAcc, 'allRangesAcc', index, axis);
   const gyro = (index: number, axis: number) => rangeEntry(allRangesGyro, 'allRangesGyro', index, axis);

@@ -3,7 +3,7 @@ import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/blo
 import { Capture } from '../models/capture';
 import { Measure, Phase, type PhaseName } from '../models/measure';
 import { Score } from '../models/score';
-import { SensorsRepository } from '../repositories/sensors_repository';
+import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
 import { AngleScoreLive } from '../score_calculation/angle_score_live';
 import { PScoreLive } from '../score_calculation/p_score_live';
@@ -104,6 +104,14 @@ export class MeasureBloc {
   /** The states for the screen's single listener; returns the unsubscribe function. */
   get measurePhase(): { listen(listener: (state: MeasureStates) => void): () => void } {
     return this._states;
+  }
+
+  /**
+   * Listens until both sensors have given a reading, or `waitMs` has passed; resolves to which of
+   * them did, so that Launch can say which one the phone lacks before a measurement starts.
+   */
+  checkSensors(waitMs: number): Promise<SensorsPresent> {
+    return checkSensors(this.sensors.motion, waitMs);
   }
 
   get bbScore(): number {

@@ -1,5 +1,7 @@
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
+export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
+
 /** Per-axis ranges [x, y, z]. */
 export type Ranges = readonly number[];
 

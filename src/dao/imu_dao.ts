@@ -46,7 +46,7 @@ export abstract class ImuDao<T extends Imu> {
 
   /** All samples of the repetition, both movements, in the order of capture. */
   async getAllImuFromRepetitionID(repetitionId: number): Promise<T[]> {
-    log.debug(`getAllImuFromRepetitionID called (${this.table})`);
+    log.debug(() => `getAllImuFromRepetitionID called (${this.table})`);
     const db = await this.dbProvider.database;
     const rows = await db.query(this.table, {
       columns: this.columns,
@@ -58,7 +58,7 @@ export abstract class ImuDao<T extends Imu> {
 
   /** The samples of one movement of the repetition (up when `isUp`, back otherwise), in capture order. */
   async getAllImuFromRepetitionIDWithParams(repetitionId: number, isUp: boolean): Promise<T[]> {
-    log.debug(`getAllImuFromRepetitionIDWithParams called (${this.table})`);
+    log.debug(() => `getAllImuFromRepetitionIDWithParams called (${this.table})`);
     const db = await this.dbProvider.database;
     const rows = await db.query(this.table, {
       columns: this.columns,

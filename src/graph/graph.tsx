@@ -14,9 +14,9 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Line } from 'react-chartjs-2';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
-import { underAutomation } from '../platform/automation';
-import { cssColor } from '../widgets/ColorStateRange';
-import { useStreamValue } from '../widgets/use_stream';
+import { prefersReducedMotion } from '../platform/screen';
+import { cssColor } from '../ui/colours';
+import { useStreamValue } from '../ui/use_stream';
 import {
   ANGLE_LEFT_LABEL_INTERVAL,
   BB_LEFT_LABEL_INTERVAL,
@@ -63,7 +63,7 @@ export function lineOptions(
     // The points come sorted by x and already in the chart's own {x, y} form.
     parsing: false,
     normalized: true,
-    animation: underAutomation() ? false : { duration: 150, easing: 'linear' },
+    animation: prefersReducedMotion() ? false : { duration: 150, easing: 'linear' },
     interaction: { mode: 'nearest', axis: 'x', intersect: false },
     layout: { padding: { top: 8, right: 12 } },
     scales: {

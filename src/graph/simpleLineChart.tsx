@@ -16,7 +16,7 @@ import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { Line } from 'react-chartjs-2';
 import { Acc } from '../models/acc';
 import type { Imu } from '../models/imu';
-import { underAutomation } from '../platform/automation';
+import { prefersReducedMotion } from '../platform/screen';
 import { log } from '../util/log';
 import {
   bottomLabelValues,
@@ -69,7 +69,7 @@ export function LineChartSample1({ samples, position, sensorName }: LineChartSam
     () => (samples.length === 0 ? undefined : slots.getDataFromImu(samples, slotIndex)),
     [slots, samples, slotIndex],
   );
-  useEffect(() => log.debug(`LineChartSample1 set up (slot ${slotIndex})`), [slotIndex]);
+  useEffect(() => log.debug(() => `LineChartSample1 set up (slot ${slotIndex})`), [slotIndex]);
 
   return (
     <div className="raw-chart-box">
@@ -192,11 +192,11 @@ function LineChart({ slot, slotIndex }: { slot: RawChartSlot; slotIndex: number 
   const current = useRef(slot);
   current.current = slot;
   const data = useMemo(() => lineBarsData1(slot), [slot]);
-  const options = useMemo(() => sampleData1(slot, !underAutomation()), [slot]);
+  const options = useMemo(() => sampleData1(slot, !prefersReducedMotion()), [slot]);
   const plugins = useMemo(() => [bottomLabels(() => current.current), drawnMark(() => current.current)], []);
   useEffect(() => {
-    log.debug(`Raw chart set up (slot ${slotIndex})`);
-    return () => log.debug(`Raw chart released (slot ${slotIndex})`);
+    log.debug(() => `Raw chart set up (slot ${slotIndex})`);
+    return () => log.debug(() => `Raw chart released (slot ${slotIndex})`);
   }, [slotIndex]);
   return (
     <Line

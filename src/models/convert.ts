@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from '../platform/sqlite/types';
+import type { Row, SqlValue } from '../util/row';
 
 /** A stored value of the wrong type: the row cannot become a record. */
 export class RecordTypeError extends TypeError {

@@ -1,4 +1,4 @@
-import type { Row } from '../platform/sqlite/types';
+import type { Row } from '../util/row';
 import { Imu, type ImuColumnNames } from './imu';
 
 export class Gyro extends Imu {

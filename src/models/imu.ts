@@ -1,4 +1,4 @@
-import type { Row } from '../platform/sqlite/types';
+import type { Row } from '../util/row';
 import { flag, readId, readReal, readRequiredId, readText } from './convert';
 
 /** The value column names of one sensor table. */

@@ -1,4 +1,4 @@
-import type { Row } from '../platform/sqlite/types';
+import type { Row } from '../util/row';
 import { flag, readId, readText } from './convert';
 
 export class Patient {
@@ -75,3 +75,17 @@ export class Patient {
     );
   }
 }
+
+/** The values of `healthCondition`: "Healthy" or one of the pathologies the editor offers. */
+export const HEALTH_CONDITIONS = [
+  'Healthy',
+  'Rotator cuff',
+  'Humerus fracture',
+  'Frozen shoulder',
+  'Other',
+] as const;
+export type HealthCondition = (typeof HEALTH_CONDITIONS)[number];
+/** The pathologies the editor offers, in its order. */
+export const PATHOLOGIES = HEALTH_CONDITIONS.filter(
+  (c): c is Exclude<HealthCondition, 'Healthy'> => c !== 'Healthy',
+);

@@ -1,4 +1,4 @@
-import type { Row } from '../platform/sqlite/types';
+import type { Row } from '../util/row';
 import { flag, readId, readReal, readRequiredId } from './convert';
 
 export interface RepetitionFields {

@@ -1,4 +1,4 @@
-import type { Row } from '../platform/sqlite/types';
+import type { Row } from '../util/row';
 import { flag, readId, readReal, readText } from './convert';
 
 export class Score {

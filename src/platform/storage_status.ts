@@ -1,3 +1,5 @@
+import { errorText } from '../util/errors';
+
 /**
  * Why the database could not be opened, for the app frame to show in plain words. Written by the
  * SQL layer, read by the root component.
@@ -19,7 +21,7 @@ class StorageStatus {
         : name === 'StorageUnavailableError'
           ? 'unavailable'
           : 'failed';
-    this.detail = error instanceof Error ? error.message : String(error);
+    this.detail = errorText(error);
     this.listeners.forEach((l) => l());
   }
 

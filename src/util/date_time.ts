@@ -37,3 +37,23 @@ export function parseTimestampText(text: string): DateTimeMicros {
   const date = new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!, +frac.slice(0, 3));
   return date.getTime() * 1000 + +frac.slice(3);
 }
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The full English name of a month number 1 to 12. */
+export function getMonth(month: number): string {
+  return MONTHS[month - 1] ?? '';
+}

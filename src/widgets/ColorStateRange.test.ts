@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colorAtPosition, cssColor, gaugePosition, gaugeWidth } from './ColorStateRange';
+import { colorAtPosition, gaugePosition, gaugeWidth } from './ColorStateRange';
 
 // Two phone screens: 360 and 412 logical pixels wide give bars of 270 and 309.
 const widths = [gaugeWidth(360), gaugeWidth(412)];
@@ -37,16 +37,5 @@ describe('gauge colour under the indicator', () => {
 
   it('a position that is not a number gives white instead of an invalid colour', () => {
     expect(colorAtPosition(Number.NaN, 270)).toBe(0xffffffff);
-  });
-});
-
-describe('cssColor', () => {
-  it.each([
-    [0xff2196f3, '#2196f3'],
-    [0xffffffff, '#ffffff'],
-    [0xff000000, '#000000'],
-    [0x90d0d0d0, 'rgba(208, 208, 208, 0.565)'],
-  ])('%s → %s', (argb, css) => {
-    expect(cssColor(argb)).toBe(css);
   });
 });

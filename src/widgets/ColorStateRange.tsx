@@ -1,4 +1,5 @@
 import { useScreenWidth } from '../platform/screen';
+import { channel, cssColor } from '../ui/colours';
 import './ColorStateRange.css';
 
 /** The bar's colours from left to right (0xAARRGGBB): eleven entries, ten equal intervals. */
@@ -25,10 +26,6 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-function channel(color: number, shift: number): number {
-  return Math.floor(color / 2 ** shift) % 256;
-}
-
 /**
  * The bar's colour (0xAARRGGBB, always opaque) at `position` pixels from the left end of a bar
  * `width` long: the colour the indicator is filled with, equal to the gradient beneath it.
@@ -48,16 +45,6 @@ export function colorAtPosition(position: number, width: number): number {
     return a === b ? a : roundHalfAwayFromZero(a + (b - a) * f);
   };
   return 0xff000000 + mix(16) * 65536 + mix(8) * 256 + mix(0);
-}
-
-/** A 0xAARRGGBB colour as CSS text, e.g. 0xFF2196F3 → "#2196f3", 0x90D0D0D0 → "rgba(208, 208, 208, 0.565)". */
-export function cssColor(argb: number): string {
-  const alpha = channel(argb, 24);
-  const r = channel(argb, 16);
-  const g = channel(argb, 8);
-  const b = channel(argb, 0);
-  if (alpha === 255) return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
-  return `rgba(${r}, ${g}, ${b}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
 const GRADIENT = `linear-gradient(to right, ${GAUGE_COLORS.map(cssColor).join(', ')})`;

@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
-import { useCapture } from './capture_line';
-import { useOpenScore } from './navigation';
-import { useWhenProfileShownAgain } from './profile_shown_again';
+import { useCapture } from '../ui/capture_line';
+import { useOpenScore } from '../ui/navigation';
+import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { Tile } from './tile';
-import { useStreamValue } from './use_stream';
-import { VirtualRows } from './virtual_rows';
+import { useStreamValue } from '../ui/use_stream';
+import { VirtualRows } from '../ui/virtual_rows';
 import './all_scores.css';
 
 /** A tile row's height as drawn, before it is measured. */

@@ -1,17 +1,10 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ScoreRows } from './all_scores_of_patient_page';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './all_scores.css';
+import { TitleBar } from '../ui/page_frame';
 
 /** The scores of the measurements made without a patient (quick start), newest first. */
 export function AllScoresWithoutPatientPage() {
@@ -21,14 +14,11 @@ export function AllScoresWithoutPatientPage() {
   useEffect(() => void bloc.getScoreWithNoPatient().catch(() => undefined), [bloc]);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="scores-back" defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle className="scores-title">All scores with no patient</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title="All scores with no patient"
+        backClassName="scores-back"
+        titleClassName="scores-title"
+      />
       <IonContent>
         <div className="scores-page">
           <ScoreRows scores={scores} patientId={0} />

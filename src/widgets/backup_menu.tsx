@@ -1,5 +1,5 @@
 import { IonActionSheet, IonAlert, IonButton, IonLoading } from '@ionic/react';
-import { IonIcon } from './icon';
+import { IonIcon } from '../ui/icon';
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { shareFunction } from '../platform/share';
@@ -15,13 +15,14 @@ import {
   BACKUP_FILE_NAME,
   BACKUP_MEDIA_TYPE,
   BackupRefusedError,
-  BackupRepository,
+  DataBaseBlocBackup,
   type RegisterCounts,
-} from '../repositories/backup_repository';
+} from '../bloc_database/bloc_backup';
 import { log } from '../util/log';
 import './backup_menu.css';
+import { showAppMessage } from '../ui/app_messages';
+import { errorText } from '../util/errors';
 import { useOverlayShown } from './overlay_shown';
-import { showAppMessage } from './app_messages';
 
 export const MAY_BE_CLEARED_TEXT =
   'This browser may clear Zelvio’s data (patients and scores) when it runs short of space. Back up the data from time to time.';
@@ -38,10 +39,6 @@ export function holdsText(counts: RegisterCounts): string {
 /** The question asked before a restore: what each side holds, and what is lost. */
 export function restoreQuestion(fileName: string, backup: RegisterCounts, phone: RegisterCounts): string {
   return `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The answer of the browser about keeping the data, asked once per run (and once per device). */
@@ -99,7 +96,7 @@ interface PendingRestore {
 
 /** The title-bar button of the home page: back up the whole database, or restore it from a file. */
 export function BackupMenu() {
-  const [repository] = useState(() => new BackupRepository());
+  const [repository] = useState(() => new DataBaseBlocBackup());
   const keeping = useStorageKeeping();
   const input = useRef<HTMLInputElement>(null);
   const [sheetOpen, setSheetOpen] = useState(false);

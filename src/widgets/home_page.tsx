@@ -17,18 +17,18 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonIcon } from './icon';
+import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
-import type { Patient } from '../models/patient';
+import type { HealthCondition, Patient } from '../models/patient';
 import { firstCharacter } from '../util/text';
 import { BackupMenu, StorageNotice } from './backup_menu';
-import { paths, useNavigation } from './navigation';
+import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
-import { useShownAgain, useStreamValue } from './use_stream';
-import { VirtualRows } from './virtual_rows';
+import { useShownAgain, useStreamValue } from '../ui/use_stream';
+import { VirtualRows } from '../ui/virtual_rows';
 import './home_page.css';
 
 export const BB_SCORE_DESCRIPTION =
@@ -46,7 +46,7 @@ export const LIST_CHOICES = [
 export type ListChoice = (typeof LIST_CHOICES)[number];
 
 /** The `healthCondition` label that each filter choice keeps. */
-export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, string>> = {
+export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> = {
   healthy: 'Healthy',
   'rot. cuff': 'Rotator cuff',
   'frozen sh.': 'Frozen shoulder',

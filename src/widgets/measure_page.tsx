@@ -24,19 +24,20 @@ import {
   StateLoading,
   StateReady,
   StateRest,
+  type CaptureProblem,
   type MeasureStates,
+  type SensorsPresent,
 } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
-import { isSimulatedMotion, motionSource, requestMotionPermission } from '../platform/motion';
+import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
-import { checkSensors, type CaptureProblem, type SensorsPresent } from '../repositories/sensors_repository';
-import { showAppMessage } from './app_messages';
-import { armsToStrap, type ArmSide } from './arm_sides';
-import { paths, useNavigation } from './navigation';
+import { showAppMessage } from '../ui/app_messages';
+import { armsToStrap, type ArmSide } from '../ui/arm_sides';
+import { paths, useNavigation } from '../ui/navigation';
 import { Tile } from './tile';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './measure_page.css';
 
 export type PhaseLabel =
@@ -286,7 +287,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       return;
     }
     const missing = missingSensorText(
-      await checkSensors(motionSource(), FIRST_EVENT_WAIT_MS),
+      await bloc.checkSensors(FIRST_EVENT_WAIT_MS),
       window.isSecureContext,
     );
     if (missing) {

@@ -1,51 +1,28 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { IonIcon } from './icon';
-import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from './form_controls';
+import { IonIcon } from '../ui/icon';
+import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
 import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { getMonth } from '../util/date_time';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
-import { Patient } from '../models/patient';
-import { showAppMessage } from './app_messages';
-import { paths, useNavigation } from './navigation';
+import { PATHOLOGIES, Patient } from '../models/patient';
+import { showAppMessage } from '../ui/app_messages';
+import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
-
-export const PATHOLOGY_LIST = ['Rotator cuff', 'Humerus fracture', 'Frozen shoulder', 'Other'] as const;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** The full English name of a month number 1 to 12. */
-export function getMonth(month: number): string {
-  return MONTHS[month - 1] ?? '';
-}
+import { TitleBar } from '../ui/page_frame';
+import { useUnsavedWork } from '../ui/unsaved_work';
+import { errorText } from '../util/errors';
 
 /** The editor's form, as the user fills it. */
 export interface PatientForm {
@@ -147,7 +124,12 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
     return stop;
   }, [bloc, patientId, isModify]);
 
-  const update = (changes: Partial<PatientForm>) => setForm((f) => ({ ...f, ...changes }));
+  const [edited, setEdited] = useState(false);
+  useUnsavedWork(edited);
+  const update = (changes: Partial<PatientForm>) => {
+    setEdited(true);
+    setForm((f) => ({ ...f, ...changes }));
+  };
 
   const confirm = async () => {
     if (!verifyEntries(form, referenceDate)) {
@@ -163,6 +145,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       const { id, refreshError } =
         storedId !== null ? await bloc.updatePatient(patient) : await bloc.addPatient(patient);
       savedId.current = id;
+      setEdited(false);
       // In place of the editor: Back from the new home page must not lead to the saved form.
       navigation.openInPlace(paths.home());
       if (refreshError) {
@@ -172,7 +155,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
         );
       }
     } catch (error) {
-      setSaveError(error instanceof Error ? error.message : String(error));
+      setSaveError(errorText(error));
     } finally {
       setSaving(false);
     }
@@ -182,14 +165,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle>{isModify ? 'Modify patient' : 'Create patient'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={isModify ? 'Modify patient' : 'Create patient'} />
       <IonContent className="ion-padding editor">
         <IonInput
           label="Name"
@@ -343,7 +319,7 @@ function SelectPathology(props: {
           value={props.selected}
           onIonChange={(e) => props.onSelect(String(e.detail.value))}
         >
-          {PATHOLOGY_LIST.map((p) => (
+          {PATHOLOGIES.map((p) => (
             <IonSelectOption key={p} value={p}>
               {p}
             </IonSelectOption>

@@ -1,15 +1,5 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonIcon } from './icon';
+import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/icon';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';
@@ -18,12 +8,13 @@ import { LineChartSample } from '../graph/graph';
 import { progressChartImages } from '../graph/report_charts';
 import type { ShareOutcome } from '../platform/share';
 import { AllScoresOfPatientPage } from './all_scores_of_patient_page';
-import { showAppMessage } from './app_messages';
-import { cssColor } from './ColorStateRange';
+import { showAppMessage } from '../ui/app_messages';
+import { cssColor } from '../ui/colours';
 import { PatientPage } from './patient_page';
 import { reportIcon } from './report_icon';
-import { ProfileShownAgain, useProfileEntries } from './profile_shown_again';
+import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';
+import { TitleBar } from '../ui/page_frame';
 
 const SELECTED_COLOR = cssColor(0xff2196f3);
 const UNSELECTED_COLOR = cssColor(0xff72c2ff);
@@ -148,31 +139,25 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   return (
     <IonPage>
       {barsShown && (
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/home/0" />
-            </IonButtons>
-            <IonTitle>Patient profile</IonTitle>
-            <IonButtons slot="end">
-              <IonButton disabled={reporting} onClick={() => void report()}>
-                {reporting ? (
-                  <IonSpinner slot="start" name="crescent" aria-label="Making the report" />
-                ) : (
-                  <IonIcon slot="start" icon={reportIcon} />
-                )}
-                Report
-              </IonButton>
-              <IonButton
-                aria-label="Export the patient's data"
-                disabled={exporting}
-                onClick={() => void share()}
-              >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title="Patient profile">
+          <IonButtons slot="end">
+            <IonButton disabled={reporting} onClick={() => void report()}>
+              {reporting ? (
+                <IonSpinner slot="start" name="crescent" aria-label="Making the report" />
+              ) : (
+                <IonIcon slot="start" icon={reportIcon} />
+              )}
+              Report
+            </IonButton>
+            <IonButton
+              aria-label="Export the patient's data"
+              disabled={exporting}
+              onClick={() => void share()}
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+          </IonButtons>
+        </TitleBar>
       )}
       <IonContent ref={content} className="profile-body" {...doubleTap}>
         <ProfileShownAgain.Provider value={entries}>

@@ -1,5 +1,5 @@
 import { IonAlert, IonButton, IonCard, IonCardContent, IonSpinner } from '@ionic/react';
-import { IonIcon } from './icon';
+import { IonIcon } from '../ui/icon';
 import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
@@ -7,15 +7,16 @@ import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
 import { removeExportLeftovers } from '../export/export_data';
 import { log } from '../util/log';
-import { showAppMessage } from './app_messages';
-import { pickedShoulderLabel } from './arm_sides';
-import { getMonth } from './modify_patient';
-import { paths, useNavigation } from './navigation';
-import { useWhenProfileShownAgain } from './profile_shown_again';
+import { showAppMessage } from '../ui/app_messages';
+import { pickedShoulderLabel } from '../ui/arm_sides';
+import { getMonth } from '../util/date_time';
+import { paths, useNavigation } from '../ui/navigation';
+import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';
 import { StoredScoreTile } from './all_scores_of_patient_page';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './patient_page.css';
+import { errorText } from '../util/errors';
 
 /** A stored "yyyy-MM-dd" birth date as the profile writes it: "05 March 1980". */
 export function birthDateText(dateOfBirth: string): string {
@@ -38,10 +39,6 @@ export function referenceShoulderText(patient: Patient): string {
 export type DeletionOutcome =
   | { deleted: true; /** Set when the list could not be read again afterwards. */ note: string | null }
   | { deleted: false; reason: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Deletes the patient with all its data and waits for it. The deletion and the list read after it

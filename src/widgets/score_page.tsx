@@ -1,31 +1,29 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { IonIcon } from './icon';
-import { IonCheckbox, IonTextarea } from './form_controls';
+import { IonIcon } from '../ui/icon';
+import { IonCheckbox, IonTextarea } from '../ui/form_controls';
 import { checkmark, trash } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
-import { showAppMessage } from './app_messages';
-import { captureLineText, SimulatedMark, useCapture } from './capture_line';
-import { paths, useBackGuard, useNavigation } from './navigation';
+import { showAppMessage } from '../ui/app_messages';
+import { captureLineText, SimulatedMark, useCapture } from '../ui/capture_line';
+import { paths, useBackGuard, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
-import { useShownAgain, useStreamValue } from './use_stream';
+import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
+import { TitleBar } from '../ui/page_frame';
+import { useUnsavedWork } from '../ui/unsaved_work';
+import { errorText } from '../util/errors';
 
 /** The notes field accepts at most this many characters. */
 export const NOTES_MAX_LENGTH = 400;
@@ -67,8 +65,22 @@ export function scoreToSave(
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+const MOVEMENTS = [
+  { isUp: false, title: 'Hand Back' },
+  { isUp: true, title: 'Hand Up' },
+] as const;
+const SENSORS = ['Acc', 'Gyro'] as const;
+
+/** The three axis ranges of one sensor in one movement of a repetition record. */
+function ranges(record: Repetition, sensor: 'Acc' | 'Gyro', isUp: boolean): [number, number, number] {
+  const r = record;
+  if (sensor === 'Acc')
+    return isUp
+      ? [r.rangeAccUpCoordX, r.rangeAccUpCoordY, r.rangeAccUpCoordZ]
+      : [r.rangeAccBackCoordX, r.rangeAccBackCoordY, r.rangeAccBackCoordZ];
+  return isUp
+    ? [r.rangeGyroUpCoordX, r.rangeGyroUpCoordY, r.rangeGyroUpCoordZ]
+    : [r.rangeGyroBackCoordX, r.rangeGyroBackCoordY, r.rangeGyroBackCoordZ];
 }
 
 /** The page of one stored score: figures, notes, exclusion, deletion and the repetitions' ranges. */
@@ -109,10 +121,10 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
   }, [cardShown, score]);
-
   // What the page shows differs from what is stored: leaving would lose it.
   const unsaved =
     cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded);
+  useUnsavedWork(unsaved);
   // The back arrow asks first while something is unsaved; otherwise it goes back as usual.
   const askBeforeLeaving = (event: MouseEvent) => {
     if (!unsaved) return;
@@ -158,19 +170,17 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     else navigation.openOnTop(paths.scoresWithoutPatient());
   };
 
-  const openRawData = (sensorName: string, isUp: boolean, position: number) =>
+  const openRawData = (sensorName: 'Acc' | 'Gyro', isUp: boolean, position: number) =>
     patientId > 0 ? () => navigation.openOnTop(paths.rawData(id, sensorName, isUp, position + 1)) : undefined;
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start" onClickCapture={askBeforeLeaving}>
-            <IonBackButton className="black-back" defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle className="black-title">Score profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title="Score profile"
+        backClassName="black-back"
+        titleClassName="black-title"
+        onBackClickCapture={askBeforeLeaving}
+      />
       <IonContent className="score-page">
         {!cardShown ? (
           <p className="score-no-data">No Data</p>
@@ -228,40 +238,25 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                 <Fragment key={position}>
                   <div className="score-space-20" />
                   <h2 className="score-heading">Ranges for Repetition {k}</h2>
-                  <h3 className="score-heading score-movement">Hand Back : </h3>
-                  <ResumeAcc
-                    name="Acc"
-                    rangeX={record.rangeAccBackCoordX}
-                    rangeY={record.rangeAccBackCoordY}
-                    rangeZ={record.rangeAccBackCoordZ}
-                    onOpen={openRawData('Acc', false, position)}
-                    openLabel={`Acc, Hand Back, Repetition ${k}: show raw data`}
-                  />
-                  <ResumeAcc
-                    name="Gyro"
-                    rangeX={record.rangeGyroBackCoordX}
-                    rangeY={record.rangeGyroBackCoordY}
-                    rangeZ={record.rangeGyroBackCoordZ}
-                    onOpen={openRawData('Gyro', false, position)}
-                    openLabel={`Gyro, Hand Back, Repetition ${k}: show raw data`}
-                  />
-                  <h3 className="score-heading score-movement">Hand Up : </h3>
-                  <ResumeAcc
-                    name="Acc"
-                    rangeX={record.rangeAccUpCoordX}
-                    rangeY={record.rangeAccUpCoordY}
-                    rangeZ={record.rangeAccUpCoordZ}
-                    onOpen={openRawData('Acc', true, position)}
-                    openLabel={`Acc, Hand Up, Repetition ${k}: show raw data`}
-                  />
-                  <ResumeAcc
-                    name="Gyro"
-                    rangeX={record.rangeGyroUpCoordX}
-                    rangeY={record.rangeGyroUpCoordY}
-                    rangeZ={record.rangeGyroUpCoordZ}
-                    onOpen={openRawData('Gyro', true, position)}
-                    openLabel={`Gyro, Hand Up, Repetition ${k}: show raw data`}
-                  />
+                  {MOVEMENTS.map(({ isUp, title }) => (
+                    <Fragment key={title}>
+                      <h3 className="score-heading score-movement">{title} : </h3>
+                      {SENSORS.map((sensor) => {
+                        const [x, y, z] = ranges(record, sensor, isUp);
+                        return (
+                          <ResumeAcc
+                            key={sensor}
+                            name={sensor}
+                            rangeX={x}
+                            rangeY={y}
+                            rangeZ={z}
+                            onOpen={openRawData(sensor, isUp, position)}
+                            openLabel={`${sensor}, ${title}, Repetition ${k}: show raw data`}
+                          />
+                        );
+                      })}
+                    </Fragment>
+                  ))}
                 </Fragment>
               ))}
             </div>

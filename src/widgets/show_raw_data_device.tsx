@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu } from '../bloc_database/bloc_imu';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
@@ -16,8 +8,9 @@ import type { Imu } from '../models/imu';
 import type { Repetition } from '../models/repetition';
 import { log } from '../util/log';
 import { rawCaption } from './result_texts';
-import { useStreamValue } from './use_stream';
+import { useStreamValue } from '../ui/use_stream';
 import './show_raw_data_device.css';
+import { TitleBar } from '../ui/page_frame';
 
 export interface ShowDataProps {
   /** The score's repetition records, in stored order. */
@@ -54,14 +47,7 @@ export function ShowDataPage({
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton className="black-back" defaultHref="/home/0" />
-          </IonButtons>
-          <IonTitle className="black-title">Show raw data</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Show raw data" backClassName="black-back" titleClassName="black-title" />
       <IonContent>
         {repetitions ? (
           <ShowData repetitionId={repetitions} {...rest} />
@@ -78,7 +64,10 @@ export function ShowData({ repetitionId, sensorName, isUp, selectedRepetition }:
   // The two chart slots belong to this screen and are emptied when it closes.
   const [slots] = useState(() => new RawChartSlots());
   useEffect(() => () => slots.clear(), [slots]);
-  useEffect(() => log.debug(`Show raw data: ${repetitionId.length} repetition records`), [repetitionId]);
+  useEffect(
+    () => log.debug(() => `Show raw data: ${repetitionId.length} repetition records`),
+    [repetitionId],
+  );
   const positions = shownPositions(repetitionId.length, selectedRepetition);
 
   return (
@@ -114,14 +103,14 @@ function RawDataEntry(props: {
   const [bloc] = useState(() => newSampleBloc(sensorName));
   const samples = useStreamValue(bloc.data);
   useEffect(() => {
-    log.debug(`Show raw data, record ${position}:`, repetition);
+    log.debug(() => [`Show raw data, record ${position}:`, repetition]);
     if (repetition.id !== null) {
       void bloc.getImuByRepetitionIdWithParams(repetition.id, isUp).catch(() => undefined);
     }
     return () => bloc.dispose();
   }, [bloc, repetition, position, isUp]);
   useEffect(() => {
-    if (samples) log.debug(`Show raw data, record ${position}: ${samples.length} samples`);
+    if (samples) log.debug(() => `Show raw data, record ${position}: ${samples.length} samples`);
   }, [samples, position]);
   const caption = useMemo(
     () =>

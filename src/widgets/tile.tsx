@@ -1,15 +1,14 @@
-import type { KeyboardEvent } from 'react';
-import { SimulatedMark } from './capture_line';
-import { ColorStateRange, cssColor } from './ColorStateRange';
+import { SimulatedMark } from '../ui/capture_line';
+import { cssColor } from '../ui/colours';
+import { tappable } from '../ui/tappable';
+import { ColorStateRange } from './ColorStateRange';
+import { NOT_A_NUMBER_TEXT } from './result_texts';
 import './tile.css';
 
 const BLUE = 0xff2196f3;
 const RING_GREY = 0xffdddddd;
 const EXCLUDED_BACKGROUND = 0x90d0d0d0;
 const WHITE = 0xffffffff;
-
-/** Shown in place of a figure that is not a finite number (a score that could not be computed). */
-export const NOT_A_NUMBER_TEXT = '–';
 
 /** The B-B Score as a whole percentage: ">135%" above 135, else the whole part and "%". */
 export function bbScoreText(bbScore: number): string {
@@ -69,23 +68,12 @@ export function Tile(props: TileProps) {
     onOpen,
   } = props;
   const open = props.isClickable && onOpen ? () => onOpen(id, patientId) : undefined;
-  const onKeyDown = open
-    ? (e: KeyboardEvent) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          open();
-        }
-      }
-    : undefined;
 
   return (
     <div
       className={open ? 'tile tile-clickable' : 'tile'}
       style={{ backgroundColor: cssColor(isExcluded ? EXCLUDED_BACKGROUND : WHITE) }}
-      role={open ? 'button' : undefined}
-      tabIndex={open ? 0 : undefined}
-      onClick={open}
-      onKeyDown={onKeyDown}
+      {...tappable(open)}
       data-excluded={isExcluded || undefined}
     >
       <div className="tile-header">

@@ -1,34 +1,35 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router-dom';
 import { applyUpdate, isUpdateReady, onUpdateReady } from '../platform/pwa/register';
-
-const measuring = () => window.location.pathname.startsWith('/measure/');
+import { matchRoute } from '../ui/routes';
+import { useAnyUnsavedWork } from '../ui/unsaved_work';
 
 /**
- * Offers a new version of the app once it has been downloaded. Never while a measurement page is
- * open: the offer waits until the user has left it.
+ * Offers a new version of the app once it has been downloaded. Never during a measurement (from
+ * its start view to its result) and never while a page holds unsaved text: reloading would lose
+ * them. The offer comes back once they are over; after "Later", once the next measurement ends.
  */
 export function UpdatePrompt() {
   const ready = useSyncExternalStore(onUpdateReady, isUpdateReady);
-  const [inMeasure, setInMeasure] = useState(measuring);
-  const [dismissed, setDismissed] = useState(false);
+  const measuring = matchRoute(useLocation().pathname) === 'measure';
+  const unsaved = useAnyUnsavedWork();
+  const [later, setLater] = useState(false);
   useEffect(() => {
-    if (!ready) return;
-    const timer = setInterval(() => setInMeasure(measuring()), 2000);
-    return () => clearInterval(timer);
-  }, [ready]);
+    if (measuring) setLater(false);
+  }, [measuring]);
+  const safe = !measuring && !unsaved;
   // In the page only once there is something to offer.
-  if (!ready || dismissed) return null;
+  if (!ready) return null;
   return (
     <IonToast
-      isOpen={ready && !inMeasure && !dismissed}
+      isOpen={ready && safe && !later}
       message="A new version of Zelvio is ready."
       position="top"
       buttons={[
-        { text: 'Later', role: 'cancel' },
-        { text: 'Reload', handler: applyUpdate },
+        { text: 'Later', role: 'cancel', handler: () => setLater(true) },
+        { text: 'Reload', handler: () => (safe ? applyUpdate() : false) },
       ]}
-      onDidDismiss={() => setDismissed(true)}
     />
   );
 }

@@ -11,7 +11,6 @@ export type MotionSetting = 'device' | 'simulated';
 
 const SETTING_KEY = 'zelvioSensors';
 
-let installed: MotionSource | null = null;
 let chosen: MotionSource | null = null;
 let addressChoice: MotionSetting | null | undefined;
 
@@ -56,9 +55,8 @@ function simulatedChosen(): boolean {
   return (fromAddress() ?? motionSetting()) === 'simulated';
 }
 
-/** The sensors measurements read: a source installed by `useMotionSource`, else the chosen one. */
+/** The sensors measurements read: the simulated arm or the device's, as chosen. */
 export function motionSource(): MotionSource {
-  if (installed) return installed;
   const simulated = simulatedChosen();
   if (!chosen || chosen.isSimulated !== simulated) {
     chosen = simulated ? new SimulatedMotionSource() : new BrowserMotionSource();
@@ -71,10 +69,5 @@ export function motionSource(): MotionSource {
  * must say so wherever it is in use.
  */
 export function isSimulatedMotion(): boolean {
-  return installed ? installed.isSimulated : simulatedChosen();
-}
-
-/** Installs the source every later measurement reads (tests); null goes back to the chosen one. */
-export function useMotionSource(source: MotionSource | null): void {
-  installed = source;
+  return simulatedChosen();
 }

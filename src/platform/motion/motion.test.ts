@@ -215,18 +215,13 @@ describe('choosing the source', () => {
     expect(motion.motionSource().isSimulated).toBe(simulated);
   });
 
-  it('the stored setting takes effect at once; an installed source wins over both', async () => {
+  it('the stored setting takes effect at once', async () => {
     vi.stubGlobal('location', { search: '', hash: '' });
     vi.stubGlobal('localStorage', storage({}));
     const motion = await import('./index');
     motion.setMotionSetting('simulated');
     expect(motion.motionSetting()).toBe('simulated');
     expect(motion.motionSource().isSimulated).toBe(true);
-    const scripted = new ScriptedMotionSource();
-    motion.useMotionSource(scripted);
-    expect(motion.motionSource()).toBe(scripted);
-    expect(motion.isSimulatedMotion()).toBe(false);
-    motion.useMotionSource(null);
     motion.setMotionSetting('device');
     expect(motion.isSimulatedMotion()).toBe(false);
   });

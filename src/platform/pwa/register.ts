@@ -15,11 +15,14 @@ export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   update = registerSW({
     immediate: true,
-    onNeedRefresh() {
-      updateReady = true;
-      listeners.forEach((l) => l());
-    },
+    onNeedRefresh: announceUpdate,
   });
+}
+
+/** Called when a new version has been downloaded and waits to be applied. */
+export function announceUpdate(): void {
+  updateReady = true;
+  listeners.forEach((l) => l());
 }
 
 export const isUpdateReady = (): boolean => updateReady;

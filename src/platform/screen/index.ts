@@ -2,3 +2,4 @@ export { keepAwake } from './wake_lock';
 export { lockPortrait, unlockOrientation } from './orientation';
 export { setSystemBars, type SystemBarsMode } from './system_bars';
 export { useScreenWidth, screenWidth } from './window_size';
+export { prefersReducedMotion } from './reduced_motion';

@@ -1,13 +1,8 @@
 import { log } from '../../util/log';
 import { assetUrl } from '../assets';
-import { underAutomation } from '../automation';
 import type { SoundPlayer, SoundRequest } from './types';
 
 declare global {
-  interface Window {
-    /** Asset paths of the sounds requested so far; only kept under browser automation. */
-    __zelvioSounds?: string[];
-  }
   interface Navigator {
     /** Safari 16.4+: without 'playback', Web Audio is muted by the silent switch. */
     audioSession?: { type: string };
@@ -35,7 +30,6 @@ function recordRequest(asset: string): void {
       log.debug('sound listener failed', e);
     }
   }
-  if (underAutomation()) (window.__zelvioSounds ??= []).push(asset);
 }
 
 let context: AudioContext | null = null;

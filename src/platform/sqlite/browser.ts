@@ -8,11 +8,12 @@ import {
   StorageUnavailableError,
 } from './types';
 import type { DatabaseWorkerApi } from './worker';
+import { errorText } from '../../util/errors';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
 function rethrow(error: unknown): never {
   const name = error instanceof Error ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (name === 'DatabaseInUseError') throw new DatabaseInUseError(message, { cause: error });
   if (name === 'StorageUnavailableError') throw new StorageUnavailableError(message, { cause: error });
   if (name === 'DatabaseReplacedError') throw new DatabaseReplacedError(message, { cause: error });

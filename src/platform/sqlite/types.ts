@@ -1,8 +1,6 @@
-/** A value as SQLite stores it. */
-export type SqlValue = number | string | null;
+import type { Row, SqlValue } from '../../util/row';
 
-/** One result row, keyed by column name. */
-export type Row = Record<string, SqlValue>;
+export type { Row, SqlValue };
 
 /**
  * Rows of one table in a linked insert. With `link`, each row also gets, in `link.column`, the

@@ -42,18 +42,36 @@ function named(name: string, message: string, cause?: unknown): Error {
 }
 
 let lockHeld = false;
+/**
+ * How long the lock is waited for when another page holds it. A reload, or a move to another
+ * address of the app in the same tab, starts this page while the page before it is still closing
+ * and its worker still holds the lock; a tab that is really open elsewhere holds it past this.
+ */
+const LOCK_WAIT_MS = 4000;
 
-/** Takes the app's database lock for the life of this worker; false when another tab has it. */
+/**
+ * Takes the app's database lock for the life of this worker; false when another tab keeps it for
+ * `LOCK_WAIT_MS`.
+ */
 function holdDatabaseLock(): Promise<boolean> {
   if (lockHeld || typeof navigator.locks?.request !== 'function') return Promise.resolve(true);
-  return new Promise((resolve) => {
-    void navigator.locks.request('zelvio-database', { ifAvailable: true }, (lock) => {
-      lockHeld = lock !== null;
-      resolve(lockHeld);
-      // Kept until the worker ends with its tab: until then the pool's files are this tab's.
-      return lockHeld ? new Promise<never>(() => undefined) : undefined;
+  const hold = (options: LockOptions) =>
+    new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request('zelvio-database', options, (lock) => {
+          lockHeld = lock !== null;
+          resolve(lockHeld);
+          // Kept until the worker ends with its tab: until then the pool's files are this tab's.
+          return lockHeld ? new Promise<never>(() => undefined) : undefined;
+        })
+        .catch((error: unknown) => {
+          if (error instanceof DOMException && error.name === 'TimeoutError') resolve(false);
+          else reject(error instanceof Error ? error : new Error(String(error)));
+        });
     });
-  });
+  return hold({ ifAvailable: true }).then(
+    (held) => held || hold({ signal: AbortSignal.timeout(LOCK_WAIT_MS) }),
+  );
 }
 
 const api = {

@@ -1,0 +1,18 @@
+/**
+ * The benchmarks `npm run bench -- <name>` runs in the testing build (see bench/run.mjs). Each
+ * returns the lines to print.
+ */
+const benches: Record<string, () => Promise<string[]>> = {
+  store: async () => (await import('../../bench/store.bench')).storeBench(),
+  export: async () => (await import('../../bench/export.bench')).exportBench(),
+  raw: async () => (await import('../../bench/raw.bench')).rawBench(),
+  report: async () => (await import('../../bench/report.bench')).reportBench(),
+};
+
+export async function runBench(name: string): Promise<string[]> {
+  // The scale benchmark's page-side commands carry an argument: "scale-seed:large".
+  if (name.startsWith('scale-')) return (await import('../../bench/scale.bench')).scaleBench(name);
+  const bench = benches[name];
+  if (!bench) return [`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}, scale`];
+  return bench();
+}

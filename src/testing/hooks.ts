@@ -1,0 +1,53 @@
+import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
+import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { Measure } from '../models/measure';
+import { Patient } from '../models/patient';
+import { Score } from '../models/score';
+import { BackupRepository } from '../repositories/backup_repository';
+import { AccRepository, GyroRepository } from '../repositories/imu_repository';
+import { PatientRepository } from '../repositories/patient_repository';
+import { RepetitionRepository } from '../repositories/repetition_repository';
+import { ScoreRepository } from '../repositories/score_repository';
+import { announceUpdate } from '../platform/pwa/register';
+import { onSoundRequested } from '../platform/sound';
+
+function makeHooks() {
+  return {
+    patients: new PatientRepository(),
+    scores: new ScoreRepository(),
+    /** The score record, so that a test can build scores to store. */
+    Score,
+    repetitions: new RepetitionRepository(),
+    acc: new AccRepository(),
+    gyro: new GyroRepository(),
+    scoreBloc: new DataBaseBlocScore(),
+    /** The patient controller, so that a test can ask for the lists the home page shows. */
+    DataBaseBlocPatient,
+    accBloc: new DataBaseBlocAcc(),
+    gyroBloc: new DataBaseBlocGyro(),
+    /** Records and the measurement controller, so that a test can store a measurement the app's way. */
+    Patient,
+    Measure,
+    MeasureBloc,
+    backup: new BackupRepository(),
+    /** Says that a new version waits, as the service worker does after downloading one. */
+    announceUpdate,
+    bench: { run: async (name: string) => (await import('./bench')).runBench(name) },
+  };
+}
+
+/** What browser tests reach as `window.zelvio`. */
+export type TestingHooks = ReturnType<typeof makeHooks>;
+
+/**
+ * In the build for browser tests and benchmarks only (`npm run build:testing`), the data layer is
+ * reachable from the page as `window.zelvio`, so that tests can seed and check stored data through
+ * the app's own code, and every requested sound is listed in `window.__zelvioSounds`.
+ */
+export function installTestingHooks(): void {
+  const w = window as unknown as { zelvio: TestingHooks; __zelvioSounds?: string[] };
+  w.zelvio = makeHooks();
+  onSoundRequested((request) => (w.__zelvioSounds ??= []).push(request.asset));
+}

@@ -1,0 +1,3 @@
+export interface Patient {
+  name: string;
+}

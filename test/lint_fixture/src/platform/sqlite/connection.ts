@@ -1,0 +1,3 @@
+export interface Connection {
+  run(sql: string): Promise<void>;
+}

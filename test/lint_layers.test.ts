@@ -1,0 +1,54 @@
+import { ESLint } from 'eslint';
+import importX from 'eslint-plugin-import-x';
+import { resolve } from 'node:path';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import { layerRules, layerSettings } from '../eslint.layers.js';
+
+// A small tree laid out like src/ in which some files break the layer rules on purpose.
+const root = resolve(import.meta.dirname, 'lint_fixture/src');
+
+async function reports(): Promise<Record<string, string[]>> {
+  const eslint = new ESLint({
+    cwd: root,
+    ignore: false,
+    overrideConfigFile: true,
+    overrideConfig: [
+      {
+        files: ['**/*.ts', '**/*.tsx'],
+        languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
+        plugins: { 'import-x': importX },
+        settings: layerSettings,
+        rules: layerRules(root),
+      },
+    ],
+  });
+  const results = await eslint.lintFiles(['**/*.ts', '**/*.tsx']);
+  return Object.fromEntries(
+    results.map((r) => [
+      r.filePath.slice(root.length + 1),
+      r.messages.map((m) => `${m.ruleId}: ${m.message}`),
+    ]),
+  );
+}
+
+describe('the layer lint', () => {
+  it('reports a page that imports the database, an upward import and an import cycle, and nothing else', async () => {
+    const found = await reports();
+    expect(found['widgets/home_page.tsx']).toEqual([
+      expect.stringMatching(
+        /^import-x\/no-restricted-paths: .*Only dao\/ and database\/ reach the database connection/,
+      ),
+    ]);
+    expect(found['util/names.ts']).toEqual([
+      expect.stringMatching(/^import-x\/no-restricted-paths: .*util may not import from a layer above it/),
+    ]);
+    expect(found['models/score.ts']).toEqual([expect.stringMatching(/^import-x\/no-cycle: /)]);
+    expect(found['models/repetition.ts']).toEqual([expect.stringMatching(/^import-x\/no-cycle: /)]);
+    // The table access objects and the provider themselves may use the connection.
+    expect(found['dao/patient_dao.ts']).toEqual([]);
+    expect(found['database/database_provider.ts']).toEqual([]);
+    expect(found['platform/sqlite/connection.ts']).toEqual([]);
+    expect(found['models/patient.ts']).toEqual([]);
+  });
+});
