@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
 import { capture } from '../../test/measures';
+import { Measure, Phase } from '../models/measure';
 import { ScriptedMotionSource } from '../platform/motion/scripted';
 import { MeasureBloc, cancelRequested } from './measure_bloc';
 import {
@@ -218,6 +219,22 @@ describe('MeasureBloc', () => {
     await advanceSeconds(30);
     expect(arm.names()).not.toContain('StateAllMeasuresSecondSide');
     arm.stop();
+  });
+
+  it('regression: with debugging off, a whole measurement formats none of its captures or phase marks for the log', async () => {
+    const captureText = vi.spyOn(Measure.prototype, 'toString');
+    const markText = vi.spyOn(Phase.prototype, 'toString');
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(arm.last()!.resultCode).toBe(0);
+    expect(captureText).not.toHaveBeenCalled();
+    expect(markText).not.toHaveBeenCalled();
+    arm.stop();
+    captureText.mockRestore();
+    markText.mockRestore();
   });
 
   it.each([

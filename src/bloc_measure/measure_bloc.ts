@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { Capture } from '../models/capture';
-import { Measure, Phase, type PhaseName } from '../models/measure';
+import { Measure, Phase, type PhaseName, type Xyz } from '../models/measure';
 import { Score } from '../models/score';
 import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
@@ -27,7 +27,6 @@ import {
   StateRest,
   type MeasureState,
   type PhaseKind,
-  type Ranges,
   type ResultCode,
 } from './measure_states';
 import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
@@ -110,10 +109,10 @@ export class MeasureBloc {
   /** Set once the result was handed over to storing, or the screen closed the measurement. */
   private _closed = false;
   // Handed to the first-side result state; nothing fills them.
-  private readonly _rangesAcc: Ranges[] = [];
-  private readonly _rangesGyro: Ranges[] = [];
-  allRangesAcc: Ranges[] = [];
-  allRangesGyro: Ranges[] = [];
+  private readonly _rangesAcc: Xyz[] = [];
+  private readonly _rangesGyro: Xyz[] = [];
+  allRangesAcc: Xyz[] = [];
+  allRangesGyro: Xyz[] = [];
   private _bbScore = 0;
   private _elevationAngleHealthy = 0;
   private _elevationAngleInjured = 0;
@@ -248,7 +247,7 @@ export class MeasureBloc {
       }
       captures.forEach((capture, i) => {
         log.debug('capture ', i, ' accel : ', capture.accel, ' gyro : ', capture.gyro);
-        log.debug(
+        log.debug(() => [
           'capture ',
           i,
           ' from ',
@@ -260,7 +259,7 @@ export class MeasureBloc {
           ' accel, ',
           capture.gyro.length,
           ' gyro samples',
-        );
+        ]);
         const healthy = i < 2 * nbRepetition;
         const up = i % 2 === 1;
         this.flaggedMeasures.push(
@@ -438,9 +437,10 @@ export class MeasureBloc {
   }
 
   private _logPhases(captures: readonly Measure[]): void {
-    log.debug('phases : ', this.phaseTimestamp.map(String).join(' '));
+    // Formatting every timestamp of a long measurement takes tens of milliseconds: only when heard.
+    log.debug(() => ['phases : ', this.phaseTimestamp.map(String).join(' ')]);
     captures.forEach((capture, i) =>
-      log.debug('capture ', i, ' starts ', firstTime(capture), ' ', String(capture)),
+      log.debug(() => ['capture ', i, ' starts ', firstTime(capture), ' ', String(capture)]),
     );
   }
 }

@@ -1,9 +1,7 @@
+import type { Xyz } from '../models/measure';
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
 export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
-
-/** Per-axis ranges [x, y, z]. */
-export type Ranges = readonly number[];
 
 /** Result code of a side: 0 success, 1 calculation error, 2 count error. */
 export type ResultCode = 0 | 1 | 2;
@@ -17,9 +15,9 @@ export abstract class MeasureStates {
 
   constructor(
     /** Always empty as pushed. */
-    readonly rangesAcc: readonly Ranges[] = [],
+    readonly rangesAcc: readonly Xyz[] = [],
     /** Always empty as pushed. */
-    readonly rangesGyro: readonly Ranges[] = [],
+    readonly rangesGyro: readonly Xyz[] = [],
     /** For the final result: [bbScore, elevationAngleHealthy, elevationAngleInjured]; otherwise empty. */
     readonly results: readonly number[] = [],
     readonly resultCode: ResultCode = 0,
