@@ -106,6 +106,20 @@ describe('PatientDao lists', () => {
       ],
       ['a deleted patient', (dao, ids) => dao.deletePatient(ids[0]!)],
       [
+        'a name changed behind the kept register, then a deleted patient',
+        async (dao, ids) => {
+          await (await database()).execute("UPDATE Patient SET name = 'Zz behind' WHERE id = ?", [ids[1]!]);
+          await dao.deletePatient(ids[0]!);
+        },
+      ],
+      [
+        'a deleted patient, then a new one',
+        async (dao, ids) => {
+          await dao.deletePatient(ids[0]!);
+          await dao.createPatient(aPatient({ name: 'Aaron', firstName: 'After' }));
+        },
+      ],
+      [
         'a batch of patients',
         async () =>
           (await database()).insertBatch(

@@ -93,9 +93,27 @@ export class PatientDao {
     return db.update(TABLE, patient.toDatabaseJson(), 'id = ?', [patient.id]);
   }
 
-  /** Resolves to the number of rows deleted; the patient's scores, repetitions and samples go with it. */
+  /**
+   * Resolves to the number of rows deleted; the patient's scores, repetitions and samples go with it.
+   * The connection's count of written rows is read just before and just after, in messages sent
+   * together so that nothing else reaches the engine between them: when nothing was written since
+   * the kept register was read, it stays kept without that patient, and the list pushed after a
+   * deletion costs what the patient cost rather than a new read of the whole register.
+   */
   async deletePatient(id: number): Promise<number> {
     const db = await this.dbProvider.database;
-    return db.delete(TABLE, 'id = ?', [id]);
+    const kept = registers.get(db);
+    const before = db.rawQuery('SELECT total_changes() AS changes');
+    const deleting = db.delete(TABLE, 'id = ?', [id]);
+    const after = db.rawQuery('SELECT total_changes() AS changes');
+    registers.delete(db);
+    const [[counted], deleted, [now]] = await Promise.all([before, deleting, after]);
+    if (kept && Number(counted?.changes) === kept.changes) {
+      registers.set(db, {
+        patients: kept.patients.filter((p) => p.id !== id),
+        changes: Number(now?.changes),
+      });
+    }
+    return deleted;
   }
 }
