@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,11 +11,11 @@ import {
   IonLabel,
   IonPage,
   IonSearchbar,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonAlert } from '../ui/overlays';
+import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
 import { useRef, useState } from 'react';
