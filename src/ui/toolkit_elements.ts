@@ -39,5 +39,6 @@ export function isDefined(tag: LaterElement): boolean {
 
 /** Defines every element of this list; called once the first start is over. */
 export function defineAllLaterElements(): void {
-  for (const tag of Object.keys(loaders) as LaterElement[]) void defineLaterElement(tag).catch(() => undefined);
+  for (const tag of Object.keys(loaders) as LaterElement[])
+    void defineLaterElement(tag).catch(() => undefined);
 }
