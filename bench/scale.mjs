@@ -154,6 +154,8 @@ async function measureSize(url, sizeName) {
     const open = [];
     const scoresTab = [];
     const chartsTab = [];
+    const scoreOpen = [];
+    const scoreBack = [];
     const back = [];
     await search.click();
     await page.keyboard.type('Hundredfold');
@@ -166,6 +168,19 @@ async function measureSize(url, sizeName) {
       );
       await top(page).getByRole('button', { name: 'Scores' }).click();
       scoresTab.push(await settle(page, () => top(page).locator('.scores-row .tile').first().waitFor()));
+      await top(page).locator('.scores-row .tile').first().click();
+      scoreOpen.push(
+        await settle(page, () => top(page).getByText('Score profile', { exact: true }).waitFor()),
+      );
+      await top(page).locator('ion-back-button').click();
+      scoreBack.push(
+        await settle(page, () =>
+          top(page)
+            .getByText('Patient profile', { exact: true })
+            .waitFor()
+            .then(() => top(page).locator('.scores-row .tile').first().waitFor()),
+        ),
+      );
       await top(page).getByRole('button', { name: 'Charts' }).click();
       chartsTab.push(await settle(page, () => top(page).locator('canvas').first().waitFor()));
       await top(page).locator('ion-back-button').click();
@@ -174,6 +189,8 @@ async function measureSize(url, sizeName) {
     figures.profileOpen = summary(open);
     figures.profileScoresTab = summary(scoresTab);
     figures.profileChartsTab = summary(chartsTab);
+    figures.scoreOpen = summary(scoreOpen);
+    figures.scoreBack = summary(scoreBack);
     figures.backFromProfile = summary(back);
 
     const [dataLine] = await page.evaluate((n) => window.zelvio.bench.run(n), `scale-data:${seedLine}`);
@@ -192,6 +209,8 @@ const LABELS = {
   sortToggle: 'sort toggle (A-Z / Z-A)',
   profileOpen: 'profile open (500 scores)',
   profileScoresTab: '  its scores tab drawn',
+  scoreOpen: '  a score opened from its list',
+  scoreBack: '  back to the list of 500',
   profileChartsTab: '  its charts tab drawn',
   backFromProfile: 'back from the profile',
   raw: 'raw-data screen reads',

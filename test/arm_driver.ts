@@ -1,10 +1,5 @@
 import { vi } from 'vitest';
-import {
-  StateHandBack,
-  StateHandUp,
-  StateRest,
-  type MeasureStates,
-} from '../src/bloc_measure/measure_states';
+import type { MeasureState, MeasureStateKind } from '../src/bloc_measure/measure_states';
 import type { MeasureBloc } from '../src/bloc_measure/measure_bloc';
 import type { DeviceMotionLike } from '../src/platform/motion/browser';
 import { deviceMotionEvent } from '../src/platform/motion/motion_event';
@@ -30,6 +25,13 @@ export interface ArmSignal {
   event?: (p: Phase) => DeviceMotionLike | null;
 }
 
+/** How the arm moves in the states that start a phase. */
+const ARM_PHASES: Partial<Record<MeasureStateKind, Phase['kind']>> = {
+  rest: 'rest',
+  handBack: 'back',
+  handUp: 'up',
+};
+
 /** Milliseconds between two events, as Chrome on Android sends them. */
 export const EVENT_MS = 16;
 
@@ -39,18 +41,11 @@ export const EVENT_MS = 16;
  * announced, shaped as the source's platform shapes them.
  */
 export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal: ArmSignal = {}) {
-  const states: { state: MeasureStates; at: number }[] = [];
+  const states: { state: MeasureState; at: number }[] = [];
   let phase: Omit<Phase, 't'> & { since: number } = { index: -1, kind: 'rest', since: Date.now() };
   const unsubscribe = bloc.measurePhase.listen((state) => {
     states.push({ state, at: Date.now() });
-    const kind =
-      state instanceof StateRest
-        ? 'rest'
-        : state instanceof StateHandBack
-          ? 'back'
-          : state instanceof StateHandUp
-            ? 'up'
-            : null;
+    const kind = ARM_PHASES[state.kind];
     if (kind) phase = { index: phase.index + 1, kind, since: Date.now() };
   });
   const timer = setInterval(() => {

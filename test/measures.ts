@@ -1,7 +1,7 @@
-import { Measure, type Sample } from '../src/models/measure';
+import { Measure, type Xyz } from '../src/models/measure';
 
 /** A capture with the given samples; times are 0, 1, 2… microseconds. */
-export function capture(accel: Sample[], gyro: Sample[] = [[0, 0, 0]]): Measure {
+export function capture(accel: Xyz[], gyro: Xyz[] = [[0, 0, 0]]): Measure {
   return new Measure(
     accel,
     gyro,
@@ -31,7 +31,7 @@ export function bothSides(
 }
 
 /** Accelerometer samples of a phone turning through `degrees` from its y axis pointing up. */
-export function turn(degrees: number, steps = 10): Sample[] {
+export function turn(degrees: number, steps = 10): Xyz[] {
   return Array.from({ length: steps + 1 }, (_, k) => {
     const a = ((degrees * k) / steps) * (Math.PI / 180);
     return [9.81 * Math.sin(a), 9.81 * Math.cos(a), 0];

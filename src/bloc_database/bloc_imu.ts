@@ -1,6 +1,7 @@
 import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { Imu } from '../models/imu';
+import type { Xyz } from '../models/measure';
 import type { Repetition } from '../models/repetition';
 import { AccRepository, GyroRepository, type ImuRepository } from '../repositories/imu_repository';
 import { timestampText, type DateTimeMicros } from '../util/date_time';
@@ -22,7 +23,7 @@ export type SampleRecord<T extends Imu> = new (...fields: ConstructorParameters<
 export function samplesOf<T extends Imu>(
   record: SampleRecord<T>,
   repetitionId: number,
-  values: readonly (readonly number[])[],
+  values: readonly Xyz[],
   timestamps: readonly DateTimeMicros[],
   isHealthyFlags: readonly boolean[],
   isUpFlags: readonly boolean[],
@@ -76,7 +77,7 @@ export abstract class DataBaseBlocImu<T extends Imu> {
    */
   async addImuWithRepetition(
     repetition: Repetition,
-    values: readonly (readonly number[])[],
+    values: readonly Xyz[],
     timestamps: readonly DateTimeMicros[],
     isHealthyFlags: readonly boolean[],
     isUpFlags: readonly boolean[],

@@ -1,7 +1,7 @@
 import { Acc } from '../models/acc';
 import type { Capture } from '../models/capture';
 import { Gyro } from '../models/gyro';
-import type { Measure } from '../models/measure';
+import type { Measure, Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
 import {
   MeasurementRepository,
@@ -16,9 +16,6 @@ import { samplesOf } from './bloc_imu';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
-/** Per-axis ranges of one captured movement: entries 0, 1 and 2 are the x, y and z ranges. */
-export type AxisRanges = readonly number[];
-
 /** Patient identifier the screens use for a measurement made without a patient. */
 const NO_PATIENT = 0;
 
@@ -28,7 +25,7 @@ function newestFirst(scores: Score[]): Score[] {
 }
 
 /** Entry `axis` of element `index` of a range list; a missing one is a range error. */
-function rangeEntry(list: readonly AxisRanges[], name: string, index: number, axis: number): number {
+function rangeEntry(list: readonly Xyz[], name: string, index: number, axis: number): number {
   const element = list[index];
   if (element === undefined) {
     throw new RangeError(`${name} has no element ${index} (it has ${list.length})`);
@@ -109,8 +106,8 @@ export class DataBaseBlocScore {
    */
   async addScoreWithRepetition(
     score: Score,
-    allRangesAcc: readonly AxisRanges[],
-    allRangesGyro: readonly AxisRanges[],
+    allRangesAcc: readonly Xyz[],
+    allRangesGyro: readonly Xyz[],
     elevationAngleInjured: number,
     elevationAngleHealthy: number,
   ): Promise<number> {
@@ -143,8 +140,8 @@ export class DataBaseBlocScore {
 /** A finished measurement as the measurement controller hands it over for storing. */
 export interface MeasurementToStore {
   score: Score;
-  allRangesAcc: readonly AxisRanges[];
-  allRangesGyro: readonly AxisRanges[];
+  allRangesAcc: readonly Xyz[];
+  allRangesGyro: readonly Xyz[];
   elevationAngleInjured: number;
   elevationAngleHealthy: number;
   /** The flagged captures of both sides, or null to store no samples. */
@@ -202,8 +199,8 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
  */
 function* repetitionsOf(
   scoreId: number,
-  allRangesAcc: readonly AxisRanges[],
-  allRangesGyro: readonly AxisRanges[],
+  allRangesAcc: readonly Xyz[],
+  allRangesGyro: readonly Xyz[],
   elevationAngleInjured: number,
   elevationAngleHealthy: number,
 ): Generator<Repetition> {

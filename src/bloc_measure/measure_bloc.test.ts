@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
 import { capture } from '../../test/measures';
+import { Measure, Phase } from '../models/measure';
 import { ScriptedMotionSource } from '../platform/motion/scripted';
 import { MeasureBloc, cancelRequested } from './measure_bloc';
 import {
@@ -220,6 +221,22 @@ describe('MeasureBloc', () => {
     arm.stop();
   });
 
+  it('regression: with debugging off, a whole measurement formats none of its captures or phase marks for the log', async () => {
+    const captureText = vi.spyOn(Measure.prototype, 'toString');
+    const markText = vi.spyOn(Phase.prototype, 'toString');
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(arm.last()!.resultCode).toBe(0);
+    expect(captureText).not.toHaveBeenCalled();
+    expect(markText).not.toHaveBeenCalled();
+    arm.stop();
+    captureText.mockRestore();
+    markText.mockRestore();
+  });
+
   it.each([
     ['midResult', 3, 2],
     ['finalResult', 7, 2],
@@ -279,5 +296,106 @@ describe('MeasureBloc', () => {
     expect(again.names().at(-1)).toBe('StateAllMeasuresFirstSide');
     again.stop();
     await next.endMeasure();
+  });
+});
+
+describe('MeasureBloc: what the screen draws and plays', () => {
+  let source: ScriptedMotionSource;
+  let bloc: MeasureBloc;
+  let sounds: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) });
+    source = new ScriptedMotionSource();
+    bloc = new MeasureBloc(source);
+    sounds = [];
+    bloc.onSound((cue) => sounds.push(cue));
+  });
+  afterEach(async () => {
+    bloc.close();
+    await bloc.endMeasure();
+    vi.useRealTimers();
+  });
+
+  const screen = () => bloc.screen.current();
+  const shown = () => [screen().state?.kind ?? null, screen().countdown];
+
+  it('the rest counts down from 3 with a beep at each tick to 2 and 1, even with 20-second movements', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    expect(screen().state?.kind).toBe('ready');
+    void bloc.launchSide(2, 20, true);
+    await advanceSeconds(0);
+    expect(shown()).toEqual(['rest', 3]);
+    expect(sounds).toEqual(['beep']);
+    await advanceSeconds(1);
+    expect(shown()).toEqual(['rest', 2]);
+    await advanceSeconds(1);
+    expect(shown()).toEqual(['rest', 1]);
+    expect(sounds).toEqual(['beep', 'beep', 'beep']);
+    await advanceSeconds(1);
+    expect(shown()).toEqual(['handBack', 20]);
+    expect(sounds).toEqual(['beep', 'beep', 'beep', 'low']);
+    await advanceSeconds(19);
+    expect(shown()).toEqual(['handBack', 1]);
+    await advanceSeconds(1);
+    expect(shown()).toEqual(['handUp', 20]);
+    // Movement ticks are silent: only each phase's own beep is heard.
+    expect(sounds).toEqual(['beep', 'beep', 'beep', 'low', 'high']);
+    arm.stop();
+  });
+
+  it('a result plays the validation sound once; a good result is at stake, an error result is not', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    await advanceSeconds(0);
+    expect(screen().atStake).toBe(false);
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(0);
+    expect(screen().atStake).toBe(true);
+    await advanceSeconds(35);
+    expect(screen().state?.kind).toBe('firstSideResult');
+    expect(screen().atStake).toBe(true);
+    expect(sounds.filter((s) => s === 'validation')).toEqual(['validation']);
+    arm.stop();
+
+    // The injured side without any reading: a calculation error, which offers no way forward.
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(screen().state).toMatchObject({ kind: 'finalResult', resultCode: 1 });
+    expect(screen().atStake).toBe(false);
+    expect(sounds.filter((s) => s === 'validation')).toEqual(['validation', 'validation']);
+  });
+
+  it('nothing is at stake once the result is handed over to storing, and closing then ends nothing more', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(35);
+    void bloc.launchSide(2, 8, false);
+    await advanceSeconds(35);
+    expect(screen()).toMatchObject({ state: { kind: 'finalResult', resultCode: 0 }, atStake: true });
+    const end = vi.spyOn(bloc, 'endMeasure');
+    void bloc.saveToDataBase(0).catch(() => undefined);
+    await advanceSeconds(0);
+    expect(screen().atStake).toBe(false);
+    const ends = end.mock.calls.length;
+    bloc.close();
+    expect(end.mock.calls.length).toBe(ends);
+    arm.stop();
+  });
+
+  it('closing in the middle of a phase ends the measurement and stops the countdown', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await advanceSeconds(5);
+    expect(shown()).toEqual(['handBack', 6]);
+    bloc.close();
+    await advanceSeconds(0);
+    expect(shown()).toEqual(['ready', 6]);
+    expect(screen().atStake).toBe(false);
+    expect(source.listenerCount).toBe(0);
+    const heard = sounds.length;
+    await advanceSeconds(30);
+    expect(shown()).toEqual(['ready', 6]);
+    expect(sounds).toHaveLength(heard);
+    arm.stop();
   });
 });

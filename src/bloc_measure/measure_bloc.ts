@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { Capture } from '../models/capture';
-import { Measure, Phase, type PhaseName } from '../models/measure';
+import { Measure, Phase, type PhaseName, type Xyz } from '../models/measure';
 import { Score } from '../models/score';
 import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
@@ -9,9 +9,12 @@ import { AngleScoreLive } from '../score_calculation/angle_score_live';
 import { PScoreLive } from '../score_calculation/p_score_live';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
 import { nowMicros, timestampText } from '../util/date_time';
+import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
 import {
-  MeasureStates,
+  isPhase,
+  isResult,
+  putsMeasurementAtStake,
   StateAllMeasuresCanceled,
   StateAllMeasuresFirstSide,
   StateAllMeasuresLoadingOfCancel,
@@ -22,7 +25,8 @@ import {
   StateLoading,
   StateReady,
   StateRest,
-  type Ranges,
+  type MeasureState,
+  type PhaseKind,
   type ResultCode,
 } from './measure_states';
 import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
@@ -72,18 +76,43 @@ class StateStream<T> {
 
 const copyList = <T>(list: readonly T[]): T[] => [...list];
 
+/** The sounds that guide the protocol: a plain beep, the low and high beeps, the validation sound. */
+export type SoundCue = 'beep' | 'low' | 'high' | 'validation';
+
+const PHASE_SOUNDS: Record<PhaseKind, SoundCue> = { rest: 'beep', handBack: 'low', handUp: 'high' };
+
+/** What the measurement screen draws, as one snapshot. */
+export interface MeasureScreen {
+  /** The latest state delivered; null until the first one arrives. */
+  readonly state: MeasureState | null;
+  /** The countdown of the phase under way, in whole seconds. */
+  readonly countdown: number;
+  /**
+   * True while leaving would lose a measurement under way or a result not yet stored; false once
+   * the result was handed over to storing or the screen closed the measurement.
+   */
+  readonly atStake: boolean;
+}
+
 /**
  * Runs the measurement protocol: for each side a 3-second rest and r times hand back then hand up,
  * each one timed capture; computes the results after the injured side and stores them on request.
  */
 export class MeasureBloc {
   readonly sensors: SensorsRepository;
-  private readonly _states = new StateStream<MeasureStates>();
+  private readonly _states = new StateStream<MeasureState>();
+  private _screen: MeasureScreen = { state: null, countdown: 0, atStake: false };
+  private readonly _screenChanged = new Listeners();
+  private readonly _cues = new Listeners<SoundCue>();
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private _movementSeconds = 0;
+  /** Set once the result was handed over to storing, or the screen closed the measurement. */
+  private _closed = false;
   // Handed to the first-side result state; nothing fills them.
-  private readonly _rangesAcc: Ranges[] = [];
-  private readonly _rangesGyro: Ranges[] = [];
-  allRangesAcc: Ranges[] = [];
-  allRangesGyro: Ranges[] = [];
+  private readonly _rangesAcc: Xyz[] = [];
+  private readonly _rangesGyro: Xyz[] = [];
+  allRangesAcc: Xyz[] = [];
+  allRangesGyro: Xyz[] = [];
   private _bbScore = 0;
   private _elevationAngleHealthy = 0;
   private _elevationAngleInjured = 0;
@@ -98,12 +127,42 @@ export class MeasureBloc {
   /** Without a source, the sensors chosen for the app. */
   constructor(source?: MotionSource) {
     this.sensors = new SensorsRepository(source);
-    this._states.add(new StateReady());
+    this._push(new StateReady());
   }
 
-  /** The states for the screen's single listener; returns the unsubscribe function. */
-  get measurePhase(): { listen(listener: (state: MeasureStates) => void): () => void } {
+  /** The states, for a single listener; returns the unsubscribe function. */
+  get measurePhase(): { listen(listener: (state: MeasureState) => void): () => void } {
     return this._states;
+  }
+
+  /**
+   * The screen's snapshot: the latest state, the countdown and whether leaving loses anything;
+   * `subscribe` and `current` fit `useSyncExternalStore`. States reach it as they reach
+   * `measurePhase`: asynchronously, in order.
+   */
+  readonly screen = {
+    subscribe: (changed: () => void): (() => void) => this._screenChanged.add(changed),
+    current: (): MeasureScreen => this._screen,
+  };
+
+  /**
+   * Calls `listener` with each sound the protocol asks for: the phase's beep as a phase begins, a
+   * plain beep at the rest countdown's ticks to 2 and 1, the validation sound with a result.
+   */
+  onSound(listener: (cue: SoundCue) => void): () => void {
+    return this._cues.add(listener);
+  }
+
+  /**
+   * The screen is done with the measurement (it is left or closed): the countdown stops, and the
+   * measurement is ended unless its result was handed over to storing, which ends it itself.
+   */
+  close(): void {
+    this._stopCountdown();
+    if (this._closed) return;
+    this._closed = true;
+    this._setScreen({ atStake: false });
+    void this.endMeasure();
   }
 
   /**
@@ -128,23 +187,24 @@ export class MeasureBloc {
 
   /** Runs one side: the healthy one when `isFirstSide`, else the injured one. */
   async launchSide(nbRepetition: number, movementSeconds: number, isFirstSide: boolean): Promise<void> {
-    this._states.add(new StateLoading());
+    this._movementSeconds = movementSeconds;
+    this._push(new StateLoading());
     if (isFirstSide) this.sensors.initSensor();
     this._mark('REST');
-    this._states.add(new StateRest());
+    this._push(new StateRest());
     await this.sensors.sensorsMeasure(REST_SECONDS);
     if (this._canceled()) return;
     for (let k = 0; k < nbRepetition; k++) {
-      this._states.add(new StateHandBack());
+      this._push(new StateHandBack());
       this._mark('BACK');
       await this.sensors.sensorsMeasure(movementSeconds);
       if (this._canceled()) return;
-      this._states.add(new StateHandUp());
+      this._push(new StateHandUp());
       this._mark('UP');
       await this.sensors.sensorsMeasure(movementSeconds);
       if (this._canceled()) return;
     }
-    this._states.add(new StateLoading());
+    this._push(new StateLoading());
 
     const captures = copyList(this.sensors.measures);
     this._logPhases(captures);
@@ -156,11 +216,11 @@ export class MeasureBloc {
 
     if (isFirstSide) {
       const code = this.midResult(captures, nbRepetition);
-      this._states.add(new StateAllMeasuresFirstSide(this._rangesAcc, this._rangesGyro, [], code));
+      this._push(new StateAllMeasuresFirstSide(this._rangesAcc, this._rangesGyro, [], code));
     } else {
       const code = this.finalResult(captures, nbRepetition);
       const results = [this._bbScore, this._elevationAngleHealthy, this._elevationAngleInjured];
-      this._states.add(new StateAllMeasuresSecondSide([], [], results, code));
+      this._push(new StateAllMeasuresSecondSide([], [], results, code));
     }
   }
 
@@ -187,7 +247,7 @@ export class MeasureBloc {
       }
       captures.forEach((capture, i) => {
         log.debug('capture ', i, ' accel : ', capture.accel, ' gyro : ', capture.gyro);
-        log.debug(
+        log.debug(() => [
           'capture ',
           i,
           ' from ',
@@ -199,7 +259,7 @@ export class MeasureBloc {
           ' accel, ',
           capture.gyro.length,
           ' gyro samples',
-        );
+        ]);
         const healthy = i < 2 * nbRepetition;
         const up = i % 2 === 1;
         this.flaggedMeasures.push(
@@ -233,12 +293,12 @@ export class MeasureBloc {
   /** Asks to stop; the capture in progress runs to its end. */
   cancelMeasure(): void {
     cancelRequested = true;
-    this._states.add(new StateAllMeasuresLoadingOfCancel());
+    this._push(new StateAllMeasuresLoadingOfCancel());
   }
 
   /** Ends the measurement: sensors released, captures and results dropped. */
   endMeasure(): Promise<void> {
-    this._states.add(new StateReady());
+    this._push(new StateReady());
     this.sensors.reset();
     cancelRequested = false;
     this._rangesAcc.length = 0;
@@ -259,7 +319,8 @@ export class MeasureBloc {
    * and the failure rejects, so that the user can be told.
    */
   async saveToDataBase(patientId: number): Promise<void> {
-    this._states.add(new StateLoading());
+    this._closed = true;
+    this._push(new StateLoading());
     let measurement: MeasurementToStore;
     try {
       measurement = this.measurementToStore(patientId);
@@ -307,6 +368,52 @@ export class MeasureBloc {
     };
   }
 
+  private _push(state: MeasureState): void {
+    this._states.add(state);
+    queueMicrotask(() => this._show(state));
+  }
+
+  /** A state reaches the screen: its sound, its countdown, and the snapshot drawn from it. */
+  private _show(state: MeasureState): void {
+    if (isPhase(state)) {
+      this._cues.notify(PHASE_SOUNDS[state.kind]);
+      this._startCountdown(state.kind);
+    } else {
+      this._stopCountdown();
+      if (isResult(state)) this._cues.notify('validation');
+    }
+    this._setScreen({ state, atStake: !this._closed && putsMeasurementAtStake(state) });
+  }
+
+  /**
+   * The countdown only informs: the phases are timed by the captures. The rest counts down from 3,
+   * a movement from its duration, one step a second, stopping at 0.
+   */
+  private _startCountdown(phase: PhaseKind): void {
+    this._stopCountdown();
+    let value = phase === 'rest' ? REST_SECONDS : this._movementSeconds;
+    this._setScreen({ countdown: value });
+    this._countdownTimer = setInterval(() => {
+      if (value === 0) {
+        this._stopCountdown();
+        return;
+      }
+      if (phase === 'rest' && value > 1) this._cues.notify('beep');
+      value -= 1;
+      this._setScreen({ countdown: value });
+    }, 1000);
+  }
+
+  private _stopCountdown(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+  }
+
+  private _setScreen(changes: Partial<MeasureScreen>): void {
+    this._screen = { ...this._screen, ...changes };
+    this._screenChanged.notify();
+  }
+
   private _mark(name: PhaseName): void {
     this.phaseTimestamp.push(new Phase(name, nowMicros()));
   }
@@ -317,22 +424,23 @@ export class MeasureBloc {
    */
   private _canceled(): boolean {
     if (cancelRequested) {
-      this._states.add(new StateAllMeasuresCanceled());
+      this._push(new StateAllMeasuresCanceled());
       return true;
     }
     const problem = this.sensors.problem;
     if (problem) {
       log.debug('Capture broken: ', problem);
-      this._states.add(new StateCaptureBroken(problem));
+      this._push(new StateCaptureBroken(problem));
       return true;
     }
     return false;
   }
 
   private _logPhases(captures: readonly Measure[]): void {
-    log.debug('phases : ', this.phaseTimestamp.map(String).join(' '));
+    // Formatting every timestamp of a long measurement takes tens of milliseconds: only when heard.
+    log.debug(() => ['phases : ', this.phaseTimestamp.map(String).join(' ')]);
     captures.forEach((capture, i) =>
-      log.debug('capture ', i, ' starts ', firstTime(capture), ' ', String(capture)),
+      log.debug(() => ['capture ', i, ' starts ', firstTime(capture), ' ', String(capture)]),
     );
   }
 }

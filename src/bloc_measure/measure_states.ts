@@ -1,23 +1,23 @@
+import type { Xyz } from '../models/measure';
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
 export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
-
-/** Per-axis ranges [x, y, z]. */
-export type Ranges = readonly number[];
 
 /** Result code of a side: 0 success, 1 calculation error, 2 count error. */
 export type ResultCode = 0 | 1 | 2;
 
 /**
- * What the measurement controller tells the screen. The nine kinds add no fields; the screen tells
- * them apart by their class.
+ * What the measurement controller tells the screen. Each of the ten kinds names itself in `kind`,
+ * which is what the screen switches on.
  */
 export abstract class MeasureStates {
+  abstract readonly kind: string;
+
   constructor(
     /** Always empty as pushed. */
-    readonly rangesAcc: readonly Ranges[] = [],
+    readonly rangesAcc: readonly Xyz[] = [],
     /** Always empty as pushed. */
-    readonly rangesGyro: readonly Ranges[] = [],
+    readonly rangesGyro: readonly Xyz[] = [],
     /** For the final result: [bbScore, elevationAngleHealthy, elevationAngleInjured]; otherwise empty. */
     readonly results: readonly number[] = [],
     readonly resultCode: ResultCode = 0,
@@ -25,26 +25,84 @@ export abstract class MeasureStates {
 }
 
 /** Created, or the measurement has ended. */
-export class StateReady extends MeasureStates {}
+export class StateReady extends MeasureStates {
+  readonly kind = 'ready';
+}
 /** A side starts; a side's captures are complete; storing starts. */
-export class StateLoading extends MeasureStates {}
-export class StateRest extends MeasureStates {}
-export class StateHandBack extends MeasureStates {}
-export class StateHandUp extends MeasureStates {}
+export class StateLoading extends MeasureStates {
+  readonly kind = 'loading';
+}
+export class StateRest extends MeasureStates {
+  readonly kind = 'rest';
+}
+export class StateHandBack extends MeasureStates {
+  readonly kind = 'handBack';
+}
+export class StateHandUp extends MeasureStates {
+  readonly kind = 'handUp';
+}
 /** The healthy side is complete; `resultCode` tells whether its count was right. */
-export class StateAllMeasuresFirstSide extends MeasureStates {}
+export class StateAllMeasuresFirstSide extends MeasureStates {
+  readonly kind = 'firstSideResult';
+}
 /** The injured side is complete; `results` and `resultCode` of the computation. */
-export class StateAllMeasuresSecondSide extends MeasureStates {}
+export class StateAllMeasuresSecondSide extends MeasureStates {
+  readonly kind = 'finalResult';
+}
 /** A capture ended after a cancellation was requested. */
-export class StateAllMeasuresCanceled extends MeasureStates {}
+export class StateAllMeasuresCanceled extends MeasureStates {
+  readonly kind = 'canceled';
+}
 /** A cancellation was requested; the capture in progress runs to its end. */
-export class StateAllMeasuresLoadingOfCancel extends MeasureStates {}
+export class StateAllMeasuresLoadingOfCancel extends MeasureStates {
+  readonly kind = 'cancelling';
+}
 /**
  * A capture lost samples (the page was hidden, or a sensor fell silent): the measurement has ended
  * without a result, and nothing is stored.
  */
 export class StateCaptureBroken extends MeasureStates {
+  readonly kind = 'captureBroken';
+
   constructor(readonly problem: CaptureProblem) {
     super();
   }
+}
+
+/** Every state the controller pushes: `kind` tells them apart. */
+export type MeasureState =
+  | StateReady
+  | StateLoading
+  | StateRest
+  | StateHandBack
+  | StateHandUp
+  | StateAllMeasuresFirstSide
+  | StateAllMeasuresSecondSide
+  | StateAllMeasuresCanceled
+  | StateAllMeasuresLoadingOfCancel
+  | StateCaptureBroken;
+
+export type MeasureStateKind = MeasureState['kind'];
+
+/** The three timed phases of the protocol, each one capture with its countdown. */
+export type PhaseKind = 'rest' | 'handBack' | 'handUp';
+
+export function isPhase(state: MeasureState): state is StateRest | StateHandBack | StateHandUp {
+  return state.kind === 'rest' || state.kind === 'handBack' || state.kind === 'handUp';
+}
+
+/** A side's result: its code tells whether the way forward ("Continue", "Validate") is offered. */
+export function isResult(
+  state: MeasureState,
+): state is StateAllMeasuresFirstSide | StateAllMeasuresSecondSide {
+  return state.kind === 'firstSideResult' || state.kind === 'finalResult';
+}
+
+/**
+ * True when leaving on this state would lose a measurement under way or a result not yet stored:
+ * a side running (loading, its phases) or a result without error.
+ */
+export function putsMeasurementAtStake(state: MeasureState): boolean {
+  if (isResult(state)) return state.resultCode === 0;
+  return state.kind === 'loading' || isPhase(state);
 }

@@ -1,4 +1,5 @@
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
 
 /** A measurement that could not be stored; it is kept among the unsaved measurements. */
@@ -46,11 +47,11 @@ export interface UnsavedMeasurement {
 
 let nextKey = 1;
 let unsaved: readonly UnsavedMeasurement[] = [];
-const listeners = new Set<() => void>();
+const changed = new Listeners();
 
 function set(next: readonly UnsavedMeasurement[]): void {
   unsaved = next;
-  for (const listener of [...listeners]) listener();
+  changed.notify();
 }
 
 /**
@@ -61,10 +62,7 @@ function set(next: readonly UnsavedMeasurement[]): void {
 export const unsavedMeasurements = {
   list: (): readonly UnsavedMeasurement[] => unsaved,
 
-  subscribe: (listener: () => void): (() => void) => {
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
-  },
+  subscribe: changed.add,
 
   keep: (measurement: MeasurementToStore, error: unknown): UnsavedMeasurement => {
     const entry = { key: nextKey++, measurement, failure: storeFailureOf(error), storing: false };

@@ -154,6 +154,17 @@ function ChartCard(props: {
   leftInterval: number;
 }) {
   const { title, legend, interval, series, xRange, yRange, leftInterval } = props;
+  // New objects make the chart copy its points and draw itself again: made only when they change,
+  // not each time the page around the chart is drawn again.
+  const data = useMemo(() => (series ? lineData(series) : null), [series]);
+  const options = useMemo(
+    () => lineOptions(interval, xRange, yRange, leftInterval),
+    [interval, xRange, yRange, leftInterval],
+  );
+  const description = useMemo(
+    () => (series ? chartDescription(title, interval, series) : ''),
+    [title, interval, series],
+  );
   return (
     <section className="graph-card" aria-label={`${title} chart`}>
       <div className="graph-card-heading">
@@ -168,16 +179,11 @@ function ChartCard(props: {
           </div>
         )}
       </div>
-      {series === null ? (
+      {data === null ? (
         <p className="graph-no-data">No data</p>
       ) : (
         <div className="graph-chart">
-          <Line
-            data={lineData(series)}
-            options={lineOptions(interval, xRange, yRange, leftInterval)}
-            role="img"
-            aria-label={chartDescription(title, interval, series)}
-          />
+          <Line data={data} options={options} role="img" aria-label={description} />
         </div>
       )}
     </section>
@@ -220,7 +226,9 @@ export function LineChartSample({ patientId }: { patientId: number }) {
     return computed;
   }, [scores, interval]);
 
-  const { bbSeries, healthy, injured, angleSeries } = progressSeries(charts);
+  const { bbSeries, healthy, injured, angleSeries } = useMemo(() => progressSeries(charts), [charts]);
+  const legend = useMemo(() => [healthy, injured], [healthy, injured]);
+  const noRange = useMemo(() => ({ min: 0, max: 0 }), []);
 
   return (
     <div className="graph-page">
@@ -243,16 +251,16 @@ export function LineChartSample({ patientId }: { patientId: number }) {
         title="B-B Score"
         interval={interval}
         series={bbSeries}
-        xRange={charts?.bb.xRange ?? { min: 0, max: 0 }}
+        xRange={charts?.bb.xRange ?? noRange}
         yRange={charts?.bb.yRange ?? INITIAL_Y_RANGE}
         leftInterval={BB_LEFT_LABEL_INTERVAL}
       />
       <ChartCard
         title="Elevation angle"
-        legend={[healthy, injured]}
+        legend={legend}
         interval={interval}
         series={angleSeries}
-        xRange={charts?.angle.xRange ?? { min: 0, max: 0 }}
+        xRange={charts?.angle.xRange ?? noRange}
         yRange={charts?.angle.yRange ?? INITIAL_Y_RANGE}
         leftInterval={ANGLE_LEFT_LABEL_INTERVAL}
       />

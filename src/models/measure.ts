@@ -1,7 +1,10 @@
 import { timestampText, type DateTimeMicros } from '../util/date_time';
 
-/** One sample of a motion sensor as recorded: [x, y, z], each reduced to three decimals. */
-export type Sample = readonly number[];
+/**
+ * Three values along the phone's x, y and z axes: one sensor sample as recorded (each reduced to
+ * three decimals), or the range covered on each axis during one capture.
+ */
+export type Xyz = readonly number[];
 
 /**
  * One capture of one phase: the samples that arrived during its window. The accelerometer and
@@ -10,8 +13,8 @@ export type Sample = readonly number[];
  */
 export class Measure {
   constructor(
-    readonly accel: Sample[],
-    readonly gyro: Sample[],
+    readonly accel: Xyz[],
+    readonly gyro: Xyz[],
     readonly accelTimestamp: DateTimeMicros[],
     readonly gyroTimestamp: DateTimeMicros[],
     readonly isHealthyGyro: boolean[],

@@ -1,4 +1,5 @@
 import { errorText } from '../util/errors';
+import { Listeners } from '../util/listeners';
 
 /**
  * Why the database could not be opened, for the app frame to show in plain words. Written by the
@@ -6,12 +7,10 @@ import { errorText } from '../util/errors';
  */
 export type StorageProblem = 'in-use' | 'unavailable' | 'failed';
 
-type Listener = () => void;
-
 class StorageStatus {
   private problem: StorageProblem | null = null;
   private detail = '';
-  private readonly listeners = new Set<Listener>();
+  private readonly changed = new Listeners();
 
   reportOpenFailure(error: unknown): void {
     const name = error instanceof Error ? error.name : '';
@@ -22,16 +21,13 @@ class StorageStatus {
           ? 'unavailable'
           : 'failed';
     this.detail = errorText(error);
-    this.listeners.forEach((l) => l());
+    this.changed.notify();
   }
 
   current = (): StorageProblem | null => this.problem;
   message = (): string => this.detail;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changed.add;
 }
 
 export const storageStatus = new StorageStatus();

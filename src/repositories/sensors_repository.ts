@@ -1,4 +1,4 @@
-import { Measure, type Sample } from '../models/measure';
+import { Measure, type Xyz } from '../models/measure';
 import {
   motionSource,
   type MotionEvent,
@@ -64,9 +64,9 @@ export class SensorsRepository {
   private _windowTimer: ReturnType<typeof setTimeout> | null = null;
   /** The accelerometer subscription first, the gyroscope one last. */
   subscriptions: MotionSubscription[] = [];
-  tabAcc: Sample[] = [];
+  tabAcc: Xyz[] = [];
   tabAccTimestamp: DateTimeMicros[] = [];
-  tabGyro: Sample[] = [];
+  tabGyro: Xyz[] = [];
   tabGyroTimestamp: DateTimeMicros[] = [];
   /** Every capture since creation or the last reset, in capture order. */
   measures: Measure[] = [];

@@ -1,4 +1,4 @@
-import type { Sample } from '../models/measure';
+import type { Xyz } from '../models/measure';
 import { log } from '../util/log';
 import { threeDecimals } from '../util/number';
 import { entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
@@ -43,7 +43,7 @@ export class AngleScoreLive extends ScoreLive {
    * The spread, in degrees, of the angle between the phone's y axis and the measured acceleration
    * (gravity, while the arm moves slowly) over one capture.
    */
-  protected _getAngularRange(samples: readonly Sample[]): number {
+  protected _getAngularRange(samples: readonly Xyz[]): number {
     if (samples.length === 0) throw new ScoreCalculationError('Error in score calculation : getAngularRange');
     const norms: number[] = [];
     for (const s of samples) {

@@ -1,3 +1,4 @@
+import type { Xyz } from '../models/measure';
 import { log } from '../util/log';
 import { threeDecimals } from '../util/number';
 import { entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
@@ -6,7 +7,7 @@ import { entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
  * The product of the accelerometer and gyroscope ranges of one capture: each accelerometer axis
  * with the gyroscope axis that follows it in the cycle x, y, z.
  */
-export function rangeProduct(a: readonly number[], g: readonly number[]): number {
+export function rangeProduct(a: Xyz, g: Xyz): number {
   return entry(a, 2) * entry(g, 0) + entry(a, 0) * entry(g, 1) + entry(a, 1) * entry(g, 2);
 }
 
@@ -21,14 +22,14 @@ export class PScoreLive extends ScoreLive {
   computeScore(): void {
     const n = this.allMeasures.length;
     const h = Math.trunc(n / 2);
-    const accRangeBackHealthy: number[][] = [];
-    const gyroRangeBackHealthy: number[][] = [];
-    const accRangeUpHealthy: number[][] = [];
-    const gyroRangeUpHealthy: number[][] = [];
-    const accRangeBackInjured: number[][] = [];
-    const gyroRangeBackInjured: number[][] = [];
-    const accRangeUpInjured: number[][] = [];
-    const gyroRangeUpInjured: number[][] = [];
+    const accRangeBackHealthy: Xyz[] = [];
+    const gyroRangeBackHealthy: Xyz[] = [];
+    const accRangeUpHealthy: Xyz[] = [];
+    const gyroRangeUpHealthy: Xyz[] = [];
+    const accRangeBackInjured: Xyz[] = [];
+    const gyroRangeBackInjured: Xyz[] = [];
+    const accRangeUpInjured: Xyz[] = [];
+    const gyroRangeUpInjured: Xyz[] = [];
 
     for (let i = 0; i < n; i++) {
       const capture = entry(this.allMeasures, i);

@@ -1,4 +1,4 @@
-import type { Measure, Sample } from '../models/measure';
+import type { Measure, Xyz } from '../models/measure';
 
 /** A measurement whose results cannot be computed; the message says which step failed. */
 export class ScoreCalculationError extends Error {
@@ -36,7 +36,7 @@ export class ScoreLive {
   constructor(readonly allMeasures: readonly Measure[]) {}
 
   /** The range (maximum − minimum) of x, y and z over the samples. */
-  getRanges(samples: readonly Sample[]): number[] {
+  getRanges(samples: readonly Xyz[]): Xyz {
     const first = samples[0];
     if (first === undefined) throw new ScoreCalculationError('Error in score calculation : getRanges');
     if (first.length !== 3)

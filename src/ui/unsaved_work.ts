@@ -1,12 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { Listeners } from '../util/listeners';
 
 // The pages that now hold text or choices the user has not stored yet.
 const holders = new Set<symbol>();
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const listener of listeners) listener();
-}
+const changed = new Listeners();
 
 /** For a page: says while it holds unsaved work (typed notes, an edited form). */
 export function useUnsavedWork(unsaved: boolean): void {
@@ -14,21 +11,15 @@ export function useUnsavedWork(unsaved: boolean): void {
     if (!unsaved) return;
     const token = Symbol('unsaved work');
     holders.add(token);
-    changed();
+    changed.notify();
     return () => {
       holders.delete(token);
-      changed();
+      changed.notify();
     };
   }, [unsaved]);
 }
 
 /** True while some open page holds unsaved work: a reload now would lose it. */
 export function useAnyUnsavedWork(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => holders.size > 0,
-  );
+  return useSyncExternalStore(changed.add, () => holders.size > 0);
 }

@@ -1,14 +1,37 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the screen, so that a quick flick does not show blank space. */
 const OVERSCAN = 6;
 
 /**
+ * A drawn row's height. A row of a page that is not laid out (not yet shown, or hidden behind the
+ * page opened on top) measures 0: it keeps the height it has. Taken as 0, every row on screen
+ * would collapse, the next rows would come on screen, be drawn and collapse in turn, and the list
+ * would draw itself again and again to its end.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  const size = box ? box.blockSize : (element as HTMLElement).offsetHeight;
+  if (size > 0) return Math.round(size);
+  const index = instance.indexFromElement(element);
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+}
+
+/** The root font size in pixels: the phone's text size, which every rem of the rows follows. */
+function rootFontSize(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
+/**
  * A long list laid out at its full height inside the page's own scrolling area (the toolkit's
  * `ion-content`), of which only the rows on screen, and a few around them, are in the document.
- * Rows are measured once drawn, so rows of different heights are placed right, unless they all
- * have one fixed height.
+ * Rows are measured once drawn, so rows of different heights (large text, long names that wrap)
+ * are placed right; rows not yet drawn are expected at the estimate, scaled to the text size.
  */
 export function VirtualRows<T>({
   items,
@@ -18,12 +41,9 @@ export function VirtualRows<T>({
   className,
   rowClassName,
   label,
-  fixedHeight = false,
 }: {
   items: readonly T[];
-  /** Every row is exactly `estimateSize` high: rows are placed without being measured. */
-  fixedHeight?: boolean;
-  /** The expected height of a row in pixels, until it is drawn and measured. */
+  /** The expected height of a row in pixels at the default text size, until it is drawn and measured. */
   estimateSize: number;
   rowKey: (item: T) => string | number;
   renderRow: (item: T) => ReactNode;
@@ -66,8 +86,6 @@ export function VirtualRows<T>({
     return () => observer.disconnect();
   }, [scrollElement]);
 
-  // The virtualizer hands back new positions on every draw; nothing here memoizes them.
-
   // The virtualizer lays every row out again whenever these functions change: they change only
   // with the list itself (keys) or the expected height, not at every draw.
   const latestKey = useRef(rowKey);
@@ -79,7 +97,8 @@ export function VirtualRows<T>({
     },
     [items],
   );
-  const getEstimate = useCallback(() => estimateSize, [estimateSize]);
+  const [textScale] = useState(() => rootFontSize() / 16);
+  const getEstimate = useCallback(() => Math.round(estimateSize * textScale), [estimateSize, textScale]);
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   const count = items.length;
 
@@ -90,6 +109,7 @@ export function VirtualRows<T>({
     getScrollElement,
     estimateSize: getEstimate,
     getItemKey,
+    measureElement: measureRow,
     overscan: OVERSCAN,
     scrollMargin,
     initialRect,
@@ -106,7 +126,7 @@ export function VirtualRows<T>({
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
-          ref={fixedHeight ? undefined : virtualizer.measureElement}
+          ref={virtualizer.measureElement}
           data-index={item.index}
           role="listitem"
           aria-setsize={count}
@@ -117,8 +137,6 @@ export function VirtualRows<T>({
             top: 0,
             left: 0,
             width: '100%',
-            height: fixedHeight ? estimateSize : undefined,
-            overflow: fixedHeight ? 'hidden' : undefined,
             transform: `translateY(${item.start - scrollMargin}px)`,
           }}
         >

@@ -105,6 +105,10 @@ export function BackupMenu() {
   const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
   const loading = useOverlayShown(busy !== null);
+  const [presenting, setPresenting] = useState(false);
+  useEffect(() => {
+    if (busy !== null) setPresenting(true);
+  }, [busy]);
   const tell = (text: string) => showAppMessage(text);
   // The outcome of a restore is told by the page that started again to read it.
   useEffect(() => {
@@ -212,8 +216,11 @@ export function BackupMenu() {
       )}
       {loading.shown && (
         <IonLoading
-          isOpen={busy !== null}
+          // Closed only once it has finished opening: a closing asked for while the toolkit is still
+          // presenting it (a file refused at once) is lost, and the spinner would cover the page.
+          isOpen={busy !== null || presenting}
           message={busy ? BUSY_TEXT[busy] : ''}
+          onDidPresent={() => setPresenting(false)}
           onDidDismiss={loading.onClosed}
         />
       )}

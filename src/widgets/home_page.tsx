@@ -217,14 +217,14 @@ function PatientList({
       label="Patients"
       items={patients}
       estimateSize={PATIENT_ROW_HEIGHT}
-      fixedHeight
+
       rowKey={(p) => p.id ?? ''}
       renderRow={(p) => <PatientRow patient={p} onOpen={onOpen} />}
     />
   );
 }
 
-/** A row's height: the badge, the names and the line below. */
+/** A row's height at the default text size (badge, names and the line below), until it is measured. */
 const PATIENT_ROW_HEIGHT = 57;
 
 function PatientRow({ patient: p, onOpen }: { patient: Patient; onOpen: (p: Patient) => void }) {
@@ -234,8 +234,8 @@ function PatientRow({ patient: p, onOpen }: { patient: Patient; onOpen: (p: Pati
         {firstCharacter(p.name)}
       </span>
       <IonLabel className="patient-names">
-        <span>{p.name}</span>
-        <span>{p.firstName}</span>
+        {/* The space lets a line break between the names, so a first name wraps whole. */}
+        <span>{p.name}</span> <span>{p.firstName}</span>
       </IonLabel>
     </IonItem>
   );

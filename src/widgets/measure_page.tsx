@@ -9,24 +9,15 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { IonAlert } from '../ui/overlays';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
-import { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
-import {
-  StateAllMeasuresCanceled,
-  StateAllMeasuresFirstSide,
-  StateAllMeasuresLoadingOfCancel,
-  StateAllMeasuresSecondSide,
-  StateCaptureBroken,
-  StateHandBack,
-  StateHandUp,
-  StateLoading,
-  StateReady,
-  StateRest,
-  type CaptureProblem,
-  type MeasureStates,
-  type SensorsPresent,
+import type {
+  CaptureProblem,
+  MeasureState,
+  PhaseKind,
+  SensorsPresent,
 } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
@@ -36,47 +27,24 @@ import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../pl
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { paths, useNavigation } from '../ui/navigation';
-import { Tile } from './tile';
 import { useStreamValue } from '../ui/use_stream';
+import { errorText } from '../util/errors';
+import { Tile } from './tile';
 import './measure_page.css';
 
-export type PhaseLabel =
-  | 'Ready'
-  | 'Loading'
-  | 'Rest'
-  | 'Hand back'
-  | 'Hand up'
-  | 'Mid result'
-  | 'Final result'
-  | 'Cancelling'
-  | 'Canceled'
-  | 'Interrupted';
+/** The title of each phase view. */
+const PHASE_TITLES: Record<PhaseKind, string> = { rest: 'Rest', handBack: 'Hand back', handUp: 'Hand up' };
 
-/** The label of the view each state draws; null for a state the page does not know. */
-export function phaseLabelOf(state: MeasureStates | null): PhaseLabel | null {
-  if (state instanceof StateReady) return 'Ready';
-  if (state instanceof StateLoading) return 'Loading';
-  if (state instanceof StateRest) return 'Rest';
-  if (state instanceof StateHandBack) return 'Hand back';
-  if (state instanceof StateHandUp) return 'Hand up';
-  if (state instanceof StateAllMeasuresFirstSide) return 'Mid result';
-  if (state instanceof StateAllMeasuresSecondSide) return 'Final result';
-  if (state instanceof StateAllMeasuresLoadingOfCancel) return 'Cancelling';
-  if (state instanceof StateAllMeasuresCanceled) return 'Canceled';
-  if (state instanceof StateCaptureBroken) return 'Interrupted';
-  return null;
-}
-
-const PHASE_COLORS: Record<string, string> = {
-  Rest: '#FF6E40',
-  'Hand back': '#B2FF59',
-  'Hand up': '#40C4FF',
+const PHASE_COLORS: Record<PhaseKind, string> = {
+  rest: '#FF6E40',
+  handBack: '#B2FF59',
+  handUp: '#40C4FF',
 };
 
-const PHASE_PICTURES: Record<string, string> = {
-  Rest: 'assets/images/rest.png',
-  'Hand back': 'assets/images/hand_back.png',
-  'Hand up': 'assets/images/hand_up.png',
+const PHASE_PICTURES: Record<PhaseKind, string> = {
+  rest: 'assets/images/rest.png',
+  handBack: 'assets/images/hand_back.png',
+  handUp: 'assets/images/hand_up.png',
 };
 
 export const FIRST_SIDE_ERRORS: Record<number, string> = {
@@ -89,20 +57,19 @@ export const FINAL_ERRORS: Record<number, string> = {
   2: 'Error while calculating final score, length error in data lists',
 };
 
-/** The views on which Back would lose a measurement under way or its unsaved result. */
-const GUARDED_VIEWS: readonly PhaseLabel[] = [
-  'Loading',
-  'Rest',
-  'Hand back',
-  'Hand up',
-  'Mid result',
-  'Final result',
-];
-
 /** How long Launch waits for both sensors' first readings before telling the user one is silent. */
 const FIRST_EVENT_WAIT_MS = 1200;
 
-type Players = { beep: SoundPlayer; low: SoundPlayer; high: SoundPlayer; validation: SoundPlayer };
+type Players = Record<SoundCue, SoundPlayer>;
+
+function createPlayers(): Players {
+  return {
+    beep: createPlayer(SOUNDS.beep),
+    low: createPlayer(SOUNDS.beepLow),
+    high: createPlayer(SOUNDS.beepHigh),
+    validation: createPlayer(SOUNDS.validation),
+  };
+}
 
 /** What the start view says when a sensor gives no reading; null when both do. */
 export function missingSensorText(present: SensorsPresent, secureContext: boolean): string | null {
@@ -129,102 +96,44 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const { repetitionCount, movementDuration, patientId } = props;
   const navigation = useNavigation();
   const [bloc] = useState(() => new MeasureBloc());
-  const [state, setState] = useState<MeasureStates | null>(null);
-  const [start, setStart] = useState(movementDuration);
-  const [hasError, setHasError] = useState(false);
+  // The controller owns the state, the countdown and whether leaving would lose anything.
+  const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
   const [patientBloc] = useState(() => new DataBaseBlocPatient());
   const patients = useStreamValue(patientBloc.data);
   const patient = patients?.find((p) => p.id === patientId);
   const arms = patient ? armsToStrap(patient) : null;
-  const phaseLabel = useRef<PhaseLabel>('Ready');
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const players = useRef<Players | null>(null);
+  const [players] = useState(createPlayers);
   const backGuard = useRef<BackGuard | null>(null);
   const [backAsked, setBackAsked] = useState(false);
-  // Whether the controller was handed over to storing (which ends the measurement itself) or ended.
-  const finished = useRef(false);
-
-  players.current ??= {
-    beep: createPlayer(SOUNDS.beep),
-    low: createPlayer(SOUNDS.beepLow),
-    high: createPlayer(SOUNDS.beepHigh),
-    validation: createPlayer(SOUNDS.validation),
-  };
-
-  const stopTimer = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  };
-
-  const startTimer = (label: PhaseLabel) => {
-    stopTimer();
-    // The rest phase always lasts 3 seconds; the movements last the movement duration.
-    let value = label === 'Rest' ? 3 : movementDuration;
-    setStart(value);
-    timer.current = setInterval(() => {
-      if (value === 0) {
-        stopTimer();
-        return;
-      }
-      if (phaseLabel.current === 'Rest' && value > 1) players.current?.beep.play();
-      value -= 1;
-      setStart(value);
-    }, 1000);
-  };
 
   // Leaving the page by any way (an exit button, the browser or system back, closing the tab) ends
   // the measurement, so that no sensor keeps listening and no cancellation lingers for the next one.
-  const endIfRunning = () => {
-    stopTimer();
-    if (finished.current) return;
-    finished.current = true;
-    void bloc.endMeasure();
-  };
-  useIonViewWillLeave(endIfRunning);
+  useIonViewWillLeave(() => bloc.close());
 
   // Set-up and disposal: the screen stays awake, upright, with only the status bar.
   useEffect(() => {
     const releaseWakeLock = keepAwake();
     setSystemBars('statusBarOnly');
     lockPortrait();
-    const stopListening = bloc.measurePhase.listen((next) => setState(next));
-    // The patient's record names the arms to strap; a failed read leaves the general words.
-    if (patientId !== 0) patientBloc.getPatientByID(patientId).catch(() => undefined);
-    const sounds = players.current;
-    window.addEventListener('pagehide', endIfRunning);
+    const stopSounds = bloc.onSound((cue) => players[cue].play());
+    const close = () => bloc.close();
+    window.addEventListener('pagehide', close);
     return () => {
-      window.removeEventListener('pagehide', endIfRunning);
-      stopListening();
-      endIfRunning();
-      if (sounds) Object.values(sounds).forEach((p) => p.release());
+      window.removeEventListener('pagehide', close);
+      stopSounds();
+      bloc.close();
+      Object.values(players).forEach((p) => p.release());
       releaseWakeLock();
       setSystemBars('all');
       unlockOrientation();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bloc]);
+  }, [bloc, players]);
 
-  // What a newly drawn view does once: sounds and the countdown follow the phase, not the redraws.
+  // The patient's record names the arms to strap; a failed read leaves the general words.
   useEffect(() => {
-    const label = phaseLabelOf(state);
-    if (!label || label === phaseLabel.current) return;
-    const sounds = players.current;
-    if (label === 'Rest' || label === 'Hand back' || label === 'Hand up') {
-      (label === 'Rest' ? sounds?.beep : label === 'Hand back' ? sounds?.low : sounds?.high)?.play();
-      phaseLabel.current = label;
-      startTimer(label);
-      return;
-    }
-    if (label === 'Interrupted') stopTimer();
-    if (label === 'Mid result' || label === 'Final result') {
-      sounds?.validation.play();
-      const code = state?.resultCode ?? 0;
-      if (code === 1 || code === 2) setHasError(true);
-    }
-    phaseLabel.current = label;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+    if (patientId !== 0) patientBloc.getPatientByID(patientId).catch(() => undefined);
+  }, [patientBloc, patientId]);
 
   const leave = () => {
     const go = () => {
@@ -239,19 +148,13 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   };
 
   // While a measurement runs or its result is not stored, Back asks before it ends it.
-  const label = phaseLabelOf(state);
-  const guarded =
-    !finished.current &&
-    label !== null &&
-    GUARDED_VIEWS.includes(label) &&
-    !((label === 'Mid result' || label === 'Final result') && hasError);
   useEffect(() => {
-    if (guarded && !backGuard.current) backGuard.current = guardBack(() => setBackAsked(true));
-    if (!guarded && backGuard.current) {
+    if (atStake && !backGuard.current) backGuard.current = guardBack(() => setBackAsked(true));
+    if (!atStake && backGuard.current) {
       void backGuard.current.release();
       backGuard.current = null;
     }
-  }, [guarded]);
+  }, [atStake]);
   useEffect(
     () => () => {
       void backGuard.current?.release();
@@ -267,12 +170,12 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // would close) when the measurement replaced the page it was opened from.
   const stopAfterBack = () => {
     setBackAsked(false);
-    endIfRunning();
+    bloc.close();
     leave();
   };
 
   const endAndLeave = () => {
-    endIfRunning();
+    bloc.close();
     leave();
   };
 
@@ -299,14 +202,10 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   };
 
   const validate = () => {
-    finished.current = true;
     // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
     bloc.saveToDataBase(patientId).catch((error: unknown) => {
       if (error instanceof MeasurementNotStoredError) return;
-      showAppMessage(
-        `The measurement was not saved: ${error instanceof Error ? error.message : String(error)}`,
-        true,
-      );
+      showAppMessage(`The measurement was not saved: ${errorText(error)}`, true);
     });
     leave();
   };
@@ -326,8 +225,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
         )}
         <MeasureView
           state={state}
-          start={start}
-          hasError={hasError}
+          countdown={countdown}
           sensorProblem={sensorProblem}
           onCancelStart={leave}
           onLaunch={() => void launch()}
@@ -354,9 +252,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 }
 
 interface ViewProps {
-  state: MeasureStates | null;
-  start: number;
-  hasError: boolean;
+  state: MeasureState | null;
+  countdown: number;
   sensorProblem: string | null;
   patientId: number;
   /** The patient's arms, healthy first; null for a quick start. */
@@ -371,9 +268,9 @@ interface ViewProps {
 }
 
 function MeasureView(p: ViewProps): ReactNode {
-  const label = phaseLabelOf(p.state);
-  switch (label) {
-    case 'Ready':
+  const { state } = p;
+  switch (state?.kind) {
+    case 'ready':
       return (
         <StartView
           sensorProblem={p.sensorProblem}
@@ -382,11 +279,11 @@ function MeasureView(p: ViewProps): ReactNode {
           onLaunch={p.onLaunch}
         />
       );
-    case 'Interrupted':
+    case 'captureBroken':
       return (
         <div className="measure-result">
           <p className="measure-error" role="alert">
-            {p.state instanceof StateCaptureBroken ? captureProblemText(p.state.problem) : ''}
+            {captureProblemText(state.problem)}
           </p>
           <div className="measure-buttons">
             <IonButton color="danger" onClick={p.onEnd}>
@@ -398,24 +295,24 @@ function MeasureView(p: ViewProps): ReactNode {
           </div>
         </div>
       );
-    case 'Loading':
+    case 'loading':
       return (
         <div className="measure-center">
           <IonSpinner aria-label="Loading" />
         </div>
       );
-    case 'Rest':
-    case 'Hand back':
-    case 'Hand up':
-      return <Movement label={label} start={p.start} onCancel={p.onCancelMeasure} />;
-    case 'Cancelling':
+    case 'rest':
+    case 'handBack':
+    case 'handUp':
+      return <Movement phase={state.kind} countdown={p.countdown} onCancel={p.onCancelMeasure} />;
+    case 'cancelling':
       return (
         <div className="measure-center">
           <IonSpinner />
           <p>Canceling measure...</p>
         </div>
       );
-    case 'Canceled':
+    case 'canceled':
       return (
         <div className="measure-center">
           <p>The measure is canceled</p>
@@ -424,8 +321,8 @@ function MeasureView(p: ViewProps): ReactNode {
           </IonButton>
         </div>
       );
-    case 'Mid result': {
-      const error = FIRST_SIDE_ERRORS[p.state?.resultCode ?? 0];
+    case 'firstSideResult': {
+      const error = FIRST_SIDE_ERRORS[state.resultCode];
       return (
         <div className="measure-result">
           <div className="measure-card">
@@ -437,14 +334,13 @@ function MeasureView(p: ViewProps): ReactNode {
             </p>
             {error && <p className="measure-error">{error}</p>}
           </div>
-          <ResultButtons onCancel={p.onEnd} forward={p.hasError ? null : ['Continue', p.onContinue]} />
+          <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Continue', p.onContinue]} />
         </div>
       );
     }
-    case 'Final result': {
-      const code = p.state?.resultCode ?? 0;
-      const error = FINAL_ERRORS[code];
-      const results = p.state?.results ?? [];
+    case 'finalResult': {
+      const error = FINAL_ERRORS[state.resultCode];
+      const results = state.results;
       return (
         <div className="measure-result">
           {error ? (
@@ -465,11 +361,11 @@ function MeasureView(p: ViewProps): ReactNode {
               />
             </div>
           )}
-          <ResultButtons onCancel={p.onEnd} forward={p.hasError ? null : ['Validate', p.onValidate]} />
+          <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Validate', p.onValidate]} />
         </div>
       );
     }
-    default:
+    case undefined:
       return <p className="measure-center">NO STATE !</p>;
   }
 }
@@ -548,15 +444,15 @@ function StartView(props: {
 }
 
 /** The phase view: colour, title, picture with the countdown over it, and "CANCEL". */
-function Movement(props: { label: string; start: number; onCancel: () => void }) {
-  const picture = PHASE_PICTURES[props.label] ?? 'assets/images/rest.png';
+function Movement(props: { phase: PhaseKind; countdown: number; onCancel: () => void }) {
+  const title = PHASE_TITLES[props.phase];
   return (
-    <div className="measure-phase" style={{ background: PHASE_COLORS[props.label] ?? '#FFFFFF' }}>
-      <h1>{props.label}</h1>
+    <div className="measure-phase" style={{ background: PHASE_COLORS[props.phase] }}>
+      <h1>{title}</h1>
       <div className="measure-picture">
-        <img src={assetUrl(picture)} alt={props.label} />
+        <img src={assetUrl(PHASE_PICTURES[props.phase])} alt={title} />
         <span className="measure-countdown" aria-label="Countdown">
-          {props.start}
+          {props.countdown}
         </span>
       </div>
       <IonButton color="danger" onClick={props.onCancel}>

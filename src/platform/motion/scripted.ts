@@ -2,25 +2,25 @@ import { deliverMotion, type DeviceMotionLike } from './browser';
 import type { PlatformFamily } from './platform_family';
 import { MotionHub } from './stream';
 import type { MotionSource } from './types';
+import { Listeners } from '../../util/listeners';
 import type { PageVisibility } from './visibility';
 
 /** A page whose visibility the test decides. */
 class ScriptedVisibility implements PageVisibility {
   hidden = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly hiddenListeners = new Listeners();
 
   isHidden(): boolean {
     return this.hidden;
   }
 
   onHidden(onHidden: () => void): () => void {
-    this.listeners.add(onHidden);
-    return () => this.listeners.delete(onHidden);
+    return this.hiddenListeners.add(onHidden);
   }
 
   set(hidden: boolean): void {
     this.hidden = hidden;
-    if (hidden) for (const listener of [...this.listeners]) listener();
+    if (hidden) this.hiddenListeners.notify();
   }
 }
 

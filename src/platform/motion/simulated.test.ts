@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MeasureBloc } from '../../bloc_measure/measure_bloc';
-import { StateAllMeasuresSecondSide, type MeasureStates } from '../../bloc_measure/measure_states';
+import type { MeasureState } from '../../bloc_measure/measure_states';
 import { armReading, SimulatedMotionSource } from './simulated';
 
 const degrees = (rad: number) => (rad * 180) / Math.PI;
@@ -33,9 +33,9 @@ describe('the simulated arm', () => {
     expect(Math.abs(degrees(turned) - peak)).toBeLessThan(10);
   });
 
-  async function measure(): Promise<MeasureStates[]> {
+  async function measure(): Promise<MeasureState[]> {
     const bloc = new MeasureBloc(new SimulatedMotionSource());
-    const states: MeasureStates[] = [];
+    const states: MeasureState[] = [];
     bloc.measurePhase.listen((s) => states.push(s));
     void bloc.launchSide(3, 8, true);
     await vi.advanceTimersByTimeAsync(51_000);
@@ -49,7 +49,7 @@ describe('the simulated arm', () => {
 
   it('gives a desktop measurement a real score: the injured arm reaches less than the healthy one', async () => {
     const states = await measure();
-    const result = states.find((s) => s instanceof StateAllMeasuresSecondSide)!;
+    const result = states.find((s) => s.kind === 'finalResult')!;
     expect(result.resultCode).toBe(0);
     const [bbScore, healthy, injured] = result.results as [number, number, number];
     expect(bbScore).toBeGreaterThan(16.71);
@@ -60,9 +60,9 @@ describe('the simulated arm', () => {
   });
 
   it('is deterministic: two measurements give the same results', async () => {
-    const first = (await measure()).find((s) => s instanceof StateAllMeasuresSecondSide)!.results;
+    const first = (await measure()).find((s) => s.kind === 'finalResult')!.results;
     vi.setSystemTime(new Date(2024, 5, 11, 10, 0, 0));
-    const second = (await measure()).find((s) => s instanceof StateAllMeasuresSecondSide)!.results;
+    const second = (await measure()).find((s) => s.kind === 'finalResult')!.results;
     expect(second).toEqual(first);
   });
 });

@@ -1,10 +1,9 @@
 import { registerSW } from 'virtual:pwa-register';
-
-type Listener = () => void;
+import { Listeners } from '../../util/listeners';
 
 let updateReady = false;
 let update: ((reload: boolean) => Promise<void>) | null = null;
-const listeners = new Set<Listener>();
+const ready = new Listeners();
 
 /**
  * Registers the service worker that keeps the app working offline. A new version is never applied
@@ -22,15 +21,13 @@ export function registerServiceWorker(): void {
 /** Called when a new version has been downloaded and waits to be applied. */
 export function announceUpdate(): void {
   updateReady = true;
-  listeners.forEach((l) => l());
+  ready.notify();
 }
 
 export const isUpdateReady = (): boolean => updateReady;
 
-export function onUpdateReady(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+/** Calls `listener` each time a new version waits; returns its removal. */
+export const onUpdateReady = ready.add;
 
 /** Activates the waiting version and reloads the page with it. */
 export function applyUpdate(): void {

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Listeners } from '../../util/listeners';
 
 // A width to lay out with where there is no window (unit tests): a common phone's.
 const FALLBACK_WIDTH = 360;
@@ -11,13 +12,13 @@ export function screenWidth(): number {
 // The width is read when the window is resized, not at every draw: reading it while a page is
 // being drawn can make the browser lay the page out first, once per gauge of a long list.
 let lastWidth: number | undefined;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 function onResize(): void {
   const width = screenWidth();
   if (width === lastWidth) return;
   lastWidth = width;
-  for (const listener of listeners) listener();
+  listeners.notify();
 }
 
 function subscribe(onChange: () => void): () => void {
@@ -27,9 +28,9 @@ function subscribe(onChange: () => void): () => void {
     // here costs no extra layout.
     lastWidth = screenWidth();
   }
-  listeners.add(onChange);
+  const remove = listeners.add(onChange);
   return () => {
-    listeners.delete(onChange);
+    remove();
     if (listeners.size === 0) {
       window.removeEventListener('resize', onResize);
       // Nobody hears resizes any more: the next reader takes the width afresh.

@@ -1,3 +1,4 @@
+import { Listeners } from '../../util/listeners';
 import { log } from '../../util/log';
 import { assetUrl } from '../assets';
 import type { SoundPlayer, SoundRequest } from './types';
@@ -9,26 +10,21 @@ declare global {
   }
 }
 
-type Listener = (request: SoundRequest) => void;
-const listeners = new Set<Listener>();
+const requested = new Listeners<SoundRequest>();
 
 /** Calls `listener` on every `play()` of any player, before the sound starts. Returns its removal. */
-export function onSoundRequested(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const onSoundRequested = requested.add;
 
 function recordRequest(asset: string): void {
   const request: SoundRequest = {
     asset,
     time: typeof performance !== 'undefined' ? performance.now() : Date.now(),
   };
-  for (const listener of listeners) {
-    try {
-      listener(request);
-    } catch (e) {
-      log.debug('sound listener failed', e);
-    }
+  // A listener's failure must never keep the sound from playing.
+  try {
+    requested.notify(request);
+  } catch (e) {
+    log.debug('sound listener failed', e);
   }
 }
 

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { aPatient } from '../../test/data_fixtures';
+import { database, useFreshDatabase } from '../../test/fresh_database';
+import { RecordTypeError } from '../models/convert';
+import { Patient } from '../models/patient';
+import type { SqlValue } from '../platform/sqlite';
+import { PatientDao } from './patient_dao';
+
+/** The patients as the table holds them, read row by row: what the list reads must equal. */
+async function rowByRow(where = '', args: SqlValue[] = []): Promise<Patient[]> {
+  const db = await database();
+  const rows = await db.query('Patient', {
+    columns: Patient.columns,
+    where: where || undefined,
+    whereArgs: args,
+    orderBy: 'name ASC',
+  });
+  return rows.map((row) => Patient.fromDatabaseJson(row));
+}
+
+// Texts that a JSON round trip could alter: quotes, backslashes, line ends, control characters,
+// letters beyond the basic plane, numbers written as text; equal names whose order the database decides.
+const AWKWARD: [string, string][] = [
+  ['Doe', 'Jane'],
+  ['doe', 'jane'],
+  ['Doe', 'Jane'],
+  ['O"Neil \\ back', 'tab\there'],
+  ['Line\nbreak', 'cr\r\nlf'],
+  ['\u0001\u001f', 'nul\u0000inside'],
+  ['👩🏽‍⚕️ Nurse', 'Zoë'],
+  ['Émile', 'Łukasz'],
+  ['0123', '1e5'],
+  ['', ''],
+  ['%_', 'null'],
+  ['Doe', 'Jane'],
+];
+
+describe('PatientDao lists', () => {
+  useFreshDatabase();
+
+  async function seedAwkward(): Promise<void> {
+    const dao = new PatientDao();
+    for (const [k, [name, firstName]] of AWKWARD.entries()) {
+      await dao.createPatient(
+        aPatient({
+          name,
+          firstName,
+          notes: `note ${k}\n"quoted"`,
+          email: k % 3 === 0 ? '' : `p${k}@example.org`,
+          isRightReferenceOrHealthy: k % 2 === 0,
+          healthCondition: k % 2 ? 'Other' : 'Healthy',
+          otherPathology: k % 2 ? `cause ${k}` : '-',
+        }),
+      );
+    }
+  }
+
+  it('the whole register reads as the table holds it, row for row, in the same order', async () => {
+    await seedAwkward();
+    const listed = await new PatientDao().getAllPatients();
+    expect(listed).toHaveLength(AWKWARD.length);
+    expect(listed).toEqual(await rowByRow());
+  });
+
+  it.each<[string, string]>([
+    ['a letter found in several names', 'o'],
+    ['a quote', '"'],
+    ['an emoji', '👩'],
+    ['nothing found', 'xyz'],
+    ['an empty text lists everyone', ''],
+  ])('a search for %s reads what a row-by-row read finds, in the same order', async (_, text) => {
+    await seedAwkward();
+    const expected = text === '' ? await rowByRow() : await rowByRow('name LIKE ?', [`%${text}%`]);
+    expect(await new PatientDao().getPatientsByName(text)).toEqual(expected);
+  });
+
+  it('an empty register reads as an empty list', async () => {
+    expect(await new PatientDao().getAllPatients()).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['no family name (NULL)', 'NULL'],
+    ['a family name stored as bytes', "X'00ff'"],
+  ])('%s fails the read, as a row-by-row read does: no list with a row missing', async (_, value) => {
+    const db = await database();
+    await new PatientDao().createPatient(aPatient());
+    await db.execute(
+      `INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (${value}, 'Jane', '', '', '', '', 'Healthy', '-', 1)`,
+    );
+    await expect(rowByRow()).rejects.toThrow();
+    await expect(new PatientDao().getAllPatients()).rejects.toThrow();
+    if (value === 'NULL')
+      await expect(new PatientDao().getAllPatients()).rejects.toBeInstanceOf(RecordTypeError);
+  });
+
+  describe('the register read again after a write (it is kept between reads while nothing is written)', () => {
+    type Write = (dao: PatientDao, ids: number[]) => Promise<unknown>;
+    it.each<[string, Write]>([
+      ['a new patient', (dao) => dao.createPatient(aPatient({ name: 'Aaron', firstName: 'New' }))],
+      [
+        'a changed family name',
+        async (dao, ids) => {
+          const [stored] = await dao.getPatientFromId(ids[3]!);
+          await dao.updatePatient(aPatient({ ...stored!, name: 'Zz changed' }));
+        },
+      ],
+      ['a deleted patient', (dao, ids) => dao.deletePatient(ids[0]!)],
+      [
+        'a batch of patients',
+        async () =>
+          (await database()).insertBatch(
+            'Patient',
+            [
+              'name',
+              'firstName',
+              'dateOfBirth',
+              'email',
+              'creationDate',
+              'notes',
+              'healthCondition',
+              'otherPathology',
+              'isRightReferenceOrHealthy',
+            ],
+            [
+              ['Batch', 'One', '', '', '', '', 'Healthy', '-', 1],
+              ['batch', 'Two', '', '', '', '', 'Healthy', '-', 0],
+            ],
+          ),
+      ],
+      [
+        'a changed pathology',
+        async () => (await database()).execute("UPDATE Patient SET healthCondition = 'Other'"),
+      ],
+      ['every patient deleted', async () => (await database()).execute('DELETE FROM Patient')],
+    ])('shows %s', async (_, write) => {
+      await seedAwkward();
+      const dao = new PatientDao();
+      const before = await dao.getAllPatients();
+      await write(
+        dao,
+        before.map((p) => p.id!),
+      );
+      const after = await dao.getAllPatients();
+      expect(after).not.toEqual(before);
+      expect(after).toEqual(await rowByRow());
+      expect(await dao.getPatientsByName('')).toEqual(after);
+    });
+
+    it('a list a caller reorders is not what the next read gives', async () => {
+      await seedAwkward();
+      const dao = new PatientDao();
+      (await dao.getAllPatients()).reverse();
+      expect(await dao.getAllPatients()).toEqual(await rowByRow());
+    });
+
+    it('a write rolled back leaves the register as it was', async () => {
+      await seedAwkward();
+      const dao = new PatientDao();
+      const before = await dao.getAllPatients();
+      const db = await database();
+      await db.execute('BEGIN');
+      await db.execute("DELETE FROM Patient WHERE name = 'Doe'");
+      await db.execute('ROLLBACK');
+      expect(await dao.getAllPatients()).toEqual(before);
+    });
+  });
+});
