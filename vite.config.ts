@@ -41,6 +41,43 @@ function toolkitPureWrappers(): Plugin {
 }
 
 /**
+ * The toolkit's React package defines every element it wraps as soon as its wrapper is created, so
+ * the overlays (alert, action sheet, loading, toast, modal, popover), the back button and the tab
+ * bar would all land in the code the home page loads first. Their definitions are left out of the
+ * toolkit's React package here; src/ui/toolkit_elements.ts defines those the app uses when first
+ * needed (the app never shows tabs).
+ */
+const LATER_ELEMENTS = [
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-loading',
+  'ion-toast',
+  'ion-modal',
+  'ion-popover',
+  'ion-back-button',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-tab-button',
+];
+function toolkitElementsLater(): Plugin {
+  const prefix = '\0zelvio-later-element:';
+  return {
+    name: 'zelvio-toolkit-elements-later',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return null;
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      return tag && LATER_ELEMENTS.includes(tag) ? prefix + tag : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      return 'export function defineCustomElement() {}\n';
+    },
+  };
+}
+
+/**
  * The build for browser tests and benchmarks (`vite build --mode testing`, into dist-testing/) starts
  * from src/testing/main.tsx, which adds the test hooks to the app. The users' build never sees them.
  */
@@ -59,6 +96,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     contentSecurityPolicy(),
     toolkitPureWrappers(),
+    toolkitElementsLater(),
     ...(mode === 'testing' ? [testingEntry()] : []),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.
@@ -116,9 +154,10 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       treeshake: {
         // A toolkit component module only defines its element when its React wrapper is used, so
-        // one that nothing imports by name can be left out of the bundle.
+        // one that nothing imports by name can be left out of the bundle; so can a shared module of
+        // the toolkit's (an overlay's code, say) that only an unused definition imports.
         moduleSideEffects: (id: string) =>
-          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) ? false : undefined,
+          /[\\/]@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+\.js$/.test(id) ? false : undefined,
       },
     },
   },

@@ -14,6 +14,7 @@ import { prefersReducedMotion } from './platform/screen';
 import { storageKeeping } from './platform/storage/persist';
 import { preloadAllPages, preloadPage } from './pages';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
+import { defineAllLaterElements } from './ui/toolkit_elements';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
@@ -41,10 +42,11 @@ void Promise.all([
   // responsive to a tap while the page appears.
   const root = createRoot(container);
   startTransition(() => root.render(<Zelvio />));
-  // The other pages, and the offline copy of the app, load once the first start is over, so they
+  // The other pages, the dialogs and lists, and the offline copy of the app, load once the first start is over, so they
   // do not compete with it.
   whenIdleAfterLoad(() => {
     preloadAllPages();
+    defineAllLaterElements();
     registerServiceWorker();
   });
   // What an export cut short by a killed browser left in the storage goes at the next start.

@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
+import { defineLaterElement } from './toolkit_elements';
 
 /**
  * Messages that must reach the user whatever page is on top: a background save that failed after
@@ -28,6 +29,8 @@ export function AppMessages() {
         return;
       }
       showing = true;
+      // The toast waits for its element, defined here at the first message.
+      void defineLaterElement('ion-toast').catch(() => undefined);
       void present({
         message: next.text,
         color: next.isError ? 'danger' : 'dark',

@@ -1,6 +1,11 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { MouseEvent, ReactNode } from 'react';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { START_PATH } from './routes';
+
+// Only the pages opened from another have a back button: it is defined with them, not with the
+// home page (see toolkitElementsLater in vite.config.ts).
+defineBackButton();
 
 /**
  * The title bar of a page opened from another: a back button (to the home page when the page was

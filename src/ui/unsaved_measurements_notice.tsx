@@ -1,4 +1,5 @@
-import { IonAlert, IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonAlert } from './overlays';
 import { useState, useSyncExternalStore } from 'react';
 import { storeFailureText, unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { showAppMessage } from './app_messages';

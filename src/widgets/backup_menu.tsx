@@ -1,4 +1,5 @@
-import { IonActionSheet, IonAlert, IonButton, IonLoading } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonActionSheet, IonAlert, IonLoading } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

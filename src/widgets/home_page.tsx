@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,11 +11,11 @@ import {
   IonLabel,
   IonPage,
   IonSearchbar,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonAlert } from '../ui/overlays';
+import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -29,6 +28,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { VirtualRows } from '../ui/virtual_rows';
+import { usePartsShown } from '../ui/frame_by_frame';
 import './home_page.css';
 
 export const BB_SCORE_DESCRIPTION =
@@ -78,6 +78,8 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
+  // The bar and the quick start first, then the patient list, then the button that adds a patient.
+  const shown = usePartsShown(3);
 
   // The set-up request is the A–Z read the controller starts by itself at creation: an empty
   // search and the choice "A-Z" ask for exactly that list, so the register is read once at start.
@@ -138,49 +140,53 @@ export function HomePage() {
           </IonCardContent>
         </IonCard>
 
-        <IonCard className="home-card">
-          <IonCardContent>
-            <div className="home-row">
-              <h2 className="home-heading">PATIENT LIST</h2>
-              <IonSelect
-                aria-label="Sort or filter"
-                interface="popover"
-                value={choice}
-                onIonChange={(e) => {
-                  const next = e.detail.value as ListChoice;
-                  setChoice(next);
-                  requestPatientList(bloc, searchText, next);
-                }}
-              >
-                {LIST_CHOICES.map((c) => (
-                  <IonSelectOption key={c} value={c}>
-                    {c}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </div>
-            <IonSearchbar
-              placeholder="Enter a name"
-              debounce={0}
-              showClearButton={isSearchEmpty ? 'never' : 'always'}
-              onIonInput={(e) => onSearch(e.detail.value ?? '')}
-              onIonClear={() => onSearch('')}
-            />
-            <PatientList
-              patients={patients}
-              onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-            />
-          </IonCardContent>
-        </IonCard>
+        {shown >= 2 && (
+          <IonCard className="home-card">
+            <IonCardContent>
+              <div className="home-row">
+                <h2 className="home-heading">PATIENT LIST</h2>
+                <IonSelect
+                  aria-label="Sort or filter"
+                  interface="popover"
+                  value={choice}
+                  onIonChange={(e) => {
+                    const next = e.detail.value as ListChoice;
+                    setChoice(next);
+                    requestPatientList(bloc, searchText, next);
+                  }}
+                >
+                  {LIST_CHOICES.map((c) => (
+                    <IonSelectOption key={c} value={c}>
+                      {c}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              </div>
+              <IonSearchbar
+                placeholder="Enter a name"
+                debounce={0}
+                showClearButton={isSearchEmpty ? 'never' : 'always'}
+                onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                onIonClear={() => onSearch('')}
+              />
+              <PatientList
+                patients={patients}
+                onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+              />
+            </IonCardContent>
+          </IonCard>
+        )}
         <div className="home-fab-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            aria-label="Create patient"
-            onClick={() => navigation.openOnTop(paths.patientEditor(0))}
-          >
-            <IonIcon icon={personAdd} />
-          </IonFabButton>
-        </IonFab>
+        {shown >= 3 && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              aria-label="Create patient"
+              onClick={() => navigation.openOnTop(paths.patientEditor(0))}
+            >
+              <IonIcon icon={personAdd} />
+            </IonFabButton>
+          </IonFab>
+        )}
       </IonContent>
       {infoOpen && (
         <IonAlert

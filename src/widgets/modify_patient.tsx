@@ -1,14 +1,6 @@
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonModal,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonPage } from '@ionic/react';
+import { IonAlert, IonModal } from '../ui/overlays';
+import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
 import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
 import { format, isSameDay, isValid, parse } from 'date-fns';

@@ -1,4 +1,5 @@
-import { IonAlert, IonButton, IonCard, IonCardContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonSpinner } from '@ionic/react';
+import { IonAlert } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { createOutline, informationCircleOutline, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';

@@ -1,4 +1,4 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../ui/select';
 import { useState } from 'react';
 import { DURATION_CHOICES, quickStartSettings, REPETITION_CHOICES } from './quick_start_settings';
 

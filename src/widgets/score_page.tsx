@@ -1,11 +1,5 @@
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonPage,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonPage } from '@ionic/react';
+import { IonAlert } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { IonCheckbox, IonTextarea } from '../ui/form_controls';
 import { checkmark, trash } from 'ionicons/icons';

@@ -1,0 +1,59 @@
+import { createPatient, listedPatients, openApp, topPage } from './app';
+import { expect, test, type Page } from './fixtures';
+
+/**
+ * Holds back the code of the select's list (its chunk starts with `chunk`) for `ms` after it is
+ * asked for, as a slow line would: a tap on a select can come before it is there.
+ */
+async function slowChunk(page: Page, chunk: string, ms: number): Promise<void> {
+  await page.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`), async (route) => {
+    await new Promise((done) => setTimeout(done, ms));
+    await route.continue();
+  });
+}
+
+const popoverChoices = (page: Page) => page.locator('ion-popover').last().getByRole('radio');
+
+test('the home page starts without the code of its dialogs and lists, and loads each when first used', async ({
+  page,
+}) => {
+  await slowChunk(page, 'ion-select-popover', 4000);
+  await openApp(page);
+  expect(await page.evaluate(() => customElements.get('ion-select-popover') === undefined)).toBe(true);
+
+  // The select's own box takes the tap; its inner button carries the accessible name.
+  await topPage(page)
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: /^Sort or filter, / }) })
+    .click();
+  await expect(popoverChoices(page)).toHaveText([
+    'A-Z',
+    'Z-A',
+    'healthy',
+    'rot. cuff',
+    'frozen sh.',
+    'hum. frac.',
+    'other',
+  ]);
+  await popoverChoices(page).filter({ hasText: 'Z-A' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(topPage(page).getByRole('button', { name: 'Sort or filter, Z-A' })).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: 'About the B-B Score' }).click();
+  const about = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(about.getByRole('heading', { name: 'B-B Score' })).toBeVisible();
+  await about.getByRole('button', { name: 'Close' }).click();
+  await expect(about).toHaveCount(0);
+});
+
+test('regression: a select opened after the date picker lists every choice, not an empty list', async ({
+  page,
+}) => {
+  // The date picker defines the popover; the select's list comes later, over a slow line.
+  await slowChunk(page, 'ion-select-popover', 4000);
+  await openApp(page);
+  await createPatient(page, { name: 'Slow', firstName: 'Line', pathology: 'Frozen shoulder' });
+  await expect.poll(() => listedPatients(page)).toEqual(['Slow Line']);
+  const stored = await page.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]);
+  expect(stored?.healthCondition).toBe('Frozen shoulder');
+});
