@@ -1,6 +1,7 @@
 import type { Capture } from '../../models/capture';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
+import { getMonth } from '../../util/date_time';
 import { realText } from '../../util/number';
 
 /** How a score's samples were captured, in the few figures the report prints. */
@@ -133,25 +134,10 @@ export function captureText(capture: CaptureSummary | null): string {
   return parts.join(' · ');
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** A stored "yyyy-MM-dd" birth date as the profile writes it, "05 March 1980"; another text as stored. */
 export function birthDateText(dateOfBirth: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateOfBirth);
-  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  const month = m ? getMonth(Number(m[2])) : '';
   return m && month ? `${m[3]} ${month} ${m[1]}` : dateOfBirth;
 }
 
