@@ -1,56 +1,15 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { expect, test } from './fixtures';
+import { killBrowser, launchOnProfile as launch, openOnProfile as openApp } from './killed_browser';
 import { addPatient, storeMeasurement } from './stored_data';
 
 const REPETITIONS = 3;
 // Long movements, so that each batch takes a good part of a second to store and the kill lands
 // inside one.
 const PER_MOVEMENT = 8_000;
-
-/** A browser on a profile kept on disk, as a phone keeps its browser's data. */
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    serviceWorkers: 'block',
-    reducedMotion: 'reduce',
-  });
-}
-
-async function openApp(context: BrowserContext, baseURL: string): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${baseURL}/`);
-  await page.waitForFunction(() => window.zelvio !== undefined, undefined, { timeout: 30_000 });
-  return page;
-}
-
-/**
- * Ends the browser the way the system ends it when it is killed: every one of its processes at
- * once, the page's (which runs the database worker) included, without any chance to finish.
- */
-async function killBrowser(context: BrowserContext): Promise<void> {
-  const cdp = await context.browser()!.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  const order = [
-    ...processInfo.filter((p) => p.type === 'renderer'),
-    ...processInfo.filter((p) => p.type !== 'renderer'),
-  ];
-  for (const { id } of order) {
-    try {
-      process.kill(id, 'SIGKILL');
-    } catch {
-      // already gone with its parent
-    }
-  }
-  await context.close().catch(() => undefined);
-}
 
 /** Per score of the patient: its repetitions, and per movement the gyroscope and accelerometer rows. */
 function storedScores(page: Page, patientId: number) {

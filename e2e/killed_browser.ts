@@ -9,6 +9,7 @@ export function launchOnProfile(profile: string): Promise<BrowserContext> {
     args: CHROMIUM_ARGS,
     headless: true,
     serviceWorkers: 'block',
+    reducedMotion: 'reduce',
   });
 }
 
