@@ -22,7 +22,19 @@ function instrument() {
   addEventListener('keydown', mark, true);
   addEventListener('click', mark, true);
   window.__changedAt = 0;
-  new MutationObserver(() => (window.__changedAt = performance.now())).observe(document, {
+  // When the first row of the list on top last changed its text: a list's answer to a keystroke or
+  // a sort, apart from whatever else the page still changes afterwards (a closing drop-down list).
+  window.__rowText = undefined;
+  window.__rowChangedAt = 0;
+  new MutationObserver(() => {
+    window.__changedAt = performance.now();
+    const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
+    const text = pages[pages.length - 1]?.querySelector('.patient-names')?.textContent;
+    if (text !== window.__rowText) {
+      window.__rowText = text;
+      window.__rowChangedAt = window.__changedAt;
+    }
+  }).observe(document, {
     childList: true,
     subtree: true,
     characterData: true,
@@ -39,8 +51,8 @@ function instrument() {
 
 const top = (page) => page.locator('ion-router-outlet > .ion-page').last();
 
-/** Waits until `ready` holds and the page has been quiet for a while; returns input→last change. */
-async function settle(page, ready) {
+/** Waits until `ready` holds and the page has been quiet for a while; returns input→the last change of `until`. */
+async function settle(page, ready, until = '__changedAt') {
   await ready();
   let changed = await page.evaluate(() => window.__changedAt);
   for (;;) {
@@ -49,13 +61,13 @@ async function settle(page, ready) {
     if (now === changed) break;
     changed = now;
   }
-  return page.evaluate(() => {
+  return page.evaluate((until) => {
     const from = window.__inputAt;
-    const to = window.__changedAt;
+    const to = window[until];
     const task = Math.max(0, ...window.__tasks.filter((t) => t.start >= from - 1).map((t) => t.duration));
     window.__tasks = [];
     return { time: to - from, task };
-  });
+  }, until);
 }
 
 function summary(samples) {
@@ -133,10 +145,10 @@ async function measureSize(url, sizeName) {
       await search.click();
       let before = await firstRow(page);
       await page.keyboard.press('z');
-      keystroke.push(await settle(page, () => firstRowOtherThan(page, before)));
+      keystroke.push(await settle(page, () => firstRowOtherThan(page, before), '__rowChangedAt'));
       before = await firstRow(page);
       await page.keyboard.press('Backspace');
-      clearing.push(await settle(page, () => firstRowOtherThan(page, before)));
+      clearing.push(await settle(page, () => firstRowOtherThan(page, before), '__rowChangedAt'));
     }
     figures.searchKeystroke = summary(keystroke);
     figures.searchCleared = summary(clearing);
@@ -146,7 +158,7 @@ async function measureSize(url, sizeName) {
       for (const choice of ['Z-A', 'A-Z']) {
         const before = await firstRow(page);
         await pick(page, choice);
-        sort.push(await settle(page, () => firstRowOtherThan(page, before)));
+        sort.push(await settle(page, () => firstRowOtherThan(page, before), '__rowChangedAt'));
       }
     }
     figures.sortToggle = summary(sort);
