@@ -110,3 +110,33 @@ export class Capture {
     return { count, medianInterval: median, longestGap: intervals.at(-1) ?? 0 };
   }
 }
+
+/** How a measurement's samples were captured, in the few figures shown of it. */
+export interface CaptureSummary {
+  /** True for a measurement made with the simulated arm: never a patient's result. */
+  readonly simulated: boolean;
+  /** Samples per second of the slower sensor (1 / its median interval); null when unknown. */
+  readonly rateHz: number | null;
+  /** The longer of the two sensors' longest gaps between consecutive samples, in seconds; null when unknown. */
+  readonly longestGapSeconds: number | null;
+}
+
+export function captureSummary(capture: Capture): CaptureSummary {
+  const interval = Math.max(capture.acc.medianInterval, capture.gyro.medianInterval);
+  const gap = Math.max(capture.acc.longestGap, capture.gyro.longestGap);
+  return {
+    simulated: capture.isSimulated,
+    rateHz: Number.isFinite(interval) && interval > 0 ? 1 / interval : null,
+    longestGapSeconds: Number.isFinite(gap) ? gap : null,
+  };
+}
+
+/** Where a score came from, in one short line: "Phone sensors · 60 Hz · longest gap 0.03 s". */
+export function captureLine(summary: CaptureSummary): string {
+  const parts = [summary.simulated ? 'Simulated arm' : 'Phone sensors'];
+  if (summary.rateHz !== null && Number.isFinite(summary.rateHz))
+    parts.push(`${Math.round(summary.rateHz)} Hz`);
+  if (summary.longestGapSeconds !== null && Number.isFinite(summary.longestGapSeconds))
+    parts.push(`longest gap ${summary.longestGapSeconds.toFixed(2)} s`);
+  return parts.join(' · ');
+}

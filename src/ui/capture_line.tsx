@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { DataBaseBlocCapture } from '../bloc_database/bloc_capture';
-import type { Capture } from '../models/capture';
+import { captureLine, captureSummary, type Capture } from '../models/capture';
 import { useStreamValue } from './use_stream';
 import './capture_line.css';
 
@@ -9,13 +9,7 @@ import './capture_line.css';
  * rate is the slower sensor's (1 / its median interval); the gap the longer of the two.
  */
 export function captureLineText(capture: Capture): string {
-  const source = capture.isSimulated ? 'Simulated arm' : 'Phone sensors';
-  const interval = Math.max(capture.acc.medianInterval, capture.gyro.medianInterval);
-  const gap = Math.max(capture.acc.longestGap, capture.gyro.longestGap);
-  const parts = [source];
-  if (Number.isFinite(interval) && interval > 0) parts.push(`${Math.round(1 / interval)} Hz`);
-  if (Number.isFinite(gap)) parts.push(`longest gap ${gap.toFixed(2)} s`);
-  return parts.join(' · ');
+  return captureLine(captureSummary(capture));
 }
 
 /** The capture record of a stored score; undefined until read, null for a score without one. */

@@ -1,18 +1,10 @@
-import type { Capture } from '../../models/capture';
+import { captureLine, type CaptureSummary } from '../../models/capture';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
 import { getMonth } from '../../util/date_time';
 import { realText } from '../../util/number';
 
-/** How a score's samples were captured, in the few figures the report prints. */
-export interface CaptureSummary {
-  /** True for a measurement made with the simulated arm: never a patient's result. */
-  readonly simulated: boolean;
-  /** Samples per second, from the median interval between samples; null when unknown. */
-  readonly rateHz: number | null;
-  /** The longest gap between consecutive samples, in seconds; null when unknown. */
-  readonly longestGapSeconds: number | null;
-}
+export { captureSummary, type CaptureSummary } from '../../models/capture';
 
 /** One score as the report prints it. */
 export interface ReportScore {
@@ -109,29 +101,9 @@ export function angleText(x: number): string {
   return Number.isFinite(x) ? `${realText(x)}°` : NOT_A_NUMBER_TEXT;
 }
 
-/** A stored capture record as the report prints it: the slower sensor's rate, the longer gap. */
-export function captureSummary(capture: Capture): CaptureSummary {
-  const interval = Math.max(capture.acc.medianInterval, capture.gyro.medianInterval);
-  const gap = Math.max(capture.acc.longestGap, capture.gyro.longestGap);
-  return {
-    simulated: capture.isSimulated,
-    rateHz: Number.isFinite(interval) && interval > 0 ? 1 / interval : null,
-    longestGapSeconds: Number.isFinite(gap) ? gap : null,
-  };
-}
-
-/**
- * The capture in one short line, as the score page writes it: "Phone sensors · 60 Hz · longest gap
- * 0.03 s", or "Simulated arm · …" for a demonstration.
- */
+/** The capture line of a score, as the score page writes it, or "Not recorded". */
 export function captureText(capture: CaptureSummary | null): string {
-  if (!capture) return 'Not recorded';
-  const parts = [capture.simulated ? 'Simulated arm' : 'Phone sensors'];
-  if (capture.rateHz !== null && Number.isFinite(capture.rateHz))
-    parts.push(`${Math.round(capture.rateHz)} Hz`);
-  if (capture.longestGapSeconds !== null && Number.isFinite(capture.longestGapSeconds))
-    parts.push(`longest gap ${capture.longestGapSeconds.toFixed(2)} s`);
-  return parts.join(' · ');
+  return capture ? captureLine(capture) : 'Not recorded';
 }
 
 /** A stored "yyyy-MM-dd" birth date as the profile writes it, "05 March 1980"; another text as stored. */
