@@ -1,5 +1,6 @@
 import { Acc } from '../models/acc';
 import type { Capture } from '../models/capture';
+import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
 import { Gyro } from '../models/gyro';
 import type { Measure, Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
@@ -147,6 +148,10 @@ export interface MeasurementToStore {
   /** The flagged captures of both sides, or null to store no samples. */
   movements: readonly Measure[] | null;
   capture: Capture | null;
+  /** The phone's lean at rest on each side. */
+  lean: RestLean;
+  /** The figures of each repetition, both sides; empty where they were not computed. */
+  repetitions: readonly RepetitionFigures[];
 }
 
 /**

@@ -365,6 +365,8 @@ export class MeasureBloc {
       elevationAngleHealthy: this._elevationAngleHealthy,
       movements: patientId !== 0 ? movements : null,
       capture,
+      lean: { healthy: null, injured: null },
+      repetitions: [],
     };
   }
 

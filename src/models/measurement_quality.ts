@@ -1,0 +1,33 @@
+/**
+ * The figures that tell a good measurement from a doubtful one. They are computed by the
+ * measurement controller when the measurement is made, and stored with its score.
+ */
+
+/**
+ * How far the phone leaned on the arm while it rested at the start of each side: the angle between
+ * the phone's y axis and gravity, in degrees. Null where it is not known (results stored before it
+ * was measured).
+ */
+export interface RestLean {
+  readonly healthy: number | null;
+  readonly injured: number | null;
+}
+
+/** The figures of one repetition (1 to r), both sides. */
+export interface RepetitionFigures {
+  /** 1 for the first repetition of each side. */
+  readonly repetition: number;
+  /** Elevation angle of that repetition's hand-up capture, in degrees. */
+  readonly elevationHealthy: number;
+  readonly elevationInjured: number;
+  /** Injured over healthy product (accelerometer range × gyroscope range) of the hand-up capture. */
+  readonly handUpRatio: number;
+  /** The same for the hand-back capture. */
+  readonly handBackRatio: number;
+  /** Pace of each side in this repetition: the peak rate of turn over its two movements, in °/s. */
+  readonly paceHealthy: number;
+  readonly paceInjured: number;
+}
+
+/** A lean above this many degrees is named right after the rest and marked on the result. */
+export const LEAN_LIMIT_DEGREES = 15;
