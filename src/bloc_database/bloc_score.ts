@@ -1,5 +1,6 @@
 import { Acc } from '../models/acc';
 import type { Capture } from '../models/capture';
+import { Examination } from '../models/examination';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
 import { Gyro } from '../models/gyro';
 import type { Measure, Xyz } from '../models/measure';
@@ -152,6 +153,14 @@ export interface MeasurementToStore {
   lean: RestLean;
   /** The figures of each repetition, both sides; empty where they were not computed. */
   repetitions: readonly RepetitionFigures[];
+  /** Who measured it and which earlier result it repeats as a retest; absent: neither is known. */
+  examination?: ExaminationToStore;
+}
+
+/** The examiner named on the device, and the earlier score a retest repeats. */
+export interface ExaminationToStore {
+  readonly examiner: string | null;
+  readonly retestOfId: number | null;
 }
 
 /**
@@ -195,7 +204,10 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
       }
     });
   }
-  return { score: m.score, repetitions, gyro, acc, capture: m.capture };
+  const examination = m.examination
+    ? new Examination(null, m.examination.examiner, m.examination.retestOfId, 0)
+    : null;
+  return { score: m.score, repetitions, gyro, acc, capture: m.capture, examination };
 }
 
 /**

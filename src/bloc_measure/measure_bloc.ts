@@ -8,6 +8,7 @@ import type { MotionSource } from '../platform/motion';
 import { AngleScoreLive } from '../score_calculation/angle_score_live';
 import { PScoreLive } from '../score_calculation/p_score_live';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
+import { daysBetween, RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import { nowMicros, timestampText } from '../util/date_time';
 import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
@@ -30,6 +31,29 @@ import {
   type ResultCode,
 } from './measure_states';
 import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
+
+/**
+ * Who measures, as the screen hands it over with "Validate": the examiner named on the device, and
+ * the earlier result of the patient this measurement repeats as a retest (chosen on the start view).
+ */
+export interface MeasuredBy {
+  readonly examiner: string | null;
+  readonly retestOf: { readonly id: number; readonly creationDate: string } | null;
+}
+
+/**
+ * The retest chosen at the start, if it still is one when the result is dated: within the days a
+ * retest allows, for a patient. A protocol begun just before the limit may end after it.
+ */
+function retestStillValid(
+  retestOf: MeasuredBy['retestOf'],
+  creationDate: string,
+  patientId: number,
+): number | null {
+  if (!retestOf || patientId === 0) return null;
+  const days = daysBetween(retestOf.creationDate, creationDate);
+  return days >= 0 && days <= RETEST_MAX_DAYS ? retestOf.id : null;
+}
 
 /** Seconds of the rest capture that opens each side, whatever the movement duration. */
 const REST_SECONDS = 3;
@@ -318,12 +342,12 @@ export class MeasureBloc {
    * when the write fails, the result is kept among the unsaved measurements (to be stored again)
    * and the failure rejects, so that the user can be told.
    */
-  async saveToDataBase(patientId: number): Promise<void> {
+  async saveToDataBase(patientId: number, examination?: MeasuredBy): Promise<void> {
     this._closed = true;
     this._push(new StateLoading());
     let measurement: MeasurementToStore;
     try {
-      measurement = this.measurementToStore(patientId);
+      measurement = this.measurementToStore(patientId, examination);
     } finally {
       await this.endMeasure();
     }
@@ -336,7 +360,7 @@ export class MeasureBloc {
   }
 
   /** The finished measurement as it is stored; without a patient only the score and its repetitions. */
-  measurementToStore(patientId: number): MeasurementToStore {
+  measurementToStore(patientId: number, examination?: MeasuredBy): MeasurementToStore {
     const score = new Score(
       null,
       format(new Date(), 'yyyy-MM-dd HH:mm'),
@@ -367,6 +391,10 @@ export class MeasureBloc {
       capture,
       lean: { healthy: null, injured: null },
       repetitions: [],
+      examination: examination && {
+        examiner: examination.examiner,
+        retestOfId: retestStillValid(examination.retestOf, score.creationDate, patientId),
+      },
     };
   }
 

@@ -2,7 +2,12 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { CREATE_STATEMENTS, dbProvider, SCHEMA_STATEMENTS } from '../database/database_provider';
+import {
+  CREATE_STATEMENTS,
+  dbProvider,
+  SCHEMA_STATEMENTS,
+  SCHEMA_VERSION,
+} from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/node';
 import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
@@ -131,7 +136,7 @@ describe('BackupDao', () => {
     startAgain(phone);
     expect(await everything()).toEqual(before);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
@@ -231,10 +236,10 @@ describe('BackupDao', () => {
       'altered-schema',
     ],
     [
-      'a version-2 register without one of its indexes',
+      'a current register without one of its indexes',
       () =>
         databaseFile(
-          `${SCHEMA_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = 2;`,
+          `${SCHEMA_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = ${SCHEMA_VERSION};`,
         ),
       'altered-schema',
     ],
@@ -295,7 +300,8 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 3; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () =>
+        zelvioFile(`PRAGMA user_version = ${SCHEMA_VERSION + 1}; ALTER TABLE Score ADD COLUMN device TEXT;`),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -310,14 +316,14 @@ describe('BackupDao', () => {
     expect(await dao.countRecords()).toEqual(held);
   });
 
-  it('a backup of version 1 restores, and the restored register opens upgraded to version 2 with every row', async () => {
+  it('a backup of version 1 restores, and the restored register opens upgraded to the current version with every row', async () => {
     const file = zelvioFile();
     const phone = freshPhone();
     await dbProvider.database;
     expect(await dao.restoreDatabase(file)).toEqual({ patients: 2, scores: 2 });
     startAgain(phone);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
       { name: 'Martin' },
       { name: 'Petit' },
@@ -328,8 +334,8 @@ describe('BackupDao', () => {
     ]);
   });
 
-  it("accepts a version-2 register with exactly the app's tables and indexes", async () => {
-    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
+  it("accepts a current register with exactly the app's tables and indexes", async () => {
+    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = ${SCHEMA_VERSION};
       INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
         VALUES ('Roux', 'Eva', '1990-12-01', '', '', '', 'Healthy', '-', 0);
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', NULL, '', 1, 1);

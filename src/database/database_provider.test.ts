@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { CREATE_STATEMENTS, SCHEMA_STATEMENTS, dbProvider } from './database_provider';
+import { CREATE_STATEMENTS, SCHEMA_STATEMENTS, SCHEMA_VERSION, dbProvider } from './database_provider';
 import { nodeBackend } from '../platform/sqlite/node';
 import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
 
-  it('creates the five tables exactly as written, the capture table and the link indexes, with user version 2', async () => {
+  it('creates the five tables exactly as written, the capture and examination tables and the link indexes, with the current user version', async () => {
     const db = await dbProvider.database;
     const objects = await db.rawQuery(
       "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -26,8 +26,11 @@ describe('DatabaseProvider', () => {
       'Acc_Repetition_id',
       'Gyro_Repetition_id',
       'Capture_Score_id',
+      'Examination',
+      'Examination_Score_id',
+      'Examination_RetestOf_id',
     ]);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 2 });
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: SCHEMA_VERSION });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -44,7 +47,7 @@ describe('DatabaseProvider', () => {
     execute.mockRestore();
   });
 
-  it('opens a version-1 file as version 2 with every row kept, and a capture row follows its score out', async () => {
+  it('opens a version-1 file at the current version with every row kept, and a capture row follows its score out', async () => {
     const fresh = nodeBackend();
     setSqlBackend(fresh);
     const old = await fresh.open('/Zelvio.db', false);
@@ -56,7 +59,7 @@ describe('DatabaseProvider', () => {
     setSqlBackend(fresh);
 
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
     expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
       { BBScore: 70.5, Patient_id: patient },

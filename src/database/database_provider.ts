@@ -26,15 +26,32 @@ export const VERSION_2_STATEMENTS: readonly string[] = [
   'CREATE INDEX Capture_Score_id ON Capture (Score_id)',
 ];
 
+/**
+ * Who measured each result and which result it repeats: one row per score (the examiner named on
+ * the device when it was measured, and the earlier score of the same patient it is a retest of).
+ * The row goes with its score; a retest whose earlier score is deleted is a retest no more.
+ */
+export const EXAMINATION_STATEMENTS: readonly string[] = [
+  'CREATE TABLE Examination (id INTEGER PRIMARY KEY AUTOINCREMENT, examiner TEXT, RetestOf_id INTEGER, Score_id INTEGER NOT NULL,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE,FOREIGN KEY (RetestOf_id) REFERENCES Score(id) ON DELETE SET NULL)',
+  'CREATE UNIQUE INDEX Examination_Score_id ON Examination (Score_id)',
+  'CREATE INDEX Examination_RetestOf_id ON Examination (RetestOf_id)',
+];
+
+/** What version 3 adds to version 2. */
+export const VERSION_3_STATEMENTS: readonly string[] = [...EXAMINATION_STATEMENTS];
+
 /** The schema version stored in the file (SQLite's user version). */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+
+const VERSION_2_SCHEMA: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
 
 /** Every statement that makes a new file, in order. */
-export const SCHEMA_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
+export const SCHEMA_STATEMENTS: readonly string[] = [...VERSION_2_SCHEMA, ...VERSION_3_STATEMENTS];
 
 /** Each version the app can open, with the statements that make a file of it from nothing. */
 export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
+  { version: 2, createStatements: VERSION_2_SCHEMA },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
 ];
 
@@ -77,6 +94,7 @@ export class DatabaseProvider {
   /** Brings a file of an earlier version up to date; runs inside the open's exclusive transaction. */
   async onUpgrade(db: Database, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of VERSION_2_STATEMENTS) await db.execute(statement);
+    if (oldVersion < 3) for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
   }
 }
 

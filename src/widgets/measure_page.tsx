@@ -11,14 +11,9 @@ import {
 import { IonAlert } from '../ui/overlays';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
-import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
+import { MeasureBloc, type MeasuredBy, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
-import type {
-  CaptureProblem,
-  MeasureState,
-  PhaseKind,
-  SensorsPresent,
-} from '../bloc_measure/measure_states';
+import type { CaptureProblem, MeasureState, PhaseKind, SensorsPresent } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
@@ -30,6 +25,9 @@ import { paths, useNavigation } from '../ui/navigation';
 import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { Tile } from './tile';
+import { useDeviceExaminer } from '../ui/examinations';
+import { ExaminerLine } from './examiner_line';
+import { StartRetest } from './start_retest';
 import './measure_page.css';
 
 /** The title of each phase view. */
@@ -106,6 +104,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const [players] = useState(createPlayers);
   const backGuard = useRef<BackGuard | null>(null);
   const [backAsked, setBackAsked] = useState(false);
+  const examiner = useDeviceExaminer();
+  const [retestOf, setRetestOf] = useState<MeasuredBy['retestOf']>(null);
 
   // Leaving the page by any way (an exit button, the browser or system back, closing the tab) ends
   // the measurement, so that no sensor keeps listening and no cancellation lingers for the next one.
@@ -189,10 +189,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       );
       return;
     }
-    const missing = missingSensorText(
-      await bloc.checkSensors(FIRST_EVENT_WAIT_MS),
-      window.isSecureContext,
-    );
+    const missing = missingSensorText(await bloc.checkSensors(FIRST_EVENT_WAIT_MS), window.isSecureContext);
     if (missing) {
       setSensorProblem(missing);
       return;
@@ -203,7 +200,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 
   const validate = () => {
     // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
-    bloc.saveToDataBase(patientId).catch((error: unknown) => {
+    bloc.saveToDataBase(patientId, { examiner, retestOf }).catch((error: unknown) => {
       if (error instanceof MeasurementNotStoredError) return;
       showAppMessage(`The measurement was not saved: ${errorText(error)}`, true);
     });
@@ -236,6 +233,14 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onMeasureAgain={() => void bloc.endMeasure()}
           patientId={patientId}
           arms={arms}
+          examination={
+            <>
+              <ExaminerLine />
+              {patientId !== 0 && (
+                <StartRetest patientId={patientId} examiner={examiner} onChange={setRetestOf} />
+              )}
+            </>
+          }
         />
         <IonAlert
           isOpen={backAsked}
@@ -265,6 +270,8 @@ interface ViewProps {
   onCancelMeasure: () => void;
   onEnd: () => void;
   onValidate: () => void;
+  /** Who examines, and whether this is a retest: shown on the start view. */
+  examination: ReactNode;
 }
 
 function MeasureView(p: ViewProps): ReactNode {
@@ -277,6 +284,7 @@ function MeasureView(p: ViewProps): ReactNode {
           healthyArm={p.arms?.healthy ?? null}
           onCancel={p.onCancelStart}
           onLaunch={p.onLaunch}
+          examination={p.examination}
         />
       );
     case 'captureBroken':
@@ -391,10 +399,12 @@ function StartView(props: {
   healthyArm: ArmSide | null;
   onCancel: () => void;
   onLaunch: () => void;
+  examination: ReactNode;
 }) {
   return (
     <div className="measure-start">
       <h1>Start a new measure</h1>
+      {props.examination}
       <div className="measure-step">
         <img src={assetUrl('assets/images/attache_arm.png')} alt="Phone attached to the arm" height={150} />
         <div>

@@ -13,6 +13,7 @@ import { captureLineText, SimulatedMark, useCapture } from '../ui/capture_line';
 import { paths, useBackGuard, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
+import { ScoreExamination } from './score_examination';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 import { TitleBar } from '../ui/page_frame';
@@ -199,6 +200,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                 <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
                 <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
               </div>
+              <ScoreExamination score={score} patientId={patientId} />
               <IonTextarea
                 className="score-notes"
                 label="Notes"
