@@ -16,6 +16,7 @@ import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
+import { CHANGES_HEADER } from './change_rows';
 import { ExportDataBloc, ExportError, removeExportLeftovers } from './export_data';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
@@ -186,7 +187,17 @@ describe('ExportDataBloc.export', () => {
     expect(names.filter((n) => /\/csv-\d{4}-/.test(n))).toHaveLength(2);
     expect(names.filter((n) => n.includes('csv-acc'))).toHaveLength(6);
     expect(names.filter((n) => n.includes('csv-gyro'))).toHaveLength(6);
-    expect(new Set(names)).toEqual(new Set(['score1/', 'score2/', ...expected.keys()]));
+    expect(new Set(names)).toEqual(new Set(['changes.csv', 'score1/', 'score2/', ...expected.keys()]));
+    // Beside the folders, the change of each score since the previous and the first one, to 0.001.
+    const changes = text(byName(entries).get('changes.csv')!.data).split('\r\n');
+    expect(changes[0]).toBe(CHANGES_HEADER.join(','));
+    const since = ['2024-03-05 14:07', '27', '-41.9', '0.0', '0.0', '', '', ''];
+    expect(changes[1]).toBe(
+      ['score1', '2024-03-05 14:07', 'false', '', '', '', ...Array<string>(16).fill('')].join(','),
+    );
+    expect(changes[2]).toBe(
+      ['score2', '2024-04-01 09:30', 'false', '', '', '', ...since, ...since].join(','),
+    );
     for (const [name, content] of expected) expect(text(byName(entries).get(name)!.data), name).toBe(content);
 
     // Folders as folder entries, files with Deflate, every entry with the time its file carries.
@@ -229,7 +240,9 @@ describe('ExportDataBloc.export', () => {
         .filter((e) => e.kind === 'file' && e.path.includes('/score1/'))
         .map((e) => e.modified!),
     );
-    expect(unzip(seen)[0]).toMatchObject({ name: 'score1/', dateTime: zipDateTime(newestFile) });
+    expect(unzip(seen).find((e) => e.name === 'score1/')).toMatchObject({
+      dateTime: zipDateTime(newestFile),
+    });
   });
 
   it('packs a patient without scores into an empty archive and still shares it', async () => {
@@ -348,6 +361,7 @@ describe('ExportDataBloc.export', () => {
     await bloc.export(patientId);
 
     expect(unzip(seen).map((e) => e.name)).toEqual([
+      'changes.csv',
       'score1/',
       'score1/csv-2024-03-05 14:07.csv',
       'score1/repetitions.csv',
@@ -471,6 +485,7 @@ describe('ExportDataBloc.export', () => {
 
     const [first, second] = seen.map((s) => readZipWithPython(s.call.file.data).map((e) => e.name));
     const whole = [
+      'changes.csv',
       'score1/',
       'score1/csv-2024-03-05 14:07.csv',
       'score1/csv-acc1.csv',
@@ -508,7 +523,7 @@ describe('removeExportLeftovers', () => {
     const exported = new ExportDataBloc({ files, share }).export(patientId);
     const removed = removeExportLeftovers(files);
     expect(await exported).toBe('shared');
-    expect(treeWhileSharing.sort()).toEqual(['Dupont_Marie.zip', 'score1']);
+    expect(treeWhileSharing.sort()).toEqual(['Dupont_Marie.zip', 'changes.csv', 'score1']);
     expect(await removed).toEqual([]);
   });
 });

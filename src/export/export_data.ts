@@ -15,6 +15,9 @@ import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
 import { zipArchive, type ZipEntry } from '../platform/zip';
 import { CaptureRepository } from '../repositories/capture_repository';
+import { ExaminationRepository } from '../repositories/examination_repository';
+import { measurementError } from '../score_calculation/score_change';
+import { changeRows, CHANGES_FILE_NAME } from './change_rows';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
@@ -253,6 +256,7 @@ export class ExportDataBloc {
   private readonly _accRepository = new AccRepository();
   private readonly _gyroRepository = new GyroRepository();
   private readonly _captureRepository = new CaptureRepository();
+  private readonly _examinationRepository = new ExaminationRepository();
 
   constructor(private readonly _platform: ExportDataPlatform = {}) {}
 
@@ -362,6 +366,23 @@ export class ExportDataBloc {
 
   private async _writeScores(sink: ExportSink, patient: Patient, scores: readonly Score[]): Promise<void> {
     for (const [i, score] of scores.entries()) await this._writeScore(sink, patient, score, `score${i + 1}`);
+    await this._writeChanges(sink, scores);
+  }
+
+  /** The examiners, retest links and changes of the patient's scores, in one file beside their folders. */
+  private async _writeChanges(sink: ExportSink, scores: readonly Score[]): Promise<void> {
+    const patientId = scores[0]?.patientId;
+    if (patientId === undefined || patientId === null) return;
+    const records = await step('read', () =>
+      this._examinationRepository.getExaminationsByPatientId(patientId),
+    );
+    const pairs = await step('read', () => this._examinationRepository.getRetestPairs());
+    const folders = new Map(
+      scores.flatMap((s, i) => (s.id === null ? [] : [[s.id, `score${i + 1}`] as const])),
+    );
+    const byScore = new Map(records.flatMap((e) => (e.scoreId === null ? [] : [[e.scoreId, e] as const])));
+    const rows = changeRows(scores, folders, byScore, measurementError(pairs));
+    await step('write', () => sink.file(CHANGES_FILE_NAME, csvText(rows)));
   }
 
   private async _writeScore(sink: ExportSink, patient: Patient, score: Score, folder: string): Promise<void> {
@@ -381,9 +402,7 @@ export class ExportDataBloc {
         ? undefined
         : (await step('read', () => this._captureRepository.getCaptureByScoreId(scoreId)))[0];
     if (capture) {
-      await step('write', () =>
-        sink.file(`${folder}/${CAPTURE_FILE_NAME}`, csvText(captureRows(capture))),
-      );
+      await step('write', () => sink.file(`${folder}/${CAPTURE_FILE_NAME}`, csvText(captureRows(capture))));
     }
     for (const [j, repetition] of repetitions.entries()) {
       const repetitionId = repetition.id;

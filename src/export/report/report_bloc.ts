@@ -3,6 +3,8 @@ import type { Score } from '../../models/score';
 import { reportFonts } from '../../platform/fonts';
 import { shareFunction, type ShareFunction, type ShareOutcome, type SharedFile } from '../../platform/share';
 import { CaptureRepository } from '../../repositories/capture_repository';
+import { ExaminationRepository } from '../../repositories/examination_repository';
+import { measurementError } from '../../score_calculation/score_change';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
@@ -10,6 +12,8 @@ import { safeFolderName } from '../safe_name';
 import type { ReportFonts } from './report_pdf';
 import {
   captureSummary,
+  measurementErrorText,
+  reportExamination,
   reportPatient,
   reportScore,
   type CaptureSummary,
@@ -95,6 +99,7 @@ export class ReportBloc {
   private readonly _patientRepository = new PatientRepository();
   private readonly _scoreRepository = new ScoreRepository();
   private readonly _captureRepository = new CaptureRepository();
+  private readonly _examinationRepository = new ExaminationRepository();
 
   constructor(private readonly _platform: ReportPlatform = {}) {}
 
@@ -135,12 +140,24 @@ export class ReportBloc {
     );
     const ids = scores.flatMap((s) => (s.id === null ? [] : [s.id]));
     const captures = await step('read', () => captureSummaries(this._captureRepository, ids));
+    const records = await step('read', () =>
+      this._examinationRepository.getExaminationsByPatientId(patientId),
+    );
+    const error = measurementError(await step('read', () => this._examinationRepository.getRetestPairs()));
+    const byScore = new Map(records.flatMap((e) => (e.scoreId === null ? [] : [[e.scoreId, e] as const])));
     const charts = await step('charts', () => (this._platform.charts ?? NO_CHARTS)(scores));
     return {
       patient: reportPatient(patient),
       reportDate: format(now, 'yyyy-MM-dd HH:mm'),
-      scores: scores.map((s) => reportScore(s, (s.id !== null && captures.get(s.id)) || null)),
+      scores: scores.map((s) =>
+        reportScore(
+          s,
+          (s.id !== null && captures.get(s.id)) || null,
+          reportExamination(s, scores, byScore, error),
+        ),
+      ),
       charts,
+      measurementError: measurementErrorText(error),
     };
   }
 }

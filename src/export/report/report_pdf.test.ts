@@ -156,6 +156,6 @@ describe('reportPdf', () => {
     for (const s of scores) expect(text).toContain(`${s.creationDate}   `.slice(0, 16));
     for (const s of scores)
       expect(text).toMatch(new RegExp(`${s.creationDate}\\s+${String(s.bbScore).replace('.', '\\.')}`));
-    expect(text).toMatch(/Page 1 of [3-9]/);
+    expect(text).toMatch(/Page 1 of ([3-9]|[1-9]\d)\b/);
   });
 });

@@ -93,6 +93,10 @@ interface Column {
   readonly color?: (s: ReportScore) => Color;
 }
 
+/** How the report writes its figures. */
+export const ROUNDING_TEXT =
+  'Figures as stored, to at most three decimals; changes and error figures to 0.001, from the stored figures.';
+
 const TABLE_SIZE = 8;
 const TABLE_LEADING = 10;
 const CELL_PAD = 3;
@@ -348,6 +352,14 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     });
     if (latest.capture?.simulated)
       w.text("Measured with the simulated arm: not a patient's result.", { font: bold, color: SIMULATED });
+    const exam = latest.examination;
+    if (exam) {
+      w.field('Examiner', exam.examiner ?? 'not recorded');
+      if (exam.retestOf) w.field('Retest of', exam.retestOf);
+      w.field('Change since previous', exam.sincePrevious ?? 'no earlier result');
+      if (exam.sinceFirst) w.field('Change since first', exam.sinceFirst);
+    }
+    w.text(ROUNDING_TEXT, { size: 8, color: GREY });
   }
 
   w.heading('Progress by day');
@@ -388,6 +400,28 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     w.table(columns, scores);
     w.space(6);
     w.text('Excluded scores are shaded and left out of the progress charts.', { size: 8, color: GREY });
+    w.space(10);
+    w.text('Examiners, retests and changes, newest first', { size: 13, font: bold, color: BLUE });
+    w.space(4);
+    const changeColumns: Column[] = [
+      { title: 'Date and time', width: 80, text: (s) => s.creationDate },
+      { title: 'Examiner', width: 56, text: (s) => s.examination?.examiner ?? 'not recorded' },
+      { title: 'Retest of', width: 70, text: (s) => s.examination?.retestOf ?? '' },
+      {
+        title: 'Change since previous',
+        width: (CONTENT_WIDTH - 206) / 2,
+        text: (s) => (s.isExcluded ? 'Excluded' : (s.examination?.sincePrevious ?? '')),
+      },
+      {
+        title: 'Change since first',
+        width: (CONTENT_WIDTH - 206) / 2,
+        text: (s) => (s.isExcluded ? '' : (s.examination?.sinceFirst ?? s.examination?.sincePrevious ?? '')),
+      },
+    ];
+    w.table(changeColumns, scores);
+    w.space(6);
+    w.text(ROUNDING_TEXT, { size: 8, color: GREY });
+    if (input.measurementError) w.text(input.measurementError, { size: 8, color: GREY });
   }
   w.footer(`${fullName} · born ${birthDateText(patient.dateOfBirth)} · report of ${input.reportDate}`);
   return doc.save();
