@@ -84,7 +84,7 @@ export function reportExamination(
 export function measurementErrorText(error: MeasurementError): string {
   const fewest = Math.min(...FIGURES.map((f) => error[f.key].all.pairs));
   if (fewest < MIN_RETEST_PAIRS)
-    return `The clinic's measurement error rests on ${error.pairs} retest pairs; ${MIN_RETEST_PAIRS - fewest} more are needed before any change is judged, so no verdict is given.`;
+    return `The clinic's measurement error rests on ${error.pairs} retest ${error.pairs === 1 ? 'pair' : 'pairs'}; ${MIN_RETEST_PAIRS - fewest} more ${MIN_RETEST_PAIRS - fewest === 1 ? 'is' : 'are'} needed before any change is judged, so no verdict is given.`;
   const figures = FIGURES.map((f) => `${f.short} ${errorFigureText(error[f.key].all.mdc95)}${f.unit}`).join(
     ', ',
   );
