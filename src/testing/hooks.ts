@@ -6,6 +6,7 @@ import { Measure } from '../models/measure';
 import { Patient } from '../models/patient';
 import { Score } from '../models/score';
 import { BackupRepository } from '../repositories/backup_repository';
+import { ExaminationRepository } from '../repositories/examination_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
@@ -20,6 +21,8 @@ function makeHooks() {
     /** The score record, so that a test can build scores to store. */
     Score,
     repetitions: new RepetitionRepository(),
+    /** Examiners and retest links of the stored scores. */
+    examinations: new ExaminationRepository(),
     acc: new AccRepository(),
     gyro: new GyroRepository(),
     scoreBloc: new DataBaseBlocScore(),
