@@ -96,10 +96,9 @@ test('two measurements of one patient by the modelled phone show their change on
   // The injured side's change is a real one, not a rounding of nothing.
   expect(Math.abs(second.elevationAngleInjured - first.elevationAngleInjured)).toBeGreaterThan(5);
 
-  const expectChanges = async (table: ReturnType<typeof topPage>) => {
-    await expect(
-      table.getByRole('columnheader', { name: /Since previous and first.*same day/ }),
-    ).toBeVisible();
+  const expectChanges = async (part: ReturnType<typeof topPage>) => {
+    // One earlier result: it is both the previous and the first one.
+    const table = part.getByRole('table', { name: /^Since previous and first · .* · same day$/ });
     for (const [figure, text] of changes)
       await expect(table.getByRole('row', { name: new RegExp(`^${figure}`) }).getByRole('cell')).toHaveText(
         text,
@@ -108,12 +107,12 @@ test('two measurements of one patient by the modelled phone show their change on
     await expect(table.getByText(/measurement error/)).toHaveCount(0);
   };
   const profile = topPage(page);
-  await expectChanges(profile.locator('.patient-last-tile').getByRole('table'));
+  await expectChanges(profile.locator('.patient-last-tile'));
 
   await profile.getByRole('button', { name: 'Scores' }).click();
   const rows = profile.getByRole('list', { name: 'Scores' }).getByRole('listitem');
   await expect(rows).toHaveCount(2);
-  await expectChanges(rows.first().getByRole('table'));
+  await expectChanges(rows.first());
   await expect(rows.nth(1).getByText('First result of this patient')).toBeVisible();
 
   // The score page says the same, names the examiner and the retest, and how many pairs are missing.
@@ -122,6 +121,156 @@ test('two measurements of one patient by the modelled phone show their change on
   await expect(scorePage.getByText('Score profile')).toBeVisible();
   await expect(scorePage.getByText('Examiner : A.B.')).toBeVisible();
   await expect(scorePage.getByText(`Retest of the result of ${first.creationDate}`)).toBeVisible();
-  await expectChanges(scorePage.getByRole('table'));
+  await expectChanges(scorePage);
   await expect(scorePage.getByText(/No verdict yet: .* 9 more are needed/)).toBeVisible();
+});
+
+/** A screenshot with `part` scrolled to the top of its page's scrolling area. */
+async function shotAt(page: Page, part: ReturnType<Page['locator']>, path: string): Promise<void> {
+  await part.evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    window.scrollTo(0, 0);
+  });
+  await page.screenshot({ path });
+}
+
+interface Seeded {
+  date: string;
+  bb: number;
+  injured: number;
+  healthy: number;
+  /** Index, in this list, of the result it is a retest of. */
+  retestOf?: number;
+}
+
+/** Stores results of a patient the way finished measurements are stored, all by `examiner`. */
+async function seedResults(
+  page: Page,
+  patientId: number,
+  examiner: string,
+  results: Seeded[],
+): Promise<void> {
+  await page.evaluate(
+    async ({ patientId, examiner, results }) => {
+      const z = window.zelvio;
+      const ids: number[] = [];
+      for (const r of results) {
+        const { scoreId } = await z.scoreBloc.addMeasurement({
+          score: new z.Score(null, r.date, r.injured, r.healthy, r.bb, '', patientId, false),
+          allRangesAcc: [],
+          allRangesGyro: [],
+          elevationAngleInjured: r.injured,
+          elevationAngleHealthy: r.healthy,
+          movements: null,
+          capture: null,
+          lean: { healthy: null, injured: null },
+          repetitions: [],
+          examination: { examiner, retestOfId: r.retestOf === undefined ? null : ids[r.retestOf]! },
+        });
+        ids.push(scoreId);
+      }
+    },
+    { patientId, examiner, results },
+  );
+}
+
+const addPatientNamed = (page: Page, name: string, firstName: string) =>
+  page.evaluate(
+    ([name, firstName]) =>
+      window.zelvio.patients.insertPatient(
+        new window.zelvio.Patient(
+          null,
+          name,
+          firstName,
+          '1970-01-31',
+          '',
+          '',
+          '',
+          false,
+          'Frozen shoulder',
+          '-',
+        ),
+      ),
+    [name, firstName] as const,
+  );
+
+test('with ten retest pairs of one examiner, a change reads within or beyond that examiner’s MDC95 (screenshots at 390 px and 200 % text)', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.goto('/');
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await page.waitForFunction(() => window.zelvio !== undefined);
+  await page.evaluate(() => localStorage.setItem('zelvioExaminer', 'A.B.'));
+
+  // Ten pairs whose differences (1, −1, 2, −2, 0, 1, −1, 3, −3, 0) give an MDC95 of 3.578.
+  const retested = await addPatientNamed(page, 'Retest', 'Pairs');
+  const differences = [1, -1, 2, -2, 0, 1, -1, 3, -3, 0];
+  await seedResults(
+    page,
+    retested,
+    'A.B.',
+    differences.flatMap((d, i): Seeded[] => [
+      { date: `2026-01-${String(i + 1).padStart(2, '0')} 09:00`, bb: 60, injured: 100, healthy: 150 },
+      {
+        date: `2026-01-${String(i + 1).padStart(2, '0')} 10:00`,
+        bb: 60 + d,
+        injured: 100 + d,
+        healthy: 150 + d,
+        retestOf: 2 * i,
+      },
+    ]),
+  );
+  const patientId = await addPatientNamed(page, 'Bernard', 'Julie');
+  await seedResults(page, patientId, 'A.B.', [
+    { date: '2026-01-10 09:00', bb: 50.125, injured: 60, healthy: 100 },
+    { date: '2026-02-11 09:00', bb: 52.5, injured: 80, healthy: 101 },
+    { date: '2026-02-12 09:30', bb: 53.5, injured: 81.25, healthy: 100 },
+  ]);
+
+  const shots = '/tmp/shots/change';
+  // As a clinician goes: the register read anew, the patient's row tapped.
+  await page.reload();
+  await topPage(page).getByText('Bernard', { exact: true }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  const lastTile = topPage(page).locator('.patient-last-tile');
+  const table = lastTile.getByRole('table', { name: /^Since first/ });
+  const cell = (since: 'previous' | 'first', figure: string) =>
+    lastTile
+      .getByRole('table', { name: new RegExp(`^Since ${since}`) })
+      .getByRole('row', { name: new RegExp(`^${figure}`) })
+      .getByRole('cell');
+  await expect(lastTile.getByRole('table', { name: 'Since previous · 2026-02-11 · 1 day' })).toBeVisible();
+  await expect(lastTile.getByRole('table', { name: 'Since first · 2026-01-10 · 33 days' })).toBeVisible();
+  await expect(cell('previous', 'B-B')).toHaveText('+1.0 within measurement error');
+  await expect(cell('first', 'B-B')).toHaveText('+3.375 within measurement error');
+  await expect(cell('first', 'Injured')).toHaveText('+21.25° beyond measurement error (MDC95 3.578°)');
+  await expect(cell('first', 'Healthy')).toHaveText('0.0° within measurement error');
+  await shotAt(page, lastTile, `${shots}/profile-390-200.png`);
+  await shotAt(page, table, `${shots}/profile-390-200-change.png`);
+
+  await lastTile.locator('.tile').click();
+  const scorePage = topPage(page);
+  await expect(scorePage.getByText('Examiner : A.B.')).toBeVisible();
+  await expect(scorePage.getByText(/Not a retest\. The previous result is 1 day earlier/)).toHaveCount(0);
+  await expect(
+    scorePage.getByRole('button', { name: 'Mark as retest of the previous result' }),
+  ).toBeVisible();
+  await shotAt(page, scorePage.locator('.score-examination'), `${shots}/score-390-200.png`);
+  await shotAt(page, scorePage.getByRole('table').first(), `${shots}/score-390-200-change.png`);
+  await scorePage.locator('ion-back-button').click();
+  await topPage(page).locator('ion-back-button').click();
+  await topPage(page).getByRole('button', { name: 'Measurement error' }).click();
+  const errorPage = topPage(page);
+  await expect(errorPage.getByText(/^10 pairs of retests: changes are judged/)).toBeVisible();
+  await expect(errorPage.getByRole('row', { name: /^B-B 10 pairs/ }).getByRole('cell')).toHaveText([
+    '1.291',
+    '3.578',
+  ]);
+  await page.screenshot({ path: `${shots}/error-390-200.png` });
+  await shotAt(page, errorPage.getByRole('table'), `${shots}/error-390-200-table.png`);
+  await shotAt(page, errorPage.getByRole('list'), `${shots}/error-390-200-examiners.png`);
 });

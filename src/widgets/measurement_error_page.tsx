@@ -42,6 +42,7 @@ export function MeasurementErrorPage() {
       <TitleBar title="Measurement error" backClassName="error-back" titleClassName="error-title" />
       <IonContent>
         <div className="error-page">
+          <h1 className="error-page-title">The clinic&apos;s measurement error</h1>
           <p>
             How much a result varies when the same shoulder is measured again, from this clinic&apos;s own
             retests: results marked as a retest of the patient&apos;s previous result, within{' '}
@@ -60,7 +61,6 @@ export function MeasurementErrorPage() {
                 <thead>
                   <tr>
                     <th scope="col">Figure</th>
-                    <th scope="col">Pairs</th>
                     <th scope="col">SEM</th>
                     <th scope="col">MDC95</th>
                   </tr>
@@ -68,12 +68,15 @@ export function MeasurementErrorPage() {
                 <tbody>
                   {FIGURES.map((f) => {
                     const e = error[f.key].all;
+                    const unit = (x: number) => (Number.isFinite(x) ? f.unit : '');
                     return (
                       <tr key={f.key}>
-                        <th scope="row">{f.label}</th>
-                        <td>{e.pairs}</td>
-                        <td>{errorFigureText(e.sem) + (Number.isFinite(e.sem) ? f.unit : '')}</td>
-                        <td>{errorFigureText(e.mdc95) + (Number.isFinite(e.mdc95) ? f.unit : '')}</td>
+                        <th scope="row">
+                          {f.short}
+                          <span className="error-pairs"> {pairsText(e.pairs)}</span>
+                        </th>
+                        <td>{errorFigureText(e.sem) + unit(e.sem)}</td>
+                        <td>{errorFigureText(e.mdc95) + unit(e.mdc95)}</td>
                       </tr>
                     );
                   })}

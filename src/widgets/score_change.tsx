@@ -15,13 +15,14 @@ import './score_change.css';
 const examinerOf = (byScore: ReadonlyMap<number, Examination>, score: Score) =>
   (score.id !== null ? byScore.get(score.id)?.examiner : null) ?? null;
 
-/** A column head: what the change is since, the earlier result's date and the days between. */
+/** A table's caption: what the change is since, the earlier result's date and the days between. */
 function since(title: string, change: Change) {
   return (
     <>
       {title}
       <span className="change-since">
-        {change.from.creationDate.slice(0, 10)} · {daysText(change.days)}
+        {' '}
+        · {change.from.creationDate.slice(0, 10)} · {daysText(change.days)}
       </span>
     </>
   );
@@ -59,39 +60,34 @@ export function ScoreChange({
         ];
   const examiner = examinerOf(byScore, score);
   return (
-    <table className="change-table">
-      <thead>
-        <tr>
-          <th scope="col">Change</th>
-          {columns.map(([title, change]) => (
-            <th scope="col" key={title}>
-              {since(title, change)}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {FIGURES.map((f) => (
-          <tr key={f.key}>
-            <th scope="row">{f.short}</th>
-            {columns.map(([title, change]) => {
+    <div className="change">
+      {columns.map(([title, change]) => (
+        <table className="change-table" key={title}>
+          <caption>{since(title, change)}</caption>
+          <tbody>
+            {FIGURES.map((f) => {
               const d = change.deltas[f.key];
               const verdict =
                 error && verdictOf(d, [examinerOf(byScore, change.from), examiner], error[f.key], f.unit);
               return (
-                <td key={title} data-figure={f.key}>
-                  <span className="change-value">
-                    {changeText(d)}
-                    {Number.isFinite(d) ? f.unit : ''}
-                  </span>
-                  {verdict && <span className={`change-verdict change-${verdict.kind}`}>{verdict.text}</span>}
-                </td>
+                <tr key={f.key}>
+                  <th scope="row">{f.short}</th>
+                  <td data-figure={f.key}>
+                    <span className="change-value">
+                      {changeText(d)}
+                      {Number.isFinite(d) ? f.unit : ''}
+                    </span>
+                    {verdict && (
+                      <span className={`change-verdict change-${verdict.kind}`}> {verdict.text}</span>
+                    )}
+                  </td>
+                </tr>
               );
             })}
-          </tr>
-        ))}
-      </tbody>
-    </table>
+          </tbody>
+        </table>
+      ))}
+    </div>
   );
 }
 
