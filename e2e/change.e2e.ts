@@ -24,6 +24,7 @@ async function measure(page: Page, { retest }: { retest: boolean }): Promise<voi
   const screen = topPage(page);
   await expect(screen.getByText('Start a new measure')).toBeVisible();
   if (retest) {
+    await page.screenshot({ path: '/tmp/shots/change/start-view-retest.png' });
     await screen.getByRole('checkbox', { name: /^Retest of the previous result/ }).click();
     await expect(screen.getByRole('checkbox', { name: /^Retest of the previous result/ })).toBeChecked();
   }
@@ -114,6 +115,7 @@ test('two measurements of one patient by the modelled phone show their change on
   await expect(rows).toHaveCount(2);
   await expectChanges(rows.first());
   await expect(rows.nth(1).getByText('First result of this patient')).toBeVisible();
+  await page.screenshot({ path: '/tmp/shots/change/score-list.png' });
 
   // The score page says the same, names the examiner and the retest, and how many pairs are missing.
   await rows.first().locator('.tile').click();
@@ -261,14 +263,23 @@ test('with ten retest pairs of one examiner, a change reads within or beyond tha
   ).toBeVisible();
   await shotAt(page, scorePage.locator('.score-examination'), `${shots}/score-390-200.png`);
   await shotAt(page, scorePage.getByRole('table').first(), `${shots}/score-390-200-change.png`);
+
+  // Marked from the score page, after the examiner's word that nothing was treated in between.
+  await scorePage.getByRole('button', { name: 'Mark as retest of the previous result' }).click();
+  const ask = page.getByRole('alertdialog');
+  await expect(ask).toContainText('Was the patient treated between the two measurements?');
+  await ask.getByRole('button', { name: 'No treatment: mark' }).click();
+  await expect(scorePage.getByText('Retest of the result of 2026-02-11 09:00.')).toBeVisible();
+  await expect(scorePage.getByRole('button', { name: 'Not a retest' })).toBeVisible();
   await scorePage.locator('ion-back-button').click();
   await topPage(page).locator('ion-back-button').click();
   await topPage(page).getByRole('button', { name: 'Measurement error' }).click();
   const errorPage = topPage(page);
-  await expect(errorPage.getByText(/^10 pairs of retests: changes are judged/)).toBeVisible();
-  await expect(errorPage.getByRole('row', { name: /^B-B 10 pairs/ }).getByRole('cell')).toHaveText([
-    '1.291',
-    '3.578',
+  // The eleventh pair, a difference of +1.0: mean 1/11, SD √((31 − 1/11) / 10) = 1.758, SEM 1.243, MDC95 3.446.
+  await expect(errorPage.getByText(/^11 pairs of retests: changes are judged/)).toBeVisible();
+  await expect(errorPage.getByRole('row', { name: /^B-B 11 pairs/ }).getByRole('cell')).toHaveText([
+    '1.243',
+    '3.446',
   ]);
   await page.screenshot({ path: `${shots}/error-390-200.png` });
   await shotAt(page, errorPage.getByRole('table'), `${shots}/error-390-200-table.png`);

@@ -49,6 +49,11 @@ export function daysText(days: number): string {
   return `${days} ${Math.abs(days) === 1 ? 'day' : 'days'}`;
 }
 
+/** How long before: "the same day", "1 day earlier", "3 days earlier". */
+export function earlierText(days: number): string {
+  return days === 0 ? 'the same day' : `${daysText(days)} earlier`;
+}
+
 /** A signed change to 0.001 in its shortest form: "+22.377", "−5.0", "0.0"; "–" when unknown. */
 export function changeText(change: number): string {
   if (!Number.isFinite(change)) return '–';

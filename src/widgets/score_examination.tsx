@@ -4,7 +4,7 @@ import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
 import {
   CHANGE_ROUNDING_TEXT,
-  daysText,
+  earlierText,
   daysBetween,
   previousResult,
   retestRefusal,
@@ -106,7 +106,7 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
         <IonAlert
           isOpen
           header="Mark as a retest?"
-          message={`This result would repeat the previous one, of ${previous.creationDate} (${daysText(daysBetween(previous.creationDate, score.creationDate))} earlier), by ${examiner ?? ''}. A retest measures the same shoulder again before any treatment. Was the patient treated between the two measurements?`}
+          message={`This result would repeat the previous one, of ${previous.creationDate} (${earlierText(daysBetween(previous.creationDate, score.creationDate))}), by ${examiner ?? ''}. A retest measures the same shoulder again before any treatment. Was the patient treated between the two measurements?`}
           buttons={[
             { text: 'Treated in between', role: 'cancel' },
             { text: 'No treatment: mark', handler: () => void mark(previous.id) },
