@@ -95,7 +95,7 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
               <p className="change-note">Not a retest. {refusal}</p>
             )}
           </div>
-          <h3 className="score-change-heading">Change</h3>
+          <h2 className="score-change-heading">Change</h2>
           <ScoreChange score={score} scores={all} byScore={examinations.byScore} error={examinations.error} />
           <p className="change-note">
             {CHANGE_ROUNDING_TEXT} {pairsStillNeededText(examinations.error)}

@@ -353,13 +353,18 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     if (latest.capture?.simulated)
       w.text("Measured with the simulated arm: not a patient's result.", { font: bold, color: SIMULATED });
     const exam = latest.examination;
+    // Kept short on the first page, which also holds both charts: the change since the first
+    // result and how figures are rounded are in the table of every score.
     if (exam) {
-      w.field('Examiner', exam.examiner ?? 'not recorded');
-      if (exam.retestOf) w.field('Retest of', exam.retestOf);
-      w.field('Change since previous', exam.sincePrevious ?? 'no earlier result');
-      if (exam.sinceFirst) w.field('Change since first', exam.sinceFirst);
+      w.field(
+        'Examiner',
+        (exam.examiner ?? 'not recorded') + (exam.retestOf ? `, retest of ${exam.retestOf}` : ''),
+        {
+          size: 9,
+        },
+      );
+      w.field('Change', exam.sincePrevious ?? 'no earlier result', { size: 9 });
     }
-    w.text(ROUNDING_TEXT, { size: 8, color: GREY });
   }
 
   w.heading('Progress by day');
