@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from './backup';
 import { SqliteEngine } from './engine';
-import type { RawConnection, SqlBackend } from './open';
+import type { RawConnection, SqlBackend } from './types';
 import { DatabaseReplacedError } from './types';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
