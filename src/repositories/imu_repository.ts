@@ -7,6 +7,7 @@ import type { Imu } from '../models/imu';
 export class ImuRepository<T extends Imu> {
   constructor(private readonly _imuDao: ImuDao<T>) {}
 
+  // Part of the repository's contract; the app itself stores samples with their measurement.
   insertImu(sample: T): Promise<number> {
     return this._imuDao.createImu(sample);
   }
