@@ -10,7 +10,13 @@ import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { timestampText } from '../util/date_time';
 import { debugLine, log } from '../util/log';
-import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu, SampleInputError } from './bloc_imu';
+import {
+  DataBaseBlocAcc,
+  DataBaseBlocGyro,
+  type DataBaseBlocImu,
+  SampleInputError,
+  samplesOf,
+} from './bloc_imu';
 
 async function storedRepetition(): Promise<Repetition> {
   const [scoreId] = await new ScoreRepository().insertScore(aScore());
@@ -51,8 +57,11 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
   useFreshDatabase();
   afterEach(() => vi.restoreAllMocks());
 
+  // One movement's samples as a measurement's write builds and stores them.
   const store = async (repetition: Repetition, m: ReturnType<typeof movement>) =>
-    newBloc().addImuWithRepetition(repetition, m.values, m.timestamps, m.isHealthyFlags, m.isUpFlags);
+    repository().insertImuBatch(
+      samplesOf(record, repetition.id!, m.values, m.timestamps, m.isHealthyFlags, m.isUpFlags),
+    );
 
   it('regression: the last sample of a movement was lost; all 100 samples are stored, in capture order', async () => {
     const repetition = await storedRepetition();
@@ -123,7 +132,6 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
 
   it('a repetition that is not stored rejects and writes nothing', async () => {
     const repetition = await storedRepetition();
-    await expect(store(repetition.copy(null), movement(10))).rejects.toThrow(SampleInputError);
     // Foreign key: a repetition identifier without row fails the whole batch.
     await expect(store(repetition.copy(repetition.id! + 1), movement(10))).rejects.toThrow(/FOREIGN KEY/);
     expect(await count(table)).toBe(0);
@@ -197,7 +205,5 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
     expect(pushed.done()).toBe(true);
     expect(pushed.values).toEqual([]);
     await expect(bloc.getImuByRepetitionIdWithParams(repetition.id!, false)).rejects.toThrow(/disposed/);
-    // Writing does not use the stream and still works.
-    expect(await bloc.addImuWithRepetition(repetition, [[1, 2, 3]], [T0], [true], [true])).toHaveLength(1);
   });
 });
