@@ -9,7 +9,7 @@ import { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import type { FileEntry } from '../platform/files';
-import { MemoryFileSystem } from '../platform/files/memory';
+import { MemoryFileSystem } from '../platform/files/testing/memory';
 import type { ShareOutcome } from '../platform/share';
 import { RecordingShare, type ShareCall } from '../platform/share/memory';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
