@@ -11,7 +11,7 @@ import { Score } from '../models/score';
 import type { FileEntry } from '../platform/files';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
 import type { ShareOutcome } from '../platform/share';
-import { RecordingShare, type ShareCall } from '../platform/share/memory';
+import { RecordingShare, type ShareCall } from '../platform/share/testing/memory';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
