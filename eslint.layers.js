@@ -77,6 +77,12 @@ export function layerRules(root) {
             message: 'Pages reach stored data through the stream controllers (bloc_database/).',
           },
           {
+            // Test doubles sit in platform/<facility>/testing/: only tests and benchmarks use them.
+            target: [...ROOT_FILES, ...LAYERS.flat()].map(at),
+            from: at('platform/*/testing/**'),
+            message: 'Test doubles (platform/*/testing/) are for tests only.',
+          },
+          {
             target: ['platform/*.ts', 'platform/!(sqlite)/**'].map(at),
             from: at('platform/sqlite'),
             message: 'Only dao/ and database/ reach the database connection.',
