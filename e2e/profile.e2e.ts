@@ -200,6 +200,7 @@ test('the charts tab shows "No data" when every score is excluded', async ({ pag
 });
 
 test('a double tap hides and shows the bars on the charts tab only', async ({ page }) => {
+  await page.clock.install();
   await openApp(page);
   await createPatient(page, { name: 'Tapper', firstName: 'Ana' });
   await openProfile(page, 'Tapper');
@@ -222,7 +223,7 @@ test('a double tap hides and shows the bars on the charts tab only', async ({ pa
   await expect(tabs).toBeHidden();
   // Two taps further apart than a double tap change nothing.
   await profile.getByText('Choose interval :').click();
-  await page.waitForTimeout(450);
+  await page.clock.runFor(450);
   await profile.getByText('Choose interval :').click();
   await expect(title).toBeHidden();
   await profile.getByText('Choose interval :').dblclick();
