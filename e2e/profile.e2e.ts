@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
+import { getMonth } from '../src/util/date_time';
 import {
   createPatient,
   listedPatients,
@@ -17,21 +18,6 @@ interface SeedScore {
   injured: number;
   excluded?: boolean;
 }
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 async function storedPatientId(page: Page, name: string): Promise<number> {
   await page.waitForFunction(() => window.zelvio !== undefined);
@@ -102,7 +88,7 @@ test("a home row opens the profile with the patient's information, the last meas
   const profile = topPage(page);
   await expect(profile.getByRole('heading', { name: 'Martin Claire' })).toBeVisible();
   const now = new Date();
-  const birth = `${String(notToday()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+  const birth = `${String(notToday()).padStart(2, '0')} ${getMonth(now.getMonth() + 1)} ${now.getFullYear()}`;
   await expect(profile.getByText(`Birth date : ${birth}`)).toBeVisible();
   // With a pathology the picked shoulder is the injured one.
   await expect(profile.getByText('Injured shoulder : Left')).toBeVisible();
