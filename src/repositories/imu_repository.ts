@@ -12,11 +12,6 @@ export class ImuRepository<T extends Imu> {
     return this._imuDao.createImu(sample);
   }
 
-  /** All samples stored in one transaction; resolves to their identifiers in order. */
-  insertImuBatch(samples: readonly T[]): Promise<number[]> {
-    return this._imuDao.createImuBatch(samples);
-  }
-
   getAllImuByRepetitionIdWithParams(repetitionId: number, isUp: boolean): Promise<T[]> {
     return this._imuDao.getAllImuFromRepetitionIDWithParams(repetitionId, isUp);
   }
