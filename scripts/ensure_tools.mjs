@@ -8,7 +8,14 @@ import { findChromium } from './chromium.mjs';
 
 /** The Debian package of each program, and what it is for. */
 const TOOLS = [
-  { name: 'chromium', pkg: 'chromium', use: 'the browser tests', found: () => hasChromium() },
+  {
+    name: 'chromium',
+    pkg: 'chromium',
+    use: process.env.CHROMIUM_PATH
+      ? `the browser tests; CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is no program`
+      : 'the browser tests',
+    found: () => hasChromium(),
+  },
   { name: 'pdftotext', pkg: 'poppler-utils', use: 'the report tests', found: () => onPath('pdftotext') },
   { name: 'pdftoppm', pkg: 'poppler-utils', use: 'the report tests', found: () => onPath('pdftoppm') },
 ];

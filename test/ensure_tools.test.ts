@@ -1,12 +1,21 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 // scripts/ensure_tools.mjs run as on a machine without the test programs: PATH holds only a
 // temporary folder, where a fake apt-get may stand and where it "installs" what it is asked for.
-const script = resolve(import.meta.dirname, '../scripts/ensure_tools.mjs');
+const scripts = resolve(import.meta.dirname, '../scripts');
 const isRoot = process.getuid?.() === 0;
 /** Nobody: how root runs the script as a user who may not install. */
 const NOBODY = 65534;
@@ -19,6 +28,8 @@ const PROGRAMS: Record<string, string[]> = {
 interface Machine {
   bin: string;
   log: string;
+  /** The script, copied where any user may read it (the checkout may not be). */
+  script: string;
 }
 
 const folders: string[] = [];
@@ -31,6 +42,10 @@ function machine(options: { installed?: string[]; aptGet?: 'works' | 'fails' | '
   folders.push(bin);
   chmodSync(bin, 0o777);
   const log = join(bin, 'apt-get.log');
+  const copy = join(bin, 'scripts');
+  mkdirSync(copy, { mode: 0o755 });
+  for (const name of ['ensure_tools.mjs', 'chromium.mjs'])
+    copyFileSync(join(scripts, name), join(copy, name));
   for (const name of options.installed ?? []) program(bin, name, '#!/bin/sh\n');
   const aptGet = options.aptGet ?? 'absent';
   if (aptGet !== 'absent') {
@@ -60,7 +75,7 @@ function machine(options: { installed?: string[]; aptGet?: 'works' | 'fails' | '
       ].join('\n') + '\n',
     );
   }
-  return { bin, log };
+  return { bin, log, script: join(copy, 'ensure_tools.mjs') };
 }
 
 function program(bin: string, name: string, text: string): void {
@@ -70,7 +85,7 @@ function program(bin: string, name: string, text: string): void {
 
 function run(m: Machine, as: 'root' | 'user' = 'root') {
   const env: Record<string, string> = { PATH: m.bin, HOME: m.bin };
-  return spawnSync(process.execPath, [script], {
+  return spawnSync(process.execPath, [m.script], {
     env,
     encoding: 'utf8',
     timeout: 20000,
@@ -136,13 +151,17 @@ describe('ensure_tools before the tests', () => {
     expect(result.stderr).toContain('\n  apt-get update && apt-get install -y poppler-utils\n');
   });
 
-  it('takes CHROMIUM_PATH for chromium where it points to a program', () => {
+  it.each([
+    ['points to a program', 'my-chromium', 0, ''],
+    ['names no program', 'gone-chromium', 1, 'CHROMIUM_PATH='],
+  ])('takes CHROMIUM_PATH for chromium; where it %s, says so', (_, name, status, says) => {
     const m = machine({ installed: ['pdftotext', 'pdftoppm'] });
     program(m.bin, 'my-chromium', '#!/bin/sh\n');
-    const result = spawnSync(process.execPath, [script], {
-      env: { PATH: m.bin, CHROMIUM_PATH: join(m.bin, 'my-chromium') },
+    const result = spawnSync(process.execPath, [m.script], {
+      env: { PATH: m.bin, CHROMIUM_PATH: join(m.bin, name) },
       encoding: 'utf8',
     });
-    expect(result.status).toBe(0);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toContain(says);
   });
 });
