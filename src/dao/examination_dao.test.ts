@@ -4,7 +4,7 @@ import { database, useFreshDatabase } from '../../test/fresh_database';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { SCHEMA_VERSION } from '../database/database_provider';
 import { setSqlBackend } from '../platform/sqlite';
-import { nodeBackend } from '../platform/sqlite/node';
+import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError } from './backup_dao';
 import { ExaminationDao } from './examination_dao';
 
