@@ -95,8 +95,11 @@ interface PendingRestore {
   phone: RegisterCounts;
 }
 
-/** The title-bar button of the home page: back up the whole database, or restore it from a file. */
-export function BackupMenu() {
+/**
+ * The title-bar button of the home page: back up the whole database, or restore it from a file;
+ * the same menu leads to the clinic's measurement error.
+ */
+export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => void } = {}) {
   const [repository] = useState(() => new DataBaseBlocBackup());
   const keeping = useStorageKeeping();
   const input = useRef<HTMLInputElement>(null);
@@ -203,12 +206,15 @@ export function BackupMenu() {
       {sheetOpen && (
         <IonActionSheet
           isOpen
-          header="Backup"
+          header="Data"
           subHeader={keeping === 'may-be-cleared' ? MAY_BE_CLEARED_TEXT : undefined}
           buttons={[
             { text: 'Back up the data', handler: () => void backUp() },
             // Opened inside the tap: browsers open a file picker only for a user's gesture.
             { text: 'Restore from a backup…', handler: () => input.current?.click() },
+            ...(onMeasurementError
+              ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
+              : []),
             { text: 'Cancel', role: 'cancel' },
           ]}
           onDidDismiss={() => setSheetOpen(false)}

@@ -17,7 +17,7 @@ import {
 import { IonAlert } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
-import { analyticsOutline, informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
+import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
@@ -103,13 +103,7 @@ export function HomePage() {
         <IonToolbar>
           <IonTitle className="centered-title">Zelvio</IonTitle>
           <IonButtons slot="end">
-            <BackupMenu />
-            <IonButton
-              aria-label="Measurement error"
-              onClick={() => navigation.openOnTop(paths.measurementError())}
-            >
-              <IonIcon slot="icon-only" icon={analyticsOutline} />
-            </IonButton>
+            <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
             <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
