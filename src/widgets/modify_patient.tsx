@@ -2,7 +2,14 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonPage } from '@ionic/rea
 import { IonAlert, IonModal } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
-import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
+import {
+  IonCheckbox,
+  IonDatetime,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+} from '../ui/form_controls';
 import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -13,7 +20,7 @@ import { showAppMessage } from '../ui/app_messages';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
-import { useUnsavedWork } from '../ui/unsaved_work';
+import { useLeaveQuestion } from '../ui/leave_question';
 import { errorText } from '../util/errors';
 
 /** The editor's form, as the user fills it. */
@@ -117,7 +124,9 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
   }, [bloc, patientId, isModify]);
 
   const [edited, setEdited] = useState(false);
-  useUnsavedWork(edited);
+  const leaveQuestion = useLeaveQuestion(edited, 'The changes you typed are not saved.', () =>
+    navigation.close(),
+  );
   const update = (changes: Partial<PatientForm>) => {
     setEdited(true);
     setForm((f) => ({ ...f, ...changes }));
@@ -157,7 +166,10 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
 
   return (
     <IonPage>
-      <TitleBar title={isModify ? 'Modify patient' : 'Create patient'} />
+      <TitleBar
+        title={isModify ? 'Modify patient' : 'Create patient'}
+        onBackClickCapture={leaveQuestion.onBackClickCapture}
+      />
       <IonContent className="ion-padding editor">
         <IonInput
           label="Name"
@@ -252,6 +264,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           />
         </IonModal>
       </IonContent>
+      {leaveQuestion.question}
       <IonAlert
         isOpen={invalidOpen}
         cssClass="centered-alert"
