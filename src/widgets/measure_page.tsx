@@ -13,12 +13,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
-import type {
-  CaptureProblem,
-  MeasureState,
-  PhaseKind,
-  SensorsPresent,
-} from '../bloc_measure/measure_states';
+import type { CaptureProblem, MeasureState, PhaseKind, SensorsPresent } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
@@ -27,6 +22,7 @@ import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../pl
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { paths, useNavigation } from '../ui/navigation';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { Tile } from './tile';
@@ -130,10 +126,12 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     };
   }, [bloc, players]);
 
-  // The patient's record names the arms to strap; a failed read leaves the general words.
+  // The patient's record names the arms to strap; a failed read leaves the general words, and says so.
+  const reads = useReads();
+  const { read } = reads;
   useEffect(() => {
-    if (patientId !== 0) patientBloc.getPatientByID(patientId).catch(() => undefined);
-  }, [patientBloc, patientId]);
+    if (patientId !== 0) read('the patient', () => patientBloc.getPatientByID(patientId));
+  }, [patientBloc, patientId, read]);
 
   const leave = () => {
     const go = () => {
@@ -189,10 +187,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       );
       return;
     }
-    const missing = missingSensorText(
-      await bloc.checkSensors(FIRST_EVENT_WAIT_MS),
-      window.isSecureContext,
-    );
+    const missing = missingSensorText(await bloc.checkSensors(FIRST_EVENT_WAIT_MS), window.isSecureContext);
     if (missing) {
       setSensorProblem(missing);
       return;
@@ -218,6 +213,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {reads.notice}
         {isSimulatedMotion() && (
           <p className="simulated-note" role="note">
             Simulated arm: these results do not come from a patient.

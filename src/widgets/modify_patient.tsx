@@ -21,6 +21,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
 import { useLeaveQuestion } from '../ui/leave_question';
+import { useReads } from '../ui/read_failure';
 import { errorText } from '../util/errors';
 
 /** The editor's form, as the user fills it. */
@@ -102,7 +103,9 @@ export function patientFromForm(form: PatientForm, id: number | null): Patient {
 export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
   const isModify = patientId >= 1;
-  const [bloc] = useState(() => new DataBaseBlocPatient());
+  const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
+  const reads = useReads();
+  const { read } = reads;
   const [referenceDate] = useState(() => new Date());
   const [form, setForm] = useState(() => emptyForm(referenceDate));
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -119,9 +122,10 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       firstFill = false;
       setForm((f) => formFromPatient(patient, f));
     });
-    void bloc.getPatientByID(patientId).catch(() => undefined);
+    // A new patient has no record to read.
+    if (isModify) read('the patient', () => bloc.getPatientByID(patientId));
     return stop;
-  }, [bloc, patientId, isModify]);
+  }, [bloc, patientId, isModify, read]);
 
   const [edited, setEdited] = useState(false);
   const leaveQuestion = useLeaveQuestion(edited, 'The changes you typed are not saved.', () =>
@@ -171,6 +175,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
         onBackClickCapture={leaveQuestion.onBackClickCapture}
       />
       <IonContent className="ion-padding editor">
+        {reads.notice}
         <IonInput
           label="Name"
           labelPlacement="floating"

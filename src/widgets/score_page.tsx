@@ -11,6 +11,7 @@ import { Score } from '../models/score';
 import { showAppMessage } from '../ui/app_messages';
 import { captureLineText, SimulatedMark, useCapture } from '../ui/capture_line';
 import { useLeaveQuestion } from '../ui/leave_question';
+import { useReads } from '../ui/read_failure';
 import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
@@ -81,7 +82,9 @@ function ranges(record: Repetition, sensor: 'Acc' | 'Gyro', isUp: boolean): [num
 export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
   const navigation = useNavigation();
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
-  const capture = useCapture(id);
+  const reads = useReads();
+  const { read } = reads;
+  const capture = useCapture(id, reads);
   const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
   const scores = useStreamValue(scoreBloc.data);
   const repetitions = useStreamValue(repetitionBloc.data);
@@ -97,13 +100,12 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   // The controller also delivers the list of all scores after a deletion: only this page's score
   // counts, so a deleted score shows "No Data" rather than whichever score comes first.
   const score = scores?.find((s) => s.id === id);
-  const requestScore = () => void scoreBloc.getScoreFromId(id).catch(() => undefined);
+  const requestScore = () => read('the score', () => scoreBloc.getScoreFromId(id));
 
   useEffect(() => {
-    // Asked once the streams are listened to, so that no list is lost.
-    void scoreBloc.getScoreFromId(id).catch(() => undefined);
-    void repetitionBloc.getRepetitionsByScoreId(id).catch(() => undefined);
-  }, [scoreBloc, repetitionBloc, id]);
+    read('the score', () => scoreBloc.getScoreFromId(id));
+    read('its repetitions', () => repetitionBloc.getRepetitionsByScoreId(id));
+  }, [scoreBloc, repetitionBloc, id, read]);
   useShownAgain(requestScore);
 
   const cardShown = score !== undefined && repetitions !== undefined;
@@ -162,6 +164,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
         onBackClickCapture={leaveQuestion.onBackClickCapture}
       />
       <IonContent className="score-page">
+        {reads.notice}
         {!cardShown ? (
           <p className="score-no-data">No Data</p>
         ) : (
