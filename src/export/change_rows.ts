@@ -8,7 +8,7 @@ import {
   type MeasurementError,
 } from '../score_calculation/score_change';
 import { threeDecimals } from '../util/number';
-import { booleanField, realField, type CsvRow } from './csv';
+import { booleanField, realField, textField, type CsvRow } from './csv';
 
 /**
  * One row per score of the patient: who measured it, which result it repeats as a retest, and its
@@ -76,7 +76,7 @@ export function changeRows(
         (score.id !== null && folders.get(score.id)) || '',
         score.creationDate,
         booleanField(score.isExcluded),
-        record?.examiner ?? '',
+        textField(record?.examiner ?? ''),
         (retestOf?.id != null && folders.get(retestOf.id)) || '',
         retestOf?.creationDate ?? '',
         ...since(score, changes?.previous),

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useReads } from './read_failure';
 import { DataBaseBlocExamination } from '../bloc_database/bloc_examination';
 import type { Examination } from '../models/examination';
 import { deviceExaminer, onDeviceExaminerChanged } from '../platform/preferences';
@@ -19,6 +20,8 @@ export interface Examinations {
   /** Reads both again (after a page opened from this one closes, or a retest was marked). */
   readonly request: () => void;
   readonly bloc: DataBaseBlocExamination;
+  /** What could not be read, with "Try again"; null while every read went well. */
+  readonly notice: ReactNode;
 }
 
 /** The examiner records of the patient's scores and every retest pair, read when the page is set up. */
@@ -26,13 +29,15 @@ export function useExaminations(patientId: number): Examinations {
   const [bloc] = useState(() => new DataBaseBlocExamination());
   const records = useStreamValue(bloc.data);
   const pairs = useStreamValue(bloc.pairs);
+  const { read, notice } = useReads();
   const request = useMemo(
     () => () => {
-      // A failed read pushes nothing: the page shows the figures without examiners or verdicts.
-      if (patientId !== 0) void bloc.getExaminationsByPatientId(patientId).catch(() => undefined);
-      void bloc.getRetestPairs().catch(() => undefined);
+      // A failed read pushes nothing: the page shows the figures without examiners or verdicts,
+      // and says what could not be read.
+      if (patientId !== 0) read('the examiners', () => bloc.getExaminationsByPatientId(patientId));
+      read('the retests', () => bloc.getRetestPairs());
     },
-    [bloc, patientId],
+    [bloc, patientId, read],
   );
   useEffect(request, [request]);
   const byScore = useMemo(
@@ -40,5 +45,5 @@ export function useExaminations(patientId: number): Examinations {
     [records],
   );
   const error = useMemo(() => (pairs ? measurementError(pairs) : undefined), [pairs]);
-  return { byScore, error, request, bloc };
+  return { byScore, error, request, bloc, notice };
 }

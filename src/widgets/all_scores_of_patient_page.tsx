@@ -5,6 +5,7 @@ import { useCapture } from '../ui/capture_line';
 import { useExaminations, type Examinations } from '../ui/examinations';
 import { CHANGE_ROUNDING_TEXT, TILE_ROUNDING_TEXT } from '../score_calculation/score_change';
 import { ScoreChange } from './score_change';
+import { useReads } from '../ui/read_failure';
 import { useOpenScore } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { Tile } from './tile';
@@ -108,20 +109,24 @@ function ScoreTile({
   patientId: number;
   onOpen: (id: number, patientId: number) => void;
 }) {
-  const capture = useCapture(score.id);
+  const reads = useReads();
+  const capture = useCapture(score.id, reads);
   return (
-    <Tile
-      creationDate={score.creationDate}
-      patientId={patientId}
-      isExcluded={score.isExcluded}
-      bbScore={score.bbScore}
-      elevationAngleInjured={score.elevationAngleInjured}
-      elevationAngleHealthy={score.elevationAngleHealthy}
-      id={score.id ?? 0}
-      isClickable
-      isSimulated={capture?.isSimulated ?? false}
-      onOpen={onOpen}
-    />
+    <>
+      {reads.notice}
+      <Tile
+        creationDate={score.creationDate}
+        patientId={patientId}
+        isExcluded={score.isExcluded}
+        bbScore={score.bbScore}
+        elevationAngleInjured={score.elevationAngleInjured}
+        elevationAngleHealthy={score.elevationAngleHealthy}
+        id={score.id ?? 0}
+        isClickable
+        isSimulated={capture?.isSimulated ?? false}
+        onOpen={onOpen}
+      />
+    </>
   );
 }
 
@@ -130,8 +135,10 @@ export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
   const [bloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(bloc.data);
   const examinations = useExaminations(patientId);
-  const request = () => void bloc.getScoreByPatientId(patientId).catch(() => undefined);
-  useEffect(request, [bloc, patientId]);
+  const reads = useReads();
+  const { read } = reads;
+  const request = () => read('the scores', () => bloc.getScoreByPatientId(patientId));
+  useEffect(request, [bloc, patientId, read]);
   // Back from a score's detail page: an exclusion, a retest mark or a deletion made there shows at once.
   useWhenProfileShownAgain(() => {
     request();
@@ -139,6 +146,8 @@ export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
   });
   return (
     <div className="scores-page">
+      {reads.notice}
+      {examinations.notice}
       <ScoreRows scores={scores} patientId={patientId} examinations={examinations} />
     </div>
   );

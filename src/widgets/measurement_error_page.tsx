@@ -10,6 +10,7 @@ import {
   type MeasurementError,
 } from '../score_calculation/score_change';
 import { TitleBar } from '../ui/page_frame';
+import { useReads } from '../ui/read_failure';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { ExaminerLine } from './examiner_line';
 import './score_change.css';
@@ -31,8 +32,9 @@ export function pairsSummary(error: MeasurementError): string {
 export function MeasurementErrorPage() {
   const [bloc] = useState(() => new DataBaseBlocExamination());
   const pairs = useStreamValue(bloc.pairs);
-  const request = () => void bloc.getRetestPairs().catch(() => undefined);
-  useEffect(request, [bloc]);
+  const { read, notice } = useReads();
+  const request = () => read('the retests', () => bloc.getRetestPairs());
+  useEffect(request, [bloc, read]);
   useShownAgain(request);
   const error = useMemo(() => (pairs ? measurementError(pairs) : undefined), [pairs]);
   const enough = (n: number) => n >= MIN_RETEST_PAIRS;
@@ -49,6 +51,7 @@ export function MeasurementErrorPage() {
             {RETEST_MAX_DAYS} days, by the same examiner, with no treatment in between. Excluded results do
             not count.
           </p>
+          {notice}
           {!error ? (
             <p className="error-none">Reading the retests…</p>
           ) : (

@@ -15,6 +15,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';
 import { StoredScoreTile } from './all_scores_of_patient_page';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import { useExaminations } from '../ui/examinations';
 import { CHANGE_ROUNDING_TEXT, TILE_ROUNDING_TEXT } from '../score_calculation/score_change';
@@ -84,13 +85,15 @@ export function PatientPage({ patientId }: { patientId: number }) {
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
   const examinations = useExaminations(patientId);
+  const reads = useReads();
+  const { read } = reads;
   const request = () => {
-    // A failed read pushes nothing: the cards keep what they show.
-    void patientBloc.getPatientByID(patientId).catch(() => undefined);
-    void scoreBloc.getScoreByPatientId(patientId).catch(() => undefined);
+    // A failed read pushes nothing: the cards keep what they show, under the word that it failed.
+    read('the patient', () => patientBloc.getPatientByID(patientId));
+    read('the scores', () => scoreBloc.getScoreByPatientId(patientId));
   };
   // Set-up, after the streams above are listened to; then on every return from the editor or a score.
-  useEffect(request, [patientBloc, scoreBloc, patientId]);
+  useEffect(request, [patientBloc, scoreBloc, patientId, read]);
   useWhenProfileShownAgain(() => {
     request();
     examinations.request();
@@ -109,7 +112,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
   if (!patient) {
     return (
       <div className="patient-page">
-        <IonSpinner className="patient-spinner" aria-label="Loading the patient" />
+        {reads.notice ?? <IonSpinner className="patient-spinner" aria-label="Loading the patient" />}
       </div>
     );
   }
@@ -129,6 +132,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
 
   return (
     <div className="patient-page">
+      {reads.notice}
       <IonCard className="patient-card patient-info">
         <IonCardContent>
           <div className="patient-title-row">
@@ -196,6 +200,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
       <IonCard className="patient-card">
         <IonCardContent>
           <h2 className="patient-heading">Last Measure</h2>
+          {examinations.notice}
           {lastScore ? (
             <div className="patient-last-tile">
               <StoredScoreTile score={lastScore} patientId={lastScore.patientId ?? 0} />

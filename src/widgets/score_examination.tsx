@@ -11,6 +11,7 @@ import {
 } from '../score_calculation/score_change';
 import { showAppMessage } from '../ui/app_messages';
 import { useExaminations } from '../ui/examinations';
+import { useReads } from '../ui/read_failure';
 import { IonAlert } from '../ui/overlays';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
@@ -30,10 +31,11 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
   const examinations = useExaminations(patientId);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
+  const { read, notice } = useReads();
   const requestScores = () => {
-    if (patientId !== 0) void scoreBloc.getScoreByPatientId(patientId).catch(() => undefined);
+    if (patientId !== 0) read("the patient's other scores", () => scoreBloc.getScoreByPatientId(patientId));
   };
-  useEffect(requestScores, [scoreBloc, patientId]);
+  useEffect(requestScores, [scoreBloc, patientId, read]);
   useShownAgain(() => {
     requestScores();
     examinations.request();
@@ -69,6 +71,8 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
 
   return (
     <div className="score-examination">
+      {notice}
+      {examinations.notice}
       <p className="change-note">{SCORE_PAGE_ROUNDING_TEXT}</p>
       <p className="score-examiner">
         <b>Examiner : </b>

@@ -11,6 +11,7 @@ import {
   retestRefusal,
 } from '../score_calculation/score_change';
 import { useExaminations } from '../ui/examinations';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import { Score } from '../models/score';
 import './score_change.css';
@@ -31,11 +32,13 @@ export function StartRetest({
 }) {
   const [bloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(bloc.data);
-  const { byScore } = useExaminations(patientId);
+  const { byScore, notice: examinationsNotice } = useExaminations(patientId);
+  const { read, notice } = useReads();
   const [ticked, setTicked] = useState(false);
-  useEffect(() => {
-    void bloc.getScoreByPatientId(patientId).catch(() => undefined);
-  }, [bloc, patientId]);
+  useEffect(
+    () => read('the earlier results', () => bloc.getScoreByPatientId(patientId)),
+    [bloc, patientId, read],
+  );
   const now = format(new Date(), 'yyyy-MM-dd HH:mm');
   // The new result stands after every stored one.
   const next = new Score(Number.MAX_SAFE_INTEGER, now, 0, 0, 0, '', patientId, false);
@@ -49,6 +52,13 @@ export function StartRetest({
   useEffect(() => {
     onChange(offered && ticked ? { id: previous.id, creationDate: previous.creationDate } : null);
   }, [offered, ticked, previous, onChange]);
+  if (notice || examinationsNotice)
+    return (
+      <>
+        {notice}
+        {examinationsNotice}
+      </>
+    );
   if (!previous) return null;
   const days = daysBetween(previous.creationDate, now);
   // An older previous result is no candidate: nothing to say about it.
