@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useReads } from './read_failure';
+import { useReads, type Reads } from './read_failure';
 import { DataBaseBlocExamination } from '../bloc_database/bloc_examination';
 import type { Examination } from '../models/examination';
 import { deviceExaminer, onDeviceExaminerChanged } from '../platform/preferences';
@@ -24,12 +24,16 @@ export interface Examinations {
   readonly notice: ReactNode;
 }
 
-/** The examiner records of the patient's scores and every retest pair, read when the page is set up. */
-export function useExaminations(patientId: number): Examinations {
+/**
+ * The examiner records of the patient's scores and every retest pair, read when the page is set
+ * up. Given the page's own reads, a failure joins the page's notice and its "Try again".
+ */
+export function useExaminations(patientId: number, pageReads?: Reads): Examinations {
   const [bloc] = useState(() => new DataBaseBlocExamination());
   const records = useStreamValue(bloc.data);
   const pairs = useStreamValue(bloc.pairs);
-  const { read, notice } = useReads();
+  const ownReads = useReads();
+  const { read, notice } = pageReads ?? ownReads;
   const request = useMemo(
     () => () => {
       // A failed read pushes nothing: the page shows the figures without examiners or verdicts,
@@ -45,5 +49,5 @@ export function useExaminations(patientId: number): Examinations {
     [records],
   );
   const error = useMemo(() => (pairs ? measurementError(pairs) : undefined), [pairs]);
-  return { byScore, error, request, bloc, notice };
+  return { byScore, error, request, bloc, notice: pageReads ? null : notice };
 }

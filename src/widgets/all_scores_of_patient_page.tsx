@@ -134,9 +134,9 @@ function ScoreTile({
 export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
   const [bloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(bloc.data);
-  const examinations = useExaminations(patientId);
   const reads = useReads();
   const { read } = reads;
+  const examinations = useExaminations(patientId, reads);
   const request = () => read('the scores', () => bloc.getScoreByPatientId(patientId));
   useEffect(request, [bloc, patientId, read]);
   // Back from a score's detail page: an exclusion, a retest mark or a deletion made there shows at once.
@@ -147,7 +147,6 @@ export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
   return (
     <div className="scores-page">
       {reads.notice}
-      {examinations.notice}
       <ScoreRows scores={scores} patientId={patientId} examinations={examinations} />
     </div>
   );

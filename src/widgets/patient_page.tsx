@@ -84,9 +84,9 @@ export function PatientPage({ patientId }: { patientId: number }) {
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
-  const examinations = useExaminations(patientId);
   const reads = useReads();
   const { read } = reads;
+  const examinations = useExaminations(patientId, reads);
   const request = () => {
     // A failed read pushes nothing: the cards keep what they show, under the word that it failed.
     read('the patient', () => patientBloc.getPatientByID(patientId));
@@ -200,7 +200,6 @@ export function PatientPage({ patientId }: { patientId: number }) {
       <IonCard className="patient-card">
         <IonCardContent>
           <h2 className="patient-heading">Last Measure</h2>
-          {examinations.notice}
           {lastScore ? (
             <div className="patient-last-tile">
               <StoredScoreTile score={lastScore} patientId={lastScore.patientId ?? 0} />

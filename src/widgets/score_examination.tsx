@@ -28,10 +28,11 @@ export const SCORE_PAGE_ROUNDING_TEXT = 'Figures as stored, to at most three dec
 export function ScoreExamination({ score, patientId }: { score: Score; patientId: number }) {
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(scoreBloc.data);
-  const examinations = useExaminations(patientId);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
-  const { read, notice } = useReads();
+  const reads = useReads();
+  const { read, notice } = reads;
+  const examinations = useExaminations(patientId, reads);
   const requestScores = () => {
     if (patientId !== 0) read("the patient's other scores", () => scoreBloc.getScoreByPatientId(patientId));
   };
@@ -72,7 +73,6 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
   return (
     <div className="score-examination">
       {notice}
-      {examinations.notice}
       <p className="change-note">{SCORE_PAGE_ROUNDING_TEXT}</p>
       <p className="score-examiner">
         <b>Examiner : </b>

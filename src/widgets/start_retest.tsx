@@ -32,8 +32,9 @@ export function StartRetest({
 }) {
   const [bloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(bloc.data);
-  const { byScore, notice: examinationsNotice } = useExaminations(patientId);
-  const { read, notice } = useReads();
+  const reads = useReads();
+  const { read, notice } = reads;
+  const { byScore } = useExaminations(patientId, reads);
   const [ticked, setTicked] = useState(false);
   useEffect(
     () => read('the earlier results', () => bloc.getScoreByPatientId(patientId)),
@@ -52,13 +53,7 @@ export function StartRetest({
   useEffect(() => {
     onChange(offered && ticked ? { id: previous.id, creationDate: previous.creationDate } : null);
   }, [offered, ticked, previous, onChange]);
-  if (notice || examinationsNotice)
-    return (
-      <>
-        {notice}
-        {examinationsNotice}
-      </>
-    );
+  if (notice) return notice;
   if (!previous) return null;
   const days = daysBetween(previous.creationDate, now);
   // An older previous result is no candidate: nothing to say about it.
