@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openWithClock, runSide, topPage } from './app';
 import { expect, test, type Page } from './fixtures';
+import { documentNames, killBrowser, launchOnProfile, openOnProfile } from './killed_browser';
 import { startModelledPhone } from './modelled_phone';
 
 const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
@@ -102,6 +103,40 @@ test('regression: a reload on the result view lost the two-sided measurement; it
   await page.reload();
   await expect(topPage(page).locator('.tile').first()).toBeVisible();
   await expect(notice(page)).toHaveCount(0);
+});
+
+test('a browser killed on the result view keeps the measurement, offered at the next start with every sample', async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'zelvio-killed-result-'));
+  const context = await launchOnProfile(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.clock.install();
+  await page.goto(`${baseURL}/?sensors=simulated`);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  const patientId = await addPatient(page, 'Killed', 'Tab');
+  await measureToResult(page, patientId);
+  // Kept as soon as the result shows: killed then, nothing has had a chance to finish.
+  await expect
+    .poll(async () => (await documentNames(page)).some((n) => n.startsWith('.unvalidated-')))
+    .toBe(true);
+  await killBrowser(context);
+
+  const again = await launchOnProfile(profile);
+  try {
+    const started = await openOnProfile(again, baseURL!);
+    await expect(notice(started)).toContainText('A measurement of Killed Tab was not validated.');
+    await notice(started).getByRole('button', { name: 'Validate' }).click();
+    await expect(notice(started)).toHaveCount(0);
+    const { scores, repetitions } = await stored(started, patientId);
+    expect(scores).toHaveLength(1);
+    expect(repetitions.map((r) => r.healthy)).toEqual([true, true, false, false]);
+    for (const r of repetitions) expect(r.acc).toBeGreaterThanOrEqual(2 * 499);
+    expect((await documentNames(started)).filter((n) => n.startsWith('.unvalidated-'))).toEqual([]);
+  } finally {
+    await again.close();
+  }
 });
 
 /** Runs a measurement of the patient and validates it with the storage full: it waits to be stored. */
