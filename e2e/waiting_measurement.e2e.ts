@@ -116,7 +116,21 @@ test('a browser killed on the result view keeps the measurement, offered at the 
   await page.goto(`${baseURL}/?sensors=simulated`);
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   const patientId = await addPatient(page, 'Killed', 'Tab');
-  await measureToResult(page, patientId);
+  // A browser on a profile of its own can lag behind the page clock under load: the clock is
+  // moved on a second at a time until the screen shows what it waits for.
+  const runUntil = async (text: string) => {
+    const shown = topPage(page).getByText(text);
+    for (let s = 0; s < 90 && !(await shown.isVisible()); s++) await page.clock.runFor(1000);
+    await expect(shown).toBeVisible();
+  };
+  await page.evaluate((id) => {
+    history.pushState(null, '', `/measure/${id}/2/8/95`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, patientId);
+  await topPage(page).getByRole('button', { name: 'Launch' }).click();
+  await runUntil('Values for the first shoulder');
+  await topPage(page).getByRole('button', { name: 'Continue' }).click();
+  await runUntil('Result of the measure');
   // Kept as soon as the result shows: killed then, nothing has had a chance to finish.
   await expect
     .poll(async () => (await documentNames(page)).some((n) => n.startsWith('.unvalidated-')))

@@ -127,10 +127,11 @@ describe('a finished measurement kept before Validate', () => {
     await unvalidatedMeasurements.load();
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
     expect((await files.listNames('/')).length).toBe(2);
-    // The export's left-overs and other names are no kept measurements.
+    // The export's left-overs and other names are no kept measurements; two loads at once offer
+    // each measurement once.
     await files.writeTextFile('/Dupont_Marie', 'x');
     unvalidatedMeasurements.useFileSystem(files);
-    await unvalidatedMeasurements.load();
+    await Promise.all([unvalidatedMeasurements.load(), unvalidatedMeasurements.load()]);
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
   });
 });

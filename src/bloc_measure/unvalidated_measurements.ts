@@ -96,6 +96,7 @@ export function unvalidatedText(patientName: string | null): string {
 }
 
 let chosenFiles: FileSystem | null = null;
+let loading: Promise<void> = Promise.resolve();
 const files = (): FileSystem => (chosenFiles ??= fileSystem());
 let offered: readonly UnvalidatedMeasurement[] = [];
 const changed = new Listeners();
@@ -103,6 +104,21 @@ const changed = new Listeners();
 function set(next: readonly UnvalidatedMeasurement[]): void {
   offered = next;
   changed.notify();
+}
+
+async function readLeft(): Promise<void> {
+  const found: UnvalidatedMeasurement[] = [];
+  for (const key of (await files().listNames('/')).sort()) {
+    if (!key.startsWith(UNVALIDATED_PREFIX) || offered.some((u) => u.key === key)) continue;
+    try {
+      const bytes = await files().readFile(path(key));
+      const { patientName, measurement } = keptMeasurementFile.read(new TextDecoder().decode(bytes));
+      found.push({ key, patientName, measurement, storing: false });
+    } catch (error) {
+      log.error('A kept measurement could not be read: ', key, error);
+    }
+  }
+  if (found.length > 0) set([...offered, ...found]);
 }
 
 async function remove(key: string): Promise<void> {
@@ -134,24 +150,16 @@ export const unvalidatedMeasurements = {
     set(offered.filter((u) => u.key !== key));
   },
 
-  /** Reads what earlier runs left, to be offered. A file that cannot be read is reported and left. */
-  async load(): Promise<void> {
-    const found: UnvalidatedMeasurement[] = [];
-    for (const key of (await files().listNames('/')).sort()) {
-      if (!key.startsWith(UNVALIDATED_PREFIX) || offered.some((u) => u.key === key)) continue;
-      try {
-        const bytes = await files().readFile(path(key));
-        const { patientName, measurement } = keptMeasurementFile.read(new TextDecoder().decode(bytes));
-        found.push({ key, patientName, measurement, storing: false });
-      } catch (error) {
-        log.error('A kept measurement could not be read: ', key, error);
-      }
-    }
-    if (found.length > 0) set([...offered, ...found]);
+  /**
+   * Reads what earlier runs left, to be offered; a second call waits for the first, so that nothing
+   * is offered twice. A file that cannot be read is reported and left.
+   */
+  load(): Promise<void> {
+    loading = loading.catch(() => undefined).then(readLeft);
+    return loading;
   },
 
   list: (): readonly UnvalidatedMeasurement[] => offered,
-
   subscribe: changed.add,
 
   /**
