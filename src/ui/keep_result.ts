@@ -21,7 +21,8 @@ export function useKeptResult(
   useEffect(() => {
     if (state?.kind !== 'finalResult' || state.resultCode !== 0 || kept.current) return;
     kept.current = unvalidatedMeasurements
-      .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : name.current)
+      // Named as the patient's record was read; a record not read yet still makes it a patient's.
+      .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : (name.current ?? 'a patient'))
       .catch((error: unknown) => {
         // A full phone: the result stays on the screen, and Validate tells what happens to it.
         log.error('The result could not be kept: ', error);
