@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { Score } from '../models/score';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { ScriptedMotionSource } from '../platform/motion/scripted';
 import { MeasureBloc } from './measure_bloc';
@@ -75,6 +76,19 @@ describe('a finished measurement kept before Validate', () => {
     expect(kept).toEqual(direct);
     expect(unvalidatedMeasurements.list()).toEqual([]);
     expect(await files.listNames('/')).toEqual([]);
+  });
+
+  it('regression: a browser killed between storing and removing the file offered the stored measurement again', async () => {
+    await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
+    await new DataBaseBlocScore().addMeasurement(measurement);
+    await unvalidatedMeasurements.load();
+    expect(unvalidatedMeasurements.list()).toEqual([]);
+    expect(await files.listNames('/')).toEqual([]);
+    // Another measurement of the patient, with other figures, is still offered.
+    const other = { ...measurement, score: new Score(null, '2024-06-11 10:05', 80, 120, 70, '', 12, false) };
+    await unvalidatedMeasurements.keep(other, 'Doe Jane');
+    await unvalidatedMeasurements.load();
+    expect(unvalidatedMeasurements.list().map((u) => u.measurement.score.bbScore)).toEqual([70]);
   });
 
   it('a capture summary with no interval (NaN) and a quick start without samples survive the file', () => {

@@ -2,6 +2,7 @@ import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/blo
 import { Capture, type SensorSummary } from '../models/capture';
 import { Measure } from '../models/measure';
 import { Score } from '../models/score';
+import { ScoreRepository } from '../repositories/score_repository';
 import { fileSystem, type FileSystem } from '../platform/files';
 import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
@@ -106,6 +107,27 @@ function set(next: readonly UnvalidatedMeasurement[]): void {
   changed.notify();
 }
 
+/**
+ * Whether the register already holds the measurement's score: a browser killed between storing it
+ * and removing its file leaves both, and validating the file again would store it twice. Its
+ * figures are full doubles, the same in the file and in the register: equal figures for the same
+ * patient are that score.
+ */
+async function alreadyStored(measurement: MeasurementToStore): Promise<boolean> {
+  const s = measurement.score;
+  const scores = new ScoreRepository();
+  const stored =
+    s.patientId === null
+      ? await scores.getScoresWithNoPatient()
+      : await scores.getScoreByPatientId(s.patientId);
+  return stored.some(
+    (t) =>
+      t.bbScore === s.bbScore &&
+      t.elevationAngleHealthy === s.elevationAngleHealthy &&
+      t.elevationAngleInjured === s.elevationAngleInjured,
+  );
+}
+
 async function readLeft(): Promise<void> {
   const found: UnvalidatedMeasurement[] = [];
   for (const key of (await files().listNames('/')).sort()) {
@@ -113,7 +135,8 @@ async function readLeft(): Promise<void> {
     try {
       const bytes = await files().readFile(path(key));
       const { patientName, measurement } = keptMeasurementFile.read(new TextDecoder().decode(bytes));
-      found.push({ key, patientName, measurement, storing: false });
+      if (await alreadyStored(measurement)) await remove(key);
+      else found.push({ key, patientName, measurement, storing: false });
     } catch (error) {
       log.error('A kept measurement could not be read: ', key, error);
     }
