@@ -145,6 +145,13 @@ export class MeasureBloc {
   private readonly _midResultsGyro: number[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
   flaggedMeasures: Measure[] = [];
+  /** Who measures and whether it is a retest, as the start view set them at Launch; null: not known. */
+  private _measuredBy: MeasuredBy | null = null;
+
+  /** Who measures, and the earlier result this measurement repeats: stored with the result. */
+  setMeasuredBy(measuredBy: MeasuredBy | null): void {
+    this._measuredBy = measuredBy;
+  }
   /** One mark per phase started, for diagnostic lines. */
   readonly phaseTimestamp: Phase[] = [];
 
@@ -340,27 +347,32 @@ export class MeasureBloc {
    * Stores the score, its repetitions, for a patient every sample of every movement, and the record
    * of the capture, all in one transaction. The measurement is ended first, releasing the sensors;
    * when the write fails, the result is kept among the unsaved measurements (to be stored again)
-   * and the failure rejects, so that the user can be told.
+   * and the failure rejects, so that the user can be told. `settled` is called once the
+   * measurement is stored, at once or later from the unsaved measurements, or given up there.
    */
-  async saveToDataBase(patientId: number, examination?: MeasuredBy): Promise<void> {
+  async saveToDataBase(patientId: number, settled?: () => void): Promise<void> {
     this._closed = true;
     this._push(new StateLoading());
     let measurement: MeasurementToStore;
     try {
-      measurement = this.measurementToStore(patientId, examination);
+      measurement = this.measurementToStore(patientId);
     } finally {
       await this.endMeasure();
     }
     try {
       await this._dataBaseBlocScore.addMeasurement(measurement);
     } catch (error) {
-      const kept = unsavedMeasurements.keep(measurement, error);
+      const kept = unsavedMeasurements.keep(measurement, error, settled);
       throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
     }
+    settled?.();
   }
 
   /** The finished measurement as it is stored; without a patient only the score and its repetitions. */
-  measurementToStore(patientId: number, examination?: MeasuredBy): MeasurementToStore {
+  measurementToStore(
+    patientId: number,
+    examination: MeasuredBy | null = this._measuredBy,
+  ): MeasurementToStore {
     const score = new Score(
       null,
       format(new Date(), 'yyyy-MM-dd HH:mm'),
@@ -391,10 +403,12 @@ export class MeasureBloc {
       capture,
       lean: { healthy: null, injured: null },
       repetitions: [],
-      examination: examination && {
-        examiner: examination.examiner,
-        retestOfId: retestStillValid(examination.retestOf, score.creationDate, patientId),
-      },
+      examination: examination
+        ? {
+            examiner: examination.examiner,
+            retestOfId: retestStillValid(examination.retestOf, score.creationDate, patientId),
+          }
+        : undefined,
     };
   }
 

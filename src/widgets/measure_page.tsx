@@ -21,6 +21,7 @@ import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
+import { useKeptResult } from '../ui/keep_result';
 import { paths, useNavigation } from '../ui/navigation';
 import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
@@ -107,6 +108,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const [backAsked, setBackAsked] = useState(false);
   const examiner = useDeviceExaminer();
   const [retestOf, setRetestOf] = useState<MeasuredBy['retestOf']>(null);
+  const kept = useKeptResult(bloc, patientId, patient ? `${patient.name} ${patient.firstName}` : null);
 
   // Leaving the page by any way (an exit button, the browser or system back, closing the tab) ends
   // the measurement, so that no sensor keeps listening and no cancellation lingers for the next one.
@@ -173,11 +175,13 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // would close) when the measurement replaced the page it was opened from.
   const stopAfterBack = () => {
     setBackAsked(false);
+    kept.discarded();
     bloc.close();
     leave();
   };
 
   const endAndLeave = () => {
+    kept.discarded();
     bloc.close();
     leave();
   };
@@ -198,12 +202,14 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       return;
     }
     setSensorProblem(null);
+    // Stored with the result, and with the copy kept until it is validated.
+    bloc.setMeasuredBy({ examiner, retestOf });
     void bloc.launchSide(repetitionCount, movementDuration, true);
   };
 
   const validate = () => {
     // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
-    bloc.saveToDataBase(patientId, { examiner, retestOf }).catch((error: unknown) => {
+    bloc.saveToDataBase(patientId, kept.stored).catch((error: unknown) => {
       if (error instanceof MeasurementNotStoredError) return;
       showAppMessage(`The measurement was not saved: ${errorText(error)}`, true);
     });
