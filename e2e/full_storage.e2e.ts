@@ -56,7 +56,7 @@ test('with the storage full, the backup and the export still hand over their fil
   expect(['QuotaExceededError', 'AbortError']).toContain(await tryToWrite(page, 4 * 1024 * 1024));
 
   await openApp(page);
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   const backupDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Back up the data' }).click();
   const backup = await backupDownload;

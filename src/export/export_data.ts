@@ -381,9 +381,7 @@ export class ExportDataBloc {
         ? undefined
         : (await step('read', () => this._captureRepository.getCaptureByScoreId(scoreId)))[0];
     if (capture) {
-      await step('write', () =>
-        sink.file(`${folder}/${CAPTURE_FILE_NAME}`, csvText(captureRows(capture))),
-      );
+      await step('write', () => sink.file(`${folder}/${CAPTURE_FILE_NAME}`, csvText(captureRows(capture))));
     }
     for (const [j, repetition] of repetitions.entries()) {
       const repetitionId = repetition.id;

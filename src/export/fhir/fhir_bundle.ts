@@ -18,9 +18,7 @@ import { captureLine, captureSummary, type Capture } from '../../models/capture'
 import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
-
-/** Where the clinic's own code system and extensions live until the clinic names its address. */
-export const DEFAULT_CODE_SYSTEM_BASE = 'https://clinic.example.org/fhir';
+import { DEFAULT_CODE_SYSTEM_BASE } from './fhir_base';
 
 const SNOMED = 'http://snomed.info/sct';
 const UCUM = 'http://unitsofmeasure.org';
