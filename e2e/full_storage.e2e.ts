@@ -73,6 +73,7 @@ test('with the storage full, the backup and the export still hand over their fil
   await page.goto(`/patient/${patientId}/1`);
   const exportDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const archive = await exportDownload;
   expect(archive.suggestedFilename()).toBe('Full_Phone.zip');
   await expect(shownToast(page)).toContainText(

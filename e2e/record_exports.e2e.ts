@@ -121,10 +121,11 @@ test('the FHIR record and the research export of two measured patients read back
   await page.clock.resume();
 
   // The second patient's profile is open: its FHIR record.
-  await topPage(page).getByRole('button', { name: 'FHIR record for the health record' }).click();
-  const sheet = page.getByRole('dialog', { name: /^FHIR record/ });
-  await expect(sheet).toBeVisible();
-  const fhir = await download(page, () => sheet.getByRole('button', { name: 'Results in use' }).click());
+  await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  const sheet = page.getByRole('dialog', { name: "Export the patient's data" });
+  const fhir = await download(page, () =>
+    sheet.getByRole('button', { name: 'FHIR record for the health record' }).click(),
+  );
   await expect(page.getByText('The FHIR record was saved as a JSON file in the downloads.')).toBeVisible();
   expect(fhir.name).toBe('Second_Arm_FHIR.json');
   const bundle = JSON.parse(fhir.data.toString('utf8')) as Bundle;

@@ -288,7 +288,7 @@ export function BackupMenu() {
         <IonAlert
           isOpen
           header="FHIR address of the clinic"
-          message="The FHIR record names the app's own codes under this address. Until the clinic sets its own, a placeholder stands here."
+          message="FHIR records name Zelvio's codes under this address; a placeholder until the clinic sets its own."
           inputs={[
             {
               name: 'base',

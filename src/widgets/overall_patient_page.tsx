@@ -118,7 +118,7 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const [exporting, setExporting] = useState(false);
   const [reporter] = useState(newReportBloc);
   const [reporting, setReporting] = useState(false);
-  const [fhirChoice, setFhirChoice] = useState(false);
+  const [exportChoice, setExportChoice] = useState(false);
   const [fhirBusy, setFhirBusy] = useState(false);
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
@@ -180,36 +180,33 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
               Report
             </IonButton>
             <IonButton
-              aria-label="FHIR record for the health record"
-              disabled={fhirBusy}
-              onClick={() => setFhirChoice(true)}
-            >
-              {fhirBusy ? (
-                <IonSpinner slot="start" name="crescent" aria-label="Making the FHIR record" />
-              ) : null}
-              FHIR
-            </IonButton>
-            <IonButton
               aria-label="Export the patient's data"
-              disabled={exporting}
-              onClick={() => void share()}
+              disabled={exporting || fhirBusy}
+              onClick={() => setExportChoice(true)}
             >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              {exporting || fhirBusy ? (
+                <IonSpinner slot="icon-only" name="crescent" aria-label="Exporting" />
+              ) : (
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              )}
             </IonButton>
           </IonButtons>
         </TitleBar>
       )}
-      {fhirChoice && (
+      {exportChoice && (
         <IonActionSheet
           isOpen
-          header="FHIR record"
-          subHeader="The patient and every result, as a FHIR R4 file for the health record."
+          header="Export the patient's data"
           buttons={[
-            { text: 'Results in use', handler: () => void fhir(false) },
-            { text: 'Also excluded results, marked as entered in error', handler: () => void fhir(true) },
+            { text: 'ZIP of CSV files', handler: () => void share() },
+            { text: 'FHIR record for the health record', handler: () => void fhir(false) },
+            {
+              text: 'FHIR record with excluded results, marked entered in error',
+              handler: () => void fhir(true),
+            },
             { text: 'Cancel', role: 'cancel' },
           ]}
-          onDidDismiss={() => setFhirChoice(false)}
+          onDidDismiss={() => setExportChoice(false)}
         />
       )}
       <IonContent ref={content} className="profile-body" {...doubleTap}>

@@ -54,4 +54,12 @@ describe('the users’ build', () => {
     expect(urls.filter((u) => !existsSync(join('dist', u)))).toEqual([]);
     expect(urls.some((u) => u.endsWith('.wasm'))).toBe(true);
   });
+
+  it('holds no FHIR validator, and the FHIR record only in a chunk of its own that loads when a record is made', () => {
+    expect(holding('dist', 'validateResource')).toEqual([]);
+    expect(holding('dist', 'medplum')).toEqual([]);
+    const record = holding('dist', 'zelvio-shoulder');
+    expect(record).toHaveLength(1);
+    expect(record[0]).toMatch(/^assets\/fhir_export-[\w-]+\.js$/);
+  });
 });

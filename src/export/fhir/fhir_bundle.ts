@@ -179,7 +179,7 @@ class Builder {
 }
 
 function methodText(r: number | null | undefined, d: number | null | undefined): string {
-  const reps = r ? `r = ${r} repetition${r === 1 ? '' : 's'}` : 'r not stored';
+  const reps = r ? `r = ${r} repetition${r === 1 ? '' : 's'}` : 'repetitions (r not stored)';
   const secs = d ? `d = ${d} s for each movement` : 'd not stored';
   return `3 s rest, then ${reps} of hand behind the back and hand up, ${secs}; healthy side first, then injured side`;
 }
