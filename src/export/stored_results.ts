@@ -20,11 +20,24 @@ export class StoredResults {
   private readonly _captures = new CaptureRepository();
   private readonly _acc = new AccRepository();
 
-  async read(score: Score): Promise<StoredResult> {
-    if (score.id === null) return { score, capture: null, repetitions: [] };
-    const repetitions = await this._repetitions.getRepetitionsByScoreId(score.id);
-    const capture = (await this._captures.getCaptureByScoreId(score.id))[0] ?? null;
-    return { score, capture, repetitions };
+  /** What is stored beside each of the patient's scores, read in two queries for all of them. */
+  async readAll(patientId: number, scores: readonly Score[]): Promise<StoredResult[]> {
+    const repetitions = await this._repetitions.getRepetitionsByPatientId(patientId);
+    const captures = await this._captures.getCapturesByPatientId(patientId);
+    const byScore = new Map<number, Repetition[]>();
+    for (const r of repetitions) {
+      const list = byScore.get(r.scoreId);
+      if (list) list.push(r);
+      else byScore.set(r.scoreId, [r]);
+    }
+    const captureOf = new Map<number, Capture>();
+    for (const c of captures)
+      if (c.scoreId !== null && !captureOf.has(c.scoreId)) captureOf.set(c.scoreId, c);
+    return scores.map((score) => ({
+      score,
+      capture: score.id === null ? null : (captureOf.get(score.id) ?? null),
+      repetitions: score.id === null ? [] : (byScore.get(score.id) ?? []),
+    }));
   }
 
   /**

@@ -50,10 +50,11 @@ export class FhirExportBloc {
     const patient = (await step('read', () => this._patients.getPatientById(patientId)))[0];
     if (!patient) throw new FhirExportError('patient');
     const scores = await step('read', () => this._scores.getScoreByPatientId(patientId));
+    const kept = scores.filter((score) => includeExcluded || !score.isExcluded);
+    const all = await step('read', () => this._stored.readAll(patientId, kept));
     const results: FhirResult[] = [];
-    for (const score of scores) {
-      if (score.isExcluded && !includeExcluded) continue;
-      const stored = await step('read', () => this._stored.read(score));
+    for (const stored of all) {
+      const { score } = stored;
       const movementSeconds = await step('read', () => this._stored.movementSeconds(stored));
       results.push({
         score,

@@ -209,6 +209,13 @@ describe('the research export of the register', () => {
       const [scoreId] = await scores.insertScore(aScore({ patientId: id, bbScore: 40 + id }));
       await new RepetitionRepository().insertRepetition(aRepetition({ scoreId: scoreId!, isHealthy: true }));
     }
+    // A second result of the first patient, whose repetition must stay with it.
+    const [later] = await scores.insertScore(
+      aScore({ patientId: ids[0]!, bbScore: 50.5, creationDate: '2026-03-09 10:00' }),
+    );
+    await new RepetitionRepository().insertRepetition(
+      aRepetition({ scoreId: later!, isHealthy: false, rangeAngularUp: 42.5 }),
+    );
     // A quick start: no patient, no study code.
     await scores.insertScore(aScore({ patientId: null, bbScore: 99.5 }));
     return ids;
@@ -229,7 +236,13 @@ describe('the research export of the register', () => {
     expect(share.calls.map((c) => c.file.name)).toEqual(files);
     const csv = parseCsv(text(readZipWithPython(share.calls[0]!.file.data)[0]!.data));
     const bb = csv.filter((r) => r.variable === 'bb_score');
-    expect(bb.map((r) => r.value).sort()).toEqual(ids.map((id) => (40 + id).toFixed(1)).sort());
+    expect(bb.map((r) => r.value).sort()).toEqual([...ids.map((id) => (40 + id).toFixed(1)), '50.5'].sort());
+    const angular = csv.filter((r) => r.variable === 'range_angular_up');
+    expect(angular.map((r) => [r.result, r.days_since_first_result, r.side, r.value]).sort()).toEqual([
+      ['1', '0', 'healthy', '170.25'],
+      ['1', '0', 'healthy', '170.25'],
+      ['2', '5', 'injured', '42.5'],
+    ]);
     expect(csv.map((r) => r.study_code)).toEqual([...csv.map((r) => r.study_code)].sort());
     const archiveText = JSON.stringify(csv);
     for (const secret of ['Dupont', 'Nguyen', 'lan@example.org', '99.5'])

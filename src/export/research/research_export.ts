@@ -142,8 +142,7 @@ export class ResearchExportBloc {
       for (const { code, patient } of coded) {
         try {
           const scores = await this._scores.getScoreByPatientId(patient.id);
-          const results: ResearchResult[] = [];
-          for (const score of scores) results.push(await this._stored.read(score));
+          const results: ResearchResult[] = await this._stored.readAll(patient.id, scores);
           yield { code, patient, results };
         } catch (error) {
           throw new ResearchExportError('read', { cause: error });
