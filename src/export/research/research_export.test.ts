@@ -5,7 +5,7 @@ import { useFreshDatabase } from '../../../test/fresh_database';
 import { readZipWithPython } from '../../../test/read_zip';
 import { Capture } from '../../models/capture';
 import type { Patient } from '../../models/patient';
-import { RecordingShare } from '../../platform/share/memory';
+import { RecordingShare } from '../../platform/share/testing/memory';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { RepetitionRepository } from '../../repositories/repetition_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
