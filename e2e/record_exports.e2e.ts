@@ -162,12 +162,12 @@ test('the FHIR record and the research export of two measured patients read back
   const entries = readZipWithPython(archive.data);
   expect(entries.map((e) => e.name)).toEqual(['research.csv', 'data_dictionary.csv', 'README.txt']);
   const csvText = entries[0]!.data.toString('utf8');
-  const rows = parse<Record<string, string>>(csvText, { columns: true });
+  const rows = parse(csvText, { columns: true }) as Record<string, string>[];
   for (const secret of [...PEOPLE.flatMap((p) => [p.name, p.firstName, p.email, p.dateOfBirth]), 'Long Lane'])
     expect(csvText).not.toContain(secret);
   // No date in any form, and no time of day.
   expect(csvText).not.toMatch(/\d{4}-\d{2}-\d{2}|\d{1,2}\/\d{1,2}\/\d{2,4}|\d{2}:\d{2}/);
-  const codes = parse<Record<string, string>>(keyFile.toString('utf8'), { columns: true });
+  const codes = parse(keyFile.toString('utf8'), { columns: true }) as Record<string, string>[];
   expect(codes.map((c) => c.name).sort()).toEqual(['Model', 'Second']);
   for (const [i, person] of PEOPLE.entries()) {
     const code = codes.find((c) => c.name === person.name)!.study_code!;

@@ -11,10 +11,17 @@ import { RepetitionRepository } from '../../repositories/repetition_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { csvText } from '../csv';
 import { researchArchive, ResearchExportBloc, type ResearchPatient } from './research_export';
-import { ageInYears, RESEARCH_COLUMNS, researchRows, studyCodes, type ResearchResult } from './research_rows';
+import {
+  ageInYears,
+  keyText,
+  RESEARCH_COLUMNS,
+  researchRows,
+  studyCodes,
+  type ResearchResult,
+} from './research_rows';
 
 type Row = Record<(typeof RESEARCH_COLUMNS)[number], string>;
-const parseCsv = (text: string) => parse<Row>(text, { columns: true, skip_empty_lines: true });
+const parseCsv = (text: string) => parse(text, { columns: true, skip_empty_lines: true }) as Row[];
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
 const marie = aPatient({
@@ -146,6 +153,26 @@ describe('the rows of the research export', () => {
   });
 });
 
+describe('the key file', () => {
+  it("names each code's patient, with a name that begins like a formula made inert", () => {
+    const rows = parse(
+      keyText([{ code: 'S00000001', patient: aPatient({ id: 9, name: '=1+2', firstName: '@Ann' }) }]),
+      {
+        columns: true,
+      },
+    ) as Record<string, string>[];
+    expect(rows).toEqual([
+      {
+        study_code: 'S00000001',
+        patient_id: '9',
+        name: "'=1+2",
+        first_name: "'@Ann",
+        date_of_birth: '1970-01-31',
+      },
+    ]);
+  });
+});
+
 describe('the study codes', () => {
   it('are different, of the letter S and 8 signs, and drawn from the random source given', () => {
     const codes = studyCodes(500);
@@ -188,7 +215,7 @@ describe('the research archive', () => {
     for (const e of entries) expect(e.dateTime).toEqual([1980, 1, 1, 0, 0, 0]);
     const csv = parseCsv(text(entries[0]!.data));
     expect(csv).toEqual(csvOf(marie, results).map((r) => ({ ...r, study_code: 'S00000001' })));
-    const dictionary = parse<Record<string, string>>(text(entries[1]!.data), { columns: true });
+    const dictionary = parse(text(entries[1]!.data), { columns: true }) as Record<string, string>[];
     const names = new Set(dictionary.map((d) => d.name));
     for (const c of RESEARCH_COLUMNS) expect(names).toContain(c);
     for (const v of new Set(csv.map((r) => r.variable))) expect(names).toContain(v);
@@ -248,7 +275,7 @@ describe('the research export of the register', () => {
     for (const secret of ['Dupont', 'Nguyen', 'lan@example.org', '99.5'])
       expect(archiveText).not.toContain(secret);
     if (withKey) {
-      const key = parse<Record<string, string>>(text(share.calls[1]!.file.data), { columns: true });
+      const key = parse(text(share.calls[1]!.file.data), { columns: true }) as Record<string, string>[];
       expect(new Set(key.map((k) => k.study_code))).toEqual(new Set(bb.map((r) => r.study_code)));
       expect(key.map((k) => k.name).sort()).toEqual(['Dupont', 'Nguyen']);
     }

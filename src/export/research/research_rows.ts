@@ -4,7 +4,7 @@ import type { RepetitionFigures, RestLean } from '../../models/measurement_quali
 import type { Patient } from '../../models/patient';
 import type { Repetition, RepetitionFields } from '../../models/repetition';
 import type { Score } from '../../models/score';
-import { csvText, realField, type CsvRow } from '../csv';
+import { csvText, realField, textField, type CsvRow } from '../csv';
 
 /** One result of a patient, with what is stored beside it; the optional parts where stored. */
 export interface ResearchResult {
@@ -114,14 +114,6 @@ const RANGE_FIELDS: readonly [string, keyof RepetitionFields][] = [
 
 const UNIT_OF = new Map(RESEARCH_VARIABLES.map((v) => [v.name, v.unit]));
 
-/**
- * A text field as a spreadsheet will not run: a leading sign that starts a formula is preceded by
- * an apostrophe, which spreadsheets show as text.
- */
-function inert(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
 /** Days since 1 January 1970 of a "yyyy-MM-dd…" text, in the calendar alone; NaN when it is none. */
 function dayNumber(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
@@ -163,7 +155,7 @@ export function researchRows(code: string, patient: Patient, results: readonly R
       String(index + 1),
       Number.isNaN(day) || Number.isNaN(first) ? '' : String(day - first),
       ageInYears(patient.dateOfBirth, r.score.creationDate),
-      pathology(patient),
+      textField(pathology(patient)),
       sides.injured,
       r.score.isExcluded ? 'true' : 'false',
     ];
@@ -171,7 +163,7 @@ export function researchRows(code: string, patient: Patient, results: readonly R
       r.capture ? r.capture.source : '',
       summary?.rateHz != null ? realField(summary.rateHz) : '',
       summary?.longestGapSeconds != null ? realField(summary.longestGapSeconds) : '',
-      inert(r.examiner?.trim() ?? ''),
+      textField(r.examiner?.trim() ?? ''),
     ];
     const row = (side: Side, repetition: number | null, variable: string, value: number) =>
       rows.push([
@@ -265,8 +257,8 @@ export function readmeText(patients: number, results: number): string {
     'and age as whole years on the day of the result. The files in this archive carry a fixed',
     'date (1 January 1980), not the day of the export.',
     '',
-    'Text fields that begin with =, +, -, @ or a tab are preceded by an apostrophe, so that a',
-    'spreadsheet shows them as text instead of running them.',
+    'Text fields that begin with =, +, -, @, a tab or a carriage return are preceded by an',
+    'apostrophe, so that a spreadsheet shows them as text instead of running them.',
     '',
   ].join('\r\n');
 }
@@ -278,9 +270,9 @@ export function keyText(entries: readonly { code: string; patient: Patient }[]):
     rows.push([
       code,
       String(patient.id ?? ''),
-      inert(patient.name),
-      inert(patient.firstName),
-      patient.dateOfBirth,
+      textField(patient.name),
+      textField(patient.firstName),
+      textField(patient.dateOfBirth),
     ]);
   return csvText(rows) + '\r\n';
 }
