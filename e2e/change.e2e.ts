@@ -273,7 +273,7 @@ test('with ten retest pairs of one examiner, a change reads within or beyond tha
   await expect(scorePage.getByRole('button', { name: 'Not a retest' })).toBeVisible();
   await scorePage.locator('ion-back-button').click();
   await topPage(page).locator('ion-back-button').click();
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   await page.getByRole('button', { name: 'Clinic’s measurement error' }).click();
   const errorPage = topPage(page);
   // The eleventh pair, a difference of +1.0: mean 1/11, SD √((31 − 1/11) / 10) = 1.758, SEM 1.243, MDC95 3.446.
