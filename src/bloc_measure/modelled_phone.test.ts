@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceSeconds, driveArm, EVENT_MS, type ArmSignal, type Phase } from '../../test/arm_driver';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { driveArm, EVENT_MS, type ArmSignal, type Phase } from '../../test/arm_driver';
+import { TestClock } from '../../test/test_clock';
 import { phoneReading, ramp, rad, rotX, rotY, rotZ, UPRIGHT, type Matrix } from '../../test/phone_model';
 import type { PlatformFamily } from '../platform/motion/platform_family';
 import { ScriptedMotionSource } from '../platform/motion/scripted';
@@ -9,8 +10,10 @@ import { MeasureBloc } from './measure_bloc';
 const PLATFORMS: PlatformFamily[] = ['Android', 'iOS'];
 
 describe('a modelled phone turned about each of its own axes', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) }));
-  afterEach(() => vi.useRealTimers());
+  let clock: TestClock;
+  beforeEach(() => {
+    clock = new TestClock();
+  });
 
   const range = (values: number[]) => Math.max(...values) - Math.min(...values);
 
@@ -29,12 +32,12 @@ describe('a modelled phone turned about each of its own axes', () => {
     '%s events, about %s: only that gyroscope axis moves, the accelerometer reads +g up',
     async (platform, axis, rotation, before, after) => {
       const source = new ScriptedMotionSource(false, platform);
-      const sensors = new SensorsRepository(source);
+      const sensors = new SensorsRepository(source, clock);
       sensors.initSensor();
-      const bloc = new MeasureBloc(source);
+      const bloc = new MeasureBloc(source, clock);
       const arm = driveArm(bloc, source, { pose: (p) => rotation(rad(90) * ramp(p.t, 0.2, 1.2)) });
       const done = sensors.sensorsMeasure(2);
-      await advanceSeconds(2);
+      await clock.advanceSeconds(2);
       await done;
       arm.stop();
       const [m] = sensors.measures;
@@ -100,8 +103,10 @@ function independentResult(): { bbScore: number; healthy: number; injured: numbe
 }
 
 describe('the ideal movement of a modelled phone', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) }));
-  afterEach(() => vi.useRealTimers());
+  let clock: TestClock;
+  beforeEach(() => {
+    clock = new TestClock();
+  });
 
   const expected = independentResult();
 
@@ -115,13 +120,13 @@ describe('the ideal movement of a modelled phone', () => {
     'measured with %s events gives the angles and B-B Score of the model',
     async (platform) => {
       const source = new ScriptedMotionSource(false, platform);
-      const bloc = new MeasureBloc(source);
+      const bloc = new MeasureBloc(source, clock);
       const signal: ArmSignal = { pose: idealPose };
       const arm = driveArm(bloc, source, signal);
       void bloc.launchSide(R, D, true);
-      await advanceSeconds(3 + 2 * R * D + 1);
+      await clock.advanceSeconds(3 + 2 * R * D + 1);
       void bloc.launchSide(R, D, false);
-      await advanceSeconds(3 + 2 * R * D + 1);
+      await clock.advanceSeconds(3 + 2 * R * D + 1);
       arm.stop();
       expect(arm.last()!.resultCode).toBe(0);
       expect(bloc.elevationAngleHealthy).toBeCloseTo(expected.healthy, 1);
