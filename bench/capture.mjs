@@ -190,6 +190,8 @@ const ms = (x) => `${x.toFixed(0)} ms`;
 export async function runCapture(context, base) {
   const lines = [`one measurement r=${R}, d=${D} s, modelled phone at 60 Hz (an event every 16 ms)`];
   await context.addInitScript(pageSetup);
+  // One tab at a time holds the database: the page the runner opened is closed first.
+  for (const open of context.pages()) await open.close();
   for (const rate of RATES) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
