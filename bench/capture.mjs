@@ -160,9 +160,12 @@ async function measureOnce(page, base) {
   );
 }
 
-/** The engine alone: a blank page listening to the same events for `seconds`, slowed alike. */
-async function bareListener(page, seconds) {
-  await page.goto('about:blank');
+/**
+ * The engine alone: a page of the same origin without the app (its address names no file)
+ * listening to the same events for `seconds`, slowed alike.
+ */
+async function bareListener(page, base, seconds) {
+  await page.goto(`${base}no-such-page`);
   return page.evaluate(async (seconds) => {
     const times = [];
     window.addEventListener('devicemotion', () => times.push(performance.now()));
@@ -196,7 +199,7 @@ export async function runCapture(context, base) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const bare = await bareListener(page, 10);
+    const bare = await bareListener(page, base, 10);
     const app = await measureOnce(page, base);
     lines.push(
       `CPU ${rate}x: longest hole in stored samples ${ms(Math.max(app.holes.acc, app.holes.gyro))}` +
