@@ -13,7 +13,7 @@ const RATES = [1, 4, 6];
  * (upright at rest, arm raised about the phone's z axis, reached back about its x axis), in
  * Chrome on Android's convention.
  */
-function pageSetup() {
+export function pageSetup() {
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
@@ -65,7 +65,7 @@ function pageSetup() {
   };
 }
 
-const IDEAL = { healthy: { up: 150, back: 60 }, injured: { up: 95, back: 30 } };
+export const IDEAL = { healthy: { up: 150, back: 60 }, injured: { up: 95, back: 30 } };
 
 const topPage = (page) => page.locator('ion-router-outlet > .ion-page').last();
 
@@ -102,10 +102,17 @@ async function measureOnce(page, base) {
   const from = await page.evaluate(() => performance.now());
   await screen.getByRole('button', { name: 'Launch' }).click();
   const side = (3 + 2 * R * D + 30) * 1000;
-  await screen.getByRole('button', { name: 'Continue' }).waitFor({ timeout: side });
+  const shown = async (what) => {
+    try {
+      await what.waitFor({ timeout: side });
+    } catch (error) {
+      throw new Error(`The screen shows: ${await screen.innerText()}`, { cause: error });
+    }
+  };
+  await shown(screen.getByRole('button', { name: 'Continue' }));
   await page.waitForTimeout(2000);
   await screen.getByRole('button', { name: 'Continue' }).click();
-  await screen.getByText('Result of the measure').waitFor({ timeout: side });
+  await shown(screen.getByText('Result of the measure'));
   const to = await page.evaluate(() => performance.now());
   await screen.getByRole('button', { name: 'Validate' }).click();
   return page.evaluate(
@@ -200,7 +207,17 @@ export async function runCapture(context, base) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const bare = await bareListener(page, base, 10);
-    const app = await measureOnce(page, base);
+    let app;
+    try {
+      app = await measureOnce(page, base);
+    } catch (error) {
+      // A hole longer than the limit makes the app refuse the measurement: nothing is stored.
+      lines.push(
+        `CPU ${rate}x: not stored. ${error.message.replace(/\s+/g, ' ').slice(0, 240)}; engine alone: longest hole ${ms(bare)}`,
+      );
+      await page.close();
+      continue;
+    }
     lines.push(
       `CPU ${rate}x: longest hole in stored samples ${ms(Math.max(app.holes.acc, app.holes.gyro))}` +
         ` (acc ${ms(app.holes.acc)}, gyro ${ms(app.holes.gyro)}); with window edges ${ms(Math.max(app.withEdges.acc, app.withEdges.gyro))};` +
