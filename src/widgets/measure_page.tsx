@@ -124,7 +124,7 @@ function armText(side: Side, arms: Arms): string {
 
 /** What the app says of a phone that leans too much on the arm at a side's rest. */
 export function leanText(state: Pick<StateLeanWarning, 'side' | 'degrees'>, arms: Arms): string {
-  return `The phone leans ${Math.round(state.degrees)}° on ${armText(state.side, arms)}: the angles are measured along the phone's length, so strapped this way the elevation angle and the B-B Score are shifted.`;
+  return `The phone leans ${Math.round(state.degrees)}° on ${armText(state.side, arms)}. Strapped this way, the elevation angle and the B-B Score are shifted.`;
 }
 
 /** The page on which a measurement is made, for a patient or without one (`patientId` 0). */
@@ -359,10 +359,7 @@ function MeasureView(p: ViewProps): ReactNode {
           <div className="measure-card" role="alert">
             <h2>Check the strap</h2>
             <p>{leanText(state, p.arms)}</p>
-            <p>
-              Strap the phone again, upright along the arm, and measure this side again; or go on with the
-              phone as it is.
-            </p>
+            <p>Strap it again upright along the arm and measure this side again, or go on.</p>
           </div>
           <div className="measure-buttons">
             <IonButton color="warning" onClick={p.onStrapAgain}>
