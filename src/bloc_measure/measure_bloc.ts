@@ -109,6 +109,7 @@ export class MeasureBloc {
   private _firstSideAngle: number | null = null;
   private _lean: { healthy: number | null; injured: number | null } = { healthy: null, injured: null };
   private _answerLean: ((answer: LeanAnswer) => void) | null = null;
+  private _drawn: () => Promise<void> = () => Promise.resolve();
   /** Set once the result was handed over to storing, or the screen closed the measurement. */
   private _closed = false;
   allRangesAcc: Xyz[] = [];
@@ -147,6 +148,14 @@ export class MeasureBloc {
    */
   onSound(listener: (cue: SoundCue) => void): () => void {
     return this._cues.add(listener);
+  }
+
+  /**
+   * Each capture opens once the screen has drawn its phase: drawing a new phase is the one long
+   * task of a side, and readings it delays would otherwise fall at the start of the capture.
+   */
+  waitsForScreen(drawn: () => Promise<void>): void {
+    this._drawn = drawn;
   }
 
   /** The plan of the measurement under way; null before the first Launch. */
@@ -252,6 +261,8 @@ export class MeasureBloc {
     for (const step of stepsOf(plan, side)) {
       this._push(new MOVEMENT_STATES[step.movement](step, plan.repetitions));
       this._mark(PHASE_MARKS[step.movement]);
+      await this._drawn();
+      if (run !== this._run) return false;
       await this.sensors.sensorsMeasure(step.seconds, step);
       if (run !== this._run || this._stopped()) return false;
       if (step.movement === 'rest' && !(await this._leanChecked(side, run))) return false;

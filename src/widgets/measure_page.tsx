@@ -25,7 +25,13 @@ import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
-import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
+import {
+  afterNextPaint,
+  keepAwake,
+  lockPortrait,
+  setSystemBars,
+  unlockOrientation,
+} from '../platform/screen';
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { paths, useNavigation } from '../ui/navigation';
@@ -131,7 +137,11 @@ export function leanText(state: Pick<StateLeanWarning, 'side' | 'degrees'>, arms
 export function MeasurePage(props: { repetitionCount: number; movementDuration: number; patientId: number }) {
   const { repetitionCount, movementDuration, patientId } = props;
   const navigation = useNavigation();
-  const [bloc] = useState(() => new MeasureBloc());
+  const [bloc] = useState(() => {
+    const measure = new MeasureBloc();
+    measure.waitsForScreen(afterNextPaint);
+    return measure;
+  });
   // The controller owns the state, the countdown and whether leaving would lose anything.
   const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
