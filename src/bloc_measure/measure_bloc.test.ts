@@ -321,6 +321,22 @@ describe('MeasureBloc', () => {
     arm.stop();
   });
 
+  it('opens each capture once the screen has drawn its phase, so that a slow drawing leaves no hole in it', async () => {
+    // A screen that takes 80 ms to draw each new phase.
+    bloc.waitsForScreen(() => new Promise((drawn) => clock.setTimeout(drawn, 80)));
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    const launched = clock.now() * 1000;
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(0);
+    expect(bloc.screen.current().state!.kind).toBe('rest');
+    await clock.advanceSeconds(36);
+    expect(arm.last()).toMatchObject({ kind: 'firstSideResult', resultCode: 0 });
+    const windows = bloc.sensors.measures.map((m) => m.window!);
+    expect((windows[0]!.start - launched) / 1000).toBe(80);
+    windows.slice(1).forEach((w, k) => expect((w.start - windows[k]!.end) / 1000).toBe(80));
+    arm.stop();
+  });
+
   it('a sensor whose first reading comes 2 s after it is started launches on the first tap, and keeps running', async () => {
     // A browser that starts the sensor when a page listens, stops it when none does, and gives the
     // first reading two seconds after each start.
