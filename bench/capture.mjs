@@ -175,6 +175,8 @@ async function bareListener(page, base, seconds) {
   await page.goto(`${base}no-such-page`);
   return page.evaluate(async (seconds) => {
     const times = [];
+    // The page's own start is not counted: two seconds pass before listening.
+    await new Promise((r) => setTimeout(r, 2000));
     window.addEventListener('devicemotion', () => times.push(performance.now()));
     const timer = setInterval(
       () =>
