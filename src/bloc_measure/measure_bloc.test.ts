@@ -6,7 +6,7 @@ import { TestClock } from '../../test/test_clock';
 import type { TimerId } from '../util/clock';
 import { Measure, Phase } from '../models/measure';
 import { BrowserMotionSource, type DeviceMotionLike } from '../platform/motion/browser';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc, cancelRequested } from './measure_bloc';
 import { StateAllMeasuresCanceled, StateAllMeasuresFirstSide, StateCaptureBroken } from './measure_states';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { driveArm, swingingArm } from '../../test/arm_driver';
 import { TestClock } from '../../test/test_clock';
 import { database, useFreshDatabase } from '../../test/fresh_database';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
 import { MeasureBloc } from './measure_bloc';
 import { unsavedMeasurements } from './unsaved_measurements';

@@ -15,7 +15,7 @@ import {
 import type { RepetitionFigures } from '../models/measurement_quality';
 import type { StateLeanWarning } from './measure_states';
 import type { PlatformFamily } from '../platform/motion/platform_family';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { SensorsRepository } from '../repositories/sensors_repository';
 import { MeasureBloc } from './measure_bloc';
 

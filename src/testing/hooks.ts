@@ -1,4 +1,3 @@
-import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { MeasureBloc } from '../bloc_measure/measure_bloc';
@@ -13,6 +12,7 @@ import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { announceUpdate } from '../platform/pwa/register';
 import { onSoundRequested } from '../platform/sound';
+import { failReadsOf, installFailingReads } from './failing_reads';
 
 function makeHooks() {
   return {
@@ -28,15 +28,18 @@ function makeHooks() {
     scoreBloc: new DataBaseBlocScore(),
     /** The patient controller, so that a test can ask for the lists the home page shows. */
     DataBaseBlocPatient,
-    accBloc: new DataBaseBlocAcc(),
-    gyroBloc: new DataBaseBlocGyro(),
-    /** Records and the measurement controller, so that a test can store a measurement the app's way. */
+    /**
+     * Records and the measurement controller, so that a test can store a measurement the app's way
+     * (`scoreBloc.addMeasurement`, one transaction).
+     */
     Patient,
     Measure,
     MeasureBloc,
     backup: new BackupRepository(),
     /** Says that a new version waits, as the service worker does after downloading one. */
     announceUpdate,
+    /** Makes every read of the named tables fail, as an unreadable storage would; [] ends it. */
+    failReads: failReadsOf,
     bench: { run: async (name: string) => (await import('./bench')).runBench(name) },
   };
 }
@@ -51,6 +54,7 @@ export type TestingHooks = ReturnType<typeof makeHooks>;
  */
 export function installTestingHooks(): void {
   const w = window as unknown as { zelvio: TestingHooks; __zelvioSounds?: string[] };
+  installFailingReads();
   w.zelvio = makeHooks();
   onSoundRequested((request) => (w.__zelvioSounds ??= []).push(request.asset));
 }

@@ -35,6 +35,7 @@ import {
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { paths, useNavigation } from '../ui/navigation';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { mainThreadQuiet } from '../util/quiet';
@@ -145,7 +146,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // The controller owns the state, the countdown and whether leaving would lose anything.
   const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
-  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  const [patientBloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const patients = useStreamValue(patientBloc.data);
   const patient = patients?.find((p) => p.id === patientId);
   const arms = patient ? armsToStrap(patient) : null;
@@ -180,10 +181,12 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     };
   }, [bloc, players]);
 
-  // The patient's record names the arms to strap; a failed read leaves the general words.
+  // The patient's record names the arms to strap; a failed read leaves the general words, and says so.
+  const reads = useReads();
+  const { read } = reads;
   useEffect(() => {
-    if (patientId !== 0) patientBloc.getPatientByID(patientId).catch(() => undefined);
-  }, [patientBloc, patientId]);
+    if (patientId !== 0) read('the patient', () => patientBloc.getPatientByID(patientId));
+  }, [patientBloc, patientId, read]);
 
   const leave = () => {
     const go = () => {
@@ -265,6 +268,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {reads.notice}
         {isSimulatedMotion() && (
           <p className="simulated-note" role="note">
             Simulated arm: these results do not come from a patient.

@@ -88,6 +88,8 @@ export type ExpectedSchema = readonly SchemaVersion[];
 /** Why a candidate database file was refused. */
 export type DatabaseProblem =
   | 'not-a-database'
+  /** A sound SQLite file whose text is in an encoding the app never writes (UTF-16). */
+  | 'other-encoding'
   | 'incomplete'
   | 'damaged'
   | 'other-schema'
@@ -112,6 +114,16 @@ export type DatabaseCheck =
       problem: DatabaseProblem;
       /** Technical detail, for the log and for tests. */ detail: string;
     };
+
+/** A connection as a backend hands it over, before configuration and the version handshake. */
+export interface RawConnection extends SqlConnection {
+  userVersion(): Promise<number>;
+}
+
+/** An engine that opens database files: the worker in the browser, the in-memory one in Node. */
+export interface SqlBackend {
+  open(path: string, readOnly: boolean): Promise<RawConnection>;
+}
 
 export interface OpenOptions {
   version: number;
