@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
-import { Capture } from '../models/capture';
+import { Capture, UNKNOWN_LEAN } from '../models/capture';
+import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
 import { Measure, Phase, type PhaseName, type Xyz } from '../models/measure';
 import { Score } from '../models/score';
 import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
@@ -121,6 +122,10 @@ export class MeasureBloc {
   private readonly _midResultsGyro: number[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
   flaggedMeasures: Measure[] = [];
+  /** The phone's lean at rest on each side, as the result shows it and it is stored. */
+  restLean: RestLean = UNKNOWN_LEAN;
+  /** The figures of each repetition, both sides, stored with the score. */
+  repetitionFigures: RepetitionFigures[] = [];
   /** One mark per phase started, for diagnostic lines. */
   readonly phaseTimestamp: Phase[] = [];
 
@@ -306,6 +311,8 @@ export class MeasureBloc {
     this.allRangesAcc = [];
     this.allRangesGyro = [];
     this.flaggedMeasures = [];
+    this.restLean = UNKNOWN_LEAN;
+    this.repetitionFigures = [];
     this._bbScore = 0;
     this._elevationAngleHealthy = 0;
     this._elevationAngleInjured = 0;
@@ -365,8 +372,8 @@ export class MeasureBloc {
       elevationAngleHealthy: this._elevationAngleHealthy,
       movements: patientId !== 0 ? movements : null,
       capture,
-      lean: { healthy: null, injured: null },
-      repetitions: [],
+      lean: this.restLean,
+      repetitions: [...this.repetitionFigures],
     };
   }
 
