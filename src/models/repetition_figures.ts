@@ -143,3 +143,13 @@ export function paceNote(summary: RepetitionSummary): string | null {
   const slower = faster === 'healthy' ? 'injured' : 'healthy';
   return `The ${faster} side moved ${Math.round(d)} % faster than the ${slower} side. The B-B Score depends on pace: compare it only with scores measured at a similar pace.`;
 }
+
+/** Shown in place of a figure that is not a finite number. */
+const NO_FIGURE = '–';
+
+/** The figures as the score page and the report write them: "150.3°", "0.42", "120 °/s". */
+export const figureTexts = {
+  angle: (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)}°` : NO_FIGURE),
+  ratio: (x: number) => (Number.isFinite(x) ? x.toFixed(2) : NO_FIGURE),
+  pace: (x: number) => (Number.isFinite(x) ? `${Math.round(x)} °/s` : NO_FIGURE),
+};

@@ -13,12 +13,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
-import type {
-  CaptureProblem,
-  MeasureState,
-  PhaseKind,
-  SensorsPresent,
-} from '../bloc_measure/measure_states';
+import type { CaptureProblem, MeasureState, PhaseKind, SensorsPresent } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
@@ -30,6 +25,8 @@ import { paths, useNavigation } from '../ui/navigation';
 import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { Tile } from './tile';
+import type { RestLean } from '../models/measurement_quality';
+import { LeanLine } from '../ui/capture_line';
 import './measure_page.css';
 
 /** The title of each phase view. */
@@ -189,10 +186,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       );
       return;
     }
-    const missing = missingSensorText(
-      await bloc.checkSensors(FIRST_EVENT_WAIT_MS),
-      window.isSecureContext,
-    );
+    const missing = missingSensorText(await bloc.checkSensors(FIRST_EVENT_WAIT_MS), window.isSecureContext);
     if (missing) {
       setSensorProblem(missing);
       return;
@@ -236,6 +230,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onMeasureAgain={() => void bloc.endMeasure()}
           patientId={patientId}
           arms={arms}
+          lean={bloc.restLean}
         />
         <IonAlert
           isOpen={backAsked}
@@ -258,6 +253,8 @@ interface ViewProps {
   patientId: number;
   /** The patient's arms, healthy first; null for a quick start. */
   arms: { healthy: ArmSide; injured: ArmSide } | null;
+  /** The phone's lean at rest on each side, shown with the final result. */
+  lean: RestLean;
   onCancelStart: () => void;
   onMeasureAgain: () => void;
   onLaunch: () => void;
@@ -358,7 +355,9 @@ function MeasureView(p: ViewProps): ReactNode {
                 id={p.patientId}
                 isClickable={false}
                 isSimulated={isSimulatedMotion()}
+                lean={p.lean}
               />
+              <LeanLine lean={p.lean} className="measure-lean" />
             </div>
           )}
           <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Validate', p.onValidate]} />

@@ -2,7 +2,14 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonPage } from '@ionic/rea
 import { IonAlert, IonModal } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
-import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
+import {
+  IonCheckbox,
+  IonDatetime,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+} from '../ui/form_controls';
 import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
