@@ -59,5 +59,5 @@ export function LeanMark({ lean }: { lean: RestLean | undefined }) {
 export function LeanLine({ lean, className }: { lean: RestLean | undefined; className?: string }) {
   const line = lean ? leanLine(lean) : null;
   if (!line) return null;
-  return <p className={className ?? 'capture-line'}>{line}</p>;
+  return <p className={className ?? 'lean-line'}>{line}</p>;
 }

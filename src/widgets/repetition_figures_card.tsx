@@ -13,8 +13,11 @@ interface FigureTable {
 
 const spreadRows = (a: Spread, b: Spread, text: (x: number) => string): [string, string, string][] => [
   ['Range', text(a.range), text(b.range)],
-  ['Standard deviation', text(a.standardDeviation), text(b.standardDeviation)],
+  ['SD', text(a.standardDeviation), text(b.standardDeviation)],
 ];
+
+/** The pace in whole °/s, the unit named in the table's caption. */
+const paceNumber = (x: number) => figureTexts.pace(x).replace(' °/s', '');
 
 const TABLES: FigureTable[] = [
   {
@@ -32,11 +35,11 @@ const TABLES: FigureTable[] = [
     footer: (s) => spreadRows(s.handUpRatio, s.handBackRatio, figureTexts.ratio),
   },
   {
-    title: 'Pace: peak rate of turn',
+    title: 'Pace: peak rate of turn, °/s',
     columns: ['Healthy', 'Injured'],
     value: (f) => [f.paceHealthy, f.paceInjured],
-    text: figureTexts.pace,
-    footer: (s) => [['Mean', figureTexts.pace(s.paceHealthy), figureTexts.pace(s.paceInjured)]],
+    text: paceNumber,
+    footer: (s) => [['Mean', paceNumber(s.paceHealthy), paceNumber(s.paceInjured)]],
   },
 ];
 
@@ -60,12 +63,15 @@ export function RepetitionFiguresCard({ figures }: { figures: readonly Repetitio
         </p>
       ) : (
         <>
+          <p className="repetition-figures-legend">SD: standard deviation across the repetitions.</p>
           {TABLES.map((table) => (
             <table key={table.title} className="repetition-figures-table">
               <caption>{table.title}</caption>
               <thead>
                 <tr>
-                  <th scope="col">Repetition</th>
+                  <th scope="col">
+                    <abbr title="Repetition">Rep.</abbr>
+                  </th>
                   <th scope="col">{table.columns[0]}</th>
                   <th scope="col">{table.columns[1]}</th>
                 </tr>
@@ -85,7 +91,7 @@ export function RepetitionFiguresCard({ figures }: { figures: readonly Repetitio
               <tfoot>
                 {table.footer(summary).map(([label, a, b]) => (
                   <tr key={label}>
-                    <th scope="row">{label}</th>
+                    <th scope="row">{label === 'SD' ? <abbr title="Standard deviation">SD</abbr> : label}</th>
                     <td>{a}</td>
                     <td>{b}</td>
                   </tr>
