@@ -157,9 +157,9 @@ describe('reportPdf', () => {
     expect(text).toMatch(/Phone lean at rest : healthy 2°, injured 20°/);
     expect(text).toContain('Phone lean above 15° at rest: injured 20°.');
     // The table of all scores: the marked lean, an unmarked one, and one not recorded.
-    expect(text).toMatch(/2026-03-04 10:30 .*healthy 2°,/);
+    expect(text).toMatch(/Lean at rest:\s+healthy\s+2°,\s+injured\s+20°\s+\(above\s+15°\)/);
     expect(text.match(/\(above\s+15°\)/g)).toHaveLength(1);
-    expect(text).toMatch(/2026-03-02 11:00 .*healthy 3°,/);
+    expect(text).toMatch(/Lean at rest:\s+healthy\s+3°,\s+injured\s+4°\s/);
     expect(text).toContain('Each repetition, newest first');
     expect(text).toMatch(/^\s*1\s+150\.0°\s+95\.0°\s+0\.40\s+0\.60\s+120 °\/s\s+156 °\/s$/m);
     expect(text).toMatch(/^\s*3\s+153\.0°\s+90\.5°\s+0\.43\s+0\.62\s+120 °\/s\s+156 °\/s$/m);

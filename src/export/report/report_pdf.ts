@@ -2,7 +2,7 @@
 // page's first load must not carry them.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type Color, type PDFFont, type PDFPage } from 'pdf-lib';
-import { leanAboveLimit, leanMarkDescription } from '../../models/capture';
+import { leanAboveLimit, leanLine, leanMarkDescription } from '../../models/capture';
 import { LEAN_LIMIT_DEGREES, type RepetitionFigures } from '../../models/measurement_quality';
 import { figureTexts, paceNote, repetitionSummary } from '../../models/repetition_figures';
 import {
@@ -305,7 +305,7 @@ class ReportWriter {
 }
 
 const LEAN_LIMIT = LEAN_LIMIT_DEGREES;
-const LEAN_ADVICE = "a crooked strap moves that side's angle by about as much.";
+const LEAN_ADVICE = "a crooked strap moves that side's angle by about as much, so measure it again.";
 
 function leanMarked(s: ReportScore): boolean {
   return s.lean !== null && leanAboveLimit(s.lean).length > 0;
@@ -448,7 +448,7 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
       w.text("Measured with the simulated arm: not a patient's result.", { font: bold, color: SIMULATED });
     const leaned = leanMarked(latest);
     w.field('Phone lean at rest', leanText(latest.lean), { color: leaned ? LEANED : BLACK });
-    if (leaned) w.text(`${leanMarkDescription(latest.lean!)}. ${LEAN_ADVICE}`, { font: bold, color: LEANED });
+    if (leaned) w.text(`${leanMarkDescription(latest.lean!)}.`, { font: bold, color: LEANED });
   }
 
   w.heading('Progress by day');
@@ -478,20 +478,18 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
       { title: `Injured ${injured}`, width: 52, text: (s) => angleText(s.elevationAngleInjured) },
       { title: 'Excluded', width: 48, text: (s) => (s.isExcluded ? 'Excluded' : 'No') },
       {
-        title: 'Capture',
-        width: 84,
-        text: (s) => captureText(s.capture),
-        bold: simulated,
-        color: (s) => (simulated(s) ? SIMULATED : BLACK),
+        // The lean at rest goes with the capture record, as it is stored.
+        title: 'Capture and phone lean at rest',
+        width: 96,
+        text: (s) => {
+          const lean = s.lean && leanLine(s.lean);
+          if (!lean) return captureText(s.capture);
+          return `${captureText(s.capture)}\n${lean.replace('Phone lean at rest', 'Lean at rest')}${leanMarked(s) ? ` (above ${LEAN_LIMIT}°)` : ''}`;
+        },
+        bold: (s) => simulated(s) || leanMarked(s),
+        color: (s) => (leanMarked(s) ? LEANED : simulated(s) ? SIMULATED : BLACK),
       },
-      {
-        title: 'Phone lean at rest',
-        width: 58,
-        text: (s) => leanText(s.lean) + (leanMarked(s) ? ` (above ${LEAN_LIMIT}°)` : ''),
-        bold: leanMarked,
-        color: (s) => (leanMarked(s) ? LEANED : BLACK),
-      },
-      { title: 'Notes', width: CONTENT_WIDTH - 424, text: (s) => s.notes },
+      { title: 'Notes', width: CONTENT_WIDTH - 378, text: (s) => s.notes },
     ];
     w.table(columns, scores, (s) => s.isExcluded);
     w.space(6);
