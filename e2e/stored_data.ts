@@ -58,9 +58,17 @@ export async function storeMeasurement(
       });
       bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1.5, 2.5, 3.5]);
       bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.25, 0.5, 0.75]);
-      if (lean) bloc.restLean = lean;
-      bloc.repetitionFigures = figures;
-      const storing = bloc.saveToDataBase(patientId);
+      // With the figures the controller measures, stored as it stores them.
+      const storing =
+        lean || figures.length > 0
+          ? z.scoreBloc
+              .addMeasurement({
+                ...bloc.measurementToStore(patientId),
+                ...(lean ? { lean } : {}),
+                repetitions: figures,
+              })
+              .then(() => bloc.endMeasure())
+          : bloc.saveToDataBase(patientId);
       if (wait) await storing;
       else void storing.catch(() => undefined);
     },

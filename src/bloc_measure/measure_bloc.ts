@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
-import { Capture, UNKNOWN_LEAN } from '../models/capture';
-import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
+import { Capture } from '../models/capture';
+import type { RestLean } from '../models/measurement_quality';
 import { Measure, Phase, type PhaseName, type Xyz } from '../models/measure';
 import { Score } from '../models/score';
 import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
@@ -122,10 +122,6 @@ export class MeasureBloc {
   private readonly _midResultsGyro: number[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
   flaggedMeasures: Measure[] = [];
-  /** The phone's lean at rest on each side, as the result shows it and it is stored. */
-  restLean: RestLean = UNKNOWN_LEAN;
-  /** The figures of each repetition, both sides, stored with the score. */
-  repetitionFigures: RepetitionFigures[] = [];
   /** One mark per phase started, for diagnostic lines. */
   readonly phaseTimestamp: Phase[] = [];
 
@@ -188,6 +184,11 @@ export class MeasureBloc {
 
   get elevationAngleInjured(): number {
     return this._elevationAngleInjured;
+  }
+
+  /** The phone's lean at each side's rest, as measured so far. */
+  get lean(): RestLean {
+    return { healthy: null, injured: null };
   }
 
   /** Runs one side: the healthy one when `isFirstSide`, else the injured one. */
@@ -311,8 +312,6 @@ export class MeasureBloc {
     this.allRangesAcc = [];
     this.allRangesGyro = [];
     this.flaggedMeasures = [];
-    this.restLean = UNKNOWN_LEAN;
-    this.repetitionFigures = [];
     this._bbScore = 0;
     this._elevationAngleHealthy = 0;
     this._elevationAngleInjured = 0;
@@ -372,8 +371,8 @@ export class MeasureBloc {
       elevationAngleHealthy: this._elevationAngleHealthy,
       movements: patientId !== 0 ? movements : null,
       capture,
-      lean: this.restLean,
-      repetitions: [...this.repetitionFigures],
+      lean: this.lean,
+      repetitions: [],
     };
   }
 

@@ -230,7 +230,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onMeasureAgain={() => void bloc.endMeasure()}
           patientId={patientId}
           arms={arms}
-          lean={bloc.restLean}
+          lean={bloc.lean}
         />
         <IonAlert
           isOpen={backAsked}
