@@ -1,7 +1,7 @@
 import { dbProvider } from '../src/database/database_provider';
 import { ExportDataBloc } from '../src/export/export_data';
 import { Patient } from '../src/models/patient';
-import { RecordingShare } from '../src/platform/share/memory';
+import { RecordingShare } from '../src/platform/share/testing/memory';
 import { zipArchive, type ZipEntry } from '../src/platform/zip';
 import { timestampText } from '../src/util/date_time';
 import { realText } from '../src/util/number';

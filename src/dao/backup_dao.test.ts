@@ -9,7 +9,7 @@ import {
   SCHEMA_STATEMENTS,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
-import { nodeBackend } from '../platform/sqlite/node';
+import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
 
 const sqlite3 = await sqlite3InitModule();

@@ -6,7 +6,7 @@ import {
   VERSION_3_STATEMENTS,
   dbProvider,
 } from './database_provider';
-import { nodeBackend } from '../platform/sqlite/node';
+import { nodeBackend } from '../platform/sqlite/testing/node';
 import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {

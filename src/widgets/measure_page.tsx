@@ -96,7 +96,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // The controller owns the state, the countdown and whether leaving would lose anything.
   const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
-  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  const [patientBloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const patients = useStreamValue(patientBloc.data);
   const patient = patients?.find((p) => p.id === patientId);
   const arms = patient ? armsToStrap(patient) : null;

@@ -102,7 +102,7 @@ export function patientFromForm(form: PatientForm, id: number | null): Patient {
 export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
   const isModify = patientId >= 1;
-  const [bloc] = useState(() => new DataBaseBlocPatient());
+  const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const [referenceDate] = useState(() => new Date());
   const [form, setForm] = useState(() => emptyForm(referenceDate));
   const [pickerOpen, setPickerOpen] = useState(false);

@@ -6,7 +6,7 @@ import { DataBaseBlocScore } from '../../bloc_database/bloc_score';
 import { Patient } from '../../models/patient';
 import { Score } from '../../models/score';
 import type { ShareFunction } from '../../platform/share';
-import { RecordingShare } from '../../platform/share/memory';
+import { RecordingShare } from '../../platform/share/testing/memory';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { ReportBloc, ReportError, reportFileName } from './report_bloc';

@@ -8,6 +8,7 @@ export type {
   OpenOptions,
   QueryOptions,
   Row,
+  SqlBackend,
   SqlConnection,
   SqlValue,
 } from './types';
@@ -18,4 +19,3 @@ export {
   StorageUnavailableError,
 } from './types';
 export { openDatabase, setSqlBackend } from './open';
-export type { SqlBackend } from './open';

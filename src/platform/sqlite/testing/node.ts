@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from './backup';
-import { SqliteEngine } from './engine';
-import type { RawConnection, SqlBackend } from './open';
-import { DatabaseReplacedError } from './types';
+import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
+import { SqliteEngine } from '../engine';
+import type { RawConnection, SqlBackend } from '../types';
+import { DatabaseReplacedError } from '../types';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
