@@ -51,7 +51,12 @@ export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...
 /** Every statement that makes a new file, in order. */
 export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...VERSION_3_STATEMENTS];
 
-/** Each version the app can open, with the statements that make a file of it from nothing. */
+/**
+ * Each version the app can open, with the statements that make a file of it from nothing. These
+ * statements are the one list of the app's own objects: a restored file must hold exactly the
+ * tables, indexes, views and triggers they create (the engine's own among them, such as its
+ * identifier counters), so a table added to a version joins the list by being created here.
+ */
 export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
   { version: 2, createStatements: SCHEMA_2_STATEMENTS },

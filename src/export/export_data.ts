@@ -22,7 +22,7 @@ import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
-import { booleanField, csvText, integerField, realField, type CsvRow } from './csv';
+import { booleanField, csvText, integerField, realField, textField, type CsvRow } from './csv';
 import { safeFileNamePart, safeFolderName } from './safe_name';
 
 /** The text handed to the share function with the archive. */
@@ -37,8 +37,8 @@ export function captureRows(capture: Capture): CsvRow[] {
   return [
     CAPTURE_HEADER,
     [
-      capture.source,
-      capture.platform,
+      textField(capture.source),
+      textField(capture.platform),
       String(capture.acc.count),
       realField(capture.acc.medianInterval),
       realField(capture.acc.longestGap),
@@ -154,13 +154,13 @@ export function scoreRows(patient: Patient, score: Score): CsvRow[] {
   return [
     SCORE_HEADER,
     [
-      patient.name,
-      patient.firstName,
-      score.creationDate,
+      textField(patient.name),
+      textField(patient.firstName),
+      textField(score.creationDate),
       realField(score.bbScore),
       realField(score.elevationAngleHealthy),
       realField(score.elevationAngleInjured),
-      score.notes,
+      textField(score.notes),
     ],
   ];
 }
@@ -197,7 +197,7 @@ export function sampleRows(header: CsvRow, samples: readonly (Acc | Gyro)[]): Cs
     rows[i + 1] = [
       String(i + 1),
       integerField(s.id),
-      s.timestamp,
+      textField(s.timestamp),
       realField(s.coordX),
       realField(s.coordY),
       realField(s.coordZ),

@@ -88,6 +88,8 @@ export type ExpectedSchema = readonly SchemaVersion[];
 /** Why a candidate database file was refused. */
 export type DatabaseProblem =
   | 'not-a-database'
+  /** A sound SQLite file whose text is in an encoding the app never writes (UTF-16). */
+  | 'other-encoding'
   | 'incomplete'
   | 'damaged'
   | 'other-schema'
