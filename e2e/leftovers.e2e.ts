@@ -15,6 +15,7 @@ test('a browser killed during an export leaves no CSV tree behind at the next st
     await storeMeasurement(page, patientId, { repetitions: 3, perMovement: 20_000 });
     await page.goto(`${baseURL}/patient/${patientId}/1`);
     await page.getByRole('button', { name: "Export the patient's data" }).click();
+    await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
     // Killed while the patient's tree is being written.
     await expect.poll(() => documentNames(page), { intervals: [20] }).toContain('Killed_Export');
     await killBrowser(context);

@@ -4,6 +4,7 @@ import { database, useFreshDatabase } from '../../test/fresh_database';
 import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { SqlValue } from '../platform/sqlite';
+import { CaptureDao } from './capture_dao';
 import { AccDao, GyroDao } from './imu_dao';
 import { PatientDao } from './patient_dao';
 import { RepetitionDao } from './repetition_dao';
@@ -92,6 +93,14 @@ describe('query plans of the lookups', () => {
     [
       "a score's repetition figures",
       ({ scoreId }) => new RepetitionFiguresDao().getRepetitionFiguresFromScoreID(scoreId),
+    ],
+    [
+      "the repetitions of a patient's scores",
+      ({ patientId }) => new RepetitionDao().getRepetitionsFromPatientID(patientId),
+    ],
+    [
+      "the capture records of a patient's scores",
+      ({ patientId }) => new CaptureDao().getCapturesFromPatientID(patientId),
     ],
     [
       "a repetition's accelerometer samples",

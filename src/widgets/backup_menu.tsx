@@ -5,7 +5,8 @@ import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
-import { shareFunction } from '../platform/share';
+import { shareFunction, type ShareOutcome } from '../platform/share';
+import { checkedFhirBase, fhirCodeSystemBase, setFhirCodeSystemBase } from '../export/fhir/fhir_base';
 import {
   markStorageNoticeSeen,
   storageKeeping,
@@ -107,11 +108,28 @@ export function StorageNotice() {
   );
 }
 
-type Busy = 'backup' | 'check' | 'restore';
+type Busy = 'backup' | 'check' | 'restore' | 'research';
 const BUSY_TEXT: Record<Busy, string> = {
   backup: 'Making the backup…',
   check: 'Checking the file…',
   restore: 'Restoring the backup…',
+  research: 'Making the research export…',
+};
+
+/** "Research export: 3 of 40 patients…" */
+export function researchProgressText(done: number, total: number): string {
+  return `Research export: ${done} of ${countText(total, 'patient')}…`;
+}
+
+const RESEARCH_OUTCOME: Record<ShareOutcome, string> = {
+  shared: 'The research export was shared as a ZIP file.',
+  downloaded: 'The research export was saved as a ZIP file in the downloads.',
+  cancelled: 'The research export was not sent: sharing was cancelled.',
+};
+const KEY_OUTCOME: Record<ShareOutcome, string> = {
+  shared: 'The key of the study codes was shared as a separate file.',
+  downloaded: 'The key of the study codes was saved as a separate file in the downloads.',
+  cancelled: 'The key of the study codes was not sent.',
 };
 
 interface PendingRestore {
@@ -130,6 +148,8 @@ export function BackupMenu() {
   const [busy, setBusy] = useState<Busy | null>(null);
   const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
+  const [progress, setProgress] = useState<string | null>(null);
+  const [addressOpen, setAddressOpen] = useState(false);
   const waiting = useWaitingMeasurements();
   const [waitingAsked, setWaitingAsked] = useState(false);
   // Given up only once the restore has replaced the data: a file refused or a Cancel keeps them.
@@ -169,6 +189,25 @@ export function BackupMenu() {
       });
     } finally {
       setBusy(null);
+    }
+  };
+
+  const research = async (withKey: boolean) => {
+    setBusy('research');
+    try {
+      const { ResearchExportBloc } = await import('../export/research/research_export');
+      const outcome = await new ResearchExportBloc().export({
+        withKey,
+        onProgress: (done, total) => setProgress(researchProgressText(done, total)),
+      });
+      setBusy(null);
+      tell(RESEARCH_OUTCOME[outcome.archive] + (outcome.key ? ' ' + KEY_OUTCOME[outcome.key] : ''));
+    } catch (error) {
+      log.error('Research export failed: ', error);
+      setProblem({ header: 'The research export could not be made', message: errorText(error) });
+    } finally {
+      setBusy(null);
+      setProgress(null);
     }
   };
 
@@ -215,7 +254,7 @@ export function BackupMenu() {
 
   return (
     <>
-      <IonButton aria-label="Back up or restore the data" onClick={() => setSheetOpen(true)}>
+      <IonButton aria-label="Back up, restore or export the data" onClick={() => setSheetOpen(true)}>
         <IonIcon slot="icon-only" icon={archiveOutline} />
       </IonButton>
       <input
@@ -234,7 +273,7 @@ export function BackupMenu() {
       {sheetOpen && (
         <IonActionSheet
           isOpen
-          header="Backup"
+          header="Data"
           subHeader={keeping === 'may-be-cleared' ? MAY_BE_CLEARED_TEXT : undefined}
           buttons={[
             { text: 'Back up the data', handler: () => void backUp() },
@@ -247,6 +286,9 @@ export function BackupMenu() {
                 else input.current?.click();
               },
             },
+            { text: 'Research export of the register', handler: () => void research(false) },
+            { text: 'Research export with the key file', handler: () => void research(true) },
+            { text: 'FHIR address of the clinic…', handler: () => setAddressOpen(true) },
             { text: 'Cancel', role: 'cancel' },
           ]}
           onDidDismiss={() => setSheetOpen(false)}
@@ -257,7 +299,7 @@ export function BackupMenu() {
           // Closed only once it has finished opening: a closing asked for while the toolkit is still
           // presenting it (a file refused at once) is lost, and the spinner would cover the page.
           isOpen={busy !== null || presenting}
-          message={busy ? BUSY_TEXT[busy] : ''}
+          message={busy ? (progress ?? BUSY_TEXT[busy]) : ''}
           onDidPresent={() => setPresenting(false)}
           onDidDismiss={loading.onClosed}
         />
@@ -278,6 +320,44 @@ export function BackupMenu() {
             },
           ]}
           onDidDismiss={() => setPending(null)}
+        />
+      )}
+      {addressOpen && (
+        <IonAlert
+          isOpen
+          header="FHIR address of the clinic"
+          message="FHIR records name Zelvio's codes under this address; a placeholder until the clinic sets its own."
+          inputs={[
+            {
+              name: 'base',
+              type: 'url',
+              value: fhirCodeSystemBase(),
+              attributes: { 'aria-label': 'FHIR address' },
+            },
+          ]}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Save',
+              handler: (values: { base?: string }) => {
+                const typed = values.base ?? '';
+                if (checkedFhirBase(typed) === null) {
+                  showAppMessage(
+                    'This is not a web address (https://…): the FHIR address was not changed.',
+                    true,
+                  );
+                  return false;
+                }
+                if (!setFhirCodeSystemBase(typed)) {
+                  showAppMessage('The FHIR address could not be kept on this device.', true);
+                  return false;
+                }
+                tell(`FHIR address saved: ${fhirCodeSystemBase()}`);
+                return true;
+              },
+            },
+          ]}
+          onDidDismiss={() => setAddressOpen(false)}
         />
       )}
       {waitingAsked && (
