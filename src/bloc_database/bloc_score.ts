@@ -132,13 +132,15 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
   const gyro: Gyro[][] = [];
   const acc: Acc[][] = [];
   if (m.movements) {
-    repetitions.forEach((_, k) => {
+    const counted = { healthy: 0, injured: 0 };
+    repetitions.forEach((repetition, k) => {
       gyro.push([]);
       acc.push([]);
-      for (const j of [0, 1]) {
-        const movement = m.movements![2 * k + j];
-        if (!movement) throw new RangeError(`No captured movement ${2 * k + j} for repetition ${k}`);
-        const up = j === 1;
+      const side = repetition.isHealthy ? 'healthy' : 'injured';
+      const number = ++counted[side];
+      for (const kind of ['handBack', 'handUp'] as const) {
+        const movement = movementOf(m.movements!, side, kind, number);
+        const up = kind === 'handUp';
         gyro[k]!.push(
           ...samplesOf(
             Gyro,
@@ -171,6 +173,31 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
     capture: m.capture ? m.capture.withLean(m.lean) : null,
     figures: m.repetitions.map((f) => new RepetitionFiguresRecord(null, f, 0)),
   };
+}
+
+/**
+ * The captured movement of a repetition, found by its step; a movement captured before steps were
+ * recorded (none carries one) is found by its place: hand back, then hand up, repetition by
+ * repetition, the healthy side's first.
+ */
+function movementOf(
+  movements: readonly Measure[],
+  side: 'healthy' | 'injured',
+  movement: 'handBack' | 'handUp',
+  repetition: number,
+): Measure {
+  const labelled = movements.find(
+    (c) => c.step?.side === side && c.step.movement === movement && c.step.repetition === repetition,
+  );
+  if (labelled) return labelled;
+  if (movements.some((c) => c.step))
+    throw new RangeError(`No captured ${movement} ${repetition} of the ${side} side`);
+  const perSide = Math.trunc(movements.length / 2);
+  const index = (side === 'healthy' ? 0 : perSide) + 2 * (repetition - 1) + (movement === 'handUp' ? 1 : 0);
+  const found = movements[index];
+  if (!found)
+    throw new RangeError(`No captured movement ${index} for repetition ${repetition} of the ${side} side`);
+  return found;
 }
 
 /**
