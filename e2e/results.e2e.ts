@@ -206,6 +206,7 @@ test("the export holds each repetition's figures and the lean; the report lists 
 
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const zip = readZipWithPython(readFileSync(await (await download).path()));
   const file = (name: string) => zip.find((e) => e.name === name)?.data.toString('utf8');
   expect(file('score1/repetition_figures.csv')).toBe(
