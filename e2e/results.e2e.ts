@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readZipWithPython } from '../test/read_zip';
 import { expect, test, type Page } from './fixtures';
-import { openApp, topPage } from './app';
+import { openApp, openPatientMeasurement, topPage } from './app';
+import { IDEAL, presentAs, startModelledPhone } from './modelled_phone';
 import { addPatient, storeMeasurement } from './stored_data';
 
 const SHOTS = '/tmp/shots/results';
@@ -283,3 +284,31 @@ for (const percent of [100, 200]) {
       .screenshot({ path: `${SHOTS}/side-picker-${percent}.png` });
   });
 }
+
+test("a modelled phone's measurement: the result shows its lean, and the repetition card holds the model's angle of each repetition", async ({
+  page,
+}) => {
+  await presentAs(page, 'Android');
+  await openPatientMeasurement(page);
+  await startModelledPhone(page, { platform: 'Android' });
+  const screen = topPage(page);
+  await screen.getByRole('button', { name: 'Launch' }).click();
+  await page.clock.runFor(100 + 3100 + 4 * 8000 + 1000);
+  await expect(screen.getByText('Values for the first shoulder')).toBeVisible();
+  await page.clock.runFor(2000);
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await page.clock.runFor(100 + 3100 + 4 * 8000 + 1000);
+  await expect(screen.getByText('Result of the measure')).toBeVisible();
+  await expect(screen.getByText('Phone lean at rest: healthy 0°, injured 0°', { exact: true })).toBeVisible();
+  await expect(screen.getByRole('note', { name: /Phone lean above/ })).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Validate' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  await topPage(page).locator('.tile').click();
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+  const angle = (a: number) => `${a.toFixed(1)}°`;
+  const rows = await figureTable(page, 'Elevation angle of each hand up');
+  expect(rows.slice(1, 3)).toEqual([
+    ['1', angle(IDEAL.healthy.up), angle(IDEAL.injured.up)],
+    ['2', angle(IDEAL.healthy.up), angle(IDEAL.injured.up)],
+  ]);
+});
