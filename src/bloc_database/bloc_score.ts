@@ -4,6 +4,7 @@ import type { RepetitionFigures, RestLean } from '../models/measurement_quality'
 import { Gyro } from '../models/gyro';
 import type { Measure, Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
+import { RepetitionFiguresRecord } from '../models/repetition_figures';
 import {
   MeasurementRepository,
   type MeasurementRecords,
@@ -95,7 +96,8 @@ export class DataBaseBlocScore {
   /**
    * Stores a finished measurement whole: the score, its repetitions (one per pair of movements, in
    * capture order), the samples of every movement when `movements` are given (movement 2k and 2k + 1
-   * belong to repetition k) and the record of its capture, in one transaction, so that nothing of
+   * belong to repetition k), the record of its capture with the lean at rest, and the figures of
+   * each repetition, in one transaction, so that nothing of
    * it stays stored when any part fails. Resolves to the new rows' identifiers.
    */
   async addMeasurement(measurement: MeasurementToStore): Promise<StoredIds> {
@@ -162,7 +164,15 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
       }
     });
   }
-  return { score: m.score, repetitions, gyro, acc, capture: m.capture };
+  return {
+    score: m.score,
+    repetitions,
+    gyro,
+    acc,
+    // The lean at rest goes with the capture record: one row per score, NULL where it is unknown.
+    capture: m.capture ? m.capture.withLean(m.lean) : null,
+    figures: m.repetitions.map((f) => new RepetitionFiguresRecord(null, f, 0)),
+  };
 }
 
 /**

@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { utf16DatabaseFile } from '../../test/utf16_database';
-import { CREATE_STATEMENTS, dbProvider, SCHEMA_STATEMENTS } from '../database/database_provider';
+import {
+  CREATE_STATEMENTS,
+  dbProvider,
+  SCHEMA_2_STATEMENTS,
+  SCHEMA_STATEMENTS,
+} from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
@@ -66,6 +71,23 @@ async function seedRegister(): Promise<RegisterCounts> {
   const score = await db.insert('Score', aScore({ patientId: patient }).toDatabaseJson());
   await db.insert('Score', aScore({ patientId: null, bbScore: 55.5 }).toDatabaseJson());
   const repetition = await db.insert('Repetition', aRepetition({ scoreId: score }).toDatabaseJson());
+  await db.insert('Capture', {
+    source: 'device',
+    platform: 'Android',
+    LeanHealthy: 2.5,
+    LeanInjured: 20,
+    Score_id: score,
+  });
+  await db.insert('RepetitionFigures', {
+    Repetition: 1,
+    ElevationAngleHealthy: 150,
+    ElevationAngleInjured: 95,
+    HandUpRatio: 0.42,
+    HandBackRatio: 0.61,
+    PaceHealthy: 120,
+    PaceInjured: 156,
+    Score_id: score,
+  });
   const columns = [
     'Timestamp',
     'GyroCoordX',
@@ -94,7 +116,16 @@ async function seedRegister(): Promise<RegisterCounts> {
 /** Everything the register holds, table by table, in row order. */
 async function everything(): Promise<Record<string, unknown[]>> {
   const db = await dbProvider.database;
-  const tables = ['Patient', 'Score', 'Repetition', 'Acc', 'Gyro', 'sqlite_sequence'];
+  const tables = [
+    'Patient',
+    'Score',
+    'Repetition',
+    'Acc',
+    'Gyro',
+    'Capture',
+    'RepetitionFigures',
+    'sqlite_sequence',
+  ];
   const result: Record<string, unknown[]> = {};
   for (const table of tables) result[table] = await db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`);
   return result;
@@ -133,7 +164,7 @@ describe('BackupDao', () => {
     startAgain(phone);
     expect(await everything()).toEqual(before);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
@@ -236,7 +267,7 @@ describe('BackupDao', () => {
       'a version-2 register without one of its indexes',
       () =>
         databaseFile(
-          `${SCHEMA_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = 2;`,
+          `${SCHEMA_2_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = 2;`,
         ),
       'altered-schema',
     ],
@@ -333,7 +364,7 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 3; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () => zelvioFile('PRAGMA user_version = 4; ALTER TABLE Score ADD COLUMN device TEXT;'),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -348,31 +379,85 @@ describe('BackupDao', () => {
     expect(await dao.countRecords()).toEqual(held);
   });
 
-  it('a backup of version 1 restores, and the restored register opens upgraded to version 2 with every row', async () => {
-    const file = zelvioFile();
-    const phone = freshPhone();
-    await dbProvider.database;
-    expect(await dao.restoreDatabase(file)).toEqual({ patients: 2, scores: 2 });
-    startAgain(phone);
-    const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
-      { name: 'Martin' },
-      { name: 'Petit' },
-    ]);
-    expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 800 }]);
-    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'Capture'")).toEqual([
-      { name: 'Capture' },
-    ]);
-  });
+  it.each([
+    ['1', () => zelvioFile()],
+    [
+      '2',
+      () =>
+        databaseFile(`${SCHEMA_2_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
+          INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+            VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
+          INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
+          INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`),
+    ],
+    [
+      '3',
+      () =>
+        databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
+          INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+            VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
+          INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
+          INSERT INTO Capture (source, platform, AccCount, LeanHealthy, LeanInjured, Score_id) VALUES ('device', 'Android', 500, 2.5, 20, 1);
+          INSERT INTO RepetitionFigures (Repetition, ElevationAngleHealthy, ElevationAngleInjured, HandUpRatio, HandBackRatio, PaceHealthy, PaceInjured, Score_id)
+            VALUES (1, 150, 95, 0.42, 0.61, 120, 156, 1), (2, 148.5, 97, 0.45, 0.6, 118, 150, 1);`),
+    ],
+  ])(
+    'a backup of version %s restores, and the restored register opens as version 3 with every row',
+    async (version, file) => {
+      const phone = freshPhone();
+      await dbProvider.database;
+      expect(await dao.restoreDatabase(file())).toEqual({ patients: 2, scores: 2 });
+      startAgain(phone);
+      const db = await dbProvider.database;
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
+        { name: 'Martin' },
+        { name: 'Petit' },
+      ]);
+      expect(await db.rawQuery('SELECT LeanHealthy, LeanInjured FROM Capture')).toEqual(
+        version === '1'
+          ? []
+          : [{ LeanHealthy: version === '3' ? 2.5 : null, LeanInjured: version === '3' ? 20 : null }],
+      );
+      expect(await db.rawQuery('SELECT Repetition FROM RepetitionFigures ORDER BY id')).toEqual(
+        version === '3' ? [{ Repetition: 1 }, { Repetition: 2 }] : [],
+      );
+      // The restored register is upgraded in place: one patient's deletion takes its figures along.
+      await db.delete('Patient', 'id = 1');
+      expect(await db.rawQuery('SELECT count(*) AS n FROM RepetitionFigures')).toEqual([{ n: 0 }]);
+    },
+  );
 
   it("accepts a version-2 register with exactly the app's tables and indexes", async () => {
-    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
+    const file = databaseFile(`${SCHEMA_2_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
       INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
         VALUES ('Roux', 'Eva', '1990-12-01', '', '', '', 'Healthy', '-', 0);
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', NULL, '', 1, 1);
       INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`);
     expect(await dao.inspectBackup(file)).toEqual({ patients: 1, scores: 1 });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a version-3 register whose repetition figures name no score',
+      'PRAGMA foreign_keys = OFF; INSERT INTO RepetitionFigures (Repetition, Score_id) VALUES (1, 99);',
+      'orphans',
+    ],
+    [
+      'a lean that is a text',
+      "INSERT INTO Capture (source, LeanInjured, Score_id) VALUES ('device', 'twenty', 1);",
+      'bad-values',
+    ],
+    [
+      'a version-3 register without the figures index',
+      'DROP INDEX RepetitionFigures_Score_id;',
+      'altered-schema',
+    ],
+  ])('refuses %s', async (_what, sql, problem) => {
+    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
+      INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, NULL);
+      ${sql}`);
+    await expect(dao.inspectBackup(file)).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
   });
 
   it.each([

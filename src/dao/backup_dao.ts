@@ -109,15 +109,36 @@ const RULES_V2: RowRule[] = [
   ]),
 ];
 
+/** The lean at rest and each repetition's figures, as version 3 adds them. */
+const MEASUREMENT_QUALITY_RULES: RowRule[] = [
+  ...forTable('Capture', [real('LeanHealthy'), real('LeanInjured')]),
+  ...forTable('RepetitionFigures', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    optionalInteger('Repetition'),
+    real('ElevationAngleHealthy'),
+    real('ElevationAngleInjured'),
+    real('HandUpRatio'),
+    real('HandBackRatio'),
+    real('PaceHealthy'),
+    real('PaceInjured'),
+    owner('Score_id'),
+  ]),
+];
+
+const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES];
+
+const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3 };
+
 /**
  * What a backup must be to replace the data: the provider's schema at one of its versions, and
- * rows the app could have written. A backup of version 1 is upgraded when the restored file is next
- * opened.
+ * rows the app could have written. A backup of an earlier version is upgraded when the restored
+ * file is next opened.
  */
-const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS.map((v) => ({
-  ...v,
-  rowRules: v.version === 1 ? RULES_V1 : RULES_V2,
-}));
+const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS.map((v) => {
+  const rowRules = RULES[v.version];
+  if (!rowRules) throw new Error(`No row rules for schema version ${v.version}`);
+  return { ...v, rowRules };
+});
 
 /** How many patients and scores a database holds, as the confirmation of a restore names them. */
 export interface RegisterCounts {

@@ -3,6 +3,7 @@ import { Acc } from '../models/acc';
 import { Capture } from '../models/capture';
 import { Gyro } from '../models/gyro';
 import { Repetition } from '../models/repetition';
+import { RepetitionFiguresRecord } from '../models/repetition_figures';
 import { Score } from '../models/score';
 import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
 
@@ -17,6 +18,8 @@ export interface MeasurementRecords {
   gyro: readonly (readonly Gyro[])[];
   acc: readonly (readonly Acc[])[];
   capture: Capture | null;
+  /** The figures of each repetition, both sides; empty where they were not computed. */
+  figures: readonly RepetitionFiguresRecord[];
 }
 
 /** The identifiers of a stored measurement's rows, in the order of its records. */
@@ -26,6 +29,7 @@ export interface StoredIds {
   gyroIds: number[];
   accIds: number[];
   captureId: number | null;
+  figuresIds: number[];
 }
 
 /** Column values of `records` in the order of `columns`; every column must be one of the record's. */
@@ -80,18 +84,26 @@ export class MeasurementDao {
       }),
       entry('Acc', Acc.columns, m.acc.flat(), { column: 'Repetition_id', from: 1, parents: owners(m.acc) }),
     ];
+    entries.push(
+      entry('RepetitionFigures', RepetitionFiguresRecord.columns, m.figures, {
+        column: 'Score_id',
+        from: 0,
+        parents: m.figures.map(() => 0),
+      }),
+    );
     if (m.capture)
       entries.push(
         entry('Capture', Capture.columns, [m.capture], { column: 'Score_id', from: 0, parents: [0] }),
       );
     const db = await this.dbProvider.database;
-    const [score, repetitionIds, gyroIds, accIds, capture] = await db.insertLinked(entries);
+    const [score, repetitionIds, gyroIds, accIds, figuresIds, capture] = await db.insertLinked(entries);
     return {
       scoreId: score![0]!,
       repetitionIds: repetitionIds!,
       gyroIds: gyroIds!,
       accIds: accIds!,
       captureId: capture?.[0] ?? null,
+      figuresIds: figuresIds!,
     };
   }
 }

@@ -26,11 +26,30 @@ export const VERSION_2_STATEMENTS: readonly string[] = [
   'CREATE INDEX Capture_Score_id ON Capture (Score_id)',
 ];
 
+/**
+ * How good each measurement was: the phone's lean at rest on each side, kept with the capture
+ * record (NULL for results stored before it was measured), and the figures of every repetition, one
+ * row per repetition of a score. A new file runs the same statements as an upgraded one, so both
+ * end with the same definitions.
+ */
+export const MEASUREMENT_QUALITY_STATEMENTS: readonly string[] = [
+  'ALTER TABLE Capture ADD COLUMN LeanHealthy REAL',
+  'ALTER TABLE Capture ADD COLUMN LeanInjured REAL',
+  'CREATE TABLE RepetitionFigures (id INTEGER PRIMARY KEY AUTOINCREMENT, Repetition INTEGER, ElevationAngleHealthy REAL, ElevationAngleInjured REAL, HandUpRatio REAL, HandBackRatio REAL, PaceHealthy REAL, PaceInjured REAL, Score_id INTEGER,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE)',
+  'CREATE INDEX RepetitionFigures_Score_id ON RepetitionFigures (Score_id)',
+];
+
+/** What version 3 adds to version 2. */
+export const VERSION_3_STATEMENTS: readonly string[] = [...MEASUREMENT_QUALITY_STATEMENTS];
+
 /** The schema version stored in the file (SQLite's user version). */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+
+/** The statements that make a file of version 2 from nothing. */
+export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
 
 /** Every statement that makes a new file, in order. */
-export const SCHEMA_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
+export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...VERSION_3_STATEMENTS];
 
 /**
  * Each version the app can open, with the statements that make a file of it from nothing. These
@@ -40,6 +59,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VE
  */
 export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
+  { version: 2, createStatements: SCHEMA_2_STATEMENTS },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
 ];
 
@@ -82,6 +102,7 @@ export class DatabaseProvider {
   /** Brings a file of an earlier version up to date; runs inside the open's exclusive transaction. */
   async onUpgrade(db: Database, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of VERSION_2_STATEMENTS) await db.execute(statement);
+    if (oldVersion < 3) for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
   }
 }
 

@@ -15,6 +15,8 @@ import { RecordingShare, type ShareCall } from '../platform/share/testing/memory
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
+import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../test/data_fixtures';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ExportDataBloc, ExportError, removeExportLeftovers } from './export_data';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
@@ -293,8 +295,40 @@ describe('ExportDataBloc.export', () => {
     const entries = byName(unzip(seen));
     expect([...entries.keys()].filter((n) => n.endsWith('capture.csv'))).toEqual(['score2/capture.csv']);
     expect(text(entries.get('score2/capture.csv')!.data)).toBe(
-      'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap\r\n' +
-        'simulated,iOS,1200,0.016,0.034,1198,0.0165,0.05',
+      'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap,LeanHealthy,LeanInjured\r\n' +
+        'simulated,iOS,1200,0.016,0.034,1198,0.0165,0.05,,',
+    );
+  });
+
+  it("writes the lean at rest into capture.csv and each repetition's figures as repetition_figures.csv, for a score that has them", async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { creationDate: '2024-03-05 14:07' });
+    await new DataBaseBlocScore().addMeasurement(
+      aMeasurementToStore({
+        score: aScore({ patientId, creationDate: '2024-03-06 10:00' }),
+        lean: { healthy: 2.5, injured: 20 },
+        repetitions: someRepetitionFigures(2, { paceInjured: 150 }),
+      }),
+    );
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const entries = byName(unzip(seen));
+    expect([...entries.keys()].filter((n) => n.endsWith('repetition_figures.csv'))).toEqual([
+      'score2/repetition_figures.csv',
+    ]);
+    expect(text(entries.get('score2/repetition_figures.csv')!.data)).toBe(
+      [
+        'Repetition,ElevationAngleHealthy,ElevationAngleInjured,HandUpRatio,HandBackRatio,PaceHealthy,PaceInjured',
+        '1,150.0,95.0,0.4,0.6,120.0,150.0',
+        '2,151.5,92.75,0.41,0.58,121.0,150.0',
+      ].join('\r\n'),
+    );
+    expect(text(entries.get('score2/capture.csv')!.data).split('\r\n')[1]).toMatch(/,2\.5,20\.0$/);
+    // The design's files of the score keep their content.
+    expect(text(entries.get('score2/csv-2024-03-06 10:00.csv')!.data)).toBe(
+      `${SCORE_HEADER}\r\nDupont,Marie,2024-03-06 10:00,70.875,170.25,120.5,`,
     );
   });
 

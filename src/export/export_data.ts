@@ -3,6 +3,7 @@ import { Capture } from '../models/capture';
 import type { Gyro } from '../models/gyro';
 import type { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
+import { RepetitionFiguresRecord } from '../models/repetition_figures';
 import type { Score } from '../models/score';
 import {
   fileSystem,
@@ -15,6 +16,7 @@ import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
 import { zipArchive, type ZipEntry } from '../platform/zip';
 import { CaptureRepository } from '../repositories/capture_repository';
+import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
@@ -43,7 +45,36 @@ export function captureRows(capture: Capture): CsvRow[] {
       String(capture.gyro.count),
       realField(capture.gyro.medianInterval),
       realField(capture.gyro.longestGap),
+      // Empty for a result stored before the lean was measured.
+      optionalRealField(capture.lean.healthy),
+      optionalRealField(capture.lean.injured),
     ],
+  ];
+}
+
+function optionalRealField(value: number | null): string {
+  return value === null ? '' : realField(value);
+}
+
+/** The per-score figures of each repetition, both sides (for scores that have them). */
+export const REPETITION_FIGURES_FILE_NAME = 'repetition_figures.csv';
+
+const REPETITION_FIGURES_HEADER: CsvRow = RepetitionFiguresRecord.columns.filter(
+  (c) => c !== 'id' && c !== 'Score_id',
+);
+
+export function repetitionFiguresRows(figures: readonly RepetitionFiguresRecord[]): CsvRow[] {
+  return [
+    REPETITION_FIGURES_HEADER,
+    ...figures.map((f) => [
+      String(f.repetition),
+      realField(f.elevationHealthy),
+      realField(f.elevationInjured),
+      realField(f.handUpRatio),
+      realField(f.handBackRatio),
+      realField(f.paceHealthy),
+      realField(f.paceInjured),
+    ]),
   ];
 }
 
@@ -253,6 +284,7 @@ export class ExportDataBloc {
   private readonly _accRepository = new AccRepository();
   private readonly _gyroRepository = new GyroRepository();
   private readonly _captureRepository = new CaptureRepository();
+  private readonly _figuresRepository = new RepetitionFiguresRepository();
 
   constructor(private readonly _platform: ExportDataPlatform = {}) {}
 
@@ -382,6 +414,15 @@ export class ExportDataBloc {
         : (await step('read', () => this._captureRepository.getCaptureByScoreId(scoreId)))[0];
     if (capture) {
       await step('write', () => sink.file(`${folder}/${CAPTURE_FILE_NAME}`, csvText(captureRows(capture))));
+    }
+    const figures =
+      scoreId === null
+        ? []
+        : await step('read', () => this._figuresRepository.getRepetitionFiguresByScoreId(scoreId));
+    if (figures.length > 0) {
+      await step('write', () =>
+        sink.file(`${folder}/${REPETITION_FIGURES_FILE_NAME}`, csvText(repetitionFiguresRows(figures))),
+      );
     }
     for (const [j, repetition] of repetitions.entries()) {
       const repetitionId = repetition.id;

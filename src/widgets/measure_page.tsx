@@ -41,6 +41,8 @@ import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { mainThreadQuiet } from '../util/quiet';
 import { Tile } from './tile';
+import type { RestLean } from '../models/measurement_quality';
+import { LeanLine } from '../ui/capture_line';
 import './measure_page.css';
 
 /** The title of each phase view. */
@@ -293,6 +295,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onGoOn={() => bloc.goOnDespiteLean()}
           patientId={patientId}
           arms={arms}
+          lean={bloc.lean}
         />
         <IonAlert
           isOpen={backAsked}
@@ -315,6 +318,8 @@ interface ViewProps {
   patientId: number;
   /** The patient's arms, healthy first; null for a quick start. */
   arms: { healthy: ArmSide; injured: ArmSide } | null;
+  /** The phone's lean at rest on each side, shown with the final result. */
+  lean: RestLean;
   onCancelStart: () => void;
   onMeasureAgain: () => void;
   onLaunch: () => void;
@@ -457,7 +462,9 @@ function MeasureView(p: ViewProps): ReactNode {
                 id={p.patientId}
                 isClickable={false}
                 isSimulated={isSimulatedMotion()}
+                lean={p.lean}
               />
+              <LeanLine lean={p.lean} className="measure-lean" />
             </div>
           )}
           <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Validate', p.onValidate]} />
