@@ -20,7 +20,7 @@ import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
-import { booleanField, csvText, integerField, realField, type CsvRow } from './csv';
+import { booleanField, csvText, integerField, realField, type CsvRow } from '../util/csv';
 import { safeFileNamePart, safeFolderName } from './safe_name';
 
 /** The text handed to the share function with the archive. */
