@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
 import { openApp, topPage } from './app';
+import { addPatient, storeMeasurement } from './stored_data';
 
 // The archive's content for the fixture patient below, entry by entry: name, folder or file, and
 // the file's bytes. Recorded once from the export as it was when the files were written through a
@@ -158,3 +159,53 @@ test("the exported archive holds exactly the fixture patient's entries, in order
     expect(entry.data, `the bytes of ${entry.name}`).toBe(expected[i]!.data);
   }
 });
+
+test('an export cancelled while it runs hands nothing over and leaves nothing in the storage; the next one is whole', async ({
+  page,
+}) => {
+  await openApp(page);
+  const patientId = await addPatient(page, 'Long', 'Export');
+  // 8 movements of 12,000 samples per sensor: 192,000 sample rows.
+  await storeMeasurement(page, patientId, { repetitions: 2, perMovement: 6_000 });
+  await page.reload();
+  await topPage(page).locator('ion-item', { hasText: 'Long' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  // A slow phone: the export takes long enough to be stopped half-way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  const status = page.getByRole('status').filter({ hasText: "Exporting the patient's data" });
+  await expect(status).toBeVisible();
+  await page.screenshot({ path: 'test-results/export-progress.png' });
+  await status.getByRole('button', { name: 'Cancel export' }).click();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const toast = page.locator('ion-toast:not(.overlay-hidden)');
+  await expect(toast).toContainText("The export was cancelled: the patient's data were not sent.");
+  await expect(status).toHaveCount(0);
+  expect(await leftInStorage(page)).toEqual(['.opfs-sahpool']);
+  expect(downloads).toEqual([]);
+
+  await toast.getByRole('button', { name: 'OK' }).click();
+  const download = page.waitForEvent('download');
+  await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  const file = await download;
+  const entries = readZipWithPython(readFileSync(await file.path()));
+  const acc = entries.filter((e) => /csv-acc\d\.csv$/.test(e.name));
+  // Each repetition holds both movements: 2 × 6,000 rows under the header.
+  expect(acc.map((e) => e.data.toString('utf8').split('\r\n').length)).toEqual([
+    12_001, 12_001, 12_001, 12_001,
+  ]);
+  expect(await leftInStorage(page)).toEqual(['.opfs-sahpool']);
+});
+
+function leftInStorage(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Folder = { keys(): AsyncIterable<string> };
+    const root = (await navigator.storage.getDirectory()) as unknown as Folder;
+    const names: string[] = [];
+    for await (const name of root.keys()) names.push(name);
+    return names;
+  });
+}

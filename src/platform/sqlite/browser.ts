@@ -6,7 +6,9 @@ import {
   DatabaseOpenError,
   DatabaseReplacedError,
   StorageUnavailableError,
+  type ZipJobEntry,
 } from './types';
+import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
 
@@ -23,6 +25,7 @@ function rethrow(error: unknown): never {
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
 export function browserBackend(): SqlBackend {
   let worker: Comlink.Remote<DatabaseWorkerApi> | null = null;
+  let zipJobs = 0;
   return {
     async open(path: string): Promise<RawConnection> {
       if (typeof Worker === 'undefined')
@@ -52,6 +55,16 @@ export function browserBackend(): SqlBackend {
         exportDatabase: () => ours(w.exportDatabase()),
         inspectDatabase: (bytes, expected) => ours<DatabaseCheck>(w.inspectDatabase(bytes, expected)),
         replaceDatabase: (bytes, expected) => ours<DatabaseCheck>(w.replaceDatabase(bytes, expected)),
+        zip: (entries, options = {}) => {
+          const { signal, onProgress } = options;
+          if (signal?.aborted) return Promise.reject(cancelledError());
+          const job = ++zipJobs;
+          const cancel = () => void w.cancelZip(job);
+          signal?.addEventListener('abort', cancel, { once: true });
+          return ours(w.zip(job, entries as ZipJobEntry[], onProgress && Comlink.proxy(onProgress))).finally(
+            () => signal?.removeEventListener('abort', cancel),
+          );
+        },
       };
     },
   };

@@ -10,6 +10,10 @@ export type {
   Row,
   SqlConnection,
   SqlValue,
+  CsvField,
+  CsvQuery,
+  ZipJobEntry,
+  ZipJobOptions,
 } from './types';
 export {
   DatabaseInUseError,

@@ -3,6 +3,7 @@ import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from 
 import { SqliteEngine } from './engine';
 import type { RawConnection, SqlBackend } from './open';
 import { DatabaseReplacedError } from './types';
+import { cancelledError, runZipJob } from './zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
@@ -37,6 +38,23 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
           return work();
         });
       return {
+        zip: (entries, { signal, onProgress } = {}) =>
+          signal?.aborted
+            ? Promise.reject(cancelledError())
+            : later(() => undefined).then(() =>
+                runZipJob(
+                  {
+                    db: () => {
+                      if (replaced) throw new DatabaseReplacedError('The data were replaced from a backup');
+                      return e.db;
+                    },
+                    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+                    cancelled: () => signal?.aborted ?? false,
+                  },
+                  entries,
+                  onProgress,
+                ),
+              ),
         query: (table, options) => later(() => e.query(table, options)),
         rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
         insert: (table, values) => later(() => e.insert(table, values)),

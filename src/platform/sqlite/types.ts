@@ -1,3 +1,4 @@
+import type { CsvRow } from '../../util/csv';
 import type { Row, SqlValue } from '../../util/row';
 
 export type { Row, SqlValue };
@@ -12,6 +13,37 @@ export interface LinkedRows {
   columns: readonly string[];
   rows: readonly (readonly SqlValue[])[];
   link?: { column: string; from: number; parents: readonly number[] };
+}
+
+/**
+ * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
+ * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
+ * stored text; `real` the shortest exact decimal, "NaN" for the NULL of a non-finite value; `flag`
+ * "true" for 1 and "false" for anything else.
+ */
+export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'flag';
+
+/** The rows of one CSV file: the given columns of a table's rows, in the given order. */
+export interface CsvQuery {
+  table: string;
+  /** One per field that is not a `counter`, in field order. */
+  columns: readonly string[];
+  where: string;
+  whereArgs: readonly SqlValue[];
+  orderBy: string;
+}
+
+/** One entry of an archive built in the database worker. */
+export type ZipJobEntry = { name: string; modified: number } & (
+  | { kind: 'folder' }
+  | { kind: 'text'; text: string }
+  | { kind: 'csv'; header: CsvRow; fields: readonly CsvField[]; query: CsvQuery }
+);
+
+export interface ZipJobOptions {
+  /** Rows written so far, of all the rows the archive's CSV files hold. */
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
 }
 
 export interface QueryOptions {
@@ -61,6 +93,12 @@ export interface SqlConnection {
    * being stored) would otherwise land in the restored data, under identifiers that mean other rows.
    */
   replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
+  /**
+   * Builds a ZIP archive of the entries, in their order, reading each CSV file's rows where the
+   * connection lives, and resolves to its bytes. Other calls still run while it works. Rejects with
+   * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
+   */
+  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Uint8Array>;
 }
 
 /** One version of the schema a database file may have to take the place of the open one. */

@@ -4,7 +4,16 @@ import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { inspectDatabaseBytes, replaceDatabaseContent } from './backup';
 import { SqliteEngine } from './engine';
-import type { DatabaseCheck, ExpectedSchema, LinkedRows, QueryOptions, Row, SqlValue } from './types';
+import type {
+  DatabaseCheck,
+  ExpectedSchema,
+  LinkedRows,
+  QueryOptions,
+  Row,
+  SqlValue,
+  ZipJobEntry,
+} from './types';
+import { runZipJob } from './zip_job';
 
 // The one owner of the database connection. Messages are handled one at a time, in arrival order,
 // which is what gives the app a single connection executing statements in order.
@@ -74,6 +83,21 @@ function holdDatabaseLock(): Promise<boolean> {
   );
 }
 
+/** Archives being built, by the page's number for each: set when the page cancels one. */
+const zipJobs = new Map<number, { cancelled: boolean }>();
+
+/** Resolves once the messages already waiting for this worker have been handled. */
+function letMessagesIn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const api = {
   async open(path: string): Promise<void> {
     if (engine) return;
@@ -134,6 +158,34 @@ const api = {
    * a write already on its way (the next movement of a measurement being stored) would otherwise
    * land in the restored data, under identifiers that name other rows there.
    */
+  /**
+   * Builds an archive here, next to the data: the only call that spans several turns of this
+   * worker. Between its stretches the calls that arrived meanwhile run, each whole, as always.
+   */
+  async zip(
+    job: number,
+    entries: ZipJobEntry[],
+    progress?: (done: number, total: number) => void,
+  ): Promise<Uint8Array> {
+    const state = { cancelled: false };
+    zipJobs.set(job, state);
+    try {
+      const bytes = await runZipJob(
+        { db: () => db().db, pause: letMessagesIn, cancelled: () => state.cancelled },
+        entries,
+        // From the page: each call is a message, and a page gone meanwhile is no failure of the job.
+        progress && ((done, total) => void Promise.resolve(progress(done, total)).catch(() => undefined)),
+      );
+      return Comlink.transfer(bytes, [bytes.buffer]);
+    } finally {
+      zipJobs.delete(job);
+      (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+  },
+  cancelZip(job: number): void {
+    const state = zipJobs.get(job);
+    if (state) state.cancelled = true;
+  },
   replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
     const check = replaceDatabaseContent(module().sqlite3, db().db, bytes, expected);
     if (check.accepted) replaced = true;

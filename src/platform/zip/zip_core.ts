@@ -21,7 +21,7 @@ export function zipTime(ms: number): number {
 }
 
 // MS-DOS attribute bits: the folder bit marks a folder entry for readers that look at it.
-const DOS_FOLDER = 0x10;
+export const DOS_FOLDER = 0x10;
 
 function zippable(entries: readonly ZipEntry[]): AsyncZippable & Zippable {
   const input: AsyncZippable & Zippable = {};
