@@ -90,7 +90,6 @@ const BUSY_TEXT: Record<Busy, string> = {
 
 interface PendingRestore {
   fileName: string;
-  bytes: Uint8Array;
   backup: RegisterCounts;
   phone: RegisterCounts;
 }
@@ -104,10 +103,14 @@ export function BackupMenu() {
   const [busy, setBusy] = useState<Busy | null>(null);
   const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
-  const loading = useOverlayShown(busy !== null);
+  // How far a check or a restore has got, in whole percent; null while that is not known.
+  const [progress, setProgress] = useState<number | null>(null);
+  const percent = (done: number, total: number) =>
+    setProgress(total > 0 && done < total ? Math.floor((100 * done) / total) : null);
+  const loading = useOverlayShown(busy === 'backup');
   const [presenting, setPresenting] = useState(false);
   useEffect(() => {
-    if (busy !== null) setPresenting(true);
+    if (busy === 'backup') setPresenting(true);
   }, [busy]);
   const tell = (text: string) => showAppMessage(text);
   // The outcome of a restore is told by the page that started again to read it.
@@ -158,12 +161,14 @@ export function BackupMenu() {
   };
 
   const check = async (file: File) => {
+    setProgress(0);
     setBusy('check');
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const backup = await repository.inspectBackup(bytes);
+      // The file itself goes to the database, which reads it as a stream: its bytes are never
+      // held here.
+      const backup = await repository.inspectBackup(file, percent);
       const phone = await repository.countRecords();
-      setPending({ fileName: file.name, bytes, backup, phone });
+      setPending({ fileName: file.name, backup, phone });
     } catch (error) {
       refused(error);
     } finally {
@@ -171,10 +176,11 @@ export function BackupMenu() {
     }
   };
 
-  const restore = async (chosen: PendingRestore) => {
+  const restore = async () => {
+    setProgress(0);
     setBusy('restore');
     try {
-      const restored = await repository.restoreDatabase(chosen.bytes);
+      const restored = await repository.restoreDatabase(percent);
       reloadWithMessage(`The backup was restored: ${holdsText(restored)}.`);
     } catch (error) {
       setBusy(null);
@@ -218,11 +224,28 @@ export function BackupMenu() {
         <IonLoading
           // Closed only once it has finished opening: a closing asked for while the toolkit is still
           // presenting it (a file refused at once) is lost, and the spinner would cover the page.
-          isOpen={busy !== null || presenting}
-          message={busy ? BUSY_TEXT[busy] : ''}
+          isOpen={busy === 'backup' || presenting}
+          message={BUSY_TEXT.backup}
           onDidPresent={() => setPresenting(false)}
           onDidDismiss={loading.onClosed}
         />
+      )}
+      {(busy === 'check' || busy === 'restore') && (
+        // A check or a restore of a large file takes a while: how far it has got, in a bar.
+        <div
+          className="backup-progress"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="backup-progress-text"
+        >
+          <div className="backup-progress-box">
+            <p id="backup-progress-text">
+              {busy === 'check' && progress !== null ? 'Reading the file…' : BUSY_TEXT[busy]}
+            </p>
+            <progress max={100} value={progress ?? undefined} aria-labelledby="backup-progress-text" />
+            <p aria-live="polite">{progress === null ? '' : `${progress} %`}</p>
+          </div>
+        </div>
       )}
       {pending !== null && (
         <IonAlert
@@ -235,11 +258,15 @@ export function BackupMenu() {
               text: 'Replace',
               role: 'destructive',
               handler: () => {
-                void restore(pending);
+                void restore();
               },
             },
           ]}
-          onDidDismiss={() => setPending(null)}
+          onDidDismiss={(event) => {
+            // Not restored after all: the file taken in is dropped.
+            if (event.detail.role !== 'destructive') void repository.discardBackup().catch(() => undefined);
+            setPending(null);
+          }}
         />
       )}
       {problem !== null && (

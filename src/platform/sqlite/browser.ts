@@ -53,8 +53,11 @@ export function browserBackend(): SqlBackend {
         execute: (sql, args) => ours(w.execute(sql, args ? [...args] : undefined)),
         userVersion: () => ours(w.userVersion()),
         exportDatabase: () => ours(w.exportDatabase()),
-        inspectDatabase: (bytes, expected) => ours<DatabaseCheck>(w.inspectDatabase(bytes, expected)),
-        replaceDatabase: (bytes, expected) => ours<DatabaseCheck>(w.replaceDatabase(bytes, expected)),
+        inspectDatabase: (file, expected, onProgress) =>
+          ours<DatabaseCheck>(w.inspectDatabase(file, expected, onProgress && Comlink.proxy(onProgress))),
+        replaceDatabase: (onProgress) =>
+          ours<DatabaseCheck>(w.replaceDatabase(onProgress && Comlink.proxy(onProgress))),
+        discardCandidate: () => ours(w.discardCandidate()),
         zip: (entries, options = {}) => {
           const { signal, onProgress } = options;
           if (signal?.aborted) return Promise.reject(cancelledError());

@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from './backup';
 import { SqliteEngine } from './engine';
 import type { RawConnection, SqlBackend } from './open';
-import { DatabaseReplacedError } from './types';
+import { DatabaseReplacedError, type ExpectedSchema } from './types';
 import { cancelledError, runZipJob } from './zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -29,6 +29,8 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
       // As in the browser, a connection whose database was replaced refuses every later call; a
       // new open of the path (the page starting again) reads the replaced content.
       let replaced = false;
+      // The backup file accepted last, kept for the replacement.
+      let candidate: { bytes: Uint8Array; expected: ExpectedSchema } | null = null;
       // Each call resolves in a later turn, like a worker round trip, but still in call order; a
       // failure becomes a rejection, as it does across the worker boundary.
       const later = <T>(work: () => T): Promise<T> =>
@@ -65,12 +67,26 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         execute: (sql, args) => later(() => e.execute(sql, args)),
         userVersion: () => later(() => e.userVersion()),
         exportDatabase: () => later(() => serializeDatabase(s, e.db)),
-        inspectDatabase: (bytes, expected) => later(() => inspectDatabaseBytes(s, bytes, expected)),
-        replaceDatabase: (bytes, expected) =>
+        inspectDatabase: async (file, expected, onProgress) => {
+          candidate = null;
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          onProgress?.(bytes.length, bytes.length);
+          const check = await later(() => inspectDatabaseBytes(s, bytes, expected));
+          if (check.accepted) candidate = { bytes, expected };
+          return check;
+        },
+        replaceDatabase: (onProgress) =>
           later(() => {
-            const check = replaceDatabaseContent(s, e.db, bytes, expected);
+            if (!candidate) throw new Error('There is no checked backup to restore');
+            const check = replaceDatabaseContent(s, e.db, candidate.bytes, candidate.expected);
+            candidate = null;
             if (check.accepted) replaced = true;
+            onProgress?.(1, 1);
             return check;
+          }),
+        discardCandidate: () =>
+          later(() => {
+            candidate = null;
           }),
       };
     },

@@ -84,15 +84,25 @@ export interface SqlConnection {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** A consistent copy of the whole database file, as SQLite itself would write it. */
   exportDatabase(): Promise<Uint8Array>;
-  /** Checks the bytes of a candidate database file without touching the open database. */
-  inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
   /**
-   * Replaces the whole content of the open database with the candidate, all or nothing, but only
-   * if it passes the checks of `inspectDatabase`. Once it succeeded, the connection refuses every
-   * further call with `DatabaseReplacedError`: a write still on its way from before (a measurement
-   * being stored) would otherwise land in the restored data, under identifiers that mean other rows.
+   * Takes in a candidate database file and checks it, without touching the open database. The file
+   * is read as a stream, never whole. An accepted candidate is kept, for `replaceDatabase`, until the
+   * next candidate or `discardCandidate`; a refused one is dropped at once.
    */
-  replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
+  inspectDatabase(
+    file: Blob,
+    expected: ExpectedSchema,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<DatabaseCheck>;
+  /**
+   * Replaces the whole content of the open database with the candidate accepted last, all or
+   * nothing; fails when there is none. Once it succeeded, the connection refuses every further call
+   * with `DatabaseReplacedError`: a write still on its way from before (a measurement being stored)
+   * would otherwise land in the restored data, under identifiers that mean other rows.
+   */
+  replaceDatabase(onProgress?: (done: number, total: number) => void): Promise<DatabaseCheck>;
+  /** Drops the candidate kept by `inspectDatabase`, if any. */
+  discardCandidate(): Promise<void>;
   /**
    * Builds a ZIP archive of the entries, in their order, reading each CSV file's rows where the
    * connection lives, and resolves to its bytes. Other calls still run while it works. Rejects with

@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import { inspectDatabaseBytes, replaceDatabaseContent } from './backup';
+import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
 import { SqliteEngine } from './engine';
 import type {
   DatabaseCheck,
@@ -30,6 +30,15 @@ let openedPath: string | null = null;
  * removed when the database is opened.
  */
 const OLD_SNAPSHOT_PATH = '/zelvio-backup.db';
+/** Where a backup file being restored is taken in and checked; removed when it is not needed. */
+const CANDIDATE_PATH = '/zelvio-restore.db';
+/** Set once the candidate in the pool passed every check. */
+let candidateChecked: DatabaseCheck | null = null;
+
+function discardCandidate(): void {
+  candidateChecked = null;
+  pool?.unlink(CANDIDATE_PATH);
+}
 
 function db(): SqliteEngine {
   if (replaced) {
@@ -121,6 +130,8 @@ const api = {
     engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
     openedPath = path;
     if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
+    // A candidate left by a restore cut short.
+    if (path !== CANDIDATE_PATH) discardCandidate();
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
@@ -149,15 +160,57 @@ const api = {
     const bytes = files.exportFile(openedPath!);
     return Comlink.transfer(bytes, [bytes.buffer]);
   },
-  inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
-    db();
-    return inspectDatabaseBytes(module().sqlite3, bytes, expected);
-  },
   /**
-   * After a successful replacement this worker answers nothing more but `DatabaseReplacedError`:
-   * a write already on its way (the next movement of a measurement being stored) would otherwise
-   * land in the restored data, under identifiers that name other rows there.
+   * Streams the file into the pool beside the database (never whole in memory: the page hands over
+   * the file, not its bytes) and checks it there once.
    */
+  async inspectDatabase(
+    file: Blob,
+    expected: ExpectedSchema,
+    progress?: (done: number, total: number) => void,
+  ): Promise<DatabaseCheck> {
+    db();
+    const { sqlite3: s, pool: files } = module();
+    discardCandidate();
+    const header = checkDatabaseHeader(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size);
+    if (header) return header;
+    const reader = file.stream().getReader();
+    let read = 0;
+    try {
+      await files.importDb(CANDIDATE_PATH, async () => {
+        const next = await reader.read();
+        if (next.done) return undefined;
+        read += next.value.byteLength;
+        void Promise.resolve(progress?.(read, file.size)).catch(() => undefined);
+        return next.value;
+      });
+    } catch (error) {
+      discardCandidate();
+      if (/header|Input size|not correct/i.test(String(error)))
+        return { accepted: false, problem: 'not-a-database', detail: String(error) };
+      throw error;
+    } finally {
+      reader.releaseLock();
+      (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+    let check: DatabaseCheck;
+    try {
+      const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
+      try {
+        check = checkDatabase(s, candidate, expected);
+      } finally {
+        candidate.close();
+      }
+    } catch (error) {
+      check = { accepted: false, problem: 'not-a-database', detail: String(error) };
+    }
+    if (check.accepted) candidateChecked = check;
+    else discardCandidate();
+    return check;
+  },
+  discardCandidate(): void {
+    discardCandidate();
+  },
   /**
    * Builds an archive here, next to the data: the only call that spans several turns of this
    * worker. Between its stretches the calls that arrived meanwhile run, each whole, as always.
@@ -186,9 +239,28 @@ const api = {
     const state = zipJobs.get(job);
     if (state) state.cancelled = true;
   },
-  replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
-    const check = replaceDatabaseContent(module().sqlite3, db().db, bytes, expected);
-    if (check.accepted) replaced = true;
+  replaceDatabase(progress?: (done: number, total: number) => void): DatabaseCheck {
+    const target = db();
+    const { sqlite3: s, pool: files } = module();
+    const check = candidateChecked;
+    if (!check) throw new Error('There is no checked backup to restore');
+    try {
+      const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
+      try {
+        copyDatabase(
+          s,
+          target.db,
+          candidate,
+          (done, total) => void Promise.resolve(progress?.(done, total)).catch(() => undefined),
+        );
+      } finally {
+        candidate.close();
+      }
+    } finally {
+      (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+    replaced = true;
+    discardCandidate();
     return check;
   },
 };
