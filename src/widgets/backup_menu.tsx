@@ -3,6 +3,7 @@ import { IonActionSheet, IonAlert, IonLoading } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { shareFunction } from '../platform/share';
 import {
   markStorageNoticeSeen,
@@ -230,23 +231,26 @@ export function BackupMenu() {
           onDidDismiss={loading.onClosed}
         />
       )}
-      {(busy === 'check' || busy === 'restore') && (
-        // A check or a restore of a large file takes a while: how far it has got, in a bar.
-        <div
-          className="backup-progress"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="backup-progress-text"
-        >
-          <div className="backup-progress-box">
-            <p id="backup-progress-text">
-              {busy === 'check' && progress !== null ? 'Reading the file…' : BUSY_TEXT[busy]}
-            </p>
-            <progress max={100} value={progress ?? undefined} aria-labelledby="backup-progress-text" />
-            <p aria-live="polite">{progress === null ? '' : `${progress} %`}</p>
-          </div>
-        </div>
-      )}
+      {(busy === 'check' || busy === 'restore') &&
+        // Over the whole page, outside the title bar that holds this button (its toolbar confines
+        // anything fixed inside it).
+        createPortal(
+          <div
+            className="backup-progress"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="backup-progress-text"
+          >
+            <div className="backup-progress-box">
+              <p id="backup-progress-text">
+                {busy === 'check' && progress !== null ? 'Reading the file…' : BUSY_TEXT[busy]}
+              </p>
+              <progress max={100} value={progress ?? undefined} aria-labelledby="backup-progress-text" />
+              <p aria-live="polite">{progress === null ? '' : `${progress} %`}</p>
+            </div>
+          </div>,
+          document.body,
+        )}
       {pending !== null && (
         <IonAlert
           isOpen
