@@ -1,9 +1,8 @@
-import { Acc } from '../models/acc';
 import type { Capture } from '../models/capture';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
-import { Gyro } from '../models/gyro';
 import type { Measure, Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
+import { sampleBlock, type SampleRun } from '../models/sample_block';
 import {
   MeasurementRepository,
   type MeasurementRecords,
@@ -13,7 +12,6 @@ import type { Score } from '../models/score';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
-import { samplesOf } from './bloc_imu';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
@@ -162,40 +160,32 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
   const repetitions = [
     ...repetitionsOf(0, m.allRangesAcc, m.allRangesGyro, m.elevationAngleInjured, m.elevationAngleHealthy),
   ];
-  const gyro: Gyro[][] = [];
-  const acc: Acc[][] = [];
+  const gyro: SampleRun[] = [];
+  const acc: SampleRun[] = [];
   if (m.movements) {
     repetitions.forEach((_, k) => {
-      gyro.push([]);
-      acc.push([]);
       for (const j of [0, 1]) {
         const movement = m.movements![2 * k + j];
         if (!movement) throw new RangeError(`No captured movement ${2 * k + j} for repetition ${k}`);
-        const up = j === 1;
-        gyro[k]!.push(
-          ...samplesOf(
-            Gyro,
-            0,
-            movement.gyro,
-            movement.gyroTimestamp,
-            movement.isHealthyGyro,
-            movement.gyro.map(() => up),
-          ),
-        );
-        acc[k]!.push(
-          ...samplesOf(
-            Acc,
-            0,
-            movement.accel,
-            movement.accelTimestamp,
-            movement.isHealthyAccel,
-            movement.isUp,
-          ),
-        );
+        gyro.push({
+          values: movement.gyro,
+          times: movement.gyroTimestamp,
+          healthy: movement.isHealthyGyro,
+          up: j === 1,
+          repetition: k,
+        });
+        acc.push({
+          values: movement.accel,
+          times: movement.accelTimestamp,
+          healthy: movement.isHealthyAccel,
+          up: movement.isUp,
+          repetition: k,
+        });
       }
     });
   }
-  return { score: m.score, repetitions, gyro, acc, capture: m.capture };
+  // In columns from here on: the samples go to the database as a few buffers, not one object each.
+  return { score: m.score, repetitions, gyro: sampleBlock(gyro), acc: sampleBlock(acc), capture: m.capture };
 }
 
 /**

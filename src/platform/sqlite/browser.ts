@@ -6,6 +6,7 @@ import {
   DatabaseOpenError,
   DatabaseReplacedError,
   StorageUnavailableError,
+  type LinkedRows,
   type ZipJobEntry,
 } from './types';
 import { cancelledError } from './zip_job';
@@ -46,7 +47,17 @@ export function browserBackend(): SqlBackend {
         rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
         insert: (table, values) => ours(w.insert(table, values)),
         insertBatch: (table, columns, rows) => ours(w.insertBatch(table, [...columns], rows as never)),
-        insertLinked: (entries) => ours(w.insertLinked(entries as never)),
+        insertLinked: (entries) => {
+          // Sample columns are handed over, not copied.
+          const buffers = new Set<ArrayBuffer>();
+          for (const e of entries) {
+            if (!('samples' in e)) continue;
+            for (const column of Object.values(e.samples) as ArrayBufferView[]) {
+              if (column.buffer instanceof ArrayBuffer) buffers.add(column.buffer);
+            }
+          }
+          return ours(w.insertLinked(Comlink.transfer(entries as LinkedRows[], [...buffers])));
+        },
         update: (table, values, where, args) =>
           ours(w.update(table, values, where, args ? [...args] : undefined)),
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),

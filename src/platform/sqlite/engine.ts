@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { LinkedRows, QueryOptions, Row, SqlValue } from './types';
+import { timestampText } from '../../util/date_time';
+import type { LinkedRows, QueryOptions, Row, SampleColumns, SqlValue } from './types';
 
 /**
  * The synchronous statement layer over one sqlite-wasm connection. The browser runs it inside the
@@ -58,35 +59,58 @@ export class SqliteEngine {
         if (link && (!parentIds || link.from >= index)) {
           throw new RangeError(`Entry ${index} links to entry ${link.from}, which is not inserted before it`);
         }
-        if (link && link.parents.length !== entry.rows.length) {
-          throw new RangeError(
-            `Entry ${index} has ${entry.rows.length} rows for ${link.parents.length} links`,
-          );
+        const count = 'samples' in entry ? entry.samples.times.length : entry.rows.length;
+        const parents = 'samples' in entry ? entry.samples.parents : entry.link?.parents;
+        if (link && parents!.length !== count) {
+          throw new RangeError(`Entry ${index} has ${count} rows for ${parents!.length} links`);
         }
         const columns = link ? [...entry.columns, link.column] : entry.columns;
         const stmt: PreparedStatement = db.prepare(
           `INSERT INTO ${quoteName(entry.table)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         );
+        const parentOf = (i: number) => {
+          const parent = parentIds![parents![i]!];
+          if (parent === undefined) throw new RangeError(`Row ${i} of entry ${index} links to no row`);
+          return parent;
+        };
         try {
-          entry.rows.forEach((row, i) => {
-            if (!link) {
-              stmt.bind(row as SqlValue[]).stepReset();
-              return;
-            }
-            const parent = parentIds![link.parents[i]!];
-            if (parent === undefined) throw new RangeError(`Row ${i} of entry ${index} links to no row`);
-            stmt.bind([...row, parent]).stepReset();
-          });
+          if ('samples' in entry) this._insertSamples(stmt, entry.samples, parentOf);
+          else
+            entry.rows.forEach((row, i) => {
+              stmt.bind(link ? [...row, parentOf(i)] : row).stepReset();
+            });
         } finally {
           stmt.finalize();
         }
         const last = Number(db.selectValue('SELECT last_insert_rowid()'));
         // As in insertBatch: one write transaction on the only connection hands out consecutive
         // identifiers.
-        ids.push(Array.from({ length: entry.rows.length }, (_, i) => last - entry.rows.length + 1 + i));
+        ids.push(Array.from({ length: count }, (_, i) => last - count + 1 + i));
       }
     });
     return ids;
+  }
+
+  /** One row per sample, bound straight from the columns, the time as its text. */
+  private _insertSamples(stmt: PreparedStatement, s: SampleColumns, parentOf: (i: number) => number): void {
+    const n = s.times.length;
+    for (const column of [s.x, s.y, s.z, s.healthy, s.up]) {
+      if (column.length !== n)
+        throw new RangeError(`A sample column has ${column.length} values for ${n} times`);
+    }
+    for (let i = 0; i < n; i++) {
+      const time = s.times[i]!;
+      if (!Number.isSafeInteger(time)) throw new RangeError(`Sample ${i} has no valid time (${time})`);
+      stmt
+        .bind(1, timestampText(time))
+        .bind(2, s.x[i]!)
+        .bind(3, s.y[i]!)
+        .bind(4, s.z[i]!)
+        .bind(5, s.healthy[i]!)
+        .bind(6, s.up[i]!)
+        .bind(7, parentOf(i))
+        .stepReset();
+    }
   }
 
   update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): number {

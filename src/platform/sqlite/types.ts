@@ -4,16 +4,40 @@ import type { Row, SqlValue } from '../../util/row';
 export type { Row, SqlValue };
 
 /**
+ * Motion samples in columns, one entry per sample: the time in microseconds since the epoch (its
+ * text, local time, is made where the rows are written), x, y, z, the two flags (1 or 0) and the
+ * index of the parent row the sample belongs to. The buffers travel to the database without a copy
+ * and must not be used afterwards.
+ */
+export interface SampleColumns {
+  times: Float64Array;
+  x: Float64Array;
+  y: Float64Array;
+  z: Float64Array;
+  healthy: Uint8Array;
+  up: Uint8Array;
+  parents: Int32Array;
+}
+
+/**
  * Rows of one table in a linked insert. With `link`, each row also gets, in `link.column`, the
  * identifier of a row inserted by an earlier entry of the same call: row `link.parents[i]` of entry
- * `link.from`.
+ * `link.from`. Sample rows may come as `samples` instead of `rows`, with `columns` naming the time,
+ * x, y, z and the two flag columns in that order, and their parents in `samples.parents`.
  */
-export interface LinkedRows {
-  table: string;
-  columns: readonly string[];
-  rows: readonly (readonly SqlValue[])[];
-  link?: { column: string; from: number; parents: readonly number[] };
-}
+export type LinkedRows =
+  | {
+      table: string;
+      columns: readonly string[];
+      rows: readonly (readonly SqlValue[])[];
+      link?: { column: string; from: number; parents: readonly number[] };
+    }
+  | {
+      table: string;
+      columns: readonly string[];
+      samples: SampleColumns;
+      link: { column: string; from: number };
+    };
 
 /**
  * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the

@@ -1,0 +1,76 @@
+import type { DateTimeMicros } from '../util/date_time';
+import type { Xyz } from './measure';
+
+/**
+ * The motion samples of one sensor for a whole measurement, in columns and in capture order: time
+ * in microseconds, x, y, z, the two flags (1 or 0), and the index of the repetition each belongs
+ * to. Made once from the captures and handed to the database without a copy: after storing, its
+ * buffers are gone.
+ */
+export interface SampleBlock {
+  times: Float64Array;
+  x: Float64Array;
+  y: Float64Array;
+  z: Float64Array;
+  healthy: Uint8Array;
+  up: Uint8Array;
+  parents: Int32Array;
+}
+
+/** One movement's samples of one sensor, as captured, with the repetition they belong to. */
+export interface SampleRun {
+  values: readonly Xyz[];
+  times: readonly DateTimeMicros[];
+  healthy: readonly boolean[];
+  up: readonly boolean[] | boolean;
+  repetition: number;
+}
+
+/** The inputs of one movement's samples do not fit together; nothing was stored. */
+export class SampleInputError extends RangeError {
+  override name = 'SampleInputError';
+}
+
+/** The runs' samples in one block, in the runs' order; checks every sample before anything is written. */
+export function sampleBlock(runs: readonly SampleRun[]): SampleBlock {
+  let n = 0;
+  for (const run of runs) n += run.values.length;
+  const block: SampleBlock = {
+    times: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    z: new Float64Array(n),
+    healthy: new Uint8Array(n),
+    up: new Uint8Array(n),
+    parents: new Int32Array(n),
+  };
+  let k = 0;
+  for (const run of runs) {
+    const m = run.values.length;
+    const lists: [string, readonly unknown[]][] = [
+      ['timestamps', run.times],
+      ['isHealthyFlags', run.healthy],
+    ];
+    if (typeof run.up !== 'boolean') lists.push(['isUpFlags', run.up]);
+    for (const [name, list] of lists) {
+      if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
+    }
+    for (let i = 0; i < m; i++, k++) {
+      const value = run.values[i]!;
+      const [x, y, z] = value;
+      if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
+        throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
+      }
+      const time = run.times[i]!;
+      if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
+      block.times[k] = time;
+      block.x[k] = x;
+      block.y[k] = y;
+      block.z[k] = z;
+      block.healthy[k] = run.healthy[i] ? 1 : 0;
+      block.up[k] = (typeof run.up === 'boolean' ? run.up : run.up[i]) ? 1 : 0;
+      block.parents[k] = run.repetition;
+    }
+  }
+  return block;
+}
