@@ -93,13 +93,19 @@ export class Capture {
 
   /** The per-sensor summary of capture windows given by their samples' arrival times (µs). */
   static summarise(windows: readonly (readonly number[])[]): SensorSummary {
-    const intervals: number[] = [];
     let count = 0;
+    let gaps = 0;
     for (const times of windows) {
       count += times.length;
-      for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
+      gaps += Math.max(0, times.length - 1);
     }
-    intervals.sort((a, b) => a - b);
+    // In a typed array, sorted by value natively: a long measurement has tens of thousands.
+    const intervals = new Float64Array(gaps);
+    let k = 0;
+    for (const times of windows) {
+      for (let i = 1; i < times.length; i++) intervals[k++] = (times[i]! - times[i - 1]!) / 1_000_000;
+    }
+    intervals.sort();
     const mid = intervals.length >> 1;
     const median =
       intervals.length === 0
@@ -107,7 +113,11 @@ export class Capture {
         : intervals.length % 2 === 1
           ? intervals[mid]!
           : (intervals[mid - 1]! + intervals[mid]!) / 2;
-    return { count, medianInterval: median, longestGap: intervals.at(-1) ?? 0 };
+    return {
+      count,
+      medianInterval: median,
+      longestGap: intervals.length ? intervals[intervals.length - 1]! : 0,
+    };
   }
 }
 

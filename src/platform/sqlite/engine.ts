@@ -1,4 +1,4 @@
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { timestampText } from '../../util/date_time';
 import type { LinkedRows, QueryOptions, Row, SampleColumns, SqlValue } from './types';
 
@@ -8,7 +8,10 @@ import type { LinkedRows, QueryOptions, Row, SampleColumns, SqlValue } from './t
  * callers; values only ever travel as bound arguments.
  */
 export class SqliteEngine {
-  constructor(readonly db: Database) {}
+  constructor(
+    readonly db: Database,
+    private readonly _sqlite3: Sqlite3Static,
+  ) {}
 
   query(table: string, options: QueryOptions = {}): Row[] {
     const columns = options.columns ? options.columns.map(quoteName).join(', ') : '*';
@@ -98,18 +101,22 @@ export class SqliteEngine {
       if (column.length !== n)
         throw new RangeError(`A sample column has ${column.length} values for ${n} times`);
     }
+    // Bound through the engine's own calls: tens of thousands of rows, seven values each.
+    const { capi } = this._sqlite3;
+    const p = stmt.pointer!;
     for (let i = 0; i < n; i++) {
       const time = s.times[i]!;
       if (!Number.isSafeInteger(time)) throw new RangeError(`Sample ${i} has no valid time (${time})`);
-      stmt
-        .bind(1, timestampText(time))
-        .bind(2, s.x[i]!)
-        .bind(3, s.y[i]!)
-        .bind(4, s.z[i]!)
-        .bind(5, s.healthy[i]!)
-        .bind(6, s.up[i]!)
-        .bind(7, parentOf(i))
-        .stepReset();
+      check(capi, capi.sqlite3_bind_text(p, 1, timestampText(time), -1, capi.SQLITE_TRANSIENT));
+      check(capi, bindNumber(capi, p, 2, s.x[i]!));
+      check(capi, bindNumber(capi, p, 3, s.y[i]!));
+      check(capi, bindNumber(capi, p, 4, s.z[i]!));
+      check(capi, capi.sqlite3_bind_int(p, 5, s.healthy[i]!));
+      check(capi, capi.sqlite3_bind_int(p, 6, s.up[i]!));
+      check(capi, bindNumber(capi, p, 7, parentOf(i)));
+      const rc = capi.sqlite3_step(p);
+      if (rc !== capi.SQLITE_DONE) check(capi, rc, this.db);
+      capi.sqlite3_reset(p);
     }
   }
 
@@ -135,6 +142,23 @@ export class SqliteEngine {
   userVersion(): number {
     return Number(this.db.selectValue('PRAGMA user_version'));
   }
+}
+
+/**
+ * Binds a number as the engine's own statement API does, so that the same value is stored: a
+ * 32-bit whole number (-0 among them) as an integer, a larger whole number as a 64-bit one,
+ * anything else as a double (NaN becoming NULL).
+ */
+function bindNumber(capi: Sqlite3Static['capi'], p: number, index: number, v: number): number {
+  if (v === (v | 0)) return capi.sqlite3_bind_int(p, index, v);
+  if (Number.isInteger(v) && Math.abs(v) < 2 ** 63) return capi.sqlite3_bind_int64(p, index, BigInt(v));
+  return capi.sqlite3_bind_double(p, index, v);
+}
+
+function check(capi: Sqlite3Static['capi'], rc: number, db?: Database): void {
+  if (rc === capi.SQLITE_OK) return;
+  const text = db ? capi.sqlite3_errmsg(db.pointer!) : capi.sqlite3_js_rc_str(rc);
+  throw new Error(`SQLite error ${rc}: ${text}`);
 }
 
 function quoteName(name: string): string {

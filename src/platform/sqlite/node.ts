@@ -22,7 +22,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
       const s = await sqlite3;
       let engine = engines.get(path);
       if (!engine) {
-        engine = new SqliteEngine(new s.oo1.DB(':memory:', 'c'));
+        engine = new SqliteEngine(new s.oo1.DB(':memory:', 'c'), s);
         engines.set(path, engine);
       }
       const e = engine;

@@ -127,7 +127,7 @@ const api = {
       }
       throw named('StorageUnavailableError', `Private storage could not be opened: ${text}`, error);
     }
-    engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
+    engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path), sqlite3);
     openedPath = path;
     if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
     // A candidate left by a restore cut short.
