@@ -5,7 +5,21 @@ import importX from 'eslint-plugin-import-x';
 import { layerRules, layerSettings } from './eslint.layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-testing/', '.cache/', 'certs/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/', 'scripts/*.mjs', 'bench/*.mjs', 'test/lint_fixture/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-testing/',
+      '.cache/',
+      'certs/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      'public/',
+      'scripts/*.mjs',
+      'bench/*.mjs',
+      'test/lint_fixture/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

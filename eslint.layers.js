@@ -48,6 +48,7 @@ export function layerRules(root) {
           {
             // Pages and controllers reach stored data through the controllers and repositories:
             // only the table access objects run SQL, and only they and the provider see the connection.
+            // The records below them read and write plain rows (util/row), never the connection.
             target: [
               ...ROOT_FILES,
               'widgets',
@@ -57,6 +58,8 @@ export function layerRules(root) {
               'bloc_measure',
               'export',
               'repositories',
+              'models',
+              'score_calculation',
             ].map(at),
             from: ['database', 'platform/sqlite'].map(at),
             message: 'Only dao/ and database/ reach the database connection.',
@@ -72,6 +75,12 @@ export function layerRules(root) {
             target: ['widgets', 'graph', 'ui'].map(at),
             from: at('repositories'),
             message: 'Pages reach stored data through the stream controllers (bloc_database/).',
+          },
+          {
+            // Test doubles sit in platform/<facility>/testing/: only tests and benchmarks use them.
+            target: [...ROOT_FILES, ...LAYERS.flat()].map(at),
+            from: at('platform/*/testing/**'),
+            message: 'Test doubles (platform/*/testing/) are for tests only.',
           },
           {
             target: ['platform/*.ts', 'platform/!(sqlite)/**'].map(at),

@@ -2,7 +2,7 @@ import { unzipSync } from 'fflate';
 import { dbProvider } from '../src/database/database_provider';
 import { ExportDataBloc } from '../src/export/export_data';
 import { Patient } from '../src/models/patient';
-import { RecordingShare } from '../src/platform/share/memory';
+import { RecordingShare } from '../src/platform/share/testing/memory';
 import { BackupRepository } from '../src/repositories/backup_repository';
 import { median, ms, taskText, timed, watchMainThread, type MainThread } from './timing';
 

@@ -1,10 +1,9 @@
-import { DataBaseBlocAcc, DataBaseBlocGyro } from '../src/bloc_database/bloc_imu';
 import { DataBaseBlocScore } from '../src/bloc_database/bloc_score';
+import { Measure } from '../src/models/measure';
 import { Patient } from '../src/models/patient';
 import { Score } from '../src/models/score';
 import { AccRepository } from '../src/repositories/imu_repository';
 import { PatientRepository } from '../src/repositories/patient_repository';
-import { RepetitionRepository } from '../src/repositories/repetition_repository';
 import { median, ms, timed } from './timing';
 
 // One long measurement, as stored: r = 5, d = 20 s, 100 samples per second per sensor, so every
@@ -18,32 +17,40 @@ async function seedMeasurement(): Promise<{ patientId: number; scoreId: number; 
     new Patient(null, 'Bench', 'Raw', '1970-01-01', '', '', '', true, 'Healthy', '-'),
   );
   const ranges = Array.from({ length: 4 * R }, (_, i) => [1 + i, 2, 3]);
-  const scoreId = await new DataBaseBlocScore().addScoreWithRepetition(
-    new Score(null, '2026-03-04 10:30', 120, 170, 80, '', patientId, false),
-    ranges,
-    ranges,
-    120,
-    170,
-  );
-  const repetitions = await new RepetitionRepository().getRepetitionsByScoreId(scoreId);
-  const acc = new DataBaseBlocAcc();
-  const gyro = new DataBaseBlocGyro();
   let start = new Date(2026, 2, 4, 10, 15, 0).getTime() * 1000;
-  for (const repetition of repetitions) {
-    for (const isUp of [false, true]) {
-      const values = Array.from({ length: PER_MOVEMENT }, (_, i) =>
-        [Math.sin(i / 40) * 8, Math.cos(i / 90) * 6 + Math.sin(i / 7), 9.81 + Math.sin(i / 15) * 3].map((v) =>
-          Number(v.toFixed(3)),
-        ),
-      );
-      const times = Array.from({ length: PER_MOVEMENT }, (_, i) => start + i * 10_000 + 7);
-      start += 25_000_000;
-      const flags = (v: boolean) => times.map(() => v);
-      await gyro.addImuWithRepetition(repetition, values, times, flags(repetition.isHealthy), flags(isUp));
-      await acc.addImuWithRepetition(repetition, values, times, flags(repetition.isHealthy), flags(isUp));
-    }
-  }
-  return { patientId, scoreId, repetitionIds: repetitions.map((r) => r.id!) };
+  // Movement 2j is the hand-back and 2j + 1 the hand-up movement of repetition j; the first R
+  // repetitions are of the healthy side.
+  const movements = ranges.map((_, k) => {
+    const values = Array.from({ length: PER_MOVEMENT }, (_, i) =>
+      [Math.sin(i / 40) * 8, Math.cos(i / 90) * 6 + Math.sin(i / 7), 9.81 + Math.sin(i / 15) * 3].map((v) =>
+        Number(v.toFixed(3)),
+      ),
+    );
+    const times = Array.from({ length: PER_MOVEMENT }, (_, i) => start + i * 10_000 + 7);
+    start += 25_000_000;
+    const healthy = times.map(() => k < 2 * R);
+    return new Measure(
+      values,
+      values,
+      times,
+      times,
+      healthy,
+      healthy,
+      times.map(() => k % 2 === 1),
+    );
+  });
+  const stored = await new DataBaseBlocScore().addMeasurement({
+    score: new Score(null, '2026-03-04 10:30', 120, 170, 80, '', patientId, false),
+    allRangesAcc: ranges,
+    allRangesGyro: ranges,
+    elevationAngleInjured: 120,
+    elevationAngleHealthy: 170,
+    movements,
+    capture: null,
+    lean: { healthy: null, injured: null },
+    repetitions: [],
+  });
+  return { patientId, scoreId: stored.scoreId, repetitionIds: stored.repetitionIds };
 }
 
 const topPage = () => [...document.querySelectorAll('ion-router-outlet > .ion-page')].at(-1)!;

@@ -2,7 +2,7 @@ import { DataBaseBlocAcc, DataBaseBlocGyro } from '../src/bloc_database/bloc_imu
 import { DataBaseBlocPatient } from '../src/bloc_database/bloc_patient';
 import { DataBaseBlocRepetition } from '../src/bloc_database/bloc_repetition';
 import { ExportDataBloc } from '../src/export/export_data';
-import { RecordingShare } from '../src/platform/share/memory';
+import { RecordingShare } from '../src/platform/share/testing/memory';
 import type { BroadcastStream } from '../src/bloc_database/broadcast_stream';
 import { LARGE, SMALL, seedRegister, seedScale, type SeededScale } from './scale_seed';
 import { median } from './timing';

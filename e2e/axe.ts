@@ -26,8 +26,14 @@ interface Found {
  * those are printed, as what remains for the toolkit to mend.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  // Let the toolkit finish its entry transitions and overlay animations.
-  await page.waitForTimeout(400);
+  // Let the toolkit finish its entry transitions and overlay animations (endless ones, a spinner's,
+  // never finish), then one frame more for what they changed to be drawn.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async (fixed): Promise<Found[]> => {
     const axe = (window as unknown as { axe: Axe }).axe;

@@ -5,7 +5,9 @@ import { expect, test } from './fixtures';
 import { documentNames, killBrowser, launchOnProfile, openOnProfile } from './killed_browser';
 import { addPatient, storeMeasurement } from './stored_data';
 
-test('a browser killed during an export leaves nothing of it behind at the next start', async ({ baseURL }) => {
+test('a browser killed during an export leaves nothing of it behind at the next start', async ({
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const profile = mkdtempSync(join(tmpdir(), 'zelvio-leftovers-'));
   try {

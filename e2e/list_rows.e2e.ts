@@ -60,7 +60,9 @@ async function expectRowsApart(page: Page, list: string, parts: string): Promise
     expect(row.contentBottom, `${label} holds its content`).toBeLessThanOrEqual(row.bottom + 0.5);
     const previous = rows[i - 1];
     if (previous && previous.position === row.position - 1) {
-      expect(row.top, `${label} starts below row ${previous.position}`).toBeGreaterThanOrEqual(previous.bottom - 0.5);
+      expect(row.top, `${label} starts below row ${previous.position}`).toBeGreaterThanOrEqual(
+        previous.bottom - 0.5,
+      );
     }
     expect(row.texts.length, `${label} shows its text`).toBeGreaterThan(0);
     for (const text of row.texts) {
@@ -121,7 +123,9 @@ test.describe('at 200% text', () => {
     await page.screenshot({ path: testInfo.outputPath('home-search.png') });
   });
 
-  test('score tiles of a long list do not overlap, and every tile shows its score', async ({ page }, testInfo) => {
+  test('score tiles of a long list do not overlap, and every tile shows its score', async ({
+    page,
+  }, testInfo) => {
     await openApp(page);
     const id = await addPatient(page, LONG_NAME, 'Anna');
     await page.evaluate(async (patientId) => {
@@ -129,7 +133,16 @@ test.describe('at 200% text', () => {
       for (let i = 0; i < 40; i++) {
         const day = String((i % 28) + 1).padStart(2, '0');
         await window.zelvio.scores.insertScore(
-          new Score(null, `2026-03-${day} 08:${String(i).padStart(2, '0')}`, 120 + i, 170, 60 + i, '', patientId, false),
+          new Score(
+            null,
+            `2026-03-${day} 08:${String(i).padStart(2, '0')}`,
+            120 + i,
+            170,
+            60 + i,
+            '',
+            patientId,
+            false,
+          ),
         );
       }
     }, id);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import { readZipWithPython } from '../test/read_zip';
+import { getMonth } from '../src/util/date_time';
 import {
   createPatient,
   listedPatients,
@@ -17,21 +18,6 @@ interface SeedScore {
   injured: number;
   excluded?: boolean;
 }
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 async function storedPatientId(page: Page, name: string): Promise<number> {
   await page.waitForFunction(() => window.zelvio !== undefined);
@@ -102,7 +88,7 @@ test("a home row opens the profile with the patient's information, the last meas
   const profile = topPage(page);
   await expect(profile.getByRole('heading', { name: 'Martin Claire' })).toBeVisible();
   const now = new Date();
-  const birth = `${String(notToday()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+  const birth = `${String(notToday()).padStart(2, '0')} ${getMonth(now.getMonth() + 1)} ${now.getFullYear()}`;
   await expect(profile.getByText(`Birth date : ${birth}`)).toBeVisible();
   // With a pathology the picked shoulder is the injured one.
   await expect(profile.getByText('Injured shoulder : Left')).toBeVisible();
@@ -200,6 +186,7 @@ test('the charts tab shows "No data" when every score is excluded', async ({ pag
 });
 
 test('a double tap hides and shows the bars on the charts tab only', async ({ page }) => {
+  await page.clock.install();
   await openApp(page);
   await createPatient(page, { name: 'Tapper', firstName: 'Ana' });
   await openProfile(page, 'Tapper');
@@ -222,7 +209,7 @@ test('a double tap hides and shows the bars on the charts tab only', async ({ pa
   await expect(tabs).toBeHidden();
   // Two taps further apart than a double tap change nothing.
   await profile.getByText('Choose interval :').click();
-  await page.waitForTimeout(450);
+  await page.clock.runFor(450);
   await profile.getByText('Choose interval :').click();
   await expect(title).toBeHidden();
   await profile.getByText('Choose interval :').dblclick();

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures';
 import { createPatient, openApp, topPage, type NewPatient } from './app';
+import { getMonth } from '../src/util/date_time';
 
 interface SeedScore {
   date: string;
@@ -11,21 +12,6 @@ interface SeedScore {
   excluded?: boolean;
   notes?: string;
 }
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /**
  * Creates the patient through the editor and stores its scores (ids ascending) through the data
@@ -117,7 +103,7 @@ async function openProfile(page: Page, name: string): Promise<void> {
 }
 
 const birthDateText = (stored: string) =>
-  `${stored.slice(8, 10)} ${MONTHS[Number(stored.slice(5, 7)) - 1]} ${stored.slice(0, 4)}`;
+  `${stored.slice(8, 10)} ${getMonth(Number(stored.slice(5, 7)))} ${stored.slice(0, 4)}`;
 
 test('the Report button makes a PDF of the patient with identity, latest score, charts and every score', async ({
   page,

@@ -19,8 +19,9 @@ interface SeedOptions {
 }
 
 /**
- * Stores a measurement of three repetitions per side (six records) through the app's own data layer:
- * the score, its repetitions from twelve range triples, then each movement's samples at 100 per second.
+ * Stores a measurement of three repetitions per side (six records) the way the app stores one, in one
+ * transaction: the score, its repetitions from twelve range triples, and each movement's samples at
+ * 100 per second.
  */
 async function seedScore(page: Page, options: SeedOptions): Promise<Seeded> {
   await page.waitForFunction(() => window.zelvio !== undefined);
@@ -31,33 +32,37 @@ async function seedScore(page: Page, options: SeedOptions): Promise<Seeded> {
       // Element 0 (the first back movement) gives the ranges 2.5, 3 and 0.0004.
       const ranges = (base: number) =>
         Array.from({ length: 12 }, (_, i) => [base + i * 0.25, 3 + i, i === 0 ? 0.0004 : 1]);
-      const scoreId = await z.scoreBloc.addScoreWithRepetition(
-        score,
-        ranges(2.5),
-        ranges(10),
-        injured,
-        healthy,
-      );
-      const repetitions = await z.repetitions.getRepetitionsByScoreId(scoreId);
+      // Movement 2j is the hand-back and 2j + 1 the hand-up movement of repetition j; the first three
+      // repetitions are of the healthy side.
       let start = new Date(2026, 2, 4, 10, 15, 2, 500).getTime() * 1000;
-      for (const [j, repetition] of repetitions.entries()) {
-        for (const isUp of [false, true]) {
-          if (isUp && withoutUp.includes(j)) continue;
-          const n = samples + j;
-          const values = Array.from({ length: n }, (_, i) =>
-            [Math.sin(i / 20) * 6, Math.cos(i / 35) * 9, 9.81 + Math.sin(i / 9)].map((v) =>
-              Number(v.toFixed(3)),
-            ),
-          );
-          const times = Array.from({ length: n }, (_, i) => start + i * 10_000);
-          start += n * 10_000 + 1_000_000;
-          const healthyFlags = times.map(() => repetition.isHealthy);
-          const upFlags = times.map(() => isUp);
-          await z.accBloc.addImuWithRepetition(repetition, values, times, healthyFlags, upFlags);
-          await z.gyroBloc.addImuWithRepetition(repetition, values, times, healthyFlags, upFlags);
-        }
-      }
-      return { scoreId, repetitionIds: repetitions.map((r) => r.id!) };
+      const movements = Array.from({ length: 12 }, (_, k) => {
+        const j = Math.trunc(k / 2);
+        const isUp = k % 2 === 1;
+        const skipped = isUp && withoutUp.includes(j);
+        const n = skipped ? 0 : samples + j;
+        const values = Array.from({ length: n }, (_, i) =>
+          [Math.sin(i / 20) * 6, Math.cos(i / 35) * 9, 9.81 + Math.sin(i / 9)].map((v) =>
+            Number(v.toFixed(3)),
+          ),
+        );
+        const times = Array.from({ length: n }, (_, i) => start + i * 10_000);
+        if (!skipped) start += n * 10_000 + 1_000_000;
+        const healthyFlags = times.map(() => j < 3);
+        const upFlags = times.map(() => isUp);
+        return new z.Measure(values, values, times, times, healthyFlags, healthyFlags, upFlags);
+      });
+      const stored = await z.scoreBloc.addMeasurement({
+        score,
+        allRangesAcc: ranges(2.5),
+        allRangesGyro: ranges(10),
+        elevationAngleInjured: injured,
+        elevationAngleHealthy: healthy,
+        movements,
+        capture: null,
+        lean: { healthy: null, injured: null },
+        repetitions: [],
+      });
+      return { scoreId: stored.scoreId, repetitionIds: stored.repetitionIds };
     },
     {
       patientId: options.patientId,

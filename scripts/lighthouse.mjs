@@ -32,7 +32,12 @@ await new Promise((done) => server.listen(port, '127.0.0.1', done));
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
   // Without the automation flag the app behaves as on a user's phone (no test helpers, animations on).
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-blink-features=AutomationControlled', ...CHROMIUM_ARGS],
+  chromeFlags: [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-blink-features=AutomationControlled',
+    ...CHROMIUM_ARGS,
+  ],
 });
 
 const results = [];

@@ -76,7 +76,25 @@ function certificate() {
   const cert = join(dir, 'cert.pem');
   if (!existsSync(key)) {
     mkdirSync(dir, { recursive: true });
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '825', '-subj', '/CN=zelvio.local', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '825',
+        '-subj',
+        '/CN=zelvio.local',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
   }
   return { key: readFileSync(key), cert: readFileSync(cert) };
 }
@@ -102,7 +120,9 @@ function main() {
   const server = lan ? createHttps(certificate(), handler) : createHttp(handler);
   server.listen(port, host, () => {
     if (lan) {
-      const addresses = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal);
+      const addresses = Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a && a.family === 'IPv4' && !a.internal);
       console.log('Zelvio is served over https on the local network. Open on the phone:');
       for (const a of addresses) console.log(`  https://${a.address}:${port}/`);
       console.log('The certificate is self-signed: accept the warning once on the phone.');

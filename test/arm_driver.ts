@@ -3,7 +3,7 @@ import type { MeasureState, MeasureStateKind } from '../src/bloc_measure/measure
 import type { MeasureBloc } from '../src/bloc_measure/measure_bloc';
 import type { DeviceMotionLike } from '../src/platform/motion/browser';
 import { deviceMotionEvent } from '../src/platform/motion/motion_event';
-import type { ScriptedMotionSource } from '../src/platform/motion/scripted';
+import type { ScriptedMotionSource } from '../src/platform/motion/testing/scripted';
 import { phoneReading, ramp, rotX, rotZ, UPRIGHT, type Matrix } from './phone_model';
 
 export interface Phase {

@@ -1,4 +1,6 @@
+import type { MeasurementToStore } from '../src/bloc_database/bloc_score';
 import type { BroadcastStream } from '../src/bloc_database/broadcast_stream';
+import { Measure, type Xyz } from '../src/models/measure';
 import { Patient } from '../src/models/patient';
 import { Repetition, type RepetitionFields } from '../src/models/repetition';
 import { Score } from '../src/models/score';
@@ -55,6 +57,48 @@ export function aScore(overrides: Partial<Fields<Score>> = {}): Score {
     f.patientId,
     f.isExcluded,
   );
+}
+
+/** Element k of a range list: distinct values that show which element a repetition came from. */
+export const accRanges = (n: number): Xyz[] =>
+  Array.from({ length: n }, (_, k) => [k + 0.1, k + 0.2, k + 0.3]);
+export const gyroRanges = (n: number): Xyz[] =>
+  Array.from({ length: n }, (_, k) => [-k - 0.1, -k - 0.2, -k - 0.3]);
+
+/**
+ * A finished measurement as the measurement controller hands it over for storing: `ranges` range
+ * triples a sensor (two per repetition, the first half of the healthy side), and with `samples`
+ * that many samples in every movement (none stored without it).
+ */
+export function aMeasurement(
+  score: Score = aScore(),
+  { ranges = 2, samples = null }: { ranges?: number; samples?: number | null } = {},
+): MeasurementToStore {
+  const movement = (k: number) => {
+    const times = Array.from({ length: samples ?? 0 }, (_, i) => 1.7e15 + k * 1e6 + i * 16_000);
+    const values = times.map((_, i) => [k, i, 9.81]);
+    const healthy = times.map(() => k < ranges / 2);
+    return new Measure(
+      values,
+      values,
+      times,
+      times,
+      healthy,
+      healthy,
+      times.map(() => k % 2 === 1),
+    );
+  };
+  return {
+    score,
+    allRangesAcc: accRanges(ranges),
+    allRangesGyro: gyroRanges(ranges),
+    elevationAngleInjured: score.elevationAngleInjured,
+    elevationAngleHealthy: score.elevationAngleHealthy,
+    movements: samples === null ? null : Array.from({ length: ranges }, (_, k) => movement(k)),
+    capture: null,
+    lean: { healthy: null, injured: null },
+    repetitions: [],
+  };
 }
 
 export function aRepetition(

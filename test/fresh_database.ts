@@ -1,5 +1,5 @@
 import { beforeEach } from 'vitest';
-import { nodeBackend } from '../src/platform/sqlite/node';
+import { nodeBackend } from '../src/platform/sqlite/testing/node';
 import { setSqlBackend } from '../src/platform/sqlite';
 import { dbProvider } from '../src/database/database_provider';
 

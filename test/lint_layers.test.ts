@@ -51,4 +51,21 @@ describe('the layer lint', () => {
     expect(found['platform/sqlite/connection.ts']).toEqual([]);
     expect(found['models/patient.ts']).toEqual([]);
   });
+
+  it("reports the app's own code reaching a test double, and not the double itself", async () => {
+    const found = await reports();
+    expect(found['database/in_memory.ts']).toEqual([
+      expect.stringMatching(/^import-x\/no-restricted-paths: .*Test doubles .* are for tests only/),
+    ]);
+    expect(found['platform/sqlite/testing/memory_connection.ts']).toEqual([]);
+  });
+
+  it('reports a record in models/ that imports the SQLite platform, even for a type only', async () => {
+    const found = await reports();
+    expect(found['models/capture.ts']).toEqual([
+      expect.stringMatching(
+        /^import-x\/no-restricted-paths: .*Only dao\/ and database\/ reach the database connection/,
+      ),
+    ]);
+  });
 });

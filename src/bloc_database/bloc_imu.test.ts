@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aRepetition, aScore, delivered, recordStream } from '../../test/data_fixtures';
+import { aMeasurement, aRepetition, aScore, delivered, recordStream } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { Imu } from '../models/imu';
+import { Measure } from '../models/measure';
 import type { Repetition } from '../models/repetition';
 import { AccRepository, GyroRepository, type ImuRepository } from '../repositories/imu_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
@@ -11,6 +12,7 @@ import { ScoreRepository } from '../repositories/score_repository';
 import { timestampText } from '../util/date_time';
 import { debugLine, log } from '../util/log';
 import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu, SampleInputError } from './bloc_imu';
+import { DataBaseBlocScore } from './bloc_score';
 
 async function storedRepetition(): Promise<Repetition> {
   const [scoreId] = await new ScoreRepository().insertScore(aScore());
@@ -29,6 +31,31 @@ function movement(m: number, isUp = false) {
     isHealthyFlags: Array.from({ length: m }, () => true),
     isUpFlags: Array.from({ length: m }, () => isUp),
   };
+}
+
+type Movement = ReturnType<typeof movement>;
+
+/**
+ * Stores a measurement of one repetition, as the app does, whose back and up movements are given
+ * (the same samples for both sensors). Resolves to the repetition's identifier and the new sample
+ * identifiers of each table.
+ */
+async function storeMeasurement(back: Movement, up: Movement = movement(0, true)) {
+  const measure = (m: Movement) =>
+    new Measure(
+      m.values,
+      m.values,
+      m.timestamps,
+      m.timestamps,
+      m.isHealthyFlags,
+      m.isHealthyFlags,
+      m.isUpFlags,
+    );
+  const stored = await new DataBaseBlocScore().addMeasurement({
+    ...aMeasurement(aScore(), { ranges: 2 }),
+    movements: [measure(back), measure(up)],
+  });
+  return { repetitionId: stored.repetitionIds[0]!, Acc: stored.accIds, Gyro: stored.gyroIds };
 }
 
 interface Kind {
@@ -51,53 +78,34 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
   useFreshDatabase();
   afterEach(() => vi.restoreAllMocks());
 
-  const store = async (repetition: Repetition, m: ReturnType<typeof movement>) =>
-    newBloc().addImuWithRepetition(repetition, m.values, m.timestamps, m.isHealthyFlags, m.isUpFlags);
-
   it('regression: the last sample of a movement was lost; all 100 samples are stored, in capture order', async () => {
-    const repetition = await storedRepetition();
     const m = movement(100, true);
-    const newIds = await store(repetition, m);
-    const stored = await repository().getAllImuByRepetitionId(repetition.id!);
-    expect(stored).toHaveLength(100);
-    expect(stored.map((s) => [s.coordX, s.coordY, s.coordZ])).toEqual(m.values);
-    expect(stored.map((s) => s.timestamp)).toEqual(m.timestamps.map(timestampText));
+    const stored = await storeMeasurement(movement(0), m);
+    const samples = await repository().getAllImuByRepetitionId(stored.repetitionId);
+    expect(samples).toHaveLength(100);
+    expect(samples.map((s) => [s.coordX, s.coordY, s.coordZ])).toEqual(m.values);
+    expect(samples.map((s) => s.timestamp)).toEqual(m.timestamps.map(timestampText));
     expect(
-      stored.every((s) => s instanceof record && s.isUp && s.isHealthy && s.repetitionId === repetition.id),
+      samples.every(
+        (s) => s instanceof record && s.isUp && s.isHealthy && s.repetitionId === stored.repetitionId,
+      ),
     ).toBe(true);
-    expect(stored.map((s) => s.id)).toEqual(newIds);
+    const newIds = stored[table];
+    expect(samples.map((s) => s.id)).toEqual(newIds);
     expect(newIds.every((id, i) => i === 0 || id === newIds[i - 1]! + 1)).toBe(true);
-  });
-
-  it('sends a movement to the database as one batch: one message, one transaction', async () => {
-    const repetition = await storedRepetition();
-    const db = await database();
-    const batch = vi.spyOn(db, 'insertBatch');
-    const single = vi.spyOn(db, 'insert');
-    await store(repetition, movement(100));
-    expect(single).not.toHaveBeenCalled();
-    expect(batch).toHaveBeenCalledTimes(1);
-    const [batchTable, columns, rows] = batch.mock.calls[0]!;
-    expect([batchTable, columns, rows.length]).toEqual([
-      table,
-      record.columns.filter((c) => c !== 'id'),
-      100,
-    ]);
   });
 
   it.each([
     [1, 1],
     [0, 0],
   ])('a movement of %i sample(s) stores %i row(s)', async (m, rows) => {
-    const repetition = await storedRepetition();
-    expect(await store(repetition, movement(m))).toHaveLength(rows);
+    expect((await storeMeasurement(movement(m)))[table]).toHaveLength(rows);
     expect(await count(table)).toBe(rows);
   });
 
   it('stores the time of a sample on a whole millisecond with three fractional digits, any other with six', async () => {
-    const repetition = await storedRepetition();
-    await store(repetition, movement(2));
-    const stored = await repository().getAllImuByRepetitionId(repetition.id!);
+    const { repetitionId } = await storeMeasurement(movement(2));
+    const stored = await repository().getAllImuByRepetitionId(repetitionId);
     expect(stored.map((s) => s.timestamp)).toEqual(['2026-03-04 10:30:00.123', '2026-03-04 10:30:00.139007']);
   });
 
@@ -113,20 +121,10 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
       'a time that is not a number',
       (m) => ({ ...m, timestamps: m.timestamps.map((t, i) => (i === 9 ? Number.NaN : t)) }),
     ],
-  ])('%s rejects with a clear error and writes nothing', async (_title, spoil) => {
-    const repetition = await storedRepetition();
-    const m = spoil(movement(10));
-    const error = await store(repetition, m).catch((e: unknown) => e);
+  ])('%s rejects with a clear error and writes nothing of the measurement', async (_title, spoil) => {
+    const error = await storeMeasurement(movement(10), spoil(movement(10, true))).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SampleInputError);
-    expect(await count(table)).toBe(0);
-  });
-
-  it('a repetition that is not stored rejects and writes nothing', async () => {
-    const repetition = await storedRepetition();
-    await expect(store(repetition.copy(null), movement(10))).rejects.toThrow(SampleInputError);
-    // Foreign key: a repetition identifier without row fails the whole batch.
-    await expect(store(repetition.copy(repetition.id! + 1), movement(10))).rejects.toThrow(/FOREIGN KEY/);
-    expect(await count(table)).toBe(0);
+    expect([await count(table), await count('Repetition'), await count('Score')]).toEqual([0, 0, 0]);
   });
 
   it('stores one sample with its own insert and reads it back whole', async () => {
@@ -137,17 +135,15 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
   });
 
   it('pushes the samples of one movement, in capture order; both movements in order from the repository', async () => {
-    const repetition = await storedRepetition();
-    const other = await storedRepetition();
-    await store(repetition, movement(3, false));
-    await store(other, movement(1, true));
-    await store(repetition, movement(2, true));
+    const { repetitionId } = await storeMeasurement(movement(3, false), movement(2, true));
+    await storeMeasurement(movement(0), movement(1, true));
+    const repetition = { id: repetitionId };
     const bloc = newBloc();
     const pushed = recordStream(bloc.data);
     // Issued together: the lists arrive in request order.
     await Promise.all([
-      bloc.getImuByRepetitionIdWithParams(repetition.id!, true),
-      bloc.getImuByRepetitionIdWithParams(repetition.id!, false),
+      bloc.getImuByRepetitionIdWithParams(repetition.id, true),
+      bloc.getImuByRepetitionIdWithParams(repetition.id, false),
     ]);
     await delivered();
     expect(pushed.values.map((list) => list.map((s) => [s.isUp, s.coordX]))).toEqual([
@@ -161,7 +157,7 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
         [false, 2.5],
       ],
     ]);
-    const all = await repository().getAllImuByRepetitionId(repetition.id!);
+    const all = await repository().getAllImuByRepetitionId(repetition.id);
     expect(all.map((s) => [s.isUp, s.coordX])).toEqual([
       [false, 0.5],
       [false, 1.5],
@@ -186,18 +182,16 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
   });
 
   it('dispose closes the stream: listeners are told it is done, a read under way pushes nothing, later reads reject', async () => {
-    const repetition = await storedRepetition();
-    await store(repetition, movement(3));
+    const { repetitionId } = await storeMeasurement(movement(3));
+    const repetition = { id: repetitionId };
     const bloc = newBloc();
     const pushed = recordStream(bloc.data);
-    const underWay = bloc.getImuByRepetitionIdWithParams(repetition.id!, false);
+    const underWay = bloc.getImuByRepetitionIdWithParams(repetition.id, false);
     bloc.dispose();
     await expect(underWay).resolves.toBeUndefined();
     await delivered();
     expect(pushed.done()).toBe(true);
     expect(pushed.values).toEqual([]);
-    await expect(bloc.getImuByRepetitionIdWithParams(repetition.id!, false)).rejects.toThrow(/disposed/);
-    // Writing does not use the stream and still works.
-    expect(await bloc.addImuWithRepetition(repetition, [[1, 2, 3]], [T0], [true], [true])).toHaveLength(1);
+    await expect(bloc.getImuByRepetitionIdWithParams(repetition.id, false)).rejects.toThrow(/disposed/);
   });
 });

@@ -1,8 +1,7 @@
-import { Acc } from '../models/acc';
-import { Gyro } from '../models/gyro';
+import type { Acc } from '../models/acc';
+import type { Gyro } from '../models/gyro';
 import type { Imu } from '../models/imu';
 import type { Xyz } from '../models/measure';
-import type { Repetition } from '../models/repetition';
 import { AccRepository, GyroRepository, type ImuRepository } from '../repositories/imu_repository';
 import { timestampText, type DateTimeMicros } from '../util/date_time';
 import { BroadcastStream } from './broadcast_stream';
@@ -50,45 +49,20 @@ export function samplesOf<T extends Imu>(
 }
 
 /**
- * The sample stream controller of one sensor. The measurement controller writes through it, one
- * movement at a time; the raw-data screen reads one movement back and disposes of it when it closes.
+ * The sample stream controller of one sensor: the raw-data screen reads one movement back and
+ * disposes of it when it closes. Samples are written with their measurement (`samplesOf`, then
+ * `DataBaseBlocScore.addMeasurement`).
  */
 export abstract class DataBaseBlocImu<T extends Imu> {
   readonly data = new BroadcastStream<T[]>();
   private readonly _push = new OrderedPush(this.data);
 
-  constructor(
-    private readonly _imuRepository: ImuRepository<T>,
-    /** The sensor's own record class, which one sample becomes. */
-    private readonly _record: SampleRecord<T>,
-  ) {}
+  constructor(private readonly _imuRepository: ImuRepository<T>) {}
 
   /** Pushes the samples of one movement of the repetition (up when `isUp`, back otherwise). */
   async getImuByRepetitionIdWithParams(repetitionId: number, isUp: boolean): Promise<void> {
     this._checkOpen();
     await this._push.push(this._imuRepository.getAllImuByRepetitionIdWithParams(repetitionId, isUp));
-  }
-
-  /**
-   * Stores every sample of one movement, in capture order, in one transaction: all of them or, on
-   * any failure, none. The inputs are checked before anything is written. Resolves to the new
-   * identifiers, increasing in capture order. Pushes nothing.
-   */
-  async addImuWithRepetition(
-    repetition: Repetition,
-    values: readonly Xyz[],
-    timestamps: readonly DateTimeMicros[],
-    isHealthyFlags: readonly boolean[],
-    isUpFlags: readonly boolean[],
-  ): Promise<number[]> {
-    const repetitionId = repetition.id;
-    if (repetitionId === null || !Number.isInteger(repetitionId)) {
-      throw new SampleInputError(
-        'The samples belong to a repetition that is not stored (it has no identifier)',
-      );
-    }
-    const samples = samplesOf(this._record, repetitionId, values, timestamps, isHealthyFlags, isUpFlags);
-    return this._imuRepository.insertImuBatch(samples);
   }
 
   /** Closes the stream; its listeners are told it is done. A read still under way pushes nothing. */
@@ -103,12 +77,12 @@ export abstract class DataBaseBlocImu<T extends Imu> {
 
 export class DataBaseBlocAcc extends DataBaseBlocImu<Acc> {
   constructor(accRepository: AccRepository = new AccRepository()) {
-    super(accRepository, Acc);
+    super(accRepository);
   }
 }
 
 export class DataBaseBlocGyro extends DataBaseBlocImu<Gyro> {
   constructor(gyroRepository: GyroRepository = new GyroRepository()) {
-    super(gyroRepository, Gyro);
+    super(gyroRepository);
   }
 }

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { aPatient, aScore, delivered, nextValue, recordStream } from '../../test/data_fixtures';
+import { aMeasurement, aPatient, aScore, delivered, nextValue, recordStream } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import type { Patient } from '../models/patient';
 import { PatientRepository } from '../repositories/patient_repository';
-import { RepetitionRepository } from '../repositories/repetition_repository';
-import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_imu';
 import { DataBaseBlocPatient, PatientNotStoredError } from './bloc_patient';
 import { DataBaseBlocScore } from './bloc_score';
 
@@ -291,33 +289,8 @@ describe('DataBaseBlocPatient', () => {
   it('deleting a patient pushes the A–Z list without it and removes its scores, repetitions and samples', async () => {
     const [gone] = await seed(['Gone', 'G'], ['Kept', 'K']);
     const scores = new DataBaseBlocScore();
-    const ranges = [
-      [1, 2, 3],
-      [4, 5, 6],
-    ];
-    const scoreId = await scores.addScoreWithRepetition(
-      aScore({ patientId: gone! }),
-      ranges,
-      ranges,
-      100,
-      150,
-    );
-    const withoutPatient = await scores.addScoreWithRepetition(aScore(), [], [], 100, 150);
-    const [repetition] = await new RepetitionRepository().getRepetitionsByScoreId(scoreId);
-    await new DataBaseBlocAcc().addImuWithRepetition(
-      repetition!,
-      [[1, 2, 3]],
-      [1_700_000_000_000_000],
-      [true],
-      [false],
-    );
-    await new DataBaseBlocGyro().addImuWithRepetition(
-      repetition!,
-      [[1, 2, 3]],
-      [1_700_000_000_000_000],
-      [true],
-      [false],
-    );
+    await scores.addMeasurement(aMeasurement(aScore({ patientId: gone! }), { ranges: 2, samples: 1 }));
+    const { scoreId: withoutPatient } = await scores.addMeasurement(aMeasurement(aScore(), { ranges: 0 }));
 
     const { bloc } = await loadedBloc();
     const pushed = recordStream(bloc.data);

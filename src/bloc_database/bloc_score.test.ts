@@ -1,12 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aPatient, aScore, delivered, recordStream } from '../../test/data_fixtures';
+import {
+  accRanges,
+  aMeasurement,
+  aPatient,
+  aScore,
+  delivered,
+  gyroRanges,
+  recordStream,
+} from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
+import type { Xyz } from '../models/measure';
 import type { Score } from '../models/score';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { debugLine, log } from '../util/log';
-import { DataBaseBlocAcc, DataBaseBlocGyro } from './bloc_imu';
 import { DataBaseBlocScore } from './bloc_score';
 
 const newPatient = (name = 'Doe') => new PatientRepository().insertPatient(aPatient({ name }));
@@ -25,10 +33,6 @@ async function count(table: string): Promise<unknown> {
   const db = await database();
   return (await db.rawQuery(`SELECT count(*) AS n FROM ${table}`))[0]!.n;
 }
-
-/** Element k of a range list: distinct values that show which element a repetition came from. */
-const accRanges = (n: number) => Array.from({ length: n }, (_, k) => [k + 0.1, k + 0.2, k + 0.3]);
-const gyroRanges = (n: number) => Array.from({ length: n }, (_, k) => [-k - 0.1, -k - 0.2, -k - 0.3]);
 
 describe('DataBaseBlocScore', () => {
   useFreshDatabase();
@@ -155,28 +159,35 @@ describe('DataBaseBlocScore', () => {
 
     it('deleting a score pushes the remaining scores oldest first and removes its repetitions and samples', async () => {
       const bloc = new DataBaseBlocScore();
-      const kept = await bloc.addScoreWithRepetition(aScore(), accRanges(2), gyroRanges(2), 100, 150);
-      const gone = await bloc.addScoreWithRepetition(aScore(), accRanges(4), gyroRanges(4), 100, 150);
-      const later = await bloc.addScoreWithRepetition(aScore(), [], [], 100, 150);
-      const repetitions = new RepetitionRepository();
-      for (const scoreId of [kept, gone]) {
-        for (const repetition of await repetitions.getRepetitionsByScoreId(scoreId)) {
-          await new DataBaseBlocAcc().addImuWithRepetition(repetition, [[1, 2, 3]], [1e15], [true], [true]);
-          await new DataBaseBlocGyro().addImuWithRepetition(repetition, [[1, 2, 3]], [1e15], [true], [true]);
-        }
-      }
-      expect([await count('Repetition'), await count('Acc'), await count('Gyro')]).toEqual([3, 3, 3]);
+      const store = async (ranges: number, samples: number | null) =>
+        (await bloc.addMeasurement(aMeasurement(aScore(), { ranges, samples }))).scoreId;
+      const kept = await store(2, 1);
+      const gone = await store(4, 1);
+      const later = await store(0, null);
+      expect([await count('Repetition'), await count('Acc'), await count('Gyro')]).toEqual([3, 6, 6]);
 
       const pushed = recordStream(bloc.data);
       await bloc.deleteScoreById(gone);
       await delivered();
       expect(pushed.values.map(ids)).toEqual([[kept, later]]);
-      expect(await repetitions.getRepetitionsByScoreId(gone)).toEqual([]);
-      expect([await count('Repetition'), await count('Acc'), await count('Gyro')]).toEqual([1, 1, 1]);
+      expect(await new RepetitionRepository().getRepetitionsByScoreId(gone)).toEqual([]);
+      expect([await count('Repetition'), await count('Acc'), await count('Gyro')]).toEqual([1, 2, 2]);
     });
   });
 
-  describe('addScoreWithRepetition', () => {
+  describe('addMeasurement', () => {
+    /** Stores a measurement of the range lists without samples; resolves to the new score's identifier. */
+    const storeRanges = async (bloc: DataBaseBlocScore, score: Score, acc: Xyz[], gyro: Xyz[]) =>
+      (
+        await bloc.addMeasurement({
+          ...aMeasurement(score),
+          allRangesAcc: acc,
+          allRangesGyro: gyro,
+          elevationAngleInjured: 100,
+          elevationAngleHealthy: 150,
+        })
+      ).scoreId;
+
     // Per repetition: [isHealthy, rangeAngularUp, acc back x, acc up z, gyro back y, gyro up x].
     type Expected = [boolean, number, number, number, number, number];
     it.each<[string, number, Expected[]]>([
@@ -209,7 +220,7 @@ describe('DataBaseBlocScore', () => {
       const bloc = new DataBaseBlocScore();
       const pushed = recordStream(bloc.data);
 
-      const scoreId = await bloc.addScoreWithRepetition(score, accRanges(n), gyroRanges(n), 100, 150);
+      const scoreId = await storeRanges(bloc, score, accRanges(n), gyroRanges(n));
 
       expect(await new ScoreRepository().getScoreByPatientId(p)).toEqual([score.copy(scoreId)]);
       const stored = await new RepetitionRepository().getRepetitionsByScoreId(scoreId);
@@ -225,17 +236,14 @@ describe('DataBaseBlocScore', () => {
       ).toEqual(expected);
       expect(stored.every((r) => r.scoreId === scoreId)).toBe(true);
       expect(ids(stored)).toEqual([...ids(stored)].sort((a, b) => a! - b!));
-      expect(debug.mock.calls.map((c) => debugLine(c)[0])).toEqual([
-        `Size allRangesAcc : ${n}`,
-        ...expected.map(() => 'allRangesAcc REPETITION CREATED'),
-      ]);
+      expect(debug.mock.calls.map((c) => debugLine(c)[0])).toEqual([`Size allRangesAcc : ${n}`]);
       await delivered();
       expect(pushed.values).toEqual([]);
     });
 
     it('fills every range of a repetition from its back and up elements', async () => {
       const bloc = new DataBaseBlocScore();
-      const scoreId = await bloc.addScoreWithRepetition(aScore(), accRanges(2), gyroRanges(2), 100, 150);
+      const scoreId = await storeRanges(bloc, aScore(), accRanges(2), gyroRanges(2));
       const [repetition] = await new RepetitionRepository().getRepetitionsByScoreId(scoreId);
       expect(repetition).toMatchObject({
         rangeAccBackCoordX: 0.1,
@@ -255,25 +263,20 @@ describe('DataBaseBlocScore', () => {
 
     it('resolves to the new identifier for a measurement without patient', async () => {
       const bloc = new DataBaseBlocScore();
-      const first = await bloc.addScoreWithRepetition(aScore(), [], [], 100, 150);
-      const second = await bloc.addScoreWithRepetition(aScore(), accRanges(4), gyroRanges(4), 100, 150);
+      const first = await storeRanges(bloc, aScore(), [], []);
+      const second = await storeRanges(bloc, aScore(), accRanges(4), gyroRanges(4));
       expect(second).toBeGreaterThan(first);
       expect((await new RepetitionRepository().getRepetitionsByScoreId(second)).length).toBe(2);
     });
 
-    it.each<[string, number[][], number[][]]>([
+    it.each<[string, Xyz[], Xyz[]]>([
       ['an element with two entries', [...accRanges(2), [2.1, 2.2], [3.1, 3.2, 3.3]], gyroRanges(4)],
       ['a gyroscope list shorter than the accelerometer one', accRanges(4), gyroRanges(3)],
-    ])(
-      '%s fails with a range error at that repetition, keeping the rows stored before it',
-      async (_t, acc, gyro) => {
-        const bloc = new DataBaseBlocScore();
-        const error = await bloc
-          .addScoreWithRepetition(aScore(), acc, gyro, 100, 150)
-          .catch((e: unknown) => e);
-        expect(error).toBeInstanceOf(RangeError);
-        expect([await count('Score'), await count('Repetition')]).toEqual([1, 1]);
-      },
-    );
+    ])('%s fails with a range error and stores nothing of the measurement', async (_t, acc, gyro) => {
+      const bloc = new DataBaseBlocScore();
+      const error = await storeRanges(bloc, aScore(), acc, gyro).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RangeError);
+      expect([await count('Score'), await count('Repetition')]).toEqual([0, 0]);
+    });
   });
 });

@@ -9,7 +9,6 @@ import {
   type StoredIds,
 } from '../repositories/measurement_repository';
 import type { Score } from '../models/score';
-import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
 import { BroadcastStream } from './broadcast_stream';
@@ -38,8 +37,8 @@ function rangeEntry(list: readonly Xyz[], name: string, index: number, axis: num
 
 /**
  * The score stream controller of the screens and the measurement controller. It orders what the
- * repository reads and pushes one list per request; it also stores a finished measurement as one
- * score with its repetitions.
+ * repository reads and pushes one list per request; it also stores a finished measurement whole, in
+ * one transaction.
  */
 export class DataBaseBlocScore {
   readonly data = new BroadcastStream<Score[]>();
@@ -47,7 +46,6 @@ export class DataBaseBlocScore {
 
   constructor(
     private readonly _scoreRepository: ScoreRepository = new ScoreRepository(),
-    private readonly _repetitionRepository: RepetitionRepository = new RepetitionRepository(),
     private readonly _measurementRepository: MeasurementRepository = new MeasurementRepository(),
   ) {}
 
@@ -92,42 +90,9 @@ export class DataBaseBlocScore {
     return this._scoreRepository.updateScore(score);
   }
 
-  /** Inserts one repetition; resolves to its identifier. */
-  addRepetition(repetition: Repetition): Promise<number> {
-    return this._repetitionRepository.insertRepetition(repetition);
-  }
-
   /**
-   * Stores a finished measurement: the score, then one repetition per pair of movements, in capture
-   * order (healthy or dominant side first; back movement, then up movement). An element left over
-   * at the end of an odd-length list is ignored. Each insert commits on its own: a failure part way
-   * leaves the score with the repetitions stored so far. Resolves to the new score's identifier.
-   */
-  async addScoreWithRepetition(
-    score: Score,
-    allRangesAcc: readonly Xyz[],
-    allRangesGyro: readonly Xyz[],
-    elevationAngleInjured: number,
-    elevationAngleHealthy: number,
-  ): Promise<number> {
-    const [scoreId] = await this._scoreRepository.insertScore(score);
-    if (scoreId === undefined) throw new Error('The score insert gave no identifier');
-    for (const repetition of repetitionsOf(
-      scoreId,
-      allRangesAcc,
-      allRangesGyro,
-      elevationAngleInjured,
-      elevationAngleHealthy,
-    )) {
-      log.debug('allRangesAcc REPETITION CREATED');
-      await this.addRepetition(repetition);
-    }
-    return scoreId;
-  }
-
-  /**
-   * Stores a finished measurement whole: the score, its repetitions (as `addScoreWithRepetition`
-   * builds them), the samples of every movement when `movements` are given (movement 2k and 2k + 1
+   * Stores a finished measurement whole: the score, its repetitions (one per pair of movements, in
+   * capture order), the samples of every movement when `movements` are given (movement 2k and 2k + 1
    * belong to repetition k) and the record of its capture, in one transaction, so that nothing of
    * it stays stored when any part fails. Resolves to the new rows' identifiers.
    */

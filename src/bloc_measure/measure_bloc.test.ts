@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
 import { capture } from '../../test/measures';
 import { Measure, Phase } from '../models/measure';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc, cancelRequested } from './measure_bloc';
 import {
   StateAllMeasuresCanceled,

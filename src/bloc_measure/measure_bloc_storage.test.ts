@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
 import { MeasureBloc } from './measure_bloc';
 import { unsavedMeasurements } from './unsaved_measurements';

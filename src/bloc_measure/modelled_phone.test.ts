@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceSeconds, driveArm, EVENT_MS, type ArmSignal, type Phase } from '../../test/arm_driver';
 import { phoneReading, ramp, rad, rotX, rotY, rotZ, UPRIGHT, type Matrix } from '../../test/phone_model';
 import type { PlatformFamily } from '../platform/motion/platform_family';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { SensorsRepository } from '../repositories/sensors_repository';
 import { MeasureBloc } from './measure_bloc';
 

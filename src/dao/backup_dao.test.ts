@@ -4,7 +4,7 @@ import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { CREATE_STATEMENTS, dbProvider, SCHEMA_STATEMENTS } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
-import { nodeBackend } from '../platform/sqlite/node';
+import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
 
 const sqlite3 = await sqlite3InitModule();

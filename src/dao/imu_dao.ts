@@ -2,7 +2,7 @@ import { DatabaseProvider } from '../database/database_provider';
 import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { Imu } from '../models/imu';
-import type { Row, SqlValue } from '../platform/sqlite';
+import type { Row } from '../platform/sqlite';
 import { log } from '../util/log';
 
 /**
@@ -21,27 +21,6 @@ export abstract class ImuDao<T extends Imu> {
   async createImu(sample: T): Promise<number> {
     const db = await this.dbProvider.database;
     return db.insert(this.table, sample.toDatabaseJson());
-  }
-
-  /**
-   * Inserts the samples with one prepared statement in one transaction, sent to the database in one
-   * message: all are stored or none. Resolves to the new identifiers, in the order of `samples`,
-   * which is the order of capture.
-   */
-  async createImuBatch(samples: readonly T[]): Promise<number[]> {
-    const db = await this.dbProvider.database;
-    if (samples.length === 0) return [];
-    const columns = this.columns.filter((column) => column !== 'id');
-    const rows = samples.map((sample, index): SqlValue[] => {
-      const map = sample.toDatabaseJson();
-      return columns.map((column) => {
-        // A plain `Imu` (what `copy` gives) maps to other column names; storing it would write NULLs.
-        if (!(column in map))
-          throw new TypeError(`Sample ${index} has no "${column}" for table "${this.table}"`);
-        return map[column] ?? null;
-      });
-    });
-    return db.insertBatch(this.table, columns, rows);
   }
 
   /** All samples of the repetition, both movements, in the order of capture. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { CREATE_STATEMENTS, SCHEMA_STATEMENTS, dbProvider } from './database_provider';
-import { nodeBackend } from '../platform/sqlite/node';
+import { nodeBackend } from '../platform/sqlite/testing/node';
 import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {

@@ -8,10 +8,9 @@ import { Gyro } from '../models/gyro';
 import { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
-import { MemoryFileSystem } from '../platform/files/memory';
+import { MemoryFileSystem } from '../platform/files/testing/memory';
 import type { ShareOutcome } from '../platform/share';
-import { RecordingShare, type ShareCall } from '../platform/share/memory';
-import { AccRepository, GyroRepository } from '../repositories/imu_repository';
+import { RecordingShare, type ShareCall } from '../platform/share/testing/memory';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
@@ -74,13 +73,24 @@ async function addRepetition(scoreId: number, isHealthy: boolean, base: number):
   );
 }
 
+/** Stores sample records as rows of their table; resolves to the new identifiers, in order. */
+async function insertSamples(table: 'Acc' | 'Gyro', samples: readonly (Acc | Gyro)[]): Promise<number[]> {
+  const db = await dbProvider.database;
+  const columns = (table === 'Acc' ? Acc : Gyro).columns.filter((c) => c !== 'id');
+  const rows = samples.map((sample) => {
+    const row = sample.toDatabaseJson();
+    return columns.map((c) => row[c] ?? null);
+  });
+  return db.insertBatch(table, columns, rows);
+}
+
 /** One back and one up sample per sensor; the values cover the real forms of the export. */
 async function addSamples(repetitionId: number, isHealthy: boolean, k: number) {
-  const acc = await new AccRepository().insertImuBatch([
+  const acc = await insertSamples('Acc', [
     new Acc(1, 0.1, k, `2024-03-05 14:07:31.123456`, isHealthy, false, repetitionId),
     new Acc(1e-7, 1e21, 9.81, `2024-03-05 14:07:31.140`, isHealthy, true, repetitionId),
   ]);
-  const gyro = await new GyroRepository().insertImuBatch([
+  const gyro = await insertSamples('Gyro', [
     new Gyro(Number.NaN, -2.5, k, `2024-03-05 14:07:31.125`, isHealthy, false, repetitionId),
     new Gyro(
       0.000001,

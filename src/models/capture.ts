@@ -1,4 +1,4 @@
-import type { Row } from '../platform/sqlite/types';
+import type { Row } from '../util/row';
 import { readId, readReal, readRequiredId, readText } from './convert';
 
 export type CaptureSource = 'device' | 'simulated';

@@ -7,13 +7,9 @@ import type { Imu } from '../models/imu';
 export class ImuRepository<T extends Imu> {
   constructor(private readonly _imuDao: ImuDao<T>) {}
 
+  // Part of the repository's contract; the app itself stores samples with their measurement.
   insertImu(sample: T): Promise<number> {
     return this._imuDao.createImu(sample);
-  }
-
-  /** All samples stored in one transaction; resolves to their identifiers in order. */
-  insertImuBatch(samples: readonly T[]): Promise<number[]> {
-    return this._imuDao.createImuBatch(samples);
   }
 
   getAllImuByRepetitionIdWithParams(repetitionId: number, isUp: boolean): Promise<T[]> {

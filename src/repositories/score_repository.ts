@@ -22,6 +22,7 @@ export class ScoreRepository {
     return this._scoreDao.getScoresWithNoPatient();
   }
 
+  // Part of the repository's contract (the patient's newest score); no page reads it today.
   getLastScoreByPatientId(patientId: number): Promise<Score[]> {
     return this._scoreDao.getLastScoreFromPatientID(patientId);
   }

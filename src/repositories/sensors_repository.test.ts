@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedMotionSource } from '../platform/motion/scripted';
+import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
 import { checkSensors, SensorsRepository } from './sensors_repository';
 

@@ -1,4 +1,3 @@
-import { DataBaseBlocAcc, DataBaseBlocGyro } from '../bloc_database/bloc_imu';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { MeasureBloc } from '../bloc_measure/measure_bloc';
@@ -30,9 +29,10 @@ function makeHooks() {
     scoreBloc: new DataBaseBlocScore(),
     /** The patient controller, so that a test can ask for the lists the home page shows. */
     DataBaseBlocPatient,
-    accBloc: new DataBaseBlocAcc(),
-    gyroBloc: new DataBaseBlocGyro(),
-    /** Records and the measurement controller, so that a test can store a measurement the app's way. */
+    /**
+     * Records and the measurement controller, so that a test can store a measurement the app's way
+     * (`scoreBloc.addMeasurement`, one transaction).
+     */
     Patient,
     Measure,
     MeasureBloc,

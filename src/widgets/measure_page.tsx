@@ -13,12 +13,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
-import type {
-  CaptureProblem,
-  MeasureState,
-  PhaseKind,
-  SensorsPresent,
-} from '../bloc_measure/measure_states';
+import type { CaptureProblem, MeasureState, PhaseKind, SensorsPresent } from '../bloc_measure/measure_states';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
@@ -99,7 +94,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // The controller owns the state, the countdown and whether leaving would lose anything.
   const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
-  const [patientBloc] = useState(() => new DataBaseBlocPatient());
+  const [patientBloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const patients = useStreamValue(patientBloc.data);
   const patient = patients?.find((p) => p.id === patientId);
   const arms = patient ? armsToStrap(patient) : null;
@@ -189,10 +184,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       );
       return;
     }
-    const missing = missingSensorText(
-      await bloc.checkSensors(FIRST_EVENT_WAIT_MS),
-      window.isSecureContext,
-    );
+    const missing = missingSensorText(await bloc.checkSensors(FIRST_EVENT_WAIT_MS), window.isSecureContext);
     if (missing) {
       setSensorProblem(missing);
       return;

@@ -2,7 +2,14 @@ import { IonButton, IonContent, IonFab, IonFabButton, IonPage } from '@ionic/rea
 import { IonAlert, IonModal } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
-import { IonCheckbox, IonDatetime, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
+import {
+  IonCheckbox,
+  IonDatetime,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+} from '../ui/form_controls';
 import { format, isSameDay, isValid, parse } from 'date-fns';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -95,7 +102,7 @@ export function patientFromForm(form: PatientForm, id: number | null): Patient {
 export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
   const isModify = patientId >= 1;
-  const [bloc] = useState(() => new DataBaseBlocPatient());
+  const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const [referenceDate] = useState(() => new Date());
   const [form, setForm] = useState(() => emptyForm(referenceDate));
   const [pickerOpen, setPickerOpen] = useState(false);

@@ -64,14 +64,15 @@ function useDoubleTap(onDoubleTap: () => void) {
   return {
     onPointerDown: (e: PointerEvent) => {
       if (!e.isPrimary) return;
-      down.current = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+      down.current = { time: performance.now(), x: e.clientX, y: e.clientY };
     },
     onPointerUp: (e: PointerEvent) => {
       const start = down.current;
       down.current = null;
       if (!e.isPrimary || !start) return;
       if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP) return;
-      const tap = { time: e.timeStamp, x: e.clientX, y: e.clientY };
+      // The page's clock, not the event's stamp, so that a test clock can space the taps.
+      const tap = { time: performance.now(), x: e.clientX, y: e.clientY };
       const previous = lastTap.current;
       if (
         previous &&

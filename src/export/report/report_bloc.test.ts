@@ -4,7 +4,7 @@ import { useFreshDatabase } from '../../../test/fresh_database';
 import { Patient } from '../../models/patient';
 import { Score } from '../../models/score';
 import type { ShareFunction } from '../../platform/share';
-import { RecordingShare } from '../../platform/share/memory';
+import { RecordingShare } from '../../platform/share/testing/memory';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { ReportBloc, ReportError, reportFileName } from './report_bloc';

@@ -7,7 +7,7 @@ import {
 } from './browser';
 import type { PlatformFamily } from './platform_family';
 import { platformFamily } from './platform_family';
-import { ScriptedMotionSource } from './scripted';
+import { ScriptedMotionSource } from './testing/scripted';
 import type { MotionEvent } from './types';
 
 describe('a subscription', () => {

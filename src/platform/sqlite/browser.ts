@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
-import type { RawConnection, SqlBackend } from './open';
+import type { RawConnection, SqlBackend } from './types';
 import {
   type DatabaseCheck,
   DatabaseInUseError,

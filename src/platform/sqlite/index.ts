@@ -8,6 +8,7 @@ export type {
   OpenOptions,
   QueryOptions,
   Row,
+  SqlBackend,
   SqlConnection,
   SqlValue,
   CsvField,
@@ -22,4 +23,3 @@ export {
   StorageUnavailableError,
 } from './types';
 export { openDatabase, setSqlBackend } from './open';
-export type { SqlBackend } from './open';

@@ -1,14 +1,5 @@
 import { storageStatus } from '../storage_status';
-import type { OpenOptions, SqlConnection } from './types';
-
-/** A connection as a backend hands it over, before configuration and the version handshake. */
-export interface RawConnection extends SqlConnection {
-  userVersion(): Promise<number>;
-}
-
-export interface SqlBackend {
-  open(path: string, readOnly: boolean): Promise<RawConnection>;
-}
+import type { OpenOptions, SqlBackend, SqlConnection } from './types';
 
 let backend: SqlBackend | null = null;
 const openConnections = new Map<string, Promise<SqlConnection>>();

@@ -185,6 +185,16 @@ export type DatabaseCheck =
       /** Technical detail, for the log and for tests. */ detail: string;
     };
 
+/** A connection as a backend hands it over, before configuration and the version handshake. */
+export interface RawConnection extends SqlConnection {
+  userVersion(): Promise<number>;
+}
+
+/** An engine that opens database files: the worker in the browser, the in-memory one in Node. */
+export interface SqlBackend {
+  open(path: string, readOnly: boolean): Promise<RawConnection>;
+}
+
 export interface OpenOptions {
   version: number;
   onConfigure?: (db: SqlConnection) => Promise<void>;

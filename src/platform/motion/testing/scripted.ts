@@ -1,9 +1,9 @@
-import { deliverMotion, type DeviceMotionLike } from './browser';
-import type { PlatformFamily } from './platform_family';
-import { MotionHub } from './stream';
-import type { MotionSource } from './types';
-import { Listeners } from '../../util/listeners';
-import type { PageVisibility } from './visibility';
+import { deliverMotion, type DeviceMotionLike } from '../browser';
+import type { PlatformFamily } from '../platform_family';
+import { MotionHub } from '../stream';
+import type { MotionSource } from '../types';
+import { Listeners } from '../../../util/listeners';
+import type { PageVisibility } from '../visibility';
 
 /** A page whose visibility the test decides. */
 class ScriptedVisibility implements PageVisibility {

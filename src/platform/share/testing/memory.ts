@@ -1,4 +1,4 @@
-import type { ShareFunction, ShareOutcome, SharedFile } from './share';
+import type { ShareFunction, ShareOutcome, SharedFile } from '../share';
 
 /** One call of the share function, with the copy of the file it took. */
 export interface ShareCall {

@@ -1,9 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from './backup';
-import { SqliteEngine } from './engine';
-import type { RawConnection, SqlBackend } from './open';
-import { DatabaseReplacedError, type ExpectedSchema } from './types';
-import { cancelledError, runZipJob } from './zip_job';
+import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
+import { SqliteEngine } from '../engine';
+import { DatabaseReplacedError, type ExpectedSchema, type RawConnection, type SqlBackend } from '../types';
+import { cancelledError, runZipJob } from '../zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;

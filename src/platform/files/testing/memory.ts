@@ -5,7 +5,7 @@ import {
   pathSegments,
   type FileEntry,
   type FileSystem,
-} from './file_system';
+} from '../file_system';
 
 interface MemoryFile {
   kind: 'file';

@@ -1,0 +1,3 @@
+import type { Connection } from '../connection';
+
+export const memoryConnection: Connection = { run: async () => {} };
