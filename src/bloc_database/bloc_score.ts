@@ -97,7 +97,7 @@ export class DataBaseBlocScore {
    * it stays stored when any part fails. Resolves to the new rows' identifiers.
    */
   async addMeasurement(measurement: MeasurementToStore): Promise<StoredIds> {
-    return this._measurementRepository.insertMeasurement(measurementRecords(measurement));
+    return this._measurementRepository.insertMeasurement(await measurementRecords(measurement));
   }
 }
 
@@ -121,7 +121,7 @@ export interface MeasurementToStore {
  * The records of a measurement; builds and checks everything before anything is written. The link
  * identifiers are placeholders (0) that the insert replaces.
  */
-export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
+export async function measurementRecords(m: MeasurementToStore): Promise<MeasurementRecords> {
   const repetitions = [
     ...repetitionsOf(0, m.allRangesAcc, m.allRangesGyro, m.elevationAngleInjured, m.elevationAngleHealthy),
   ];
@@ -150,7 +150,13 @@ export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
     });
   }
   // In columns from here on: the samples go to the database as a few buffers, not one object each.
-  return { score: m.score, repetitions, gyro: sampleBlock(gyro), acc: sampleBlock(acc), capture: m.capture };
+  return {
+    score: m.score,
+    repetitions,
+    gyro: await sampleBlock(gyro),
+    acc: await sampleBlock(acc),
+    capture: m.capture,
+  };
 }
 
 /**

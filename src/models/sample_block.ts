@@ -31,8 +31,20 @@ export class SampleInputError extends RangeError {
   override name = 'SampleInputError';
 }
 
-/** The runs' samples in one block, in the runs' order; checks every sample before anything is written. */
-export function sampleBlock(runs: readonly SampleRun[]): SampleBlock {
+// Work on the page runs in stretches of about this long before it lets input and drawing in.
+const STRETCH_MS = 8;
+
+/** Lets the page's other work run, then resolves. */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The runs' samples in one block, in the runs' order; checks every sample before anything is
+ * written. Built in stretches, so that a long measurement never holds the page for long.
+ */
+export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlock> {
   let n = 0;
   for (const run of runs) n += run.values.length;
   const block: SampleBlock = {
@@ -45,32 +57,43 @@ export function sampleBlock(runs: readonly SampleRun[]): SampleBlock {
     parents: new Int32Array(n),
   };
   let k = 0;
+  let stretch = performance.now();
   for (const run of runs) {
-    const m = run.values.length;
-    const lists: [string, readonly unknown[]][] = [
-      ['timestamps', run.times],
-      ['isHealthyFlags', run.healthy],
-    ];
-    if (typeof run.up !== 'boolean') lists.push(['isUpFlags', run.up]);
-    for (const [name, list] of lists) {
-      if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
-    }
-    for (let i = 0; i < m; i++, k++) {
-      const value = run.values[i]!;
-      const [x, y, z] = value;
-      if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
-        throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
-      }
-      const time = run.times[i]!;
-      if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
-      block.times[k] = time;
-      block.x[k] = x;
-      block.y[k] = y;
-      block.z[k] = z;
-      block.healthy[k] = run.healthy[i] ? 1 : 0;
-      block.up[k] = (typeof run.up === 'boolean' ? run.up : run.up[i]) ? 1 : 0;
-      block.parents[k] = run.repetition;
+    k = fill(block, k, run);
+    if (performance.now() - stretch > STRETCH_MS) {
+      await nextTurn();
+      stretch = performance.now();
     }
   }
   return block;
+}
+
+/** Writes the run's samples into the block from position `k`; returns the position after them. */
+function fill(block: SampleBlock, k: number, run: SampleRun): number {
+  const m = run.values.length;
+  const lists: [string, readonly unknown[]][] = [
+    ['timestamps', run.times],
+    ['isHealthyFlags', run.healthy],
+  ];
+  if (typeof run.up !== 'boolean') lists.push(['isUpFlags', run.up]);
+  for (const [name, list] of lists) {
+    if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
+  }
+  for (let i = 0; i < m; i++, k++) {
+    const value = run.values[i]!;
+    const [x, y, z] = value;
+    if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
+      throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
+    }
+    const time = run.times[i]!;
+    if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
+    block.times[k] = time;
+    block.x[k] = x;
+    block.y[k] = y;
+    block.z[k] = z;
+    block.healthy[k] = run.healthy[i] ? 1 : 0;
+    block.up[k] = (typeof run.up === 'boolean' ? run.up : run.up[i]) ? 1 : 0;
+    block.parents[k] = run.repetition;
+  }
+  return k;
 }
