@@ -51,6 +51,8 @@ async function throughApp(rate: number): Promise<{ time: number; thread: MainThr
   bloc.flaggedMeasures = movements(rate, Date.now() * 1000);
   bloc.allRangesAcc = Array.from({ length: MOVEMENTS }, () => [1, 2, 3]);
   bloc.allRangesGyro = Array.from({ length: MOVEMENTS }, () => [4, 5, 6]);
+  // The input is made in a task of its own, apart from the storing that is watched.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const start = performance.now();
   const { thread } = await watchMainThread(() => bloc.saveToDataBase(patientId));
   return { time: performance.now() - start, thread };
@@ -123,6 +125,7 @@ async function one(rate: number, runs: number, raw: RawWorker): Promise<string[]
     app.push(a.time);
     if (a.thread.longestTask >= thread.longestTask) thread = a.thread;
     const captures = movements(rate, Date.now() * 1000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const r = await watchMainThread(() => raw.store(captures));
     anchor.push(r.result);
     if (r.thread.longestTask >= rawThread.longestTask) rawThread = r.thread;
