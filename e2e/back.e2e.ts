@@ -96,7 +96,9 @@ test('the system Back closes the top dialog, picker or menu first, and only then
   await expect(page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
   await expect(editor.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Half');
 
+  // Then the page, which holds a typed name: Back asks before it drops it.
   await systemBack(page);
+  await shownAlert(page).getByRole('button', { name: 'LEAVE' }).click();
   await expect(page.getByText('Create patient', { exact: true })).toHaveCount(0);
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
 });
@@ -147,4 +149,65 @@ test('leaving the score page with unsaved notes or exclusion asks first; "STAY" 
   expect(
     await page.evaluate(async (id) => (await window.zelvio.scores.getScoreFromId(id))[0]?.notes, scoreId!),
   ).toBe('');
+});
+
+test('leaving the patient editor with typed changes asks first; "STAY" keeps them, unchanged it just goes back', async ({
+  page,
+}) => {
+  await openApp(page);
+  const id = await addPatient(page, 'Edited', 'Before');
+  await page.goto(`/patient/${id}/1`);
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+
+  // Nothing typed: the back arrow goes back at once.
+  await topPage(page).getByRole('button', { name: 'Modify patient' }).click();
+  await expect(topPage(page).getByText('Modify patient', { exact: true })).toBeVisible();
+  await expect(topPage(page).getByRole('textbox', { name: 'First Name', exact: true })).toHaveValue('Before');
+  await topPage(page).locator('ion-back-button').click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+
+  await topPage(page).getByRole('button', { name: 'Modify patient' }).click();
+  const firstName = topPage(page).getByRole('textbox', { name: 'First Name', exact: true });
+  await expect(firstName).toHaveValue('Before');
+  await firstName.fill('After');
+  await topPage(page).locator('ion-back-button').click();
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await expect(shownAlert(page)).toContainText('The changes you typed are not saved.');
+  await shownAlert(page).getByRole('button', { name: 'STAY' }).click();
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(firstName).toHaveValue('After');
+
+  // The system Back asks too; "LEAVE" drops the changes.
+  await systemBack(page);
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await shownAlert(page).getByRole('button', { name: 'LEAVE' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  expect(await storedPatients(page)).toEqual(['Edited Before']);
+});
+
+test("regression: after a patient's score is deleted, Back never opens that score's page", async ({
+  page,
+}) => {
+  await openApp(page);
+  const patientId = await addPatient(page, 'Scored', 'Once');
+  await page.evaluate(
+    (id) =>
+      window.zelvio.scores.insertScore(
+        new window.zelvio.Score(null, '2026-03-04 10:30', 90, 170, 87.5, '', id, false),
+      ),
+    patientId,
+  );
+  await openApp(page);
+  await topPage(page).locator('ion-item', { hasText: 'Scored' }).click();
+  await topPage(page).locator('.tile', { hasText: '2026-03-04 10:30' }).click();
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Delete score' }).click();
+  await shownAlert(page).getByRole('button', { name: 'DELETE SCORE' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  await expect(topPage(page).getByText('No Data', { exact: true })).toBeVisible();
+
+  await page.goBack();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect(page.getByText('Score profile', { exact: true })).toHaveCount(0);
+  await expect.poll(() => listedPatients(page)).toEqual(['Scored Once']);
 });

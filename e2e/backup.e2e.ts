@@ -12,6 +12,7 @@ import {
   withDatabaseFile,
 } from './sqlite_file';
 import { addPatient, seedRegister, storedRegister } from './stored_data';
+import { utf16CopyOf } from '../test/utf16_database';
 
 const folder = mkdtempSync(join(tmpdir(), 'zelvio-backup-'));
 
@@ -246,6 +247,32 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     /has Zelvio’s tables, but changed: it has the trigger “wipe” of its own/,
   ],
   [
+    'a backup with a table of the engine’s reserved names holding rows',
+    'sqlite_x.db',
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (secret TEXT); INSERT INTO sqlite_x VALUES ('kept'); PRAGMA writable_schema = OFF;",
+      ),
+    /has Zelvio’s tables, but changed: it has the table “sqlite_x” of its own/,
+  ],
+  [
+    'a backup with made-up statistics',
+    'sqlite_stat1.db',
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "PRAGMA writable_schema = ON; CREATE TABLE sqlite_stat1 (tbl, idx, stat); INSERT INTO sqlite_stat1 VALUES ('Patient', NULL, '1000000'); PRAGMA writable_schema = OFF;",
+      ),
+    /has Zelvio’s tables, but changed: it has the table “sqlite_stat1” of its own/,
+  ],
+  [
+    'the same backup with its text in UTF-16',
+    'utf16.db',
+    (b) => utf16CopyOf(b),
+    /a database whose text is in a text encoding Zelvio does not write \(UTF-16le\), so it is not a Zelvio database/,
+  ],
+  [
     'a backup whose scores belong to no patient',
     'orphans.db',
     (b) => changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; DELETE FROM Patient WHERE name = 'Martin';"),
@@ -271,3 +298,37 @@ for (const [what, name, make, reason] of refusals) {
     expect(await listedPatients(page)).toEqual(['Martin Luc', 'Petit Anne', 'Zidane Éloïse']);
   });
 }
+
+test('regression: a restore refused for a full storage says the storage is full, and nothing changes', async ({
+  page,
+  baseURL,
+}) => {
+  await openApp(page);
+  await seedRegister(page);
+  const backup = await backUp(page, 'full.db');
+  await shownToast(page).getByRole('button', { name: 'OK' }).click();
+  // The phone's register is small; the backup to restore holds many samples more.
+  const bigger = await changedDatabaseFile(
+    readFile(backup.path),
+    "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60000) INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) SELECT '2026-03-04 10:30:00.000000', i, 1.5, 9.81, 1, 0, (SELECT min(id) FROM Repetition) FROM n;",
+  );
+  await page.evaluate(() => window.zelvio.patients.deletePatientById(1));
+  const before = await storedRegister(page);
+
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(baseURL!).origin,
+    quotaSize: usage + 64 * 1024,
+  });
+  await chooseBackup(page, 'Zelvio.db', bigger);
+  await shownAlert(page).getByRole('button', { name: 'Replace' }).click();
+  const alert = shownAlert(page);
+  await expect(alert).toContainText('The storage is full');
+  await expect(alert).toContainText("The phone's storage is full: free some space");
+  await expect(alert).toContainText('Nothing was changed.');
+  await expect(alert).not.toContainText('could not be restored');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin });
+  expect(await storedRegister(page)).toEqual(before);
+});

@@ -57,3 +57,24 @@ test('regression: a select opened after the date picker lists every choice, not 
   const stored = await page.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]);
   expect(stored?.healthCondition).toBe('Frozen shoulder');
 });
+
+test.describe('on a touch screen, with animations on', () => {
+  test.use({ hasTouch: true, isMobile: true, reducedMotion: 'no-preference' });
+
+  test('regression: the first touch after a start logs no error (a ripple drawn before its element was defined)', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await openApp(page);
+    await topPage(page).getByRole('button', { name: 'Create patient' }).tap();
+    await expect(topPage(page).getByText('Create patient', { exact: true })).toBeVisible();
+    // The ripple is drawn a moment after the touch begins.
+    await expect(topPage(page).locator('ion-fab-button')).toBeVisible();
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    expect(errors).toEqual([]);
+  });
+});

@@ -263,7 +263,7 @@ test("a patient's score: figures, groups, raw data, notes and exclusion saved, t
   expect(left).toEqual({ scores: 0, repetitions: 0, samples: repetitionIds.map(() => 0) });
 });
 
-test('a score without patient: no exclusion row, tables that do nothing, deletion opens a fresh list', async ({
+test('a score without patient: no exclusion row, tables that do nothing, deletion opens a fresh list in its place', async ({
   page,
 }) => {
   await openApp(page);
@@ -295,10 +295,16 @@ test('a score without patient: no exclusion row, tables that do nothing, deletio
   await expect(scoreTile(page, '2026-03-06 09:15')).toHaveCount(0);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // Back from the fresh list: the score page asks for its score again and finds none.
+  // Regression: Back from the fresh list opened the deleted score's page, which showed "No Data".
+  // It now leads to the list the score was opened from, which no longer shows it, then home.
   await list.locator('ion-back-button').click();
-  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
-  await expect(topPage(page).getByText('No Data', { exact: true })).toBeVisible();
+  await expect(topPage(page).getByText('All scores with no patient')).toBeVisible();
+  await expect(scoreTile(page, '2026-03-05 08:00')).toBeVisible();
+  await expect(scoreTile(page, '2026-03-06 09:15')).toHaveCount(0);
+  await expect(page.getByText('Score profile', { exact: true })).toHaveCount(0);
+  await page.goBack();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect(page.getByText('Score profile', { exact: true })).toHaveCount(0);
 });
 
 test('regression: a failed score update is reported as an error, not as "Score updated!"', async ({

@@ -14,7 +14,7 @@ import { prefersReducedMotion } from './platform/screen';
 import { storageKeeping } from './platform/storage/persist';
 import { preloadAllPages, preloadPage } from './pages';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
-import { defineAllLaterElements } from './ui/toolkit_elements';
+import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
@@ -27,6 +27,7 @@ setupIonicReact({
   hardwareBackButton: true,
   experimentalCloseWatcher: true,
 });
+defineFirstPageElements();
 focusPageHeadingOnEnter();
 
 const container = document.getElementById('root');

@@ -124,17 +124,24 @@ export function aRepetition(
   });
 }
 
-/** Lets every value already pushed into a stream reach its listeners (delivery is a later turn). */
+/** Lets every value already pushed into a stream reach its listeners (delivery is a later microtask). */
 export function delivered(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Records every list a stream delivers, and whether it was told it is done. */
+/**
+ * Records every list a stream delivers from now on, and whether it was told it is done. The latest
+ * list from before, replayed to a new listener, is left out.
+ */
 export function recordStream<T>(stream: BroadcastStream<T>): { values: T[]; done: () => boolean } {
   const values: T[] = [];
   let done = false;
+  let replayed = stream.latest !== undefined;
   stream.listen(
-    (value) => values.push(value),
+    (value) => {
+      if (replayed) replayed = false;
+      else values.push(value);
+    },
     () => {
       done = true;
     },
@@ -142,10 +149,15 @@ export function recordStream<T>(stream: BroadcastStream<T>): { values: T[]; done
   return { values, done: () => done };
 }
 
-/** The next value the stream delivers. */
+/** The next value pushed into the stream (not the latest one from before, replayed). */
 export function nextValue<T>(stream: BroadcastStream<T>): Promise<T> {
+  let replayed = stream.latest !== undefined;
   return new Promise((resolve) => {
     const stop = stream.listen((value) => {
+      if (replayed) {
+        replayed = false;
+        return;
+      }
       stop();
       resolve(value);
     });

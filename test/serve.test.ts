@@ -116,6 +116,48 @@ describe('the app server', () => {
     expect(answer.body.toString()).toBe(SCRIPT);
   });
 
+  /** The header's features and their allow lists, as a browser reads the structured field. */
+  function permissions(header: string | string[] | undefined): Map<string, string> {
+    expect(typeof header).toBe('string');
+    return new Map(
+      (header as string).split(',').map((entry) => {
+        const [feature, allowed] = entry.trim().split('=') as [string, string];
+        return [feature, allowed];
+      }),
+    );
+  }
+
+  it.each([
+    ['the index page', '/'],
+    ['a page route', '/score/4/2'],
+    ['a script', '/assets/index-D3Bplfv3.js'],
+    ['a missing file', '/assets/x.js'],
+    ['a refused address', '/..%2fdist-testing/x'],
+  ])('%s goes out without a referrer and with only the features the app uses', async (_what, path) => {
+    const answer = await get(server, path);
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    const features = permissions(answer.headers['permissions-policy']);
+    const allowed = [...features]
+      .filter(([, list]) => list !== '()')
+      .map(([feature, list]) => [feature, list]);
+    // Motion sensors and the wake lock, for the app's own origin and no other.
+    expect(allowed.sort()).toEqual([
+      ['accelerometer', '(self)'],
+      ['gyroscope', '(self)'],
+      ['screen-wake-lock', '(self)'],
+    ]);
+    for (const feature of [
+      'camera',
+      'microphone',
+      'geolocation',
+      'magnetometer',
+      'payment',
+      'usb',
+      'fullscreen',
+    ])
+      expect(features.get(feature), feature).toBe('()');
+  });
+
   it('does not cache a file without a content hash as immutable', async () => {
     const answer = await get(server, '/assets/images/rest.png');
     expect(answer.status).toBe(200);

@@ -2,6 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
 import { useFreshDatabase } from '../../test/fresh_database';
+import { utf16DatabaseFile } from '../../test/utf16_database';
 import { CREATE_STATEMENTS, dbProvider, SCHEMA_STATEMENTS } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
@@ -27,15 +28,16 @@ const sampleRows = (n: number, repetition: number) =>
     (_, i) =>
       `('2026-03-04 10:30:00.${String(i).padStart(6, '0')}', ${i / 7}, 1.5, 9.81, 1, ${i % 2}, ${repetition})`,
   ).join(', ');
-/** A register of the app's schema with a few rows in every table, spread over several pages. */
-const zelvioFile = (extra = '') =>
-  databaseFile(`${zelvioSchema}
+/** The rows of a small register, after the schema. */
+const zelvioRows = `${zelvioSchema}
     INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
       VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', 'a@p.fr', '', 'Seen', 'Other', 'Labrum', 1);
     INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
     INSERT INTO Repetition (isHealthy, Score_id) VALUES (1, 1);
-    INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) VALUES ${sampleRows(800, 1)};
-    ${extra}`);
+    INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) VALUES ${sampleRows(800, 1)};`;
+
+/** A register of the app's schema with a few rows in every table, spread over several pages. */
+const zelvioFile = (extra = '') => databaseFile(`${zelvioRows}\n${extra}`);
 
 function truncated(bytes: Uint8Array, length: number): Uint8Array {
   return bytes.slice(0, length);
@@ -295,6 +297,42 @@ describe('BackupDao', () => {
       'bad-sequence',
     ],
     [
+      'a register with a table of the engine’s reserved names holding rows (regression: it was restored and went into every later backup)',
+      () =>
+        zelvioFile(
+          "PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (secret TEXT); INSERT INTO sqlite_x VALUES ('kept'); PRAGMA writable_schema = OFF;",
+        ),
+      'altered-schema',
+    ],
+    [
+      'a register with made-up statistics (regression: sqlite_stat1 was restored unchecked)',
+      () =>
+        zelvioFile(
+          "PRAGMA writable_schema = ON; CREATE TABLE sqlite_stat1 (tbl, idx, stat); INSERT INTO sqlite_stat1 VALUES ('Patient', NULL, '1000000'); PRAGMA writable_schema = OFF;",
+        ),
+      'altered-schema',
+    ],
+    [
+      'a register with statistics of the engine’s own making, which the app never asks for',
+      () => zelvioFile('ANALYZE;'),
+      'altered-schema',
+    ],
+    [
+      'a register with a view of its own',
+      () => zelvioFile('CREATE VIEW everyone AS SELECT name FROM Patient;'),
+      'altered-schema',
+    ],
+    [
+      'a register whose text is in UTF-16 (regression: called damaged)',
+      () => utf16DatabaseFile(zelvioRows),
+      'other-encoding',
+    ],
+    [
+      'a register whose text is in big-endian UTF-16',
+      () => utf16DatabaseFile(zelvioRows, 'UTF-16be'),
+      'other-encoding',
+    ],
+    [
       'a register whose creation never finished (user version 0)',
       () => zelvioFile('PRAGMA user_version = 0;'),
       'other-version',
@@ -371,6 +409,18 @@ describe('BackupDao', () => {
   it('says in plain words why a file is refused', async () => {
     await expect(dao.inspectBackup(asFile(new TextEncoder().encode('hello')))).rejects.toThrow(
       'This file is not a Zelvio database: it is not a database file at all.',
+    );
+    await expect(dao.inspectBackup(asFile(utf16DatabaseFile(zelvioRows)))).rejects.toThrow(
+      'This file is a database whose text is in a text encoding Zelvio does not write (UTF-16le), so it is not a Zelvio database.',
+    );
+    await expect(
+      dao.inspectBackup(
+        asFile(
+          zelvioFile('PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (a); PRAGMA writable_schema = OFF;'),
+        ),
+      ),
+    ).rejects.toThrow(
+      'This database has Zelvio’s tables, but changed: it has the table “sqlite_x” of its own.',
     );
     await expect(dao.inspectBackup(asFile(truncated(whole, 5000)))).rejects.toThrow(/cut short/);
   });

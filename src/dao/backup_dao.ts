@@ -130,6 +130,8 @@ function refusalText(problem: DatabaseProblem, detail: string): string {
   switch (problem) {
     case 'not-a-database':
       return 'This file is not a Zelvio database: it is not a database file at all.';
+    case 'other-encoding':
+      return `This file is a database whose text is in a text encoding Zelvio does not write (${detail}), so it is not a Zelvio database.`;
     case 'incomplete':
       return 'This file is not a complete database: it was cut short, perhaps while it was being copied.';
     case 'damaged':

@@ -32,7 +32,12 @@ export const SCHEMA_VERSION = 2;
 /** Every statement that makes a new file, in order. */
 export const SCHEMA_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
 
-/** Each version the app can open, with the statements that make a file of it from nothing. */
+/**
+ * Each version the app can open, with the statements that make a file of it from nothing. These
+ * statements are the one list of the app's own objects: a restored file must hold exactly the
+ * tables, indexes, views and triggers they create (the engine's own among them, such as its
+ * identifier counters), so a table added to a version joins the list by being created here.
+ */
 export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },

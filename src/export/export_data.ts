@@ -11,7 +11,7 @@ import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
-import { booleanField, csvText, realField, type CsvRow } from '../util/csv';
+import { booleanField, csvText, realField, textField, type CsvRow } from '../util/csv';
 import { safeFileNamePart, safeFolderName } from './safe_name';
 
 /** The text handed to the share function with the archive. */
@@ -26,8 +26,8 @@ export function captureRows(capture: Capture): CsvRow[] {
   return [
     CAPTURE_HEADER,
     [
-      capture.source,
-      capture.platform,
+      textField(capture.source),
+      textField(capture.platform),
       String(capture.acc.count),
       realField(capture.acc.medianInterval),
       realField(capture.acc.longestGap),
@@ -111,13 +111,13 @@ export function scoreRows(patient: Patient, score: Score): CsvRow[] {
   return [
     SCORE_HEADER,
     [
-      patient.name,
-      patient.firstName,
-      score.creationDate,
+      textField(patient.name),
+      textField(patient.firstName),
+      textField(score.creationDate),
       realField(score.bbScore),
       realField(score.elevationAngleHealthy),
       realField(score.elevationAngleInjured),
-      score.notes,
+      textField(score.notes),
     ],
   ];
 }

@@ -16,6 +16,7 @@ import { Line } from 'react-chartjs-2';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { prefersReducedMotion } from '../platform/screen';
 import { cssColor } from '../ui/colours';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import {
   ANGLE_LEFT_LABEL_INTERVAL,
@@ -213,10 +214,12 @@ export function LineChartSample({ patientId }: { patientId: number }) {
   // The angle chart's vertical range only widens while the tab lives.
   const angleYRange = useRef<AxisRange>(INITIAL_Y_RANGE);
 
+  const reads = useReads();
+  const { read } = reads;
   // Requested once, after the stream above is listened to.
   useEffect(() => {
-    void bloc.getScoreByPatientIdExcluded(patientId).catch(() => undefined);
-  }, [bloc, patientId]);
+    read('the scores', () => bloc.getScoreByPatientIdExcluded(patientId));
+  }, [bloc, patientId, read]);
 
   const charts = useMemo(() => {
     if (!scores || scores.length === 0) return null;
@@ -232,6 +235,7 @@ export function LineChartSample({ patientId }: { patientId: number }) {
 
   return (
     <div className="graph-page">
+      {reads.notice}
       <div className="graph-interval-row">
         <span>Choose interval : </span>
         <IonSelect

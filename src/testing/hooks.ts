@@ -16,6 +16,7 @@ import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { announceUpdate } from '../platform/pwa/register';
 import { onSoundRequested } from '../platform/sound';
+import { failReadsOf, installFailingReads } from './failing_reads';
 
 function makeHooks() {
   return {
@@ -45,6 +46,8 @@ function makeHooks() {
     backup: new BackupRepository(),
     /** Says that a new version waits, as the service worker does after downloading one. */
     announceUpdate,
+    /** Makes every read of the named tables fail, as an unreadable storage would; [] ends it. */
+    failReads: failReadsOf,
     bench: { run: async (name: string) => (await import('./bench')).runBench(name) },
   };
 }
@@ -59,6 +62,7 @@ export type TestingHooks = ReturnType<typeof makeHooks>;
  */
 export function installTestingHooks(): void {
   const w = window as unknown as { zelvio: TestingHooks; __zelvioSounds?: string[] };
+  installFailingReads();
   w.zelvio = makeHooks();
   onSoundRequested((request) => (w.__zelvioSounds ??= []).push(request.asset));
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { DataBaseBlocCapture } from '../bloc_database/bloc_capture';
 import { captureLine, captureSummary, type Capture } from '../models/capture';
+import type { Reads } from './read_failure';
 import { useStreamValue } from './use_stream';
 import './capture_line.css';
 
@@ -12,13 +13,17 @@ export function captureLineText(capture: Capture): string {
   return captureLine(captureSummary(capture));
 }
 
-/** The capture record of a stored score; undefined until read, null for a score without one. */
-export function useCapture(scoreId: number | null): Capture | null | undefined {
+/**
+ * The capture record of a stored score; undefined until read, null for a score without one. A read
+ * that fails is told through the page's `reads`.
+ */
+export function useCapture(scoreId: number | null, reads: Reads): Capture | null | undefined {
   const [bloc] = useState(() => new DataBaseBlocCapture());
   const captures = useStreamValue(bloc.data);
+  const { read } = reads;
   useEffect(() => {
-    if (scoreId !== null) void bloc.getCaptureByScoreId(scoreId).catch(() => undefined);
-  }, [bloc, scoreId]);
+    if (scoreId !== null) read('where the measurement came from', () => bloc.getCaptureByScoreId(scoreId));
+  }, [bloc, scoreId, read]);
   if (captures === undefined) return undefined;
   return captures.find((c) => c.scoreId === scoreId) ?? null;
 }

@@ -1,3 +1,5 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
+
 /**
  * The toolkit elements that the home page does not show when it first appears: the overlays and the
  * select's list. Each is defined when first needed (its code loads then), and all
@@ -41,4 +43,14 @@ export function isDefined(tag: LaterElement): boolean {
 export function defineAllLaterElements(): void {
   for (const tag of Object.keys(loaders) as LaterElement[])
     void defineLaterElement(tag).catch(() => undefined);
+}
+
+/**
+ * Defines what the first page's elements need beside themselves. The toolkit's React package
+ * defines its tappable elements (button, FAB button, item, card) by their class alone, without the
+ * ripple each draws on a touch: until some later element brought the ripple in, the first touch
+ * after a start failed with "addRipple is not a function".
+ */
+export function defineFirstPageElements(): void {
+  defineRippleEffect();
 }

@@ -6,7 +6,11 @@ import type { BroadcastStream } from '../bloc_database/broadcast_stream';
 class LatestValue<T> {
   private latest: T | undefined;
 
-  constructor(private readonly stream: BroadcastStream<T>) {}
+  // What the stream holds already is drawn at once; the same value replayed to the listener below
+  // changes nothing.
+  constructor(private readonly stream: BroadcastStream<T>) {
+    this.latest = stream.latest;
+  }
 
   subscribe = (changed: () => void) =>
     this.stream.listen((value) => {
@@ -17,7 +21,7 @@ class LatestValue<T> {
   get = () => this.latest;
 }
 
-/** The latest value a stream delivered since the component subscribed; undefined before the first. */
+/** The latest value of a stream; undefined before the first. */
 export function useStreamValue<T>(stream: BroadcastStream<T>): T | undefined {
   const store = useMemo(() => new LatestValue(stream), [stream]);
   return useSyncExternalStore(store.subscribe, store.get);

@@ -29,6 +29,20 @@ export function csvText(rows: readonly CsvRow[]): string {
   return lines.join('\r\n');
 }
 
+/** What a spreadsheet takes for the start of a formula: =, +, -, @, a tab or a carriage return. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A cell of text (a name, notes, an e-mail, a pathology, any stored text): one that begins as a
+ * spreadsheet formula would begin gets a leading "'", so that a spreadsheet shows it as text
+ * instead of running it when the file is opened; quoting alone does not stop that. Every CSV
+ * writer of the app puts its text cells through here; figures go through the fields below and
+ * stay figures.
+ */
+export function textField(value: string): string {
+  return FORMULA_START.test(value) ? "'" + value : value;
+}
+
 /** A real in the export's form: shortest exact decimal, at least one digit after the point. */
 export const realField = realText;
 

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
 import { useCapture } from '../ui/capture_line';
+import { useReads } from '../ui/read_failure';
 import { useOpenScore } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { Tile } from './tile';
@@ -80,20 +81,24 @@ function ScoreTile({
   patientId: number;
   onOpen: (id: number, patientId: number) => void;
 }) {
-  const capture = useCapture(score.id);
+  const reads = useReads();
+  const capture = useCapture(score.id, reads);
   return (
-    <Tile
-      creationDate={score.creationDate}
-      patientId={patientId}
-      isExcluded={score.isExcluded}
-      bbScore={score.bbScore}
-      elevationAngleInjured={score.elevationAngleInjured}
-      elevationAngleHealthy={score.elevationAngleHealthy}
-      id={score.id ?? 0}
-      isClickable
-      isSimulated={capture?.isSimulated ?? false}
-      onOpen={onOpen}
-    />
+    <>
+      {reads.notice}
+      <Tile
+        creationDate={score.creationDate}
+        patientId={patientId}
+        isExcluded={score.isExcluded}
+        bbScore={score.bbScore}
+        elevationAngleInjured={score.elevationAngleInjured}
+        elevationAngleHealthy={score.elevationAngleHealthy}
+        id={score.id ?? 0}
+        isClickable
+        isSimulated={capture?.isSimulated ?? false}
+        onOpen={onOpen}
+      />
+    </>
   );
 }
 
@@ -101,12 +106,15 @@ function ScoreTile({
 export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
   const [bloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(bloc.data);
-  const request = () => void bloc.getScoreByPatientId(patientId).catch(() => undefined);
-  useEffect(request, [bloc, patientId]);
+  const reads = useReads();
+  const { read } = reads;
+  const request = () => read('the scores', () => bloc.getScoreByPatientId(patientId));
+  useEffect(request, [bloc, patientId, read]);
   // Back from a score's detail page: an exclusion or a deletion made there shows at once.
   useWhenProfileShownAgain(request);
   return (
     <div className="scores-page">
+      {reads.notice}
       <ScoreRows scores={scores} patientId={patientId} />
     </div>
   );

@@ -2,7 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ScoreRows } from './all_scores_of_patient_page';
-import { useStreamValue } from '../ui/use_stream';
+import { useReads } from '../ui/read_failure';
+import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './all_scores.css';
 import { TitleBar } from '../ui/page_frame';
 
@@ -10,8 +11,12 @@ import { TitleBar } from '../ui/page_frame';
 export function AllScoresWithoutPatientPage() {
   const [bloc] = useState(() => new DataBaseBlocScore());
   const scores = useStreamValue(bloc.data);
-  // The only request: a deletion on the score page opens a new list rather than coming back here.
-  useEffect(() => void bloc.getScoreWithNoPatient().catch(() => undefined), [bloc]);
+  const reads = useReads();
+  const { read } = reads;
+  const request = () => read('the scores', () => bloc.getScoreWithNoPatient());
+  useEffect(request, [bloc, read]);
+  // Back from a score's page, or from the list that a deletion there put in its place.
+  useShownAgain(request);
   return (
     <IonPage>
       <TitleBar
@@ -21,6 +26,7 @@ export function AllScoresWithoutPatientPage() {
       />
       <IonContent>
         <div className="scores-page">
+          {reads.notice}
           <ScoreRows scores={scores} patientId={0} />
         </div>
       </IonContent>

@@ -12,6 +12,7 @@ import {
   storageNoticeSeen,
   type StorageKeeping,
 } from '../platform/storage/persist';
+import { isStorageFull } from '../platform/storage/full';
 import { reloadWithMessage, takeMessageAfterReload } from '../platform/storage/reload';
 import {
   BACKUP_FILE_NAME,
@@ -155,7 +156,7 @@ export function BackupMenu() {
     } else {
       log.error('Restore failed: ', error);
       setProblem({
-        header: 'The backup could not be restored',
+        header: isStorageFull(error) ? 'The storage is full' : 'The backup could not be restored',
         message: `${errorText(error)} Nothing was changed.`,
       });
     }

@@ -18,7 +18,7 @@ import { IonAlert } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { HealthCondition, Patient } from '../models/patient';
@@ -26,6 +26,7 @@ import { firstCharacter } from '../util/text';
 import { BackupMenu, StorageNotice } from './backup_menu';
 import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
+import { useReads } from '../ui/read_failure';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { VirtualRows } from '../ui/virtual_rows';
 import { usePartsShown } from '../ui/frame_by_frame';
@@ -55,24 +56,31 @@ export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> =
 };
 
 /** Asks the controller for the list that the search text and the list choice call for. */
-export function requestPatientList(bloc: DataBaseBlocPatient, searchText: string, choice: ListChoice): void {
-  const request =
-    searchText !== ''
-      ? bloc.getPatientsByName(searchText)
-      : choice === 'A-Z'
-        ? bloc.getAllPatients()
-        : choice === 'Z-A'
-          ? bloc.getAllPatientsZA()
-          : bloc.getAllPatientPathology(PATHOLOGY_OF_CHOICE[choice] ?? '');
-  // A failed read pushes nothing: the page keeps the list it shows.
-  void request.catch(() => undefined);
+export function requestPatientList(
+  bloc: DataBaseBlocPatient,
+  searchText: string,
+  choice: ListChoice,
+): Promise<void> {
+  return searchText !== ''
+    ? bloc.getPatientsByName(searchText)
+    : choice === 'A-Z'
+      ? bloc.getAllPatients()
+      : choice === 'Z-A'
+        ? bloc.getAllPatientsZA()
+        : bloc.getAllPatientPathology(PATHOLOGY_OF_CHOICE[choice] ?? '');
 }
 
 /** The page the app opens on: quick start and the patient register. */
 export function HomePage() {
   const navigation = useNavigation();
-  const [bloc] = useState(() => new DataBaseBlocPatient());
+  // The page asks for its first list itself, so that a failure to read it is told like any other.
+  const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const patients = useStreamValue(bloc.data);
+  const reads = useReads();
+  const { read } = reads;
+  // A failed read pushes nothing: the page keeps the list it shows, under the word that it failed.
+  const requestList = (text: string, listChoice: ListChoice) =>
+    read('the patient list', () => requestPatientList(bloc, text, listChoice));
   const [searchText, setSearchText] = useState('');
   const [isSearchEmpty, setIsSearchEmpty] = useState(true);
   const quickStart = useQuickStartChoices('home-row');
@@ -81,9 +89,9 @@ export function HomePage() {
   // The bar and the quick start first, then the patient list, then the button that adds a patient.
   const shown = usePartsShown(3);
 
-  // The set-up request is the A–Z read the controller starts by itself at creation: an empty
-  // search and the choice "A-Z" ask for exactly that list, so the register is read once at start.
-  useShownAgain(() => requestPatientList(bloc, searchText, choice));
+  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
+  useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
+  useShownAgain(() => requestList(searchText, choice));
 
   // The field keeps its own text: the page never writes it back. A text written back from a render
   // that had not yet seen the latest keystroke would drop the letter just typed.
@@ -94,7 +102,7 @@ export function HomePage() {
     typed.current = text;
     setSearchText(text);
     setIsSearchEmpty(text === '');
-    requestPatientList(bloc, text, choice);
+    requestList(text, choice);
   };
 
   return (
@@ -152,7 +160,7 @@ export function HomePage() {
                   onIonChange={(e) => {
                     const next = e.detail.value as ListChoice;
                     setChoice(next);
-                    requestPatientList(bloc, searchText, next);
+                    requestList(searchText, next);
                   }}
                 >
                   {LIST_CHOICES.map((c) => (
@@ -169,6 +177,7 @@ export function HomePage() {
                 onIonInput={(e) => onSearch(e.detail.value ?? '')}
                 onIonClear={() => onSearch('')}
               />
+              {reads.notice}
               <PatientList
                 patients={patients}
                 onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}

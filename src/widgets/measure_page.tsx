@@ -22,6 +22,7 @@ import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../pl
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { paths, useNavigation } from '../ui/navigation';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { Tile } from './tile';
@@ -125,10 +126,12 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     };
   }, [bloc, players]);
 
-  // The patient's record names the arms to strap; a failed read leaves the general words.
+  // The patient's record names the arms to strap; a failed read leaves the general words, and says so.
+  const reads = useReads();
+  const { read } = reads;
   useEffect(() => {
-    if (patientId !== 0) patientBloc.getPatientByID(patientId).catch(() => undefined);
-  }, [patientBloc, patientId]);
+    if (patientId !== 0) read('the patient', () => patientBloc.getPatientByID(patientId));
+  }, [patientBloc, patientId, read]);
 
   const leave = () => {
     const go = () => {
@@ -210,6 +213,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {reads.notice}
         {isSimulatedMotion() && (
           <p className="simulated-note" role="note">
             Simulated arm: these results do not come from a patient.

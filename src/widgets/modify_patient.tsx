@@ -20,7 +20,8 @@ import { showAppMessage } from '../ui/app_messages';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
-import { useUnsavedWork } from '../ui/unsaved_work';
+import { useLeaveQuestion } from '../ui/leave_question';
+import { useReads } from '../ui/read_failure';
 import { errorText } from '../util/errors';
 
 /** The editor's form, as the user fills it. */
@@ -103,6 +104,8 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
   const navigation = useNavigation();
   const isModify = patientId >= 1;
   const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
+  const reads = useReads();
+  const { read } = reads;
   const [referenceDate] = useState(() => new Date());
   const [form, setForm] = useState(() => emptyForm(referenceDate));
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -119,12 +122,15 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       firstFill = false;
       setForm((f) => formFromPatient(patient, f));
     });
-    void bloc.getPatientByID(patientId).catch(() => undefined);
+    // A new patient has no record to read.
+    if (isModify) read('the patient', () => bloc.getPatientByID(patientId));
     return stop;
-  }, [bloc, patientId, isModify]);
+  }, [bloc, patientId, isModify, read]);
 
   const [edited, setEdited] = useState(false);
-  useUnsavedWork(edited);
+  const leaveQuestion = useLeaveQuestion(edited, 'The changes you typed are not saved.', () =>
+    navigation.close(),
+  );
   const update = (changes: Partial<PatientForm>) => {
     setEdited(true);
     setForm((f) => ({ ...f, ...changes }));
@@ -164,8 +170,12 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
 
   return (
     <IonPage>
-      <TitleBar title={isModify ? 'Modify patient' : 'Create patient'} />
+      <TitleBar
+        title={isModify ? 'Modify patient' : 'Create patient'}
+        onBackClickCapture={leaveQuestion.onBackClickCapture}
+      />
       <IonContent className="ion-padding editor">
+        {reads.notice}
         <IonInput
           label="Name"
           labelPlacement="floating"
@@ -259,6 +269,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           />
         </IonModal>
       </IonContent>
+      {leaveQuestion.question}
       <IonAlert
         isOpen={invalidOpen}
         cssClass="centered-alert"

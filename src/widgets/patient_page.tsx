@@ -15,6 +15,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
 import { useQuickStartChoices } from './quick_start_choices';
 import { StoredScoreTile } from './all_scores_of_patient_page';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import './patient_page.css';
 import { errorText } from '../util/errors';
@@ -80,13 +81,15 @@ export function PatientPage({ patientId }: { patientId: number }) {
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
+  const reads = useReads();
+  const { read } = reads;
   const request = () => {
-    // A failed read pushes nothing: the cards keep what they show.
-    void patientBloc.getPatientByID(patientId).catch(() => undefined);
-    void scoreBloc.getScoreByPatientId(patientId).catch(() => undefined);
+    // A failed read pushes nothing: the cards keep what they show, under the word that it failed.
+    read('the patient', () => patientBloc.getPatientByID(patientId));
+    read('the scores', () => scoreBloc.getScoreByPatientId(patientId));
   };
   // Set-up, after the streams above are listened to; then on every return from the editor or a score.
-  useEffect(request, [patientBloc, scoreBloc, patientId]);
+  useEffect(request, [patientBloc, scoreBloc, patientId, read]);
   useWhenProfileShownAgain(request);
 
   const patient = patients?.find((p) => p.id === patientId);
@@ -102,7 +105,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
   if (!patient) {
     return (
       <div className="patient-page">
-        <IonSpinner className="patient-spinner" aria-label="Loading the patient" />
+        {reads.notice ?? <IonSpinner className="patient-spinner" aria-label="Loading the patient" />}
       </div>
     );
   }
@@ -122,6 +125,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
 
   return (
     <div className="patient-page">
+      {reads.notice}
       <IonCard className="patient-card patient-info">
         <IonCardContent>
           <div className="patient-title-row">

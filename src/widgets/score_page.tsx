@@ -3,20 +3,21 @@ import { IonAlert } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { IonCheckbox, IonTextarea } from '../ui/form_controls';
 import { checkmark, trash } from 'ionicons/icons';
-import { Fragment, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from '../ui/app_messages';
 import { captureLineText, SimulatedMark, useCapture } from '../ui/capture_line';
-import { paths, useBackGuard, useNavigation } from '../ui/navigation';
+import { useLeaveQuestion } from '../ui/leave_question';
+import { useReads } from '../ui/read_failure';
+import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 import { TitleBar } from '../ui/page_frame';
-import { useUnsavedWork } from '../ui/unsaved_work';
 import { errorText } from '../util/errors';
 
 /** The notes field accepts at most this many characters. */
@@ -81,7 +82,9 @@ function ranges(record: Repetition, sensor: 'Acc' | 'Gyro', isUp: boolean): [num
 export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
   const navigation = useNavigation();
   const [scoreBloc] = useState(() => new DataBaseBlocScore());
-  const capture = useCapture(id);
+  const reads = useReads();
+  const { read } = reads;
+  const capture = useCapture(id, reads);
   const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
   const scores = useStreamValue(scoreBloc.data);
   const repetitions = useStreamValue(repetitionBloc.data);
@@ -92,19 +95,17 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   const [savedOpen, setSavedOpen] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
-  const [leaveOpen, setLeaveOpen] = useState(false);
   const deleting = useRef(false);
 
   // The controller also delivers the list of all scores after a deletion: only this page's score
   // counts, so a deleted score shows "No Data" rather than whichever score comes first.
   const score = scores?.find((s) => s.id === id);
-  const requestScore = () => void scoreBloc.getScoreFromId(id).catch(() => undefined);
+  const requestScore = () => read('the score', () => scoreBloc.getScoreFromId(id));
 
   useEffect(() => {
-    // Asked once the streams are listened to, so that no list is lost.
-    void scoreBloc.getScoreFromId(id).catch(() => undefined);
-    void repetitionBloc.getRepetitionsByScoreId(id).catch(() => undefined);
-  }, [scoreBloc, repetitionBloc, id]);
+    read('the score', () => scoreBloc.getScoreFromId(id));
+    read('its repetitions', () => repetitionBloc.getRepetitionsByScoreId(id));
+  }, [scoreBloc, repetitionBloc, id, read]);
   useShownAgain(requestScore);
 
   const cardShown = score !== undefined && repetitions !== undefined;
@@ -118,25 +119,11 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   // What the page shows differs from what is stored: leaving would lose it.
   const unsaved =
     cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded);
-  useUnsavedWork(unsaved);
-  // The back arrow asks first while something is unsaved; otherwise it goes back as usual.
-  const askBeforeLeaving = (event: MouseEvent) => {
-    if (!unsaved) return;
-    event.stopPropagation();
-    setLeaveOpen(true);
-  };
-  useBackGuard(() => {
-    if (!unsaved) return false;
-    setLeaveOpen(true);
-    return true;
-  });
-  useEffect(() => {
-    if (!unsaved) return;
-    // Closing or reloading the tab asks too (the browser's own question).
-    const onUnload = (event: BeforeUnloadEvent) => event.preventDefault();
-    window.addEventListener('beforeunload', onUnload);
-    return () => window.removeEventListener('beforeunload', onUnload);
-  }, [unsaved]);
+  const leaveQuestion = useLeaveQuestion(
+    unsaved,
+    'The notes or the exclusion you changed are not saved.',
+    () => navigation.close(),
+  );
 
   const save = async () => {
     if (!score || saving) return;
@@ -160,8 +147,9 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
     scoreBloc
       .deleteScoreById(id)
       .catch((error: unknown) => showAppMessage(`The score was not deleted: ${errorText(error)}`, true));
+    // In place of this page: Back must never lead to the page of a score that is gone.
     if (patientId !== 0) navigation.close();
-    else navigation.openOnTop(paths.scoresWithoutPatient());
+    else navigation.openInPlace(paths.scoresWithoutPatient());
   };
 
   const openRawData = (sensorName: 'Acc' | 'Gyro', isUp: boolean, position: number) =>
@@ -173,9 +161,10 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
         title="Score profile"
         backClassName="black-back"
         titleClassName="black-title"
-        onBackClickCapture={askBeforeLeaving}
+        onBackClickCapture={leaveQuestion.onBackClickCapture}
       />
       <IonContent className="score-page">
+        {reads.notice}
         {!cardShown ? (
           <p className="score-no-data">No Data</p>
         ) : (
@@ -284,17 +273,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
           requestScore();
         }}
       />
-      <IonAlert
-        isOpen={leaveOpen}
-        cssClass="score-alert"
-        header="Leave without saving?"
-        message="The notes or the exclusion you changed are not saved."
-        buttons={[
-          { text: 'STAY', role: 'cancel', cssClass: 'score-alert-black' },
-          { text: 'LEAVE', cssClass: 'score-alert-red', handler: () => navigation.close() },
-        ]}
-        onDidDismiss={() => setLeaveOpen(false)}
-      />
+      {leaveQuestion.question}
       <IonAlert
         isOpen={deleteOpen}
         cssClass="score-alert score-alert-delete"

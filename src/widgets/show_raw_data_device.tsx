@@ -8,6 +8,7 @@ import type { Imu } from '../models/imu';
 import type { Repetition } from '../models/repetition';
 import { log } from '../util/log';
 import { rawCaption } from './result_texts';
+import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import './show_raw_data_device.css';
 import { TitleBar } from '../ui/page_frame';
@@ -40,15 +41,18 @@ export function ShowDataPage({
 }: Omit<ShowDataProps, 'repetitionId'> & { scoreId: number }) {
   const [bloc] = useState(() => new DataBaseBlocRepetition());
   const repetitions = useStreamValue(bloc.data);
+  const reads = useReads();
+  const { read } = reads;
   useEffect(() => {
-    void bloc.getRepetitionsByScoreId(scoreId).catch(() => undefined);
-    return () => bloc.dispose();
-  }, [bloc, scoreId]);
+    read('the repetitions', () => bloc.getRepetitionsByScoreId(scoreId));
+  }, [bloc, scoreId, read]);
+  useEffect(() => () => bloc.dispose(), [bloc]);
 
   return (
     <IonPage>
       <TitleBar title="Show raw data" backClassName="black-back" titleClassName="black-title" />
       <IonContent>
+        {reads.notice}
         {repetitions ? (
           <ShowData repetitionId={repetitions} {...rest} />
         ) : (
@@ -102,13 +106,16 @@ function RawDataEntry(props: {
   const { repetition, position, sensorName, isUp } = props;
   const [bloc] = useState(() => newSampleBloc(sensorName));
   const samples = useStreamValue(bloc.data);
+  const reads = useReads();
+  const { read } = reads;
   useEffect(() => {
     log.debug(() => [`Show raw data, record ${position}:`, repetition]);
-    if (repetition.id !== null) {
-      void bloc.getImuByRepetitionIdWithParams(repetition.id, isUp).catch(() => undefined);
+    const repetitionId = repetition.id;
+    if (repetitionId !== null) {
+      read('the samples', () => bloc.getImuByRepetitionIdWithParams(repetitionId, isUp));
     }
-    return () => bloc.dispose();
-  }, [bloc, repetition, position, isUp]);
+  }, [bloc, repetition, position, isUp, read]);
+  useEffect(() => () => bloc.dispose(), [bloc]);
   useEffect(() => {
     if (samples) log.debug(() => `Show raw data, record ${position}: ${samples.length} samples`);
   }, [samples, position]);
@@ -125,7 +132,7 @@ function RawDataEntry(props: {
     [samples, isUp, repetition.isHealthy, position],
   );
 
-  if (!samples) return <p className="raw-no-data">No Data</p>;
+  if (!samples) return reads.notice ?? <p className="raw-no-data">No Data</p>;
   return (
     <section className="raw-entry" aria-label={`Record ${position + 1}`}>
       <p className="raw-caption">{caption}</p>

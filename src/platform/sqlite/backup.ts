@@ -50,7 +50,19 @@ function checkHeader(bytes: Uint8Array, size = bytes.length): void {
   if (pageCount > 0 && changeCounter === validFor && pageCount * pageSize > size) {
     throw new Refusal('incomplete', `the file holds ${size / pageSize} of its ${pageCount} pages`);
   }
+  // Every file the app writes keeps its text in UTF-8 (1); 0 is a file that holds no table yet.
+  const encoding = readUint32(bytes, 56);
+  if (encoding !== 0 && encoding !== 1) {
+    const name = TEXT_ENCODINGS[encoding];
+    throw new Refusal(
+      name ? 'other-encoding' : 'not-a-database',
+      name ?? `the header names an unknown text encoding (${encoding})`,
+    );
+  }
 }
+
+/** The text encodings an SQLite file may name in its header, beside UTF-8. */
+const TEXT_ENCODINGS: Record<number, string> = { 2: 'UTF-16le', 3: 'UTF-16be' };
 
 /** Opens a copy of the bytes as a private in-memory database; the caller closes it. */
 function openCopy(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
@@ -99,10 +111,14 @@ export function normaliseSql(sql: string): string {
 /** The largest identifier the app can hand around without loss (it travels as a JS number). */
 const LARGEST_ID = Number.MAX_SAFE_INTEGER;
 
-/** The shape of a database as far as the app relies on it: objects, columns and foreign keys. */
+/**
+ * The shape of a database as far as the app relies on it: every object of its schema (the engine's
+ * own among them, such as the identifier counters or statistics, which a file may carry made up),
+ * with the columns and foreign keys of each table.
+ */
 function describeSchema(db: Database): { objects: SchemaObject[]; tables: Map<string, string> } {
   const objects = db.selectObjects(
-    "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name",
+    'SELECT type, name, sql FROM sqlite_schema ORDER BY type, name',
   ) as unknown as SchemaObject[];
   const tables = new Map<string, string>();
   for (const { type, name } of objects) {
@@ -141,9 +157,8 @@ function compareSchema(
   const missing = [...want.values()].filter((o) => !have.has(key(o)));
   const extra = [...have.values()].filter((o) => !want.has(key(o)));
   const listed = (list: SchemaObject[]) => list.map((o) => `the ${o.type} “${o.name}”`).join(', ');
-  if ([...missing, ...extra].some((o) => o.type === 'table')) {
-    const parts = [];
-    if (missing.length) parts.push(`it lacks ${listed(missing)}`);
+  if (missing.some((o) => o.type === 'table')) {
+    const parts = [`it lacks ${listed(missing)}`];
     if (extra.length) parts.push(`it has ${listed(extra)}`);
     return { problem: 'other-schema', detail: parts.join(' and ') };
   }
@@ -151,6 +166,8 @@ function compareSchema(
     if (actual.tables.get(table) !== shape)
       return { problem: 'other-schema', detail: `the table “${table}” has other columns or keys` };
   }
+  // The app's tables as they should be, and more beside them: tables, indexes, views or triggers
+  // the app never makes, whatever their names, the engine's reserved ones included.
   if (extra.length) return { problem: 'altered-schema', detail: `it has ${listed(extra)} of its own` };
   if (missing.length) return { problem: 'altered-schema', detail: `it lacks ${listed(missing)}` };
   for (const o of wanted.objects) {
@@ -279,7 +296,8 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
     const tables = [...new Set(orphans.map((o) => o.table))].join(', ');
     throw new Refusal('orphans', `${orphans.length} rows of ${tables} name an owner that does not exist`);
   }
-  const tables = [...shape.tables.keys()];
+  // The engine's own tables (the identifier counters) hold no rows of the app's.
+  const tables = [...shape.tables.keys()].filter((name) => !name.startsWith('sqlite_'));
   try {
     checkSequence(db, tables);
     checkRows(db, match.rowRules ?? []);
@@ -289,7 +307,7 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
   }
 
   const rowCounts: Record<string, number> = {};
-  for (const table of shape.tables.keys()) {
+  for (const table of tables) {
     rowCounts[table] = Number(db.selectValue(`SELECT count(*) FROM "${table.replace(/"/g, '""')}"`));
   }
   return rowCounts;

@@ -42,7 +42,7 @@ export type LinkedRows =
 /**
  * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
  * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
- * stored text; `real` the shortest exact decimal, "NaN" for the NULL of a non-finite value; `flag`
+ * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN" for the NULL of a non-finite value; `flag`
  * "true" for 1 and "false" for anything else.
  */
 export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'flag';
@@ -160,6 +160,8 @@ export type ExpectedSchema = readonly SchemaVersion[];
 /** Why a candidate database file was refused. */
 export type DatabaseProblem =
   | 'not-a-database'
+  /** A sound SQLite file whose text is in an encoding the app never writes (UTF-16). */
+  | 'other-encoding'
   | 'incomplete'
   | 'damaged'
   | 'other-schema'

@@ -3,6 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
+import { errorText } from '../../util/errors';
 import { SqliteEngine } from './engine';
 import type {
   DatabaseCheck,
@@ -51,6 +52,24 @@ function db(): SqliteEngine {
 function module(): { sqlite3: Sqlite3Static; pool: SAHPoolUtil } {
   if (!sqlite3 || !pool) throw new Error('The database is not open');
   return { sqlite3, pool };
+}
+
+/**
+ * The last failure the pool's file layer met. A write the browser refuses for its quota reaches the
+ * engine as no more than "disk I/O error": the pool tells the real cause (a QuotaExceededError, or
+ * a write the file took only in part) to the engine's error log alone, which is routed through here.
+ */
+let storageFailure: Error | null = null;
+
+function engineError(...args: unknown[]): void {
+  const failure = args.find((a): a is Error => a instanceof Error);
+  if (failure) storageFailure = failure;
+  console.error(...args);
+}
+
+/** Whether the failure the pool met was the storage refusing to grow. */
+function storageRefusedWrite(failure: Error | null): boolean {
+  return failure !== null && /QuotaExceeded|write\(\) failure/i.test(`${failure.name} ${failure.message}`);
 }
 
 function named(name: string, message: string, cause?: unknown): Error {
@@ -116,6 +135,8 @@ const api = {
     // Another tab that holds the database holds this lock too: say so without touching the pool's
     // files at all.
     if (!(await holdDatabaseLock())) throw named('DatabaseInUseError', 'The database is open in another tab');
+    // The engine's error log goes through `engineError`, where the pool's storage failures are kept.
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { error: engineError };
     sqlite3 ??= await sqlite3InitModule();
     try {
       // preserveOnInitFailure: a failed start (another tab holds the files) must never clear them.
@@ -244,6 +265,7 @@ const api = {
     const { sqlite3: s, pool: files } = module();
     const check = candidateChecked;
     if (!check) throw new Error('There is no checked backup to restore');
+    storageFailure = null;
     try {
       const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
       try {
@@ -256,7 +278,14 @@ const api = {
       } finally {
         candidate.close();
       }
+    } catch (error) {
+      // The copy needs room for the journal that keeps the old data meanwhile.
+      if (storageRefusedWrite(storageFailure)) {
+        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
+      }
+      throw error;
     } finally {
+      storageFailure = null;
       (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
     replaced = true;

@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { csvText, type CsvRow } from '../../util/csv';
+import { csvText, textField, type CsvRow } from '../../util/csv';
 import { realText } from '../../util/number';
 import { ZipStream } from '../zip/zip_stream';
 import type { CsvField, CsvQuery, ZipJobEntry } from './types';
@@ -60,7 +60,8 @@ function csvRows(db: Database, header: CsvRow, fields: readonly CsvField[], q: C
         else if (typeof v === 'number' && Number.isInteger(v)) row[f] = String(v);
         else throw valueError(q.table, q.columns[c]!, v);
       } else if (kind === 'text') {
-        if (typeof v === 'string') row[f] = v;
+        // Text cells of the CSV files are guarded against being read as a formula, as on the page.
+        if (typeof v === 'string') row[f] = textField(v);
         else throw valueError(q.table, q.columns[c]!, v);
       } else {
         row[f] = v === 1 ? 'true' : 'false';
