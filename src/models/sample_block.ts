@@ -34,10 +34,21 @@ export class SampleInputError extends RangeError {
 // Work on the page runs in stretches of about this long before it lets input and drawing in.
 const STRETCH_MS = 8;
 
-/** Lets the page's other work run, then resolves. */
+/**
+ * Lets the page's other work run, then resolves: a task of its own, through a message rather than a
+ * timer, which a clock held still (a test's) would never let fire.
+ */
 function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
