@@ -209,6 +209,13 @@ const api = {
       discardCandidate();
       if (/header|Input size|not correct/i.test(String(error)))
         return { accepted: false, problem: 'not-a-database', detail: String(error) };
+      // The copy taken in needs room in the storage: a write it refused, or took only in part.
+      if (
+        storageRefusedWrite(error instanceof Error ? error : null) ||
+        /Expected to write/i.test(String(error))
+      ) {
+        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
+      }
       throw error;
     } finally {
       reader.releaseLock();
