@@ -121,7 +121,10 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest,ttf,txt}'],
+        // The report's fonts included (about 9 MB of WOFF2 for CJK, Thai, Devanagari and emoji): the
+        // service worker fetches them once in the background after the first start, never the page,
+        // so that a report in any script can be made offline.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,mp3,webmanifest,ttf,woff2,txt}'],
         // The testing build's benchmarks load only when one is run; nothing needs them offline.
         globIgnores: ['**/*.bench-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

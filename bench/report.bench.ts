@@ -8,22 +8,11 @@ const SCORES = 100;
 const RUNS = 5;
 const TARGET_MS = 2000;
 
-async function seed(): Promise<number> {
+async function seed(name = 'Šťastný-Ørsted', firstName = 'Łukasz'): Promise<number> {
   const db = await dbProvider.database;
   const patientId = await db.insert(
     'Patient',
-    new Patient(
-      null,
-      'Šťastný-Ørsted',
-      'Łukasz',
-      '1980-03-05',
-      '',
-      '',
-      '',
-      true,
-      'Rotator cuff',
-      '-',
-    ).toDatabaseJson(),
+    new Patient(null, name, firstName, '1980-03-05', '', '', '', true, 'Rotator cuff', '-').toDatabaseJson(),
   );
   for (let s = 0; s < SCORES; s++) {
     const day = new Date(2026, 0, 1 + s);
@@ -67,12 +56,20 @@ export async function reportBench(): Promise<string[]> {
   }
   const w = median(whole);
   const r = median(read);
+  // The same report for a name in Japanese with an emoji: its first report also loads the font
+  // files of those characters.
+  const otherId = await seed('山田', '太郎👩‍⚕️');
+  const otherCold = await timed(() => bloc.make(otherId));
+  const other: number[] = [];
+  for (let run = 0; run < RUNS; run++) other.push(await timed(() => bloc.make(otherId)));
+  const o = median(other);
   return [
     `patient with ${SCORES} scores; PDF ${(size / 1024).toFixed(0)} KB`,
     `first report of the run (loads the PDF library and the font): ${ms(cold)}`,
     `report, end to end (read, charts, PDF): median ${ms(w)}  (runs: ${whole.map(ms).join(', ')})`,
     `  reading the scores and drawing the charts: median ${ms(r)}; writing the PDF: about ${ms(w - r)}`,
     `ratio report / target ${ms(TARGET_MS)}: ${(w / TARGET_MS).toFixed(2)} (first report ${(cold / TARGET_MS).toFixed(2)}; target < 1)`,
+    `Japanese name with an emoji: first report (loads its font files) ${ms(otherCold)}, median ${ms(o)}; ratio to the Latin report ${(o / w).toFixed(2)}`,
     `longest main-thread task while a report is made: ${taskText(thread)} (the PDF is written on the page)`,
   ];
 }

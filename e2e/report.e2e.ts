@@ -216,3 +216,77 @@ test('a Greek name prints as stored, and a patient without pathology has the dom
   expect(text).toContain('B-B Score : 88.5');
   expect(renderPages(path, 'greek')).toBeGreaterThanOrEqual(2);
 });
+
+test('regression: a Japanese name with an emoji printed as empty boxes; every script of the table prints as text, each font loaded only when needed', async ({
+  page,
+}) => {
+  await openApp(page);
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (/\.woff2$/.test(r.url())) fonts.push(r.url().replace(/^.*\//, ''));
+  });
+  // One score per script, its note in that script.
+  const scripts: [string, string][] = [
+    ['Chinese', '张伟 肩关节疼痛'],
+    ['Thai', 'สมชาย ใจดี'],
+    ['Devanagari', 'सीमा राम'],
+    ['Arabic', 'محمد علي'],
+    ['Hebrew', 'דוד כהן'],
+    ['Cyrillic', 'Пётр Иванов'],
+    ['Greek', 'Ελένη'],
+    ['Emoji', '🙂 ❤️ 🎉'],
+  ];
+  await patientWithScores(
+    page,
+    { name: '山田', firstName: '太郎👩‍⚕️', pathology: 'Other', otherPathology: 'ひらがな カタカナ' },
+    scripts.map(([, note], i) => ({
+      date: `2026-02-${String(10 + i)} 09:00`,
+      bb: 50 + i,
+      healthy: 150,
+      injured: 100,
+      notes: note,
+    })),
+  );
+  await openProfile(page, '山田');
+  expect(fonts).toEqual([]);
+  const { path } = await makeReport(page);
+  const text = pdfText(path);
+  expect(text).toContain('Name : 山田');
+  expect(text).toContain('First name : 太郎👩‍⚕️');
+  expect(text).toContain('Pathology : ひらがな カタカナ');
+  const flat = text.replace(/\s+/g, '');
+  // Poppler gives right-to-left words in their visual order.
+  const reversed = (s: string) => Array.from(s).reverse().join('');
+  for (const [script, note] of scripts) {
+    const words = note.split(' ');
+    const found = words.every((w) => flat.includes(w) || flat.includes(reversed(w)));
+    expect(found, `${script}: ${note}`).toBe(true);
+  }
+  expect(text).not.toContain('\ufffd');
+  // The files of the scripts used, not whole families: Japanese, Chinese, Thai, Devanagari, emoji.
+  expect(
+    new Set(fonts.map((f) => f.replace(/-\d*-?400-normal.*$|-(thai|devanagari)-400-normal.*$/, ''))),
+  ).toEqual(
+    new Set(['noto-sans-jp', 'noto-sans-sc', 'noto-sans-thai', 'noto-sans-devanagari', 'noto-emoji']),
+  );
+  expect(fonts.length).toBeLessThan(30);
+  expect(renderPages(path, 'scripts')).toBeGreaterThanOrEqual(2);
+});
+
+test('a character no font of the report has is named in a notice on the page, never a silent box', async ({
+  page,
+}) => {
+  await openApp(page);
+  await patientWithScores(page, { name: '김', firstName: 'Minjun' }, [
+    { date: '2026-03-01 11:00', bb: 88.5, healthy: 170.0, injured: 150.5 },
+  ]);
+  await openProfile(page, '김');
+  const { path } = await makeReport(page);
+  const text = pdfText(path);
+  expect(text.replace(/\s+/g, ' ')).toContain(
+    'Some characters cannot be printed with the fonts of this report and are shown as "\ufffd": U+AE40.',
+  );
+  expect(text).toContain('Name : \ufffd');
+  expect(text).toContain('First name : Minjun');
+  expect(renderPages(path, 'not-printable')).toBeGreaterThanOrEqual(2);
+});

@@ -316,9 +316,10 @@ export class MeasureBloc {
    * Stores the score, its repetitions, for a patient every sample of every movement, and the record
    * of the capture, all in one transaction. The measurement is ended first, releasing the sensors;
    * when the write fails, the result is kept among the unsaved measurements (to be stored again)
-   * and the failure rejects, so that the user can be told.
+   * and the failure rejects, so that the user can be told. `settled` is called once the
+   * measurement is stored, at once or later from the unsaved measurements, or given up there.
    */
-  async saveToDataBase(patientId: number): Promise<void> {
+  async saveToDataBase(patientId: number, settled?: () => void): Promise<void> {
     this._closed = true;
     this._push(new StateLoading());
     let measurement: MeasurementToStore;
@@ -330,9 +331,10 @@ export class MeasureBloc {
     try {
       await this._dataBaseBlocScore.addMeasurement(measurement);
     } catch (error) {
-      const kept = unsavedMeasurements.keep(measurement, error);
+      const kept = unsavedMeasurements.keep(measurement, error, settled);
       throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
     }
+    settled?.();
   }
 
   /** The finished measurement as it is stored; without a patient only the score and its repetitions. */

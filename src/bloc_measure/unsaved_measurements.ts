@@ -43,6 +43,8 @@ export interface UnsavedMeasurement {
   readonly failure: StoreFailure;
   /** True while a new attempt runs. */
   readonly storing: boolean;
+  /** Called once the measurement is stored or given up (a copy kept elsewhere can go then). */
+  readonly settled?: () => void;
 }
 
 let nextKey = 1;
@@ -64,8 +66,8 @@ export const unsavedMeasurements = {
 
   subscribe: changed.add,
 
-  keep: (measurement: MeasurementToStore, error: unknown): UnsavedMeasurement => {
-    const entry = { key: nextKey++, measurement, failure: storeFailureOf(error), storing: false };
+  keep: (measurement: MeasurementToStore, error: unknown, settled?: () => void): UnsavedMeasurement => {
+    const entry = { key: nextKey++, measurement, failure: storeFailureOf(error), storing: false, settled };
     log.error('Measurement not stored: ', error);
     set([...unsaved, entry]);
     return entry;
@@ -79,6 +81,7 @@ export const unsavedMeasurements = {
     try {
       await bloc.addMeasurement(entry.measurement);
       set(unsaved.filter((u) => u.key !== key));
+      entry.settled?.();
       return true;
     } catch (error) {
       log.error('Measurement not stored again: ', error);
@@ -88,6 +91,8 @@ export const unsavedMeasurements = {
   },
 
   giveUp: (key: number): void => {
+    const entry = unsaved.find((u) => u.key === key);
     set(unsaved.filter((u) => u.key !== key));
+    entry?.settled?.();
   },
 };

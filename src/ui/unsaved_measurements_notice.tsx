@@ -1,28 +1,66 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { IonAlert } from './overlays';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { storeFailureText, unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
+import { unvalidatedMeasurements, unvalidatedText } from '../bloc_measure/unvalidated_measurements';
+import { log } from '../util/log';
 import { showAppMessage } from './app_messages';
 import './unsaved_measurements_notice.css';
 
+type Dropping = { kind: 'unsaved'; key: number } | { kind: 'unvalidated'; key: string };
+
 /**
  * Above every page: each measurement whose storing failed, why, and the way to store it again or
- * give it up. It stays through page changes until one of the two is chosen.
+ * give it up; and each finished measurement an earlier run left before Validate, to validate or
+ * discard. They stay through page changes until one of the two is chosen.
  */
 export function UnsavedMeasurementsNotice() {
   const unsaved = useSyncExternalStore(unsavedMeasurements.subscribe, unsavedMeasurements.list);
-  const [givingUp, setGivingUp] = useState<number | null>(null);
-  if (unsaved.length === 0) return null;
+  const unvalidated = useSyncExternalStore(unvalidatedMeasurements.subscribe, unvalidatedMeasurements.list);
+  const [dropping, setDropping] = useState<Dropping | null>(null);
+  useEffect(() => {
+    unvalidatedMeasurements.load().catch((error: unknown) => {
+      log.error('The measurements not validated could not be read: ', error);
+      showAppMessage('The measurements kept before Validate could not be read.', true);
+    });
+  }, []);
+  if (unsaved.length === 0 && unvalidated.length === 0) return null;
   const storeAgain = async (key: number) => {
     if (await unsavedMeasurements.storeAgain(key)) showAppMessage('The measurement is stored.');
   };
+  const validate = async (key: string) => {
+    if (await unvalidatedMeasurements.validate(key)) showAppMessage('The measurement is stored.');
+  };
   return (
     <div className="unsaved-notice" role="alert" aria-label="Measurement not stored">
+      {unvalidated.map((u) => (
+        <div key={u.key} className="unsaved-item unvalidated">
+          <p>{unvalidatedText(u.patientName)}</p>
+          <div className="unsaved-buttons">
+            <IonButton
+              fill="outline"
+              color="light"
+              disabled={u.storing}
+              onClick={() => setDropping({ kind: 'unvalidated', key: u.key })}
+            >
+              Discard
+            </IonButton>
+            <IonButton color="light" disabled={u.storing} onClick={() => void validate(u.key)}>
+              {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Validate'}
+            </IonButton>
+          </div>
+        </div>
+      ))}
       {unsaved.map((u) => (
         <div key={u.key} className="unsaved-item">
           <p>{storeFailureText(u.failure)}</p>
           <div className="unsaved-buttons">
-            <IonButton fill="outline" color="light" disabled={u.storing} onClick={() => setGivingUp(u.key)}>
+            <IonButton
+              fill="outline"
+              color="light"
+              disabled={u.storing}
+              onClick={() => setDropping({ kind: 'unsaved', key: u.key })}
+            >
               Give up
             </IonButton>
             <IonButton color="light" disabled={u.storing} onClick={() => void storeAgain(u.key)}>
@@ -32,20 +70,24 @@ export function UnsavedMeasurementsNotice() {
         </div>
       ))}
       <IonAlert
-        isOpen={givingUp !== null}
-        header="Give up this measurement?"
+        isOpen={dropping !== null}
+        header={dropping?.kind === 'unvalidated' ? 'Discard this measurement?' : 'Give up this measurement?'}
         message="Its results will be lost."
         buttons={[
           { text: 'Keep it', role: 'cancel' },
           {
-            text: 'Give up',
+            text: dropping?.kind === 'unvalidated' ? 'Discard' : 'Give up',
             role: 'destructive',
             handler: () => {
-              if (givingUp !== null) unsavedMeasurements.giveUp(givingUp);
+              if (dropping?.kind === 'unsaved') unsavedMeasurements.giveUp(dropping.key);
+              if (dropping?.kind === 'unvalidated')
+                unvalidatedMeasurements.discard(dropping.key).catch((error: unknown) => {
+                  log.error('A kept measurement could not be removed: ', error);
+                });
             },
           },
         ]}
-        onDidDismiss={() => setGivingUp(null)}
+        onDidDismiss={() => setDropping(null)}
       />
     </div>
   );

@@ -2,8 +2,10 @@ import { IonButton } from '@ionic/react';
 import { IonActionSheet, IonAlert, IonLoading } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { archiveOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
+import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
 import { shareFunction } from '../platform/share';
 import {
   markStorageNoticeSeen,
@@ -42,6 +44,29 @@ export function holdsText(counts: RegisterCounts): string {
 /** The question asked before a restore: what each side holds, and what is lost. */
 export function restoreQuestion(fileName: string, backup: RegisterCounts, phone: RegisterCounts): string {
   return `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
+}
+
+/** What a restore asks while a measurement waits to be stored: the restore would lose it. */
+export const WAITING_BEFORE_RESTORE =
+  'A restore replaces all data on this phone, and the measurement that waits to be stored would be lost. Store it first (then back up the data, so that the backup holds it), or give it up and restore.';
+
+/** The measurements that wait to be stored, whether their storing failed or they wait for Validate. */
+function useWaitingMeasurements(): number {
+  const unsaved = useSyncExternalStore(unsavedMeasurements.subscribe, unsavedMeasurements.list);
+  const unvalidated = useSyncExternalStore(unvalidatedMeasurements.subscribe, unvalidatedMeasurements.list);
+  return unsaved.length + unvalidated.length;
+}
+
+/** Tries to store every waiting measurement; resolves true when none waits any more. */
+async function storeWaiting(): Promise<boolean> {
+  for (const u of unsavedMeasurements.list()) await unsavedMeasurements.storeAgain(u.key);
+  for (const u of unvalidatedMeasurements.list()) await unvalidatedMeasurements.validate(u.key);
+  return unsavedMeasurements.list().length === 0 && unvalidatedMeasurements.list().length === 0;
+}
+
+async function giveUpWaiting(): Promise<void> {
+  for (const u of unsavedMeasurements.list()) unsavedMeasurements.giveUp(u.key);
+  for (const u of unvalidatedMeasurements.list()) await unvalidatedMeasurements.discard(u.key);
 }
 
 /** The answer of the browser about keeping the data, asked once per run (and once per device). */
@@ -109,6 +134,10 @@ export function BackupMenu() {
   const [progress, setProgress] = useState<number | null>(null);
   const percent = (done: number, total: number) =>
     setProgress(total > 0 && done < total ? Math.floor((100 * done) / total) : null);
+  const waiting = useWaitingMeasurements();
+  const [waitingAsked, setWaitingAsked] = useState(false);
+  // Given up only once the restore has replaced the data: a file refused or a Cancel keeps them.
+  const giveUpOnRestore = useRef(false);
   const loading = useOverlayShown(busy === 'backup');
   const [presenting, setPresenting] = useState(false);
   useEffect(() => {
@@ -183,6 +212,7 @@ export function BackupMenu() {
     setBusy('restore');
     try {
       const restored = await repository.restoreDatabase(percent);
+      if (giveUpOnRestore.current) await giveUpWaiting();
       reloadWithMessage(`The backup was restored: ${holdsText(restored)}.`);
     } catch (error) {
       setBusy(null);
@@ -216,7 +246,14 @@ export function BackupMenu() {
           buttons={[
             { text: 'Back up the data', handler: () => void backUp() },
             // Opened inside the tap: browsers open a file picker only for a user's gesture.
-            { text: 'Restore from a backup…', handler: () => input.current?.click() },
+            {
+              text: 'Restore from a backup…',
+              handler: () => {
+                giveUpOnRestore.current = false;
+                if (waiting > 0) setWaitingAsked(true);
+                else input.current?.click();
+              },
+            },
             { text: 'Cancel', role: 'cancel' },
           ]}
           onDidDismiss={() => setSheetOpen(false)}
@@ -272,6 +309,38 @@ export function BackupMenu() {
             if (event.detail.role !== 'destructive') void repository.discardBackup().catch(() => undefined);
             setPending(null);
           }}
+        />
+      )}
+      {waitingAsked && (
+        <IonAlert
+          isOpen
+          header={waiting === 1 ? 'A measurement is not stored yet' : 'Measurements are not stored yet'}
+          message={WAITING_BEFORE_RESTORE}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Store it',
+              handler: () => {
+                void storeWaiting().then((all) =>
+                  tell(
+                    all
+                      ? 'The measurement is stored. Back up the data before you restore, so that the backup holds it.'
+                      : 'The measurement could not be stored: nothing was restored.',
+                  ),
+                );
+              },
+            },
+            {
+              text: 'Give it up and restore',
+              role: 'destructive',
+              handler: () => {
+                // The file picker opens only inside the tap.
+                giveUpOnRestore.current = true;
+                input.current?.click();
+              },
+            },
+          ]}
+          onDidDismiss={() => setWaitingAsked(false)}
         />
       )}
       {problem !== null && (

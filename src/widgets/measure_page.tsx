@@ -21,6 +21,7 @@ import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform
 import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
+import { useKeptResult } from '../ui/keep_result';
 import { paths, useNavigation } from '../ui/navigation';
 import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
@@ -102,6 +103,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const [players] = useState(createPlayers);
   const backGuard = useRef<BackGuard | null>(null);
   const [backAsked, setBackAsked] = useState(false);
+  const kept = useKeptResult(bloc, patientId, patient ? `${patient.name} ${patient.firstName}` : null);
 
   // Leaving the page by any way (an exit button, the browser or system back, closing the tab) ends
   // the measurement, so that no sensor keeps listening and no cancellation lingers for the next one.
@@ -168,11 +170,13 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // would close) when the measurement replaced the page it was opened from.
   const stopAfterBack = () => {
     setBackAsked(false);
+    kept.discarded();
     bloc.close();
     leave();
   };
 
   const endAndLeave = () => {
+    kept.discarded();
     bloc.close();
     leave();
   };
@@ -198,7 +202,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 
   const validate = () => {
     // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
-    bloc.saveToDataBase(patientId).catch((error: unknown) => {
+    bloc.saveToDataBase(patientId, kept.stored).catch((error: unknown) => {
       if (error instanceof MeasurementNotStoredError) return;
       showAppMessage(`The measurement was not saved: ${errorText(error)}`, true);
     });

@@ -54,4 +54,14 @@ describe('the users’ build', () => {
     expect(urls.filter((u) => !existsSync(join('dist', u)))).toEqual([]);
     expect(urls.some((u) => u.endsWith('.wasm'))).toBe(true);
   });
+
+  it('precaches every font file of the report, so that a report in any script is made offline', () => {
+    const worker = readFileSync('dist/sw.js', 'utf8');
+    const urls = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? ''));
+    const fonts = files('dist').filter((f) => /\.(woff2|ttf)$/.test(f));
+    // DejaVu Sans twice, and the Noto files of CJK, Thai, Devanagari and emoji.
+    expect(fonts.filter((f) => /noto-sans-(jp|sc)-\d+-/.test(f)).length).toBeGreaterThan(200);
+    expect(fonts.filter((f) => /noto-(sans-thai|sans-devanagari|emoji)-/.test(f)).length).toBeGreaterThan(10);
+    expect(fonts.filter((f) => !urls.has(f))).toEqual([]);
+  });
 });

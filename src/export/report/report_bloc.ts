@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { Score } from '../../models/score';
-import { reportFonts } from '../../platform/fonts';
+import { reportFallbackFonts, reportFonts } from '../../platform/fonts';
 import { shareFunction, type ShareFunction, type ShareOutcome, type SharedFile } from '../../platform/share';
 import { CaptureRepository } from '../../repositories/capture_repository';
 import { PatientRepository } from '../../repositories/patient_repository';
@@ -54,6 +54,12 @@ async function step<T>(kind: ReportStep, operation: () => Promise<T>): Promise<T
 
 /** Draws the progress charts of a patient's scores (newest first, excluded ones included). */
 export type ChartPainter = (scores: readonly Score[]) => Promise<ReportCharts>;
+
+/** DejaVu Sans, and the fonts for the scripts it lacks, loaded as a report's text needs them. */
+const appFonts = async (): Promise<ReportFonts> => ({
+  ...(await reportFonts()),
+  fallbacks: reportFallbackFonts,
+});
 
 const NO_CHARTS: ChartPainter = () => Promise.resolve({ bbScore: null, elevationAngle: null });
 
@@ -114,7 +120,7 @@ export class ReportBloc {
     const data = await step('make', async () => {
       const [{ reportPdf }, fonts] = await Promise.all([
         import('./report_pdf'),
-        (this._platform.fonts ?? reportFonts)(),
+        (this._platform.fonts ?? appFonts)(),
       ]);
       return reportPdf(input, fonts);
     });

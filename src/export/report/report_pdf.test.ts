@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ReportInput, ReportScore } from './report_input';
-import { reportPdf, type ReportFonts } from './report_pdf';
+import { fallbackFileUrls } from '../../platform/fonts/fallback';
+import { NOT_PRINTABLE, reportPdf, type ReportFonts } from './report_pdf';
 
 const fontDir = 'node_modules/dejavu-fonts-ttf/ttf/';
 const fonts: ReportFonts = {
@@ -157,5 +158,137 @@ describe('reportPdf', () => {
     for (const s of scores)
       expect(text).toMatch(new RegExp(`${s.creationDate}\\s+${String(s.bbScore).replace('.', '\\.')}`));
     expect(text).toMatch(/Page 1 of [3-9]/);
+  });
+});
+
+/**
+ * The share of dark pixels inside each word's box on page 1, as poppler draws the page: a word that
+ * reads back but prints blank (empty glyphs) has none.
+ */
+function inkOfWords(pdf: Uint8Array, words: readonly string[]): Record<string, number> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvio-report-'));
+  const file = join(dir, 'r.pdf');
+  writeFileSync(file, pdf);
+  const boxes = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+  const ink: Record<string, number> = {};
+  for (const word of words) {
+    const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const m = new RegExp(
+      `xMin="([\\d.]+)" yMin="([\\d.]+)" xMax="([\\d.]+)" yMax="([\\d.]+)">${escaped}</word>`,
+    ).exec(boxes);
+    if (!m) {
+      ink[word] = -1;
+      continue;
+    }
+    const [x0, y0, x1, y1] = m.slice(1, 5).map(Number) as [number, number, number, number];
+    // 4 pixels a point; poppler writes a binary grey map.
+    const scale = 4;
+    const crop = [x0, y0, x1 - x0, y1 - y0].map((v) => String(Math.max(1, Math.round(v * scale))));
+    execFileSync('pdftoppm', [
+      '-gray',
+      '-r',
+      String(72 * scale),
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      '-x',
+      crop[0]!,
+      '-y',
+      crop[1]!,
+      '-W',
+      crop[2]!,
+      '-H',
+      crop[3]!,
+      file,
+      join(dir, 'w'),
+    ]);
+    const pgm = readFileSync(join(dir, 'w.pgm'));
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+    const pixels = pgm.subarray(header[0].length);
+    ink[word] = pixels.filter((v) => v < 128).length / pixels.length;
+  }
+  return ink;
+}
+
+describe('reportPdf in any script', () => {
+  // The app's own choice of font files, read from the installed packages instead of fetched.
+  const withFallbacks: ReportFonts = {
+    ...fonts,
+    fallbacks: (clusters) =>
+      Promise.resolve(fallbackFileUrls(clusters).map((url) => readFileSync(`.${url}`))),
+  };
+
+  it.each([
+    ['Japanese and an emoji sequence', '山田', '太郎👩‍⚕️'],
+    ['Chinese', '张', '伟'],
+    ['Japanese kana', 'さとう', 'ゆき'],
+    ['Thai', 'สมชาย', 'ใจดี'],
+    ['Devanagari', 'सीमा', 'राम'],
+    ['emoji alone', 'Smith', '🙂❤️'],
+    ['Arabic', 'محمد', 'علي'],
+    ['Hebrew', 'כהן', 'דוד'],
+    ['Cyrillic', 'Иванов', 'Пётр'],
+  ])('prints a %s name as text that reads back as stored', async (_case, name, firstName) => {
+    const pdf = await reportPdf(input({ patient: { ...input().patient, name, firstName } }), withFallbacks);
+    const text = pdfText(pdf);
+    // Poppler writes right-to-left runs in their visual order: compared without direction.
+    const reversed = (s: string) => Array.from(s).reverse().join('');
+    const readsAs = (s: string) => text.includes(s) || text.includes(reversed(s));
+    expect(readsAs(name), text).toBe(true);
+    expect(readsAs(firstName), text).toBe(true);
+    expect(text).not.toContain(NOT_PRINTABLE);
+  });
+
+  it('regression: names in the stand-in fonts read back but printed blank; every word is drawn', async () => {
+    const words = ['山田', '太郎👩‍⚕️', '张伟', 'สมชาย', 'सीमा', '🙂❤️'];
+    const pdf = await reportPdf(
+      input({
+        patient: {
+          ...input().patient,
+          name: words.slice(0, 3).join(' '),
+          firstName: words.slice(3).join(' '),
+        },
+      }),
+      withFallbacks,
+    );
+    const ink = inkOfWords(pdf, [...words, 'Rotator', 'Name']);
+    // Text of this size covers a tenth to a third of its box; a blank word none of it.
+    for (const [word, share] of Object.entries(ink)) expect(share, word).toBeGreaterThan(0.05);
+  });
+
+  it('loads no other font for a Latin report, and only the files its characters need for another', async () => {
+    const asked: string[][] = [];
+    const spy: ReportFonts = {
+      ...withFallbacks,
+      fallbacks: (c) => (asked.push([...c]), withFallbacks.fallbacks!(c)),
+    };
+    await reportPdf(input(), spy);
+    expect(asked).toEqual([]);
+    await reportPdf(input({ patient: { ...input().patient, name: '山田', firstName: 'Ω' } }), spy);
+    expect(asked).toEqual([['山', '田']]);
+    const files = fallbackFileUrls(['山', '田']);
+    expect(files.length).toBeGreaterThanOrEqual(1);
+    expect(files.length).toBeLessThanOrEqual(2);
+    expect(files.every((f) => f.includes('noto-sans-sc'))).toBe(true);
+    // Kana makes the Han characters Japanese.
+    expect(fallbackFileUrls(['山', 'や']).every((f) => f.includes('noto-sans-jp'))).toBe(true);
+  });
+
+  it('names a character that no font has in a notice on the page, and prints a visible mark in its place', async () => {
+    const pdf = await reportPdf(
+      input({
+        patient: { ...input().patient, name: '김민준', firstName: 'Anna' },
+        scores: [score({ notes: 'ok 𓀀' })],
+      }),
+      withFallbacks,
+    );
+    const text = pdfText(pdf);
+    expect(text.replace(/\s+/g, ' ')).toContain(
+      `Some characters cannot be printed with the fonts of this report and are shown as "${NOT_PRINTABLE}": U+AE40, U+BBFC, U+C900, U+13000.`,
+    );
+    expect(text).toContain(`Name : ${NOT_PRINTABLE.repeat(3)}`);
+    expect(text).toContain('Anna');
   });
 });

@@ -1,6 +1,9 @@
 // Loaded only when a report is made: the PDF library and the font engine are large, and the home
 // page's first load must not carry them.
 import fontkit from '@pdf-lib/fontkit';
+// The font engine's shaper for Indic scripts (Devanagari) is a generator compiled for the
+// regenerator runtime, which it expects as a global.
+import 'regenerator-runtime/runtime';
 import { PDFDocument, rgb, type Color, type PDFFont, type PDFPage } from 'pdf-lib';
 import {
   angleText,
@@ -14,10 +17,140 @@ import {
   type ReportScore,
 } from './report_input';
 
-/** The report's typeface (DejaVu Sans, which covers Latin, Greek and Cyrillic), as TrueType bytes. */
+/**
+ * The report's typeface (DejaVu Sans, which covers Latin, Greek, Cyrillic, Arabic and Hebrew), as
+ * TrueType bytes, and the fonts for what it lacks (CJK, Thai, Devanagari, emoji).
+ */
 export interface ReportFonts {
   readonly regular: Uint8Array;
   readonly bold: Uint8Array;
+  /**
+   * The fonts (TrueType, OpenType or WOFF2 bytes) that draw the given grapheme clusters, in the
+   * order to look for a glyph; asked only when the report's text has characters DejaVu Sans lacks.
+   */
+  readonly fallbacks?: (clusters: readonly string[]) => Promise<readonly Uint8Array[]>;
+}
+
+/** Stands where a character no font can draw would be, so that it is never a silent box. */
+export const NOT_PRINTABLE = '\ufffd';
+
+// Joiners, variation selectors and the like: drawn by the font that draws their cluster, or left out.
+const INVISIBLE = /^\p{Default_Ignorable_Code_Point}$/u;
+// Texts of these letters alone need no look at clusters: DejaVu Sans has all of them.
+const PLAIN = /^[\n\u0020-\u007e\u00a0-\u024f]*$/;
+
+let segmenter: Intl.Segmenter | null = null;
+
+/** The user-perceived characters of a text (a letter with its marks, an emoji sequence). */
+export function graphemes(text: string): string[] {
+  segmenter ??= new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/** One font of a stack: its embedded form, and whether it has a glyph for a code point. */
+interface Face {
+  readonly pdf: PDFFont;
+  readonly has: (codePoint: number) => boolean;
+}
+
+const visible = (cluster: string) => Array.from(cluster).filter((c) => !INVISIBLE.test(c));
+
+/** The first face that draws every visible character of the cluster; undefined when none does. */
+function faceFor(faces: readonly Face[], cluster: string): Face | undefined {
+  const needed = visible(cluster).map((c) => c.codePointAt(0)!);
+  return faces.find((f) => needed.every((cp) => f.has(cp)));
+}
+
+/**
+ * A typeface with the fonts that stand in for it where it has no glyph: a text is drawn in runs,
+ * each cluster in the first font that has it. A cluster none has was made `NOT_PRINTABLE` first
+ * (`fit`), and invisible characters a font lacks are left out, so no glyph is ever a box.
+ */
+export class FontStack {
+  constructor(private readonly faces: readonly [Face, ...Face[]]) {}
+
+  get primary(): PDFFont {
+    return this.faces[0].pdf;
+  }
+
+  /** The text with each cluster no font draws replaced by `NOT_PRINTABLE`. */
+  fit(text: string): string {
+    if (PLAIN.test(text)) return text;
+    return graphemes(text)
+      .map((c) => (faceFor(this.faces, c) ? c : NOT_PRINTABLE))
+      .join('');
+  }
+
+  /** The text as runs of one font each. */
+  runs(text: string): { pdf: PDFFont; text: string }[] {
+    if (PLAIN.test(text)) return [{ pdf: this.primary, text }];
+    const runs: { pdf: PDFFont; text: string }[] = [];
+    for (const cluster of graphemes(text)) {
+      const face = faceFor(this.faces, cluster) ?? this.faces[0];
+      const drawn = Array.from(cluster)
+        .filter((c) => !INVISIBLE.test(c) || face.has(c.codePointAt(0)!))
+        .join('');
+      const last = runs.at(-1);
+      if (last?.pdf === face.pdf) last.text += drawn;
+      else runs.push({ pdf: face.pdf, text: drawn });
+    }
+    return runs.filter((r) => r.text !== '');
+  }
+
+  widthOfTextAtSize(text: string, size: number): number {
+    return this.runs(text).reduce((w, r) => w + r.pdf.widthOfTextAtSize(r.text, size), 0);
+  }
+
+  draw(page: PDFPage, text: string, options: { x: number; y: number; size: number; color?: Color }): void {
+    let x = options.x;
+    for (const run of this.runs(text)) {
+      page.drawText(run.text, { ...options, x, font: run.pdf });
+      x += run.pdf.widthOfTextAtSize(run.text, options.size);
+    }
+  }
+}
+
+/** What measures a text for wrapping; a font stack also fits the text to what it can draw. */
+interface TextMeasure {
+  widthOfTextAtSize(text: string, size: number): number;
+  fit?(text: string): string;
+}
+
+/** Every text of the report's data, for choosing its fonts. */
+function inputTexts(input: ReportInput): string[] {
+  const texts: string[] = [];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') texts.push(value);
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array))
+      Object.values(value).forEach(walk);
+  };
+  walk({ patient: input.patient, scores: input.scores, reportDate: input.reportDate });
+  return texts;
+}
+
+/** The clusters of the texts that the face has no glyph for, each once. */
+function clustersLacking(texts: readonly string[], face: Face): string[] {
+  const lacking = new Set<string>();
+  for (const text of texts) {
+    const fitted = printable(text);
+    if (PLAIN.test(fitted)) continue;
+    for (const cluster of graphemes(fitted)) if (!faceFor([face], cluster)) lacking.add(cluster);
+  }
+  return [...lacking];
+}
+
+/** "U+AC00" */
+const codePointName = (cp: number) => `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** The notice naming the characters no font of the report can draw. */
+export function notPrintableText(clusters: readonly string[]): string {
+  const names = [
+    ...new Set(clusters.flatMap((c) => visible(c).map((v) => codePointName(v.codePointAt(0)!)))),
+  ];
+  const listed =
+    names.length > 24 ? `${names.slice(0, 24).join(', ')} and ${names.length - 24} more` : names.join(', ');
+  return `Some characters cannot be printed with the fonts of this report and are shown as "${NOT_PRINTABLE}": ${listed}.`;
 }
 
 // A4 portrait, in points.
@@ -56,10 +189,11 @@ export function printable(text: string): string {
  * The lines of a text set in `width`: its own line breaks kept, words moved to the next line
  * where they do not fit, and a word longer than a whole line broken between its letters.
  */
-export function wrapText(text: string, font: PDFFont, size: number, width: number): string[] {
+export function wrapText(text: string, font: TextMeasure, size: number, width: number): string[] {
   const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
   const lines: string[] = [];
-  for (const paragraph of printable(text).split('\n')) {
+  const fitted = font.fit ? font.fit(printable(text)) : printable(text);
+  for (const paragraph of fitted.split('\n')) {
     let line = '';
     for (const word of paragraph.split(' ')) {
       const candidate = line === '' ? word : `${line} ${word}`;
@@ -72,7 +206,7 @@ export function wrapText(text: string, font: PDFFont, size: number, width: numbe
       // A word wider than the line: as many letters as fit, line after line.
       let rest = word;
       while (!fits(rest)) {
-        const letters = Array.from(rest);
+        const letters = graphemes(rest);
         let n = 1;
         while (n < letters.length && fits(letters.slice(0, n + 1).join(''))) n++;
         lines.push(letters.slice(0, n).join(''));
@@ -104,8 +238,8 @@ class ReportWriter {
 
   constructor(
     private readonly doc: PDFDocument,
-    readonly regular: PDFFont,
-    readonly bold: PDFFont,
+    readonly regular: FontStack,
+    readonly bold: FontStack,
   ) {
     this.newPage();
   }
@@ -135,13 +269,13 @@ class ReportWriter {
       x = MARGIN,
       width = CONTENT_WIDTH,
       leading,
-    }: { size?: number; font?: PDFFont; color?: Color; x?: number; width?: number; leading?: number } = {},
+    }: { size?: number; font?: FontStack; color?: Color; x?: number; width?: number; leading?: number } = {},
   ): void {
     leading ??= size * 1.3;
     for (const line of wrapText(text, font, size, width)) {
       this.room(leading);
       this.y -= leading;
-      this.page.drawText(line, { x, y: this.y + (leading - size) / 2 + 1, size, font, color });
+      font.draw(this.page, line, { x, y: this.y + (leading - size) / 2 + 1, size, color });
     }
   }
 
@@ -162,8 +296,8 @@ class ReportWriter {
       this.room(leading);
       this.y -= leading;
       const base = this.y + (leading - size) / 2 + 1;
-      if (i === 0) this.page.drawText(labelText, { x: MARGIN, y: base, size, font: this.bold });
-      this.page.drawText(line, { x: MARGIN + labelWidth, y: base, size, font: this.regular, color });
+      if (i === 0) this.bold.draw(this.page, labelText, { x: MARGIN, y: base, size });
+      this.regular.draw(this.page, line, { x: MARGIN + labelWidth, y: base, size, color });
     });
   }
 
@@ -171,10 +305,10 @@ class ReportWriter {
     this.room(height + 20);
     this.space(6);
     this.y -= 14;
-    this.page.drawText(title, { x: MARGIN, y: this.y, size: 11, font: this.bold });
+    this.bold.draw(this.page, title, { x: MARGIN, y: this.y, size: 11 });
     let x = MARGIN + this.bold.widthOfTextAtSize(title, 11) + 14;
     for (const [label, color] of legend) {
-      this.page.drawText(label, { x, y: this.y, size: 10, font: this.bold, color });
+      this.bold.draw(this.page, label, { x, y: this.y, size: 10, color });
       x += this.bold.widthOfTextAtSize(label, 10) + 10;
     }
     if (!image) {
@@ -199,11 +333,10 @@ class ReportWriter {
       let x = MARGIN;
       columns.forEach((c, i) => {
         header[i]!.forEach((line, k) => {
-          this.page.drawText(line, {
+          this.bold.draw(this.page, line, {
             x: x + CELL_PAD,
             y: this.y + height - CELL_PAD - (k + 1) * TABLE_LEADING + 2,
             size: TABLE_SIZE,
-            font: this.bold,
           });
         });
         x += c.width;
@@ -246,11 +379,10 @@ class ReportWriter {
         columns.forEach((c, i) => {
           const cell = cells[i]!;
           cell.lines.slice(start, start + count).forEach((line, k) => {
-            this.page.drawText(line, {
+            cell.font.draw(this.page, line, {
               x: x + CELL_PAD,
               y: this.y + height - CELL_PAD - (k + 1) * TABLE_LEADING + 2,
               size: TABLE_SIZE,
-              font: cell.font,
               color: cell.color,
             });
           });
@@ -282,16 +414,60 @@ class ReportWriter {
         thickness: 0.5,
         color: RULE,
       });
-      page.drawText(left, { x: MARGIN, y: MARGIN, size, font: this.regular, color: GREY });
-      page.drawText(right, {
-        x: PAGE_WIDTH - MARGIN - rightWidth,
-        y: MARGIN,
-        size,
-        font: this.regular,
-        color: GREY,
-      });
+      this.regular.draw(page, left, { x: MARGIN, y: MARGIN, size, color: GREY });
+      this.regular.draw(page, right, { x: PAGE_WIDTH - MARGIN - rightWidth, y: MARGIN, size, color: GREY });
     });
   }
+}
+
+interface SubsetInternals {
+  font: { getGlyph(id: number): GlyphInternals; _transformGlyfTable?: unknown };
+  glyphEncoder: { encodeSimple(path: unknown, instructions: unknown[]): Uint8Array };
+  glyf: Uint8Array[];
+  loca: { offsets: number[] };
+  hmtx: { metrics: { advance: number; bearing: number }[] };
+  offset: number;
+}
+interface GlyphInternals {
+  path: { commands: unknown[] };
+  advanceWidth: number;
+  _decode(): unknown;
+  _getMetrics(): { leftBearing: number };
+}
+
+let woff2SubsetsMended = false;
+
+/**
+ * The font engine makes a TrueType subset by copying each glyph's bytes out of the font's glyf
+ * table, but a WOFF2 file stores that table transformed: the copied glyphs come out empty, and the
+ * text, though it reads back, prints blank. For a WOFF2 font each glyph is encoded again from its
+ * decoded outline (hinting left out, which a PDF viewer does not use).
+ */
+function mendWoff2Subsets(woff2: Uint8Array): void {
+  if (woff2SubsetsMended) return;
+  woff2SubsetsMended = true;
+  const subsetClass = Object.getPrototypeOf(fontkit.create(woff2).createSubset()) as {
+    _addGlyph: (this: SubsetInternals, gid: number) => number;
+  };
+  const copyGlyph = subsetClass._addGlyph;
+  subsetClass._addGlyph = function (this: SubsetInternals, gid: number): number {
+    if (this.font._transformGlyfTable === undefined) return copyGlyph.call(this, gid);
+    const glyph = this.font.getGlyph(gid);
+    glyph._decode();
+    const encoded = this.glyphEncoder.encodeSimple(glyph.path, []);
+    const buffer = glyph.path.commands.length === 0 ? encoded.subarray(0, 0) : encoded;
+    this.glyf.push(buffer);
+    this.loca.offsets.push(this.offset);
+    this.hmtx.metrics.push({ advance: glyph.advanceWidth, bearing: glyph._getMetrics().leftBearing });
+    this.offset += buffer.length;
+    return this.glyf.length - 1;
+  };
+}
+
+/** Whether the font has a glyph for a code point, from its character map. */
+function hasGlyph(bytes: Uint8Array): (codePoint: number) => boolean {
+  const font = fontkit.create(bytes);
+  return (cp) => font.hasGlyphForCodePoint(cp);
 }
 
 /** The report of one patient as the bytes of a PDF file. */
@@ -302,8 +478,26 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
   // Subset: only the glyphs the report uses are embedded. Ligatures off, so that a text read back
   // from the file gives the letters as stored.
   const features = { liga: false, clig: false, dlig: false };
-  const regular = await doc.embedFont(fonts.regular, { subset: true, features });
-  const bold = await doc.embedFont(fonts.bold, { subset: true, features });
+  const regularFace: Face = {
+    pdf: await doc.embedFont(fonts.regular, { subset: true, features }),
+    has: hasGlyph(fonts.regular),
+  };
+  const boldFace: Face = {
+    pdf: await doc.embedFont(fonts.bold, { subset: true, features }),
+    has: hasGlyph(fonts.bold),
+  };
+  // Fonts for the characters DejaVu Sans lacks, loaded only for a report that has some.
+  const lacking = clustersLacking(inputTexts(input), regularFace);
+  const fallbackBytes = lacking.length > 0 && fonts.fallbacks ? await fonts.fallbacks(lacking) : [];
+  const fallbacks: Face[] = [];
+  for (const bytes of fallbackBytes) {
+    mendWoff2Subsets(bytes);
+    // Their own features on: an emoji sequence is one glyph by ligature.
+    fallbacks.push({ pdf: await doc.embedFont(bytes, { subset: true }), has: hasGlyph(bytes) });
+  }
+  const regular = new FontStack([regularFace, ...fallbacks]);
+  const bold = new FontStack([boldFace, ...fallbacks]);
+  const notPrintable = lacking.filter((c) => !faceFor(fallbacks, c));
   const fullName = printable(`${patient.name} ${patient.firstName}`);
   doc.setTitle(`Shoulder function report: ${fullName}`);
   doc.setSubject('B-B Score and elevation angles');
@@ -315,6 +509,10 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
   w.text('Shoulder function report', { size: 18, font: bold });
   w.space(2);
   w.field('Report date', input.reportDate);
+  if (notPrintable.length > 0) {
+    w.space(4);
+    w.text(notPrintableText(notPrintable), { size: 9, font: bold, color: SIMULATED });
+  }
 
   const healthy = `${armName(patient.healthyArm).toLowerCase()} arm`;
   const injured = `${armName(patient.injuredArm).toLowerCase()} arm`;

@@ -39,3 +39,27 @@ export function reportFonts(): Promise<TrueTypeFonts> {
   });
   return loaded;
 }
+
+const fallbackFiles = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * The fonts that draw the given characters (grapheme clusters DejaVu Sans has no glyph for), in
+ * the order to look for a glyph. Only the files whose Unicode ranges hold them are loaded, each
+ * once per run of the app; the service worker keeps them all for offline use.
+ */
+export async function reportFallbackFonts(clusters: readonly string[]): Promise<Uint8Array[]> {
+  if (clusters.length === 0) return [];
+  const { fallbackFileUrls } = await import('./fallback');
+  return Promise.all(
+    fallbackFileUrls(clusters).map((url) => {
+      let file = fallbackFiles.get(url);
+      if (!file) {
+        file = fetchFont(url);
+        fallbackFiles.set(url, file);
+        // A failed load is tried again next time.
+        file.catch(() => fallbackFiles.delete(url));
+      }
+      return file;
+    }),
+  );
+}

@@ -1,0 +1,39 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
+import { log } from '../util/log';
+
+/**
+ * Keeps the measurement screen's finished result outside the register from the moment it is shown,
+ * so that a reload or a closed app does not lose a two-sided measurement before Validate. The page
+ * calls `stored` as Validate's settle callback and `discarded` where the clinician drops the result.
+ */
+export function useKeptResult(
+  bloc: MeasureBloc,
+  patientId: number,
+  patientName: string | null,
+): { stored: () => void; discarded: () => void } {
+  const { state } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
+  const kept = useRef<Promise<string | null> | null>(null);
+  const name = useRef(patientName);
+  name.current = patientName;
+
+  useEffect(() => {
+    if (state?.kind !== 'finalResult' || state.resultCode !== 0 || kept.current) return;
+    kept.current = unvalidatedMeasurements
+      // Named as the patient's record was read; a record not read yet still makes it a patient's.
+      .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : (name.current ?? 'a patient'))
+      .catch((error: unknown) => {
+        // A full phone: the result stays on the screen, and Validate tells what happens to it.
+        log.error('The result could not be kept: ', error);
+        return null;
+      });
+  }, [bloc, patientId, state]);
+
+  const forget = useCallback(() => {
+    const key = kept.current;
+    kept.current = null;
+    void key?.then((k) => (k === null ? undefined : unvalidatedMeasurements.forget(k)));
+  }, []);
+  return { stored: forget, discarded: forget };
+}
