@@ -73,7 +73,7 @@ test('the system Back closes the top dialog, picker or menu first, and only then
   await expect(shownAlert(page)).toHaveCount(0);
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   // The backup menu.
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toBeVisible();
   await systemBack(page);
   await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);

@@ -21,7 +21,7 @@ const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)'
 const shownToast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
 
 async function openMenu(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   await expect(page.locator('ion-action-sheet')).toBeVisible();
 }
 

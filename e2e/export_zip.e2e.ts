@@ -126,6 +126,7 @@ async function seedFixture(page: Page): Promise<number> {
 async function exportedEntries(page: Page): Promise<Entry[]> {
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('O_Brien, Jr_Ann__Marie.zip');
   return readZipWithPython(readFileSync(await file.path())).map((e) => ({
@@ -176,6 +177,7 @@ test('an export cancelled while it runs hands nothing over and leaves nothing in
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const status = page.getByRole('status').filter({ hasText: "Exporting the patient's data" });
   await expect(status).toBeVisible();
   await page.screenshot({ path: 'test-results/export-progress.png' });
@@ -190,6 +192,7 @@ test('an export cancelled while it runs hands nothing over and leaves nothing in
   await toast.getByRole('button', { name: 'OK' }).click();
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const file = await download;
   const entries = readZipWithPython(readFileSync(await file.path()));
   const acc = entries.filter((e) => /csv-acc\d\.csv$/.test(e.name));

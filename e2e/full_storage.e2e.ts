@@ -56,7 +56,7 @@ test('with the storage full, the backup and the export still hand over their fil
   expect(['QuotaExceededError', 'AbortError']).toContain(await tryToWrite(page, 4 * 1024 * 1024));
 
   await openApp(page);
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   const backupDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Back up the data' }).click();
   const backup = await backupDownload;
@@ -73,6 +73,7 @@ test('with the storage full, the backup and the export still hand over their fil
   await page.goto(`/patient/${patientId}/1`);
   const exportDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const archive = await exportDownload;
   expect(archive.suggestedFilename()).toBe('Full_Phone.zip');
   await expect(shownToast(page)).toContainText(

@@ -17,6 +17,7 @@ test('a browser killed during an export leaves nothing of it behind at the next 
     await storeMeasurement(page, patientId, { repetitions: 3, perMovement: 20_000 });
     await page.goto(`${baseURL}/patient/${patientId}/1`);
     await page.getByRole('button', { name: "Export the patient's data" }).click();
+    await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
     // Killed while the archive is being built.
     await expect(page.getByRole('status').filter({ hasText: "Exporting the patient's data" })).toBeVisible();
     await killBrowser(context);

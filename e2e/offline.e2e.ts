@@ -62,3 +62,36 @@ test('after one visit a report of a Japanese name with an emoji is made with the
   expect(text).toContain('Name : 山田');
   expect(text).toContain('First name : 太郎👩‍⚕️');
 });
+
+test('with the network switched off, the FHIR record and the research export are still made', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const id = await page.evaluate(async () => {
+    const z = window.zelvio;
+    const id = await z.patients.insertPatient(
+      new z.Patient(null, 'Offline', 'Olga', '1970-01-31', '', '', '', false, 'Healthy', '-'),
+    );
+    await z.scores.insertScore(new z.Score(null, '2026-03-04 10:30', 100.5, 150.25, 61.5, '', id, false));
+    return id;
+  });
+
+  await context.setOffline(true);
+  await page.goto(`/patient/${id}/1`);
+  await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  const record = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'FHIR record for the health record' }).click();
+  expect((await record).suggestedFilename()).toBe('Offline_Olga_FHIR.json');
+
+  await page.goto('/');
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  const archive = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Research export of the register' }).click();
+  expect((await archive).suggestedFilename()).toBe('Zelvio_research.zip');
+});

@@ -262,6 +262,7 @@ test("the share button hands the patient's ZIP file over (a download in this bro
   await openProfile(page, 'Export');
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('Export_Eva.zip');
   const path = await file.path();

@@ -29,6 +29,7 @@ test('regression: names and notes typed as spreadsheet formulas are exported as 
   await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
+  await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
   const archive = readZipWithPython(readFileSync(await (await download).path()));
 
   const scoreFile = archive.find((e) => e.name === 'score1/csv-2026-03-04 10:30.csv');

@@ -166,7 +166,7 @@ async function measurementWaiting(page: Page, baseURL: string, patientId: number
 }
 
 async function askRestore(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   await page.getByRole('button', { name: 'Restore from a backup…' }).click();
   await expect(shownAlert(page)).toContainText('A measurement is not stored yet');
   await expect(shownAlert(page)).toContainText(
@@ -215,7 +215,7 @@ test('a restore while a measurement waits: "Give it up and restore" replaces the
   test.setTimeout(90_000);
   await openWithClock(page, 'simulated');
   const patientId = await addPatient(page, 'Full', 'Disk');
-  await topPage(page).getByRole('button', { name: 'Back up or restore the data' }).click();
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Back up the data' }).click();
   const backup = join(mkdtempSync(join(tmpdir(), 'zelvio-waiting-')), 'Zelvio.db');

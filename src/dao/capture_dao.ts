@@ -18,4 +18,16 @@ export class CaptureDao {
     });
     return rows.map((row) => Capture.fromDatabaseJson(row));
   }
+
+  /** The capture records of every score of the patient. */
+  async getCapturesFromPatientID(patientId: number): Promise<Capture[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.query(TABLE, {
+      columns: Capture.columns,
+      where: 'Score_id IN (SELECT id FROM Score WHERE Patient_id = ?)',
+      whereArgs: [patientId],
+      orderBy: 'id ASC',
+    });
+    return rows.map((row) => Capture.fromDatabaseJson(row));
+  }
 }

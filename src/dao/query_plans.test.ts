@@ -4,6 +4,7 @@ import { database, useFreshDatabase } from '../../test/fresh_database';
 import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { SqlValue } from '../platform/sqlite';
+import { CaptureDao } from './capture_dao';
 import { AccDao, GyroDao } from './imu_dao';
 import { PatientDao } from './patient_dao';
 import { RepetitionDao } from './repetition_dao';
@@ -88,6 +89,14 @@ describe('query plans of the lookups', () => {
     ['the scores without patient', () => new ScoreDao().getScoresWithNoPatient()],
     ['a score by identifier', ({ scoreId }) => new ScoreDao().getScoreFromId(scoreId)],
     ["a score's repetitions", ({ scoreId }) => new RepetitionDao().getRepetitionFromScoreID(scoreId)],
+    [
+      "the repetitions of a patient's scores",
+      ({ patientId }) => new RepetitionDao().getRepetitionsFromPatientID(patientId),
+    ],
+    [
+      "the capture records of a patient's scores",
+      ({ patientId }) => new CaptureDao().getCapturesFromPatientID(patientId),
+    ],
     [
       "a repetition's accelerometer samples",
       ({ repetitionId }) => new AccDao().getAllImuFromRepetitionID(repetitionId),

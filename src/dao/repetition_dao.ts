@@ -26,4 +26,16 @@ export class RepetitionDao {
     });
     return rows.map((row) => Repetition.fromDatabaseJson(row));
   }
+
+  /** The repetitions of every score of the patient, by score, each score's in storage order. */
+  async getRepetitionsFromPatientID(patientId: number): Promise<Repetition[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.query(TABLE, {
+      columns: Repetition.columns,
+      where: 'Score_id IN (SELECT id FROM Score WHERE Patient_id = ?)',
+      whereArgs: [patientId],
+      orderBy: 'Score_id ASC, id ASC',
+    });
+    return rows.map((row) => Repetition.fromDatabaseJson(row));
+  }
 }

@@ -8,4 +8,8 @@ export class CaptureRepository {
   getCaptureByScoreId(scoreId: number): Promise<Capture[]> {
     return this._captureDao.getCaptureFromScoreID(scoreId);
   }
+
+  getCapturesByPatientId(patientId: number): Promise<Capture[]> {
+    return this._captureDao.getCapturesFromPatientID(patientId);
+  }
 }

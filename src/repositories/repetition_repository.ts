@@ -12,4 +12,8 @@ export class RepetitionRepository {
   getRepetitionsByScoreId(scoreId: number): Promise<Repetition[]> {
     return this._repetitionDao.getRepetitionFromScoreID(scoreId);
   }
+
+  getRepetitionsByPatientId(patientId: number): Promise<Repetition[]> {
+    return this._repetitionDao.getRepetitionsFromPatientID(patientId);
+  }
 }

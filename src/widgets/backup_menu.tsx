@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
-import { shareFunction } from '../platform/share';
+import { shareFunction, type ShareOutcome } from '../platform/share';
+import { checkedFhirBase, fhirCodeSystemBase, setFhirCodeSystemBase } from '../export/fhir/fhir_base';
 import {
   markStorageNoticeSeen,
   storageKeeping,
@@ -108,11 +109,28 @@ export function StorageNotice() {
   );
 }
 
-type Busy = 'backup' | 'check' | 'restore';
+type Busy = 'backup' | 'check' | 'restore' | 'research';
 const BUSY_TEXT: Record<Busy, string> = {
   backup: 'Making the backup…',
   check: 'Checking the file…',
   restore: 'Restoring the backup…',
+  research: 'Making the research export…',
+};
+
+/** "Research export: 3 of 40 patients…" */
+export function researchProgressText(done: number, total: number): string {
+  return `Research export: ${done} of ${countText(total, 'patient')}…`;
+}
+
+const RESEARCH_OUTCOME: Record<ShareOutcome, string> = {
+  shared: 'The research export was shared as a ZIP file.',
+  downloaded: 'The research export was saved as a ZIP file in the downloads.',
+  cancelled: 'The research export was not sent: sharing was cancelled.',
+};
+const KEY_OUTCOME: Record<ShareOutcome, string> = {
+  shared: 'The key of the study codes was shared as a separate file.',
+  downloaded: 'The key of the study codes was saved as a separate file in the downloads.',
+  cancelled: 'The key of the study codes was not sent.',
 };
 
 interface PendingRestore {
@@ -134,14 +152,18 @@ export function BackupMenu() {
   const [progress, setProgress] = useState<number | null>(null);
   const percent = (done: number, total: number) =>
     setProgress(total > 0 && done < total ? Math.floor((100 * done) / total) : null);
+  const [researchProgress, setResearchProgress] = useState<string | null>(null);
+  const [addressOpen, setAddressOpen] = useState(false);
   const waiting = useWaitingMeasurements();
   const [waitingAsked, setWaitingAsked] = useState(false);
   // Given up only once the restore has replaced the data: a file refused or a Cancel keeps them.
   const giveUpOnRestore = useRef(false);
-  const loading = useOverlayShown(busy === 'backup');
+  // A check and a restore show their own bar; the rest of the work, the spinner.
+  const spinning = busy !== null && busy !== 'check' && busy !== 'restore';
+  const loading = useOverlayShown(spinning);
   const [presenting, setPresenting] = useState(false);
   useEffect(() => {
-    if (busy === 'backup') setPresenting(true);
+    if (busy !== null && busy !== 'check' && busy !== 'restore') setPresenting(true);
   }, [busy]);
   const tell = (text: string) => showAppMessage(text);
   // The outcome of a restore is told by the page that started again to read it.
@@ -173,6 +195,25 @@ export function BackupMenu() {
       });
     } finally {
       setBusy(null);
+    }
+  };
+
+  const research = async (withKey: boolean) => {
+    setBusy('research');
+    try {
+      const { ResearchExportBloc } = await import('../export/research/research_export');
+      const outcome = await new ResearchExportBloc().export({
+        withKey,
+        onProgress: (done, total) => setResearchProgress(researchProgressText(done, total)),
+      });
+      setBusy(null);
+      tell(RESEARCH_OUTCOME[outcome.archive] + (outcome.key ? ' ' + KEY_OUTCOME[outcome.key] : ''));
+    } catch (error) {
+      log.error('Research export failed: ', error);
+      setProblem({ header: 'The research export could not be made', message: errorText(error) });
+    } finally {
+      setBusy(null);
+      setResearchProgress(null);
     }
   };
 
@@ -222,7 +263,7 @@ export function BackupMenu() {
 
   return (
     <>
-      <IonButton aria-label="Back up or restore the data" onClick={() => setSheetOpen(true)}>
+      <IonButton aria-label="Back up, restore or export the data" onClick={() => setSheetOpen(true)}>
         <IonIcon slot="icon-only" icon={archiveOutline} />
       </IonButton>
       <input
@@ -241,7 +282,7 @@ export function BackupMenu() {
       {sheetOpen && (
         <IonActionSheet
           isOpen
-          header="Backup"
+          header="Data"
           subHeader={keeping === 'may-be-cleared' ? MAY_BE_CLEARED_TEXT : undefined}
           buttons={[
             { text: 'Back up the data', handler: () => void backUp() },
@@ -254,6 +295,9 @@ export function BackupMenu() {
                 else input.current?.click();
               },
             },
+            { text: 'Research export of the register', handler: () => void research(false) },
+            { text: 'Research export with the key file', handler: () => void research(true) },
+            { text: 'FHIR address of the clinic…', handler: () => setAddressOpen(true) },
             { text: 'Cancel', role: 'cancel' },
           ]}
           onDidDismiss={() => setSheetOpen(false)}
@@ -263,8 +307,8 @@ export function BackupMenu() {
         <IonLoading
           // Closed only once it has finished opening: a closing asked for while the toolkit is still
           // presenting it (a file refused at once) is lost, and the spinner would cover the page.
-          isOpen={busy === 'backup' || presenting}
-          message={BUSY_TEXT.backup}
+          isOpen={spinning || presenting}
+          message={spinning ? (researchProgress ?? BUSY_TEXT[busy]) : ''}
           onDidPresent={() => setPresenting(false)}
           onDidDismiss={loading.onClosed}
         />
@@ -309,6 +353,44 @@ export function BackupMenu() {
             if (event.detail.role !== 'destructive') void repository.discardBackup().catch(() => undefined);
             setPending(null);
           }}
+        />
+      )}
+      {addressOpen && (
+        <IonAlert
+          isOpen
+          header="FHIR address of the clinic"
+          message="FHIR records name Zelvio's codes under this address; a placeholder until the clinic sets its own."
+          inputs={[
+            {
+              name: 'base',
+              type: 'url',
+              value: fhirCodeSystemBase(),
+              attributes: { 'aria-label': 'FHIR address' },
+            },
+          ]}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Save',
+              handler: (values: { base?: string }) => {
+                const typed = values.base ?? '';
+                if (checkedFhirBase(typed) === null) {
+                  showAppMessage(
+                    'This is not a web address (https://…): the FHIR address was not changed.',
+                    true,
+                  );
+                  return false;
+                }
+                if (!setFhirCodeSystemBase(typed)) {
+                  showAppMessage('The FHIR address could not be kept on this device.', true);
+                  return false;
+                }
+                tell(`FHIR address saved: ${fhirCodeSystemBase()}`);
+                return true;
+              },
+            },
+          ]}
+          onDidDismiss={() => setAddressOpen(false)}
         />
       )}
       {waitingAsked && (

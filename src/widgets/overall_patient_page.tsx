@@ -15,6 +15,7 @@ import { reportIcon } from './report_icon';
 import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';
 import { TitleBar } from '../ui/page_frame';
+import { IonActionSheet } from '../ui/overlays';
 
 const SELECTED_COLOR = cssColor(0xff2196f3);
 const UNSELECTED_COLOR = cssColor(0xff72c2ff);
@@ -45,6 +46,19 @@ export const REPORT_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
   downloaded: 'The report was saved as a PDF file in the downloads.',
   cancelled: 'The report was not sent: sharing was cancelled.',
 };
+
+/** What the clinician is told once the FHIR record has been handed over, or not. */
+export const FHIR_OUTCOME_MESSAGES: Record<ShareOutcome, string> = {
+  shared: 'The FHIR record was shared as a JSON file.',
+  downloaded: 'The FHIR record was saved as a JSON file in the downloads.',
+  cancelled: 'The FHIR record was not sent: sharing was cancelled.',
+};
+
+/** Makes and hands over the FHIR record; its code loads only when a record is asked for. */
+async function exportFhirRecord(patientId: number, includeExcluded: boolean): Promise<ShareOutcome> {
+  const { FhirExportBloc } = await import('../export/fhir/fhir_export');
+  return new FhirExportBloc().export(patientId, { includeExcluded });
+}
 
 /** The profile's report maker, drawing the progress charts as the charts tab does. */
 export function newReportBloc(): ReportBloc {
@@ -108,6 +122,8 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const stopExport = useRef<AbortController | null>(null);
   const [reporter] = useState(newReportBloc);
   const [reporting, setReporting] = useState(false);
+  const [exportChoice, setExportChoice] = useState(false);
+  const [fhirBusy, setFhirBusy] = useState(false);
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
   const doubleTap = useDoubleTap(() => setBarsShown((shown) => barsAfterDoubleTap(tab, shown)));
@@ -148,6 +164,20 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
     }
   };
 
+  const fhir = async (includeExcluded: boolean) => {
+    setFhirBusy(true);
+    try {
+      showAppMessage(FHIR_OUTCOME_MESSAGES[await exportFhirRecord(patientId, includeExcluded)]);
+    } catch (error) {
+      showAppMessage(
+        error instanceof Error ? error.message : `The FHIR record failed: ${String(error)}`,
+        true,
+      );
+    } finally {
+      setFhirBusy(false);
+    }
+  };
+
   return (
     <IonPage>
       {barsShown && (
@@ -163,10 +193,14 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
             </IonButton>
             <IonButton
               aria-label="Export the patient's data"
-              disabled={exporting}
-              onClick={() => void share()}
+              disabled={exporting || fhirBusy}
+              onClick={() => setExportChoice(true)}
             >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              {exporting || fhirBusy ? (
+                <IonSpinner slot="icon-only" name="crescent" aria-label="Exporting" />
+              ) : (
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              )}
             </IonButton>
           </IonButtons>
         </TitleBar>
@@ -181,6 +215,22 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
             Cancel export
           </IonButton>
         </div>
+      )}
+      {exportChoice && (
+        <IonActionSheet
+          isOpen
+          header="Export the patient's data"
+          buttons={[
+            { text: 'ZIP of CSV files', handler: () => void share() },
+            { text: 'FHIR record for the health record', handler: () => void fhir(false) },
+            {
+              text: 'FHIR record with excluded results, marked entered in error',
+              handler: () => void fhir(true),
+            },
+            { text: 'Cancel', role: 'cancel' },
+          ]}
+          onDidDismiss={() => setExportChoice(false)}
+        />
       )}
       <IonContent ref={content} className="profile-body" {...doubleTap}>
         <ProfileShownAgain.Provider value={entries}>

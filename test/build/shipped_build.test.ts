@@ -64,4 +64,12 @@ describe('the users’ build', () => {
     expect(fonts.filter((f) => /noto-(sans-thai|sans-devanagari|emoji)-/.test(f)).length).toBeGreaterThan(10);
     expect(fonts.filter((f) => !urls.has(f))).toEqual([]);
   });
+
+  it('holds no FHIR validator, and the FHIR record only in a chunk of its own that loads when a record is made', () => {
+    expect(holding('dist', 'validateResource')).toEqual([]);
+    expect(holding('dist', 'medplum')).toEqual([]);
+    const record = holding('dist', 'zelvio-shoulder');
+    expect(record).toHaveLength(1);
+    expect(record[0]).toMatch(/^assets\/fhir_export-[\w-]+\.js$/);
+  });
 });

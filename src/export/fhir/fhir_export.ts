@@ -1,0 +1,71 @@
+import { shareFunction, type ShareFunction, type ShareOutcome } from '../../platform/share';
+import { PatientRepository } from '../../repositories/patient_repository';
+import { ScoreRepository } from '../../repositories/score_repository';
+import { safeFolderName } from '../safe_name';
+import { repetitionsPerSide, StoredResults } from '../stored_results';
+import { fhirCodeSystemBase } from './fhir_base';
+import { fhirBundle, type FhirResult } from './fhir_bundle';
+
+/** The text handed to the share function with the record. */
+export const FHIR_SHARE_TEXT = 'FHIR record of the patient';
+export const FHIR_MEDIA_TYPE = 'application/fhir+json';
+
+export type FhirExportStep = 'patient' | 'read' | 'share';
+
+const STEP_MESSAGES: Record<FhirExportStep, string> = {
+  patient: 'The FHIR record failed: this patient is no longer stored.',
+  read: "The FHIR record failed: the patient's data could not be read.",
+  share: 'The FHIR record failed: the file could not be shared or downloaded.',
+};
+
+export class FhirExportError extends Error {
+  override name = 'FhirExportError';
+
+  constructor(
+    readonly step: FhirExportStep,
+    options?: ErrorOptions,
+  ) {
+    super(STEP_MESSAGES[step], options);
+  }
+}
+
+async function step<T>(kind: FhirExportStep, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FhirExportError) throw error;
+    throw new FhirExportError(kind, { cause: error });
+  }
+}
+
+/** Reads one patient's record, makes its FHIR bundle and hands it to the share function (or the download). */
+export class FhirExportBloc {
+  private readonly _patients = new PatientRepository();
+  private readonly _scores = new ScoreRepository();
+  private readonly _stored = new StoredResults();
+
+  constructor(private readonly _share: ShareFunction = shareFunction()) {}
+
+  async export(patientId: number, { includeExcluded = false } = {}): Promise<ShareOutcome> {
+    const patient = (await step('read', () => this._patients.getPatientById(patientId)))[0];
+    if (!patient) throw new FhirExportError('patient');
+    const scores = await step('read', () => this._scores.getScoreByPatientId(patientId));
+    const kept = scores.filter((score) => includeExcluded || !score.isExcluded);
+    const all = await step('read', () => this._stored.readAll(patientId, kept));
+    const results: FhirResult[] = [];
+    for (const stored of all) {
+      const { score } = stored;
+      const movementSeconds = await step('read', () => this._stored.movementSeconds(stored));
+      results.push({
+        score,
+        capture: stored.capture,
+        repetitionsPerSide: repetitionsPerSide(stored),
+        movementSeconds,
+      });
+    }
+    const bundle = fhirBundle({ patient, results, includeExcluded, codeSystemBase: fhirCodeSystemBase() });
+    const data = new TextEncoder().encode(JSON.stringify(bundle, null, 2));
+    const name = `${safeFolderName(patient.name + '_' + patient.firstName)}_FHIR.json`;
+    return step('share', () => this._share.shareFile({ name, type: FHIR_MEDIA_TYPE, data }, FHIR_SHARE_TEXT));
+  }
+}

@@ -1,0 +1,297 @@
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import { aPatient, aRepetition, aScore } from '../../../test/data_fixtures';
+import { useFreshDatabase } from '../../../test/fresh_database';
+import { readZipWithPython } from '../../../test/read_zip';
+import { Capture } from '../../models/capture';
+import type { Patient } from '../../models/patient';
+import { RecordingShare } from '../../platform/share/testing/memory';
+import { PatientRepository } from '../../repositories/patient_repository';
+import { RepetitionRepository } from '../../repositories/repetition_repository';
+import { ScoreRepository } from '../../repositories/score_repository';
+import { csvText } from '../../util/csv';
+import { researchArchive, ResearchExportBloc, type ResearchPatient } from './research_export';
+import {
+  ageInYears,
+  keyText,
+  RESEARCH_COLUMNS,
+  researchRows,
+  studyCodes,
+  type ResearchResult,
+} from './research_rows';
+
+type Row = Record<(typeof RESEARCH_COLUMNS)[number], string>;
+const parseCsv = (text: string) => parse(text, { columns: true, skip_empty_lines: true }) as Row[];
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+const marie = aPatient({
+  id: 3,
+  name: 'Dupont',
+  firstName: 'Marie',
+  dateOfBirth: '1961-03-05',
+  email: 'marie@example.org',
+  notes: 'Prefers mornings',
+  healthCondition: 'Other',
+  otherPathology: 'Bursitis after a fall at 12 Rue Haute',
+  isRightReferenceOrHealthy: false,
+});
+const capture = new Capture(
+  1,
+  'device',
+  'iOS',
+  { count: 100, medianInterval: 0.02, longestGap: 0.5 },
+  { count: 100, medianInterval: 0.02, longestGap: 0.25 },
+  1,
+);
+const results: ResearchResult[] = [
+  {
+    score: aScore({
+      id: 1,
+      patientId: 3,
+      creationDate: '2026-03-04 10:30',
+      bbScore: 61.25,
+      notes: 'Pain at 90',
+    }),
+    capture,
+    repetitions: [
+      aRepetition({ scoreId: 1, isHealthy: true, rangeAngularUp: 150.5 }),
+      aRepetition({ scoreId: 1, isHealthy: false, rangeAngularUp: 99.25 }),
+    ],
+    examiner: '=HYPERLINK("http://x")',
+  },
+  {
+    score: aScore({ id: 2, patientId: 3, creationDate: '2026-03-06 08:00', isExcluded: true }),
+    repetitionFigures: [
+      {
+        repetition: 1,
+        elevationHealthy: 151,
+        elevationInjured: 98,
+        handUpRatio: 0.5,
+        handBackRatio: 0.625,
+        paceHealthy: 90,
+        paceInjured: 60,
+      },
+    ],
+    restLean: { healthy: 4.5, injured: null },
+  },
+];
+
+const csvOf = (patient: Patient, rs: readonly ResearchResult[]) =>
+  parseCsv(csvText([RESEARCH_COLUMNS, ...researchRows('SABCDEFGH', patient, rs)]));
+
+describe('the rows of the research export', () => {
+  const rows = csvOf(marie, results);
+  const find = (result: string, side: string, repetition: string, variable: string) =>
+    rows.filter(
+      (r) => r.result === result && r.side === side && r.repetition === repetition && r.variable === variable,
+    );
+
+  it('gives one row per result, side, repetition and variable, with unit and figure as stored', () => {
+    expect(find('1', 'both', '', 'bb_score')).toMatchObject([{ value: '61.25', unit: 'score' }]);
+    expect(find('1', 'healthy', '', 'elevation_angle')).toMatchObject([{ value: '170.25', unit: 'deg' }]);
+    expect(find('1', 'injured', '1', 'range_angular_up')).toMatchObject([{ value: '99.25', unit: 'deg' }]);
+    expect(find('1', 'healthy', '1', 'range_gyro_up_z')).toMatchObject([{ value: '1.75', unit: 'rad/s' }]);
+    expect(find('1', 'healthy', '1', 'range_acc_back_x')).toMatchObject([{ value: '1.5', unit: 'm/s2' }]);
+    expect(find('2', 'both', '1', 'hand_back_ratio')).toMatchObject([{ value: '0.625', unit: 'ratio' }]);
+    expect(find('2', 'injured', '1', 'repetition_pace')).toMatchObject([{ value: '60.0', unit: 'deg/s' }]);
+    expect(find('2', 'healthy', '', 'rest_lean')).toMatchObject([{ value: '4.5' }]);
+    expect(find('2', 'injured', '', 'rest_lean')).toEqual([]);
+    // 3 result figures + 2 repetitions × 13 ranges; 3 + 1 lean + 6 per-repetition figures.
+    expect(rows.filter((r) => r.result === '1')).toHaveLength(3 + 26);
+    expect(rows.filter((r) => r.result === '2')).toHaveLength(3 + 1 + 6);
+  });
+
+  it('counts days since the first result and age in whole years, and names the injured side', () => {
+    expect(new Set(rows.map((r) => `${r.result}:${r.days_since_first_result}:${r.age_years}`))).toEqual(
+      new Set(['1:0:64', '2:2:65']),
+    );
+    // "L " picked with a pathology: the left shoulder is the injured one.
+    expect(new Set(rows.map((r) => r.injured_side))).toEqual(new Set(['left']));
+    expect(new Set(rows.map((r) => `${r.result}:${r.excluded}`))).toEqual(new Set(['1:false', '2:true']));
+  });
+
+  it('writes the capture quality where stored, and an examiner as inert text', () => {
+    expect(find('1', 'both', '', 'bb_score')[0]).toMatchObject({
+      capture_source: 'device',
+      capture_rate_hz: '50.0',
+      capture_longest_gap_s: '0.5',
+      examiner: `'=HYPERLINK("http://x")`,
+    });
+    expect(find('2', 'both', '', 'bb_score')[0]).toMatchObject({
+      capture_source: '',
+      capture_rate_hz: '',
+      examiner: '',
+    });
+  });
+
+  it('holds no name, e-mail, birth date, note, free pathology text or date', () => {
+    const all = JSON.stringify(rows);
+    for (const secret of [
+      'Dupont',
+      'Marie',
+      'marie@',
+      '1961',
+      'mornings',
+      'Pain at 90',
+      'Bursitis',
+      '2026',
+      '10:30',
+    ])
+      expect(all).not.toContain(secret);
+    expect(new Set(rows.map((r) => r.pathology))).toEqual(new Set(['Other']));
+  });
+
+  it.each([
+    ['1961-03-05', '2026-03-04', '64'],
+    ['1961-03-05', '2026-03-05', '65'],
+    ['2000-02-29', '2001-02-28', '0'],
+    ['2000-02-29', '2001-03-01', '1'],
+    ['not a date', '2026-03-05', ''],
+    ['2030-01-01', '2026-03-05', ''],
+  ])('born %s, measured %s: %s whole years', (born, measured, age) => {
+    expect(ageInYears(born, measured)).toBe(age);
+  });
+});
+
+describe('the key file', () => {
+  it("names each code's patient, with a name that begins like a formula made inert", () => {
+    const rows = parse(
+      keyText([{ code: 'S00000001', patient: aPatient({ id: 9, name: '=1+2', firstName: '@Ann' }) }]),
+      {
+        columns: true,
+      },
+    ) as Record<string, string>[];
+    expect(rows).toEqual([
+      {
+        study_code: 'S00000001',
+        patient_id: '9',
+        name: "'=1+2",
+        first_name: "'@Ann",
+        date_of_birth: '1970-01-31',
+      },
+    ]);
+  });
+});
+
+describe('the study codes', () => {
+  it('are different, of the letter S and 8 signs, and drawn from the random source given', () => {
+    const codes = studyCodes(500);
+    expect(new Set(codes).size).toBe(500);
+    for (const c of codes) expect(c).toMatch(/^S[0-9A-HJKMNP-TV-Z]{8}$/);
+    expect(studyCodes(1, (b) => b.fill(0))).toEqual(['S00000000']);
+    expect(studyCodes(1, (b) => b.fill(31 + 32))).toEqual(['SZZZZZZZZ']);
+  });
+
+  it('draw again when a code comes twice', () => {
+    let calls = 0;
+    const codes = studyCodes(2, (b) => b.fill(calls++ < 2 ? 1 : 2));
+    expect(codes).toEqual(['S11111111', 'S22222222']);
+  });
+});
+
+async function* parts(list: ResearchPatient[]) {
+  for (const p of list) yield await Promise.resolve(p);
+}
+
+describe('the research archive', () => {
+  it('holds the long CSV, its dictionary and the README, at a fixed time, with progress per patient', async () => {
+    const progress: string[] = [];
+    const other = aPatient({ id: 4, name: 'Nguyen' });
+    const { archive, key } = await researchArchive(
+      parts([
+        { code: 'S00000001', patient: marie, results },
+        { code: 'S00000002', patient: other, results: [] },
+      ]),
+      2,
+      (done, total) => progress.push(`${done}/${total}`),
+    );
+    expect(progress).toEqual(['0/2', '1/2', '2/2']);
+    expect(key.map((k) => [k.code, k.patient.id])).toEqual([
+      ['S00000001', 3],
+      ['S00000002', 4],
+    ]);
+    const entries = readZipWithPython(archive);
+    expect(entries.map((e) => e.name)).toEqual(['research.csv', 'data_dictionary.csv', 'README.txt']);
+    for (const e of entries) expect(e.dateTime).toEqual([1980, 1, 1, 0, 0, 0]);
+    const csv = parseCsv(text(entries[0]!.data));
+    expect(csv).toEqual(csvOf(marie, results).map((r) => ({ ...r, study_code: 'S00000001' })));
+    const dictionary = parse(text(entries[1]!.data), { columns: true }) as Record<string, string>[];
+    const names = new Set(dictionary.map((d) => d.name));
+    for (const c of RESEARCH_COLUMNS) expect(names).toContain(c);
+    for (const v of new Set(csv.map((r) => r.variable))) expect(names).toContain(v);
+    expect(text(entries[2]!.data)).toContain('crypto.getRandomValues');
+  });
+});
+
+describe('the research export of the register', () => {
+  useFreshDatabase();
+
+  async function register() {
+    const patients = new PatientRepository();
+    const scores = new ScoreRepository();
+    const ids: number[] = [];
+    for (const p of [marie, aPatient({ name: 'Nguyen', firstName: 'Lan', email: 'lan@example.org' })]) {
+      const id = await patients.insertPatient(p.copy(null));
+      ids.push(id);
+      const [scoreId] = await scores.insertScore(aScore({ patientId: id, bbScore: 40 + id }));
+      await new RepetitionRepository().insertRepetition(aRepetition({ scoreId: scoreId!, isHealthy: true }));
+    }
+    // A second result of the first patient, whose repetition must stay with it.
+    const [later] = await scores.insertScore(
+      aScore({ patientId: ids[0]!, bbScore: 50.5, creationDate: '2026-03-09 10:00' }),
+    );
+    await new RepetitionRepository().insertRepetition(
+      aRepetition({ scoreId: later!, isHealthy: false, rangeAngularUp: 42.5 }),
+    );
+    // A quick start: no patient, no study code.
+    await scores.insertScore(aScore({ patientId: null, bbScore: 99.5 }));
+    return ids;
+  }
+
+  it.each([
+    ['hands over the archive alone', false, ['Zelvio_research.zip']],
+    [
+      'hands the key over as a separate file when asked for',
+      true,
+      ['Zelvio_research.zip', 'Zelvio_research_key.csv'],
+    ],
+  ])('%s', async (_what, withKey, files) => {
+    const ids = await register();
+    const share = new RecordingShare('downloaded');
+    const outcome = await new ResearchExportBloc(share).export({ withKey });
+    expect(outcome).toEqual({ archive: 'downloaded', key: withKey ? 'downloaded' : null });
+    expect(share.calls.map((c) => c.file.name)).toEqual(files);
+    const csv = parseCsv(text(readZipWithPython(share.calls[0]!.file.data)[0]!.data));
+    const bb = csv.filter((r) => r.variable === 'bb_score');
+    expect(bb.map((r) => r.value).sort()).toEqual([...ids.map((id) => (40 + id).toFixed(1)), '50.5'].sort());
+    const angular = csv.filter((r) => r.variable === 'range_angular_up');
+    expect(angular.map((r) => [r.result, r.days_since_first_result, r.side, r.value]).sort()).toEqual([
+      ['1', '0', 'healthy', '170.25'],
+      ['1', '0', 'healthy', '170.25'],
+      ['2', '5', 'injured', '42.5'],
+    ]);
+    expect(csv.map((r) => r.study_code)).toEqual([...csv.map((r) => r.study_code)].sort());
+    const archiveText = JSON.stringify(csv);
+    for (const secret of ['Dupont', 'Nguyen', 'lan@example.org', '99.5'])
+      expect(archiveText).not.toContain(secret);
+    if (withKey) {
+      const key = parse(text(share.calls[1]!.file.data), { columns: true }) as Record<string, string>[];
+      expect(new Set(key.map((k) => k.study_code))).toEqual(new Set(bb.map((r) => r.study_code)));
+      expect(key.map((k) => k.name).sort()).toEqual(['Dupont', 'Nguyen']);
+    }
+  });
+
+  it('gives new codes at every export', async () => {
+    await register();
+    const codes = async () => {
+      const share = new RecordingShare();
+      await new ResearchExportBloc(share).export();
+      return new Set(
+        parseCsv(text(readZipWithPython(share.calls[0]!.file.data)[0]!.data)).map((r) => r.study_code),
+      );
+    };
+    const [a, b] = [await codes(), await codes()];
+    expect(a.size).toBe(2);
+    expect([...a].filter((c) => b.has(c))).toEqual([]);
+  });
+});
