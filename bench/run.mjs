@@ -1,6 +1,7 @@
 // Runs a benchmark in headless chromium against the built app, with a persistent profile (a fresh
 // context writes to the origin-private file system about ten times slower than a real profile).
-// Usage: npm run bench -- <name>   (names: store, export, raw; see src/testing/bench.ts)
+// Usage: npm run bench -- <name>   (names: store, export, raw, report, scale, capture; see
+// src/testing/bench.ts)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -8,11 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { runCapture } from './capture.mjs';
 import { runScale } from './scale.mjs';
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 if (names.length === 0) {
-  console.error('Name a benchmark: npm run bench -- store | export | raw | report | scale');
+  console.error('Name a benchmark: npm run bench -- store | export | raw | report | scale | capture');
   process.exit(2);
 }
 
@@ -50,10 +52,13 @@ try {
   for (const name of names) {
     console.log(`\n== bench ${name} ==`);
     // The scale benchmark needs a fresh profile, that is a database of its own, for each size.
+    // The capture benchmark drives the app from outside, slowing the CPU between runs.
     const lines =
       name === 'scale'
         ? await runScale(`http://127.0.0.1:${port}/`)
-        : await page.evaluate((n) => window.zelvio.bench.run(n), name);
+        : name === 'capture'
+          ? await runCapture(context, `http://127.0.0.1:${port}/`)
+          : await page.evaluate((n) => window.zelvio.bench.run(n), name);
     for (const line of lines) console.log(line);
   }
 } catch (error) {

@@ -140,3 +140,22 @@ export async function runSide(page: Page): Promise<void> {
     await page.clock.runFor(8000);
   }
 }
+
+/** Opens the measurement of a new patient (injured right shoulder) on the page clock. */
+export async function openPatientMeasurement(page: Page): Promise<number> {
+  await page.clock.install();
+  await page.goto('/?sensors=device');
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  const patientId = await page.evaluate(() =>
+    window.zelvio.patients.insertPatient(
+      // Read back true: "R " was picked; a rotator cuff: the right shoulder is the injured one.
+      new window.zelvio.Patient(null, 'Model', 'Phone', '1970-01-31', '', '', '', false, 'Rotator cuff', '-'),
+    ),
+  );
+  await page.evaluate((id) => {
+    history.pushState(null, '', `/measure/${id}/2/8/97`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, patientId);
+  await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
+  return patientId;
+}

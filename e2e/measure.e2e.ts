@@ -1,7 +1,15 @@
 import { expect, test } from './fixtures';
 import { phoneReading, ramp, rad, rotX, rotZ } from '../test/phone_model';
-import { countdown, openWithClock, phaseTitle, pickInSelect, runSide, sounds, topPage } from './app';
-import type { Page } from './fixtures';
+import {
+  countdown,
+  openPatientMeasurement,
+  openWithClock,
+  phaseTitle,
+  pickInSelect,
+  runSide,
+  sounds,
+  topPage,
+} from './app';
 import { hidePage, IDEAL, presentAs, startModelledPhone } from './modelled_phone';
 
 test('a full quick-start measurement is guided phase by phase and stored without a patient', async ({
@@ -79,7 +87,7 @@ test('"CANCEL" in a hand-up phase waits for the capture to end, then offers "Go 
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
 });
 
-test('a measurement without any movement ends on the calculation error with only "Cancel"', async ({
+test('a first side without any movement is caught at its end, with "Measure again" and no way on', async ({
   page,
 }) => {
   await openWithClock(page, 'device');
@@ -99,15 +107,15 @@ test('a measurement without any movement ends on the calculation error with only
   await topPage(page).getByRole('button', { name: 'New measurement' }).click();
   await topPage(page).getByRole('button', { name: 'Launch' }).click();
   await page.clock.runFor(100 + 3000 + 32_000 + 500);
-  // The first side is only counted, never computed.
-  await topPage(page).getByRole('button', { name: 'Continue' }).click();
-  await page.clock.runFor(100 + 3000 + 32_000 + 500);
   await expect(
     topPage(page).getByText(
-      'Error in calculation, it can happen when the smartphone is not moving during the measure, please try again',
+      'Error in calculation, it can happen when the smartphone is not moving during the measure. Please try again',
     ),
   ).toBeVisible();
-  await expect(topPage(page).getByRole('button', { name: 'Validate' })).toHaveCount(0);
+  await expect(topPage(page).getByRole('button', { name: 'Continue' })).toHaveCount(0);
+  // "Measure again" goes back to the start of that side.
+  await topPage(page).getByRole('button', { name: 'Measure again' }).click();
+  await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   expect(await page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length)).toBe(0);
@@ -179,25 +187,6 @@ function modelScore(r: number, d: number): number {
   return 16.71 + 0.32 * 100 * ratio('back') + 0.45 * 100 * ratio('up');
 }
 
-/** Opens the measurement of a new patient (injured right shoulder) on the page clock. */
-async function openPatientMeasurement(page: Page): Promise<number> {
-  await page.clock.install();
-  await page.goto('/?sensors=device');
-  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
-  const patientId = await page.evaluate(() =>
-    window.zelvio.patients.insertPatient(
-      // Read back true: "R " was picked; a rotator cuff: the right shoulder is the injured one.
-      new window.zelvio.Patient(null, 'Model', 'Phone', '1970-01-31', '', '', '', false, 'Rotator cuff', '-'),
-    ),
-  );
-  await page.evaluate((id) => {
-    history.pushState(null, '', `/measure/${id}/2/8/97`);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, patientId);
-  await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
-  return patientId;
-}
-
 for (const platform of ['Android', 'iOS'] as const) {
   test(`a patient measured with ${platform}-shaped events of a modelled phone gets the model's score, +g up`, async ({
     page,
@@ -256,7 +245,7 @@ test('a phone without gyroscope stops at the start view and says which sensor it
   await openPatientMeasurement(page);
   await startModelledPhone(page, { platform: 'iOS', gyroscope: false });
   await topPage(page).getByRole('button', { name: 'Launch' }).click();
-  await page.clock.runFor(1500);
+  await page.clock.runFor(3100);
   await expect(topPage(page).getByRole('alert')).toContainText('This phone gives no gyroscope readings');
   await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
   await expect(phaseTitle(page)).toHaveCount(0);

@@ -9,14 +9,19 @@ export const IDEAL = { healthy: { up: 150, back: 40 }, injured: { up: 100, back:
  * hearing the beeps, it follows the phase the screen shows: upright and still at rest, then the arm
  * raised about the phone's z axis (hand up) or reached back about its x axis (hand back). The first
  * side is the healthy one until the first-side result is shown. `gyroscope: false` is a phone
- * without one (no `rotationRate`).
+ * without one (no `rotationRate`). `strap` turns the phone on each arm by so many degrees about its
+ * own z axis (strapped crooked).
  */
 export async function startModelledPhone(
   page: Page,
-  { platform, gyroscope = true }: { platform: 'Android' | 'iOS'; gyroscope?: boolean },
+  {
+    platform,
+    gyroscope = true,
+    strap = { healthy: 0, injured: 0 },
+  }: { platform: 'Android' | 'iOS'; gyroscope?: boolean; strap?: { healthy: number; injured: number } },
 ): Promise<void> {
   await page.evaluate(
-    ({ platform, gyroscope, ideal }) => {
+    ({ platform, gyroscope, ideal, strap }) => {
       const G = 9.81;
       const rad = (d: number) => (d * Math.PI) / 180;
       const ramp = (t: number, from: number, to: number) =>
@@ -53,6 +58,15 @@ export async function startModelledPhone(
           acc = [0, G * Math.cos(a), G * Math.sin(a)];
           rate = [-rad(side.back) * reachRate, 0, 0];
         }
+        // A phone turned by s about its own z axis sees every vector turned by −s about z.
+        const s = rad(injured ? strap.injured : strap.healthy);
+        const turn = (v: number[]) => [
+          v[0]! * Math.cos(s) + v[1]! * Math.sin(s),
+          -v[0]! * Math.sin(s) + v[1]! * Math.cos(s),
+          v[2]!,
+        ];
+        acc = turn(acc);
+        rate = turn(rate);
         const sign = platform === 'iOS' ? -1 : 1;
         const deg = 180 / Math.PI;
         window.dispatchEvent(
@@ -66,7 +80,7 @@ export async function startModelledPhone(
         );
       }, 16);
     },
-    { platform, gyroscope, ideal: IDEAL },
+    { platform, gyroscope, ideal: IDEAL, strap },
   );
 }
 

@@ -15,6 +15,7 @@ import { storageKeeping } from './platform/storage/persist';
 import { preloadAllPages, preloadPage } from './pages';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
+import { mainThreadQuiet } from './util/quiet';
 import { Zelvio } from './zelvio';
 
 // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
@@ -52,18 +53,25 @@ void Promise.all([
   });
   // What an export cut short by a killed browser left in the storage goes at the next start.
   setTimeout(() => {
-    void import('./export/export_data')
-      .then((exporter) => exporter.removeExportLeftovers())
-      .catch(() => undefined);
+    mainThreadQuiet.whenFree(() => {
+      void import('./export/export_data')
+        .then((exporter) => exporter.removeExportLeftovers())
+        .catch(() => undefined);
+    });
   }, 1000);
 });
 
-/** Runs `work` when the page has loaded, a few seconds have passed and the browser is idle. */
+/**
+ * Runs `work` when the page has loaded, a few seconds have passed and the browser is idle, and no
+ * measurement holds the main thread (a capture looks idle between two sensor readings, but every
+ * long task then drops readings).
+ */
 function whenIdleAfterLoad(work: () => void): void {
+  const run = () => mainThreadQuiet.whenFree(work);
   const later = () =>
     setTimeout(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 5000 });
-      else work();
+      if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 5000 });
+      else run();
     }, 3000);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });

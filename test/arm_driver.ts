@@ -1,10 +1,10 @@
-import { vi } from 'vitest';
 import type { MeasureState, MeasureStateKind } from '../src/bloc_measure/measure_states';
 import type { MeasureBloc } from '../src/bloc_measure/measure_bloc';
 import type { DeviceMotionLike } from '../src/platform/motion/browser';
 import { deviceMotionEvent } from '../src/platform/motion/motion_event';
 import type { ScriptedMotionSource } from '../src/platform/motion/testing/scripted';
 import { phoneReading, ramp, rotX, rotZ, UPRIGHT, type Matrix } from './phone_model';
+import type { TestClock } from './test_clock';
 
 export interface Phase {
   /** 0, 1, 2…: the number of phases announced before this one. */
@@ -36,20 +36,26 @@ const ARM_PHASES: Partial<Record<MeasureStateKind, Phase['kind']>> = {
 export const EVENT_MS = 16;
 
 /**
- * Records every state the controller pushes, with the fake-clock time of its delivery, and feeds the
- * scripted source a `devicemotion` event every 16 ms from `signal` according to the phase last
- * announced, shaped as the source's platform shapes them.
+ * Records every state the screen is shown, with the controller's clock time of its delivery, and
+ * feeds the scripted source a `devicemotion` event every 16 ms from `signal` according to the
+ * phase last announced, shaped as the source's platform shapes them.
  */
 export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal: ArmSignal = {}) {
+  const clock = bloc.clock as TestClock;
   const states: { state: MeasureState; at: number }[] = [];
-  let phase: Omit<Phase, 't'> & { since: number } = { index: -1, kind: 'rest', since: Date.now() };
-  const unsubscribe = bloc.measurePhase.listen((state) => {
-    states.push({ state, at: Date.now() });
+  let phase: Omit<Phase, 't'> & { since: number } = { index: -1, kind: 'rest', since: clock.now() };
+  let seen = bloc.screen.current().state;
+  if (seen) states.push({ state: seen, at: clock.now() });
+  const unsubscribe = bloc.screen.subscribe(() => {
+    const state = bloc.screen.current().state;
+    if (!state || state === seen) return;
+    seen = state;
+    states.push({ state, at: clock.now() });
     const kind = ARM_PHASES[state.kind];
-    if (kind) phase = { index: phase.index + 1, kind, since: Date.now() };
+    if (kind) phase = { index: phase.index + 1, kind, since: clock.now() };
   });
-  const timer = setInterval(() => {
-    const p = { index: phase.index, kind: phase.kind, t: (Date.now() - phase.since) / 1000 };
+  const timer = clock.setInterval(() => {
+    const p = { index: phase.index, kind: phase.kind, t: (clock.now() - phase.since) / 1000 };
     const event = signal.event ? signal.event(p) : modelledEvent(signal, p, source);
     if (event) source.pushMotion(event);
   }, EVENT_MS);
@@ -58,7 +64,7 @@ export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal
     names: () => states.map((s) => s.state.constructor.name),
     last: () => states.at(-1)?.state,
     stop: () => {
-      clearInterval(timer);
+      clock.clearInterval(timer);
       unsubscribe();
     },
   };
@@ -92,8 +98,4 @@ export function swingingArm(
       return p.kind === 'up' ? rotZ(a) : rotX(-a);
     },
   };
-}
-
-export async function advanceSeconds(seconds: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(seconds * 1000);
 }

@@ -128,15 +128,17 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
   const gyro: SampleRun[] = [];
   const acc: SampleRun[] = [];
   if (m.movements) {
-    repetitions.forEach((_, k) => {
-      for (const j of [0, 1]) {
-        const movement = m.movements![2 * k + j];
-        if (!movement) throw new RangeError(`No captured movement ${2 * k + j} for repetition ${k}`);
+    const counted = { healthy: 0, injured: 0 };
+    repetitions.forEach((repetition, k) => {
+      const side = repetition.isHealthy ? 'healthy' : 'injured';
+      const number = ++counted[side];
+      for (const kind of ['handBack', 'handUp'] as const) {
+        const movement = movementOf(m.movements!, side, kind, number);
         gyro.push({
           values: movement.gyro,
           times: movement.gyroTimestamp,
           healthy: movement.isHealthyGyro,
-          up: j === 1,
+          up: kind === 'handUp',
           repetition: k,
         });
         acc.push({
@@ -157,6 +159,31 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
     acc: await sampleBlock(acc),
     capture: m.capture,
   };
+}
+
+/**
+ * The captured movement of a repetition, found by its step; a movement captured before steps were
+ * recorded (none carries one) is found by its place: hand back, then hand up, repetition by
+ * repetition, the healthy side's first.
+ */
+function movementOf(
+  movements: readonly Measure[],
+  side: 'healthy' | 'injured',
+  movement: 'handBack' | 'handUp',
+  repetition: number,
+): Measure {
+  const labelled = movements.find(
+    (c) => c.step?.side === side && c.step.movement === movement && c.step.repetition === repetition,
+  );
+  if (labelled) return labelled;
+  if (movements.some((c) => c.step))
+    throw new RangeError(`No captured ${movement} ${repetition} of the ${side} side`);
+  const perSide = Math.trunc(movements.length / 2);
+  const index = (side === 'healthy' ? 0 : perSide) + 2 * (repetition - 1) + (movement === 'handUp' ? 1 : 0);
+  const found = movements[index];
+  if (!found)
+    throw new RangeError(`No captured movement ${index} for repetition ${repetition} of the ${side} side`);
+  return found;
 }
 
 /**

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
+import { driveArm, swingingArm } from '../../test/arm_driver';
 import { capture } from '../../test/measures';
+import { UPRIGHT } from '../../test/phone_model';
+import { TestClock } from '../../test/test_clock';
+import type { TimerId } from '../util/clock';
 import { Measure, Phase } from '../models/measure';
+import { BrowserMotionSource, type DeviceMotionLike } from '../platform/motion/browser';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc, cancelRequested } from './measure_bloc';
-import {
-  StateAllMeasuresCanceled,
-  StateAllMeasuresFirstSide,
-  StateAllMeasuresSecondSide,
-  StateCaptureBroken,
-} from './measure_states';
+import { StateAllMeasuresCanceled, StateAllMeasuresFirstSide, StateCaptureBroken } from './measure_states';
 
 const sideStates = (result: string) => [
   'StateLoading',
@@ -23,34 +22,34 @@ const sideStates = (result: string) => [
 ];
 
 describe('MeasureBloc', () => {
+  let clock: TestClock;
   let source: ScriptedMotionSource;
   let bloc: MeasureBloc;
 
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) });
+    clock = new TestClock();
     source = new ScriptedMotionSource();
-    bloc = new MeasureBloc(source);
+    bloc = new MeasureBloc(source, clock);
   });
   afterEach(async () => {
     await bloc.endMeasure();
-    vi.useRealTimers();
   });
 
   it('with r = 2 and d = 8 runs each side through its phases in 3 + 32 seconds of capture', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
-    const start = Date.now();
+    const start = clock.now();
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(34.9);
+    await clock.advanceSeconds(34.9);
     expect(arm.names()).toEqual(['StateReady', ...sideStates('StateHandUp').slice(0, 6)]);
-    await advanceSeconds(0.1);
+    await clock.advanceSeconds(0.1);
     expect(arm.names()).toEqual(['StateReady', ...sideStates('StateAllMeasuresFirstSide')]);
     // Each phase is announced when its capture begins.
     expect(arm.states.slice(2, 9).map((s) => (s.at - start) / 1000)).toEqual([0, 3, 11, 19, 27, 35, 35]);
     expect(arm.last()!.resultCode).toBe(0);
 
-    await advanceSeconds(20); // the phone is moved to the other arm
+    await clock.advanceSeconds(20); // the phone is moved to the other arm
     void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(arm.names().slice(9)).toEqual(sideStates('StateAllMeasuresSecondSide'));
     const result = arm.last()!;
     expect(result.resultCode).toBe(0);
@@ -66,9 +65,9 @@ describe('MeasureBloc', () => {
   it('after the injured side with r = 3 drops the rest captures at positions 7 and 0 and keeps 12', async () => {
     const arm = driveArm(bloc, source, swingingArm(120, 60, 7));
     void bloc.launchSide(3, 8, true);
-    await advanceSeconds(60);
+    await clock.advanceSeconds(60);
     void bloc.launchSide(3, 8, false);
-    await advanceSeconds(60);
+    await clock.advanceSeconds(60);
     expect(bloc.sensors.measures).toHaveLength(14);
     expect(arm.last()!.resultCode).toBe(0);
     // Each kept capture starts with its own movement phase: phases 0 and 7 were the rests.
@@ -102,21 +101,27 @@ describe('MeasureBloc', () => {
       flagged.every((m) => m.isUp.length === m.accel.length && m.isHealthyGyro.length === m.gyro.length),
     ).toBe(true);
     expect(bloc.allRangesAcc).toHaveLength(12);
+    // Each copy carries its own step of the plan.
+    expect(flagged.map((m) => `${m.step!.side} ${m.step!.movement} ${m.step!.repetition}`)).toEqual(
+      ['healthy', 'injured'].flatMap((side) =>
+        [1, 2, 3].flatMap((k) => [`${side} handBack ${k}`, `${side} handUp ${k}`]),
+      ),
+    );
     arm.stop();
   });
 
   it('cancelled during a hand-up capture: cancelling at once, cancelled when that capture ends, no capture after', async () => {
     const arm = driveArm(bloc, source, swingingArm(120, 60, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(12); // the first hand up runs from 11 to 19 s
+    await clock.advanceSeconds(12); // the first hand up runs from 11 to 19 s
     bloc.cancelMeasure();
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(arm.names().at(-1)).toBe('StateAllMeasuresLoadingOfCancel');
-    await advanceSeconds(6.9);
+    await clock.advanceSeconds(6.9);
     expect(arm.names().at(-1)).toBe('StateAllMeasuresLoadingOfCancel');
-    await advanceSeconds(0.1);
+    await clock.advanceSeconds(0.1);
     expect(arm.last()).toBeInstanceOf(StateAllMeasuresCanceled);
-    await advanceSeconds(60);
+    await clock.advanceSeconds(60);
     expect(arm.last()).toBeInstanceOf(StateAllMeasuresCanceled);
     expect(bloc.sensors.measures).toHaveLength(3);
     expect(cancelRequested).toBe(true);
@@ -126,48 +131,61 @@ describe('MeasureBloc', () => {
   });
 
   it('a cancellation never ended outlives its controller: the next measurement stops after its rest', async () => {
+    const first = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(5);
     bloc.cancelMeasure();
-    const next = new MeasureBloc(new ScriptedMotionSource());
+    first.stop();
+    const next = new MeasureBloc(new ScriptedMotionSource(), clock);
     const arm = driveArm(next, source);
     void next.launchSide(2, 8, true);
-    await advanceSeconds(3);
+    await clock.advanceSeconds(3);
     expect(arm.names()).toEqual(['StateReady', 'StateLoading', 'StateRest', 'StateAllMeasuresCanceled']);
     await next.endMeasure();
     arm.stop();
   });
 
-  it('midResult computes nothing: a healthy side without any event still gives code 0; the failure shows at the end', async () => {
-    const arm = driveArm(bloc, source);
+  it('a first side without movement is caught at its end (code 1) and offers no way on to the other side', async () => {
+    // The phone strapped upright and never moved: its readings never change.
+    const arm = driveArm(bloc, source, { pose: () => UPRIGHT });
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
-    expect(arm.last()).toBeInstanceOf(StateAllMeasuresFirstSide);
-    expect(arm.last()!.resultCode).toBe(0);
+    await clock.advanceSeconds(35);
+    const result = arm.last() as StateAllMeasuresFirstSide;
+    expect(result).toBeInstanceOf(StateAllMeasuresFirstSide);
+    expect([result.resultCode, result.elevationAngle]).toEqual([1, null]);
+    const shown = arm.states.length;
     void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
-    expect(arm.last()).toBeInstanceOf(StateAllMeasuresSecondSide);
-    expect(arm.last()!.resultCode).toBe(1);
+    await clock.advanceSeconds(40);
+    expect(arm.states).toHaveLength(shown);
+    expect(bloc.sensors.measures).toHaveLength(5);
     arm.stop();
   });
 
-  it('a gyroscope that delivers nothing lets both sides run to their end and gives code 1', async () => {
+  it('a healthy first side gives code 0 with its elevation angle', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(35);
+    const result = arm.last() as StateAllMeasuresFirstSide;
+    expect(result.resultCode).toBe(0);
+    expect(result.elevationAngle).toBeCloseTo(150, 1);
+    arm.stop();
+  });
+
+  it('a gyroscope that falls silent is named as such when its capture ends, not taken for a phone at rest', async () => {
     const arm = driveArm(bloc, source, { ...swingingArm(120, 60, 5), withoutGyroscope: true });
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
-    void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
-    expect(arm.names()).toEqual([
-      'StateReady',
-      ...sideStates('StateAllMeasuresFirstSide'),
-      ...sideStates('StateAllMeasuresSecondSide'),
-    ]);
-    expect(arm.last()!.resultCode).toBe(1);
+    await clock.advanceSeconds(3);
+    const last = arm.last() as StateCaptureBroken;
+    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'gyroscope', seconds: 3 });
     arm.stop();
   });
 
   it('regression: a score that would be infinite is a calculation error (code 1), never a result to store', async () => {
     const arm = driveArm(bloc, source, {
       event: (p) => {
-        const k = p.index < 5 ? 1 : 1e200;
+        // Upright at each rest, then readings that grow without bound on the injured side.
+        const k = p.kind === 'rest' ? 0 : p.index < 5 ? 1 : 1e200;
         return {
           accelerationIncludingGravity: { x: k * p.t, y: 9.81, z: k * p.t },
           rotationRate: { alpha: k * p.t, beta: k * p.t, gamma: k * p.t },
@@ -175,9 +193,9 @@ describe('MeasureBloc', () => {
       },
     });
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(arm.last()!.resultCode).toBe(1);
     expect(arm.last()!.results.every(Number.isFinite)).toBe(true);
     arm.stop();
@@ -186,49 +204,65 @@ describe('MeasureBloc', () => {
   it('regression: a page hidden during a capture ends the measurement at once, without a result', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(3 + 8 + 2); // 2 s into the first hand up
+    await clock.advanceSeconds(3 + 8 + 2); // 2 s into the first hand up
     source.setHidden(true);
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     const last = arm.last();
     expect(last).toBeInstanceOf(StateCaptureBroken);
     expect((last as StateCaptureBroken).problem).toEqual({ kind: 'hidden' });
     source.setHidden(false);
-    await advanceSeconds(60);
+    await clock.advanceSeconds(60);
     expect(arm.names().filter((n) => n === 'StateAllMeasuresFirstSide')).toEqual([]);
     expect(bloc.sensors.measures).toHaveLength(3);
     arm.stop();
   });
 
-  it('regression: the sensors silent for more than 0.5 s within a capture end the measurement when that capture ends', async () => {
-    const moving = swingingArm(150, 90, 5);
-    // The phone sends nothing for 0.6 s in the middle of the injured side's first hand up.
-    const arm = driveArm(bloc, source, {
-      pose: (p) => (p.index === 7 && p.t > 3 && p.t < 3.6 ? null : moving.pose!(p)),
-    });
-    void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
-    expect(arm.last()).toBeInstanceOf(StateAllMeasuresFirstSide);
-    void bloc.launchSide(2, 8, false);
-    await advanceSeconds(3 + 8 + 7.9);
-    expect(arm.last()).not.toBeInstanceOf(StateCaptureBroken);
-    await advanceSeconds(0.1);
-    const last = arm.last() as StateCaptureBroken;
-    expect(last).toBeInstanceOf(StateCaptureBroken);
-    expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'accelerometer' });
-    expect((last.problem as { seconds: number }).seconds).toBeGreaterThan(0.5);
-    await advanceSeconds(30);
-    expect(arm.names()).not.toContain('StateAllMeasuresSecondSide');
-    arm.stop();
-  });
+  // With r = 2: phase 1 is the first hand back (3 to 11 s), 2 the first hand up (11 to 19 s), 3 the
+  // second hand back (19 to 27 s). `silent` tells when, in a phase, no reading comes.
+  it.each([
+    ['at the end of a capture', (i: number, t: number) => i === 2 && t > 7.7, 2, 0.3],
+    ['at the start of a capture', (i: number, t: number) => i === 3 && t < 0.3, 3, 0.3],
+    [
+      'across the boundary of two captures',
+      (i: number, t: number) => (i === 2 && t > 7.8) || (i === 3 && t < 0.2),
+      2,
+      0.2,
+    ],
+    [
+      'within a capture, for less than half a second',
+      (i: number, t: number) => i === 1 && t > 2 && t < 2.3,
+      1,
+      0.3,
+    ],
+  ] as const)(
+    'regression: the sensors silent %s end the measurement when that capture ends, nothing computed',
+    async (_, silent, brokenPhase, seconds) => {
+      const moving = swingingArm(150, 90, 5);
+      const arm = driveArm(bloc, source, { pose: (p) => (silent(p.index, p.t) ? null : moving.pose!(p)) });
+      void bloc.launchSide(2, 8, true);
+      const end = 3 + 8 * brokenPhase;
+      await clock.advanceSeconds(end - 0.1);
+      expect(arm.last()).not.toBeInstanceOf(StateCaptureBroken);
+      await clock.advanceSeconds(0.1);
+      const last = arm.last() as StateCaptureBroken;
+      expect(last).toBeInstanceOf(StateCaptureBroken);
+      expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'accelerometer' });
+      expect((last.problem as { seconds: number }).seconds).toBeCloseTo(seconds, 1);
+      await clock.advanceSeconds(30);
+      expect(arm.names()).not.toContain('StateAllMeasuresFirstSide');
+      expect(bloc.sensors.measures).toHaveLength(brokenPhase + 1);
+      arm.stop();
+    },
+  );
 
   it('regression: with debugging off, a whole measurement formats none of its captures or phase marks for the log', async () => {
     const captureText = vi.spyOn(Measure.prototype, 'toString');
     const markText = vi.spyOn(Phase.prototype, 'toString');
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(arm.last()!.resultCode).toBe(0);
     expect(captureText).not.toHaveBeenCalled();
     expect(markText).not.toHaveBeenCalled();
@@ -248,12 +282,12 @@ describe('MeasureBloc', () => {
   it('endMeasure zeroes the results and drops the captures', async () => {
     const arm = driveArm(bloc, source, swingingArm(120, 60, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(bloc.bbScore).toBeGreaterThan(0);
     await bloc.endMeasure();
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(arm.names().at(-1)).toBe('StateReady');
     expect([bloc.bbScore, bloc.elevationAngleHealthy, bloc.elevationAngleInjured]).toEqual([0, 0, 0]);
     expect([bloc.sensors.measures, bloc.allRangesAcc, bloc.allRangesGyro, bloc.flaggedMeasures]).toEqual([
@@ -266,33 +300,90 @@ describe('MeasureBloc', () => {
     arm.stop();
   });
 
-  it('holds the states until the screen listens, and allows one listener at a time', async () => {
+  it('refuses the events that do not fit its state: a second Launch, an early Continue, a Cancel with nothing running', async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     bloc.cancelMeasure();
-    const got: string[] = [];
-    const stop = bloc.measurePhase.listen((s) => got.push(s.constructor.name));
-    expect(() => bloc.measurePhase.listen(() => undefined)).toThrow();
-    expect(got).toEqual([]);
-    await advanceSeconds(0);
-    expect(got).toEqual(['StateReady', 'StateAllMeasuresLoadingOfCancel']);
-    stop();
+    void bloc.launchSide(2, 8, false);
+    await clock.advanceSeconds(1);
+    expect(arm.names()).toEqual(['StateReady']);
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(5);
+    void bloc.launchSide(2, 8, true);
+    void bloc.launchSide(2, 8, false);
+    bloc.goOnDespiteLean();
+    await clock.advanceSeconds(30);
+    expect(arm.names()).toEqual(['StateReady', ...sideStates('StateAllMeasuresFirstSide')]);
+    expect(bloc.sensors.measures).toHaveLength(5);
+    // Continue with another r or d than the first side's is refused too.
+    void bloc.launchSide(3, 8, false);
+    await clock.advanceSeconds(1);
+    expect(arm.names().at(-1)).toBe('StateAllMeasuresFirstSide');
+    arm.stop();
   });
+
+  it('opens each capture once the screen has drawn its phase, so that a slow drawing leaves no hole in it', async () => {
+    // A screen that takes 80 ms to draw each new phase.
+    bloc.waitsForScreen(() => new Promise((drawn) => clock.setTimeout(drawn, 80)));
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    const launched = clock.now() * 1000;
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(0);
+    expect(bloc.screen.current().state!.kind).toBe('rest');
+    await clock.advanceSeconds(36);
+    expect(arm.last()).toMatchObject({ kind: 'firstSideResult', resultCode: 0 });
+    const windows = bloc.sensors.measures.map((m) => m.window!);
+    expect((windows[0]!.start - launched) / 1000).toBe(80);
+    windows.slice(1).forEach((w, k) => expect((w.start - windows[k]!.end) / 1000).toBe(80));
+    arm.stop();
+  });
+
+  it('a sensor whose first reading comes 2 s after it is started launches on the first tap, and keeps running', async () => {
+    // A browser that starts the sensor when a page listens, stops it when none does, and gives the
+    // first reading two seconds after each start.
+    const target = new SlowSensorTarget(clock, 2000);
+    const slow = new MeasureBloc(new BrowserMotionSource(target, 'Android'), clock);
+    const checked = slow.checkSensors(3000);
+    await clock.advanceSeconds(2.1);
+    expect(await checked).toEqual({ accelerometer: true, gyroscope: true });
+    void slow.launchSide(2, 8, true);
+    await clock.advanceSeconds(36);
+    expect(slow.screen.current().state).toMatchObject({ kind: 'firstSideResult' });
+    expect(target.starts).toBe(1);
+    await slow.endMeasure();
+    expect(target.listening).toBe(false);
+  });
+
+  it('regression: a check that gave up before the first reading leaves the sensor starting, so the next tap finds it', async () => {
+    const target = new SlowSensorTarget(clock, 2000);
+    const slow = new MeasureBloc(new BrowserMotionSource(target, 'Android'), clock);
+    const first = slow.checkSensors(1200);
+    await clock.advanceSeconds(1.2);
+    expect(await first).toEqual({ accelerometer: false, gyroscope: false });
+    await clock.advanceSeconds(1);
+    const second = slow.checkSensors(1200);
+    await clock.advanceSeconds(0.05);
+    expect(await second).toEqual({ accelerometer: true, gyroscope: true });
+    expect(target.starts).toBe(1);
+    await slow.endMeasure();
+  });
+
   it('a measurement left in the middle (page closed) stops at once and the next one is not cancelled', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(5);
+    await clock.advanceSeconds(5);
     bloc.cancelMeasure();
     // The page is left while the capture runs: it ends the measurement instead of waiting.
     await bloc.endMeasure();
-    await advanceSeconds(60);
+    await clock.advanceSeconds(60);
     expect(arm.names().slice(-2)).toEqual(['StateAllMeasuresLoadingOfCancel', 'StateReady']);
     expect(source.listenerCount).toBe(0);
     expect(cancelRequested).toBe(false);
     arm.stop();
 
-    const next = new MeasureBloc(source);
+    const next = new MeasureBloc(source, clock);
     const again = driveArm(next, source, swingingArm(150, 90, 5));
     void next.launchSide(2, 8, true);
-    await advanceSeconds(36);
+    await clock.advanceSeconds(36);
     expect(again.names().at(-1)).toBe('StateAllMeasuresFirstSide');
     again.stop();
     await next.endMeasure();
@@ -300,21 +391,21 @@ describe('MeasureBloc', () => {
 });
 
 describe('MeasureBloc: what the screen draws and plays', () => {
+  let clock: TestClock;
   let source: ScriptedMotionSource;
   let bloc: MeasureBloc;
   let sounds: string[];
 
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) });
+    clock = new TestClock();
     source = new ScriptedMotionSource();
-    bloc = new MeasureBloc(source);
+    bloc = new MeasureBloc(source, clock);
     sounds = [];
     bloc.onSound((cue) => sounds.push(cue));
   });
   afterEach(async () => {
     bloc.close();
     await bloc.endMeasure();
-    vi.useRealTimers();
   });
 
   const screen = () => bloc.screen.current();
@@ -324,20 +415,20 @@ describe('MeasureBloc: what the screen draws and plays', () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     expect(screen().state?.kind).toBe('ready');
     void bloc.launchSide(2, 20, true);
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(shown()).toEqual(['rest', 3]);
     expect(sounds).toEqual(['beep']);
-    await advanceSeconds(1);
+    await clock.advanceSeconds(1);
     expect(shown()).toEqual(['rest', 2]);
-    await advanceSeconds(1);
+    await clock.advanceSeconds(1);
     expect(shown()).toEqual(['rest', 1]);
     expect(sounds).toEqual(['beep', 'beep', 'beep']);
-    await advanceSeconds(1);
+    await clock.advanceSeconds(1);
     expect(shown()).toEqual(['handBack', 20]);
     expect(sounds).toEqual(['beep', 'beep', 'beep', 'low']);
-    await advanceSeconds(19);
+    await clock.advanceSeconds(19);
     expect(shown()).toEqual(['handBack', 1]);
-    await advanceSeconds(1);
+    await clock.advanceSeconds(1);
     expect(shown()).toEqual(['handUp', 20]);
     // Movement ticks are silent: only each phase's own beep is heard.
     expect(sounds).toEqual(['beep', 'beep', 'beep', 'low', 'high']);
@@ -346,35 +437,38 @@ describe('MeasureBloc: what the screen draws and plays', () => {
 
   it('a result plays the validation sound once; a good result is at stake, an error result is not', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(screen().atStake).toBe(false);
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(screen().atStake).toBe(true);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(screen().state?.kind).toBe('firstSideResult');
     expect(screen().atStake).toBe(true);
     expect(sounds.filter((s) => s === 'validation')).toEqual(['validation']);
     arm.stop();
 
-    // The injured side without any reading: a calculation error, which offers no way forward.
-    void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
-    expect(screen().state).toMatchObject({ kind: 'finalResult', resultCode: 1 });
+    // A first side without movement: a calculation error, which offers no way forward.
+    await bloc.endMeasure();
+    const still = driveArm(bloc, source, { pose: () => UPRIGHT });
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(35);
+    expect(screen().state).toMatchObject({ kind: 'firstSideResult', resultCode: 1 });
     expect(screen().atStake).toBe(false);
     expect(sounds.filter((s) => s === 'validation')).toEqual(['validation', 'validation']);
+    still.stop();
   });
 
   it('nothing is at stake once the result is handed over to storing, and closing then ends nothing more', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(screen()).toMatchObject({ state: { kind: 'finalResult', resultCode: 0 }, atStake: true });
     const end = vi.spyOn(bloc, 'endMeasure');
     void bloc.saveToDataBase(0).catch(() => undefined);
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(screen().atStake).toBe(false);
     const ends = end.mock.calls.length;
     bloc.close();
@@ -385,17 +479,68 @@ describe('MeasureBloc: what the screen draws and plays', () => {
   it('closing in the middle of a phase ends the measurement and stops the countdown', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
-    await advanceSeconds(5);
+    await clock.advanceSeconds(5);
     expect(shown()).toEqual(['handBack', 6]);
     bloc.close();
-    await advanceSeconds(0);
+    await clock.advanceSeconds(0);
     expect(shown()).toEqual(['ready', 6]);
     expect(screen().atStake).toBe(false);
     expect(source.listenerCount).toBe(0);
     const heard = sounds.length;
-    await advanceSeconds(30);
+    await clock.advanceSeconds(30);
     expect(shown()).toEqual(['ready', 6]);
     expect(sounds).toHaveLength(heard);
     arm.stop();
   });
 });
+
+/** A window whose motion sensor starts when a first listener is added and reads after a delay. */
+class SlowSensorTarget implements EventTarget {
+  starts = 0;
+  private readonly listeners = new Set<(e: Event) => void>();
+  private timer: TimerId | null = null;
+
+  constructor(
+    private readonly clock: TestClock,
+    private readonly firstReadingMs: number,
+  ) {}
+
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  addEventListener(_type: string, listener: EventListenerOrEventListenerObject | null): void {
+    if (typeof listener !== 'function') return;
+    if (this.listeners.size === 0) this.start();
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: string, listener: EventListenerOrEventListenerObject | null): void {
+    this.listeners.delete(listener as (e: Event) => void);
+    if (this.listeners.size === 0) this.stop();
+  }
+
+  dispatchEvent(): boolean {
+    return true;
+  }
+
+  private start(): void {
+    this.starts++;
+    let k = 0;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = this.clock.setInterval(() => {
+        // An arm swinging slowly: every capture moves on both sensors.
+        const a = Math.sin(k++ / 20);
+        const event: DeviceMotionLike = {
+          accelerationIncludingGravity: { x: 9.81 * Math.sin(a), y: 9.81 * Math.cos(a), z: 0 },
+          rotationRate: { alpha: 0, beta: 0, gamma: 20 * Math.cos(k / 20) },
+        };
+        for (const l of this.listeners) l(event as unknown as Event);
+      }, 16);
+    }, this.firstReadingMs);
+  }
+
+  private stop(): void {
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
+  }
+}

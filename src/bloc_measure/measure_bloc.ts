@@ -1,14 +1,31 @@
 import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { Capture } from '../models/capture';
+import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
 import { Measure, Phase, type PhaseName, type Xyz } from '../models/measure';
+import {
+  protocolPlan,
+  REST_SECONDS,
+  stepsOf,
+  type ProtocolPlan,
+  type ProtocolStep,
+  type Side,
+} from '../models/protocol_plan';
 import { Score } from '../models/score';
-import { checkSensors, SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
+import { SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
 import { AngleScoreLive } from '../score_calculation/angle_score_live';
+import {
+  checkScoreLayout,
+  checkSide,
+  leansTooMuch,
+  repetitionFigures,
+  restLean,
+} from '../score_calculation/capture_figures';
 import { PScoreLive } from '../score_calculation/p_score_live';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
-import { nowMicros, timestampText } from '../util/date_time';
+import { systemClock, type Clock, type TimerId } from '../util/clock';
+import { timestampText } from '../util/date_time';
 import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
 import {
@@ -22,6 +39,7 @@ import {
   StateCaptureBroken,
   StateHandBack,
   StateHandUp,
+  StateLeanWarning,
   StateLoading,
   StateReady,
   StateRest,
@@ -31,50 +49,11 @@ import {
 } from './measure_states';
 import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
 
-/** Seconds of the rest capture that opens each side, whatever the movement duration. */
-const REST_SECONDS = 3;
-
 /**
  * A cancellation request. It belongs to the process, not to one controller: `cancelMeasure` sets
  * it and only `endMeasure` clears it.
  */
 export let cancelRequested = false;
-
-/**
- * A stream for one listener at a time. Values are delivered in a later microtask, in order; values
- * pushed while nobody listens are held for the next listener (so the screen, which starts listening
- * after the controller is made, still gets the first state).
- */
-class StateStream<T> {
-  private listener: ((value: T) => void) | null = null;
-  private pending: T[] = [];
-  private scheduled = false;
-
-  listen(listener: (value: T) => void): () => void {
-    if (this.listener) throw new Error('The measurement states already have a listener');
-    this.listener = listener;
-    this.schedule();
-    return () => {
-      if (this.listener === listener) this.listener = null;
-    };
-  }
-
-  add(value: T): void {
-    this.pending.push(value);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled || !this.listener || this.pending.length === 0) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
-      while (this.listener && this.pending.length > 0) this.listener(this.pending.shift()!);
-    });
-  }
-}
-
-const copyList = <T>(list: readonly T[]): T[] => [...list];
 
 /** The sounds that guide the protocol: a plain beep, the low and high beeps, the validation sound. */
 export type SoundCue = 'beep' | 'low' | 'high' | 'validation';
@@ -95,50 +74,68 @@ export interface MeasureScreen {
 }
 
 /**
- * Runs the measurement protocol: for each side a 3-second rest and r times hand back then hand up,
- * each one timed capture; computes the results after the injured side and stores them on request.
+ * Where the controller is. Each event is accepted only where it fits: Launch when ready, Continue
+ * after a first side that can yield a score, Cancel while a side runs, an answer to the lean
+ * question while it is asked; anything else is ignored.
+ */
+type Stage = 'ready' | 'running' | 'leanQuestion' | 'firstSideDone' | 'finished';
+
+type LeanAnswer = 'goOn' | 'strapAgain' | 'ended';
+
+const MOVEMENT_STATES = {
+  rest: StateRest,
+  handBack: StateHandBack,
+  handUp: StateHandUp,
+} as const;
+
+const PHASE_MARKS: Record<PhaseKind, PhaseName> = { rest: 'REST', handBack: 'BACK', handUp: 'UP' };
+
+/**
+ * Runs the measurement protocol of its plan: for each side a 3-second rest and r times hand back
+ * then hand up, each one timed capture; checks each side as it ends, computes the results after the
+ * injured side and stores them on request.
  */
 export class MeasureBloc {
   readonly sensors: SensorsRepository;
-  private readonly _states = new StateStream<MeasureState>();
   private _screen: MeasureScreen = { state: null, countdown: 0, atStake: false };
   private readonly _screenChanged = new Listeners();
   private readonly _cues = new Listeners<SoundCue>();
-  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private _movementSeconds = 0;
+  private _countdownTimer: TimerId | null = null;
+  private _stage: Stage = 'ready';
+  /** Counts the measurements begun; a side that belongs to an ended one stops where it waits. */
+  private _run = 0;
+  private _plan: ProtocolPlan | null = null;
+  private _firstSideCode: ResultCode | null = null;
+  private _firstSideAngle: number | null = null;
+  private _lean: { healthy: number | null; injured: number | null } = { healthy: null, injured: null };
+  private _answerLean: ((answer: LeanAnswer) => void) | null = null;
+  private _drawn: () => Promise<void> = () => Promise.resolve();
   /** Set once the result was handed over to storing, or the screen closed the measurement. */
   private _closed = false;
-  // Handed to the first-side result state; nothing fills them.
-  private readonly _rangesAcc: Xyz[] = [];
-  private readonly _rangesGyro: Xyz[] = [];
   allRangesAcc: Xyz[] = [];
   allRangesGyro: Xyz[] = [];
   private _bbScore = 0;
   private _elevationAngleHealthy = 0;
   private _elevationAngleInjured = 0;
-  // Read by diagnostic lines only.
-  private readonly _midResultsAcc: number[] = [];
-  private readonly _midResultsGyro: number[] = [];
+  private _repetitions: RepetitionFigures[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
   flaggedMeasures: Measure[] = [];
   /** One mark per phase started, for diagnostic lines. */
   readonly phaseTimestamp: Phase[] = [];
 
-  /** Without a source, the sensors chosen for the app. */
-  constructor(source?: MotionSource) {
-    this.sensors = new SensorsRepository(source);
+  /** Without a source, the sensors chosen for the app; without a clock, the system's. */
+  constructor(
+    source?: MotionSource,
+    readonly clock: Clock = systemClock,
+  ) {
+    this.sensors = new SensorsRepository(source, clock);
     this._push(new StateReady());
-  }
-
-  /** The states, for a single listener; returns the unsubscribe function. */
-  get measurePhase(): { listen(listener: (state: MeasureState) => void): () => void } {
-    return this._states;
   }
 
   /**
    * The screen's snapshot: the latest state, the countdown and whether leaving loses anything;
-   * `subscribe` and `current` fit `useSyncExternalStore`. States reach it as they reach
-   * `measurePhase`: asynchronously, in order.
+   * `subscribe` and `current` fit `useSyncExternalStore`. A state reaches it in a later microtask
+   * than its push, in order, and each state notifies on its own.
    */
   readonly screen = {
     subscribe: (changed: () => void): (() => void) => this._screenChanged.add(changed),
@@ -154,6 +151,19 @@ export class MeasureBloc {
   }
 
   /**
+   * Each capture opens once the screen has drawn its phase: drawing a new phase is the one long
+   * task of a side, and readings it delays would otherwise fall at the start of the capture.
+   */
+  waitsForScreen(drawn: () => Promise<void>): void {
+    this._drawn = drawn;
+  }
+
+  /** The plan of the measurement under way; null before the first Launch. */
+  get plan(): ProtocolPlan | null {
+    return this._plan;
+  }
+
+  /**
    * The screen is done with the measurement (it is left or closed): the countdown stops, and the
    * measurement is ended unless its result was handed over to storing, which ends it itself.
    */
@@ -166,11 +176,13 @@ export class MeasureBloc {
   }
 
   /**
-   * Listens until both sensors have given a reading, or `waitMs` has passed; resolves to which of
-   * them did, so that Launch can say which one the phone lacks before a measurement starts.
+   * Starts the sensors (unless they run already) and waits until both have given a reading, or
+   * `waitMs` has passed; resolves to which of them did, so that Launch can say which one the phone
+   * lacks. The sensors keep running into the measurement, and after a failed check, so that one
+   * slow to start is not stopped and started again by every tap.
    */
   checkSensors(waitMs: number): Promise<SensorsPresent> {
-    return checkSensors(this.sensors.motion, waitMs);
+    return this.sensors.checkReadings(waitMs);
   }
 
   get bbScore(): number {
@@ -185,60 +197,150 @@ export class MeasureBloc {
     return this._elevationAngleInjured;
   }
 
-  /** Runs one side: the healthy one when `isFirstSide`, else the injured one. */
+  /** The phone's lean at each side's rest, as measured so far. */
+  get lean(): RestLean {
+    return { ...this._lean };
+  }
+
+  /** The figures of each repetition, once the final result is computed. */
+  get repetitions(): readonly RepetitionFigures[] {
+    return this._repetitions;
+  }
+
+  /**
+   * Runs one side: the healthy one when `isFirstSide` (Launch, from the start view), else the
+   * injured one (Continue, after a first side that can yield a score, with the same r and d).
+   * Refused, doing nothing, anywhere else.
+   */
   async launchSide(nbRepetition: number, movementSeconds: number, isFirstSide: boolean): Promise<void> {
-    this._movementSeconds = movementSeconds;
-    this._push(new StateLoading());
-    if (isFirstSide) this.sensors.initSensor();
-    this._mark('REST');
-    this._push(new StateRest());
-    await this.sensors.sensorsMeasure(REST_SECONDS);
-    if (this._canceled()) return;
-    for (let k = 0; k < nbRepetition; k++) {
-      this._push(new StateHandBack());
-      this._mark('BACK');
-      await this.sensors.sensorsMeasure(movementSeconds);
-      if (this._canceled()) return;
-      this._push(new StateHandUp());
-      this._mark('UP');
-      await this.sensors.sensorsMeasure(movementSeconds);
-      if (this._canceled()) return;
+    const allowed = isFirstSide
+      ? this._stage === 'ready'
+      : this._stage === 'firstSideDone' &&
+        this._firstSideCode === 0 &&
+        this._plan?.repetitions === nbRepetition &&
+        this._plan.movementSeconds === movementSeconds;
+    if (!allowed) {
+      log.debug('launchSide refused in stage ', this._stage);
+      return;
     }
+    if (isFirstSide) {
+      this._plan = protocolPlan(nbRepetition, movementSeconds);
+      this._lean = { healthy: null, injured: null };
+    }
+    const side: Side = isFirstSide ? 'healthy' : 'injured';
+    const run = this._run;
+    this._stage = 'running';
     this._push(new StateLoading());
+    // Listening may have begun with the sensor check: what was held back since is not the rest's.
+    // (The injured side's rest receives what was held back while the phone moved to the other arm.)
+    if (isFirstSide) {
+      if (this.sensors.isListening) this.sensors.dropHeld();
+      else this.sensors.initSensor();
+    }
+    if (!(await this._runSide(side, run))) return;
 
-    const captures = copyList(this.sensors.measures);
+    this._push(new StateLoading());
+    const captures = this.sensors.measures.filter((m) => m.step?.movement !== 'rest');
     this._logPhases(captures);
-    // Each side made 1 + 2r captures, its rest first; remove from the last side back to the first
-    // so that the positions stay valid.
-    const perSide = 1 + 2 * nbRepetition;
-    const toRemove = captures.length - 2 * nbRepetition - (isFirstSide ? 0 : 2 * nbRepetition);
-    for (let k = toRemove - 1; k >= 0; k--) captures.splice(perSide * k, 1);
-
     if (isFirstSide) {
       const code = this.midResult(captures, nbRepetition);
-      this._push(new StateAllMeasuresFirstSide(this._rangesAcc, this._rangesGyro, [], code));
+      this._firstSideCode = code;
+      this._stage = 'firstSideDone';
+      this._push(new StateAllMeasuresFirstSide(code, this._firstSideAngle));
     } else {
       const code = this.finalResult(captures, nbRepetition);
+      this._stage = 'finished';
       const results = [this._bbScore, this._elevationAngleHealthy, this._elevationAngleInjured];
       this._push(new StateAllMeasuresSecondSide([], [], results, code));
     }
   }
 
-  /** The healthy side's count check; nothing is computed for one side alone. */
+  /** The side's captures, step by step; false when the side stopped (cancelled, broken, ended). */
+  private async _runSide(side: Side, run: number): Promise<boolean> {
+    const plan = this._plan!;
+    for (const step of stepsOf(plan, side)) {
+      this._push(new MOVEMENT_STATES[step.movement](step, plan.repetitions));
+      this._mark(PHASE_MARKS[step.movement]);
+      await this._drawn();
+      if (run !== this._run) return false;
+      await this.sensors.sensorsMeasure(step.seconds, step);
+      if (run !== this._run || this._stopped()) return false;
+      if (step.movement === 'rest' && !(await this._leanChecked(side, run))) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The lean of the side's rest, just measured. Above the limit the protocol waits for the user:
+   * go on (true), or strap again (false; the side is measured again from its rest).
+   */
+  private async _leanChecked(side: Side, run: number): Promise<boolean> {
+    const rest = this.sensors.measures.at(-1);
+    const lean = rest ? restLean(rest) : null;
+    this._lean = { ...this._lean, [side]: lean };
+    if (!leansTooMuch(lean)) return true;
+    this._stage = 'leanQuestion';
+    this._push(new StateLeanWarning(side, lean!));
+    const answer = await new Promise<LeanAnswer>((resolve) => (this._answerLean = resolve));
+    this._answerLean = null;
+    if (answer === 'ended' || run !== this._run) return false;
+    if (answer === 'strapAgain') {
+      this.sensors.measures = this.sensors.measures.filter((m) => m.step?.side !== side);
+      this._lean = { ...this._lean, [side]: null };
+      if (side === 'healthy') {
+        this._stage = 'ready';
+        this._push(new StateReady());
+      } else {
+        this._stage = 'firstSideDone';
+        this._push(new StateAllMeasuresFirstSide(this._firstSideCode ?? 0, this._firstSideAngle));
+      }
+      return false;
+    }
+    this._stage = 'running';
+    // What arrived while the question was asked belongs to no capture.
+    this.sensors.dropHeld();
+    return true;
+  }
+
+  /** The answer to the lean question: measure on with the phone as it is. */
+  goOnDespiteLean(): void {
+    if (this._stage === 'leanQuestion') this._answerLean?.('goOn');
+  }
+
+  /** The answer to the lean question: stop, strap the phone again and measure this side again. */
+  strapAgain(): void {
+    if (this._stage === 'leanQuestion') this._answerLean?.('strapAgain');
+  }
+
+  /**
+   * The healthy side's check, on its 2r movements: a wrong count is 2; a capture in which a sensor
+   * did not move (a product of 0, which the score cannot divide by) is 1; else 0, and the side's
+   * elevation angle is known.
+   */
   midResult(captures: readonly Measure[], nbRepetition: number): ResultCode {
     log.debug('midResult : ', captures.length, ' captures for ', nbRepetition, ' repetitions');
+    this._firstSideAngle = null;
     if (captures.length !== 2 * nbRepetition) return 2;
-    this._midResultsAcc.push(0);
-    this._midResultsGyro.push(0);
-    log.debug('midResults : ', this._midResultsAcc, this._midResultsGyro);
-    return 0;
+    try {
+      this._firstSideAngle = checkSide(captures);
+      return 0;
+    } catch (error) {
+      logCalculationError(error);
+      return 1;
+    }
   }
 
   /** Computes the ranges, the flagged copies for storage and the results of both sides. */
   finalResult(captures: readonly Measure[], nbRepetition: number): ResultCode {
     log.debug('finalResult : ', captures.length, ' captures for ', nbRepetition, ' repetitions');
-    const n = 4 * nbRepetition;
-    if (captures.length !== n) return 2;
+    if (captures.length !== 4 * nbRepetition) return 2;
+    try {
+      if (!this._plan) return 2;
+      checkScoreLayout(captures, this._plan);
+    } catch (error) {
+      logCalculationError(error);
+      return 2;
+    }
     try {
       const ranges = new ScoreLive(captures);
       for (const capture of captures) {
@@ -260,19 +362,7 @@ export class MeasureBloc {
           capture.gyro.length,
           ' gyro samples',
         ]);
-        const healthy = i < 2 * nbRepetition;
-        const up = i % 2 === 1;
-        this.flaggedMeasures.push(
-          new Measure(
-            copyList(capture.accel),
-            copyList(capture.gyro),
-            copyList(capture.accelTimestamp),
-            copyList(capture.gyroTimestamp),
-            capture.gyro.map(() => healthy),
-            capture.accel.map(() => healthy),
-            capture.accel.map(() => up),
-          ),
-        );
+        this.flaggedMeasures.push(flagged(capture, capture.step!));
       });
       const pScore = new PScoreLive(captures);
       pScore.computeScore();
@@ -281,34 +371,38 @@ export class MeasureBloc {
       angles.computeScore();
       this._elevationAngleInjured = angles.elevationAngleInjured;
       this._elevationAngleHealthy = angles.elevationAngleHealthy;
+      this._repetitions = repetitionFigures(captures, nbRepetition);
       return 0;
     } catch (error) {
-      // A calculation error is expected (a phone that did not move); anything else is a fault.
-      if (error instanceof ScoreCalculationError) log.debug('Exception : ', error);
-      else log.error('Exception : ', error);
+      logCalculationError(error);
       return 1;
     }
   }
 
-  /** Asks to stop; the capture in progress runs to its end. */
+  /** Asks to stop while a side runs; the capture in progress runs to its end. */
   cancelMeasure(): void {
+    if (this._stage !== 'running') return;
     cancelRequested = true;
     this._push(new StateAllMeasuresLoadingOfCancel());
   }
 
-  /** Ends the measurement: sensors released, captures and results dropped. */
+  /** Ends the measurement: sensors released, captures and results dropped; ready for a new one. */
   endMeasure(): Promise<void> {
+    this._run++;
+    this._stage = 'ready';
+    this._answerLean?.('ended');
     this._push(new StateReady());
     this.sensors.reset();
     cancelRequested = false;
-    this._rangesAcc.length = 0;
-    this._rangesGyro.length = 0;
     this.allRangesAcc = [];
     this.allRangesGyro = [];
     this.flaggedMeasures = [];
     this._bbScore = 0;
     this._elevationAngleHealthy = 0;
     this._elevationAngleInjured = 0;
+    this._repetitions = [];
+    this._firstSideCode = null;
+    this._firstSideAngle = null;
     return Promise.resolve();
   }
 
@@ -341,7 +435,7 @@ export class MeasureBloc {
   measurementToStore(patientId: number): MeasurementToStore {
     const score = new Score(
       null,
-      format(new Date(), 'yyyy-MM-dd HH:mm'),
+      format(new Date(this.clock.nowMicros() / 1000), 'yyyy-MM-dd HH:mm'),
       this._elevationAngleInjured,
       this._elevationAngleHealthy,
       this._bbScore,
@@ -349,31 +443,37 @@ export class MeasureBloc {
       patientId !== 0 ? patientId : null,
       false,
     );
-    const movements = copyList(this.flaggedMeasures);
+    const movements = [...this.flaggedMeasures];
     const motion = this.sensors.motion;
+    const windows = movements.map((m) => m.window);
     const capture = new Capture(
       null,
       motion.isSimulated ? 'simulated' : 'device',
       motion.platform,
-      Capture.summarise(movements.map((m) => m.accelTimestamp)),
-      Capture.summarise(movements.map((m) => m.gyroTimestamp)),
+      Capture.summarise(
+        movements.map((m) => m.accelTimestamp),
+        windows,
+      ),
+      Capture.summarise(
+        movements.map((m) => m.gyroTimestamp),
+        windows,
+      ),
       null,
     );
     return {
       score,
-      allRangesAcc: copyList(this.allRangesAcc),
-      allRangesGyro: copyList(this.allRangesGyro),
+      allRangesAcc: [...this.allRangesAcc],
+      allRangesGyro: [...this.allRangesGyro],
       elevationAngleInjured: this._elevationAngleInjured,
       elevationAngleHealthy: this._elevationAngleHealthy,
       movements: patientId !== 0 ? movements : null,
       capture,
-      lean: { healthy: null, injured: null },
-      repetitions: [],
+      lean: this.lean,
+      repetitions: [...this._repetitions],
     };
   }
 
   private _push(state: MeasureState): void {
-    this._states.add(state);
     queueMicrotask(() => this._show(state));
   }
 
@@ -395,9 +495,9 @@ export class MeasureBloc {
    */
   private _startCountdown(phase: PhaseKind): void {
     this._stopCountdown();
-    let value = phase === 'rest' ? REST_SECONDS : this._movementSeconds;
+    let value = phase === 'rest' ? REST_SECONDS : (this._plan?.movementSeconds ?? 0);
     this._setScreen({ countdown: value });
-    this._countdownTimer = setInterval(() => {
+    this._countdownTimer = this.clock.setInterval(() => {
       if (value === 0) {
         this._stopCountdown();
         return;
@@ -409,7 +509,7 @@ export class MeasureBloc {
   }
 
   private _stopCountdown(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    if (this._countdownTimer !== null) this.clock.clearInterval(this._countdownTimer);
     this._countdownTimer = null;
   }
 
@@ -419,21 +519,23 @@ export class MeasureBloc {
   }
 
   private _mark(name: PhaseName): void {
-    this.phaseTimestamp.push(new Phase(name, nowMicros()));
+    this.phaseTimestamp.push(new Phase(name, this.clock.nowMicros()));
   }
 
   /**
    * After each capture: a cancellation first, then a capture that lost samples, which ends the
    * measurement (a shifted score must never pass for a good one).
    */
-  private _canceled(): boolean {
+  private _stopped(): boolean {
     if (cancelRequested) {
+      this._stage = 'finished';
       this._push(new StateAllMeasuresCanceled());
       return true;
     }
     const problem = this.sensors.problem;
     if (problem) {
       log.debug('Capture broken: ', problem);
+      this._stage = 'finished';
       this._push(new StateCaptureBroken(problem));
       return true;
     }
@@ -447,6 +549,29 @@ export class MeasureBloc {
       log.debug(() => ['capture ', i, ' starts ', firstTime(capture), ' ', String(capture)]),
     );
   }
+}
+
+/** A copy of a capture for storing, each sample flagged with its side and movement. */
+function flagged(capture: Measure, step: ProtocolStep): Measure {
+  const healthy = step.side === 'healthy';
+  const up = step.movement === 'handUp';
+  return new Measure(
+    [...capture.accel],
+    [...capture.gyro],
+    [...capture.accelTimestamp],
+    [...capture.gyroTimestamp],
+    capture.gyro.map(() => healthy),
+    capture.accel.map(() => healthy),
+    capture.accel.map(() => up),
+    step,
+    capture.window,
+  );
+}
+
+function logCalculationError(error: unknown): void {
+  // A calculation error is expected (a phone that did not move); anything else is a fault.
+  if (error instanceof ScoreCalculationError) log.debug('Exception : ', error);
+  else log.error('Exception : ', error);
 }
 
 function firstTime(capture: Measure): string {

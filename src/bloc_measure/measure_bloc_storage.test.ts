@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { driveArm, swingingArm } from '../../test/arm_driver';
+import { TestClock } from '../../test/test_clock';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
@@ -14,29 +15,26 @@ describe('MeasureBloc storing a measurement', () => {
   let source: ScriptedMotionSource;
   let bloc: MeasureBloc;
   let stopArm: () => void;
+  let clock: TestClock;
 
   beforeEach(async () => {
     const db = await database();
     await db.execute(
       "INSERT INTO Patient (id, name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (12, 'Doe', 'Jane', '1970-01-01', '', '', '', 'Rotator cuff', '-', 0)",
     );
-    vi.useFakeTimers({
-      now: new Date(2024, 5, 11, 10, 0, 0),
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
+    clock = new TestClock();
     source = new ScriptedMotionSource();
-    bloc = new MeasureBloc(source);
+    bloc = new MeasureBloc(source, clock);
     const arm = driveArm(bloc, source, swingingArm(150, 90, 1 + 2 * R));
     stopArm = arm.stop;
     void bloc.launchSide(R, 8, true);
-    await advanceSeconds(35 + 10);
+    await clock.advanceSeconds(35 + 10);
     void bloc.launchSide(R, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     expect(arm.last()!.resultCode).toBe(0);
   });
   afterEach(() => {
     stopArm();
-    vi.useRealTimers();
   });
 
   async function rows(sql: string, args: number[] = []) {
@@ -51,7 +49,7 @@ describe('MeasureBloc storing a measurement', () => {
       healthy: bloc.elevationAngleHealthy,
       injured: bloc.elevationAngleInjured,
     };
-    const savedAt = format(new Date(), 'yyyy-MM-dd HH:mm');
+    const savedAt = format(new Date(clock.now()), 'yyyy-MM-dd HH:mm');
 
     await bloc.saveToDataBase(12);
 

@@ -1,4 +1,5 @@
 import type { Xyz } from '../models/measure';
+import type { ProtocolStep, Side } from '../models/protocol_plan';
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
 export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
@@ -7,7 +8,7 @@ export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_rep
 export type ResultCode = 0 | 1 | 2;
 
 /**
- * What the measurement controller tells the screen. Each of the ten kinds names itself in `kind`,
+ * What the measurement controller tells the screen. Each of the kinds names itself in `kind`,
  * which is what the screen switches on.
  */
 export abstract class MeasureStates {
@@ -32,18 +33,53 @@ export class StateReady extends MeasureStates {
 export class StateLoading extends MeasureStates {
   readonly kind = 'loading';
 }
-export class StateRest extends MeasureStates {
+/** A timed phase of the protocol; `step` says which (side, movement, repetition, seconds). */
+abstract class PhaseState extends MeasureStates {
+  constructor(
+    readonly step: ProtocolStep,
+    /** Repetitions per side, so that the screen can say "repetition 1 of 3". */
+    readonly repetitions: number,
+  ) {
+    super();
+  }
+}
+export class StateRest extends PhaseState {
   readonly kind = 'rest';
 }
-export class StateHandBack extends MeasureStates {
+export class StateHandBack extends PhaseState {
   readonly kind = 'handBack';
 }
-export class StateHandUp extends MeasureStates {
+export class StateHandUp extends PhaseState {
   readonly kind = 'handUp';
 }
-/** The healthy side is complete; `resultCode` tells whether its count was right. */
+/**
+ * The healthy side is complete; `resultCode` tells whether it can yield a score (0), cannot (1: a
+ * capture without movement on a sensor), or has a wrong count (2). `elevationAngle` is that
+ * side's angle when it could be computed.
+ */
 export class StateAllMeasuresFirstSide extends MeasureStates {
   readonly kind = 'firstSideResult';
+
+  constructor(
+    resultCode: ResultCode,
+    readonly elevationAngle: number | null,
+  ) {
+    super([], [], [], resultCode);
+  }
+}
+/**
+ * The phone leaned more than the limit at the rest of `side`: the protocol waits until the user
+ * chooses to strap again or to go on.
+ */
+export class StateLeanWarning extends MeasureStates {
+  readonly kind = 'leanWarning';
+
+  constructor(
+    readonly side: Side,
+    readonly degrees: number,
+  ) {
+    super();
+  }
 }
 /** The injured side is complete; `results` and `resultCode` of the computation. */
 export class StateAllMeasuresSecondSide extends MeasureStates {
@@ -80,7 +116,8 @@ export type MeasureState =
   | StateAllMeasuresSecondSide
   | StateAllMeasuresCanceled
   | StateAllMeasuresLoadingOfCancel
-  | StateCaptureBroken;
+  | StateCaptureBroken
+  | StateLeanWarning;
 
 export type MeasureStateKind = MeasureState['kind'];
 
@@ -104,5 +141,5 @@ export function isResult(
  */
 export function putsMeasurementAtStake(state: MeasureState): boolean {
   if (isResult(state)) return state.resultCode === 0;
-  return state.kind === 'loading' || isPhase(state);
+  return state.kind === 'loading' || state.kind === 'leanWarning' || isPhase(state);
 }

@@ -1,6 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceSeconds, driveArm, EVENT_MS, type ArmSignal, type Phase } from '../../test/arm_driver';
-import { phoneReading, ramp, rad, rotX, rotY, rotZ, UPRIGHT, type Matrix } from '../../test/phone_model';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { driveArm, EVENT_MS, type ArmSignal, type Phase } from '../../test/arm_driver';
+import { TestClock } from '../../test/test_clock';
+import {
+  multiply,
+  phoneReading,
+  ramp,
+  rad,
+  rotX,
+  rotY,
+  rotZ,
+  UPRIGHT,
+  type Matrix,
+} from '../../test/phone_model';
+import type { RepetitionFigures } from '../models/measurement_quality';
+import type { StateLeanWarning } from './measure_states';
 import type { PlatformFamily } from '../platform/motion/platform_family';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { SensorsRepository } from '../repositories/sensors_repository';
@@ -9,8 +22,10 @@ import { MeasureBloc } from './measure_bloc';
 const PLATFORMS: PlatformFamily[] = ['Android', 'iOS'];
 
 describe('a modelled phone turned about each of its own axes', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) }));
-  afterEach(() => vi.useRealTimers());
+  let clock: TestClock;
+  beforeEach(() => {
+    clock = new TestClock();
+  });
 
   const range = (values: number[]) => Math.max(...values) - Math.min(...values);
 
@@ -29,12 +44,12 @@ describe('a modelled phone turned about each of its own axes', () => {
     '%s events, about %s: only that gyroscope axis moves, the accelerometer reads +g up',
     async (platform, axis, rotation, before, after) => {
       const source = new ScriptedMotionSource(false, platform);
-      const sensors = new SensorsRepository(source);
+      const sensors = new SensorsRepository(source, clock);
       sensors.initSensor();
-      const bloc = new MeasureBloc(source);
+      const bloc = new MeasureBloc(source, clock);
       const arm = driveArm(bloc, source, { pose: (p) => rotation(rad(90) * ramp(p.t, 0.2, 1.2)) });
       const done = sensors.sensorsMeasure(2);
-      await advanceSeconds(2);
+      await clock.advanceSeconds(2);
       await done;
       arm.stop();
       const [m] = sensors.measures;
@@ -60,11 +75,21 @@ const R = 2;
 const D = 8;
 const PHASES_PER_SIDE = 1 + 2 * R;
 
+/** Each repetition reaches a little less than the one before, and moves a little faster. */
 function idealPose(p: Pick<Phase, 'index' | 'kind' | 't'>): Matrix {
   if (p.kind === 'rest') return UPRIGHT;
   const side = p.index < PHASES_PER_SIDE ? IDEAL.healthy : IDEAL.injured;
-  const reach = ramp(p.t, 0.5, 3) - ramp(p.t, 4, 6.5);
-  return p.kind === 'up' ? rotZ(rad(side.up) * reach) : rotX(rad(-side.back) * reach);
+  const repetition = Math.floor(((p.index % PHASES_PER_SIDE) - 1) / 2);
+  const scale = 1 - 0.15 * repetition;
+  const up = 3 - 0.5 * repetition;
+  const reach = ramp(p.t, 0.5, up) - ramp(p.t, 4, 6.5);
+  return p.kind === 'up' ? rotZ(rad(side.up * scale) * reach) : rotX(rad(-side.back * scale) * reach);
+}
+
+/** The same phone turned `degrees` about its own z axis on one side's arm: strapped crooked. */
+function strapped(degrees: number, onPhases: (index: number) => boolean) {
+  return (p: Pick<Phase, 'index' | 'kind' | 't'>): Matrix =>
+    onPhases(p.index) ? multiply(idealPose(p), rotZ(rad(degrees))) : idealPose(p);
 }
 
 /**
@@ -72,7 +97,12 @@ function idealPose(p: Pick<Phase, 'index' | 'kind' | 't'>): Matrix {
  * each movement's window as the score's definition puts it (ranges per axis, the cyclic product,
  * injured/healthy ratios, 16.71 + 0.32 · back % + 0.45 · up %; the angle between y and gravity).
  */
-function independentResult(): { bbScore: number; healthy: number; injured: number } {
+function independentResult(): {
+  bbScore: number;
+  healthy: number;
+  injured: number;
+  repetitions: RepetitionFigures[];
+} {
   const times = Array.from({ length: Math.floor((D * 1000) / EVENT_MS) }, (_, k) => (k * EVENT_MS) / 1000);
   const movement = (index: number, kind: 'back' | 'up') => {
     const readings = times.map((t) => phoneReading((u) => idealPose({ index, kind, t: u }), t));
@@ -81,7 +111,8 @@ function independentResult(): { bbScore: number; healthy: number; injured: numbe
     const a = [span((r) => r.acc.x), span((r) => r.acc.y), span((r) => r.acc.z)];
     const g = [span((r) => r.gyro.x), span((r) => r.gyro.y), span((r) => r.gyro.z)];
     const angle = span((r) => (Math.acos(r.acc.y / Math.hypot(r.acc.x, r.acc.y, r.acc.z)) * 180) / Math.PI);
-    return { product: a[2]! * g[0]! + a[0]! * g[1]! + a[1]! * g[2]!, angle };
+    const rate = Math.max(...readings.map((r) => Math.hypot(r.gyro.x, r.gyro.y, r.gyro.z))) * (180 / Math.PI);
+    return { product: a[2]! * g[0]! + a[0]! * g[1]! + a[1]! * g[2]!, angle, rate };
   };
   const side = (first: number) =>
     Array.from({ length: R }, (_, k) => ({
@@ -96,12 +127,26 @@ function independentResult(): { bbScore: number; healthy: number; injured: numbe
     bbScore: 16.71 + 0.32 * meanRatio('back') + 0.45 * meanRatio('up'),
     healthy: Math.max(...healthy.map((h) => h.up.angle)),
     injured: Math.max(...injured.map((h) => h.up.angle)),
+    repetitions: healthy.map((h, k) => {
+      const i = injured[k]!;
+      return {
+        repetition: k + 1,
+        elevationHealthy: h.up.angle,
+        elevationInjured: i.up.angle,
+        handUpRatio: i.up.product / h.up.product,
+        handBackRatio: i.back.product / h.back.product,
+        paceHealthy: Math.max(h.up.rate, h.back.rate),
+        paceInjured: Math.max(i.up.rate, i.back.rate),
+      };
+    }),
   };
 }
 
 describe('the ideal movement of a modelled phone', () => {
-  beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 5, 11, 10, 0, 0) }));
-  afterEach(() => vi.useRealTimers());
+  let clock: TestClock;
+  beforeEach(() => {
+    clock = new TestClock();
+  });
 
   const expected = independentResult();
 
@@ -115,13 +160,13 @@ describe('the ideal movement of a modelled phone', () => {
     'measured with %s events gives the angles and B-B Score of the model',
     async (platform) => {
       const source = new ScriptedMotionSource(false, platform);
-      const bloc = new MeasureBloc(source);
+      const bloc = new MeasureBloc(source, clock);
       const signal: ArmSignal = { pose: idealPose };
       const arm = driveArm(bloc, source, signal);
       void bloc.launchSide(R, D, true);
-      await advanceSeconds(3 + 2 * R * D + 1);
+      await clock.advanceSeconds(3 + 2 * R * D + 1);
       void bloc.launchSide(R, D, false);
-      await advanceSeconds(3 + 2 * R * D + 1);
+      await clock.advanceSeconds(3 + 2 * R * D + 1);
       arm.stop();
       expect(arm.last()!.resultCode).toBe(0);
       expect(bloc.elevationAngleHealthy).toBeCloseTo(expected.healthy, 1);
@@ -131,7 +176,81 @@ describe('the ideal movement of a modelled phone', () => {
       // The healthy side's accelerometer reads +g on y at rest, whatever the phone.
       const firstBack = bloc.flaggedMeasures[0]!.accel[0]!;
       expect(firstBack[1]).toBeCloseTo(9.81, 2);
+      // Each repetition's figures are the model's, repetition by repetition.
+      const figures = bloc.measurementToStore(0).repetitions;
+      expect(figures.map((f) => f.repetition)).toEqual([1, 2]);
+      figures.forEach((f, k) => {
+        const model = expected.repetitions[k]!;
+        expect(f.elevationHealthy).toBeCloseTo(model.elevationHealthy, 1);
+        expect(f.elevationInjured).toBeCloseTo(model.elevationInjured, 1);
+        expect(f.handUpRatio / model.handUpRatio).toBeCloseTo(1, 2);
+        expect(f.handBackRatio / model.handBackRatio).toBeCloseTo(1, 2);
+        expect(f.paceHealthy / model.paceHealthy).toBeCloseTo(1, 2);
+        expect(f.paceInjured / model.paceInjured).toBeCloseTo(1, 2);
+      });
       await bloc.endMeasure();
     },
   );
+});
+
+describe('a phone strapped crooked on the arm', () => {
+  let clock: TestClock;
+  beforeEach(() => {
+    clock = new TestClock();
+  });
+
+  it.each([
+    [0, null],
+    [10, null],
+    [20, 20],
+  ])(
+    'turned %d° on the healthy arm: named right after the rest with its angle when above the limit',
+    async (degrees, named) => {
+      const source = new ScriptedMotionSource(false, 'iOS');
+      const bloc = new MeasureBloc(source, clock);
+      const arm = driveArm(bloc, source, { pose: strapped(degrees, (i) => i < PHASES_PER_SIDE) });
+      void bloc.launchSide(R, D, true);
+      await clock.advanceSeconds(3);
+      const shown = bloc.screen.current().state!;
+      if (named === null) {
+        expect(shown.kind).toBe('handBack');
+      } else {
+        expect(shown).toMatchObject({ kind: 'leanWarning', side: 'healthy' });
+        expect((shown as StateLeanWarning).degrees).toBeCloseTo(named, 1);
+        // The protocol waits for the answer.
+        await clock.advanceSeconds(20);
+        expect(bloc.screen.current().state).toBe(shown);
+        bloc.goOnDespiteLean();
+        await clock.advanceSeconds(0);
+        expect(bloc.screen.current().state!.kind).toBe('handBack');
+      }
+      await clock.advanceSeconds(2 * R * D + 1);
+      void bloc.launchSide(R, D, false);
+      await clock.advanceSeconds(3 + 2 * R * D + 1);
+      arm.stop();
+      expect(bloc.screen.current().state).toMatchObject({ kind: 'finalResult', resultCode: 0 });
+      const { lean } = bloc.measurementToStore(0);
+      expect(lean.healthy).toBeCloseTo(degrees, 1);
+      expect(lean.injured).toBeCloseTo(0, 1);
+      await bloc.endMeasure();
+    },
+  );
+
+  it('turned 20° on the injured arm: "strap again" goes back to the first-side result, whose captures are kept', async () => {
+    const source = new ScriptedMotionSource(false, 'Android');
+    const bloc = new MeasureBloc(source, clock);
+    const arm = driveArm(bloc, source, { pose: strapped(20, (i) => i >= PHASES_PER_SIDE) });
+    void bloc.launchSide(R, D, true);
+    await clock.advanceSeconds(3 + 2 * R * D + 1);
+    void bloc.launchSide(R, D, false);
+    await clock.advanceSeconds(3);
+    expect(bloc.screen.current().state).toMatchObject({ kind: 'leanWarning', side: 'injured' });
+    bloc.strapAgain();
+    await clock.advanceSeconds(0);
+    expect(bloc.screen.current().state).toMatchObject({ kind: 'firstSideResult', resultCode: 0 });
+    expect(bloc.sensors.measures.map((m) => m.step!.side)).toEqual(Array(PHASES_PER_SIDE).fill('healthy'));
+    expect(bloc.lean).toEqual({ healthy: expect.closeTo(0, 1) as number, injured: null });
+    arm.stop();
+    await bloc.endMeasure();
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceSeconds, driveArm, swingingArm } from '../../test/arm_driver';
+import { driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
+import { TestClock } from '../../test/test_clock';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { Score } from '../models/score';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
@@ -37,19 +38,15 @@ describe('a finished measurement kept before Validate', () => {
     await db.execute(
       "INSERT INTO Patient (id, name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (12, 'Doe', 'Jane', '1970-01-01', '', '', '', 'Rotator cuff', '-', 0)",
     );
-    vi.useFakeTimers({
-      now: new Date(2024, 5, 11, 10, 0, 0),
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
+    const clock = new TestClock();
     const source = new ScriptedMotionSource();
-    const bloc = new MeasureBloc(source);
+    const bloc = new MeasureBloc(source, clock);
     const arm = driveArm(bloc, source, swingingArm(150, 90, 1 + 2 * R));
     void bloc.launchSide(R, 8, true);
-    await advanceSeconds(35 + 10);
+    await clock.advanceSeconds(35 + 10);
     void bloc.launchSide(R, 8, false);
-    await advanceSeconds(35);
+    await clock.advanceSeconds(35);
     arm.stop();
-    vi.useRealTimers();
     measurement = bloc.measurementToStore(12);
     files = new MemoryFileSystem();
     unvalidatedMeasurements.useFileSystem(files);

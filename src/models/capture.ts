@@ -1,5 +1,6 @@
 import type { Row } from '../util/row';
 import { readId, readReal, readRequiredId, readText } from './convert';
+import { longestHole, type CaptureWindow } from './measure';
 
 export type CaptureSource = 'device' | 'simulated';
 export type CapturePlatform = 'Android' | 'iOS' | 'other';
@@ -10,7 +11,11 @@ export interface SensorSummary {
   readonly count: number;
   /** Median time between consecutive samples of one capture window, in seconds (NaN: none). */
   readonly medianInterval: number;
-  /** Longest time between consecutive samples within any one capture window, in seconds. */
+  /**
+   * Longest time without a sample within any one capture window, in seconds; its edges count (from
+   * the window's opening to the first sample, from the last sample to its closing) where the
+   * window is known.
+   */
   readonly longestGap: number;
 }
 
@@ -91,21 +96,23 @@ export class Capture {
     return new Capture(id, this.source, this.platform, this.acc, this.gyro, this.scoreId);
   }
 
-  /** The per-sensor summary of capture windows given by their samples' arrival times (µs). */
-  static summarise(windows: readonly (readonly number[])[]): SensorSummary {
+  /**
+   * The per-sensor summary of capture windows given by their samples' arrival times (µs) and, where
+   * known, the windows' own opening and closing times (`bounds`, one per window).
+   */
+  static summarise(
+    windows: readonly (readonly number[])[],
+    bounds: readonly (CaptureWindow | null)[] = [],
+  ): SensorSummary {
+    const intervals: number[] = [];
     let count = 0;
-    let gaps = 0;
-    for (const times of windows) {
+    let longest = 0;
+    windows.forEach((times, w) => {
       count += times.length;
-      gaps += Math.max(0, times.length - 1);
-    }
-    // In a typed array, sorted by value natively: a long measurement has tens of thousands.
-    const intervals = new Float64Array(gaps);
-    let k = 0;
-    for (const times of windows) {
-      for (let i = 1; i < times.length; i++) intervals[k++] = (times[i]! - times[i - 1]!) / 1_000_000;
-    }
-    intervals.sort();
+      for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
+      longest = Math.max(longest, longestHole(times, bounds[w] ?? null));
+    });
+    intervals.sort((a, b) => a - b);
     const mid = intervals.length >> 1;
     const median =
       intervals.length === 0
@@ -113,11 +120,7 @@ export class Capture {
         : intervals.length % 2 === 1
           ? intervals[mid]!
           : (intervals[mid - 1]! + intervals[mid]!) / 2;
-    return {
-      count,
-      medianInterval: median,
-      longestGap: intervals.length ? intervals[intervals.length - 1]! : 0,
-    };
+    return { count, medianInterval: median, longestGap: longest };
   }
 }
 

@@ -93,6 +93,21 @@ describe('SensorsRepository', () => {
     expect(source.listenerCount).toBe(0);
   });
 
+  it.each([
+    ['the window covered every 16 ms', 16, 0, true],
+    ['a hole of 128 ms, eight intervals at 60 Hz', 16, 112, true],
+    ['a hole of 160 ms, more than eight intervals at 60 Hz', 16, 150, false],
+    ['a hole of 150 ms at 20 Hz, under its 0.2 s limit', 50, 150, true],
+  ] as const)('a capture with %s is whole or not', async (_, every, hole, whole) => {
+    const events: [number, () => void][] = [];
+    for (let t = 0; t <= 3000; t += every) {
+      if (t > 1000 && t < 1000 + hole) continue;
+      events.push([t, () => (source.pushAccelerometer(0, 9.81, 0), source.pushGyroscope(0, 0, 0))]);
+    }
+    await captureWith(3, events);
+    expect(sensors.problem === null).toBe(whole);
+  });
+
   it('cannot capture before listening starts', async () => {
     await expect(new SensorsRepository(source).sensorsMeasure(3)).rejects.toThrow('No element');
   });

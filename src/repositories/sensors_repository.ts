@@ -1,22 +1,38 @@
-import { Measure, type Xyz } from '../models/measure';
+import { longestHole, Measure, type CaptureWindow, type Xyz } from '../models/measure';
+import type { ProtocolStep } from '../models/protocol_plan';
 import {
   motionSource,
   type MotionEvent,
   type MotionSource,
   type MotionSubscription,
 } from '../platform/motion';
-import { nowMicros, type DateTimeMicros } from '../util/date_time';
+import { systemClock, type Clock, type TimerId } from '../util/clock';
+import type { DateTimeMicros } from '../util/date_time';
 import { threeDecimals } from '../util/number';
 
-/** Longest time between two consecutive samples of a capture before its result cannot be trusted. */
-export const LONGEST_GAP_SECONDS = 0.5;
+/**
+ * The longest hole a capture may have, in seconds, from the median time between its samples:
+ * eight intervals, and never less than 0.1 s nor more than 0.2 s (133 ms at 60 Hz). A shorter
+ * limit would refuse the delivery jitter of a slow phone; a longer one lets a quick movement's peak
+ * fall into the hole.
+ */
+export function allowedHoleSeconds(medianIntervalSeconds: number): number {
+  if (!Number.isFinite(medianIntervalSeconds) || medianIntervalSeconds <= 0) return MIN_HOLE_SECONDS;
+  return Math.min(MAX_HOLE_SECONDS, Math.max(MIN_HOLE_SECONDS, HOLE_INTERVALS * medianIntervalSeconds));
+}
+const HOLE_INTERVALS = 8;
+const MIN_HOLE_SECONDS = 0.1;
+const MAX_HOLE_SECONDS = 0.2;
+
+export type SensorName = 'accelerometer' | 'gyroscope';
 
 /**
  * Why a capture lost samples: the page was hidden (browsers send no motion events meanwhile), or
- * a sensor fell silent for longer than `LONGEST_GAP_SECONDS`.
+ * a sensor left a part of the capture's window, its edges included, without a reading for longer
+ * than `allowedHoleSeconds` allows.
  */
 export type CaptureProblem =
-  { kind: 'hidden' } | { kind: 'gap'; sensor: 'accelerometer' | 'gyroscope'; seconds: number };
+  { kind: 'hidden' } | { kind: 'gap'; sensor: SensorName; seconds: number; step: ProtocolStep | null };
 
 /** Which of the two sensors delivered a reading. */
 export interface SensorsPresent {
@@ -24,31 +40,38 @@ export interface SensorsPresent {
   gyroscope: boolean;
 }
 
-/** The longest time between consecutive entries of one capture's arrival times, in seconds. */
-export function longestGap(times: readonly DateTimeMicros[]): number {
-  let longest = 0;
-  for (let i = 1; i < times.length; i++) longest = Math.max(longest, times[i]! - times[i - 1]!);
-  return longest / 1_000_000;
+/** The median time between consecutive arrival times, in seconds; NaN with fewer than two. */
+export function medianInterval(times: readonly DateTimeMicros[]): number {
+  const intervals: number[] = [];
+  for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
+  if (intervals.length === 0) return Number.NaN;
+  intervals.sort((a, b) => a - b);
+  const mid = intervals.length >> 1;
+  return intervals.length % 2 === 1 ? intervals[mid]! : (intervals[mid - 1]! + intervals[mid]!) / 2;
 }
 
 /**
  * Listens until both sensors have delivered a reading, or `waitMs` has passed; resolves to which of
  * them did. A phone without gyroscope (no `rotationRate`) gives accelerometer readings only.
  */
-export function checkSensors(source: MotionSource, waitMs: number): Promise<SensorsPresent> {
+export function checkSensors(
+  source: MotionSource,
+  waitMs: number,
+  clock: Clock = systemClock,
+): Promise<SensorsPresent> {
   return new Promise((resolve) => {
     const present: SensorsPresent = { accelerometer: false, gyroscope: false };
     const subscriptions = [
       source.accelerometer.listen(() => seen('accelerometer')),
       source.gyroscope.listen(() => seen('gyroscope')),
     ];
-    const timer = setTimeout(finish, waitMs);
+    const timer = clock.setTimeout(finish, waitMs);
     function seen(sensor: keyof SensorsPresent) {
       present[sensor] = true;
       if (present.accelerometer && present.gyroscope) finish();
     }
     function finish() {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       for (const s of subscriptions) s.cancel();
       resolve({ ...present });
     }
@@ -61,7 +84,7 @@ export function checkSensors(source: MotionSource, waitMs: number): Promise<Sens
  * capture, never in the previous one.
  */
 export class SensorsRepository {
-  private _windowTimer: ReturnType<typeof setTimeout> | null = null;
+  private _windowTimer: TimerId | null = null;
   /** The accelerometer subscription first, the gyroscope one last. */
   subscriptions: MotionSubscription[] = [];
   tabAcc: Xyz[] = [];
@@ -76,7 +99,36 @@ export class SensorsRepository {
   private _stopWatchingPage: (() => void) | null = null;
 
   /** Without a source, the one chosen for the app (read when listening starts). */
-  constructor(private readonly source?: MotionSource) {}
+  constructor(
+    private readonly source?: MotionSource,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** True from `initSensor` until `reset`: the sensors run, paused between captures. */
+  get isListening(): boolean {
+    return this.subscriptions.length > 0 && !this.subscriptions[0]!.isCancelled;
+  }
+
+  /**
+   * Starts listening unless already listening, then waits until both sensors have given a reading
+   * or `waitMs` has passed. The listening goes on whatever the answer: a sensor that is slow to
+   * start keeps starting, and the measurement that follows reads the same sensors.
+   */
+  checkReadings(waitMs: number): Promise<SensorsPresent> {
+    if (!this.isListening) this.initSensor();
+    return checkSensors(this.motion, waitMs, this.clock);
+  }
+
+  /**
+   * Forgets what the paused sensors held back (readings from before the measurement, or from a
+   * pause for a question), without ever stopping them: new paused subscriptions are made before
+   * the old ones are cancelled.
+   */
+  dropHeld(): void {
+    const old = this.subscriptions;
+    this.subscriptions = this._subscribe();
+    for (const s of old) s.cancel();
+  }
 
   /** The sensors this repository reads. */
   get motion(): MotionSource {
@@ -85,26 +137,37 @@ export class SensorsRepository {
 
   initSensor(): void {
     // A second start must not leave the first subscriptions buffering forever.
-    for (const s of this.subscriptions) s.cancel();
+    const old = this.subscriptions;
     const source = this.motion;
     this._stopWatchingPage?.();
     // A hidden page gets no motion events: the capture under way has lost samples, end it now.
     this._stopWatchingPage = source.visibility.onHidden(() => {
       if (this._endWindow) this._broken({ kind: 'hidden' });
     });
-    this.subscriptions = [
-      source.accelerometer.listen((event) => this._addValToTabAcc(event, nowMicros())),
-      source.gyroscope.listen((event) => this._addValToTabGyro(event, nowMicros())),
-    ];
-    this._first().pause();
-    this._last().pause();
+    this.subscriptions = this._subscribe();
+    for (const s of old) s.cancel();
     this._clearAcc();
     this._clearGyro();
   }
 
-  async sensorsMeasure(seconds: number): Promise<void> {
-    await this._runSensors(seconds);
-    this._checkGaps();
+  /** Both subscriptions, the accelerometer first, paused. */
+  private _subscribe(): MotionSubscription[] {
+    const source = this.motion;
+    const subscriptions = [
+      source.accelerometer.listen((event) => this._addValToTabAcc(event, this.clock.nowMicros())),
+      source.gyroscope.listen((event) => this._addValToTabGyro(event, this.clock.nowMicros())),
+    ];
+    for (const s of subscriptions) s.pause();
+    return subscriptions;
+  }
+
+  /**
+   * One capture of `seconds`. It is checked as it closes: a sensor that left any part of the window
+   * (its edges included) without readings for longer than `allowedHoleSeconds` is a problem.
+   */
+  async sensorsMeasure(seconds: number, step: ProtocolStep | null = null): Promise<void> {
+    const window = await this._runSensors(seconds);
+    this._checkCoverage(window, step);
     this.measures.push(
       new Measure(
         [...this.tabAcc],
@@ -114,30 +177,33 @@ export class SensorsRepository {
         [],
         [],
         [],
+        step,
+        window,
       ),
     );
   }
 
-  private _runSensors(seconds: number): Promise<void> {
+  private _runSensors(seconds: number): Promise<CaptureWindow> {
     const acc = this._first();
     const gyro = this._last();
     if (!acc.isPaused) acc.pause();
     if (!gyro.isPaused) gyro.pause();
     this._clearAcc();
     this._clearGyro();
+    const start = this.clock.nowMicros();
     acc.resume();
     gyro.resume();
     return new Promise((resolve) => {
       const close = () => {
-        if (this._windowTimer !== null) clearTimeout(this._windowTimer);
+        if (this._windowTimer !== null) this.clock.clearTimeout(this._windowTimer);
         this._windowTimer = null;
         this._endWindow = null;
         acc.pause();
         gyro.pause();
-        resolve();
+        resolve({ start, end: this.clock.nowMicros() });
       };
       this._endWindow = close;
-      this._windowTimer = setTimeout(close, (seconds * 1_000_000) / 1000);
+      this._windowTimer = this.clock.setTimeout(close, (seconds * 1_000_000) / 1000);
       if (this.motion.visibility.isHidden()) this._broken({ kind: 'hidden' });
     });
   }
@@ -148,13 +214,16 @@ export class SensorsRepository {
     this._endWindow?.();
   }
 
-  private _checkGaps(): void {
+  private _checkCoverage(window: CaptureWindow, step: ProtocolStep | null): void {
+    if (this.problem) return;
     for (const [sensor, times] of [
       ['accelerometer', this.tabAccTimestamp],
       ['gyroscope', this.tabGyroTimestamp],
     ] as const) {
-      const seconds = longestGap(times);
-      if (seconds > LONGEST_GAP_SECONDS) this.problem ??= { kind: 'gap', sensor, seconds };
+      const seconds = longestHole(times, window);
+      if (seconds > allowedHoleSeconds(medianInterval(times))) {
+        this.problem ??= { kind: 'gap', sensor, seconds, step };
+      }
     }
   }
 
@@ -180,7 +249,7 @@ export class SensorsRepository {
 
   reset(): void {
     // A capture still running never completes: the measurement it belonged to is over.
-    if (this._windowTimer !== null) clearTimeout(this._windowTimer);
+    if (this._windowTimer !== null) this.clock.clearTimeout(this._windowTimer);
     this._windowTimer = null;
     this._endWindow = null;
     this._stopWatchingPage?.();

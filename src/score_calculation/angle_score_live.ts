@@ -39,38 +39,38 @@ export class AngleScoreLive extends ScoreLive {
     this.elevationAngleHealthy = finite(threeDecimals(maxHealthy), 'elevationAngleHealthy');
   }
 
-  /**
-   * The spread, in degrees, of the angle between the phone's y axis and the measured acceleration
-   * (gravity, while the arm moves slowly) over one capture.
-   */
   protected _getAngularRange(samples: readonly Xyz[]): number {
-    if (samples.length === 0) throw new ScoreCalculationError('Error in score calculation : getAngularRange');
-    const norms: number[] = [];
-    for (const s of samples) {
-      if (s.length !== 3) {
-        throw new ScoreCalculationError(
-          'Error in score calculation : getAngularRange error in values access',
-        );
-      }
-      const [x, y, z] = s as [number, number, number];
-      norms.push(Math.sqrt(x * x + y * y + z * z));
-    }
-    if (entry(norms, 0) === 0) throw new ScoreCalculationError('Angle score : error in normAcc 1');
-    const angle = (y: number, norm: number) => (Math.acos(y / norm) * 180) / Math.PI;
-    let min = angle(entry(entry(samples, 0), 1), entry(norms, 0));
-    let max = min;
-    samples.forEach((s, k) => {
-      if (s.length !== 3) {
-        throw new ScoreCalculationError(
-          'Error in score calculation : getAngularRange error in values access',
-        );
-      }
-      const norm = entry(norms, k);
-      if (norm === 0) throw new ScoreCalculationError('Angle score : error in normAcc 2');
-      const a = angle(entry(s, 1), norm);
-      if (a > max) max = a;
-      if (a < min) min = a;
-    });
-    return max - min;
+    return angularRange(samples);
   }
+}
+
+/**
+ * The spread, in degrees, of the angle between the phone's y axis and the measured acceleration
+ * (gravity, while the arm moves slowly) over one capture.
+ */
+export function angularRange(samples: readonly Xyz[]): number {
+  if (samples.length === 0) throw new ScoreCalculationError('Error in score calculation : getAngularRange');
+  const norms: number[] = [];
+  for (const s of samples) {
+    if (s.length !== 3) {
+      throw new ScoreCalculationError('Error in score calculation : getAngularRange error in values access');
+    }
+    const [x, y, z] = s as [number, number, number];
+    norms.push(Math.sqrt(x * x + y * y + z * z));
+  }
+  if (entry(norms, 0) === 0) throw new ScoreCalculationError('Angle score : error in normAcc 1');
+  const angle = (y: number, norm: number) => (Math.acos(y / norm) * 180) / Math.PI;
+  let min = angle(entry(entry(samples, 0), 1), entry(norms, 0));
+  let max = min;
+  samples.forEach((s, k) => {
+    if (s.length !== 3) {
+      throw new ScoreCalculationError('Error in score calculation : getAngularRange error in values access');
+    }
+    const norm = entry(norms, k);
+    if (norm === 0) throw new ScoreCalculationError('Angle score : error in normAcc 2');
+    const a = angle(entry(s, 1), norm);
+    if (a > max) max = a;
+    if (a < min) min = a;
+  });
+  return max - min;
 }

@@ -9,6 +9,7 @@ import { Repetition } from '../models/repetition';
 import { Patient } from '../models/patient';
 import { Score } from '../models/score';
 import { BackupRepository } from '../repositories/backup_repository';
+import { CaptureRepository } from '../repositories/capture_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { MeasurementRepository } from '../repositories/measurement_repository';
 import { PatientRepository } from '../repositories/patient_repository';
@@ -27,6 +28,8 @@ function makeHooks() {
     repetitions: new RepetitionRepository(),
     acc: new AccRepository(),
     gyro: new GyroRepository(),
+    /** The record of how each score's samples were captured. */
+    captures: new CaptureRepository(),
     scoreBloc: new DataBaseBlocScore(),
     /** The patient controller, so that a test can ask for the lists the home page shows. */
     DataBaseBlocPatient,

@@ -47,6 +47,14 @@ describe('the capture record', () => {
     expect(Capture.summarise([])).toEqual({ count: 0, medianInterval: Number.NaN, longestGap: 0 });
   });
 
+  it.each([
+    ['a window covered to its edges', { start: 0, end: 48_000 }, 0.016],
+    ['silence after the last sample', { start: 0, end: 348_000 }, 0.3],
+    ['silence before the first sample', { start: -200_000, end: 48_000 }, 0.2],
+  ])('counts the edges of a known window as holes: %s', (_, window, longest) => {
+    expect(Capture.summarise([[0, 16_000, 32_000, 48_000]], [window]).longestGap).toBeCloseTo(longest, 9);
+  });
+
   it('converts to its columns and back', () => {
     const record = capture('simulated', 0.016, 0.017, [0.03, 0.04]).copy(5);
     expect(Capture.fromDatabaseJson(record.toDatabaseJson())).toEqual(record);

@@ -13,12 +13,25 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
-import type { CaptureProblem, MeasureState, PhaseKind, SensorsPresent } from '../bloc_measure/measure_states';
+import type {
+  CaptureProblem,
+  MeasureState,
+  PhaseKind,
+  SensorsPresent,
+  StateLeanWarning,
+} from '../bloc_measure/measure_states';
+import type { ProtocolStep, Side } from '../models/protocol_plan';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
 import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
-import { keepAwake, lockPortrait, setSystemBars, unlockOrientation } from '../platform/screen';
+import {
+  afterNextPaint,
+  keepAwake,
+  lockPortrait,
+  setSystemBars,
+  unlockOrientation,
+} from '../platform/screen';
 import { showAppMessage } from '../ui/app_messages';
 import { armsToStrap, type ArmSide } from '../ui/arm_sides';
 import { useKeptResult } from '../ui/keep_result';
@@ -26,6 +39,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
+import { mainThreadQuiet } from '../util/quiet';
 import { Tile } from './tile';
 import './measure_page.css';
 
@@ -54,8 +68,11 @@ export const FINAL_ERRORS: Record<number, string> = {
   2: 'Error while calculating final score, length error in data lists',
 };
 
-/** How long Launch waits for both sensors' first readings before telling the user one is silent. */
-const FIRST_EVENT_WAIT_MS = 1200;
+/**
+ * How long Launch waits for both sensors' first readings before telling the user one is silent: a
+ * phone's sensors may take a few seconds to start.
+ */
+const FIRST_EVENT_WAIT_MS = 3000;
 
 type Players = Record<SoundCue, SoundPlayer>;
 
@@ -80,19 +97,53 @@ export function missingSensorText(present: SensorsPresent, secureContext: boolea
     : 'The motion sensors only work on a secure address. Open Zelvio through https (see "npm run start:lan"), or with "?sensors=simulated" to try it with a simulated arm.';
 }
 
+type Arms = { healthy: ArmSide; injured: ArmSide } | null;
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** Which phase of which side: "Hand up (repetition 1, healthy side)". */
+function stepText(step: ProtocolStep): string {
+  const side = `${step.side} side`;
+  if (step.movement === 'rest') return `the rest (${side})`;
+  return `"${PHASE_TITLES[step.movement]}" (repetition ${step.repetition}, ${side})`;
+}
+
 /** Why a capture was broken, in plain words, and what to do. */
 export function captureProblemText(problem: CaptureProblem): string {
   const nothingStored = 'Nothing was stored. Please measure again';
   if (problem.kind === 'hidden')
     return `The measurement was stopped: Zelvio left the screen during a movement (another app, or the screen was locked), and the phone sends no sensor readings meanwhile. ${nothingStored}, with Zelvio kept on the screen until the result.`;
-  return `The measurement was stopped: the phone's ${problem.sensor} sent no reading for ${problem.seconds.toFixed(1)} s during a movement, so the result would be wrong. ${nothingStored}.`;
+  const during = problem.step ? `during ${stepText(problem.step)}` : 'during a movement';
+  return `The measurement was stopped: the phone's ${problem.sensor} sent no reading for ${problem.seconds.toFixed(1)} s ${during}, so the result would be wrong. ${nothingStored}.`;
+}
+
+/** Where the user is in the protocol: "Right arm · healthy side · repetition 1 of 3". */
+export function whereText(step: ProtocolStep, repetitions: number, arms: Arms): string {
+  const parts = arms
+    ? [`${capitalised(arms[step.side])} arm`, `${step.side} side`]
+    : [`${capitalised(step.side)} side`];
+  if (step.movement !== 'rest') parts.push(`repetition ${step.repetition} of ${repetitions}`);
+  return parts.join(' · ');
+}
+
+function armText(side: Side, arms: Arms): string {
+  return arms ? `the patient's ${arms[side]} arm (${side} side)` : `the ${side} arm`;
+}
+
+/** What the app says of a phone that leans too much on the arm at a side's rest. */
+export function leanText(state: Pick<StateLeanWarning, 'side' | 'degrees'>, arms: Arms): string {
+  return `The phone leans ${Math.round(state.degrees)}° on ${armText(state.side, arms)}. Strapped this way, the elevation angle and the B-B Score are shifted.`;
 }
 
 /** The page on which a measurement is made, for a patient or without one (`patientId` 0). */
 export function MeasurePage(props: { repetitionCount: number; movementDuration: number; patientId: number }) {
   const { repetitionCount, movementDuration, patientId } = props;
   const navigation = useNavigation();
-  const [bloc] = useState(() => new MeasureBloc());
+  const [bloc] = useState(() => {
+    const measure = new MeasureBloc();
+    measure.waitsForScreen(afterNextPaint);
+    return measure;
+  });
   // The controller owns the state, the countdown and whether leaving would lose anything.
   const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
@@ -104,6 +155,10 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const backGuard = useRef<BackGuard | null>(null);
   const [backAsked, setBackAsked] = useState(false);
   const kept = useKeptResult(bloc, patientId, patient ? `${patient.name} ${patient.firstName}` : null);
+
+  // While this page is shown, nothing else runs on the main thread: a long task during a capture
+  // would drop sensor readings.
+  useEffect(() => mainThreadQuiet.hold(), []);
 
   // Leaving the page by any way (an exit button, the browser or system back, closing the tab) ends
   // the measurement, so that no sensor keeps listening and no cancellation lingers for the next one.
@@ -234,6 +289,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onEnd={endAndLeave}
           onValidate={validate}
           onMeasureAgain={() => void bloc.endMeasure()}
+          onStrapAgain={() => bloc.strapAgain()}
+          onGoOn={() => bloc.goOnDespiteLean()}
           patientId={patientId}
           arms={arms}
         />
@@ -265,6 +322,8 @@ interface ViewProps {
   onCancelMeasure: () => void;
   onEnd: () => void;
   onValidate: () => void;
+  onStrapAgain: () => void;
+  onGoOn: () => void;
 }
 
 function MeasureView(p: ViewProps): ReactNode {
@@ -304,7 +363,32 @@ function MeasureView(p: ViewProps): ReactNode {
     case 'rest':
     case 'handBack':
     case 'handUp':
-      return <Movement phase={state.kind} countdown={p.countdown} onCancel={p.onCancelMeasure} />;
+      return (
+        <Movement
+          phase={state.kind}
+          where={whereText(state.step, state.repetitions, p.arms)}
+          countdown={p.countdown}
+          onCancel={p.onCancelMeasure}
+        />
+      );
+    case 'leanWarning':
+      return (
+        <div className="measure-result">
+          <div className="measure-card" role="alert">
+            <h2>Check the strap</h2>
+            <p>{leanText(state, p.arms)}</p>
+            <p>Strap it again upright along the arm and measure this side again, or go on.</p>
+          </div>
+          <div className="measure-buttons">
+            <IonButton color="warning" onClick={p.onStrapAgain}>
+              Strap again
+            </IonButton>
+            <IonButton color="medium" onClick={p.onGoOn}>
+              Go on
+            </IonButton>
+          </div>
+        </div>
+      );
     case 'cancelling':
       return (
         <div className="measure-center">
@@ -333,8 +417,23 @@ function MeasureView(p: ViewProps): ReactNode {
                 : 'Before you continue the measure, please attach the phone on the other arm'}
             </p>
             {error && <p className="measure-error">{error}</p>}
+            {!error && state.elevationAngle !== null && (
+              <p className="measure-side-angle">
+                Elevation angle of the {p.arms ? `${p.arms.healthy} arm (healthy side)` : 'healthy side'}:{' '}
+                {state.elevationAngle.toFixed(1)}°
+              </p>
+            )}
           </div>
-          <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Continue', p.onContinue]} />
+          <ResultButtons
+            onCancel={p.onEnd}
+            forward={
+              error
+                ? state.resultCode === 1
+                  ? ['Measure again', p.onMeasureAgain]
+                  : null
+                : ['Continue', p.onContinue]
+            }
+          />
         </div>
       );
     }
@@ -443,12 +542,13 @@ function StartView(props: {
   );
 }
 
-/** The phase view: colour, title, picture with the countdown over it, and "CANCEL". */
-function Movement(props: { phase: PhaseKind; countdown: number; onCancel: () => void }) {
+/** The phase view: colour, title, where the user is, picture with the countdown over it, "CANCEL". */
+function Movement(props: { phase: PhaseKind; where: string; countdown: number; onCancel: () => void }) {
   const title = PHASE_TITLES[props.phase];
   return (
     <div className="measure-phase" style={{ background: PHASE_COLORS[props.phase] }}>
       <h1>{title}</h1>
+      <p className="measure-where">{props.where}</p>
       <div className="measure-picture">
         <img src={assetUrl(PHASE_PICTURES[props.phase])} alt={title} />
         <span className="measure-countdown" aria-label="Countdown">

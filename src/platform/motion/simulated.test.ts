@@ -36,7 +36,10 @@ describe('the simulated arm', () => {
   async function measure(): Promise<MeasureState[]> {
     const bloc = new MeasureBloc(new SimulatedMotionSource());
     const states: MeasureState[] = [];
-    bloc.measurePhase.listen((s) => states.push(s));
+    bloc.screen.subscribe(() => {
+      const s = bloc.screen.current().state;
+      if (s && s !== states.at(-1)) states.push(s);
+    });
     void bloc.launchSide(3, 8, true);
     await vi.advanceTimersByTimeAsync(51_000);
     // The user moves the phone to the other arm and taps "Continue".
