@@ -11,7 +11,7 @@ import {
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
-import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
+import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -146,20 +146,26 @@ function startAgain(phone: ReturnType<typeof nodeBackend>): void {
 describe('BackupDao', () => {
   useFreshDatabase();
   const dao = new BackupDao();
+  const asFile = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  /** A restore as the page makes it: the file taken in and checked, then put in place of the data. */
+  async function restoreFrom(bytes: Uint8Array) {
+    await dao.inspectBackup(asFile(bytes));
+    return dao.restoreDatabase();
+  }
 
   it('a backup restored on another phone brings back every row, the identifiers still to come, and enforced foreign keys', async () => {
     const held = await seedRegister();
     const before = await everything();
     const file = await dao.exportDatabase();
     expect(new TextDecoder().decode(file.slice(0, 15))).toBe('SQLite format 3');
-    expect(await dao.inspectBackup(file)).toEqual(held);
+    expect(await dao.inspectBackup(asFile(file))).toEqual(held);
 
     const phone = freshPhone();
     await dbProvider.database.then((db) =>
       db.insert('Patient', aPatient({ name: 'Other' }).toDatabaseJson()),
     );
     expect(await dao.countRecords()).toEqual({ patients: 1, scores: 0 });
-    expect(await dao.restoreDatabase(file)).toEqual(held);
+    expect(await restoreFrom(file)).toEqual(held);
 
     startAgain(phone);
     expect(await everything()).toEqual(before);
@@ -176,7 +182,7 @@ describe('BackupDao', () => {
     const file = zelvioFile();
     file[18] = 2;
     file[19] = 2;
-    expect(await dao.inspectBackup(file)).toEqual({ patients: 2, scores: 2 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2 });
   });
 
   const whole = zelvioFile();
@@ -370,10 +376,10 @@ describe('BackupDao', () => {
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
     const held = await seedRegister();
     const before = await everything();
-    const inspected = dao.inspectBackup(file());
+    const inspected = dao.inspectBackup(asFile(file()));
     await expect(inspected).rejects.toBeInstanceOf(BackupRefusedError);
     await expect(inspected).rejects.toMatchObject({ problem });
-    await expect(dao.restoreDatabase(file())).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
+    await expect(restoreFrom(file())).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
     // The connection stays in use after a refusal, with the data it had.
     expect(await everything()).toEqual(before);
     expect(await dao.countRecords()).toEqual(held);
@@ -406,7 +412,7 @@ describe('BackupDao', () => {
     async (version, file) => {
       const phone = freshPhone();
       await dbProvider.database;
-      expect(await dao.restoreDatabase(file())).toEqual({ patients: 2, scores: 2 });
+      expect(await restoreFrom(file())).toEqual({ patients: 2, scores: 2 });
       startAgain(phone);
       const db = await dbProvider.database;
       expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
@@ -434,7 +440,7 @@ describe('BackupDao', () => {
         VALUES ('Roux', 'Eva', '1990-12-01', '', '', '', 'Healthy', '-', 0);
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', NULL, '', 1, 1);
       INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`);
-    expect(await dao.inspectBackup(file)).toEqual({ patients: 1, scores: 1 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 1 });
   });
 
   it.each<[string, string, string]>([
@@ -457,7 +463,10 @@ describe('BackupDao', () => {
     const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, NULL);
       ${sql}`);
-    await expect(dao.inspectBackup(file)).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
+    await expect(dao.inspectBackup(asFile(file))).rejects.toMatchObject({
+      name: 'BackupRefusedError',
+      problem,
+    });
   });
 
   it.each([
@@ -482,24 +491,42 @@ describe('BackupDao', () => {
       'the counter for “Patient” is at its end',
     ],
   ])('names the real reason of a refusal: %s', async (sql, reason) => {
-    await expect(dao.inspectBackup(zelvioFile(sql))).rejects.toThrow(reason);
+    await expect(dao.inspectBackup(asFile(zelvioFile(sql)))).rejects.toThrow(reason);
   });
 
   it('says in plain words why a file is refused', async () => {
-    await expect(dao.inspectBackup(new TextEncoder().encode('hello'))).rejects.toThrow(
+    await expect(dao.inspectBackup(asFile(new TextEncoder().encode('hello')))).rejects.toThrow(
       'This file is not a Zelvio database: it is not a database file at all.',
     );
-    await expect(dao.inspectBackup(utf16DatabaseFile(zelvioRows))).rejects.toThrow(
+    await expect(dao.inspectBackup(asFile(utf16DatabaseFile(zelvioRows)))).rejects.toThrow(
       'This file is a database whose text is in a text encoding Zelvio does not write (UTF-16le), so it is not a Zelvio database.',
     );
     await expect(
       dao.inspectBackup(
-        zelvioFile('PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (a); PRAGMA writable_schema = OFF;'),
+        asFile(
+          zelvioFile('PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (a); PRAGMA writable_schema = OFF;'),
+        ),
       ),
     ).rejects.toThrow(
       'This database has Zelvio’s tables, but changed: it has the table “sqlite_x” of its own.',
     );
-    await expect(dao.inspectBackup(truncated(whole, 5000))).rejects.toThrow(/cut short/);
+    await expect(dao.inspectBackup(asFile(truncated(whole, 5000)))).rejects.toThrow(/cut short/);
+  });
+
+  it('restores only the file checked last and accepted: none taken in, one discarded, or one refused after an accepted one leave the data', async () => {
+    await seedRegister();
+    const before = await dao.countRecords();
+    const good = zelvioFile();
+    await expect(dao.restoreDatabase()).rejects.toBeInstanceOf(RestoreFailedError);
+    await dao.inspectBackup(asFile(good));
+    await dao.discardBackup();
+    await expect(dao.restoreDatabase()).rejects.toBeInstanceOf(RestoreFailedError);
+    await dao.inspectBackup(asFile(good));
+    await expect(dao.inspectBackup(asFile(new TextEncoder().encode('hello')))).rejects.toBeInstanceOf(
+      BackupRefusedError,
+    );
+    await expect(dao.restoreDatabase()).rejects.toBeInstanceOf(RestoreFailedError);
+    expect(await dao.countRecords()).toEqual(before);
   });
 
   it('regression: a sample batch sent after the restore does not land in the restored data under a reused identifier', async () => {
@@ -508,13 +535,13 @@ describe('BackupDao', () => {
     const db = await dbProvider.database;
     const replace = db.replaceDatabase.bind(db);
     let late: Promise<number[]> | undefined;
-    vi.spyOn(db, 'replaceDatabase').mockImplementation((bytes, expected) => {
-      const replacing = replace(bytes, expected);
+    vi.spyOn(db, 'replaceDatabase').mockImplementation((onProgress) => {
+      const replacing = replace(onProgress);
       // A measurement still being stored sends its next movement right behind the restore.
       late = db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['2026-03-04 10:31:00.000000', 1]]);
       return replacing;
     });
-    await dao.restoreDatabase(file);
+    await restoreFrom(file);
     await expect(late).rejects.toBeInstanceOf(DatabaseReplacedError);
     await expect(dao.countRecords()).rejects.toBeInstanceOf(DatabaseReplacedError);
   });

@@ -244,24 +244,45 @@ export class BackupDao {
   }
 
   /**
-   * Checks a candidate backup without changing anything; resolves to what it holds, or fails with
-   * `BackupRefusedError`.
+   * Takes in and checks a candidate backup without changing the data; resolves to what it holds, or
+   * fails with `BackupRefusedError`. The file is read as a stream and kept beside the data, checked,
+   * until `restoreDatabase` or `discardBackup`.
    */
-  async inspectBackup(bytes: Uint8Array): Promise<RegisterCounts> {
-    const db = await this.dbProvider.database;
-    return accepted(await db.inspectDatabase(bytes, ZELVIO_SCHEMA));
-  }
-
-  /**
-   * Replaces all data with the backup's, after the same checks as `inspectBackup` (made again:
-   * nothing is taken on trust from an earlier look). All or nothing. Afterwards the open
-   * connection answers nothing more: the page must start again to read the restored data.
-   */
-  async restoreDatabase(bytes: Uint8Array): Promise<RegisterCounts> {
+  async inspectBackup(
+    file: Blob,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<RegisterCounts> {
     const db = await this.dbProvider.database;
     let check: DatabaseCheck;
     try {
-      check = await db.replaceDatabase(bytes, ZELVIO_SCHEMA);
+      check = await db.inspectDatabase(file, ZELVIO_SCHEMA, onProgress);
+    } catch (error) {
+      throw new RestoreFailedError(
+        isStorageFull(error)
+          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data; the data are as they were.`
+          : 'The backup file could not be read; the data are as they were.',
+        { cause: error },
+      );
+    }
+    return accepted(check);
+  }
+
+  /** Forgets the backup taken in by `inspectBackup`, when it is not restored after all. */
+  async discardBackup(): Promise<void> {
+    const db = await this.dbProvider.database;
+    await db.discardCandidate();
+  }
+
+  /**
+   * Replaces all data with those of the backup checked last by `inspectBackup`. All or nothing.
+   * Afterwards the open connection answers nothing more: the page must start again to read the
+   * restored data.
+   */
+  async restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+    const db = await this.dbProvider.database;
+    let check: DatabaseCheck;
+    try {
+      check = await db.replaceDatabase(onProgress);
     } catch (error) {
       throw new RestoreFailedError(
         isStorageFull(error)

@@ -4,6 +4,7 @@ import { Capture } from '../models/capture';
 import { Gyro } from '../models/gyro';
 import { Repetition } from '../models/repetition';
 import { RepetitionFiguresRecord } from '../models/repetition_figures';
+import type { SampleBlock } from '../models/sample_block';
 import { Score } from '../models/score';
 import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
 
@@ -15,8 +16,9 @@ import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
 export interface MeasurementRecords {
   score: Score;
   repetitions: readonly Repetition[];
-  gyro: readonly (readonly Gyro[])[];
-  acc: readonly (readonly Acc[])[];
+  /** Per repetition its records, or all of them in one block, each naming its repetition's index. */
+  gyro: readonly (readonly Gyro[])[] | SampleBlock;
+  acc: readonly (readonly Acc[])[] | SampleBlock;
   capture: Capture | null;
   /** The figures of each repetition, both sides; empty where they were not computed. */
   figures: readonly RepetitionFiguresRecord[];
@@ -58,6 +60,30 @@ function entry(
   return { table, columns: data, rows: rowsOf(records, data, table), link };
 }
 
+/** The sample rows of one sensor, linked to the repetitions (the entry inserted second). */
+function samplesEntry(
+  table: 'Gyro' | 'Acc',
+  record: typeof Gyro | typeof Acc,
+  samples: readonly (readonly (Gyro | Acc)[])[] | SampleBlock,
+  repetitions: number,
+): LinkedRows {
+  const link = { column: 'Repetition_id', from: 1 };
+  if (!Array.isArray(samples)) {
+    const block = samples as SampleBlock;
+    if (block.parents.some((r) => r < 0 || r >= repetitions)) {
+      throw new RangeError('Samples given for a repetition that is not stored');
+    }
+    const n = record.valueColumns;
+    return { table, columns: ['Timestamp', n.x, n.y, n.z, 'isHealthy', 'isUp'], samples: block, link };
+  }
+  const lists = samples as readonly (readonly (Gyro | Acc)[])[];
+  if (lists.length > repetitions) throw new RangeError('Samples given for a repetition that is not stored');
+  return entry(table, record.columns, lists.flat(), {
+    ...link,
+    parents: lists.flatMap((list, r) => list.map(() => r)),
+  });
+}
+
 /**
  * The only code that writes a whole measurement: every row of it in one transaction, sent to the
  * database in one message, so that a killed browser or a full disk leaves all of it or none.
@@ -66,10 +92,6 @@ export class MeasurementDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
   async createMeasurement(m: MeasurementRecords): Promise<StoredIds> {
-    if (m.gyro.length > m.repetitions.length || m.acc.length > m.repetitions.length) {
-      throw new RangeError('Samples given for a repetition that is not stored');
-    }
-    const owners = (lists: readonly (readonly unknown[])[]) => lists.flatMap((list, r) => list.map(() => r));
     const entries: LinkedRows[] = [
       entry('Score', Score.columns, [m.score]),
       entry('Repetition', Repetition.columns, m.repetitions, {
@@ -77,12 +99,8 @@ export class MeasurementDao {
         from: 0,
         parents: m.repetitions.map(() => 0),
       }),
-      entry('Gyro', Gyro.columns, m.gyro.flat(), {
-        column: 'Repetition_id',
-        from: 1,
-        parents: owners(m.gyro),
-      }),
-      entry('Acc', Acc.columns, m.acc.flat(), { column: 'Repetition_id', from: 1, parents: owners(m.acc) }),
+      samplesEntry('Gyro', Gyro, m.gyro, m.repetitions.length),
+      samplesEntry('Acc', Acc, m.acc, m.repetitions.length),
     ];
     entries.push(
       entry('RepetitionFigures', RepetitionFiguresRecord.columns, m.figures, {
