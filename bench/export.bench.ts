@@ -1,28 +1,28 @@
+import { unzipSync } from 'fflate';
 import { dbProvider } from '../src/database/database_provider';
 import { ExportDataBloc } from '../src/export/export_data';
 import { Patient } from '../src/models/patient';
 import { RecordingShare } from '../src/platform/share/testing/memory';
-import { zipArchive, type ZipEntry } from '../src/platform/zip';
-import { timestampText } from '../src/util/date_time';
-import { realText } from '../src/util/number';
-import { median, ms, timed } from './timing';
+import { BackupRepository } from '../src/repositories/backup_repository';
+import { median, ms, taskText, timed, watchMainThread, type MainThread } from './timing';
 
-// A patient with 10 long measurements: 10 repetitions each, 2 × 2,000 samples per sensor and
-// repetition: 800,000 sample rows.
-const SCORES = 10;
+// Long measurements as stored: r = 5 per side, d = 20 s per movement, 60 samples per second per
+// sensor: 10 repetitions of 2 × 1,200 samples per sensor, 48,000 sample rows a measurement.
 const REPETITIONS = 10;
-const PER_MOVEMENT = 2000;
+const PER_REPETITION = 2400;
+const ROWS_PER_MEASUREMENT = REPETITIONS * PER_REPETITION * 2;
 
-async function seed(): Promise<number> {
+/** A patient with `measurements` long measurements, written by the engine itself (one statement per file). */
+async function seed(measurements: number): Promise<number> {
   const db = await dbProvider.database;
   const patientId = await db.insert(
     'Patient',
     new Patient(null, 'Bench', 'Export', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson(),
   );
-  const t0 = Date.now() * 1000;
-  for (let s = 0; s < SCORES; s++) {
+  for (let s = 0; s < measurements; s++) {
+    const day = 1 + (s % 28);
     const scoreId = await db.insert('Score', {
-      creationDate: `2026-01-${String(s + 1).padStart(2, '0')} 10:00`,
+      creationDate: `2026-${String(1 + Math.floor(s / 28)).padStart(2, '0')}-${String(day).padStart(2, '0')} 10:00`,
       ElevationAngleInjured: 101.5,
       ElevationAngleHealthy: 150.25,
       BBScore: 61.125,
@@ -30,35 +30,45 @@ async function seed(): Promise<number> {
       isExcluded: 0,
       Patient_id: patientId,
     });
+    await db.insert('Capture', {
+      source: 'device',
+      platform: 'Android',
+      AccCount: REPETITIONS * PER_REPETITION,
+      AccMedianInterval: 0.016,
+      AccLongestGap: 0.05,
+      GyroCount: REPETITIONS * PER_REPETITION,
+      GyroMedianInterval: 0.016,
+      GyroLongestGap: 0.05,
+      Score_id: scoreId,
+    });
     for (let r = 0; r < REPETITIONS; r++) {
       const rep = await db.insert('Repetition', {
         Score_id: scoreId,
         isHealthy: r < REPETITIONS / 2 ? 1 : 0,
-        RangeAngularUp: 150.25,
+        RangeAngularUp: 150.25 + r,
         RangeAccBackCoordX: 1.5,
+        RangeAccBackCoordY: 2.25,
+        RangeAccBackCoordZ: 3.125,
+        RangeAccUpCoordX: 4.5,
+        RangeAccUpCoordY: 5.5,
+        RangeAccUpCoordZ: 6.5,
+        RangeGyroBackCoordX: 0.25,
+        RangeGyroBackCoordY: 0.5,
+        RangeGyroBackCoordZ: 0.75,
+        RangeGyroUpCoordX: 1.25,
+        RangeGyroUpCoordY: 1.5,
+        RangeGyroUpCoordZ: 1.75,
       });
       for (const table of ['Acc', 'Gyro']) {
-        const rows = Array.from({ length: 2 * PER_MOVEMENT }, (_, i) => [
-          timestampText(t0 + i * 10_007),
-          Math.sin(i / 30) * 9.81,
-          Math.cos(i / 40) * 3.1,
-          9.806 - i / 1e4,
-          r < 5 ? 1 : 0,
-          i < PER_MOVEMENT ? 0 : 1,
-          rep,
-        ]);
-        await db.insertBatch(
-          table,
-          [
-            'Timestamp',
-            `${table}CoordX`,
-            `${table}CoordY`,
-            `${table}CoordZ`,
-            'isHealthy',
-            'isUp',
-            'Repetition_id',
-          ],
-          rows,
+        // Samples every 16.667 ms, values rounded to 3 decimals as captured.
+        await db.execute(
+          `INSERT INTO ${table} (Timestamp, ${table}CoordX, ${table}CoordY, ${table}CoordZ, isHealthy, isUp, Repetition_id)
+           WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${PER_REPETITION - 1})
+           SELECT printf('2026-01-%02d 10:%02d:%02d.%06d', ?, ? + (i * 16667 / 1000000) / 60, (i * 16667 / 1000000) % 60, (i * 16667) % 1000000),
+                  round(sin(i / 30.0) * 9.81, 3), round(cos(i / 40.0) * 3.1, 3), round(9.806 - i / 10000.0, 3),
+                  ?, i >= ${PER_REPETITION / 2}, ?
+           FROM n`,
+          [day, r * 2, r < REPETITIONS / 2 ? 1 : 0, rep],
         );
       }
     }
@@ -66,76 +76,83 @@ async function seed(): Promise<number> {
   return patientId;
 }
 
-/** The bare work: read the rows, build the same CSV text, zip it with fflate. */
-async function rawExport(patientId: number): Promise<void> {
-  const db = await dbProvider.database;
-  const encoder = new TextEncoder();
-  const entries: ZipEntry[] = [];
-  const modified = Date.now();
-  const scores = await db.rawQuery('SELECT id FROM Score WHERE Patient_id = ? ORDER BY id', [patientId]);
-  for (const [s, score] of scores.entries()) {
-    entries.push({ name: `score${s + 1}/`, data: null, modified });
-    const reps = await db.rawQuery('SELECT id FROM Repetition WHERE Score_id = ?', [score.id!]);
-    for (const [r, rep] of reps.entries()) {
-      for (const table of ['Acc', 'Gyro']) {
-        const rows = await db.rawQuery(
-          `SELECT id, Timestamp, ${table}CoordX AS x, ${table}CoordY AS y, ${table}CoordZ AS z, isHealthy, isUp FROM ${table} WHERE Repetition_id = ?`,
-          [rep.id!],
-        );
-        const lines = [`No,id,Timestamp,${table}CoordX,${table}CoordY,${table}CoordZ,isHealthy,isUp`];
-        rows.forEach((row, i) =>
-          lines.push(
-            `${i + 1},${row.id},${row.Timestamp},${realText(row.x as number)},${realText(row.y as number)},${realText(row.z as number)},${row.isHealthy === 1},${row.isUp === 1}`,
-          ),
-        );
-        entries.push({
-          name: `score${s + 1}/csv-${table.toLowerCase()}${r + 1}.csv`,
-          data: encoder.encode(lines.join('\r\n')),
-          modified,
-        });
-      }
-    }
-  }
-  await zipArchive(entries);
+/** The raw same-engine worker, loaded with a copy of the app's database file. */
+async function rawWorker(): Promise<{ zip: (patientId: number) => Promise<Uint8Array>; stop: () => void }> {
+  const worker = new Worker(new URL('./raw_export.worker.ts', import.meta.url), { type: 'module' });
+  const ask = <T>(message: unknown, transfer: Transferable[] = []) =>
+    new Promise<T>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<T & { error?: string }>) =>
+        e.data.error ? reject(new Error(e.data.error)) : resolve(e.data);
+      worker.postMessage(message, transfer);
+    });
+  const file = await new BackupRepository().backupDatabase();
+  await ask({ load: file }, [file.buffer]);
+  return {
+    zip: async (patientId) => (await ask<{ zip: Uint8Array }>({ patientId })).zip,
+    stop: () => worker.terminate(),
+  };
 }
 
-/** Runs `work` while measuring the longest gap between 16 ms ticks of the page's event loop. */
-async function withLag(work: () => Promise<unknown>): Promise<{ time: number; lag: number }> {
-  let last = performance.now();
-  let lag = 0;
-  const tick = setInterval(() => {
-    const now = performance.now();
-    lag = Math.max(lag, now - last - 16);
-    last = now;
-  }, 16);
-  try {
-    return { time: await timed(work), lag };
-  } finally {
-    clearInterval(tick);
+/** Whether two archives hold the same entries, in the same order, with the same bytes. */
+function sameContent(a: Uint8Array, b: Uint8Array): string {
+  const x = Object.entries(unzipSync(a));
+  const y = Object.entries(unzipSync(b));
+  if (x.length !== y.length) return `no: ${x.length} and ${y.length} entries`;
+  for (let i = 0; i < x.length; i++) {
+    const [name, data] = x[i]!;
+    const [otherName, other] = y[i]!;
+    if (name !== otherName) return `no: entry ${i} is ${name} and ${otherName}`;
+    if (data.length !== other.length || data.some((v, k) => v !== other[k])) return `no: ${name} differs`;
   }
+  return `yes (${x.length} entries)`;
+}
+
+async function one(measurements: number, runs: number, check: boolean): Promise<string[]> {
+  const patientId = await seed(measurements);
+  const raw = await rawWorker();
+  const app: number[] = [];
+  const anchor: number[] = [];
+  let thread: MainThread = { longestTask: 0, longTasks: 0 };
+  let rawThread: MainThread = { longestTask: 0, longTasks: 0 };
+  let appZip: Uint8Array = new Uint8Array(0);
+  let rawZip: Uint8Array = new Uint8Array(0);
+  try {
+    for (let run = 0; run < runs; run++) {
+      const share = new RecordingShare();
+      const start = performance.now();
+      const watched = await watchMainThread(() => new ExportDataBloc({ share }).export(patientId));
+      app.push(performance.now() - start);
+      if (watched.result !== 'shared') throw new Error(`The export ended as ${watched.result}`);
+      if (watched.thread.longestTask >= thread.longestTask) thread = watched.thread;
+      appZip = share.calls[0]!.file.data;
+      let zip: Uint8Array = new Uint8Array(0);
+      const r = await watchMainThread(() => timed(async () => (zip = await raw.zip(patientId))));
+      anchor.push(r.result);
+      if (r.thread.longestTask >= rawThread.longestTask) rawThread = r.thread;
+      rawZip = zip;
+    }
+  } finally {
+    raw.stop();
+  }
+  const a = median(app);
+  const b = median(anchor);
+  return [
+    `-- ${measurements} long measurements, ${measurements * ROWS_PER_MEASUREMENT} sample rows; ZIP ${(appZip.length / 1e6).toFixed(1)} MB (raw ${(rawZip.length / 1e6).toFixed(1)} MB)`,
+    ...(check
+      ? [`same entries, order and bytes as the raw worker's archive: ${sameContent(appZip, rawZip)}`]
+      : []),
+    `app export (end to end):       median ${ms(a)}  (runs: ${app.map(ms).join(', ')})`,
+    `raw same-engine worker:        median ${ms(b)}  (runs: ${anchor.map(ms).join(', ')})`,
+    `ratio app / raw: ${(a / b).toFixed(2)}  (target <= 1.5)`,
+    `longest main-thread task during the app export: ${taskText(thread)}  (target: none over 50 ms)`,
+    `longest main-thread task during the raw export: ${taskText(rawThread)}`,
+  ];
 }
 
 export async function exportBench(): Promise<string[]> {
-  const patientId = await seed();
-  const app: number[] = [];
-  const raw: number[] = [];
-  let lag = 0;
-  let zipSize = 0;
-  for (let run = 0; run < 3; run++) {
-    const share = new RecordingShare();
-    const result = await withLag(() => new ExportDataBloc({ share }).export(patientId));
-    app.push(result.time);
-    lag = Math.max(lag, result.lag);
-    zipSize = share.calls[0]?.file.data.length ?? 0;
-    raw.push(await timed(() => rawExport(patientId)));
-  }
-  const a = median(app);
-  const b = median(raw);
   return [
-    `patient with ${SCORES} measurements, ${SCORES * REPETITIONS * 4 * PER_MOVEMENT} sample rows; ZIP ${(zipSize / 1e6).toFixed(1)} MB`,
-    `ExportDataBloc.export (end to end): median ${ms(a)}  (runs: ${app.map(ms).join(', ')})`,
-    `raw cost (read rows, same CSV, fflate zip): median ${ms(b)}  (runs: ${raw.map(ms).join(', ')})`,
-    `ratio export / raw: ${(a / b).toFixed(2)}  (target <= 1.5)`,
-    `longest pause of the page during an export: ${ms(lag)} (a page that answers input keeps this well under 100 ms)`,
+    'anchor: a worker of its own on the same @sqlite.org/sqlite-wasm build and an OPFS pool of the same kind, with a copy of the same database file: one json_group_array per repetition and sensor, CSV by string joins, fflate streaming Zip/ZipDeflate',
+    ...(await one(5, 3, true)),
+    ...(await one(50, 2, false)),
   ];
 }

@@ -4,7 +4,7 @@ import { Patient } from '../src/models/patient';
 import { Score } from '../src/models/score';
 import { AccRepository } from '../src/repositories/imu_repository';
 import { PatientRepository } from '../src/repositories/patient_repository';
-import { median, ms, timed } from './timing';
+import { median, ms, taskText, timed, watchMainThread, type MainThread } from './timing';
 
 // One long measurement, as stored: r = 5, d = 20 s, 100 samples per second per sensor, so every
 // movement has 2,000 samples and each sensor table holds 40,000 rows.
@@ -94,14 +94,17 @@ export async function rawBench(): Promise<string[]> {
   await whenReady(() => table() !== null);
 
   const tapToDrawn: number[] = [];
+  let thread: MainThread = { longestTask: 0, longTasks: 0 };
   for (let run = 0; run < RUNS; run++) {
     const pages = document.querySelectorAll('ion-router-outlet > .ion-page').length;
-    tapToDrawn.push(
-      await timed(async () => {
+    const watched = await watchMainThread(() =>
+      timed(async () => {
         table()!.click();
         await whenReady(bothChartsDrawn);
       }),
     );
+    tapToDrawn.push(watched.result);
+    if (watched.thread.longestTask > thread.longestTask) thread = watched.thread;
     topPage().querySelector<HTMLElement>('ion-back-button')!.click();
     await whenReady(
       () => document.querySelectorAll('ion-router-outlet > .ion-page').length === pages && table() !== null,
@@ -127,5 +130,6 @@ export async function rawBench(): Promise<string[]> {
     `tap on a range table -> both charts drawn: median ${ms(drawn)}  (runs: ${tapToDrawn.map(ms).join(', ')})  target < 300 ms`,
     `reading the same rows from the database:  median ${ms(read)}  (runs: ${reads.map(ms).join(', ')})`,
     `the rest (page, samples to series, charts): ${ms(drawn - read)}`,
+    `longest main-thread task from the tap to both charts drawn: ${taskText(thread)}`,
   ];
 }

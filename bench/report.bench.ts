@@ -1,7 +1,7 @@
 import { dbProvider } from '../src/database/database_provider';
 import type { ReportBloc } from '../src/export/report/report_bloc';
 import { Patient } from '../src/models/patient';
-import { median, ms, timed } from './timing';
+import { median, ms, taskText, timed, watchMainThread } from './timing';
 
 // A patient followed for a long time: 100 scores over 100 days, every tenth excluded, with notes.
 const SCORES = 100;
@@ -39,13 +39,19 @@ export async function reportBench(): Promise<string[]> {
   const bloc: ReportBloc = newReportBloc();
   // The first report of a run loads the PDF library and the font.
   let size = 0;
-  const cold = await timed(async () => {
-    size = (await bloc.make(patientId)).data.length;
-  });
+  const first = await watchMainThread(() =>
+    timed(async () => {
+      size = (await bloc.make(patientId)).data.length;
+    }),
+  );
+  const cold = first.result;
   const whole: number[] = [];
   const read: number[] = [];
+  let thread = first.thread;
   for (let run = 0; run < RUNS; run++) {
-    whole.push(await timed(() => bloc.make(patientId)));
+    const made = await watchMainThread(() => timed(() => bloc.make(patientId)));
+    whole.push(made.result);
+    if (made.thread.longestTask > thread.longestTask) thread = made.thread;
     read.push(await timed(() => bloc.input(patientId, new Date())));
   }
   const w = median(whole);
@@ -64,5 +70,6 @@ export async function reportBench(): Promise<string[]> {
     `  reading the scores and drawing the charts: median ${ms(r)}; writing the PDF: about ${ms(w - r)}`,
     `ratio report / target ${ms(TARGET_MS)}: ${(w / TARGET_MS).toFixed(2)} (first report ${(cold / TARGET_MS).toFixed(2)}; target < 1)`,
     `Japanese name with an emoji: first report (loads its font files) ${ms(otherCold)}, median ${ms(o)}; ratio to the Latin report ${(o / w).toFixed(2)}`,
+    `longest main-thread task while a report is made: ${taskText(thread)} (the PDF is written on the page)`,
   ];
 }

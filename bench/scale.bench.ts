@@ -74,7 +74,7 @@ async function rawDataScreen(seeded: SeededScale): Promise<void> {
   gyro.dispose();
 }
 
-/** The data-layer figures: raw-data screen, export and deletion of a 50-measurement patient. */
+/** The data-layer figures: raw-data screen, export and deletion of a patient with 10 long measurements. */
 async function dataFigures(seeded: SeededScale): Promise<Record<string, Figure>> {
   const raw = await figure(5, () => rawDataScreen(seeded));
   const exported = await figure(3, () =>

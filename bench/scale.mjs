@@ -226,7 +226,7 @@ const LABELS = {
   profileChartsTab: '  its charts tab drawn',
   backFromProfile: 'back from the profile',
   raw: 'raw-data screen reads',
-  export: 'export, 50-measurement patient',
+  export: 'export, patient with 10 long measurements',
   delete: 'deletion of that patient',
 };
 const SIZE_DEPENDENT = ['raw', 'export', 'delete'];

@@ -1,34 +1,39 @@
 import { MeasureBloc } from '../src/bloc_measure/measure_bloc';
-import { dbProvider } from '../src/database/database_provider';
-import { Acc } from '../src/models/acc';
+import { dbProvider, SCHEMA_STATEMENTS } from '../src/database/database_provider';
 import { Measure } from '../src/models/measure';
 import { Patient } from '../src/models/patient';
-import { timestampText } from '../src/util/date_time';
-import { median, ms, timed } from './timing';
+import { median, ms, taskText, watchMainThread, type MainThread } from './timing';
 
-// One long measurement: r = 5, d = 20 s, 100 samples per second per sensor.
+// One long measurement: r = 5 per side, d = 20 s per movement.
 const R = 5;
 const D = 20;
-const RATE = 100;
 const MOVEMENTS = 4 * R;
-const PER_MOVEMENT = D * RATE;
 
-function movement(index: number, start: number): Measure {
-  const n = PER_MOVEMENT;
-  const values = (k: number) =>
-    Array.from({ length: n }, (_, i) => [Math.sin(i / 50 + k), Math.cos(i / 70), 9.81 - i / n]);
-  const times = Array.from({ length: n }, (_, i) => start + i * 10_000 + 7);
-  const healthy = index < 2 * R;
-  const up = index % 2 === 1;
-  return new Measure(
-    values(1),
-    values(2),
-    times,
-    times,
-    times.map(() => healthy),
-    times.map(() => healthy),
-    times.map(() => up),
-  );
+function movements(rate: number, start: number): Measure[] {
+  const n = D * rate;
+  const step = 1_000_000 / rate;
+  return Array.from({ length: MOVEMENTS }, (_, index) => {
+    const values = (k: number) =>
+      Array.from({ length: n }, (_, i) => [
+        Math.round(Math.sin(i / 50 + k) * 1000) / 1000,
+        Math.round(Math.cos(i / 70) * 1000) / 1000,
+        Math.round((9.81 - i / n) * 1000) / 1000,
+      ]);
+    const times = Array.from(
+      { length: n },
+      (_, i) => start + index * D * 1_000_000 + Math.round(i * step) + 7,
+    );
+    const healthy = times.map(() => index < 2 * R);
+    return new Measure(
+      values(1),
+      values(2),
+      times,
+      times.map((t) => t + 1000),
+      healthy,
+      healthy,
+      times.map(() => index % 2 === 1),
+    );
+  });
 }
 
 async function newPatient(): Promise<number> {
@@ -39,117 +44,113 @@ async function newPatient(): Promise<number> {
   );
 }
 
-/** One measurement through the app's own storing path. */
-async function throughSaveToDataBase(): Promise<number> {
+/** The app's own path, from the validated result (what "Validate" hands over) to stored. */
+async function throughApp(rate: number): Promise<{ time: number; thread: MainThread }> {
   const patientId = await newPatient();
   const bloc = new MeasureBloc();
-  const start = Date.now() * 1000;
-  bloc.flaggedMeasures = Array.from({ length: MOVEMENTS }, (_, i) => movement(i, start + i * D * 1_000_000));
+  bloc.flaggedMeasures = movements(rate, Date.now() * 1000);
   bloc.allRangesAcc = Array.from({ length: MOVEMENTS }, () => [1, 2, 3]);
   bloc.allRangesGyro = Array.from({ length: MOVEMENTS }, () => [4, 5, 6]);
-  return timed(() => bloc.saveToDataBase(patientId));
+  // The input is made in a task of its own, apart from the storing that is watched.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const start = performance.now();
+  const { thread } = await watchMainThread(() => bloc.saveToDataBase(patientId));
+  return { time: performance.now() - start, thread };
 }
 
-/** The same rows by the engine's best bulk path: one prepared statement, one transaction per table. */
-async function throughOneBatch(): Promise<number> {
-  const patientId = await newPatient();
-  const db = await dbProvider.database;
-  const start = Date.now() * 1000;
-  const captures = Array.from({ length: MOVEMENTS }, (_, i) => movement(i, start + i * D * 1_000_000));
-  return timed(async () => {
-    const scoreId = await db.insert('Score', {
-      creationDate: 'x',
-      BBScore: 1,
-      Patient_id: patientId,
-      isExcluded: 0,
-      notes: '',
+interface RawWorker {
+  store(captures: Measure[]): Promise<number>;
+  stop(): void;
+}
+
+async function rawWorker(): Promise<RawWorker> {
+  const worker = new Worker(new URL('./raw_store.worker.ts', import.meta.url), { type: 'module' });
+  const ask = (message: unknown, transfer: Transferable[] = []) =>
+    new Promise<void>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<{ error?: string }>) =>
+        e.data.error ? reject(new Error(e.data.error)) : resolve();
+      worker.postMessage(message, transfer);
     });
-    const reps: number[] = [];
-    for (let i = 0; i < MOVEMENTS / 2; i++)
-      reps.push(await db.insert('Repetition', { Score_id: scoreId, isHealthy: i < R ? 1 : 0 }));
-    const rows = (sensor: 'acc' | 'gyro') =>
-      captures.flatMap((m, i) =>
-        (sensor === 'acc' ? m.accel : m.gyro).map((v, k) => [
-          timestampText(m.accelTimestamp[k]!),
-          v[0]!,
-          v[1]!,
-          v[2]!,
-          m.isHealthyAccel[k] ? 1 : 0,
-          i % 2,
-          reps[Math.floor(i / 2)]!,
-        ]),
+  await ask({ schema: SCHEMA_STATEMENTS });
+  return {
+    // Timed from the captures as the app holds them: their samples are put in typed arrays here.
+    async store(captures) {
+      const start = performance.now();
+      const sensor = (pick: 'accel' | 'gyro') => {
+        const n = captures.reduce((sum, m) => sum + m[pick].length, 0);
+        const s = {
+          times: new Float64Array(n),
+          x: new Float64Array(n),
+          y: new Float64Array(n),
+          z: new Float64Array(n),
+          healthy: new Uint8Array(n),
+          up: new Uint8Array(n),
+          repetition: new Int32Array(n),
+        };
+        let k = 0;
+        captures.forEach((m, i) => {
+          const times = pick === 'accel' ? m.accelTimestamp : m.gyroTimestamp;
+          m[pick].forEach((v, j) => {
+            s.times[k] = times[j]!;
+            s.x[k] = v[0]!;
+            s.y[k] = v[1]!;
+            s.z[k] = v[2]!;
+            s.healthy[k] = m.isHealthyAccel[j] ? 1 : 0;
+            s.up[k] = i % 2;
+            s.repetition[k] = Math.floor(i / 2);
+            k++;
+          });
+        });
+        return s;
+      };
+      const gyro = sensor('gyro');
+      const acc = sensor('accel');
+      const buffers = [...Object.values(gyro), ...Object.values(acc)].map(
+        (a) => (a as ArrayBufferView).buffer,
       );
-    const cols = (x: string) => [
-      'Timestamp',
-      `${x}CoordX`,
-      `${x}CoordY`,
-      `${x}CoordZ`,
-      'isHealthy',
-      'isUp',
-      'Repetition_id',
-    ];
-    await db.insertBatch('Gyro', cols('Gyro'), rows('gyro'));
-    await db.insertBatch('Acc', cols('Acc'), rows('acc'));
-  });
+      await ask({ store: [1, MOVEMENTS / 2, gyro, acc] }, buffers as ArrayBuffer[]);
+      return performance.now() - start;
+    },
+    stop: () => worker.terminate(),
+  };
 }
 
-/** 2,000 rows the old way: one awaited insert (and commit) per row. */
-async function perRowInserts(count: number): Promise<number> {
-  const db = await dbProvider.database;
-  const patientId = await newPatient();
-  const scoreId = await db.insert('Score', { creationDate: 'x', Patient_id: patientId });
-  const repId = await db.insert('Repetition', { Score_id: scoreId });
-  return timed(async () => {
-    for (let i = 0; i < count; i++) {
-      await db.insert(
-        'Acc',
-        new Acc(i, 1, 2, timestampText(Date.now() * 1000), true, false, repId).toDatabaseJson(),
-      );
-    }
-  });
-}
-
-async function perRowBatch(count: number): Promise<number> {
-  const db = await dbProvider.database;
-  const patientId = await newPatient();
-  const scoreId = await db.insert('Score', { creationDate: 'x', Patient_id: patientId });
-  const repId = await db.insert('Repetition', { Score_id: scoreId });
-  const rows = Array.from({ length: count }, (_, i) => [
-    timestampText(Date.now() * 1000),
-    i,
-    1,
-    2,
-    1,
-    0,
-    repId,
-  ]);
-  return timed(() =>
-    db.insertBatch(
-      'Gyro',
-      ['Timestamp', 'GyroCoordX', 'GyroCoordY', 'GyroCoordZ', 'isHealthy', 'isUp', 'Repetition_id'],
-      rows,
-    ),
-  );
+async function one(rate: number, runs: number, raw: RawWorker): Promise<string[]> {
+  const app: number[] = [];
+  const anchor: number[] = [];
+  let thread: MainThread = { longestTask: 0, longTasks: 0 };
+  let rawThread: MainThread = { longestTask: 0, longTasks: 0 };
+  for (let run = 0; run < runs; run++) {
+    const a = await throughApp(rate);
+    app.push(a.time);
+    if (a.thread.longestTask >= thread.longestTask) thread = a.thread;
+    const captures = movements(rate, Date.now() * 1000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const r = await watchMainThread(() => raw.store(captures));
+    anchor.push(r.result);
+    if (r.thread.longestTask >= rawThread.longestTask) rawThread = r.thread;
+  }
+  const a = median(app);
+  const b = median(anchor);
+  return [
+    `-- one measurement, r = ${R}, d = ${D} s, ${rate} Hz per sensor: ${MOVEMENTS * D * rate * 2} sample rows`,
+    `app, saveToDataBase (validated result to stored): median ${ms(a)}  (runs: ${app.map(ms).join(', ')})`,
+    `raw same-engine worker, json_each bulk insert:   median ${ms(b)}  (runs: ${anchor.map(ms).join(', ')})`,
+    `ratio app / raw: ${(a / b).toFixed(2)}  (target <= 1.3)`,
+    `longest main-thread task while the app stores: ${taskText(thread)}  (target: none over 50 ms)`,
+    `longest main-thread task while the raw worker stores: ${taskText(rawThread)}`,
+  ];
 }
 
 export async function storeBench(): Promise<string[]> {
-  const app: number[] = [];
-  const bulk: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    app.push(await throughSaveToDataBase());
-    bulk.push(await throughOneBatch());
+  const raw = await rawWorker();
+  try {
+    return [
+      'anchor: a worker of its own on the same @sqlite.org/sqlite-wasm build and an OPFS pool of the same kind, with the same schema: typed arrays transferred in, times formatted there, one INSERT … SELECT … FROM json_each(?) per table in one transaction',
+      ...(await one(60, 5, raw)),
+      ...(await one(200, 5, raw)),
+    ];
+  } finally {
+    raw.stop();
   }
-  const a = median(app);
-  const b = median(bulk);
-  const perRow = await perRowInserts(2000);
-  const batch2000 = await perRowBatch(2000);
-  const rows = MOVEMENTS * PER_MOVEMENT * 2;
-  return [
-    `one measurement r=${R}, d=${D} s, ${RATE}/s per sensor: ${rows} sample rows`,
-    `saveToDataBase (app path):        median ${ms(a)}  (runs: ${app.map(ms).join(', ')})`,
-    `one batch per table (bulk path):  median ${ms(b)}  (runs: ${bulk.map(ms).join(', ')})`,
-    `ratio app / bulk: ${(a / b).toFixed(2)}  (target <= 1.5, and under 2000 ms)`,
-    `2000 rows, one awaited insert per row: ${ms(perRow)} (${(perRow / 2000).toFixed(2)} ms a row)`,
-    `2000 rows, one batch: ${ms(batch2000)}  -> speed-up ${(perRow / batch2000).toFixed(0)}x`,
-  ];
 }

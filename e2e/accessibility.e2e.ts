@@ -89,7 +89,7 @@ test('profile tabs, its dialogs, score page and raw data: no violation of the ap
   await expect(topPage(page).getByText('Ranges for Repetition 1')).toBeVisible();
   await expectAccessible(page, 'score page');
   await topPage(page)
-    .getByRole('button', { name: /Acc, Hand Back, Repetition 1/ })
+    .getByRole('button', { name: /Acc, Hand Back, Healthy side, Repetition 1/ })
     .click();
   await expect(topPage(page).getByText('Show raw data', { exact: true })).toBeVisible();
   await expect(topPage(page).locator('canvas')).toHaveCount(2);

@@ -321,8 +321,8 @@ test('regression: a restore refused for a full storage says the storage is full,
     origin: new URL(baseURL!).origin,
     quotaSize: usage + 64 * 1024,
   });
+  // The file is taken into the storage to be checked, so the refusal comes before the question.
   await chooseBackup(page, 'Zelvio.db', bigger);
-  await shownAlert(page).getByRole('button', { name: 'Replace' }).click();
   const alert = shownAlert(page);
   await expect(alert).toContainText('The storage is full');
   await expect(alert).toContainText("The phone's storage is full: free some space");

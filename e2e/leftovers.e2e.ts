@@ -5,7 +5,9 @@ import { expect, test } from './fixtures';
 import { documentNames, killBrowser, launchOnProfile, openOnProfile } from './killed_browser';
 import { addPatient, storeMeasurement } from './stored_data';
 
-test('a browser killed during an export leaves no CSV tree behind at the next start', async ({ baseURL }) => {
+test('a browser killed during an export leaves nothing of it behind at the next start', async ({
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const profile = mkdtempSync(join(tmpdir(), 'zelvio-leftovers-'));
   try {
@@ -16,8 +18,8 @@ test('a browser killed during an export leaves no CSV tree behind at the next st
     await page.goto(`${baseURL}/patient/${patientId}/1`);
     await page.getByRole('button', { name: "Export the patient's data" }).click();
     await page.getByRole('button', { name: 'ZIP of CSV files' }).click();
-    // Killed while the patient's tree is being written.
-    await expect.poll(() => documentNames(page), { intervals: [20] }).toContain('Killed_Export');
+    // Killed while the archive is being built.
+    await expect(page.getByRole('status').filter({ hasText: "Exporting the patient's data" })).toBeVisible();
     await killBrowser(context);
 
     const again = await launchOnProfile(profile);

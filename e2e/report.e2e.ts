@@ -187,7 +187,7 @@ test('the Report button makes a PDF of the patient with identity, latest score, 
   // The demonstration is marked as one, with where it came from; the others have no record.
   expect(rows[4]![5]).toMatch(/^Simulated arm/);
   // Samples 10 ms apart: 100 Hz, and no gap longer than that.
-  expect(table).toMatch(/Simulated arm ·[\s\S]*100 Hz · longest\s+gap 0\.01 s/);
+  expect(table).toMatch(/Simulated arm ·[\s\S]*100 Hz · longest[\s\S]*?gap 0\.01 s/);
   expect(rows.slice(0, 4).every((r) => r[5]!.startsWith('Not recorded'))).toBe(true);
   expect(table).toContain('Moved during capture');
   expect(table).toContain('First visit, "sharp" pain');

@@ -121,8 +121,16 @@ async function openPatientScores(page: Page, name: string): Promise<void> {
 }
 
 const scoreTile = (page: Page, date: string) => topPage(page).locator('.scores-row .tile', { hasText: date });
-const rawTable = (page: Page, sensor: 'Acc' | 'Gyro', movement: 'Back' | 'Up', k: number) =>
-  topPage(page).getByRole('button', { name: `${sensor}, Hand ${movement}, Repetition ${k}: show raw data` });
+const rawTable = (
+  page: Page,
+  sensor: 'Acc' | 'Gyro',
+  movement: 'Back' | 'Up',
+  side: 'Healthy' | 'Injured',
+  k: number,
+) =>
+  topPage(page).getByRole('button', {
+    name: `${sensor}, Hand ${movement}, ${side} side, Repetition ${k}: show raw data`,
+  });
 
 test("a patient's score: figures, groups, raw data, notes and exclusion saved, then deleted with its samples", async ({
   page,
@@ -151,7 +159,7 @@ test("a patient's score: figures, groups, raw data, notes and exclusion saved, t
     'Ranges for Repetition 3',
   ]);
   // Group 1's back accelerometer table: the ranges 2.5, 3 and 0.0004 of the first movement.
-  await expect(rawTable(page, 'Acc', 'Back', 1).locator('xpath=..').locator('td')).toHaveText([
+  await expect(rawTable(page, 'Acc', 'Back', 'Healthy', 1).locator('xpath=..').locator('td')).toHaveText([
     'Acc',
     'Diff. Range',
     'X Axis',
@@ -163,8 +171,8 @@ test("a patient's score: figures, groups, raw data, notes and exclusion saved, t
   ]);
   await score.screenshot({ path: 'test-results/score-page.png' });
 
-  // Group 2 is the record at position 2: its raw data are the records at positions 2 and 3.
-  await rawTable(page, 'Acc', 'Back', 1).click();
+  // Group 1's healthy table: the healthy side's first record (position 0) and the one after it.
+  await rawTable(page, 'Acc', 'Back', 'Healthy', 1).click();
   const raw = topPage(page);
   await expect(raw.getByText('Show raw data', { exact: true })).toBeVisible();
   const first = await storedMovement(page, repetitionIds[0]!, false);
@@ -190,7 +198,7 @@ test("a patient's score: figures, groups, raw data, notes and exclusion saved, t
   await raw.locator('ion-back-button').click();
 
   // Hand up of group 1: the second record has no up samples.
-  await rawTable(page, 'Gyro', 'Up', 1).click();
+  await rawTable(page, 'Gyro', 'Up', 'Healthy', 1).click();
   const up = topPage(page);
   await expect(up.locator('.raw-caption').nth(1)).toHaveText('UP  - Healthy - REP: 2, n = 0');
   await expect(up.locator('.raw-chart-title')).toHaveText(['Gyro', 'Gyro']);
@@ -203,7 +211,8 @@ test("a patient's score: figures, groups, raw data, notes and exclusion saved, t
   const exclude = score.getByRole('checkbox', { name: 'Exclude this score' });
   await exclude.click();
   await expect(exclude).toBeChecked();
-  await rawTable(page, 'Gyro', 'Back', 3).click();
+  // Group 2's injured table: the injured side's second record (position 4) and the one after it.
+  await rawTable(page, 'Gyro', 'Back', 'Injured', 2).click();
   await expect(topPage(page).locator('.raw-caption')).toHaveText([
     /^BACK {2}- Injured - REP: 5, n = /,
     /^BACK {2}- Injured - REP: 6, n = /,

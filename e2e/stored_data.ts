@@ -1,3 +1,4 @@
+import type { RepetitionFigures, RestLean } from '../src/models/measurement_quality';
 import type { Page } from '@playwright/test';
 
 /** Patients and scores as the backup confirmation counts them. */
@@ -19,10 +20,20 @@ export async function storeMeasurement(
     repetitions = 2,
     perMovement = 50,
     wait = true,
-  }: { repetitions?: number; perMovement?: number; wait?: boolean } = {},
+    lean = null,
+    figures = [],
+  }: {
+    repetitions?: number;
+    perMovement?: number;
+    wait?: boolean;
+    /** The phone's lean at rest, as the controller measured it. */
+    lean?: RestLean | null;
+    /** Each repetition's figures, as the controller computed them. */
+    figures?: RepetitionFigures[];
+  } = {},
 ): Promise<void> {
   await page.evaluate(
-    async ({ patientId, repetitions, perMovement, wait }) => {
+    async ({ patientId, repetitions, perMovement, wait, lean, figures }) => {
       const z = window.zelvio;
       const bloc = new z.MeasureBloc();
       const start = Date.now() * 1000;
@@ -47,11 +58,21 @@ export async function storeMeasurement(
       });
       bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1.5, 2.5, 3.5]);
       bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.25, 0.5, 0.75]);
-      const storing = bloc.saveToDataBase(patientId);
+      // With the figures the controller measures, stored as it stores them.
+      const storing =
+        lean || figures.length > 0
+          ? z.scoreBloc
+              .addMeasurement({
+                ...bloc.measurementToStore(patientId),
+                ...(lean ? { lean } : {}),
+                repetitions: figures,
+              })
+              .then(() => bloc.endMeasure())
+          : bloc.saveToDataBase(patientId);
       if (wait) await storing;
       else void storing.catch(() => undefined);
     },
-    { patientId, repetitions, perMovement, wait },
+    { patientId, repetitions, perMovement, wait, lean, figures },
   );
 }
 

@@ -1,5 +1,6 @@
 // Prints the gzip size of what the home page loads first (the entry and its static imports, with
-// their CSS) and of what each page loaded on demand adds. The SQLite engine's .wasm is shown apart.
+// their CSS), of everything the first patient row needs (the database worker and the engine's .wasm
+// included), and of what each page loaded on demand adds.
 // Usage: npm run build && npm run size
 import { readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +24,24 @@ const firstFiles = files(first);
 console.log(
   `home page first load: ${kb(total(firstFiles))} gzip (${firstFiles.length} files; target under 350 KB)`,
 );
+// The first patient row also needs the database: the page's side of it (loaded on demand), the
+// worker it starts (one bundle) and the engine's .wasm, which the worker fetches.
+const database = Object.keys(manifest).find((k) => k.endsWith('src/platform/sqlite/browser.ts'));
+if (database) {
+  const page = files([...closure(database)].filter((k) => !first.has(k)));
+  const workers = (manifest[database].assets ?? []).filter((a) => a.endsWith('.js'));
+  const workerKeys = Object.keys(manifest).filter(
+    (k) => manifest[k].isWorker && workers.includes(manifest[k].file),
+  );
+  const wasm = [
+    ...new Set(workerKeys.flatMap((k) => (manifest[k].assets ?? []).filter((a) => a.endsWith('.wasm')))),
+  ];
+  const rowFiles = [...firstFiles, ...page, ...workers, ...wasm];
+  console.log(
+    `first patient row, everything it needs: ${kb(total(rowFiles))} gzip (${rowFiles.length} files: the first load, ` +
+      `+${kb(total(page))} database page side, +${kb(total(workers))} database worker, +${kb(total(wasm))} SQLite .wasm)`,
+  );
+}
 for (const dyn of manifest[entry].dynamicImports ?? []) {
   const added = files([...closure(dyn)].filter((k) => !first.has(k)));
   console.log(`  later, ${dyn.replace(/^src\//, '')}: +${kb(total(added))} gzip`);

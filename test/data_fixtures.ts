@@ -1,5 +1,7 @@
 import type { MeasurementToStore } from '../src/bloc_database/bloc_score';
 import type { BroadcastStream } from '../src/bloc_database/broadcast_stream';
+import { Capture } from '../src/models/capture';
+import type { RepetitionFigures, RestLean } from '../src/models/measurement_quality';
 import { Measure, type Xyz } from '../src/models/measure';
 import { Patient } from '../src/models/patient';
 import { Repetition, type RepetitionFields } from '../src/models/repetition';
@@ -162,4 +164,48 @@ export function nextValue<T>(stream: BroadcastStream<T>): Promise<T> {
       resolve(value);
     });
   });
+}
+
+/**
+ * Per-repetition figures of a measurement with `r` repetitions: healthy near 150°, injured near 95°,
+ * each repetition a little different so that a figure shown shows which repetition it came from.
+ */
+export function someRepetitionFigures(
+  r: number,
+  overrides: Partial<RepetitionFigures> = {},
+): RepetitionFigures[] {
+  return Array.from({ length: r }, (_, i) => ({
+    repetition: i + 1,
+    elevationHealthy: 150 + i * 1.5,
+    elevationInjured: 95 - i * 2.25,
+    handUpRatio: [0.4, 0.41, 0.43, 0.38, 0.42][i % 5]!,
+    handBackRatio: [0.6, 0.58, 0.62, 0.59, 0.61][i % 5]!,
+    paceHealthy: 120 + i,
+    paceInjured: 156 + i,
+    ...overrides,
+  }));
+}
+
+/** A capture record of a measurement with the phone's sensors, with the lean given. */
+export function aCapture(lean: RestLean = { healthy: 2, injured: 20 }): Capture {
+  const sensor = { count: 1200, medianInterval: 0.016, longestGap: 0.034 };
+  return new Capture(null, 'device', 'Android', sensor, sensor, null, lean);
+}
+
+/** A finished measurement as the controller hands it over, without samples (a quick start). */
+export function aMeasurementToStore(overrides: Partial<MeasurementToStore> = {}): MeasurementToStore {
+  const r = 2;
+  const ranges = (k: number) => Array.from({ length: 4 * r }, (_, i) => [k + i, k + i + 0.5, k + i + 0.25]);
+  return {
+    score: aScore(),
+    allRangesAcc: ranges(1),
+    allRangesGyro: ranges(-10),
+    elevationAngleInjured: 95,
+    elevationAngleHealthy: 150,
+    movements: null,
+    capture: aCapture({ healthy: null, injured: null }),
+    lean: { healthy: 2, injured: 20 },
+    repetitions: someRepetitionFigures(r),
+    ...overrides,
+  };
 }

@@ -22,11 +22,17 @@ export class DataBaseBlocBackup {
     return this._backupRepository.countRecords();
   }
 
-  inspectBackup(bytes: Uint8Array): Promise<RegisterCounts> {
-    return this._backupRepository.inspectBackup(bytes);
+  /** Takes in and checks the file (read as a stream, never whole); `onProgress` counts its bytes. */
+  inspectBackup(file: Blob, onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+    return this._backupRepository.inspectBackup(file, onProgress);
   }
 
-  restoreDatabase(bytes: Uint8Array): Promise<RegisterCounts> {
-    return this._backupRepository.restoreDatabase(bytes);
+  discardBackup(): Promise<void> {
+    return this._backupRepository.discardBackup();
+  }
+
+  /** Restores the file checked last; `onProgress` counts the database pages copied. */
+  restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+    return this._backupRepository.restoreDatabase(onProgress);
   }
 }

@@ -7,10 +7,9 @@ import { timestampText, type DateTimeMicros } from '../util/date_time';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
-/** The inputs of one movement's samples do not fit together; nothing was stored. */
-export class SampleInputError extends RangeError {
-  override name = 'SampleInputError';
-}
+import { SampleInputError } from '../models/sample_block';
+
+export { SampleInputError } from '../models/sample_block';
 
 /** A sample record class: what one sample of a sensor becomes. */
 export type SampleRecord<T extends Imu> = new (...fields: ConstructorParameters<typeof Imu>) => T;

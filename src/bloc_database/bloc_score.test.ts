@@ -2,12 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   accRanges,
   aMeasurement,
+  aMeasurementToStore,
   aPatient,
   aScore,
   delivered,
   gyroRanges,
   recordStream,
+  someRepetitionFigures,
 } from '../../test/data_fixtures';
+import { CaptureRepository } from '../repositories/capture_repository';
+import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import type { Xyz } from '../models/measure';
 import type { Score } from '../models/score';
@@ -277,6 +281,57 @@ describe('DataBaseBlocScore', () => {
       const error = await storeRanges(bloc, aScore(), acc, gyro).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RangeError);
       expect([await count('Score'), await count('Repetition')]).toEqual([0, 0]);
+    });
+  });
+
+  describe('addMeasurement: the lean at rest and the figures of each repetition', () => {
+    it('stores them with the score and reads them back for display, for a quick start too', async () => {
+      const bloc = new DataBaseBlocScore();
+      const figures = someRepetitionFigures(3);
+      const ids = await bloc.addMeasurement(
+        aMeasurementToStore({ lean: { healthy: 2.25, injured: 20.5 }, repetitions: figures }),
+      );
+      const [capture] = await new CaptureRepository().getCaptureByScoreId(ids.scoreId);
+      expect(capture!.lean).toEqual({ healthy: 2.25, injured: 20.5 });
+      expect(capture!.id).toBe(ids.captureId);
+      const stored = await new RepetitionFiguresRepository().getRepetitionFiguresByScoreId(ids.scoreId);
+      expect(stored.map((f) => f.id)).toEqual(ids.figuresIds);
+      expect(stored.map(({ id: _id, scoreId, ...f }) => ({ scoreId, ...f }))).toEqual(
+        figures.map((f) => ({ scoreId: ids.scoreId, ...f })),
+      );
+    });
+
+    it.each([
+      ['not measured', { healthy: null, injured: null }],
+      ['not a number', { healthy: Number.NaN, injured: 20 }],
+    ])('a lean %s is stored as NULL and reads back as unknown', async (_what, lean) => {
+      const { scoreId } = await new DataBaseBlocScore().addMeasurement(
+        aMeasurementToStore({ lean, repetitions: [] }),
+      );
+      const [capture] = await new CaptureRepository().getCaptureByScoreId(scoreId);
+      expect(capture!.lean).toEqual({ healthy: null, injured: lean.injured });
+      expect(await count('RepetitionFigures')).toBe(0);
+    });
+
+    it('regression: a refused figures row leaves no score, repetition or capture record (one transaction)', async () => {
+      const db = await database();
+      await db.execute(
+        "CREATE TRIGGER refuse BEFORE INSERT ON RepetitionFigures WHEN NEW.Repetition = 2 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+      await expect(new DataBaseBlocScore().addMeasurement(aMeasurementToStore())).rejects.toThrow('full');
+      for (const table of ['Score', 'Repetition', 'Capture', 'RepetitionFigures'])
+        expect(await count(table)).toBe(0);
+    });
+
+    it('the figures leave with their score', async () => {
+      const bloc = new DataBaseBlocScore();
+      const kept = await bloc.addMeasurement(aMeasurementToStore());
+      const gone = await bloc.addMeasurement(aMeasurementToStore());
+      await bloc.deleteScoreById(gone.scoreId);
+      const left = await database().then((db) =>
+        db.rawQuery('SELECT DISTINCT Score_id FROM RepetitionFigures'),
+      );
+      expect(left).toEqual([{ Score_id: kept.scoreId }]);
     });
   });
 });

@@ -1,10 +1,10 @@
-import { Acc } from '../models/acc';
 import type { Capture } from '../models/capture';
 import { Examination } from '../models/examination';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
-import { Gyro } from '../models/gyro';
 import type { Measure, Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
+import { RepetitionFiguresRecord } from '../models/repetition_figures';
+import { sampleBlock, type SampleRun } from '../models/sample_block';
 import {
   MeasurementRepository,
   type MeasurementRecords,
@@ -13,7 +13,6 @@ import {
 import type { Score } from '../models/score';
 import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
-import { samplesOf } from './bloc_imu';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
@@ -96,11 +95,12 @@ export class DataBaseBlocScore {
   /**
    * Stores a finished measurement whole: the score, its repetitions (one per pair of movements, in
    * capture order), the samples of every movement when `movements` are given (movement 2k and 2k + 1
-   * belong to repetition k) and the record of its capture, in one transaction, so that nothing of
+   * belong to repetition k), the record of its capture with the lean at rest, and the figures of
+   * each repetition, in one transaction, so that nothing of
    * it stays stored when any part fails. Resolves to the new rows' identifiers.
    */
   async addMeasurement(measurement: MeasurementToStore): Promise<StoredIds> {
-    return this._measurementRepository.insertMeasurement(measurementRecords(measurement));
+    return this._measurementRepository.insertMeasurement(await measurementRecords(measurement));
   }
 }
 
@@ -132,49 +132,50 @@ export interface ExaminationToStore {
  * The records of a measurement; builds and checks everything before anything is written. The link
  * identifiers are placeholders (0) that the insert replaces.
  */
-export function measurementRecords(m: MeasurementToStore): MeasurementRecords {
+export async function measurementRecords(m: MeasurementToStore): Promise<MeasurementRecords> {
   const repetitions = [
     ...repetitionsOf(0, m.allRangesAcc, m.allRangesGyro, m.elevationAngleInjured, m.elevationAngleHealthy),
   ];
-  const gyro: Gyro[][] = [];
-  const acc: Acc[][] = [];
+  const gyro: SampleRun[] = [];
+  const acc: SampleRun[] = [];
   if (m.movements) {
     const counted = { healthy: 0, injured: 0 };
     repetitions.forEach((repetition, k) => {
-      gyro.push([]);
-      acc.push([]);
       const side = repetition.isHealthy ? 'healthy' : 'injured';
       const number = ++counted[side];
       for (const kind of ['handBack', 'handUp'] as const) {
         const movement = movementOf(m.movements!, side, kind, number);
-        const up = kind === 'handUp';
-        gyro[k]!.push(
-          ...samplesOf(
-            Gyro,
-            0,
-            movement.gyro,
-            movement.gyroTimestamp,
-            movement.isHealthyGyro,
-            movement.gyro.map(() => up),
-          ),
-        );
-        acc[k]!.push(
-          ...samplesOf(
-            Acc,
-            0,
-            movement.accel,
-            movement.accelTimestamp,
-            movement.isHealthyAccel,
-            movement.isUp,
-          ),
-        );
+        gyro.push({
+          values: movement.gyro,
+          times: movement.gyroTimestamp,
+          healthy: movement.isHealthyGyro,
+          up: kind === 'handUp',
+          repetition: k,
+        });
+        acc.push({
+          values: movement.accel,
+          times: movement.accelTimestamp,
+          healthy: movement.isHealthyAccel,
+          up: movement.isUp,
+          repetition: k,
+        });
       }
     });
   }
   const examination = m.examination
     ? new Examination(null, m.examination.examiner, m.examination.retestOfId, 0)
     : null;
-  return { score: m.score, repetitions, gyro, acc, capture: m.capture, examination };
+  // In columns from here on: the samples go to the database as a few buffers, not one object each.
+  return {
+    score: m.score,
+    repetitions,
+    gyro: await sampleBlock(gyro),
+    acc: await sampleBlock(acc),
+    // The lean at rest goes with the capture record: one row per score, NULL where it is unknown.
+    capture: m.capture ? m.capture.withLean(m.lean) : null,
+    figures: m.repetitions.map((f) => new RepetitionFiguresRecord(null, f, 0)),
+    examination,
+  };
 }
 
 /**

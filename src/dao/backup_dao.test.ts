@@ -6,12 +6,12 @@ import { utf16DatabaseFile } from '../../test/utf16_database';
 import {
   CREATE_STATEMENTS,
   dbProvider,
+  SCHEMA_2_STATEMENTS,
   SCHEMA_STATEMENTS,
-  SCHEMA_VERSION,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
-import { BackupDao, BackupRefusedError, type RegisterCounts } from './backup_dao';
+import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -71,6 +71,23 @@ async function seedRegister(): Promise<RegisterCounts> {
   const score = await db.insert('Score', aScore({ patientId: patient }).toDatabaseJson());
   await db.insert('Score', aScore({ patientId: null, bbScore: 55.5 }).toDatabaseJson());
   const repetition = await db.insert('Repetition', aRepetition({ scoreId: score }).toDatabaseJson());
+  await db.insert('Capture', {
+    source: 'device',
+    platform: 'Android',
+    LeanHealthy: 2.5,
+    LeanInjured: 20,
+    Score_id: score,
+  });
+  await db.insert('RepetitionFigures', {
+    Repetition: 1,
+    ElevationAngleHealthy: 150,
+    ElevationAngleInjured: 95,
+    HandUpRatio: 0.42,
+    HandBackRatio: 0.61,
+    PaceHealthy: 120,
+    PaceInjured: 156,
+    Score_id: score,
+  });
   const columns = [
     'Timestamp',
     'GyroCoordX',
@@ -99,7 +116,16 @@ async function seedRegister(): Promise<RegisterCounts> {
 /** Everything the register holds, table by table, in row order. */
 async function everything(): Promise<Record<string, unknown[]>> {
   const db = await dbProvider.database;
-  const tables = ['Patient', 'Score', 'Repetition', 'Acc', 'Gyro', 'sqlite_sequence'];
+  const tables = [
+    'Patient',
+    'Score',
+    'Repetition',
+    'Acc',
+    'Gyro',
+    'Capture',
+    'RepetitionFigures',
+    'sqlite_sequence',
+  ];
   const result: Record<string, unknown[]> = {};
   for (const table of tables) result[table] = await db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`);
   return result;
@@ -120,25 +146,31 @@ function startAgain(phone: ReturnType<typeof nodeBackend>): void {
 describe('BackupDao', () => {
   useFreshDatabase();
   const dao = new BackupDao();
+  const asFile = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  /** A restore as the page makes it: the file taken in and checked, then put in place of the data. */
+  async function restoreFrom(bytes: Uint8Array) {
+    await dao.inspectBackup(asFile(bytes));
+    return dao.restoreDatabase();
+  }
 
   it('a backup restored on another phone brings back every row, the identifiers still to come, and enforced foreign keys', async () => {
     const held = await seedRegister();
     const before = await everything();
     const file = await dao.exportDatabase();
     expect(new TextDecoder().decode(file.slice(0, 15))).toBe('SQLite format 3');
-    expect(await dao.inspectBackup(file)).toEqual(held);
+    expect(await dao.inspectBackup(asFile(file))).toEqual(held);
 
     const phone = freshPhone();
     await dbProvider.database.then((db) =>
       db.insert('Patient', aPatient({ name: 'Other' }).toDatabaseJson()),
     );
     expect(await dao.countRecords()).toEqual({ patients: 1, scores: 0 });
-    expect(await dao.restoreDatabase(file)).toEqual(held);
+    expect(await restoreFrom(file)).toEqual(held);
 
     startAgain(phone);
     expect(await everything()).toEqual(before);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
@@ -150,7 +182,7 @@ describe('BackupDao', () => {
     const file = zelvioFile();
     file[18] = 2;
     file[19] = 2;
-    expect(await dao.inspectBackup(file)).toEqual({ patients: 2, scores: 2 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2 });
   });
 
   const whole = zelvioFile();
@@ -241,7 +273,7 @@ describe('BackupDao', () => {
       'a current register without one of its indexes',
       () =>
         databaseFile(
-          `${SCHEMA_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = ${SCHEMA_VERSION};`,
+          `${SCHEMA_2_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = 2;`,
         ),
       'altered-schema',
     ],
@@ -338,47 +370,103 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () =>
-        zelvioFile(`PRAGMA user_version = ${SCHEMA_VERSION + 1}; ALTER TABLE Score ADD COLUMN device TEXT;`),
+      () => zelvioFile('PRAGMA user_version = 4; ALTER TABLE Score ADD COLUMN device TEXT;'),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
     const held = await seedRegister();
     const before = await everything();
-    const inspected = dao.inspectBackup(file());
+    const inspected = dao.inspectBackup(asFile(file()));
     await expect(inspected).rejects.toBeInstanceOf(BackupRefusedError);
     await expect(inspected).rejects.toMatchObject({ problem });
-    await expect(dao.restoreDatabase(file())).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
+    await expect(restoreFrom(file())).rejects.toMatchObject({ name: 'BackupRefusedError', problem });
     // The connection stays in use after a refusal, with the data it had.
     expect(await everything()).toEqual(before);
     expect(await dao.countRecords()).toEqual(held);
   });
 
-  it('a backup of version 1 restores, and the restored register opens upgraded to the current version with every row', async () => {
-    const file = zelvioFile();
-    const phone = freshPhone();
-    await dbProvider.database;
-    expect(await dao.restoreDatabase(file)).toEqual({ patients: 2, scores: 2 });
-    startAgain(phone);
-    const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
-    expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
-      { name: 'Martin' },
-      { name: 'Petit' },
-    ]);
-    expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 800 }]);
-    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'Capture'")).toEqual([
-      { name: 'Capture' },
-    ]);
-  });
+  it.each([
+    ['1', () => zelvioFile()],
+    [
+      '2',
+      () =>
+        databaseFile(`${SCHEMA_2_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
+          INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+            VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
+          INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
+          INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`),
+    ],
+    [
+      '3',
+      () =>
+        databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
+          INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+            VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
+          INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
+          INSERT INTO Capture (source, platform, AccCount, LeanHealthy, LeanInjured, Score_id) VALUES ('device', 'Android', 500, 2.5, 20, 1);
+          INSERT INTO RepetitionFigures (Repetition, ElevationAngleHealthy, ElevationAngleInjured, HandUpRatio, HandBackRatio, PaceHealthy, PaceInjured, Score_id)
+            VALUES (1, 150, 95, 0.42, 0.61, 120, 156, 1), (2, 148.5, 97, 0.45, 0.6, 118, 150, 1);`),
+    ],
+  ])(
+    'a backup of version %s restores, and the restored register opens as version 3 with every row',
+    async (version, file) => {
+      const phone = freshPhone();
+      await dbProvider.database;
+      expect(await restoreFrom(file())).toEqual({ patients: 2, scores: 2 });
+      startAgain(phone);
+      const db = await dbProvider.database;
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
+        { name: 'Martin' },
+        { name: 'Petit' },
+      ]);
+      expect(await db.rawQuery('SELECT LeanHealthy, LeanInjured FROM Capture')).toEqual(
+        version === '1'
+          ? []
+          : [{ LeanHealthy: version === '3' ? 2.5 : null, LeanInjured: version === '3' ? 20 : null }],
+      );
+      expect(await db.rawQuery('SELECT Repetition FROM RepetitionFigures ORDER BY id')).toEqual(
+        version === '3' ? [{ Repetition: 1 }, { Repetition: 2 }] : [],
+      );
+      // The restored register is upgraded in place: one patient's deletion takes its figures along.
+      await db.delete('Patient', 'id = 1');
+      expect(await db.rawQuery('SELECT count(*) AS n FROM RepetitionFigures')).toEqual([{ n: 0 }]);
+    },
+  );
 
-  it("accepts a current register with exactly the app's tables and indexes", async () => {
-    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = ${SCHEMA_VERSION};
+  it("accepts a version-2 register with exactly the app's tables and indexes", async () => {
+    const file = databaseFile(`${SCHEMA_2_STATEMENTS.join(';\n')}; PRAGMA user_version = 2;
       INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
         VALUES ('Roux', 'Eva', '1990-12-01', '', '', '', 'Healthy', '-', 0);
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', NULL, '', 1, 1);
       INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`);
-    expect(await dao.inspectBackup(file)).toEqual({ patients: 1, scores: 1 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 1 });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a version-3 register whose repetition figures name no score',
+      'PRAGMA foreign_keys = OFF; INSERT INTO RepetitionFigures (Repetition, Score_id) VALUES (1, 99);',
+      'orphans',
+    ],
+    [
+      'a lean that is a text',
+      "INSERT INTO Capture (source, LeanInjured, Score_id) VALUES ('device', 'twenty', 1);",
+      'bad-values',
+    ],
+    [
+      'a version-3 register without the figures index',
+      'DROP INDEX RepetitionFigures_Score_id;',
+      'altered-schema',
+    ],
+  ])('refuses %s', async (_what, sql, problem) => {
+    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
+      INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, NULL);
+      ${sql}`);
+    await expect(dao.inspectBackup(asFile(file))).rejects.toMatchObject({
+      name: 'BackupRefusedError',
+      problem,
+    });
   });
 
   it.each([
@@ -403,24 +491,42 @@ describe('BackupDao', () => {
       'the counter for “Patient” is at its end',
     ],
   ])('names the real reason of a refusal: %s', async (sql, reason) => {
-    await expect(dao.inspectBackup(zelvioFile(sql))).rejects.toThrow(reason);
+    await expect(dao.inspectBackup(asFile(zelvioFile(sql)))).rejects.toThrow(reason);
   });
 
   it('says in plain words why a file is refused', async () => {
-    await expect(dao.inspectBackup(new TextEncoder().encode('hello'))).rejects.toThrow(
+    await expect(dao.inspectBackup(asFile(new TextEncoder().encode('hello')))).rejects.toThrow(
       'This file is not a Zelvio database: it is not a database file at all.',
     );
-    await expect(dao.inspectBackup(utf16DatabaseFile(zelvioRows))).rejects.toThrow(
+    await expect(dao.inspectBackup(asFile(utf16DatabaseFile(zelvioRows)))).rejects.toThrow(
       'This file is a database whose text is in a text encoding Zelvio does not write (UTF-16le), so it is not a Zelvio database.',
     );
     await expect(
       dao.inspectBackup(
-        zelvioFile('PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (a); PRAGMA writable_schema = OFF;'),
+        asFile(
+          zelvioFile('PRAGMA writable_schema = ON; CREATE TABLE sqlite_x (a); PRAGMA writable_schema = OFF;'),
+        ),
       ),
     ).rejects.toThrow(
       'This database has Zelvio’s tables, but changed: it has the table “sqlite_x” of its own.',
     );
-    await expect(dao.inspectBackup(truncated(whole, 5000))).rejects.toThrow(/cut short/);
+    await expect(dao.inspectBackup(asFile(truncated(whole, 5000)))).rejects.toThrow(/cut short/);
+  });
+
+  it('restores only the file checked last and accepted: none taken in, one discarded, or one refused after an accepted one leave the data', async () => {
+    await seedRegister();
+    const before = await dao.countRecords();
+    const good = zelvioFile();
+    await expect(dao.restoreDatabase()).rejects.toBeInstanceOf(RestoreFailedError);
+    await dao.inspectBackup(asFile(good));
+    await dao.discardBackup();
+    await expect(dao.restoreDatabase()).rejects.toBeInstanceOf(RestoreFailedError);
+    await dao.inspectBackup(asFile(good));
+    await expect(dao.inspectBackup(asFile(new TextEncoder().encode('hello')))).rejects.toBeInstanceOf(
+      BackupRefusedError,
+    );
+    await expect(dao.restoreDatabase()).rejects.toBeInstanceOf(RestoreFailedError);
+    expect(await dao.countRecords()).toEqual(before);
   });
 
   it('regression: a sample batch sent after the restore does not land in the restored data under a reused identifier', async () => {
@@ -429,13 +535,13 @@ describe('BackupDao', () => {
     const db = await dbProvider.database;
     const replace = db.replaceDatabase.bind(db);
     let late: Promise<number[]> | undefined;
-    vi.spyOn(db, 'replaceDatabase').mockImplementation((bytes, expected) => {
-      const replacing = replace(bytes, expected);
+    vi.spyOn(db, 'replaceDatabase').mockImplementation((onProgress) => {
+      const replacing = replace(onProgress);
       // A measurement still being stored sends its next movement right behind the restore.
       late = db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['2026-03-04 10:31:00.000000', 1]]);
       return replacing;
     });
-    await dao.restoreDatabase(file);
+    await restoreFrom(file);
     await expect(late).rejects.toBeInstanceOf(DatabaseReplacedError);
     await expect(dao.countRecords()).rejects.toBeInstanceOf(DatabaseReplacedError);
   });

@@ -110,6 +110,22 @@ const RULES_V2: RowRule[] = [
   ]),
 ];
 
+/** The lean at rest and each repetition's figures, as version 3 adds them. */
+const MEASUREMENT_QUALITY_RULES: RowRule[] = [
+  ...forTable('Capture', [real('LeanHealthy'), real('LeanInjured')]),
+  ...forTable('RepetitionFigures', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    optionalInteger('Repetition'),
+    real('ElevationAngleHealthy'),
+    real('ElevationAngleInjured'),
+    real('HandUpRatio'),
+    real('HandBackRatio'),
+    real('PaceHealthy'),
+    real('PaceInjured'),
+    owner('Score_id'),
+  ]),
+];
+
 /**
  * The examiner and retest rows as the app writes them: an examiner's name is a short text or
  * absent, and a retest names an earlier score of the same patient measured by the same examiner.
@@ -131,19 +147,20 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
   },
 ]);
 
-const RULES_V3: RowRule[] = [...RULES_V2, ...EXAMINATION_RULES];
+const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES, ...EXAMINATION_RULES];
 
-const RULES_OF_VERSION: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3 };
+const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3 };
 
 /**
  * What a backup must be to replace the data: the provider's schema at one of its versions, and
  * rows the app could have written. A backup of an earlier version is upgraded when the restored
  * file is next opened.
  */
-const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS.map((v) => ({
-  ...v,
-  rowRules: RULES_OF_VERSION[v.version] ?? RULES_V3,
-}));
+const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS.map((v) => {
+  const rowRules = RULES[v.version];
+  if (!rowRules) throw new Error(`No row rules for schema version ${v.version}`);
+  return { ...v, rowRules };
+});
 
 /** How many patients and scores a database holds, as the confirmation of a restore names them. */
 export interface RegisterCounts {
@@ -249,24 +266,45 @@ export class BackupDao {
   }
 
   /**
-   * Checks a candidate backup without changing anything; resolves to what it holds, or fails with
-   * `BackupRefusedError`.
+   * Takes in and checks a candidate backup without changing the data; resolves to what it holds, or
+   * fails with `BackupRefusedError`. The file is read as a stream and kept beside the data, checked,
+   * until `restoreDatabase` or `discardBackup`.
    */
-  async inspectBackup(bytes: Uint8Array): Promise<RegisterCounts> {
-    const db = await this.dbProvider.database;
-    return accepted(await db.inspectDatabase(bytes, ZELVIO_SCHEMA));
-  }
-
-  /**
-   * Replaces all data with the backup's, after the same checks as `inspectBackup` (made again:
-   * nothing is taken on trust from an earlier look). All or nothing. Afterwards the open
-   * connection answers nothing more: the page must start again to read the restored data.
-   */
-  async restoreDatabase(bytes: Uint8Array): Promise<RegisterCounts> {
+  async inspectBackup(
+    file: Blob,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<RegisterCounts> {
     const db = await this.dbProvider.database;
     let check: DatabaseCheck;
     try {
-      check = await db.replaceDatabase(bytes, ZELVIO_SCHEMA);
+      check = await db.inspectDatabase(file, ZELVIO_SCHEMA, onProgress);
+    } catch (error) {
+      throw new RestoreFailedError(
+        isStorageFull(error)
+          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data; the data are as they were.`
+          : 'The backup file could not be read; the data are as they were.',
+        { cause: error },
+      );
+    }
+    return accepted(check);
+  }
+
+  /** Forgets the backup taken in by `inspectBackup`, when it is not restored after all. */
+  async discardBackup(): Promise<void> {
+    const db = await this.dbProvider.database;
+    await db.discardCandidate();
+  }
+
+  /**
+   * Replaces all data with those of the backup checked last by `inspectBackup`. All or nothing.
+   * Afterwards the open connection answers nothing more: the page must start again to read the
+   * restored data.
+   */
+  async restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+    const db = await this.dbProvider.database;
+    let check: DatabaseCheck;
+    try {
+      check = await db.replaceDatabase(onProgress);
     } catch (error) {
       throw new RestoreFailedError(
         isStorageFull(error)

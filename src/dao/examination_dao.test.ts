@@ -100,7 +100,8 @@ describe('ExaminationDao', () => {
     const phone = nodeBackend();
     setSqlBackend(phone);
     await database();
-    await backup.restoreDatabase(file);
+    await backup.inspectBackup(new Blob([file as Uint8Array<ArrayBuffer>]));
+    await backup.restoreDatabase();
     setSqlBackend(phone);
     const db = await database();
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -125,8 +126,8 @@ describe('ExaminationDao', () => {
     const db = await database();
     await db.execute(change);
     const backup = new BackupDao();
-    await expect(backup.inspectBackup(await backup.exportDatabase())).rejects.toBeInstanceOf(
-      BackupRefusedError,
-    );
+    await expect(
+      backup.inspectBackup(new Blob([(await backup.exportDatabase()) as Uint8Array<ArrayBuffer>])),
+    ).rejects.toBeInstanceOf(BackupRefusedError);
   });
 });

@@ -4,6 +4,8 @@ import { Capture } from '../models/capture';
 import { Examination } from '../models/examination';
 import { Gyro } from '../models/gyro';
 import { Repetition } from '../models/repetition';
+import { RepetitionFiguresRecord } from '../models/repetition_figures';
+import type { SampleBlock } from '../models/sample_block';
 import { Score } from '../models/score';
 import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
 
@@ -15,9 +17,12 @@ import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
 export interface MeasurementRecords {
   score: Score;
   repetitions: readonly Repetition[];
-  gyro: readonly (readonly Gyro[])[];
-  acc: readonly (readonly Acc[])[];
+  /** Per repetition its records, or all of them in one block, each naming its repetition's index. */
+  gyro: readonly (readonly Gyro[])[] | SampleBlock;
+  acc: readonly (readonly Acc[])[] | SampleBlock;
   capture: Capture | null;
+  /** The figures of each repetition, both sides; empty where they were not computed. */
+  figures: readonly RepetitionFiguresRecord[];
   /** Who measured it and which result it repeats; null for none. */
   examination?: Examination | null;
 }
@@ -29,6 +34,7 @@ export interface StoredIds {
   gyroIds: number[];
   accIds: number[];
   captureId: number | null;
+  figuresIds: number[];
 }
 
 /** Column values of `records` in the order of `columns`; every column must be one of the record's. */
@@ -57,6 +63,30 @@ function entry(
   return { table, columns: data, rows: rowsOf(records, data, table), link };
 }
 
+/** The sample rows of one sensor, linked to the repetitions (the entry inserted second). */
+function samplesEntry(
+  table: 'Gyro' | 'Acc',
+  record: typeof Gyro | typeof Acc,
+  samples: readonly (readonly (Gyro | Acc)[])[] | SampleBlock,
+  repetitions: number,
+): LinkedRows {
+  const link = { column: 'Repetition_id', from: 1 };
+  if (!Array.isArray(samples)) {
+    const block = samples as SampleBlock;
+    if (block.parents.some((r) => r < 0 || r >= repetitions)) {
+      throw new RangeError('Samples given for a repetition that is not stored');
+    }
+    const n = record.valueColumns;
+    return { table, columns: ['Timestamp', n.x, n.y, n.z, 'isHealthy', 'isUp'], samples: block, link };
+  }
+  const lists = samples as readonly (readonly (Gyro | Acc)[])[];
+  if (lists.length > repetitions) throw new RangeError('Samples given for a repetition that is not stored');
+  return entry(table, record.columns, lists.flat(), {
+    ...link,
+    parents: lists.flatMap((list, r) => list.map(() => r)),
+  });
+}
+
 /**
  * The only code that writes a whole measurement: every row of it in one transaction, sent to the
  * database in one message, so that a killed browser or a full disk leaves all of it or none.
@@ -65,10 +95,6 @@ export class MeasurementDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
   async createMeasurement(m: MeasurementRecords): Promise<StoredIds> {
-    if (m.gyro.length > m.repetitions.length || m.acc.length > m.repetitions.length) {
-      throw new RangeError('Samples given for a repetition that is not stored');
-    }
-    const owners = (lists: readonly (readonly unknown[])[]) => lists.flatMap((list, r) => list.map(() => r));
     const entries: LinkedRows[] = [
       entry('Score', Score.columns, [m.score]),
       entry('Repetition', Repetition.columns, m.repetitions, {
@@ -76,13 +102,16 @@ export class MeasurementDao {
         from: 0,
         parents: m.repetitions.map(() => 0),
       }),
-      entry('Gyro', Gyro.columns, m.gyro.flat(), {
-        column: 'Repetition_id',
-        from: 1,
-        parents: owners(m.gyro),
-      }),
-      entry('Acc', Acc.columns, m.acc.flat(), { column: 'Repetition_id', from: 1, parents: owners(m.acc) }),
+      samplesEntry('Gyro', Gyro, m.gyro, m.repetitions.length),
+      samplesEntry('Acc', Acc, m.acc, m.repetitions.length),
     ];
+    entries.push(
+      entry('RepetitionFigures', RepetitionFiguresRecord.columns, m.figures, {
+        column: 'Score_id',
+        from: 0,
+        parents: m.figures.map(() => 0),
+      }),
+    );
     if (m.capture)
       entries.push(
         entry('Capture', Capture.columns, [m.capture], { column: 'Score_id', from: 0, parents: [0] }),
@@ -96,13 +125,14 @@ export class MeasurementDao {
         }),
       );
     const db = await this.dbProvider.database;
-    const [score, repetitionIds, gyroIds, accIds, capture] = await db.insertLinked(entries);
+    const [score, repetitionIds, gyroIds, accIds, figuresIds, capture] = await db.insertLinked(entries);
     return {
       scoreId: score![0]!,
       repetitionIds: repetitionIds!,
       gyroIds: gyroIds!,
       accIds: accIds!,
       captureId: capture?.[0] ?? null,
+      figuresIds: figuresIds!,
     };
   }
 }

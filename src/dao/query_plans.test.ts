@@ -9,11 +9,12 @@ import { ExaminationDao } from './examination_dao';
 import { AccDao, GyroDao } from './imu_dao';
 import { PatientDao } from './patient_dao';
 import { RepetitionDao } from './repetition_dao';
+import { RepetitionFiguresDao } from './repetition_figures_dao';
 import { ScoreDao } from './score_dao';
 
 // The tables that grow with every measurement: a full scan of one of them costs what the whole
 // clinic has stored, not what the patient or score at hand holds.
-const LARGE_TABLES = /^SCAN (Acc|Gyro|Repetition|Score)\b/;
+const LARGE_TABLES = /^SCAN (Acc|Gyro|Repetition|RepetitionFigures|Score)\b/;
 
 interface Statement {
   sql: string;
@@ -90,6 +91,10 @@ describe('query plans of the lookups', () => {
     ['the scores without patient', () => new ScoreDao().getScoresWithNoPatient()],
     ['a score by identifier', ({ scoreId }) => new ScoreDao().getScoreFromId(scoreId)],
     ["a score's repetitions", ({ scoreId }) => new RepetitionDao().getRepetitionFromScoreID(scoreId)],
+    [
+      "a score's repetition figures",
+      ({ scoreId }) => new RepetitionFiguresDao().getRepetitionFiguresFromScoreID(scoreId),
+    ],
     [
       "the repetitions of a patient's scores",
       ({ patientId }) => new RepetitionDao().getRepetitionsFromPatientID(patientId),

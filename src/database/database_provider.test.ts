@@ -1,18 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { CREATE_STATEMENTS, SCHEMA_STATEMENTS, SCHEMA_VERSION, dbProvider } from './database_provider';
+import {
+  CREATE_STATEMENTS,
+  SCHEMA_2_STATEMENTS,
+  VERSION_3_STATEMENTS,
+  dbProvider,
+} from './database_provider';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
 
-  it('creates the five tables exactly as written, the capture and examination tables and the link indexes, with the current user version', async () => {
+  it('creates the five tables exactly as written, the capture table, the repetition figures, the examination table and the link indexes, with user version 3', async () => {
     const db = await dbProvider.database;
     const objects = await db.rawQuery(
       "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(objects.map((t) => t.sql)).toEqual(SCHEMA_STATEMENTS);
     expect(objects.slice(0, 5).map((t) => t.sql)).toEqual(CREATE_STATEMENTS);
     expect(objects.map((t) => t.name)).toEqual([
       'Patient',
@@ -26,11 +30,18 @@ describe('DatabaseProvider', () => {
       'Acc_Repetition_id',
       'Gyro_Repetition_id',
       'Capture_Score_id',
+      'RepetitionFigures',
+      'RepetitionFigures_Score_id',
       'Examination',
       'Examination_Score_id',
       'Examination_RetestOf_id',
     ]);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: SCHEMA_VERSION });
+    const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
+    expect(captureColumns.slice(-2)).toEqual([
+      { name: 'LeanHealthy', type: 'REAL' },
+      { name: 'LeanInjured', type: 'REAL' },
+    ]);
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -47,31 +58,83 @@ describe('DatabaseProvider', () => {
     execute.mockRestore();
   });
 
-  it('opens a version-1 file at the current version with every row kept, and a capture row follows its score out', async () => {
+  /** A file of an earlier version, as that version of the app left it, with one patient's score. */
+  async function olderFile(statements: readonly string[], version: number) {
     const fresh = nodeBackend();
     setSqlBackend(fresh);
     const old = await fresh.open('/Zelvio.db', false);
-    for (const statement of CREATE_STATEMENTS) await old.execute(statement);
-    await old.execute('PRAGMA user_version = 1');
+    for (const statement of statements) await old.execute(statement);
+    await old.execute(`PRAGMA user_version = ${version}`);
     const patient = await old.insert('Patient', { name: 'Old' });
     const score = await old.insert('Score', { Patient_id: patient, BBScore: 70.5 });
     await old.insert('Repetition', { Score_id: score });
+    if (version >= 2) await old.insert('Capture', { source: 'device', AccCount: 500, Score_id: score });
     setSqlBackend(fresh);
+    return { fresh, patient, score };
+  }
 
-    const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
-    expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
-    expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
-      { BBScore: 70.5, Patient_id: patient },
-    ]);
-    const objects = await db.rawQuery(
-      "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
-    );
-    expect(objects.map((o) => o.sql)).toEqual(SCHEMA_STATEMENTS);
-    await db.insert('Capture', { source: 'device', Score_id: score });
-    await db.delete('Patient', 'id = ?', [patient]);
-    expect(await db.rawQuery('SELECT count(*) AS n FROM Capture')).toEqual([{ n: 0 }]);
-  });
+  /** Every schema object as SQLite keeps it, in creation order. */
+  const schemaOf = async (db: Awaited<typeof dbProvider.database>) =>
+    db.rawQuery("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
+
+  it.each([
+    ['1', CREATE_STATEMENTS, 1],
+    ['2', SCHEMA_2_STATEMENTS, 2],
+  ] as const)(
+    'opens a version-%s file as version 3: every row kept, the five tables byte for byte, the schema of a new file',
+    async (_name, statements, version) => {
+      const { patient, score } = await olderFile(statements, version);
+      const db = await dbProvider.database;
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
+      expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
+        { BBScore: 70.5, Patient_id: patient },
+      ]);
+      const upgraded = await schemaOf(db);
+      expect(upgraded.slice(0, 5).map((o) => o.sql)).toEqual(CREATE_STATEMENTS);
+      // A capture row kept from version 2 reads its lean as not measured.
+      expect(await db.rawQuery('SELECT AccCount, LeanHealthy, LeanInjured FROM Capture')).toEqual(
+        version >= 2 ? [{ AccCount: 500, LeanHealthy: null, LeanInjured: null }] : [],
+      );
+
+      await db.insert('RepetitionFigures', { Repetition: 1, PaceHealthy: 120, Score_id: score });
+      await db.insert('Capture', { source: 'device', LeanInjured: 20, Score_id: score });
+      await db.delete('Patient', 'id = ?', [patient]);
+      expect(
+        await db.rawQuery(
+          'SELECT (SELECT count(*) FROM Capture) + (SELECT count(*) FROM RepetitionFigures) AS n',
+        ),
+      ).toEqual([{ n: 0 }]);
+
+      // The same definitions as a file made new by this version.
+      setSqlBackend(nodeBackend());
+      expect(upgraded).toEqual(await schemaOf(await dbProvider.database));
+    },
+  );
+
+  it.each([
+    ['1', CREATE_STATEMENTS, 1],
+    ['2', SCHEMA_2_STATEMENTS, 2],
+  ] as const)(
+    'an upgrade from version %s that fails part way leaves the file as it was: one transaction',
+    async (_name, statements, version) => {
+      const { fresh } = await olderFile(statements, version);
+      const engine = fresh.engines.get('/Zelvio.db')!;
+      const before = engine.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');
+      const upgrade = vi.spyOn(dbProvider, 'onUpgrade').mockImplementation(async (db) => {
+        for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
+        await db.execute('CREATE TABLE broken (');
+      });
+      await expect(dbProvider.database).rejects.toThrow();
+      upgrade.mockRestore();
+      expect(engine.userVersion()).toBe(version);
+      expect(engine.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY rowid')).toEqual(before);
+      expect(engine.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
+      // Opened again with the upgrade intact, it reaches version 3.
+      const db = await dbProvider.database;
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    },
+  );
 
   it('two operations started together share one connection, configured once', async () => {
     const configure = vi.spyOn(dbProvider, '_onConfigure');

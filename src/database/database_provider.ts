@@ -27,6 +27,19 @@ export const VERSION_2_STATEMENTS: readonly string[] = [
 ];
 
 /**
+ * How good each measurement was: the phone's lean at rest on each side, kept with the capture
+ * record (NULL for results stored before it was measured), and the figures of every repetition, one
+ * row per repetition of a score. A new file runs the same statements as an upgraded one, so both
+ * end with the same definitions.
+ */
+export const MEASUREMENT_QUALITY_STATEMENTS: readonly string[] = [
+  'ALTER TABLE Capture ADD COLUMN LeanHealthy REAL',
+  'ALTER TABLE Capture ADD COLUMN LeanInjured REAL',
+  'CREATE TABLE RepetitionFigures (id INTEGER PRIMARY KEY AUTOINCREMENT, Repetition INTEGER, ElevationAngleHealthy REAL, ElevationAngleInjured REAL, HandUpRatio REAL, HandBackRatio REAL, PaceHealthy REAL, PaceInjured REAL, Score_id INTEGER,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE)',
+  'CREATE INDEX RepetitionFigures_Score_id ON RepetitionFigures (Score_id)',
+];
+
+/**
  * Who measured each result and which result it repeats: one row per score (the examiner named on
  * the device when it was measured, and the earlier score of the same patient it is a retest of).
  * The row goes with its score; a retest whose earlier score is deleted is a retest no more.
@@ -38,15 +51,19 @@ export const EXAMINATION_STATEMENTS: readonly string[] = [
 ];
 
 /** What version 3 adds to version 2. */
-export const VERSION_3_STATEMENTS: readonly string[] = [...EXAMINATION_STATEMENTS];
+export const VERSION_3_STATEMENTS: readonly string[] = [
+  ...MEASUREMENT_QUALITY_STATEMENTS,
+  ...EXAMINATION_STATEMENTS,
+];
 
 /** The schema version stored in the file (SQLite's user version). */
 export const SCHEMA_VERSION = 3;
 
-const VERSION_2_SCHEMA: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
+/** The statements that make a file of version 2 from nothing. */
+export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
 
 /** Every statement that makes a new file, in order. */
-export const SCHEMA_STATEMENTS: readonly string[] = [...VERSION_2_SCHEMA, ...VERSION_3_STATEMENTS];
+export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...VERSION_3_STATEMENTS];
 
 /**
  * Each version the app can open, with the statements that make a file of it from nothing. These
@@ -56,7 +73,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [...VERSION_2_SCHEMA, ...VER
  */
 export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
-  { version: 2, createStatements: VERSION_2_SCHEMA },
+  { version: 2, createStatements: SCHEMA_2_STATEMENTS },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
 ];
 

@@ -8,7 +8,7 @@ import {
   type MeasurementError,
 } from '../score_calculation/score_change';
 import { threeDecimals } from '../util/number';
-import { booleanField, realField, textField, type CsvRow } from './csv';
+import { booleanField, realField, textField, type CsvRow } from '../util/csv';
 
 /**
  * One row per score of the patient: who measured it, which result it repeats as a retest, and its

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { readZipWithPython, zipDateTime, type ReadZipEntry } from '../../test/read_zip';
+import { readZipWithPython, type ReadZipEntry } from '../../test/read_zip';
 import { dbProvider } from '../database/database_provider';
 import { Acc } from '../models/acc';
 import { Capture } from '../models/capture';
@@ -8,7 +8,6 @@ import { Gyro } from '../models/gyro';
 import { Patient } from '../models/patient';
 import { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
-import type { FileEntry } from '../platform/files';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
 import type { ShareOutcome } from '../platform/share';
 import { RecordingShare, type ShareCall } from '../platform/share/testing/memory';
@@ -16,7 +15,9 @@ import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { CHANGES_HEADER } from './change_rows';
-import { ExportDataBloc, ExportError, removeExportLeftovers } from './export_data';
+import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../test/data_fixtures';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { ExportDataBloc, removeExportLeftovers } from './export_data';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
 const GYRO_HEADER = 'No,id,Timestamp,GyroCoordX,GyroCoordY,GyroCoordZ,isHealthy,isUp';
@@ -125,37 +126,22 @@ function expectedGyro(ids: number[], isHealthy: boolean, k: number): string {
   ].join('\r\n');
 }
 
-/** What the share function saw while its call ran: the archive, and the documents directory. */
-interface Seen {
-  call: ShareCall;
-  documents: FileEntry[];
-}
-
 describe('ExportDataBloc.export', () => {
   useFreshDatabase();
 
-  let files: MemoryFileSystem;
-  let clock: number;
-
-  beforeEach(() => {
-    clock = new Date(2024, 2, 5, 14, 7, 40).getTime();
-    // Every stamp is 3 s later than the one before, so each entry's time is its own.
-    files = new MemoryFileSystem(() => (clock += 3000));
-  });
-
   function exporter(outcome: ShareOutcome = 'shared', onShare?: (call: ShareCall) => Promise<void> | void) {
-    const seen: Seen[] = [];
+    const seen: ShareCall[] = [];
     const share = new RecordingShare(outcome, async (call) => {
-      seen.push({ call, documents: await files.listRecursive('/') });
+      seen.push(call);
       await onShare?.(call);
     });
-    return { bloc: new ExportDataBloc({ files, share }), share, seen };
+    return { bloc: new ExportDataBloc({ share }), share, seen };
   }
 
-  const unzip = (seen: Seen[]): ReadZipEntry[] => readZipWithPython(seen[0]!.call.file.data);
+  const unzip = (seen: ShareCall[]): ReadZipEntry[] => readZipWithPython(seen[0]!.file.data);
   const byName = (entries: ReadZipEntry[]) => new Map(entries.map((e) => [e.name, e]));
 
-  it('exports two scores of three repetitions each, oldest first, and removes the tree afterwards', async () => {
+  it('exports two scores of three repetitions each, oldest first, every entry in name order', async () => {
     const patientId = await addPatient();
     const expected = new Map<string, string>();
     for (const [s, date] of [
@@ -210,49 +196,12 @@ describe('ExportDataBloc.export', () => {
     );
     for (const [name, content] of expected) expect(text(byName(entries).get(name)!.data), name).toBe(content);
 
-    // Folders as folder entries, files with Deflate, every entry with the time its file carries.
-    const stamped = new Map(
-      seen[0]!.documents.map((e) => [
-        e.path.replace(/^Dupont_Marie\//, '') + (e.kind === 'directory' ? '/' : ''),
-        e,
-      ]),
-    );
+    expect(names).toEqual([...names].sort());
+    // Folders as folder entries, files with Deflate.
     for (const entry of entries) {
       expect(entry.isDir).toBe(entry.name.endsWith('/'));
       if (!entry.isDir) expect(entry.compressType, entry.name).toBe(8);
-      expect(entry.dateTime, entry.name).toEqual(zipDateTime(stamped.get(entry.name)!.modified!));
     }
-
-    // While the share function ran, the tree with its archive was there; afterwards nothing is left.
-    const zipInTree = seen[0]!.documents.find((e) => e.path === 'Dupont_Marie/Dupont_Marie.zip');
-    expect(zipInTree?.kind).toBe('file');
-    expect(await files.readFile('/Dupont_Marie/Dupont_Marie.zip').catch(() => null)).toBeNull();
-    expect(await files.listRecursive('/')).toEqual([]);
-  });
-
-  it('dates a folder entry by its newest file where the file system keeps no folder times', async () => {
-    class NoFolderTimes extends MemoryFileSystem {
-      override async listRecursive(path: string): Promise<FileEntry[]> {
-        return (await super.listRecursive(path)).map((e) =>
-          e.kind === 'directory' ? { ...e, modified: null } : e,
-        );
-      }
-    }
-    files = new NoFolderTimes(() => (clock += 3000));
-    const patientId = await addPatient();
-    await addScore(patientId);
-    const { bloc, seen } = exporter();
-
-    await bloc.export(patientId);
-
-    const newestFile = Math.max(
-      ...seen[0]!.documents
-        .filter((e) => e.kind === 'file' && e.path.includes('/score1/'))
-        .map((e) => e.modified!),
-    );
-    expect(unzip(seen).find((e) => e.name === 'score1/')).toMatchObject({
-      dateTime: zipDateTime(newestFile),
-    });
   });
 
   it('packs a patient without scores into an empty archive and still shares it', async () => {
@@ -260,7 +209,6 @@ describe('ExportDataBloc.export', () => {
     const { bloc, seen } = exporter();
     expect(await bloc.export(patientId)).toBe('shared');
     expect(unzip(seen)).toEqual([]);
-    expect(await files.listRecursive('/')).toEqual([]);
   });
 
   it('gives a score without repetitions its score file and a header-only repetition table, and lost samples header-only files', async () => {
@@ -306,8 +254,40 @@ describe('ExportDataBloc.export', () => {
     const entries = byName(unzip(seen));
     expect([...entries.keys()].filter((n) => n.endsWith('capture.csv'))).toEqual(['score2/capture.csv']);
     expect(text(entries.get('score2/capture.csv')!.data)).toBe(
-      'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap\r\n' +
-        'simulated,iOS,1200,0.016,0.034,1198,0.0165,0.05',
+      'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap,LeanHealthy,LeanInjured\r\n' +
+        'simulated,iOS,1200,0.016,0.034,1198,0.0165,0.05,,',
+    );
+  });
+
+  it("writes the lean at rest into capture.csv and each repetition's figures as repetition_figures.csv, for a score that has them", async () => {
+    const patientId = await addPatient();
+    await addScore(patientId, { creationDate: '2024-03-05 14:07' });
+    await new DataBaseBlocScore().addMeasurement(
+      aMeasurementToStore({
+        score: aScore({ patientId, creationDate: '2024-03-06 10:00' }),
+        lean: { healthy: 2.5, injured: 20 },
+        repetitions: someRepetitionFigures(2, { paceInjured: 150 }),
+      }),
+    );
+    const { bloc, seen } = exporter();
+
+    await bloc.export(patientId);
+
+    const entries = byName(unzip(seen));
+    expect([...entries.keys()].filter((n) => n.endsWith('repetition_figures.csv'))).toEqual([
+      'score2/repetition_figures.csv',
+    ]);
+    expect(text(entries.get('score2/repetition_figures.csv')!.data)).toBe(
+      [
+        'Repetition,ElevationAngleHealthy,ElevationAngleInjured,HandUpRatio,HandBackRatio,PaceHealthy,PaceInjured',
+        '1,150.0,95.0,0.4,0.6,120.0,150.0',
+        '2,151.5,92.75,0.41,0.58,121.0,150.0',
+      ].join('\r\n'),
+    );
+    expect(text(entries.get('score2/capture.csv')!.data).split('\r\n')[1]).toMatch(/,2\.5,20\.0$/);
+    // The design's files of the score keep their content.
+    expect(text(entries.get('score2/csv-2024-03-06 10:00.csv')!.data)).toBe(
+      `${SCORE_HEADER}\r\nDupont,Marie,2024-03-06 10:00,70.875,170.25,120.5,`,
     );
   });
 
@@ -336,117 +316,47 @@ describe('ExportDataBloc.export', () => {
     expect(text(entries.get('score2/csv-2024-03-05 14:07.csv')!.data)).toContain(',2.0,');
   });
 
-  it('keeps a name with "../" and separators inside the documents directory, away from the database pool, and the CSV holds it as stored', async () => {
-    await files.createDirectory('/.opfs-sahpool');
-    await files.writeTextFile('/.opfs-sahpool/Zelvio.db', 'database');
+  it('names the archive after a patient with "../" and separators only made safe, and the CSV holds the names as stored', async () => {
     const patientId = await addPatient('../../.opfs-sahpool', 'a/b\\c\u0000');
     await addScore(patientId);
     const { bloc, share, seen } = exporter();
 
     await bloc.export(patientId);
 
-    const top = seen[0]!.documents.filter((e) => !e.path.includes('/')).map((e) => e.path);
-    expect(top).toEqual(['.opfs-sahpool', '____.opfs-sahpool_a_b_c_']);
     expect(share.calls[0]!.file.name).toBe('____.opfs-sahpool_a_b_c_.zip');
     expect(text(byName(unzip(seen)).get('score1/csv-2024-03-05 14:07.csv')!.data)).toContain(
       '\r\n../../.opfs-sahpool,a/b\\c\u0000,',
     );
-    expect(await files.listRecursive('/')).toEqual([
-      expect.objectContaining({ path: '.opfs-sahpool' }),
-      expect.objectContaining({ path: '.opfs-sahpool/Zelvio.db' }),
-    ]);
-    expect(text(await files.readFile('/.opfs-sahpool/Zelvio.db'))).toBe('database');
   });
 
-  it('does not pack stale files left by an earlier failed export of the same patient', async () => {
-    const patientId = await addPatient();
-    await addScore(patientId);
-    await files.createDirectory('/Dupont_Marie/score1');
-    await files.createDirectory('/Dupont_Marie/score7');
-    await files.writeTextFile('/Dupont_Marie/score1/csv-acc9.csv', 'stale');
-    await files.writeTextFile('/Dupont_Marie/score7/csv-old.csv', 'stale');
-    await files.writeTextFile('/Dupont_Marie/Dupont_Marie.zip', 'stale archive');
-    const { bloc, seen } = exporter();
-
-    await bloc.export(patientId);
-
-    expect(unzip(seen).map((e) => e.name)).toEqual([
-      'changes.csv',
-      'score1/',
-      'score1/csv-2024-03-05 14:07.csv',
-      'score1/repetitions.csv',
-    ]);
-    expect(await files.listRecursive('/')).toEqual([]);
-  });
-
-  describe('a failure reaches the caller and the tree is removed all the same', () => {
-    class FailingWrites extends MemoryFileSystem {
-      constructor(private readonly failing: string) {
-        super();
-      }
-      override writeTextFile(path: string, content: string): Promise<void> {
-        if (path.endsWith(this.failing)) return Promise.reject(new Error('disk full'));
-        return super.writeTextFile(path, content);
-      }
-    }
-
-    async function patientWithOneRepetition(): Promise<number> {
+  describe('a failure reaches the caller', () => {
+    async function patientWithOneRepetition(): Promise<{ patientId: number; repetitionId: number }> {
       const patientId = await addPatient();
       const scoreId = await addScore(patientId);
       await addRepetition(scoreId, true, 1);
       const repetitionId = (await new RepetitionRepository().getRepetitionsByScoreId(scoreId))[0]!.id!;
       await addSamples(repetitionId, true, 1);
-      return patientId;
+      return { patientId, repetitionId };
     }
 
-    it.each(['csv-gyro1.csv', 'repetitions.csv'])(
-      'regression: when a file of the tree (%s) cannot be written, as on a full storage, the same archive is built in memory and handed over; nothing stays behind',
-      async (failing) => {
-        const patientId = await patientWithOneRepetition();
-        const { bloc: normal, seen: normalSeen } = exporter();
-        expect(await normal.export(patientId)).toBe('shared');
-        const whole = unzip(normalSeen).map((e) => [e.name, e.isDir, text(e.data)]);
+    it.each([
+      ['a timestamp that is bytes', 'Gyro', 'Timestamp', "X'0102'"],
+      ['a coordinate that is a text', 'Acc', 'AccCoordY', "'x'"],
+    ])(
+      'when a stored sample holds %s, as a foreign file could: the read fails, nothing is shared',
+      async (_what, table, column, value) => {
+        const { patientId, repetitionId } = await patientWithOneRepetition();
+        const db = await dbProvider.database;
+        await db.execute(`UPDATE ${table} SET ${column} = ${value} WHERE Repetition_id = ?`, [repetitionId]);
+        const { bloc, share } = exporter();
 
-        files = new FailingWrites(failing);
-        const { bloc, seen } = exporter();
-        expect(await bloc.export(patientId)).toBe('shared');
-        expect(unzip(seen).map((e) => [e.name, e.isDir, text(e.data)])).toEqual(whole);
-        // Nothing of the tree is in the storage while the archive is handed over, nor after.
-        expect(seen[0]!.documents).toEqual([]);
-        expect(await files.listRecursive('/')).toEqual([]);
+        await expect(bloc.export(patientId)).rejects.toMatchObject({ name: 'ExportError', step: 'read' });
+        expect(share.calls).toHaveLength(0);
       },
     );
 
-    it('names a full storage as the reason where it is one', async () => {
-      const patientId = await patientWithOneRepetition();
-      const quota = new Error('The quota has been exceeded.');
-      quota.name = 'QuotaExceededError';
-      const bloc = new ExportDataBloc({
-        files,
-        share: new RecordingShare(),
-        zip: () => Promise.reject(quota),
-      });
-      const failure = await bloc.export(patientId).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(ExportError);
-      expect((failure as ExportError).message).toMatch(/^The export failed: the phone's storage is full/);
-      expect(await files.listRecursive('/')).toEqual([]);
-    });
-
-    it('when the archive cannot be made', async () => {
-      const patientId = await patientWithOneRepetition();
-      const share = new RecordingShare();
-      const bloc = new ExportDataBloc({ files, share, zip: () => Promise.reject(new RangeError('too big')) });
-
-      await expect(bloc.export(patientId)).rejects.toMatchObject({
-        step: 'pack',
-        cause: { name: 'RangeError' },
-      });
-      expect(share.calls).toHaveLength(0);
-      expect(await files.listRecursive('/')).toEqual([]);
-    });
-
     it('when the share function fails (regression: a failed share used to leave the tree behind)', async () => {
-      const patientId = await patientWithOneRepetition();
+      const { patientId } = await patientWithOneRepetition();
       const { bloc } = exporter('shared', () => {
         throw new Error('share refused');
       });
@@ -456,44 +366,76 @@ describe('ExportDataBloc.export', () => {
         step: 'share',
         cause: { message: 'share refused' },
       });
-      expect(await files.listRecursive('/')).toEqual([]);
     });
 
-    it('when the patient is not stored, before anything is written', async () => {
-      await files.createDirectory('/kept');
+    it('when the patient is not stored', async () => {
       const { bloc, share } = exporter();
 
       await expect(bloc.export(999)).rejects.toMatchObject({ name: 'ExportError', step: 'patient' });
       expect(share.calls).toHaveLength(0);
-      expect((await files.listRecursive('/')).map((e) => e.path)).toEqual(['kept']);
     });
   });
 
-  it('reports a dismissed share sheet as cancelled and removes the tree', async () => {
+  it('reports a dismissed share sheet as cancelled', async () => {
     const patientId = await addPatient();
     const { bloc } = exporter('cancelled');
     expect(await bloc.export(patientId)).toBe('cancelled');
-    expect(await files.listRecursive('/')).toEqual([]);
   });
 
-  it('lets two exports of the same patient started together each hand over a whole archive (regression: emptying the folder under a running export)', async () => {
+  describe('progress and cancel', () => {
+    type Moments = { before?: () => void; progress?: () => void };
+    async function patientWithSamples(repetitions: number): Promise<number> {
+      const patientId = await addPatient();
+      const scoreId = await addScore(patientId);
+      for (let j = 0; j < repetitions; j++) await addRepetition(scoreId, j % 2 === 0, j);
+      for (const r of await new RepetitionRepository().getRepetitionsByScoreId(scoreId)) {
+        await addSamples(r.id!, r.isHealthy, 1);
+      }
+      return patientId;
+    }
+
+    it('counts the sample rows packed, from none to all of them, never backwards', async () => {
+      const patientId = await patientWithSamples(3);
+      const seen: [number, number][] = [];
+      const { bloc } = exporter();
+      expect(await bloc.export(patientId, { onProgress: (done, total) => seen.push([done, total]) })).toBe(
+        'shared',
+      );
+      // Three repetitions of two samples per sensor.
+      expect(seen[0]).toEqual([0, 12]);
+      expect(seen.at(-1)).toEqual([12, 12]);
+      for (let i = 1; i < seen.length; i++) expect(seen[i]![0]).toBeGreaterThanOrEqual(seen[i - 1]![0]);
+    });
+
+    it.each([
+      ['before it starts', (abort: () => void): Moments => ({ before: abort })],
+      ['once it reported progress', (abort: () => void): Moments => ({ progress: abort })],
+    ])('a cancel %s ends it as "cancelled" and shares nothing', async (_when, at) => {
+      const patientId = await patientWithSamples(2);
+      const controller = new AbortController();
+      const when = at(() => controller.abort());
+      when.before?.();
+      const { bloc, share } = exporter();
+      expect(
+        await bloc.export(patientId, { signal: controller.signal, onProgress: () => when.progress?.() }),
+      ).toBe('cancelled');
+      expect(share.calls).toHaveLength(0);
+    });
+  });
+
+  it('lets two exports of the same patient started together each hand over a whole archive ', async () => {
     const patientId = await addPatient();
     const scoreId = await addScore(patientId);
     await addRepetition(scoreId, true, 1);
     const { bloc, seen } = exporter();
-    const other = new ExportDataBloc({
-      files,
-      share: new RecordingShare('shared', async (call) => {
-        seen.push({ call, documents: await files.listRecursive('/') });
-      }),
-    });
+    const other = new ExportDataBloc({ share: new RecordingShare('shared', (call) => void seen.push(call)) });
 
     expect(await Promise.all([bloc.export(patientId), other.export(patientId)])).toEqual([
       'shared',
       'shared',
     ]);
 
-    const [first, second] = seen.map((s) => readZipWithPython(s.call.file.data).map((e) => e.name));
+    const [first, second] = seen.map((s) => readZipWithPython(s.file.data).map((e) => e.name));
     const whole = [
       'changes.csv',
       'score1/',
@@ -510,7 +452,7 @@ describe('ExportDataBloc.export', () => {
 describe('removeExportLeftovers', () => {
   useFreshDatabase();
 
-  it('removes every tree an export left, never the hidden folder of the database pool', async () => {
+  it('removes every tree an export of an earlier version left, never the hidden folder of the database pool', async () => {
     const files = new MemoryFileSystem();
     await files.createDirectory('/.opfs-sahpool/');
     await files.writeTextFile('/.opfs-sahpool/pool-file', 'pages');
@@ -520,20 +462,5 @@ describe('removeExportLeftovers', () => {
     expect((await removeExportLeftovers(files)).sort()).toEqual(['Dupont_Marie', 'Martin_Luc.zip']);
     expect(await files.listNames('/')).toEqual(['.opfs-sahpool']);
     expect(text(await files.readFile('/.opfs-sahpool/pool-file'))).toBe('pages');
-  });
-
-  it('waits for a running export before it removes anything', async () => {
-    const patientId = await addPatient();
-    await addScore(patientId);
-    const files = new MemoryFileSystem();
-    let treeWhileSharing: string[] = [];
-    const share = new RecordingShare('shared', async () => {
-      treeWhileSharing = await files.listNames('/Dupont_Marie/');
-    });
-    const exported = new ExportDataBloc({ files, share }).export(patientId);
-    const removed = removeExportLeftovers(files);
-    expect(await exported).toBe('shared');
-    expect(treeWhileSharing.sort()).toEqual(['Dupont_Marie.zip', 'changes.csv', 'score1']);
-    expect(await removed).toEqual([]);
   });
 });

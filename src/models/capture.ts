@@ -1,5 +1,6 @@
 import type { Row } from '../util/row';
-import { readId, readReal, readRequiredId, readText } from './convert';
+import { readId, readReal, readRequiredId, readText, RecordTypeError } from './convert';
+import { LEAN_LIMIT_DEGREES, type RestLean } from './measurement_quality';
 import { longestHole, type CaptureWindow } from './measure';
 
 export type CaptureSource = 'device' | 'simulated';
@@ -24,6 +25,17 @@ function readInteger(map: Row, key: string): number {
   return v ?? 0;
 }
 
+/** A lean column: NULL where it was not measured (results stored before it was). */
+function readLean(map: Row, key: string): number | null {
+  const v = map[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number') throw new RecordTypeError(`Column "${key}" holds ${typeof v}, not a real`);
+  return v;
+}
+
+/** The lean of a result stored before the lean was measured. */
+export const UNKNOWN_LEAN: RestLean = { healthy: null, injured: null };
+
 /**
  * Where a measurement came from: the motion source, the platform family seen, and per sensor the
  * number of samples, the median interval and the longest gap. One record per score.
@@ -40,6 +52,8 @@ export class Capture {
     'GyroMedianInterval',
     'GyroLongestGap',
     'Score_id',
+    'LeanHealthy',
+    'LeanInjured',
   ] as const;
 
   constructor(
@@ -50,6 +64,8 @@ export class Capture {
     readonly gyro: SensorSummary,
     /** The owning score; null only before the score is stored with it. */
     readonly scoreId: number | null,
+    /** The phone's lean at rest on each side, in degrees. */
+    readonly lean: RestLean = UNKNOWN_LEAN,
   ) {}
 
   get isSimulated(): boolean {
@@ -74,6 +90,7 @@ export class Capture {
         longestGap: readReal(map, 'GyroLongestGap'),
       },
       readRequiredId(map, 'Score_id'),
+      { healthy: readLean(map, 'LeanHealthy'), injured: readLean(map, 'LeanInjured') },
     );
   }
 
@@ -89,11 +106,18 @@ export class Capture {
       GyroMedianInterval: this.gyro.medianInterval,
       GyroLongestGap: this.gyro.longestGap,
       Score_id: this.scoreId,
+      LeanHealthy: finiteOrNull(this.lean.healthy),
+      LeanInjured: finiteOrNull(this.lean.injured),
     };
   }
 
   copy(id: number | null): Capture {
-    return new Capture(id, this.source, this.platform, this.acc, this.gyro, this.scoreId);
+    return new Capture(id, this.source, this.platform, this.acc, this.gyro, this.scoreId, this.lean);
+  }
+
+  /** The same record with the lean measured at rest. */
+  withLean(lean: RestLean): Capture {
+    return new Capture(this.id, this.source, this.platform, this.acc, this.gyro, this.scoreId, lean);
   }
 
   /**
@@ -124,6 +148,10 @@ export class Capture {
   }
 }
 
+function finiteOrNull(x: number | null): number | null {
+  return x !== null && Number.isFinite(x) ? x : null;
+}
+
 /** How a measurement's samples were captured, in the few figures shown of it. */
 export interface CaptureSummary {
   /** True for a measurement made with the simulated arm: never a patient's result. */
@@ -152,4 +180,52 @@ export function captureLine(summary: CaptureSummary): string {
   if (summary.longestGapSeconds !== null && Number.isFinite(summary.longestGapSeconds))
     parts.push(`longest gap ${summary.longestGapSeconds.toFixed(2)} s`);
   return parts.join(' · ');
+}
+
+/**
+ * A lean in whole degrees, "20°"; "–" where it was not measured. A lean just above the limit keeps
+ * one decimal ("15.3°"), so that a marked result never reads as 15°.
+ */
+export function leanText(lean: number | null): string {
+  if (lean === null || !Number.isFinite(lean)) return '–';
+  const whole = Math.round(lean);
+  if (lean > LEAN_LIMIT_DEGREES && whole <= LEAN_LIMIT_DEGREES) return `${lean.toFixed(1)}°`;
+  return `${whole}°`;
+}
+
+/**
+ * The lean line of a result: "Phone lean at rest: healthy 2°, injured 20°"; null for a result
+ * stored before the lean was measured.
+ */
+export function leanLine(lean: RestLean): string | null {
+  if (lean.healthy === null && lean.injured === null) return null;
+  return `Phone lean at rest: healthy ${leanText(lean.healthy)}, injured ${leanText(lean.injured)}`;
+}
+
+/**
+ * The sides whose lean at rest was above the limit, with the angle: a result measured so carries a
+ * mark wherever it is shown, since a crooked strap moves that side's angle by about as much.
+ */
+export function leanAboveLimit(lean: RestLean): { side: 'healthy' | 'injured'; degrees: number }[] {
+  const sides = [
+    { side: 'healthy' as const, degrees: lean.healthy },
+    { side: 'injured' as const, degrees: lean.injured },
+  ];
+  return sides.flatMap(({ side, degrees }) =>
+    degrees !== null && degrees > LEAN_LIMIT_DEGREES ? [{ side, degrees }] : [],
+  );
+}
+
+/** The mark's words: "Lean 20°" (the larger lean above the limit); null when no side leaned so far. */
+export function leanMarkText(lean: RestLean): string | null {
+  const above = leanAboveLimit(lean);
+  if (above.length === 0) return null;
+  return `Lean ${leanText(Math.max(...above.map((a) => a.degrees)))}`;
+}
+
+/** The mark said in full, for a screen reader and the report: "Phone lean above 15° at rest: injured 20°". */
+export function leanMarkDescription(lean: RestLean): string | null {
+  const above = leanAboveLimit(lean);
+  if (above.length === 0) return null;
+  return `Phone lean above ${LEAN_LIMIT_DEGREES}° at rest: ${above.map((a) => `${a.side} ${leanText(a.degrees)}`).join(', ')}`;
 }

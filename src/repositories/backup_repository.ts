@@ -25,11 +25,15 @@ export class BackupRepository {
     return this._backupDao.checkIntegrity();
   }
 
-  inspectBackup(bytes: Uint8Array): Promise<RegisterCounts> {
-    return this._backupDao.inspectBackup(bytes);
+  inspectBackup(file: Blob, onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+    return this._backupDao.inspectBackup(file, onProgress);
   }
 
-  restoreDatabase(bytes: Uint8Array): Promise<RegisterCounts> {
-    return this._backupDao.restoreDatabase(bytes);
+  discardBackup(): Promise<void> {
+    return this._backupDao.discardBackup();
+  }
+
+  restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+    return this._backupDao.restoreDatabase(onProgress);
   }
 }

@@ -1,13 +1,18 @@
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { MeasureBloc } from '../bloc_measure/measure_bloc';
+import { Acc } from '../models/acc';
+import { Capture } from '../models/capture';
+import { Gyro } from '../models/gyro';
 import { Measure } from '../models/measure';
+import { Repetition } from '../models/repetition';
 import { Patient } from '../models/patient';
 import { Score } from '../models/score';
 import { BackupRepository } from '../repositories/backup_repository';
 import { CaptureRepository } from '../repositories/capture_repository';
 import { ExaminationRepository } from '../repositories/examination_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
+import { MeasurementRepository } from '../repositories/measurement_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
@@ -38,6 +43,12 @@ function makeHooks() {
     Patient,
     Measure,
     MeasureBloc,
+    /** Stored measurements written row by row as given, for fixtures that must not depend on the clock. */
+    measurements: new MeasurementRepository(),
+    Repetition,
+    Acc,
+    Gyro,
+    Capture,
     backup: new BackupRepository(),
     /** Says that a new version waits, as the service worker does after downloading one. */
     announceUpdate,

@@ -1,6 +1,14 @@
 import { useEffect, useState } from 'react';
 import { DataBaseBlocCapture } from '../bloc_database/bloc_capture';
-import { captureLine, captureSummary, type Capture } from '../models/capture';
+import {
+  captureLine,
+  captureSummary,
+  leanLine,
+  leanMarkDescription,
+  leanMarkText,
+  type Capture,
+} from '../models/capture';
+import type { RestLean } from '../models/measurement_quality';
 import type { Reads } from './read_failure';
 import { useStreamValue } from './use_stream';
 import './capture_line.css';
@@ -35,4 +43,26 @@ export function SimulatedMark() {
       Simulated
     </span>
   );
+}
+
+/**
+ * The mark of a result measured with the phone leaning more than the limit at rest on a side:
+ * "Lean 20°". Nothing for a result without such a lean.
+ */
+export function LeanMark({ lean }: { lean: RestLean | undefined }) {
+  const text = lean ? leanMarkText(lean) : null;
+  if (!lean || !text) return null;
+  const description = leanMarkDescription(lean) ?? text;
+  return (
+    <span className="lean-mark" role="note" aria-label={description} title={description}>
+      {text}
+    </span>
+  );
+}
+
+/** "Phone lean at rest: healthy 2°, injured 20°"; nothing for a result stored before it was measured. */
+export function LeanLine({ lean, className }: { lean: RestLean | undefined; className?: string }) {
+  const line = lean ? leanLine(lean) : null;
+  if (!line) return null;
+  return <p className={className ?? 'lean-line'}>{line}</p>;
 }

@@ -124,6 +124,7 @@ function ScoreTile({
         id={score.id ?? 0}
         isClickable
         isSimulated={capture?.isSimulated ?? false}
+        lean={capture?.lean}
         onOpen={onOpen}
       />
     </>

@@ -3,6 +3,7 @@ import { IonActionSheet, IonAlert, IonLoading } from '../ui/overlays';
 import { IonIcon } from '../ui/icon';
 import { archiveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
 import { shareFunction, type ShareOutcome } from '../platform/share';
@@ -134,7 +135,6 @@ const KEY_OUTCOME: Record<ShareOutcome, string> = {
 
 interface PendingRestore {
   fileName: string;
-  bytes: Uint8Array;
   backup: RegisterCounts;
   phone: RegisterCounts;
 }
@@ -151,16 +151,22 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
   const [busy, setBusy] = useState<Busy | null>(null);
   const [problem, setProblem] = useState<{ header: string; message: string } | null>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
-  const [progress, setProgress] = useState<string | null>(null);
+  // How far a check or a restore has got, in whole percent; null while that is not known.
+  const [progress, setProgress] = useState<number | null>(null);
+  const percent = (done: number, total: number) =>
+    setProgress(total > 0 && done < total ? Math.floor((100 * done) / total) : null);
+  const [researchProgress, setResearchProgress] = useState<string | null>(null);
   const [addressOpen, setAddressOpen] = useState(false);
   const waiting = useWaitingMeasurements();
   const [waitingAsked, setWaitingAsked] = useState(false);
   // Given up only once the restore has replaced the data: a file refused or a Cancel keeps them.
   const giveUpOnRestore = useRef(false);
-  const loading = useOverlayShown(busy !== null);
+  // A check and a restore show their own bar; the rest of the work, the spinner.
+  const spinning = busy !== null && busy !== 'check' && busy !== 'restore';
+  const loading = useOverlayShown(spinning);
   const [presenting, setPresenting] = useState(false);
   useEffect(() => {
-    if (busy !== null) setPresenting(true);
+    if (busy !== null && busy !== 'check' && busy !== 'restore') setPresenting(true);
   }, [busy]);
   const tell = (text: string) => showAppMessage(text);
   // The outcome of a restore is told by the page that started again to read it.
@@ -201,7 +207,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
       const { ResearchExportBloc } = await import('../export/research/research_export');
       const outcome = await new ResearchExportBloc().export({
         withKey,
-        onProgress: (done, total) => setProgress(researchProgressText(done, total)),
+        onProgress: (done, total) => setResearchProgress(researchProgressText(done, total)),
       });
       setBusy(null);
       tell(RESEARCH_OUTCOME[outcome.archive] + (outcome.key ? ' ' + KEY_OUTCOME[outcome.key] : ''));
@@ -210,7 +216,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
       setProblem({ header: 'The research export could not be made', message: errorText(error) });
     } finally {
       setBusy(null);
-      setProgress(null);
+      setResearchProgress(null);
     }
   };
 
@@ -230,12 +236,14 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
   };
 
   const check = async (file: File) => {
+    setProgress(0);
     setBusy('check');
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const backup = await repository.inspectBackup(bytes);
+      // The file itself goes to the database, which reads it as a stream: its bytes are never
+      // held here.
+      const backup = await repository.inspectBackup(file, percent);
       const phone = await repository.countRecords();
-      setPending({ fileName: file.name, bytes, backup, phone });
+      setPending({ fileName: file.name, backup, phone });
     } catch (error) {
       refused(error);
     } finally {
@@ -243,10 +251,11 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
     }
   };
 
-  const restore = async (chosen: PendingRestore) => {
+  const restore = async () => {
+    setProgress(0);
     setBusy('restore');
     try {
-      const restored = await repository.restoreDatabase(chosen.bytes);
+      const restored = await repository.restoreDatabase(percent);
       if (giveUpOnRestore.current) await giveUpWaiting();
       reloadWithMessage(`The backup was restored: ${holdsText(restored)}.`);
     } catch (error) {
@@ -304,12 +313,32 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
         <IonLoading
           // Closed only once it has finished opening: a closing asked for while the toolkit is still
           // presenting it (a file refused at once) is lost, and the spinner would cover the page.
-          isOpen={busy !== null || presenting}
-          message={busy ? (progress ?? BUSY_TEXT[busy]) : ''}
+          isOpen={spinning || presenting}
+          message={spinning ? (researchProgress ?? BUSY_TEXT[busy]) : ''}
           onDidPresent={() => setPresenting(false)}
           onDidDismiss={loading.onClosed}
         />
       )}
+      {(busy === 'check' || busy === 'restore') &&
+        // Over the whole page, outside the title bar that holds this button (its toolbar confines
+        // anything fixed inside it).
+        createPortal(
+          <div
+            className="backup-progress"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="backup-progress-text"
+          >
+            <div className="backup-progress-box">
+              <p id="backup-progress-text">
+                {busy === 'check' && progress !== null ? 'Reading the file…' : BUSY_TEXT[busy]}
+              </p>
+              <progress max={100} value={progress ?? undefined} aria-labelledby="backup-progress-text" />
+              <p aria-live="polite">{progress === null ? '' : `${progress} %`}</p>
+            </div>
+          </div>,
+          document.body,
+        )}
       {pending !== null && (
         <IonAlert
           isOpen
@@ -321,11 +350,15 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
               text: 'Replace',
               role: 'destructive',
               handler: () => {
-                void restore(pending);
+                void restore();
               },
             },
           ]}
-          onDidDismiss={() => setPending(null)}
+          onDidDismiss={(event) => {
+            // Not restored after all: the file taken in is dropped.
+            if (event.detail.role !== 'destructive') void repository.discardBackup().catch(() => undefined);
+            setPending(null);
+          }}
         />
       )}
       {addressOpen && (

@@ -44,6 +44,8 @@ import { Tile } from './tile';
 import { useDeviceExaminer } from '../ui/examinations';
 import { ExaminerLine } from './examiner_line';
 import { StartRetest } from './start_retest';
+import type { RestLean } from '../models/measurement_quality';
+import { LeanLine } from '../ui/capture_line';
 import './measure_page.css';
 
 /** The title of each phase view. */
@@ -308,6 +310,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
               )}
             </>
           }
+          lean={bloc.lean}
         />
         <IonAlert
           isOpen={backAsked}
@@ -330,6 +333,8 @@ interface ViewProps {
   patientId: number;
   /** The patient's arms, healthy first; null for a quick start. */
   arms: { healthy: ArmSide; injured: ArmSide } | null;
+  /** The phone's lean at rest on each side, shown with the final result. */
+  lean: RestLean;
   onCancelStart: () => void;
   onMeasureAgain: () => void;
   onLaunch: () => void;
@@ -475,7 +480,9 @@ function MeasureView(p: ViewProps): ReactNode {
                 id={p.patientId}
                 isClickable={false}
                 isSimulated={isSimulatedMotion()}
+                lean={p.lean}
               />
+              <LeanLine lean={p.lean} className="measure-lean" />
             </div>
           )}
           <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Validate', p.onValidate]} />

@@ -298,7 +298,7 @@ function SelectShoulder(props: {
 }) {
   return (
     <IonRadioGroup
-      className="editor-row"
+      className="editor-row editor-shoulder"
       value={props.isLeftSide ? 'L' : 'R'}
       onIonChange={(e) => props.onChange(e.detail.value === 'L')}
     >

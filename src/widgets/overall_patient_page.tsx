@@ -117,6 +117,9 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const [barsShown, setBarsShown] = useState(true);
   const [exporter] = useState(() => new ExportDataBloc());
   const [exporting, setExporting] = useState(false);
+  // Sample rows packed, in whole percent, while an export runs; the stop of the running export.
+  const [exported, setExported] = useState(0);
+  const stopExport = useRef<AbortController | null>(null);
   const [reporter] = useState(newReportBloc);
   const [reporting, setReporting] = useState(false);
   const [exportChoice, setExportChoice] = useState(false);
@@ -132,12 +135,20 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   };
 
   const share = async () => {
+    const stop = new AbortController();
+    stopExport.current = stop;
+    setExported(0);
     setExporting(true);
     try {
-      showAppMessage(EXPORT_OUTCOME_MESSAGES[await exporter.export(patientId)]);
+      const outcome = await exporter.export(patientId, {
+        signal: stop.signal,
+        onProgress: (done, total) => setExported(total ? Math.floor((100 * done) / total) : 100),
+      });
+      showAppMessage(EXPORT_OUTCOME_MESSAGES[outcome]);
     } catch (error) {
       showAppMessage(error instanceof Error ? error.message : `The export failed: ${String(error)}`, true);
     } finally {
+      stopExport.current = null;
       setExporting(false);
     }
   };
@@ -193,6 +204,17 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
             </IonButton>
           </IonButtons>
         </TitleBar>
+      )}
+      {exporting && (
+        <div className="export-progress" role="status">
+          <label className="export-progress-label">
+            Exporting the patient's data: {exported} %
+            <progress max={100} value={exported} />
+          </label>
+          <IonButton fill="outline" size="small" onClick={() => stopExport.current?.abort()}>
+            Cancel export
+          </IonButton>
+        </div>
       )}
       {exportChoice && (
         <IonActionSheet

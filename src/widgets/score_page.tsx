@@ -9,7 +9,9 @@ import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from '../ui/app_messages';
-import { captureLineText, SimulatedMark, useCapture } from '../ui/capture_line';
+import { captureLineText, LeanLine, LeanMark, SimulatedMark, useCapture } from '../ui/capture_line';
+import { DataBaseBlocRepetitionFigures } from '../bloc_database/bloc_repetition_figures';
+import { RepetitionFiguresCard } from './repetition_figures_card';
 import { useLeaveQuestion } from '../ui/leave_question';
 import { useReads } from '../ui/read_failure';
 import { paths, useNavigation } from '../ui/navigation';
@@ -24,21 +26,34 @@ import { errorText } from '../util/errors';
 /** The notes field accepts at most this many characters. */
 export const NOTES_MAX_LENGTH = 400;
 
-/** One group of the repetition card: its number k and the position of its record in the list. */
-export interface RepetitionGroup {
-  k: number;
+/** One side's record in a group of the repetition card, with its position in the list. */
+export interface GroupSide {
+  isHealthy: boolean;
   position: number;
   record: Repetition;
 }
 
+/** One group of the repetition card: repetition k of each side, healthy first. */
+export interface RepetitionGroup {
+  k: number;
+  sides: GroupSide[];
+}
+
 /**
- * The groups of the repetition card: half as many as records (rounded down). The records are taken
- * two at a time, so group k's record is the one at position 2 × (k − 1), and its raw-data screen
- * shows that record and the next.
+ * The groups of the repetition card, one per repetition number. A record's repetition is told by
+ * its side and its rank among that side's records (they are stored in capture order), never by its
+ * position in the whole list: taking the records two at a time put the injured side's first
+ * repetition under "Repetition 2" as soon as r was even.
  */
 export function repetitionGroups(records: readonly Repetition[]): RepetitionGroup[] {
-  const n = Math.floor(records.length / 2);
-  return Array.from({ length: n }, (_, i) => ({ k: i + 1, position: 2 * i, record: records[2 * i]! }));
+  const seen = { healthy: 0, injured: 0 };
+  const groups: RepetitionGroup[] = [];
+  records.forEach((record, position) => {
+    const k = record.isHealthy ? ++seen.healthy : ++seen.injured;
+    (groups[k - 1] ??= { k, sides: [] }).sides.push({ isHealthy: record.isHealthy, position, record });
+  });
+  for (const group of groups) group.sides.sort((a, b) => Number(b.isHealthy) - Number(a.isHealthy));
+  return groups;
 }
 
 /** The score as the save button stores it: the page's id and patient, the switch and the notes typed. */
@@ -87,6 +102,8 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   const { read } = reads;
   const capture = useCapture(id, reads);
   const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
+  const [figuresBloc] = useState(() => new DataBaseBlocRepetitionFigures());
+  const figures = useStreamValue(figuresBloc.data);
   const scores = useStreamValue(scoreBloc.data);
   const repetitions = useStreamValue(repetitionBloc.data);
   const [notes, setNotes] = useState('');
@@ -106,7 +123,8 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
   useEffect(() => {
     read('the score', () => scoreBloc.getScoreFromId(id));
     read('its repetitions', () => repetitionBloc.getRepetitionsByScoreId(id));
-  }, [scoreBloc, repetitionBloc, id, read]);
+    read("each repetition's figures", () => figuresBloc.getRepetitionFiguresByScoreId(id));
+  }, [scoreBloc, repetitionBloc, figuresBloc, id, read]);
   useShownAgain(requestScore);
 
   const cardShown = score !== undefined && repetitions !== undefined;
@@ -174,6 +192,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
               <div className="score-date-row">
                 <span className="score-date">{score.creationDate}</span>
                 {capture?.isSimulated && <SimulatedMark />}
+                <LeanMark lean={capture?.lean} />
                 <IonButton
                   fill="clear"
                   className="score-delete"
@@ -184,6 +203,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                 </IonButton>
               </div>
               {capture && <p className="capture-line">{captureLineText(capture)}</p>}
+              <LeanLine lean={capture?.lean} />
               <div className="score-figures">
                 <p>B-B Score : {scoreNumberText(score.bbScore)}</p>
                 <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
@@ -218,30 +238,40 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
               )}
             </div>
             <div className="score-space-10" />
+            <RepetitionFiguresCard figures={figures} />
+            <div className="score-space-10" />
             <div className="score-card score-repetitions">
-              {repetitionGroups(repetitions).map(({ k, position, record }) => (
-                <Fragment key={position}>
+              {repetitionGroups(repetitions).map(({ k, sides }) => (
+                <Fragment key={k}>
                   <div className="score-space-20" />
                   <h2 className="score-heading">Ranges for Repetition {k}</h2>
-                  {MOVEMENTS.map(({ isUp, title }) => (
-                    <Fragment key={title}>
-                      <h3 className="score-heading score-movement">{title} : </h3>
-                      {SENSORS.map((sensor) => {
-                        const [x, y, z] = ranges(record, sensor, isUp);
-                        return (
-                          <ResumeAcc
-                            key={sensor}
-                            name={sensor}
-                            rangeX={x}
-                            rangeY={y}
-                            rangeZ={z}
-                            onOpen={openRawData(sensor, isUp, position)}
-                            openLabel={`${sensor}, ${title}, Repetition ${k}: show raw data`}
-                          />
-                        );
-                      })}
-                    </Fragment>
-                  ))}
+                  {sides.map(({ isHealthy, position, record }) => {
+                    const side = isHealthy ? 'Healthy side' : 'Injured side';
+                    return (
+                      <Fragment key={position}>
+                        <h3 className="score-heading score-side">{side}</h3>
+                        {MOVEMENTS.map(({ isUp, title }) => (
+                          <Fragment key={title}>
+                            <h4 className="score-heading score-movement">{title} : </h4>
+                            {SENSORS.map((sensor) => {
+                              const [x, y, z] = ranges(record, sensor, isUp);
+                              return (
+                                <ResumeAcc
+                                  key={sensor}
+                                  name={sensor}
+                                  rangeX={x}
+                                  rangeY={y}
+                                  rangeZ={z}
+                                  onOpen={openRawData(sensor, isUp, position)}
+                                  openLabel={`${sensor}, ${title}, ${side}, Repetition ${k}: show raw data`}
+                                />
+                              );
+                            })}
+                          </Fragment>
+                        ))}
+                      </Fragment>
+                    );
+                  })}
                 </Fragment>
               ))}
             </div>

@@ -1,4 +1,5 @@
-import { SimulatedMark } from '../ui/capture_line';
+import type { RestLean } from '../models/measurement_quality';
+import { LeanMark, SimulatedMark } from '../ui/capture_line';
 import { cssColor } from '../ui/colours';
 import { tappable } from '../ui/tappable';
 import { ColorStateRange } from './ColorStateRange';
@@ -51,6 +52,8 @@ export interface TileProps {
   isClickable: boolean;
   /** Measured with the simulated arm: the tile says so. */
   isSimulated?: boolean;
+  /** The phone's lean at rest: a lean above the limit is marked on the tile. */
+  lean?: RestLean;
   /** Opens the score's detail page; a tile without it cannot be tapped open. */
   onOpen?: (id: number, patientId: number) => void;
 }
@@ -80,6 +83,7 @@ export function Tile(props: TileProps) {
         <span className="tile-date">{creationDate}</span>
         {isExcluded && <ExcludedIcon />}
         {props.isSimulated && <SimulatedMark />}
+        <LeanMark lean={props.lean} />
       </div>
       <div className="tile-figures">
         <div className="tile-column">

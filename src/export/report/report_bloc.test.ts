@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../../test/data_fixtures';
 import { useFreshDatabase } from '../../../test/fresh_database';
 import { DataBaseBlocScore } from '../../bloc_database/bloc_score';
 import { Patient } from '../../models/patient';
@@ -118,6 +119,28 @@ describe('ReportBloc', () => {
       { examiner: 'AB', retestOf: null, sincePrevious: null, sinceFirst: null },
     ]);
     expect(input.measurementError).toMatch(/rests on 1 retest pair; 9 more are needed .* no verdict/);
+  });
+
+  it("reads each score's lean at rest and repetition figures as stored, and none for an older score", async () => {
+    const id = await new PatientRepository().insertPatient(patient('Rotator cuff', false));
+    await new ScoreRepository().insertScore(new Score(null, '2026-03-01 10:00', 90, 150, 60, '', id, false));
+    const figures = someRepetitionFigures(2);
+    await new DataBaseBlocScore().addMeasurement(
+      aMeasurementToStore({
+        score: aScore({ patientId: id, creationDate: '2026-03-02 10:00' }),
+        lean: { healthy: 2, injured: 20 },
+        repetitions: figures,
+      }),
+    );
+    const input = await new ReportBloc({ fonts, now }).input(id, now());
+    expect(input.scores.map((s) => [s.creationDate, s.lean])).toEqual([
+      ['2026-03-02 10:00', { healthy: 2, injured: 20 }],
+      ['2026-03-01 10:00', null],
+    ]);
+    expect(input.scores[0]!.figures.map((f) => [f.repetition, f.elevationInjured, f.paceInjured])).toEqual(
+      figures.map((f) => [f.repetition, f.elevationInjured, f.paceInjured]),
+    );
+    expect(input.scores[1]!.figures).toEqual([]);
   });
 
   it('fails in plain words for a patient that is not stored, before making anything', async () => {

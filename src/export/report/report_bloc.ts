@@ -2,9 +2,12 @@ import { format } from 'date-fns';
 import type { Score } from '../../models/score';
 import { reportFallbackFonts, reportFonts } from '../../platform/fonts';
 import { shareFunction, type ShareFunction, type ShareOutcome, type SharedFile } from '../../platform/share';
+import type { RestLean } from '../../models/measurement_quality';
+import type { RepetitionFiguresRecord } from '../../models/repetition_figures';
 import { CaptureRepository } from '../../repositories/capture_repository';
 import { ExaminationRepository } from '../../repositories/examination_repository';
 import { measurementError } from '../../score_calculation/score_change';
+import { RepetitionFiguresRepository } from '../../repositories/repetition_figures_repository';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
@@ -88,13 +91,23 @@ export function reportFileName(name: string, firstName: string, date: Date): str
 async function captureSummaries(
   repository: CaptureRepository,
   scoreIds: readonly number[],
-): Promise<Map<number, CaptureSummary>> {
-  const summaries = new Map<number, CaptureSummary>();
+): Promise<Map<number, { summary: CaptureSummary; lean: RestLean }>> {
+  const summaries = new Map<number, { summary: CaptureSummary; lean: RestLean }>();
   for (const id of scoreIds) {
     const [capture] = await repository.getCaptureByScoreId(id);
-    if (capture) summaries.set(id, captureSummary(capture));
+    if (capture) summaries.set(id, { summary: captureSummary(capture), lean: capture.lean });
   }
   return summaries;
+}
+
+/** The figures of each repetition of the given scores, by score identifier. */
+async function repetitionFigures(
+  repository: RepetitionFiguresRepository,
+  scoreIds: readonly number[],
+): Promise<Map<number, RepetitionFiguresRecord[]>> {
+  const figures = new Map<number, RepetitionFiguresRecord[]>();
+  for (const id of scoreIds) figures.set(id, await repository.getRepetitionFiguresByScoreId(id));
+  return figures;
 }
 
 /**
@@ -106,6 +119,7 @@ export class ReportBloc {
   private readonly _scoreRepository = new ScoreRepository();
   private readonly _captureRepository = new CaptureRepository();
   private readonly _examinationRepository = new ExaminationRepository();
+  private readonly _figuresRepository = new RepetitionFiguresRepository();
 
   constructor(private readonly _platform: ReportPlatform = {}) {}
 
@@ -151,17 +165,22 @@ export class ReportBloc {
     );
     const error = measurementError(await step('read', () => this._examinationRepository.getRetestPairs()));
     const byScore = new Map(records.flatMap((e) => (e.scoreId === null ? [] : [[e.scoreId, e] as const])));
+    const figures = await step('read', () => repetitionFigures(this._figuresRepository, ids));
     const charts = await step('charts', () => (this._platform.charts ?? NO_CHARTS)(scores));
     return {
       patient: reportPatient(patient),
       reportDate: format(now, 'yyyy-MM-dd HH:mm'),
-      scores: scores.map((s) =>
-        reportScore(
+      scores: scores.map((s) => {
+        const capture = s.id === null ? undefined : captures.get(s.id);
+        const lean = capture?.lean ?? null;
+        return reportScore(
           s,
-          (s.id !== null && captures.get(s.id)) || null,
+          capture?.summary ?? null,
+          lean,
+          (s.id !== null && figures.get(s.id)) || [],
           reportExamination(s, scores, byScore, error),
-        ),
-      ),
+        );
+      }),
       charts,
       measurementError: measurementErrorText(error),
     };

@@ -1,4 +1,5 @@
-import { captureLine, type CaptureSummary } from '../../models/capture';
+import { captureLine, leanLine, type CaptureSummary } from '../../models/capture';
+import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
 import type { Examination } from '../../models/examination';
@@ -28,6 +29,10 @@ export interface ReportScore {
   readonly notes: string;
   /** Absent for a score stored before captures were recorded. */
   readonly capture: CaptureSummary | null;
+  /** The phone's lean at rest; null where it was not recorded. */
+  readonly lean: RestLean | null;
+  /** The figures of each repetition, repetition 1 first; empty where they were not recorded. */
+  readonly figures: readonly RepetitionFigures[];
   /** Who measured it, what it repeats and how it changed; absent where nothing is known of it. */
   readonly examination?: ReportExamination;
 }
@@ -155,6 +160,8 @@ export function reportPatient(patient: Patient): ReportPatient {
 export function reportScore(
   score: Score,
   capture: CaptureSummary | null,
+  lean: RestLean | null = null,
+  figures: readonly RepetitionFigures[] = [],
   examination?: ReportExamination,
 ): ReportScore {
   return {
@@ -166,6 +173,8 @@ export function reportScore(
     isExcluded: score.isExcluded,
     notes: score.notes,
     capture,
+    lean,
+    figures,
   };
 }
 
@@ -184,6 +193,12 @@ export function angleText(x: number): string {
 /** The capture line of a score, as the score page writes it, or "Not recorded". */
 export function captureText(capture: CaptureSummary | null): string {
   return capture ? captureLine(capture) : 'Not recorded';
+}
+
+/** "healthy 2°, injured 20°", as the score page's lean line has it, or "Not recorded". */
+export function leanText(lean: RestLean | null): string {
+  const line = lean ? leanLine(lean) : null;
+  return line ? line.replace(/^Phone lean at rest: /, '') : 'Not recorded';
 }
 
 /** A stored "yyyy-MM-dd" birth date as the profile writes it, "05 March 1980"; another text as stored. */

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { someRepetitionFigures } from '../../../test/data_fixtures';
 import type { ReportInput, ReportScore } from './report_input';
 import { fallbackFileUrls } from '../../platform/fonts/fallback';
 import { NOT_PRINTABLE, reportPdf, type ReportFonts } from './report_pdf';
@@ -21,6 +22,8 @@ const score = (overrides: Partial<ReportScore> = {}): ReportScore => ({
   isExcluded: false,
   notes: '',
   capture: { simulated: false, rateHz: 60, longestGapSeconds: 0.033 },
+  lean: null,
+  figures: [],
   ...overrides,
 });
 
@@ -137,6 +140,36 @@ describe('reportPdf', () => {
     expect(text).toContain("Measured with the simulated arm: not a patient's result.");
   });
 
+  it('prints the lean at rest, marks a lean above 15°, and lists each repetition with its spread and the pace note', async () => {
+    const figures = someRepetitionFigures(3, { paceHealthy: 120, paceInjured: 156 });
+    const text = pdfText(
+      await reportPdf(
+        input({
+          scores: [
+            score({ lean: { healthy: 2, injured: 20 }, figures }),
+            score({ creationDate: '2026-03-02 11:00', lean: { healthy: 3, injured: 4 } }),
+            score({ creationDate: '2026-03-01 09:00' }),
+          ],
+        }),
+        fonts,
+      ),
+      true,
+    );
+    expect(text).toMatch(/Phone lean at rest : healthy 2°, injured 20°/);
+    expect(text).toContain('Phone lean above 15° at rest: injured 20°.');
+    // The table of all scores: the marked lean, an unmarked one, and one not recorded.
+    expect(text).toMatch(/Lean at rest:\s+healthy\s+2°,\s+injured\s+20°\s+\(above\s+15°\)/);
+    expect(text.match(/\(above\s+15°\)/g)).toHaveLength(1);
+    expect(text).toMatch(/Lean at rest:\s+healthy\s+3°,\s+injured\s+4°\s/);
+    expect(text).toContain('Each repetition, newest first');
+    expect(text).toMatch(/^\s*1\s+150\.0°\s+95\.0°\s+0\.40\s+0\.60\s+120 °\/s\s+156 °\/s$/m);
+    expect(text).toMatch(/^\s*3\s+153\.0°\s+90\.5°\s+0\.43\s+0\.62\s+120 °\/s\s+156 °\/s$/m);
+    expect(text).toMatch(/^\s*Range\s+3\.0°\s+4\.5°\s+0\.03\s+0\.04\s*$/m);
+    expect(text).toMatch(/Standard\s+1\.5°\s+2\.3°/);
+    expect(text).toContain('The injured side moved 30 % faster than the healthy side.');
+    expect(text).toContain('Not recorded for 2 older scores');
+  });
+
   it.each([
     ['no score', [], 'No score has been recorded.'],
     ['only excluded scores', [score({ isExcluded: true })], 'Every score of this patient is excluded.'],
@@ -157,7 +190,7 @@ describe('reportPdf', () => {
     for (const s of scores) expect(text).toContain(`${s.creationDate}   `.slice(0, 16));
     for (const s of scores)
       expect(text).toMatch(new RegExp(`${s.creationDate}\\s+${String(s.bbScore).replace('.', '\\.')}`));
-    expect(text).toMatch(/Page 1 of ([3-9]|[1-9]\d)\b/);
+    expect(text).toMatch(/Page 1 of (?:[3-9]|[1-9]\d)\n/);
   });
 });
 

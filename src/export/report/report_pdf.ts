@@ -5,6 +5,9 @@ import fontkit from '@pdf-lib/fontkit';
 // regenerator runtime, which it expects as a global.
 import 'regenerator-runtime/runtime';
 import { PDFDocument, rgb, type Color, type PDFFont, type PDFPage } from 'pdf-lib';
+import { leanAboveLimit, leanLine, leanMarkDescription } from '../../models/capture';
+import { LEAN_LIMIT_DEGREES, type RepetitionFigures } from '../../models/measurement_quality';
+import { figureTexts, paceNote, repetitionSummary } from '../../models/repetition_figures';
 import {
   angleText,
   armName,
@@ -12,6 +15,7 @@ import {
   captureText,
   figureText,
   latestIncluded,
+  leanText,
   type ChartImage,
   type ReportInput,
   type ReportScore,
@@ -168,6 +172,7 @@ const HEALTHY = rgb(0x1f / 255, 0xa8 / 255, 0x6a / 255);
 const INJURED = rgb(0xff / 255, 0x52 / 255, 0x52 / 255);
 const EXCLUDED_FILL = rgb(0.9, 0.9, 0.9);
 const SIMULATED = rgb(0.75, 0.3, 0);
+const LEANED = rgb(0xb7 / 255, 0x1c / 255, 0x1c / 255);
 const HEADER_FILL = rgb(0.93, 0.96, 1);
 
 /**
@@ -219,12 +224,12 @@ export function wrapText(text: string, font: TextMeasure, size: number, width: n
   return lines;
 }
 
-interface Column {
+interface Column<T> {
   readonly title: string;
   readonly width: number;
-  readonly text: (s: ReportScore) => string;
-  readonly bold?: (s: ReportScore) => boolean;
-  readonly color?: (s: ReportScore) => Color;
+  readonly text: (s: T) => string;
+  readonly bold?: (s: T) => boolean;
+  readonly color?: (s: T) => Color;
 }
 
 /** How the report writes its figures. */
@@ -328,7 +333,12 @@ class ReportWriter {
     this.page.drawImage(png, { x: MARGIN + (CONTENT_WIDTH - w) / 2, y: this.y, width: w, height: h });
   }
 
-  table(columns: readonly Column[], rows: readonly ReportScore[]): void {
+  /** A table with its header repeated on every page; `shaded` rows are filled grey. */
+  table<T>(
+    columns: readonly Column<T>[],
+    rows: readonly T[],
+    shaded: (row: T) => boolean = () => false,
+  ): void {
     const header = columns.map((c) => wrapText(c.title, this.bold, TABLE_SIZE, c.width - 2 * CELL_PAD));
     const drawHeader = () => {
       const height = Math.max(...header.map((l) => l.length)) * TABLE_LEADING + 2 * CELL_PAD;
@@ -371,7 +381,7 @@ class ReportWriter {
         const count = Math.min(lines, available);
         const height = count * TABLE_LEADING + 2 * CELL_PAD;
         this.y -= height;
-        if (row.isExcluded)
+        if (shaded(row))
           this.page.drawRectangle({
             x: MARGIN,
             y: this.y,
@@ -422,6 +432,94 @@ class ReportWriter {
       this.regular.draw(page, right, { x: PAGE_WIDTH - MARGIN - rightWidth, y: MARGIN, size, color: GREY });
     });
   }
+}
+
+const LEAN_LIMIT = LEAN_LIMIT_DEGREES;
+const LEAN_ADVICE = "a crooked strap moves that side's angle by about as much, so measure it again.";
+
+function leanMarked(s: ReportScore): boolean {
+  return s.lean !== null && leanAboveLimit(s.lean).length > 0;
+}
+
+type FigureRow = readonly [string, string, string, string, string, string, string];
+
+/** Each score's repetitions, both sides: the figures the score page shows, newest score first. */
+function repetitionSection(w: ReportWriter, scores: readonly ReportScore[]): void {
+  w.heading('Each repetition, newest first');
+  w.text(
+    'Elevation angle of each hand up; injured / healthy ratio of the hand-up and hand-back products; pace as the peak rate of turn.',
+    { size: 9, color: GREY },
+  );
+  const width = CONTENT_WIDTH / 7;
+  const titles = [
+    'Repetition',
+    'Elevation healthy',
+    'Elevation injured',
+    'Ratio hand up',
+    'Ratio hand back',
+    'Pace healthy',
+    'Pace injured',
+  ];
+  const columns: Column<FigureRow>[] = titles.map((title, i) => ({
+    title,
+    width,
+    text: (row) => row[i]!,
+    bold: (row) => i === 0 || !/^\d/.test(row[0]),
+  }));
+  const measured = scores.filter((score) => score.figures.length > 0);
+  for (const score of measured) {
+    w.room(60);
+    w.space(6);
+    w.text(score.creationDate, { size: 10, font: w.bold });
+    w.table(columns, figureRows(score.figures), (row) => !/^\d/.test(row[0]));
+    const note = paceNote(repetitionSummary(score.figures));
+    if (note) w.text(note, { size: 9, font: w.bold, color: SIMULATED });
+  }
+  const older = scores.length - measured.length;
+  if (older > 0) {
+    w.space(4);
+    w.text(
+      measured.length === 0
+        ? 'Not recorded for any score of this patient: they were measured before these figures were kept.'
+        : `Not recorded for ${older} older ${older === 1 ? 'score' : 'scores'}, measured before these figures were kept.`,
+      { size: 9, color: GREY },
+    );
+  }
+}
+
+function figureRows(figures: readonly RepetitionFigures[]): FigureRow[] {
+  const { angle, ratio, pace } = figureTexts;
+  const s = repetitionSummary(figures);
+  return [
+    ...figures.map((f): FigureRow => [
+      String(f.repetition),
+      angle(f.elevationHealthy),
+      angle(f.elevationInjured),
+      ratio(f.handUpRatio),
+      ratio(f.handBackRatio),
+      pace(f.paceHealthy),
+      pace(f.paceInjured),
+    ]),
+    [
+      'Range',
+      angle(s.elevationHealthy.range),
+      angle(s.elevationInjured.range),
+      ratio(s.handUpRatio.range),
+      ratio(s.handBackRatio.range),
+      '',
+      '',
+    ],
+    [
+      'Standard deviation',
+      angle(s.elevationHealthy.standardDeviation),
+      angle(s.elevationInjured.standardDeviation),
+      ratio(s.handUpRatio.standardDeviation),
+      ratio(s.handBackRatio.standardDeviation),
+      '',
+      '',
+    ],
+    ['Mean pace', '', '', '', '', pace(s.paceHealthy), pace(s.paceInjured)],
+  ];
 }
 
 interface SubsetInternals {
@@ -550,6 +648,9 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     });
     if (latest.capture?.simulated)
       w.text("Measured with the simulated arm: not a patient's result.", { font: bold, color: SIMULATED });
+    const leaned = leanMarked(latest);
+    w.field('Phone lean at rest', leanText(latest.lean), { color: leaned ? LEANED : BLACK });
+    if (leaned) w.text(`${leanMarkDescription(latest.lean!)}.`, { font: bold, color: LEANED });
     const exam = latest.examination;
     // Kept short on the first page, which also holds both charts: the change since the first
     // result and how figures are rounded are in the table of every score.
@@ -585,28 +686,38 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     w.text('No score has been recorded.', { color: GREY });
   } else {
     const simulated = (s: ReportScore) => s.capture?.simulated === true;
-    const columns: Column[] = [
+    const columns: Column<ReportScore>[] = [
       { title: 'Date and time', width: 86, text: (s) => s.creationDate },
       { title: 'B-B Score', width: 44, text: (s) => figureText(s.bbScore) },
       { title: `Healthy ${healthy}`, width: 52, text: (s) => angleText(s.elevationAngleHealthy) },
       { title: `Injured ${injured}`, width: 52, text: (s) => angleText(s.elevationAngleInjured) },
       { title: 'Excluded', width: 48, text: (s) => (s.isExcluded ? 'Excluded' : 'No') },
       {
-        title: 'Capture',
+        // The lean at rest goes with the capture record, as it is stored.
+        title: 'Capture and phone lean at rest',
         width: 96,
-        text: (s) => captureText(s.capture),
-        bold: simulated,
-        color: (s) => (simulated(s) ? SIMULATED : BLACK),
+        text: (s) => {
+          const lean = s.lean && leanLine(s.lean);
+          if (!lean) return captureText(s.capture);
+          return `${captureText(s.capture)}\n${lean.replace('Phone lean at rest', 'Lean at rest')}${leanMarked(s) ? ` (above ${LEAN_LIMIT}°)` : ''}`;
+        },
+        bold: (s) => simulated(s) || leanMarked(s),
+        color: (s) => (leanMarked(s) ? LEANED : simulated(s) ? SIMULATED : BLACK),
       },
       { title: 'Notes', width: CONTENT_WIDTH - 378, text: (s) => s.notes },
     ];
-    w.table(columns, scores);
+    w.table(columns, scores, (s) => s.isExcluded);
     w.space(6);
     w.text('Excluded scores are shaded and left out of the progress charts.', { size: 8, color: GREY });
+    w.text(`A phone lean at rest above ${LEAN_LIMIT}° is printed in red: ${LEAN_ADVICE}`, {
+      size: 8,
+      color: GREY,
+    });
+    repetitionSection(w, scores);
     w.space(10);
     w.text('Examiners, retests and changes, newest first', { size: 13, font: bold, color: BLUE });
     w.space(4);
-    const changeColumns: Column[] = [
+    const changeColumns: Column<ReportScore>[] = [
       { title: 'Date and time', width: 80, text: (s) => s.creationDate },
       { title: 'Examiner', width: 56, text: (s) => s.examination?.examiner ?? 'not recorded' },
       { title: 'Retest of', width: 70, text: (s) => s.examination?.retestOf ?? '' },

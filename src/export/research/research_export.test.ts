@@ -9,7 +9,7 @@ import { RecordingShare } from '../../platform/share/testing/memory';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { RepetitionRepository } from '../../repositories/repetition_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
-import { csvText } from '../csv';
+import { csvText } from '../../util/csv';
 import { researchArchive, ResearchExportBloc, type ResearchPatient } from './research_export';
 import {
   ageInYears,

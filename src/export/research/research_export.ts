@@ -3,7 +3,7 @@ import type { Patient } from '../../models/patient';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../../platform/share';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
-import { csvText } from '../csv';
+import { csvText } from '../../util/csv';
 import { StoredResults } from '../stored_results';
 import {
   DICTIONARY_FILE_NAME,

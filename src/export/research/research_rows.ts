@@ -4,7 +4,7 @@ import type { RepetitionFigures, RestLean } from '../../models/measurement_quali
 import type { Patient } from '../../models/patient';
 import type { Repetition, RepetitionFields } from '../../models/repetition';
 import type { Score } from '../../models/score';
-import { csvText, realField, textField, type CsvRow } from '../csv';
+import { csvText, realField, textField, type CsvRow } from '../../util/csv';
 
 /** One result of a patient, with what is stored beside it; the optional parts where stored. */
 export interface ResearchResult {

@@ -28,9 +28,9 @@ function readUint32(bytes: Uint8Array, at: number): number {
  * What the file's own header says about it, before SQLite reads a page. A file cut short at a page
  * boundary would otherwise only show up as "malformed" on the first page that is missing.
  */
-function checkHeader(bytes: Uint8Array): void {
-  if (bytes.length < HEADER_SIZE)
-    throw new Refusal('not-a-database', `the file has only ${bytes.length} bytes`);
+function checkHeader(bytes: Uint8Array, size = bytes.length): void {
+  if (size < HEADER_SIZE || bytes.length < HEADER_SIZE)
+    throw new Refusal('not-a-database', `the file has only ${size} bytes`);
   for (let i = 0; i < HEADER.length; i++) {
     if (bytes[i] !== HEADER.charCodeAt(i))
       throw new Refusal('not-a-database', 'the file does not begin like an SQLite file');
@@ -40,15 +40,15 @@ function checkHeader(bytes: Uint8Array): void {
   if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) {
     throw new Refusal('not-a-database', `the header names an impossible page size (${field})`);
   }
-  if (bytes.length % pageSize !== 0) {
-    throw new Refusal('incomplete', `${bytes.length} bytes is not a whole number of ${pageSize}-byte pages`);
+  if (size % pageSize !== 0) {
+    throw new Refusal('incomplete', `${size} bytes is not a whole number of ${pageSize}-byte pages`);
   }
   // The page count in the header is only to be trusted when the file says it is current.
   const changeCounter = readUint32(bytes, 24);
   const pageCount = readUint32(bytes, 28);
   const validFor = readUint32(bytes, 92);
-  if (pageCount > 0 && changeCounter === validFor && pageCount * pageSize > bytes.length) {
-    throw new Refusal('incomplete', `the file holds ${bytes.length / pageSize} of its ${pageCount} pages`);
+  if (pageCount > 0 && changeCounter === validFor && pageCount * pageSize > size) {
+    throw new Refusal('incomplete', `the file holds ${size / pageSize} of its ${pageCount} pages`);
   }
   // Every file the app writes keeps its text in UTF-8 (1); 0 is a file that holds no table yet.
   const encoding = readUint32(bytes, 56);
@@ -313,6 +313,63 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
   return rowCounts;
 }
 
+function refusalOf(error: unknown): DatabaseCheck {
+  if (error instanceof Refusal) return { accepted: false, problem: error.problem, detail: error.detail };
+  throw error;
+}
+
+/**
+ * The checks of a file's first 100 bytes (at least), given its whole size, before any of it is
+ * read into the database: null when they pass.
+ */
+export function checkDatabaseHeader(header: Uint8Array, size: number): DatabaseCheck | null {
+  try {
+    checkHeader(header, size);
+    return null;
+  } catch (error) {
+    return refusalOf(error);
+  }
+}
+
+/** Every check of an opened candidate database; the header is checked beforehand. */
+export function checkDatabase(
+  sqlite3: Sqlite3Static,
+  candidate: Database,
+  expected: ExpectedSchema,
+): DatabaseCheck {
+  try {
+    return { accepted: true, rowCounts: checkOpened(sqlite3, candidate, expected) };
+  } catch (error) {
+    return refusalOf(error);
+  }
+}
+
+/**
+ * Copies the whole content of `source` into `target` through SQLite's backup interface, a few
+ * pages at a time without letting anything else in between: the target is written inside one
+ * journalled transaction, so a tab closed in the middle leaves the old content, never half of each.
+ */
+export function copyDatabase(
+  sqlite3: Sqlite3Static,
+  target: Database,
+  source: Database,
+  onProgress?: (done: number, total: number) => void,
+): void {
+  const { capi } = sqlite3;
+  const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
+  if (!backup) throw new Error(`The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`);
+  let step: number;
+  do {
+    step = capi.sqlite3_backup_step(backup, onProgress ? 1024 : -1);
+    const total = capi.sqlite3_backup_pagecount(backup);
+    onProgress?.(total - capi.sqlite3_backup_remaining(backup), total);
+  } while (step === capi.SQLITE_OK);
+  const finish = capi.sqlite3_backup_finish(backup);
+  if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
+    throw new Error(`The copy failed: ${capi.sqlite3_js_rc_str(step === capi.SQLITE_DONE ? finish : step)}`);
+  }
+}
+
 function inspect(
   sqlite3: Sqlite3Static,
   bytes: Uint8Array,
@@ -335,8 +392,7 @@ function inspect(
       candidate.close();
     }
   } catch (error) {
-    if (error instanceof Refusal) return { accepted: false, problem: error.problem, detail: error.detail };
-    throw error;
+    return refusalOf(error);
   }
 }
 
@@ -361,18 +417,7 @@ export function replaceDatabaseContent(
   bytes: Uint8Array,
   expected: ExpectedSchema,
 ): DatabaseCheck {
-  const { capi } = sqlite3;
-  return inspect(sqlite3, bytes, expected, (candidate) => {
-    const backup = capi.sqlite3_backup_init(target.pointer!, 'main', candidate.pointer!, 'main');
-    if (!backup) throw new Error(`The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`);
-    const step = capi.sqlite3_backup_step(backup, -1);
-    const finish = capi.sqlite3_backup_finish(backup);
-    if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
-      throw new Error(
-        `The copy failed: ${capi.sqlite3_js_rc_str(step === capi.SQLITE_DONE ? finish : step)}`,
-      );
-    }
-  });
+  return inspect(sqlite3, bytes, expected, (candidate) => copyDatabase(sqlite3, target, candidate));
 }
 
 /** A consistent copy of the whole database, through SQLite's own serialisation. */

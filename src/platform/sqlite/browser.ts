@@ -6,7 +6,10 @@ import {
   DatabaseOpenError,
   DatabaseReplacedError,
   StorageUnavailableError,
+  type LinkedRows,
+  type ZipJobEntry,
 } from './types';
+import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
 
@@ -23,6 +26,7 @@ function rethrow(error: unknown): never {
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
 export function browserBackend(): SqlBackend {
   let worker: Comlink.Remote<DatabaseWorkerApi> | null = null;
+  let zipJobs = 0;
   return {
     async open(path: string): Promise<RawConnection> {
       if (typeof Worker === 'undefined')
@@ -43,15 +47,38 @@ export function browserBackend(): SqlBackend {
         rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
         insert: (table, values) => ours(w.insert(table, values)),
         insertBatch: (table, columns, rows) => ours(w.insertBatch(table, [...columns], rows as never)),
-        insertLinked: (entries) => ours(w.insertLinked(entries as never)),
+        insertLinked: (entries) => {
+          // Sample columns are handed over, not copied.
+          const buffers = new Set<ArrayBuffer>();
+          for (const e of entries) {
+            if (!('samples' in e)) continue;
+            for (const column of Object.values(e.samples) as ArrayBufferView[]) {
+              if (column.buffer instanceof ArrayBuffer) buffers.add(column.buffer);
+            }
+          }
+          return ours(w.insertLinked(Comlink.transfer(entries as LinkedRows[], [...buffers])));
+        },
         update: (table, values, where, args) =>
           ours(w.update(table, values, where, args ? [...args] : undefined)),
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),
         execute: (sql, args) => ours(w.execute(sql, args ? [...args] : undefined)),
         userVersion: () => ours(w.userVersion()),
         exportDatabase: () => ours(w.exportDatabase()),
-        inspectDatabase: (bytes, expected) => ours<DatabaseCheck>(w.inspectDatabase(bytes, expected)),
-        replaceDatabase: (bytes, expected) => ours<DatabaseCheck>(w.replaceDatabase(bytes, expected)),
+        inspectDatabase: (file, expected, onProgress) =>
+          ours<DatabaseCheck>(w.inspectDatabase(file, expected, onProgress && Comlink.proxy(onProgress))),
+        replaceDatabase: (onProgress) =>
+          ours<DatabaseCheck>(w.replaceDatabase(onProgress && Comlink.proxy(onProgress))),
+        discardCandidate: () => ours(w.discardCandidate()),
+        zip: (entries, options = {}) => {
+          const { signal, onProgress } = options;
+          if (signal?.aborted) return Promise.reject(cancelledError());
+          const job = ++zipJobs;
+          const cancel = () => void w.cancelZip(job);
+          signal?.addEventListener('abort', cancel, { once: true });
+          return ours(w.zip(job, entries as ZipJobEntry[], onProgress && Comlink.proxy(onProgress))).finally(
+            () => signal?.removeEventListener('abort', cancel),
+          );
+        },
       };
     },
   };

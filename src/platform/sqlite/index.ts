@@ -11,6 +11,10 @@ export type {
   SqlBackend,
   SqlConnection,
   SqlValue,
+  CsvField,
+  CsvQuery,
+  ZipJobEntry,
+  ZipJobOptions,
 } from './types';
 export {
   DatabaseInUseError,

@@ -1,17 +1,73 @@
+import type { CsvRow } from '../../util/csv';
 import type { Row, SqlValue } from '../../util/row';
 
 export type { Row, SqlValue };
 
 /**
+ * Motion samples in columns, one entry per sample: the time in microseconds since the epoch (its
+ * text, local time, is made where the rows are written), x, y, z, the two flags (1 or 0) and the
+ * index of the parent row the sample belongs to. The buffers travel to the database without a copy
+ * and must not be used afterwards.
+ */
+export interface SampleColumns {
+  times: Float64Array;
+  x: Float64Array;
+  y: Float64Array;
+  z: Float64Array;
+  healthy: Uint8Array;
+  up: Uint8Array;
+  parents: Int32Array;
+}
+
+/**
  * Rows of one table in a linked insert. With `link`, each row also gets, in `link.column`, the
  * identifier of a row inserted by an earlier entry of the same call: row `link.parents[i]` of entry
- * `link.from`.
+ * `link.from`. Sample rows may come as `samples` instead of `rows`, with `columns` naming the time,
+ * x, y, z and the two flag columns in that order, and their parents in `samples.parents`.
  */
-export interface LinkedRows {
+export type LinkedRows =
+  | {
+      table: string;
+      columns: readonly string[];
+      rows: readonly (readonly SqlValue[])[];
+      link?: { column: string; from: number; parents: readonly number[] };
+    }
+  | {
+      table: string;
+      columns: readonly string[];
+      samples: SampleColumns;
+      link: { column: string; from: number };
+    };
+
+/**
+ * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
+ * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
+ * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN" for the NULL of a non-finite value; `flag`
+ * "true" for 1 and "false" for anything else.
+ */
+export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'flag';
+
+/** The rows of one CSV file: the given columns of a table's rows, in the given order. */
+export interface CsvQuery {
   table: string;
+  /** One per field that is not a `counter`, in field order. */
   columns: readonly string[];
-  rows: readonly (readonly SqlValue[])[];
-  link?: { column: string; from: number; parents: readonly number[] };
+  where: string;
+  whereArgs: readonly SqlValue[];
+  orderBy: string;
+}
+
+/** One entry of an archive built in the database worker. */
+export type ZipJobEntry = { name: string; modified: number } & (
+  | { kind: 'folder' }
+  | { kind: 'text'; text: string }
+  | { kind: 'csv'; header: CsvRow; fields: readonly CsvField[]; query: CsvQuery }
+);
+
+export interface ZipJobOptions {
+  /** Rows written so far, of all the rows the archive's CSV files hold. */
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
 }
 
 export interface QueryOptions {
@@ -52,15 +108,31 @@ export interface SqlConnection {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** A consistent copy of the whole database file, as SQLite itself would write it. */
   exportDatabase(): Promise<Uint8Array>;
-  /** Checks the bytes of a candidate database file without touching the open database. */
-  inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
   /**
-   * Replaces the whole content of the open database with the candidate, all or nothing, but only
-   * if it passes the checks of `inspectDatabase`. Once it succeeded, the connection refuses every
-   * further call with `DatabaseReplacedError`: a write still on its way from before (a measurement
-   * being stored) would otherwise land in the restored data, under identifiers that mean other rows.
+   * Takes in a candidate database file and checks it, without touching the open database. The file
+   * is read as a stream, never whole. An accepted candidate is kept, for `replaceDatabase`, until the
+   * next candidate or `discardCandidate`; a refused one is dropped at once.
    */
-  replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): Promise<DatabaseCheck>;
+  inspectDatabase(
+    file: Blob,
+    expected: ExpectedSchema,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<DatabaseCheck>;
+  /**
+   * Replaces the whole content of the open database with the candidate accepted last, all or
+   * nothing; fails when there is none. Once it succeeded, the connection refuses every further call
+   * with `DatabaseReplacedError`: a write still on its way from before (a measurement being stored)
+   * would otherwise land in the restored data, under identifiers that mean other rows.
+   */
+  replaceDatabase(onProgress?: (done: number, total: number) => void): Promise<DatabaseCheck>;
+  /** Drops the candidate kept by `inspectDatabase`, if any. */
+  discardCandidate(): Promise<void>;
+  /**
+   * Builds a ZIP archive of the entries, in their order, reading each CSV file's rows where the
+   * connection lives, and resolves to its bytes. Other calls still run while it works. Rejects with
+   * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
+   */
+  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Uint8Array>;
 }
 
 /** One version of the schema a database file may have to take the place of the open one. */

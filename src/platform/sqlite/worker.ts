@@ -2,10 +2,19 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import { inspectDatabaseBytes, replaceDatabaseContent } from './backup';
+import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
 import { errorText } from '../../util/errors';
 import { SqliteEngine } from './engine';
-import type { DatabaseCheck, ExpectedSchema, LinkedRows, QueryOptions, Row, SqlValue } from './types';
+import type {
+  DatabaseCheck,
+  ExpectedSchema,
+  LinkedRows,
+  QueryOptions,
+  Row,
+  SqlValue,
+  ZipJobEntry,
+} from './types';
+import { runZipJob } from './zip_job';
 
 // The one owner of the database connection. Messages are handled one at a time, in arrival order,
 // which is what gives the app a single connection executing statements in order.
@@ -22,6 +31,15 @@ let openedPath: string | null = null;
  * removed when the database is opened.
  */
 const OLD_SNAPSHOT_PATH = '/zelvio-backup.db';
+/** Where a backup file being restored is taken in and checked; removed when it is not needed. */
+const CANDIDATE_PATH = '/zelvio-restore.db';
+/** Set once the candidate in the pool passed every check. */
+let candidateChecked: DatabaseCheck | null = null;
+
+function discardCandidate(): void {
+  candidateChecked = null;
+  pool?.unlink(CANDIDATE_PATH);
+}
 
 function db(): SqliteEngine {
   if (replaced) {
@@ -93,6 +111,21 @@ function holdDatabaseLock(): Promise<boolean> {
   );
 }
 
+/** Archives being built, by the page's number for each: set when the page cancels one. */
+const zipJobs = new Map<number, { cancelled: boolean }>();
+
+/** Resolves once the messages already waiting for this worker have been handled. */
+function letMessagesIn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const api = {
   async open(path: string): Promise<void> {
     if (engine) return;
@@ -115,9 +148,11 @@ const api = {
       }
       throw named('StorageUnavailableError', `Private storage could not be opened: ${text}`, error);
     }
-    engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
+    engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path), sqlite3);
     openedPath = path;
     if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
+    // A candidate left by a restore cut short.
+    if (path !== CANDIDATE_PATH) discardCandidate();
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
@@ -146,30 +181,122 @@ const api = {
     const bytes = files.exportFile(openedPath!);
     return Comlink.transfer(bytes, [bytes.buffer]);
   },
-  inspectDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
+  /**
+   * Streams the file into the pool beside the database (never whole in memory: the page hands over
+   * the file, not its bytes) and checks it there once.
+   */
+  async inspectDatabase(
+    file: Blob,
+    expected: ExpectedSchema,
+    progress?: (done: number, total: number) => void,
+  ): Promise<DatabaseCheck> {
     db();
-    return inspectDatabaseBytes(module().sqlite3, bytes, expected);
+    const { sqlite3: s, pool: files } = module();
+    discardCandidate();
+    const header = checkDatabaseHeader(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size);
+    if (header) return header;
+    const reader = file.stream().getReader();
+    let read = 0;
+    try {
+      await files.importDb(CANDIDATE_PATH, async () => {
+        const next = await reader.read();
+        if (next.done) return undefined;
+        read += next.value.byteLength;
+        void Promise.resolve(progress?.(read, file.size)).catch(() => undefined);
+        return next.value;
+      });
+    } catch (error) {
+      discardCandidate();
+      if (/header|Input size|not correct/i.test(String(error)))
+        return { accepted: false, problem: 'not-a-database', detail: String(error) };
+      // The copy taken in needs room in the storage: a write it refused, or took only in part.
+      if (
+        storageRefusedWrite(error instanceof Error ? error : null) ||
+        /Expected to write/i.test(String(error))
+      ) {
+        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
+      }
+      throw error;
+    } finally {
+      reader.releaseLock();
+      (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+    let check: DatabaseCheck;
+    try {
+      const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
+      try {
+        check = checkDatabase(s, candidate, expected);
+      } finally {
+        candidate.close();
+      }
+    } catch (error) {
+      check = { accepted: false, problem: 'not-a-database', detail: String(error) };
+    }
+    if (check.accepted) candidateChecked = check;
+    else discardCandidate();
+    return check;
+  },
+  discardCandidate(): void {
+    discardCandidate();
   },
   /**
-   * After a successful replacement this worker answers nothing more but `DatabaseReplacedError`:
-   * a write already on its way (the next movement of a measurement being stored) would otherwise
-   * land in the restored data, under identifiers that name other rows there.
+   * Builds an archive here, next to the data: the only call that spans several turns of this
+   * worker. Between its stretches the calls that arrived meanwhile run, each whole, as always.
    */
-  replaceDatabase(bytes: Uint8Array, expected: ExpectedSchema): DatabaseCheck {
-    let check: DatabaseCheck;
+  async zip(
+    job: number,
+    entries: ZipJobEntry[],
+    progress?: (done: number, total: number) => void,
+  ): Promise<Uint8Array> {
+    const state = { cancelled: false };
+    zipJobs.set(job, state);
+    try {
+      const bytes = await runZipJob(
+        { db: () => db().db, pause: letMessagesIn, cancelled: () => state.cancelled },
+        entries,
+        // From the page: each call is a message, and a page gone meanwhile is no failure of the job.
+        progress && ((done, total) => void Promise.resolve(progress(done, total)).catch(() => undefined)),
+      );
+      return Comlink.transfer(bytes, [bytes.buffer]);
+    } finally {
+      zipJobs.delete(job);
+      (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
+    }
+  },
+  cancelZip(job: number): void {
+    const state = zipJobs.get(job);
+    if (state) state.cancelled = true;
+  },
+  replaceDatabase(progress?: (done: number, total: number) => void): DatabaseCheck {
+    const target = db();
+    const { sqlite3: s, pool: files } = module();
+    const check = candidateChecked;
+    if (!check) throw new Error('There is no checked backup to restore');
     storageFailure = null;
     try {
-      check = replaceDatabaseContent(module().sqlite3, db().db, bytes, expected);
+      const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
+      try {
+        copyDatabase(
+          s,
+          target.db,
+          candidate,
+          (done, total) => void Promise.resolve(progress?.(done, total)).catch(() => undefined),
+        );
+      } finally {
+        candidate.close();
+      }
     } catch (error) {
-      // The copy needs room for the backup and for the journal that keeps the old data meanwhile.
+      // The copy needs room for the journal that keeps the old data meanwhile.
       if (storageRefusedWrite(storageFailure)) {
         throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
       }
       throw error;
     } finally {
       storageFailure = null;
+      (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();
     }
-    if (check.accepted) replaced = true;
+    replaced = true;
+    discardCandidate();
     return check;
   },
 };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readZipWithPython, zipDateTime } from '../../../test/read_zip';
-import { zipArchive, zipTime } from './index';
-import { zipEntries, zipEntriesSync, type ZipEntry } from './zip_core';
+import { zipTime } from './index';
+import { zipEntries, type ZipEntry } from './zip_core';
+import { ZipStream } from './zip_stream';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const at = (...parts: [number, number, number, number, number, number]) =>
@@ -26,7 +27,17 @@ function sample(): ZipEntry[] {
 
 describe.each([
   ['asynchronous (Node and tests)', zipEntries],
-  ['in one piece (the page worker)', (e: readonly ZipEntry[]) => Promise.resolve(zipEntriesSync(e))],
+  [
+    'entry by entry (the database worker)',
+    (entries: readonly ZipEntry[]) => {
+      const zip = new ZipStream();
+      for (const e of entries) {
+        if (e.data === null) zip.folder(e.name, e.modified);
+        else zip.file(e.name, e.modified, e.data);
+      }
+      return Promise.resolve(zip.finish());
+    },
+  ],
 ])('the archive, built %s and read by Python', (_how, build) => {
   it('holds folder entries, Deflate files, their modification times and their exact bytes', async () => {
     const entries = sample();
@@ -46,14 +57,14 @@ describe.each([
   });
 });
 
-describe('zipArchive', () => {
+describe('zipEntries', () => {
   it('makes an empty archive for no entries', async () => {
-    expect(readZipWithPython(await zipArchive([]))).toEqual([]);
+    expect(readZipWithPython(await zipEntries([]))).toEqual([]);
   });
 
   it('clamps times a ZIP entry cannot hold instead of failing', async () => {
     const read = readZipWithPython(
-      await zipArchive([
+      await zipEntries([
         { name: 'old.csv', data: bytes('o'), modified: 0 },
         { name: 'future.csv', data: bytes('f'), modified: at(2150, 1, 1, 0, 0, 0) },
         { name: 'unknown.csv', data: bytes('u'), modified: Number.NaN },

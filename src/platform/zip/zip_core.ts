@@ -1,4 +1,4 @@
-import { zip, zipSync, type AsyncZippable, type Zippable } from 'fflate';
+import { zip, type AsyncZippable } from 'fflate';
 
 /** One entry of an archive: a folder (no data) or a file. */
 export interface ZipEntry {
@@ -21,10 +21,10 @@ export function zipTime(ms: number): number {
 }
 
 // MS-DOS attribute bits: the folder bit marks a folder entry for readers that look at it.
-const DOS_FOLDER = 0x10;
+export const DOS_FOLDER = 0x10;
 
-function zippable(entries: readonly ZipEntry[]): AsyncZippable & Zippable {
-  const input: AsyncZippable & Zippable = {};
+function zippable(entries: readonly ZipEntry[]): AsyncZippable {
+  const input: AsyncZippable = {};
   for (const entry of entries) {
     const mtime = zipTime(entry.modified);
     if (entry.data === null) {
@@ -46,9 +46,4 @@ export function zipEntries(entries: readonly ZipEntry[]): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     zip(input, (error, data) => (error ? reject(error) : resolve(data)));
   });
-}
-
-/** The same archive, built in one piece on the calling thread. */
-export function zipEntriesSync(entries: readonly ZipEntry[]): Uint8Array {
-  return zipSync(zippable(entries));
 }

@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
 import { SqliteEngine } from '../engine';
-import type { RawConnection, SqlBackend } from '../types';
-import { DatabaseReplacedError } from '../types';
+import { DatabaseReplacedError, type ExpectedSchema, type RawConnection, type SqlBackend } from '../types';
+import { cancelledError, runZipJob } from '../zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
@@ -21,13 +21,15 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
       const s = await sqlite3;
       let engine = engines.get(path);
       if (!engine) {
-        engine = new SqliteEngine(new s.oo1.DB(':memory:', 'c'));
+        engine = new SqliteEngine(new s.oo1.DB(':memory:', 'c'), s);
         engines.set(path, engine);
       }
       const e = engine;
       // As in the browser, a connection whose database was replaced refuses every later call; a
       // new open of the path (the page starting again) reads the replaced content.
       let replaced = false;
+      // The backup file accepted last, kept for the replacement.
+      let candidate: { bytes: Uint8Array; expected: ExpectedSchema } | null = null;
       // Each call resolves in a later turn, like a worker round trip, but still in call order; a
       // failure becomes a rejection, as it does across the worker boundary.
       const later = <T>(work: () => T): Promise<T> =>
@@ -37,6 +39,23 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
           return work();
         });
       return {
+        zip: (entries, { signal, onProgress } = {}) =>
+          signal?.aborted
+            ? Promise.reject(cancelledError())
+            : later(() => undefined).then(() =>
+                runZipJob(
+                  {
+                    db: () => {
+                      if (replaced) throw new DatabaseReplacedError('The data were replaced from a backup');
+                      return e.db;
+                    },
+                    pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+                    cancelled: () => signal?.aborted ?? false,
+                  },
+                  entries,
+                  onProgress,
+                ),
+              ),
         query: (table, options) => later(() => e.query(table, options)),
         rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
         insert: (table, values) => later(() => e.insert(table, values)),
@@ -47,12 +66,26 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         execute: (sql, args) => later(() => e.execute(sql, args)),
         userVersion: () => later(() => e.userVersion()),
         exportDatabase: () => later(() => serializeDatabase(s, e.db)),
-        inspectDatabase: (bytes, expected) => later(() => inspectDatabaseBytes(s, bytes, expected)),
-        replaceDatabase: (bytes, expected) =>
+        inspectDatabase: async (file, expected, onProgress) => {
+          candidate = null;
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          onProgress?.(bytes.length, bytes.length);
+          const check = await later(() => inspectDatabaseBytes(s, bytes, expected));
+          if (check.accepted) candidate = { bytes, expected };
+          return check;
+        },
+        replaceDatabase: (onProgress) =>
           later(() => {
-            const check = replaceDatabaseContent(s, e.db, bytes, expected);
+            if (!candidate) throw new Error('There is no checked backup to restore');
+            const check = replaceDatabaseContent(s, e.db, candidate.bytes, candidate.expected);
+            candidate = null;
             if (check.accepted) replaced = true;
+            onProgress?.(1, 1);
             return check;
+          }),
+        discardCandidate: () =>
+          later(() => {
+            candidate = null;
           }),
       };
     },

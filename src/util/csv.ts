@@ -1,4 +1,4 @@
-import { realText } from '../util/number';
+import { realText } from './number';
 
 /** One CSV row: every field is already text. */
 export type CsvRow = readonly string[];

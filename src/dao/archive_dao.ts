@@ -1,0 +1,53 @@
+import { DatabaseProvider } from '../database/database_provider';
+import { Acc } from '../models/acc';
+import { Gyro } from '../models/gyro';
+import type { CsvField, ZipJobEntry, ZipJobOptions } from '../platform/sqlite';
+import type { CsvRow } from '../util/csv';
+
+export type { ZipJobOptions as ArchiveOptions } from '../platform/sqlite';
+
+/**
+ * One entry of an archive built next to the data: a folder, a file of given text, or the CSV file
+ * of one sensor's samples of one repetition, in the order of capture, under the given header.
+ */
+export type ArchiveEntry = { name: string; modified: number } & (
+  | { kind: 'folder' }
+  | { kind: 'text'; text: string }
+  | { kind: 'samples'; sensor: 'Acc' | 'Gyro'; repetitionId: number; header: CsvRow }
+);
+
+// A sample file's fields: its number in the file, then id, Timestamp, x, y, z, isHealthy, isUp.
+const SAMPLE_FIELDS: readonly CsvField[] = ['counter', 'id', 'text', 'real', 'real', 'real', 'flag', 'flag'];
+
+function sampleColumns(sensor: 'Acc' | 'Gyro'): string[] {
+  const n = (sensor === 'Acc' ? Acc : Gyro).valueColumns;
+  return ['id', 'Timestamp', n.x, n.y, n.z, 'isHealthy', 'isUp'];
+}
+
+function jobEntry(entry: ArchiveEntry): ZipJobEntry {
+  if (entry.kind !== 'samples') return entry;
+  return {
+    name: entry.name,
+    modified: entry.modified,
+    kind: 'csv',
+    header: entry.header,
+    fields: SAMPLE_FIELDS,
+    query: {
+      table: entry.sensor,
+      columns: sampleColumns(entry.sensor),
+      where: 'Repetition_id = ?',
+      whereArgs: [entry.repetitionId],
+      orderBy: 'id',
+    },
+  };
+}
+
+/** The only code that reads samples into an archive: the database worker builds it whole. */
+export class ArchiveDao {
+  constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
+
+  async zip(entries: readonly ArchiveEntry[], options?: ZipJobOptions): Promise<Uint8Array> {
+    const db = await this.dbProvider.database;
+    return db.zip(entries.map(jobEntry), options);
+  }
+}

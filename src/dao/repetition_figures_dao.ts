@@ -1,0 +1,21 @@
+import { DatabaseProvider } from '../database/database_provider';
+import { RepetitionFiguresRecord } from '../models/repetition_figures';
+
+const TABLE = 'RepetitionFigures';
+
+/** The only code that reads the table "RepetitionFigures"; its rows are written with their measurement. */
+export class RepetitionFiguresDao {
+  constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
+
+  /** The score's figures, repetition 1 first; none for a score stored before they were computed. */
+  async getRepetitionFiguresFromScoreID(scoreId: number): Promise<RepetitionFiguresRecord[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.query(TABLE, {
+      columns: RepetitionFiguresRecord.columns,
+      where: 'Score_id = ? ',
+      whereArgs: [scoreId],
+      orderBy: 'Repetition ASC, id ASC',
+    });
+    return rows.map((row) => RepetitionFiguresRecord.fromDatabaseJson(row));
+  }
+}

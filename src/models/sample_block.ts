@@ -1,0 +1,110 @@
+import type { DateTimeMicros } from '../util/date_time';
+import type { Xyz } from './measure';
+
+/**
+ * The motion samples of one sensor for a whole measurement, in columns and in capture order: time
+ * in microseconds, x, y, z, the two flags (1 or 0), and the index of the repetition each belongs
+ * to. Made once from the captures and handed to the database without a copy: after storing, its
+ * buffers are gone.
+ */
+export interface SampleBlock {
+  times: Float64Array;
+  x: Float64Array;
+  y: Float64Array;
+  z: Float64Array;
+  healthy: Uint8Array;
+  up: Uint8Array;
+  parents: Int32Array;
+}
+
+/** One movement's samples of one sensor, as captured, with the repetition they belong to. */
+export interface SampleRun {
+  values: readonly Xyz[];
+  times: readonly DateTimeMicros[];
+  healthy: readonly boolean[];
+  up: readonly boolean[] | boolean;
+  repetition: number;
+}
+
+/** The inputs of one movement's samples do not fit together; nothing was stored. */
+export class SampleInputError extends RangeError {
+  override name = 'SampleInputError';
+}
+
+// Work on the page runs in stretches of about this long before it lets input and drawing in.
+const STRETCH_MS = 8;
+
+/**
+ * Lets the page's other work run, then resolves: a task of its own, through a message rather than a
+ * timer, which a clock held still (a test's) would never let fire.
+ */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The runs' samples in one block, in the runs' order; checks every sample before anything is
+ * written. Built in stretches, so that a long measurement never holds the page for long.
+ */
+export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlock> {
+  let n = 0;
+  for (const run of runs) n += run.values.length;
+  const block: SampleBlock = {
+    times: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    z: new Float64Array(n),
+    healthy: new Uint8Array(n),
+    up: new Uint8Array(n),
+    parents: new Int32Array(n),
+  };
+  let k = 0;
+  let stretch = performance.now();
+  for (const run of runs) {
+    k = fill(block, k, run);
+    if (performance.now() - stretch > STRETCH_MS) {
+      await nextTurn();
+      stretch = performance.now();
+    }
+  }
+  return block;
+}
+
+/** Writes the run's samples into the block from position `k`; returns the position after them. */
+function fill(block: SampleBlock, k: number, run: SampleRun): number {
+  const m = run.values.length;
+  const lists: [string, readonly unknown[]][] = [
+    ['timestamps', run.times],
+    ['isHealthyFlags', run.healthy],
+  ];
+  if (typeof run.up !== 'boolean') lists.push(['isUpFlags', run.up]);
+  for (const [name, list] of lists) {
+    if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
+  }
+  for (let i = 0; i < m; i++, k++) {
+    const value = run.values[i]!;
+    const [x, y, z] = value;
+    if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
+      throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
+    }
+    const time = run.times[i]!;
+    if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
+    block.times[k] = time;
+    block.x[k] = x;
+    block.y[k] = y;
+    block.z[k] = z;
+    block.healthy[k] = run.healthy[i] ? 1 : 0;
+    block.up[k] = (typeof run.up === 'boolean' ? run.up : run.up[i]) ? 1 : 0;
+    block.parents[k] = run.repetition;
+  }
+  return k;
+}

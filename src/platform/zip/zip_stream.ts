@@ -1,0 +1,70 @@
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { DOS_FOLDER, zipTime } from './zip_core';
+
+/** The archive could not be made; named so that the reason survives a trip between threads. */
+function packError(cause: Error): Error {
+  const error = new Error(`The archive could not be made: ${cause.message}`, { cause });
+  error.name = 'ZipPackError';
+  return error;
+}
+
+/**
+ * A ZIP archive written entry by entry: each file is compressed (Deflate) as it is added and only
+ * its compressed bytes are kept, so no file is held once it has been added. The same entries give
+ * the same archive content as `zipEntries`: folder entries with the folder bit, modification times
+ * clamped to what a ZIP entry can hold.
+ */
+export class ZipStream {
+  private readonly _chunks: Uint8Array[] = [];
+  private _length = 0;
+  private _failure: Error | null = null;
+  private readonly _zip = new Zip((error, data) => {
+    if (error) this._failure ??= error;
+    else {
+      this._chunks.push(data);
+      this._length += data.length;
+    }
+  });
+
+  folder(name: string, modified: number): void {
+    const entry = new ZipPassThrough(name.endsWith('/') ? name : name + '/');
+    entry.mtime = zipTime(modified);
+    entry.attrs = DOS_FOLDER;
+    this._add(entry, new Uint8Array(0));
+  }
+
+  file(name: string, modified: number, data: Uint8Array): void {
+    const entry = new ZipDeflate(name, { level: 6 });
+    entry.mtime = zipTime(modified);
+    this._add(entry, data);
+  }
+
+  /** Closes the archive and gives it in one piece. */
+  finish(): Uint8Array {
+    this._zip.end();
+    this._check();
+    const out = new Uint8Array(this._length);
+    let at = 0;
+    for (const chunk of this._chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    this._chunks.length = 0;
+    return out;
+  }
+
+  private _add(entry: ZipPassThrough | ZipDeflate, data: Uint8Array): void {
+    this._check();
+    try {
+      this._zip.add(entry);
+      entry.push(data, true);
+    } catch (error) {
+      throw packError(error instanceof Error ? error : new Error(String(error)));
+    }
+    this._check();
+  }
+
+  private _check(): void {
+    if (this._failure) throw packError(this._failure);
+  }
+}

@@ -1,0 +1,12 @@
+import { ArchiveDao, type ArchiveEntry, type ArchiveOptions } from '../dao/archive_dao';
+
+export type { ArchiveEntry, ArchiveOptions } from '../dao/archive_dao';
+
+/** Forwards to the archive access object, adding nothing. */
+export class ArchiveRepository {
+  constructor(private readonly _archiveDao: ArchiveDao = new ArchiveDao()) {}
+
+  zip(entries: readonly ArchiveEntry[], options?: ArchiveOptions): Promise<Uint8Array> {
+    return this._archiveDao.zip(entries, options);
+  }
+}
