@@ -130,8 +130,12 @@ for (const c of CASES) {
     await page.evaluate(() => window.zelvio.failReads([]));
     // Each shown part that failed (each raw-data record, say) offers its own "Try again".
     const notices = topPage(page).getByRole('alert').filter({ hasText: 'could not be read' });
-    for (const shown of await notices.all()) await shown.getByRole('button', { name: 'Try again' }).click();
-    await expect(notices).toHaveCount(0);
+    // The first one is tapped each time: a notice that goes shifts the ones after it.
+    await expect(async () => {
+      if ((await notices.count()) > 0)
+        await notices.first().getByRole('button', { name: 'Try again' }).click({ timeout: 1000 });
+      await expect(notices).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
     await c.shows(page);
   });
 }

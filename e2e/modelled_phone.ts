@@ -37,13 +37,17 @@ export async function startModelledPhone(
         const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
         const title = pages[pages.length - 1]?.querySelector('.measure-phase h1');
         const shown = title?.textContent ?? '';
-        if (document.body.textContent?.includes('Values for the first shoulder')) injured = true;
+        const text = document.body.textContent ?? '';
+        if (text.includes('Values for the first shoulder')) injured = true;
+        // A new measurement starts on the healthy side again.
+        if (text.includes('Start a new measure')) injured = false;
         if (shown !== phase) {
           phase = shown;
           since = performance.now();
         }
         const t = (performance.now() - since) / 1000;
-        const side = injured ? ideal.injured : ideal.healthy;
+        const movement = (window as { __modelledMovement?: typeof ideal }).__modelledMovement ?? ideal;
+        const side = injured ? movement.injured : movement.healthy;
         const reach = ramp(t, 0.5, 3) - ramp(t, 4, 6.5);
         const reachRate = rampRate(t, 0.5, 3) - rampRate(t, 4, 6.5);
         // Gravity in the phone's frame (+g up) and the phone's body rates, in rad/s.
@@ -82,6 +86,13 @@ export async function startModelledPhone(
     },
     { platform, gyroscope, ideal: IDEAL, strap },
   );
+}
+
+/** From now on the modelled phone follows this movement (degrees) instead of the ideal one. */
+export async function setModelledMovement(page: Page, movement: typeof IDEAL): Promise<void> {
+  await page.evaluate((m) => {
+    (window as { __modelledMovement?: typeof m }).__modelledMovement = m;
+  }, movement);
 }
 
 /** Makes the page report itself hidden, as when another app comes in front or the screen locks. */

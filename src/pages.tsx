@@ -53,6 +53,9 @@ const pages: { [K in RouteName]: PageEntry<RouteProps<K>> } = {
   scoresWithoutPatient: onDemand(
     async () => (await import('./widgets/all_scores_without_patient')).AllScoresWithoutPatientPage,
   ),
+  measurementError: onDemand(
+    async () => (await import('./widgets/measurement_error_page')).MeasurementErrorPage,
+  ),
   score: onDemand(async () => (await import('./widgets/score_page')).ScorePage),
   rawData: onDemand(async () => (await import('./widgets/show_raw_data_device')).ShowDataPage),
 };

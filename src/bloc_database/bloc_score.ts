@@ -1,4 +1,5 @@
 import type { Capture } from '../models/capture';
+import { Examination } from '../models/examination';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
 import type { Measure, Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
@@ -117,6 +118,14 @@ export interface MeasurementToStore {
   lean: RestLean;
   /** The figures of each repetition, both sides; empty where they were not computed. */
   repetitions: readonly RepetitionFigures[];
+  /** Who measured it and which earlier result it repeats as a retest; absent: neither is known. */
+  examination?: ExaminationToStore;
+}
+
+/** The examiner named on the device, and the earlier score a retest repeats. */
+export interface ExaminationToStore {
+  readonly examiner: string | null;
+  readonly retestOfId: number | null;
 }
 
 /**
@@ -153,6 +162,9 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
       }
     });
   }
+  const examination = m.examination
+    ? new Examination(null, m.examination.examiner, m.examination.retestOfId, 0)
+    : null;
   // In columns from here on: the samples go to the database as a few buffers, not one object each.
   return {
     score: m.score,
@@ -162,6 +174,7 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
     // The lean at rest goes with the capture record: one row per score, NULL where it is unknown.
     capture: m.capture ? m.capture.withLean(m.lean) : null,
     figures: m.repetitions.map((f) => new RepetitionFiguresRecord(null, f, 0)),
+    examination,
   };
 }
 

@@ -24,6 +24,7 @@ import {
 } from '../score_calculation/capture_figures';
 import { PScoreLive } from '../score_calculation/p_score_live';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
+import { daysBetween, RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { timestampText } from '../util/date_time';
 import { Listeners } from '../util/listeners';
@@ -48,6 +49,29 @@ import {
   type ResultCode,
 } from './measure_states';
 import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
+
+/**
+ * Who measures, as the start view sets it at Launch: the examiner named on the device, and the
+ * earlier result of the patient this measurement repeats as a retest.
+ */
+export interface MeasuredBy {
+  readonly examiner: string | null;
+  readonly retestOf: { readonly id: number; readonly creationDate: string } | null;
+}
+
+/**
+ * The retest chosen at the start, if it still is one when the result is dated: within the days a
+ * retest allows, for a patient. A protocol begun just before the limit may end after it.
+ */
+function retestStillValid(
+  retestOf: MeasuredBy['retestOf'],
+  creationDate: string,
+  patientId: number,
+): number | null {
+  if (!retestOf || patientId === 0) return null;
+  const days = daysBetween(retestOf.creationDate, creationDate);
+  return days >= 0 && days <= RETEST_MAX_DAYS ? retestOf.id : null;
+}
 
 /**
  * A cancellation request. It belongs to the process, not to one controller: `cancelMeasure` sets
@@ -120,6 +144,13 @@ export class MeasureBloc {
   private _repetitions: RepetitionFigures[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
   flaggedMeasures: Measure[] = [];
+  /** Who measures and whether it is a retest, as the start view set them at Launch; null: not known. */
+  private _measuredBy: MeasuredBy | null = null;
+
+  /** Who measures, and the earlier result this measurement repeats: stored with the result. */
+  setMeasuredBy(measuredBy: MeasuredBy | null): void {
+    this._measuredBy = measuredBy;
+  }
   /** One mark per phase started, for diagnostic lines. */
   readonly phaseTimestamp: Phase[] = [];
 
@@ -432,7 +463,10 @@ export class MeasureBloc {
   }
 
   /** The finished measurement as it is stored; without a patient only the score and its repetitions. */
-  measurementToStore(patientId: number): MeasurementToStore {
+  measurementToStore(
+    patientId: number,
+    examination: MeasuredBy | null = this._measuredBy,
+  ): MeasurementToStore {
     const score = new Score(
       null,
       format(new Date(this.clock.nowMicros() / 1000), 'yyyy-MM-dd HH:mm'),
@@ -470,6 +504,12 @@ export class MeasureBloc {
       capture,
       lean: this.lean,
       repetitions: [...this._repetitions],
+      examination: examination
+        ? {
+            examiner: examination.examiner,
+            retestOfId: retestStillValid(examination.retestOf, score.creationDate, patientId),
+          }
+        : undefined,
     };
   }
 

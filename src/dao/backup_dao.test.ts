@@ -270,7 +270,7 @@ describe('BackupDao', () => {
       'altered-schema',
     ],
     [
-      'a version-2 register without one of its indexes',
+      'a current register without one of its indexes',
       () =>
         databaseFile(
           `${SCHEMA_2_STATEMENTS.join(';\n')}; DROP INDEX Acc_Repetition_id; PRAGMA user_version = 2;`,

@@ -1,4 +1,5 @@
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
+import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { Repetition } from '../models/repetition';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '../platform/sqlite';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
@@ -125,7 +126,28 @@ const MEASUREMENT_QUALITY_RULES: RowRule[] = [
   ]),
 ];
 
-const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES];
+/**
+ * The examiner and retest rows as the app writes them: an examiner's name is a short text or
+ * absent, and a retest names an earlier score of the same patient measured by the same examiner.
+ */
+const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
+  { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+  {
+    rule: `examiner IS NULL OR (typeof(examiner) = 'text' AND length(examiner) BETWEEN 1 AND ${EXAMINER_MAX_LENGTH})`,
+    says: `the examiner is neither empty nor a text of 1 to ${EXAMINER_MAX_LENGTH} characters`,
+  },
+  owner('Score_id'),
+  optionalOwner('RetestOf_id'),
+  {
+    rule:
+      'RetestOf_id IS NULL OR (RetestOf_id < Score_id AND examiner IS NOT NULL' +
+      ' AND (SELECT Patient_id FROM Score WHERE id = RetestOf_id) = (SELECT Patient_id FROM Score WHERE id = Score_id)' +
+      ' AND (SELECT e.examiner FROM Examination e WHERE e.Score_id = Examination.RetestOf_id) = examiner)',
+    says: 'a retest is not of an earlier score of the same patient by the same examiner',
+  },
+]);
+
+const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES, ...EXAMINATION_RULES];
 
 const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3 };
 

@@ -1,6 +1,7 @@
 import { DatabaseProvider } from '../database/database_provider';
 import { Acc } from '../models/acc';
 import { Capture } from '../models/capture';
+import { Examination } from '../models/examination';
 import { Gyro } from '../models/gyro';
 import { Repetition } from '../models/repetition';
 import { RepetitionFiguresRecord } from '../models/repetition_figures';
@@ -22,6 +23,8 @@ export interface MeasurementRecords {
   capture: Capture | null;
   /** The figures of each repetition, both sides; empty where they were not computed. */
   figures: readonly RepetitionFiguresRecord[];
+  /** Who measured it and which result it repeats; null for none. */
+  examination?: Examination | null;
 }
 
 /** The identifiers of a stored measurement's rows, in the order of its records. */
@@ -112,6 +115,14 @@ export class MeasurementDao {
     if (m.capture)
       entries.push(
         entry('Capture', Capture.columns, [m.capture], { column: 'Score_id', from: 0, parents: [0] }),
+      );
+    if (m.examination)
+      entries.push(
+        entry('Examination', Examination.columns, [m.examination], {
+          column: 'Score_id',
+          from: 0,
+          parents: [0],
+        }),
       );
     const db = await this.dbProvider.database;
     const [score, repetitionIds, gyroIds, accIds, figuresIds, capture] = await db.insertLinked(entries);

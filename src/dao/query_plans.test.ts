@@ -5,6 +5,7 @@ import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { SqlValue } from '../platform/sqlite';
 import { CaptureDao } from './capture_dao';
+import { ExaminationDao } from './examination_dao';
 import { AccDao, GyroDao } from './imu_dao';
 import { PatientDao } from './patient_dao';
 import { RepetitionDao } from './repetition_dao';
@@ -121,6 +122,12 @@ describe('query plans of the lookups', () => {
         return new ScoreDao().updateScore(score!);
       },
     ],
+    [
+      "a patient's examiner records",
+      ({ patientId }) => new ExaminationDao().getExaminationsFromPatientID(patientId),
+    ],
+    ["a score's examiner record", ({ scoreId }) => new ExaminationDao().getExaminationFromScoreID(scoreId)],
+    ['a retest mark', ({ scoreId }) => new ExaminationDao().updateRetestOf(scoreId, null)],
     ['a score deletion', ({ scoreId }) => new ScoreDao().deleteScore(scoreId)],
     ['a patient deletion', ({ patientId }) => new PatientDao().deletePatient(patientId)],
   ];

@@ -12,7 +12,7 @@ import { setSqlBackend } from '../platform/sqlite';
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
 
-  it('creates the five tables exactly as written, the capture table, the repetition figures and the link indexes, with user version 3', async () => {
+  it('creates the five tables exactly as written, the capture table, the repetition figures, the examination table and the link indexes, with user version 3', async () => {
     const db = await dbProvider.database;
     const objects = await db.rawQuery(
       "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -32,6 +32,9 @@ describe('DatabaseProvider', () => {
       'Capture_Score_id',
       'RepetitionFigures',
       'RepetitionFigures_Score_id',
+      'Examination',
+      'Examination_Score_id',
+      'Examination_RetestOf_id',
     ]);
     const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
     expect(captureColumns.slice(-2)).toEqual([

@@ -39,8 +39,22 @@ export const MEASUREMENT_QUALITY_STATEMENTS: readonly string[] = [
   'CREATE INDEX RepetitionFigures_Score_id ON RepetitionFigures (Score_id)',
 ];
 
+/**
+ * Who measured each result and which result it repeats: one row per score (the examiner named on
+ * the device when it was measured, and the earlier score of the same patient it is a retest of).
+ * The row goes with its score; a retest whose earlier score is deleted is a retest no more.
+ */
+export const EXAMINATION_STATEMENTS: readonly string[] = [
+  'CREATE TABLE Examination (id INTEGER PRIMARY KEY AUTOINCREMENT, examiner TEXT, RetestOf_id INTEGER, Score_id INTEGER NOT NULL,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE,FOREIGN KEY (RetestOf_id) REFERENCES Score(id) ON DELETE SET NULL)',
+  'CREATE UNIQUE INDEX Examination_Score_id ON Examination (Score_id)',
+  'CREATE INDEX Examination_RetestOf_id ON Examination (RetestOf_id)',
+];
+
 /** What version 3 adds to version 2. */
-export const VERSION_3_STATEMENTS: readonly string[] = [...MEASUREMENT_QUALITY_STATEMENTS];
+export const VERSION_3_STATEMENTS: readonly string[] = [
+  ...MEASUREMENT_QUALITY_STATEMENTS,
+  ...EXAMINATION_STATEMENTS,
+];
 
 /** The schema version stored in the file (SQLite's user version). */
 export const SCHEMA_VERSION = 3;

@@ -14,6 +14,7 @@ import { RecordingShare, type ShareCall } from '../platform/share/testing/memory
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
+import { CHANGES_HEADER } from './change_rows';
 import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../test/data_fixtures';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ExportDataBloc, removeExportLeftovers } from './export_data';
@@ -182,7 +183,17 @@ describe('ExportDataBloc.export', () => {
     expect(names.filter((n) => /\/csv-\d{4}-/.test(n))).toHaveLength(2);
     expect(names.filter((n) => n.includes('csv-acc'))).toHaveLength(6);
     expect(names.filter((n) => n.includes('csv-gyro'))).toHaveLength(6);
-    expect(new Set(names)).toEqual(new Set(['score1/', 'score2/', ...expected.keys()]));
+    expect(new Set(names)).toEqual(new Set(['changes.csv', 'score1/', 'score2/', ...expected.keys()]));
+    // Beside the folders, the change of each score since the previous and the first one, to 0.001.
+    const changes = text(byName(entries).get('changes.csv')!.data).split('\r\n');
+    expect(changes[0]).toBe(CHANGES_HEADER.join(','));
+    const since = ['2024-03-05 14:07', '27', '-41.9', '0.0', '0.0', '', '', ''];
+    expect(changes[1]).toBe(
+      ['score1', '2024-03-05 14:07', 'false', '', '', '', ...Array<string>(16).fill('')].join(','),
+    );
+    expect(changes[2]).toBe(
+      ['score2', '2024-04-01 09:30', 'false', '', '', '', ...since, ...since].join(','),
+    );
     for (const [name, content] of expected) expect(text(byName(entries).get(name)!.data), name).toBe(content);
 
     expect(names).toEqual([...names].sort());
@@ -426,6 +437,7 @@ describe('ExportDataBloc.export', () => {
 
     const [first, second] = seen.map((s) => readZipWithPython(s.file.data).map((e) => e.name));
     const whole = [
+      'changes.csv',
       'score1/',
       'score1/csv-2024-03-05 14:07.csv',
       'score1/csv-acc1.csv',

@@ -8,6 +8,9 @@ import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
 import { ArchiveRepository, type ArchiveEntry } from '../repositories/archive_repository';
 import { CaptureRepository } from '../repositories/capture_repository';
+import { ExaminationRepository } from '../repositories/examination_repository';
+import { measurementError } from '../score_calculation/score_change';
+import { changeRows, CHANGES_FILE_NAME } from './change_rows';
 import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { PatientRepository } from '../repositories/patient_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
@@ -222,6 +225,7 @@ export class ExportDataBloc {
   private readonly _scoreRepository = new ScoreRepository();
   private readonly _repetitionRepository = new RepetitionRepository();
   private readonly _captureRepository = new CaptureRepository();
+  private readonly _examinationRepository = new ExaminationRepository();
   private readonly _figuresRepository = new RepetitionFiguresRepository();
   private readonly _archiveRepository = new ArchiveRepository();
 
@@ -243,6 +247,8 @@ export class ExportDataBloc {
     const entries: ArchiveEntry[] = [];
     for (const [i, score] of scores.entries())
       entries.push(...(await this._scoreEntries(patient, score, i + 1)));
+    const changes = await this._changesEntry(scores);
+    if (changes) entries.push(changes);
     entries.sort(byName);
     let archive: Uint8Array;
     try {
@@ -259,6 +265,22 @@ export class ExportDataBloc {
     );
     log.debug('Export of patient', patientId, outcome);
     return outcome;
+  }
+
+  /** The examiners, retest links and changes of the patient's scores, in one file beside their folders. */
+  private async _changesEntry(scores: readonly Score[]): Promise<ArchiveEntry | null> {
+    const patientId = scores[0]?.patientId;
+    if (patientId === undefined || patientId === null) return null;
+    const records = await step('read', () =>
+      this._examinationRepository.getExaminationsByPatientId(patientId),
+    );
+    const pairs = await step('read', () => this._examinationRepository.getRetestPairs());
+    const folders = new Map(
+      scores.flatMap((s, i) => (s.id === null ? [] : [[s.id, `score${i + 1}`] as const])),
+    );
+    const byScore = new Map(records.flatMap((e) => (e.scoreId === null ? [] : [[e.scoreId, e] as const])));
+    const rows = changeRows(scores, folders, byScore, measurementError(pairs));
+    return { name: CHANGES_FILE_NAME, modified: Date.now(), kind: 'text', text: csvText(rows) };
   }
 
   /** The folder of the score numbered `n` and its files. */

@@ -10,6 +10,7 @@ import { Patient } from '../models/patient';
 import { Score } from '../models/score';
 import { BackupRepository } from '../repositories/backup_repository';
 import { CaptureRepository } from '../repositories/capture_repository';
+import { ExaminationRepository } from '../repositories/examination_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { MeasurementRepository } from '../repositories/measurement_repository';
 import { PatientRepository } from '../repositories/patient_repository';
@@ -26,6 +27,8 @@ function makeHooks() {
     /** The score record, so that a test can build scores to store. */
     Score,
     repetitions: new RepetitionRepository(),
+    /** Examiners and retest links of the stored scores. */
+    examinations: new ExaminationRepository(),
     acc: new AccRepository(),
     gyro: new GyroRepository(),
     /** The record of how each score's samples were captured. */

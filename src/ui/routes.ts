@@ -51,6 +51,7 @@ export const routes = {
   measure: page('measure', { patientId: int, repetitionCount: int, movementDuration: int }),
   profile: page('patient', { patientId: int }),
   scoresWithoutPatient: page('scores-without-patient', {}),
+  measurementError: page('measurement-error', {}),
   score: page('score', { id: int, patientId: int }),
   rawData: page('raw-data', {
     scoreId: int,
@@ -82,6 +83,7 @@ export const paths = {
   patientEditor: (patientId: number) => routes.patientEditor.path({ patientId }),
   profile: (patientId: number) => routes.profile.path({ patientId }),
   scoresWithoutPatient: () => routes.scoresWithoutPatient.path({}),
+  measurementError: () => routes.measurementError.path({}),
   score: (id: number, patientId: number) => routes.score.path({ id, patientId }),
   rawData: (scoreId: number, sensorName: 'Acc' | 'Gyro', isUp: boolean, selectedRepetition: number) =>
     routes.rawData.path({ scoreId, sensorName, isUp, selectedRepetition }),

@@ -2,6 +2,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
 import { useCapture } from '../ui/capture_line';
+import { useExaminations, type Examinations } from '../ui/examinations';
+import { CHANGE_ROUNDING_TEXT, TILE_ROUNDING_TEXT } from '../score_calculation/score_change';
+import { ScoreChange } from './score_change';
 import { useReads } from '../ui/read_failure';
 import { useOpenScore } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
@@ -21,24 +24,49 @@ const SCORE_ROW_HEIGHT = 290;
 export function ScoreRows({
   scores,
   patientId,
+  examinations,
 }: {
   scores: readonly Score[] | undefined;
   patientId: number;
+  /** For a patient's list: each tile is followed by its change since the previous and first result. */
+  examinations?: Pick<Examinations, 'byScore' | 'error'>;
 }) {
   const onOpen = useStableOpenScore();
   if (!scores || scores.length === 0) return <p className="scores-no-data">No data</p>;
   return (
-    <VirtualRows
-      className="scores-list"
-      rowClassName="scores-row"
-      label="Scores"
-      items={scores}
-      estimateSize={SCORE_ROW_HEIGHT}
-      rowKey={(s) => s.id ?? ''}
-      renderRow={(s) => <ListedScoreTile score={s} patientId={patientId} onOpen={onOpen} />}
-    />
+    <>
+      {examinations && (
+        <p className="change-note scores-rounding">
+          {TILE_ROUNDING_TEXT} {CHANGE_ROUNDING_TEXT}
+        </p>
+      )}
+      <VirtualRows
+        className="scores-list"
+        rowClassName="scores-row"
+        label="Scores"
+        items={scores}
+        estimateSize={examinations ? SCORE_ROW_HEIGHT + CHANGE_HEIGHT : SCORE_ROW_HEIGHT}
+        rowKey={(s) => s.id ?? ''}
+        renderRow={(s) => (
+          <>
+            <ListedScoreTile score={s} patientId={patientId} onOpen={onOpen} />
+            {examinations && (
+              <ScoreChange
+                score={s}
+                scores={scores}
+                byScore={examinations.byScore}
+                error={examinations.error}
+              />
+            )}
+          </>
+        )}
+      />
+    </>
   );
 }
+
+/** The height of a change table under a tile, before it is measured. */
+const CHANGE_HEIGHT = 120;
 
 /**
  * The score opener as one function that never changes. The router's context changes on every page
@@ -109,14 +137,18 @@ export function AllScoresOfPatientPage({ patientId }: { patientId: number }) {
   const scores = useStreamValue(bloc.data);
   const reads = useReads();
   const { read } = reads;
+  const examinations = useExaminations(patientId, reads);
   const request = () => read('the scores', () => bloc.getScoreByPatientId(patientId));
   useEffect(request, [bloc, patientId, read]);
-  // Back from a score's detail page: an exclusion or a deletion made there shows at once.
-  useWhenProfileShownAgain(request);
+  // Back from a score's detail page: an exclusion, a retest mark or a deletion made there shows at once.
+  useWhenProfileShownAgain(() => {
+    request();
+    examinations.request();
+  });
   return (
     <div className="scores-page">
       {reads.notice}
-      <ScoreRows scores={scores} patientId={patientId} />
+      <ScoreRows scores={scores} patientId={patientId} examinations={examinations} />
     </div>
   );
 }

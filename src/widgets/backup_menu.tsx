@@ -139,8 +139,11 @@ interface PendingRestore {
   phone: RegisterCounts;
 }
 
-/** The title-bar button of the home page: back up the whole database, or restore it from a file. */
-export function BackupMenu() {
+/**
+ * The title-bar button of the home page: back up the whole database, or restore it from a file;
+ * the same menu leads to the clinic's measurement error.
+ */
+export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => void } = {}) {
   const [repository] = useState(() => new DataBaseBlocBackup());
   const keeping = useStorageKeeping();
   const input = useRef<HTMLInputElement>(null);
@@ -298,6 +301,9 @@ export function BackupMenu() {
             { text: 'Research export of the register', handler: () => void research(false) },
             { text: 'Research export with the key file', handler: () => void research(true) },
             { text: 'FHIR address of the clinic…', handler: () => setAddressOpen(true) },
+            ...(onMeasurementError
+              ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
+              : []),
             { text: 'Cancel', role: 'cancel' },
           ]}
           onDidDismiss={() => setSheetOpen(false)}

@@ -111,7 +111,7 @@ export function HomePage() {
         <IonToolbar>
           <IonTitle className="centered-title">Zelvio</IonTitle>
           <IonButtons slot="end">
-            <BackupMenu />
+            <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
             <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>

@@ -11,7 +11,7 @@ import {
 import { IonAlert } from '../ui/overlays';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
-import { MeasureBloc, type SoundCue } from '../bloc_measure/measure_bloc';
+import { MeasureBloc, type MeasuredBy, type SoundCue } from '../bloc_measure/measure_bloc';
 import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
 import type {
   CaptureProblem,
@@ -41,6 +41,9 @@ import { useStreamValue } from '../ui/use_stream';
 import { errorText } from '../util/errors';
 import { mainThreadQuiet } from '../util/quiet';
 import { Tile } from './tile';
+import { useDeviceExaminer } from '../ui/examinations';
+import { ExaminerLine } from './examiner_line';
+import { StartRetest } from './start_retest';
 import type { RestLean } from '../models/measurement_quality';
 import { LeanLine } from '../ui/capture_line';
 import './measure_page.css';
@@ -156,6 +159,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const [players] = useState(createPlayers);
   const backGuard = useRef<BackGuard | null>(null);
   const [backAsked, setBackAsked] = useState(false);
+  const examiner = useDeviceExaminer();
+  const [retestOf, setRetestOf] = useState<MeasuredBy['retestOf']>(null);
   const kept = useKeptResult(bloc, patientId, patient ? `${patient.name} ${patient.firstName}` : null);
 
   // While this page is shown, nothing else runs on the main thread: a long task during a capture
@@ -254,6 +259,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       return;
     }
     setSensorProblem(null);
+    // Stored with the result, and with the copy kept until it is validated.
+    bloc.setMeasuredBy({ examiner, retestOf });
     void bloc.launchSide(repetitionCount, movementDuration, true);
   };
 
@@ -295,6 +302,14 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onGoOn={() => bloc.goOnDespiteLean()}
           patientId={patientId}
           arms={arms}
+          examination={
+            <>
+              <ExaminerLine />
+              {patientId !== 0 && (
+                <StartRetest patientId={patientId} examiner={examiner} onChange={setRetestOf} />
+              )}
+            </>
+          }
           lean={bloc.lean}
         />
         <IonAlert
@@ -329,6 +344,8 @@ interface ViewProps {
   onValidate: () => void;
   onStrapAgain: () => void;
   onGoOn: () => void;
+  /** Who examines, and whether this is a retest: shown on the start view. */
+  examination: ReactNode;
 }
 
 function MeasureView(p: ViewProps): ReactNode {
@@ -341,6 +358,7 @@ function MeasureView(p: ViewProps): ReactNode {
           healthyArm={p.arms?.healthy ?? null}
           onCancel={p.onCancelStart}
           onLaunch={p.onLaunch}
+          examination={p.examination}
         />
       );
     case 'captureBroken':
@@ -497,10 +515,12 @@ function StartView(props: {
   healthyArm: ArmSide | null;
   onCancel: () => void;
   onLaunch: () => void;
+  examination: ReactNode;
 }) {
   return (
     <div className="measure-start">
       <h1>Start a new measure</h1>
+      {props.examination}
       <div className="measure-step">
         <img src={assetUrl('assets/images/attache_arm.png')} alt="Phone attached to the arm" height={150} />
         <div>

@@ -17,6 +17,9 @@ import { useQuickStartChoices } from './quick_start_choices';
 import { StoredScoreTile } from './all_scores_of_patient_page';
 import { useReads } from '../ui/read_failure';
 import { useStreamValue } from '../ui/use_stream';
+import { useExaminations } from '../ui/examinations';
+import { CHANGE_ROUNDING_TEXT, TILE_ROUNDING_TEXT } from '../score_calculation/score_change';
+import { ScoreChange } from './score_change';
 import './patient_page.css';
 import { errorText } from '../util/errors';
 
@@ -83,6 +86,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
 
   const reads = useReads();
   const { read } = reads;
+  const examinations = useExaminations(patientId, reads);
   const request = () => {
     // A failed read pushes nothing: the cards keep what they show, under the word that it failed.
     read('the patient', () => patientBloc.getPatientByID(patientId));
@@ -90,7 +94,10 @@ export function PatientPage({ patientId }: { patientId: number }) {
   };
   // Set-up, after the streams above are listened to; then on every return from the editor or a score.
   useEffect(request, [patientBloc, scoreBloc, patientId, read]);
-  useWhenProfileShownAgain(request);
+  useWhenProfileShownAgain(() => {
+    request();
+    examinations.request();
+  });
 
   const patient = patients?.find((p) => p.id === patientId);
   if (patients !== undefined && !patient) {
@@ -196,6 +203,15 @@ export function PatientPage({ patientId }: { patientId: number }) {
           {lastScore ? (
             <div className="patient-last-tile">
               <StoredScoreTile score={lastScore} patientId={lastScore.patientId ?? 0} />
+              <ScoreChange
+                score={lastScore}
+                scores={scores ?? []}
+                byScore={examinations.byScore}
+                error={examinations.error}
+              />
+              <p className="change-note">
+                {TILE_ROUNDING_TEXT} {CHANGE_ROUNDING_TEXT}
+              </p>
             </div>
           ) : (
             <p className="patient-no-data">No Data</p>

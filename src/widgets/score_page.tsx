@@ -17,6 +17,7 @@ import { useReads } from '../ui/read_failure';
 import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
+import { ScoreExamination } from './score_examination';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 import { TitleBar } from '../ui/page_frame';
@@ -208,6 +209,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
                 <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
                 <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
               </div>
+              <ScoreExamination score={score} patientId={patientId} />
               <IonTextarea
                 className="score-notes"
                 label="Notes"

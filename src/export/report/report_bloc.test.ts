@@ -82,6 +82,45 @@ describe('ReportBloc', () => {
     expect(charted.at(-1)?.map((s) => s.creationDate)).toEqual(['2026-03-02 10:00', '2026-03-01 10:00']);
   });
 
+  it("prints each score's examiner, retest and change since the previous and the first result", async () => {
+    const id = await new PatientRepository().insertPatient(patient('Frozen shoulder', false));
+    const stored = (date: string, bb: number, examiner: string, retestOfId: number | null) =>
+      new DataBaseBlocScore()
+        .addMeasurement({
+          score: new Score(null, date, 90, 150, bb, '', id, false),
+          allRangesAcc: [],
+          allRangesGyro: [],
+          elevationAngleInjured: 90,
+          elevationAngleHealthy: 150,
+          movements: null,
+          capture: null,
+          lean: { healthy: null, injured: null },
+          repetitions: [],
+          examination: { examiner, retestOfId },
+        })
+        .then((ids) => ids.scoreId);
+    const first = await stored('2026-03-01 10:00', 60, 'AB', null);
+    await stored('2026-03-03 10:00', 61.5, 'AB', first);
+    await stored('2026-03-20 10:00', 70.25, 'CD', null);
+    const input = await new ReportBloc({ fonts, now }).input(id, now());
+    expect(input.scores.map((s) => s.examination)).toEqual([
+      {
+        examiner: 'CD',
+        retestOf: null,
+        sincePrevious: 'Since 2026-03-03 10:00 (17 days): B-B +8.75, Injured 0.0°, Healthy 0.0°',
+        sinceFirst: 'Since 2026-03-01 10:00 (19 days): B-B +10.25, Injured 0.0°, Healthy 0.0°',
+      },
+      {
+        examiner: 'AB',
+        retestOf: '2026-03-01 10:00',
+        sincePrevious: 'Since 2026-03-01 10:00 (2 days): B-B +1.5, Injured 0.0°, Healthy 0.0°',
+        sinceFirst: null,
+      },
+      { examiner: 'AB', retestOf: null, sincePrevious: null, sinceFirst: null },
+    ]);
+    expect(input.measurementError).toMatch(/rests on 1 retest pair; 9 more are needed .* no verdict/);
+  });
+
   it("reads each score's lean at rest and repetition figures as stored, and none for an older score", async () => {
     const id = await new PatientRepository().insertPatient(patient('Rotator cuff', false));
     await new ScoreRepository().insertScore(new Score(null, '2026-03-01 10:00', 90, 150, 60, '', id, false));

@@ -5,6 +5,8 @@ import { shareFunction, type ShareFunction, type ShareOutcome, type SharedFile }
 import type { RestLean } from '../../models/measurement_quality';
 import type { RepetitionFiguresRecord } from '../../models/repetition_figures';
 import { CaptureRepository } from '../../repositories/capture_repository';
+import { ExaminationRepository } from '../../repositories/examination_repository';
+import { measurementError } from '../../score_calculation/score_change';
 import { RepetitionFiguresRepository } from '../../repositories/repetition_figures_repository';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
@@ -13,6 +15,8 @@ import { safeFolderName } from '../safe_name';
 import type { ReportFonts } from './report_pdf';
 import {
   captureSummary,
+  measurementErrorText,
+  reportExamination,
   reportPatient,
   reportScore,
   type CaptureSummary,
@@ -114,6 +118,7 @@ export class ReportBloc {
   private readonly _patientRepository = new PatientRepository();
   private readonly _scoreRepository = new ScoreRepository();
   private readonly _captureRepository = new CaptureRepository();
+  private readonly _examinationRepository = new ExaminationRepository();
   private readonly _figuresRepository = new RepetitionFiguresRepository();
 
   constructor(private readonly _platform: ReportPlatform = {}) {}
@@ -155,6 +160,11 @@ export class ReportBloc {
     );
     const ids = scores.flatMap((s) => (s.id === null ? [] : [s.id]));
     const captures = await step('read', () => captureSummaries(this._captureRepository, ids));
+    const records = await step('read', () =>
+      this._examinationRepository.getExaminationsByPatientId(patientId),
+    );
+    const error = measurementError(await step('read', () => this._examinationRepository.getRetestPairs()));
+    const byScore = new Map(records.flatMap((e) => (e.scoreId === null ? [] : [[e.scoreId, e] as const])));
     const figures = await step('read', () => repetitionFigures(this._figuresRepository, ids));
     const charts = await step('charts', () => (this._platform.charts ?? NO_CHARTS)(scores));
     return {
@@ -163,9 +173,16 @@ export class ReportBloc {
       scores: scores.map((s) => {
         const capture = s.id === null ? undefined : captures.get(s.id);
         const lean = capture?.lean ?? null;
-        return reportScore(s, capture?.summary ?? null, lean, (s.id !== null && figures.get(s.id)) || []);
+        return reportScore(
+          s,
+          capture?.summary ?? null,
+          lean,
+          (s.id !== null && figures.get(s.id)) || [],
+          reportExamination(s, scores, byScore, error),
+        );
       }),
       charts,
+      measurementError: measurementErrorText(error),
     };
   }
 }

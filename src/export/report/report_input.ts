@@ -2,6 +2,18 @@ import { captureLine, leanLine, type CaptureSummary } from '../../models/capture
 import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
+import type { Examination } from '../../models/examination';
+import {
+  changesOf,
+  changeText,
+  daysText,
+  errorFigureText,
+  FIGURES,
+  MIN_RETEST_PAIRS,
+  verdictOf,
+  type Change,
+  type MeasurementError,
+} from '../../score_calculation/score_change';
 import { getMonth } from '../../util/date_time';
 import { realText } from '../../util/number';
 
@@ -21,6 +33,67 @@ export interface ReportScore {
   readonly lean: RestLean | null;
   /** The figures of each repetition, repetition 1 first; empty where they were not recorded. */
   readonly figures: readonly RepetitionFigures[];
+  /** Who measured it, what it repeats and how it changed; absent where nothing is known of it. */
+  readonly examination?: ReportExamination;
+}
+
+/** The examiner, the retest link and the change of a score, as the report writes them. */
+export interface ReportExamination {
+  readonly examiner: string | null;
+  /** The date of the result this one is a retest of, or null. */
+  readonly retestOf: string | null;
+  /** "Since 2026-01-10 (32 days): B-B +22.5, injured +50.0°, healthy +5.0°", with verdicts; null for none. */
+  readonly sincePrevious: string | null;
+  readonly sinceFirst: string | null;
+}
+
+/**
+ * A change in one line: the earlier result's date, the days between, and each figure's change to
+ * 0.001 followed by its verdict when there is one.
+ */
+export function changeLine(
+  change: Change,
+  examiners: readonly [string | null, string | null],
+  error: MeasurementError | null,
+): string {
+  const figures = FIGURES.map((f) => {
+    const d = change.deltas[f.key];
+    const verdict = error && verdictOf(d, examiners, error[f.key], f.unit);
+    return `${f.short} ${changeText(d)}${Number.isFinite(d) ? f.unit : ''}${verdict ? ` (${verdict.text})` : ''}`;
+  });
+  return `Since ${change.from.creationDate} (${daysText(change.days)}): ${figures.join(', ')}`;
+}
+
+/** The examination part of a report score, from the patient's scores and their examiner records. */
+export function reportExamination(
+  score: Score,
+  scores: readonly Score[],
+  byScore: ReadonlyMap<number, Examination>,
+  error: MeasurementError | null,
+): ReportExamination {
+  const examinerOf = (s: Score) => (s.id !== null ? byScore.get(s.id)?.examiner : null) ?? null;
+  const own = score.id !== null ? byScore.get(score.id) : undefined;
+  const changes = changesOf(score, scores);
+  const line = (c: Change | null | undefined) =>
+    c ? changeLine(c, [examinerOf(c.from), examinerOf(score)], error) : null;
+  return {
+    examiner: own?.examiner ?? null,
+    retestOf:
+      own?.retestOfId != null ? (scores.find((s) => s.id === own.retestOfId)?.creationDate ?? null) : null,
+    sincePrevious: line(changes?.previous),
+    sinceFirst: changes?.previous?.from.id === changes?.first?.from.id ? null : line(changes?.first),
+  };
+}
+
+/** The clinic's measurement error in one paragraph, as the report states it. */
+export function measurementErrorText(error: MeasurementError): string {
+  const fewest = Math.min(...FIGURES.map((f) => error[f.key].all.pairs));
+  if (fewest < MIN_RETEST_PAIRS)
+    return `The clinic's measurement error rests on ${error.pairs} retest ${error.pairs === 1 ? 'pair' : 'pairs'}; ${MIN_RETEST_PAIRS - fewest} more ${MIN_RETEST_PAIRS - fewest === 1 ? 'is' : 'are'} needed before any change is judged, so no verdict is given.`;
+  const figures = FIGURES.map((f) => `${f.short} ${errorFigureText(error[f.key].all.mdc95)}${f.unit}`).join(
+    ', ',
+  );
+  return `The clinic's measurement error, from ${error.pairs} retest pairs (SEM = SD of the pair differences / √2; MDC95 = 1.96 × √2 × SEM): MDC95 ${figures}. A change is within or beyond measurement error; neither says whether it matters clinically. Between different examiners the error is larger.`;
 }
 
 export type Arm = 'left' | 'right';
@@ -60,6 +133,8 @@ export interface ReportInput {
   /** Every score of the patient, newest first. */
   readonly scores: readonly ReportScore[];
   readonly charts: ReportCharts;
+  /** The clinic's measurement error in words; absent when it could not be read. */
+  readonly measurementError?: string;
 }
 
 /**
@@ -87,8 +162,10 @@ export function reportScore(
   capture: CaptureSummary | null,
   lean: RestLean | null = null,
   figures: readonly RepetitionFigures[] = [],
+  examination?: ReportExamination,
 ): ReportScore {
   return {
+    examination,
     creationDate: score.creationDate,
     bbScore: score.bbScore,
     elevationAngleHealthy: score.elevationAngleHealthy,

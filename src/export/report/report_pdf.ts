@@ -232,6 +232,10 @@ interface Column<T> {
   readonly color?: (s: T) => Color;
 }
 
+/** How the report writes its figures. */
+export const ROUNDING_TEXT =
+  'Figures as stored, to at most three decimals; changes and error figures to 0.001, from the stored figures.';
+
 const TABLE_SIZE = 8;
 const TABLE_LEADING = 10;
 const CELL_PAD = 3;
@@ -647,6 +651,19 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     const leaned = leanMarked(latest);
     w.field('Phone lean at rest', leanText(latest.lean), { color: leaned ? LEANED : BLACK });
     if (leaned) w.text(`${leanMarkDescription(latest.lean!)}.`, { font: bold, color: LEANED });
+    const exam = latest.examination;
+    // Kept short on the first page, which also holds both charts: the change since the first
+    // result and how figures are rounded are in the table of every score.
+    if (exam) {
+      w.field(
+        'Examiner',
+        (exam.examiner ?? 'not recorded') + (exam.retestOf ? `, retest of ${exam.retestOf}` : ''),
+        {
+          size: 9,
+        },
+      );
+      w.field('Change', exam.sincePrevious ?? 'no earlier result', { size: 9 });
+    }
   }
 
   w.heading('Progress by day');
@@ -697,6 +714,28 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
       color: GREY,
     });
     repetitionSection(w, scores);
+    w.space(10);
+    w.text('Examiners, retests and changes, newest first', { size: 13, font: bold, color: BLUE });
+    w.space(4);
+    const changeColumns: Column<ReportScore>[] = [
+      { title: 'Date and time', width: 80, text: (s) => s.creationDate },
+      { title: 'Examiner', width: 56, text: (s) => s.examination?.examiner ?? 'not recorded' },
+      { title: 'Retest of', width: 70, text: (s) => s.examination?.retestOf ?? '' },
+      {
+        title: 'Change since previous',
+        width: (CONTENT_WIDTH - 206) / 2,
+        text: (s) => (s.isExcluded ? 'Excluded' : (s.examination?.sincePrevious ?? '')),
+      },
+      {
+        title: 'Change since first',
+        width: (CONTENT_WIDTH - 206) / 2,
+        text: (s) => (s.isExcluded ? '' : (s.examination?.sinceFirst ?? s.examination?.sincePrevious ?? '')),
+      },
+    ];
+    w.table(changeColumns, scores);
+    w.space(6);
+    w.text(ROUNDING_TEXT, { size: 8, color: GREY });
+    if (input.measurementError) w.text(input.measurementError, { size: 8, color: GREY });
   }
   w.footer(`${fullName} · born ${birthDateText(patient.dateOfBirth)} · report of ${input.reportDate}`);
   return doc.save();
