@@ -7,7 +7,8 @@ import { addPatient, storeMeasurement } from './stored_data';
 // The archive's content for the fixture patient below, entry by entry: name, folder or file, and
 // the file's bytes. Recorded once from the export as it was when the files were written through a
 // folder tree; every later way of building the archive must give the same entries, in the same
-// order, with the same bytes.
+// order, with the same bytes. Recorded again when capture.csv gained the lean at rest and
+// changes.csv joined the archive; every other entry stayed byte for byte.
 const EXPECTED = new URL('./export_zip.expected.json', import.meta.url);
 
 // Sample times and the score dates are fixed, and the time zone with them, so that the timestamp

@@ -72,7 +72,7 @@ test('restoring a 150 MB backup raises the browser’s memory by at most twice t
       // Read all along as well: a process that ends (the page starting again) takes its count along.
       let peak = memory.peak();
       const sampler = setInterval(() => (peak = Math.max(peak, memory.peak())), 50);
-      await page.getByRole('button', { name: 'Back up or restore the data' }).click();
+      await page.getByRole('button', { name: 'Back up, restore or export the data' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Restore from a backup…' }).click();
       await (await chooser).setFiles(file);

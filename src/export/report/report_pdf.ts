@@ -264,6 +264,11 @@ class ReportWriter {
     if (this.y - height < MARGIN + FOOTER_HEIGHT) this.newPage();
   }
 
+  /** The height left on the page above its footer. */
+  roomLeft(): number {
+    return this.y - MARGIN - FOOTER_HEIGHT;
+  }
+
   space(height: number): void {
     this.y -= height;
   }
@@ -668,7 +673,10 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
 
   w.heading('Progress by day');
   w.text('Scores that are not excluded; the most recent score of each day.', { size: 9, color: GREY });
-  await w.chart('B-B Score', [], charts.bbScore, 190);
+  // Both charts share what the latest score left of the first page (each also takes 24 pt for its
+  // title), so a longer latest-score section shrinks them rather than pushing one to the next page.
+  const chartHeight = Math.max(120, Math.min(190, Math.floor((w.roomLeft() - 2 * 24) / 2)));
+  await w.chart('B-B Score', [], charts.bbScore, chartHeight);
   await w.chart(
     'Elevation angle',
     [
@@ -676,7 +684,7 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
       ['Injured', INJURED],
     ],
     charts.elevationAngle,
-    190,
+    chartHeight,
   );
 
   w.newPage();
