@@ -92,7 +92,12 @@ async function stored(page: Page, id: number) {
     const z = window.zelvio;
     const [score] = await z.scores.getScoreByPatientId(id);
     const repetitions = await z.repetitions.getRepetitionsByScoreId(score!.id!);
+    const [capture] = await z.captures.getCaptureByScoreId(score!.id!);
+    const figures = await z.repetitionFigures.getRepetitionFiguresByScoreId(score!.id!);
     return {
+      lean: capture!.lean,
+      paceInjured: figures.map((f) => f.paceInjured),
+      handUpRatio: figures.map((f) => f.handUpRatio),
       bbScore: score!.bbScore,
       healthy: score!.elevationAngleHealthy,
       injured: score!.elevationAngleInjured,
@@ -147,6 +152,12 @@ test('the FHIR record and the research export of two measured patients read back
   expect(o.bodySite!.coding![0]!.code).toBe('91775009');
   expect(o.method!.text).toContain('r = 2 repetitions');
   expect(o.method!.text).toContain('d = 8 s');
+  expect(value('rest-lean-healthy').value).toBe(figures[1]!.lean.healthy);
+  expect(value('rest-lean-injured').value).toBe(figures[1]!.lean.injured);
+  const perRepetition = (code: string) =>
+    o.component!.filter((c) => c.code.coding?.[0]?.code === code).map((c) => c.valueQuantity!.value);
+  expect(perRepetition('repetition-pace-injured')).toEqual(figures[1]!.paceInjured);
+  expect(perRepetition('repetition-hand-up-ratio')).toEqual(figures[1]!.handUpRatio);
   expect(o.note![0]!.text).toMatch(/^Capture: Phone sensors · \d+ Hz · longest gap/);
 
   // The research export, with its key, from the home page's menu.
@@ -187,6 +198,14 @@ test('the FHIR record and the research export of two measured patients read back
     expect(new Set(mine.map((r) => r.injured_side))).toEqual(new Set([i === 0 ? 'right' : 'left']));
     expect(new Set(mine.map((r) => r.days_since_first_result))).toEqual(new Set(['0']));
     expect(new Set(mine.map((r) => r.capture_source))).toEqual(new Set(['device']));
+    expect(one('healthy', 'rest_lean')).toEqual([figures[i]!.lean.healthy]);
+    expect(one('injured', 'rest_lean')).toEqual([figures[i]!.lean.injured]);
+    expect([...one('injured', 'repetition_pace', '1'), ...one('injured', 'repetition_pace', '2')]).toEqual(
+      figures[i]!.paceInjured,
+    );
+    expect([...one('both', 'hand_up_ratio', '1'), ...one('both', 'hand_up_ratio', '2')]).toEqual(
+      figures[i]!.handUpRatio,
+    );
   }
   await expect(page.getByText(/The research export was saved as a ZIP file in the downloads/)).toBeVisible();
 });

@@ -96,6 +96,10 @@ describe('query plans of the lookups', () => {
       ({ scoreId }) => new RepetitionFiguresDao().getRepetitionFiguresFromScoreID(scoreId),
     ],
     [
+      "the repetition figures of a patient's scores",
+      ({ patientId }) => new RepetitionFiguresDao().getRepetitionFiguresFromPatientID(patientId),
+    ],
+    [
       "the repetitions of a patient's scores",
       ({ patientId }) => new RepetitionDao().getRepetitionsFromPatientID(patientId),
     ],

@@ -18,4 +18,16 @@ export class RepetitionFiguresDao {
     });
     return rows.map((row) => RepetitionFiguresRecord.fromDatabaseJson(row));
   }
+
+  /** The figures of every score of the patient, by score, repetition 1 first. */
+  async getRepetitionFiguresFromPatientID(patientId: number): Promise<RepetitionFiguresRecord[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.query(TABLE, {
+      columns: RepetitionFiguresRecord.columns,
+      where: 'Score_id IN (SELECT id FROM Score WHERE Patient_id = ?)',
+      whereArgs: [patientId],
+      orderBy: 'Score_id ASC, Repetition ASC, id ASC',
+    });
+    return rows.map((row) => RepetitionFiguresRecord.fromDatabaseJson(row));
+  }
 }

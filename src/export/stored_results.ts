@@ -1,8 +1,12 @@
 import type { Capture } from '../models/capture';
+import type { RestLean } from '../models/measurement_quality';
 import type { Repetition } from '../models/repetition';
+import type { RepetitionFiguresRecord } from '../models/repetition_figures';
 import type { Score } from '../models/score';
 import { CaptureRepository } from '../repositories/capture_repository';
+import { ExaminationRepository } from '../repositories/examination_repository';
 import { AccRepository } from '../repositories/imu_repository';
+import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { parseTimestampText } from '../util/date_time';
 
@@ -12,32 +16,51 @@ export interface StoredResult {
   readonly capture: Capture | null;
   /** Both sides' repetitions, the healthy side's first. */
   readonly repetitions: readonly Repetition[];
+  /** The phone's lean at rest, kept on the capture record; null without one. */
+  readonly restLean: RestLean | null;
+  /** The figures of each repetition, repetition 1 first; none for a score stored before them. */
+  readonly repetitionFigures: readonly RepetitionFiguresRecord[];
+  /** Who measured it; null when no examiner was named or recorded. */
+  readonly examiner: string | null;
+}
+
+function byScoreId<T extends { scoreId: number | null }>(rows: readonly T[]): Map<number, T[]> {
+  const map = new Map<number, T[]>();
+  for (const row of rows) {
+    if (row.scoreId === null) continue;
+    const list = map.get(row.scoreId);
+    if (list) list.push(row);
+    else map.set(row.scoreId, [row]);
+  }
+  return map;
 }
 
 /** Reads what is stored beside each score, one score after the other. */
 export class StoredResults {
   private readonly _repetitions = new RepetitionRepository();
   private readonly _captures = new CaptureRepository();
+  private readonly _figures = new RepetitionFiguresRepository();
+  private readonly _examinations = new ExaminationRepository();
   private readonly _acc = new AccRepository();
 
-  /** What is stored beside each of the patient's scores, read in two queries for all of them. */
+  /** What is stored beside each of the patient's scores, read in one query per table for all of them. */
   async readAll(patientId: number, scores: readonly Score[]): Promise<StoredResult[]> {
-    const repetitions = await this._repetitions.getRepetitionsByPatientId(patientId);
-    const captures = await this._captures.getCapturesByPatientId(patientId);
-    const byScore = new Map<number, Repetition[]>();
-    for (const r of repetitions) {
-      const list = byScore.get(r.scoreId);
-      if (list) list.push(r);
-      else byScore.set(r.scoreId, [r]);
-    }
-    const captureOf = new Map<number, Capture>();
-    for (const c of captures)
-      if (c.scoreId !== null && !captureOf.has(c.scoreId)) captureOf.set(c.scoreId, c);
-    return scores.map((score) => ({
-      score,
-      capture: score.id === null ? null : (captureOf.get(score.id) ?? null),
-      repetitions: score.id === null ? [] : (byScore.get(score.id) ?? []),
-    }));
+    const repetitions = byScoreId(await this._repetitions.getRepetitionsByPatientId(patientId));
+    const captures = byScoreId(await this._captures.getCapturesByPatientId(patientId));
+    const figures = byScoreId(await this._figures.getRepetitionFiguresByPatientId(patientId));
+    const examinations = byScoreId(await this._examinations.getExaminationsByPatientId(patientId));
+    return scores.map((score) => {
+      const id = score.id ?? Number.NaN;
+      const capture = captures.get(id)?.[0] ?? null;
+      return {
+        score,
+        capture,
+        repetitions: repetitions.get(id) ?? [],
+        restLean: capture?.lean ?? null,
+        repetitionFigures: figures.get(id) ?? [],
+        examiner: examinations.get(id)?.[0]?.examiner ?? null,
+      };
+    });
   }
 
   /**

@@ -8,4 +8,8 @@ export class RepetitionFiguresRepository {
   getRepetitionFiguresByScoreId(scoreId: number): Promise<RepetitionFiguresRecord[]> {
     return this._dao.getRepetitionFiguresFromScoreID(scoreId);
   }
+
+  getRepetitionFiguresByPatientId(patientId: number): Promise<RepetitionFiguresRecord[]> {
+    return this._dao.getRepetitionFiguresFromPatientID(patientId);
+  }
 }

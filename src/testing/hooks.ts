@@ -14,6 +14,7 @@ import { ExaminationRepository } from '../repositories/examination_repository';
 import { AccRepository, GyroRepository } from '../repositories/imu_repository';
 import { MeasurementRepository } from '../repositories/measurement_repository';
 import { PatientRepository } from '../repositories/patient_repository';
+import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
 import { ScoreRepository } from '../repositories/score_repository';
 import { announceUpdate } from '../platform/pwa/register';
@@ -27,6 +28,8 @@ function makeHooks() {
     /** The score record, so that a test can build scores to store. */
     Score,
     repetitions: new RepetitionRepository(),
+    /** The figures of each repetition of the stored scores. */
+    repetitionFigures: new RepetitionFiguresRepository(),
     /** Examiners and retest links of the stored scores. */
     examinations: new ExaminationRepository(),
     acc: new AccRepository(),

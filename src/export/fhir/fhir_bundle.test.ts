@@ -219,6 +219,8 @@ describe('the FHIR record of a patient', () => {
     expect(measured!.extension?.find((e) => e.url.endsWith('zelvio-examiner'))?.valueString).toBe(
       'Dr Martin',
     );
+    expect(measured!.performer).toEqual([{ display: 'Dr Martin' }]);
+    expect(bare!.performer).toBeUndefined();
   });
 
   it('gives a figure that is not a number as absent, and stays valid', async () => {

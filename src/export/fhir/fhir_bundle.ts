@@ -309,9 +309,10 @@ export function fhirBundle(input: FhirBundleInput): Bundle {
         b.component('repetition-pace-injured', f.paceInjured, 'deg/s', { side: 'injured', repetition }),
       );
     }
+    const examiner = r.examiner?.trim();
     const extension: Extension[] = [];
     if (r.capture) extension.push(captureExtension(urls, r.capture));
-    if (r.examiner?.trim()) extension.push({ url: urls.examiner, valueString: r.examiner.trim() });
+    if (examiner) extension.push({ url: urls.examiner, valueString: examiner });
     const note = [
       ...(r.capture ? [{ text: `Capture: ${captureLine(captureSummary(r.capture))}` }] : []),
       ...(score.notes.trim() ? [{ text: score.notes }] : []),
@@ -336,6 +337,8 @@ export function fhirBundle(input: FhirBundleInput): Bundle {
       code: b.code('shoulder-function', 'Shoulder function: B-B Score and elevation angles'),
       subject,
       ...(effective ? { effectiveDateTime: effective } : {}),
+      // The examiner is known by the name given on the device only, not as a practitioner record.
+      ...(examiner ? { performer: [{ display: examiner }] } : {}),
       bodySite: shoulder(sides.injured, `Both shoulders measured; ${sidesNamed}`),
       method: b.code('hand-back-hand-up-protocol', methodText(r.repetitionsPerSide, r.movementSeconds)),
       ...(device ? { device } : {}),

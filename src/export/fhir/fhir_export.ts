@@ -61,6 +61,9 @@ export class FhirExportBloc {
         capture: stored.capture,
         repetitionsPerSide: repetitionsPerSide(stored),
         movementSeconds,
+        repetitionFigures: stored.repetitionFigures,
+        restLean: stored.restLean,
+        examiner: stored.examiner,
       });
     }
     const bundle = fhirBundle({ patient, results, includeExcluded, codeSystemBase: fhirCodeSystemBase() });

@@ -1,8 +1,15 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { aPatient, aRepetition, aScore } from '../../../test/data_fixtures';
+import {
+  aMeasurementToStore,
+  aPatient,
+  aRepetition,
+  aScore,
+  someRepetitionFigures,
+} from '../../../test/data_fixtures';
 import { useFreshDatabase } from '../../../test/fresh_database';
 import { readZipWithPython } from '../../../test/read_zip';
+import { DataBaseBlocScore } from '../../bloc_database/bloc_score';
 import { Capture } from '../../models/capture';
 import type { Patient } from '../../models/patient';
 import { RecordingShare } from '../../platform/share/testing/memory';
@@ -278,6 +285,64 @@ describe('the research export of the register', () => {
       const key = parse(text(share.calls[1]!.file.data), { columns: true }) as Record<string, string>[];
       expect(new Set(key.map((k) => k.study_code))).toEqual(new Set(bb.map((r) => r.study_code)));
       expect(key.map((k) => k.name).sort()).toEqual(['Dupont', 'Nguyen']);
+    }
+  });
+
+  it("writes each result's stored lean, repetition figures and examiner, and none for an older result", async () => {
+    const patients = new PatientRepository();
+    const id = await patients.insertPatient(aPatient({ name: 'Dupont', healthCondition: 'Rotator cuff' }));
+    const other = await patients.insertPatient(aPatient({ name: 'Nguyen' }));
+    await new ScoreRepository().insertScore(aScore({ patientId: id, creationDate: '2026-02-01 09:00' }));
+    const figures = someRepetitionFigures(2);
+    const measured = (patientId: number, date: string, examiner: string, lean: number) =>
+      new DataBaseBlocScore().addMeasurement(
+        aMeasurementToStore({
+          score: aScore({ patientId, creationDate: date }),
+          lean: { healthy: lean, injured: 20 },
+          repetitions: someRepetitionFigures(2, { paceInjured: 80 + lean }),
+          examination: { examiner, retestOfId: null },
+        }),
+      );
+    // The other patient's result lies between this patient's, so that figures joined to the wrong
+    // owner or result would show.
+    await measured(id, '2026-03-01 10:00', 'Dr Martin', 2);
+    await measured(other, '2026-03-02 10:00', 'Dr Other', 40);
+    await measured(id, '2026-03-03 10:00', 'AB', 3);
+    const share = new RecordingShare('downloaded');
+    await new ResearchExportBloc(share).export();
+    const csv = parseCsv(text(readZipWithPython(share.calls[0]!.file.data)[0]!.data));
+    const otherCode = csv.find((r) => r.examiner === 'Dr Other')?.study_code;
+    const mine = csv.filter((r) => r.study_code !== otherCode);
+    expect(otherCode).toBeDefined();
+    expect(new Set(mine.map((r) => r.study_code)).size).toBe(1);
+    const byResult = (result: string) => mine.filter((r) => r.result === result);
+    const figure = (result: string, side: string, repetition: string, variable: string) =>
+      byResult(result)
+        .filter((r) => r.side === side && r.repetition === repetition && r.variable === variable)
+        .map((r) => [r.value, r.unit]);
+
+    // Result 1 is the older one, stored before any of it was.
+    expect(new Set(byResult('1').map((r) => r.examiner))).toEqual(new Set(['']));
+    expect(byResult('1').filter((r) => /rest_lean|repetition_|_ratio/.test(r.variable))).toEqual([]);
+    for (const [result, examiner, lean] of [
+      ['2', 'Dr Martin', '2.0'],
+      ['3', 'AB', '3.0'],
+    ] as const) {
+      expect(new Set(byResult(result).map((r) => r.examiner))).toEqual(new Set([examiner]));
+      expect(figure(result, 'healthy', '', 'rest_lean')).toEqual([[lean, 'deg']]);
+      expect(figure(result, 'injured', '', 'rest_lean')).toEqual([['20.0', 'deg']]);
+      expect(figure(result, 'healthy', '2', 'repetition_elevation')).toEqual([
+        [String(figures[1]!.elevationHealthy), 'deg'],
+      ]);
+      expect(figure(result, 'both', '1', 'hand_up_ratio')).toEqual([
+        [String(figures[0]!.handUpRatio), 'ratio'],
+      ]);
+      expect(figure(result, 'injured', '1', 'repetition_pace')).toEqual([
+        [(80 + Number(lean)).toFixed(1), 'deg/s'],
+      ]);
+      expect(
+        byResult(result).filter((r) => r.repetition !== '' && /repetition_|_ratio/.test(r.variable)),
+      ).toHaveLength(2 * 6);
     }
   });
 
