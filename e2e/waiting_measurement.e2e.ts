@@ -129,6 +129,9 @@ test('a browser killed on the result view keeps the measurement, offered at the 
   }, patientId);
   await topPage(page).getByRole('button', { name: 'Launch' }).click();
   await runUntil('Values for the first shoulder');
+  // Moving the phone to the other arm takes a moment; the simulated arm takes that pause for the
+  // change of side (without it, the injured rest is read as a movement and leans).
+  await page.clock.runFor(2000);
   await topPage(page).getByRole('button', { name: 'Continue' }).click();
   await runUntil('Result of the measure');
   // Kept as soon as the result shows: killed then, nothing has had a chance to finish.
