@@ -31,3 +31,35 @@ export const mainThreadQuiet = {
     else waiting.push(work);
   },
 };
+
+/** Runs `work` once the browser is idle (or after `timeout` ms at most) and nobody holds. */
+function whenIdle(work: () => void, timeout: number): void {
+  const run = () => mainThreadQuiet.whenFree(work);
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Runs `work` when the page has loaded, a few seconds have passed and the browser is idle, and no
+ * measurement holds the main thread (a capture looks idle between two sensor readings, but every
+ * long task then drops readings).
+ */
+export function whenIdleAfterLoad(work: () => void): void {
+  const later = () => setTimeout(() => whenIdle(work, 5000), 3000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+/**
+ * Runs `work` after the user's first touch, click or key press, once the browser is idle: work that
+ * only makes later moves faster waits until somebody uses the app, and then does not delay the
+ * answer to that first input.
+ */
+export function afterFirstInteraction(work: () => void): void {
+  const kinds = ['pointerdown', 'keydown'] as const;
+  const first = () => {
+    for (const kind of kinds) window.removeEventListener(kind, first, true);
+    setTimeout(() => whenIdle(work, 2000), 0);
+  };
+  for (const kind of kinds) window.addEventListener(kind, first, { capture: true, passive: true });
+}

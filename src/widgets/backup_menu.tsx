@@ -10,7 +10,7 @@ import { shareFunction, type ShareOutcome } from '../platform/share';
 import { checkedFhirBase, fhirCodeSystemBase, setFhirCodeSystemBase } from '../export/fhir/fhir_base';
 import {
   markStorageNoticeSeen,
-  storageKeeping,
+  onStorageKeepingKnown,
   storageKeepingKnown,
   storageNoticeSeen,
   type StorageKeeping,
@@ -70,18 +70,13 @@ async function giveUpWaiting(): Promise<void> {
   for (const u of unvalidatedMeasurements.list()) await unvalidatedMeasurements.discard(u.key);
 }
 
-/** The answer of the browser about keeping the data, asked once per run (and once per device). */
+/**
+ * The answer of the browser about keeping the data, asked once per run (and once per device). Read
+ * as an outside store: an answer that comes while the page is being drawn is drawn in the same go,
+ * so the notice does not push the page down once shown.
+ */
 function useStorageKeeping(): StorageKeeping | null {
-  const [keeping, setKeeping] = useState(storageKeepingKnown);
-  useEffect(() => {
-    if (keeping !== null) return;
-    let live = true;
-    void storageKeeping().then((k) => live && setKeeping(k));
-    return () => {
-      live = false;
-    };
-  }, [keeping]);
-  return keeping;
+  return useSyncExternalStore(onStorageKeepingKnown, storageKeepingKnown);
 }
 
 /**

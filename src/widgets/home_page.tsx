@@ -86,8 +86,8 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  // The bar and the quick start first, then the patient list, then the button that adds a patient.
-  const shown = usePartsShown(3);
+  // The bar first, then the quick start, then the patient list, then the button that adds a patient.
+  const shown = usePartsShown(4);
 
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
   useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
@@ -125,30 +125,31 @@ export function HomePage() {
             Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
           </p>
         )}
-        <IonCard className="home-card">
-          <IonCardContent>
-            <h2 className="home-heading">QUICK START</h2>
-            {quickStart.rows}
-            <div className="home-row home-buttons">
-              <IonButton
-                onClick={() =>
-                  navigation.openInPlace(
-                    paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                  )
-                }
-              >
-                <IonIcon slot="start" icon={play} />
-                New measurement
-              </IonButton>
-              <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                <IonIcon slot="start" icon={list} />
-                List
-              </IonButton>
-            </div>
-          </IonCardContent>
-        </IonCard>
-
         {shown >= 2 && (
+          <IonCard className="home-card">
+            <IonCardContent>
+              <h2 className="home-heading">QUICK START</h2>
+              {quickStart.rows}
+              <div className="home-row home-buttons">
+                <IonButton
+                  onClick={() =>
+                    navigation.openInPlace(
+                      paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                    )
+                  }
+                >
+                  <IonIcon slot="start" icon={play} />
+                  New measurement
+                </IonButton>
+                <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                  <IonIcon slot="start" icon={list} />
+                  List
+                </IonButton>
+              </div>
+            </IonCardContent>
+          </IonCard>
+        )}
+        {shown >= 3 && (
           <IonCard className="home-card">
             <IonCardContent>
               <div className="home-row">
@@ -186,7 +187,7 @@ export function HomePage() {
           </IonCard>
         )}
         <div className="home-fab-space" />
-        {shown >= 3 && (
+        {shown >= 4 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton
               aria-label="Create patient"

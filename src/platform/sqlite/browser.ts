@@ -1,4 +1,5 @@
 import * as Comlink from 'comlink';
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { RawConnection, SqlBackend } from './types';
 import {
   type DatabaseCheck,
@@ -23,20 +24,60 @@ function rethrow(error: unknown): never {
   throw error;
 }
 
+/** Resolves once the page has drawn the frame in the making (at most `ms` later, for a hidden tab). */
+function afterNextFrame(ms = 100): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        done();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * The engine's WebAssembly, compiled while it downloads. The page fetches it beside the worker's
+ * own script, so that neither waits for the other; the compiled module then goes to the worker. A
+ * browser that cannot compile here leaves it to the worker (undefined).
+ */
+function compileEngine(): Promise<WebAssembly.Module | undefined> {
+  if (typeof WebAssembly.compileStreaming !== 'function') return Promise.resolve(undefined);
+  return WebAssembly.compileStreaming(fetch(engineUrl)).catch(() => undefined);
+}
+
+interface StartedWorker {
+  worker: Comlink.Remote<DatabaseWorkerApi>;
+  engine: Promise<WebAssembly.Module | undefined>;
+}
+
+/**
+ * The database worker and its engine, started once, as soon as the page has first drawn: on a slow
+ * line the page shows first, and the engine's download and compilation then run while the page is
+ * read.
+ */
+function startWorker(): Promise<StartedWorker> {
+  return afterNextFrame().then(() => ({
+    worker: Comlink.wrap<DatabaseWorkerApi>(
+      new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
+    ),
+    engine: compileEngine(),
+  }));
+}
+
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
 export function browserBackend(): SqlBackend {
-  let worker: Comlink.Remote<DatabaseWorkerApi> | null = null;
+  let started: Promise<StartedWorker> | null = null;
   let zipJobs = 0;
   return {
     async open(path: string): Promise<RawConnection> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
-      worker ??= Comlink.wrap<DatabaseWorkerApi>(
-        new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
-      );
-      const w = worker;
+      started ??= startWorker();
+      const { worker: w, engine } = await started;
       try {
-        await w.open(path);
+        await w.open(path, await engine);
       } catch (error) {
         if (error instanceof Error && /DatabaseInUse|StorageUnavailable/.test(error.name)) rethrow(error);
         throw new DatabaseOpenError(`The database could not be opened: ${String(error)}`, { cause: error });

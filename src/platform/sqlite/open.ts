@@ -1,3 +1,4 @@
+import { browserBackend } from './browser';
 import { storageStatus } from '../storage_status';
 import type { OpenOptions, SqlBackend, SqlConnection } from './types';
 
@@ -10,11 +11,8 @@ export function setSqlBackend(next: SqlBackend): void {
   openConnections.clear();
 }
 
-async function currentBackend(): Promise<SqlBackend> {
-  if (!backend) {
-    const { browserBackend } = await import('./browser');
-    backend ??= browserBackend();
-  }
+function currentBackend(): SqlBackend {
+  backend ??= browserBackend();
   return backend;
 }
 
@@ -38,7 +36,7 @@ export function openDatabase(path: string, options: OpenOptions): Promise<SqlCon
 }
 
 async function openAndPrepare(path: string, options: OpenOptions): Promise<SqlConnection> {
-  const db = await (await currentBackend()).open(path, options.readOnly ?? false);
+  const db = await currentBackend().open(path, options.readOnly ?? false);
   await options.onConfigure?.(db);
   const stored = await db.userVersion();
   if (stored !== options.version) {

@@ -126,8 +126,28 @@ function letMessagesIn(): Promise<void> {
   });
 }
 
+/**
+ * The engine's start. It takes a few of the options of the toolchain it is built with, beyond what
+ * its types declare: `instantiateWasm` among them.
+ */
+const initEngine: (options?: {
+  instantiateWasm: ReturnType<typeof instantiateWith>;
+}) => Promise<Sqlite3Static> = sqlite3InitModule;
+
+/** The engine's hook that instantiates its WebAssembly from a module compiled elsewhere. */
+function instantiateWith(compiled: WebAssembly.Module) {
+  return (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object => {
+    WebAssembly.instantiate(compiled, imports).then(done, engineError);
+    return {};
+  };
+}
+
 const api = {
-  async open(path: string): Promise<void> {
+  /**
+   * Opens the database at `path`. `compiled` is the engine's WebAssembly, compiled by the page
+   * while it downloaded; without it the engine fetches and compiles its own.
+   */
+  async open(path: string, compiled?: WebAssembly.Module): Promise<void> {
     if (engine) return;
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
       throw named('StorageUnavailableError', 'This browser offers no private storage for the app');
@@ -137,7 +157,7 @@ const api = {
     if (!(await holdDatabaseLock())) throw named('DatabaseInUseError', 'The database is open in another tab');
     // The engine's error log goes through `engineError`, where the pool's storage failures are kept.
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { error: engineError };
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await initEngine(compiled && { instantiateWasm: instantiateWith(compiled) });
     try {
       // preserveOnInitFailure: a failed start (another tab holds the files) must never clear them.
       pool ??= await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6, preserveOnInitFailure: true });

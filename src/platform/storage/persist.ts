@@ -1,3 +1,5 @@
+import { Listeners } from '../../util/listeners';
+
 /**
  * Whether the browser keeps the app's storage (the database lives there) or may clear it when it
  * runs short of space. The browser is asked once, at the first start; some ask the user, so asking
@@ -57,16 +59,31 @@ export async function askToKeepStorage(
 
 let asked: Promise<StorageKeeping> | null = null;
 let answer: StorageKeeping | null = null;
+const answered = new Listeners();
 
 /** The answer for this run of the app: the browser is asked (if ever) by the first caller only. */
 export function storageKeeping(): Promise<StorageKeeping> {
-  asked ??= askToKeepStorage().then((a) => (answer = a));
+  asked ??= askToKeepStorage().then((a) => {
+    answer = a;
+    answered.notify();
+    return a;
+  });
   return asked;
 }
 
 /** The answer for this run if the browser has already given it, else null. */
 export function storageKeepingKnown(): StorageKeeping | null {
   return answer;
+}
+
+/**
+ * Calls `listener` once the answer is known (asking the browser if nobody has yet); returns its
+ * removal, so that it fits `useSyncExternalStore` with `storageKeepingKnown`.
+ */
+export function onStorageKeepingKnown(listener: () => void): () => void {
+  const remove = answered.add(listener);
+  void storageKeeping();
+  return remove;
 }
 
 /** Whether the user has already read (and closed) the notice that the data may be cleared. */

@@ -1,0 +1,24 @@
+// The second part of the start: the toolkit and the router, set up for the app. Imports the first
+// part so that its code is never bundled twice.
+import './start_react';
+import { setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { prefersReducedMotion } from './platform/screen';
+import { focusPageHeadingOnEnter } from './ui/page_focus';
+import { defineFirstPageElements } from './ui/toolkit_elements';
+
+export { IonReactRouter };
+
+/** Sets the toolkit up; called once, before the first render. */
+export function setUpToolkit(): void {
+  // The system Back (Android's gesture, Esc on a computer) reaches the toolkit through a close
+  // watcher: it closes the top dialog, picker or menu first, and only then goes back a page.
+  setupIonicReact({
+    mode: 'md',
+    animated: !prefersReducedMotion(),
+    hardwareBackButton: true,
+    experimentalCloseWatcher: true,
+  });
+  defineFirstPageElements();
+  focusPageHeadingOnEnter();
+}
