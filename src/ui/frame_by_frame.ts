@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { pageDrawing } from '../util/quiet';
 
 /**
  * How many parts of a page may be shown yet: 1 at the first render, then one more each frame up
@@ -8,8 +9,16 @@ import { useEffect, useState } from 'react';
  */
 export function usePartsShown(parts: number): number {
   const [shown, setShown] = useState(1);
+  const drawn = useRef<() => void>(() => undefined);
   useEffect(() => {
-    if (shown >= parts) return;
+    drawn.current = pageDrawing.begin();
+    return drawn.current;
+  }, []);
+  useEffect(() => {
+    if (shown >= parts) {
+      drawn.current();
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the frame that draws the parts shown so far, not within it.
     const frame = requestAnimationFrame(() => {

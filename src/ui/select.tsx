@@ -1,10 +1,7 @@
 import type * as Toolkit from '@ionic/react';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { IonSelect as SelectElement } from '@ionic/core/components/ion-select.js';
-import {
-  IonSelectOption as SelectOptionElement,
-  defineCustomElement as defineSelectOption,
-} from '@ionic/core/components/ion-select-option.js';
+import { IonSelectOption as SelectOptionElement } from '@ionic/core/components/ion-select-option.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { type ComponentProps, type MouseEvent } from 'react';
 import { defineLaterElement, isDefined } from './toolkit_elements';
@@ -47,7 +44,8 @@ export function IonSelect(props: ComponentProps<typeof Toolkit.IonSelect> & { in
       {...props}
       onClickCapture={(event: MouseEvent<HTMLIonSelectElement>) => {
         onClickCapture?.(event);
-        if (isDefined('ion-select-popover') && isDefined('ion-popover')) return;
+        if (isDefined('ion-select-option') && isDefined('ion-select-popover') && isDefined('ion-popover'))
+          return;
         event.stopPropagation();
         const select = event.currentTarget;
         void defineLaterElement('ion-popover')
@@ -58,10 +56,15 @@ export function IonSelect(props: ComponentProps<typeof Toolkit.IonSelect> & { in
   );
 }
 
+/**
+ * An entry of a select's list. The select reads its entries' value and text itself, and an entry is
+ * never drawn in place, so its element is defined with the list (see src/ui/toolkit_elements.ts): a
+ * page with long lists of choices does not build every entry's element at its first start.
+ */
 export const IonSelectOption: typeof Toolkit.IonSelectOption = createComponent({
   tagName: 'ion-select-option',
   elementClass: SelectOptionElement,
   react: React,
   events: {},
-  defineCustomElement: defineSelectOption,
+  defineCustomElement: () => undefined,
 }) as typeof Toolkit.IonSelectOption;

@@ -1,8 +1,8 @@
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 /**
- * The toolkit elements that the home page does not show when it first appears: the overlays and the
- * select's list. Each is defined when first needed (its code loads then), and all
+ * The toolkit elements that the home page does not show when it first appears: the overlays, and the
+ * select's list with its entries. Each is defined when first needed (its code loads then), and all
  * of them once the first start is over, so a later tap finds them ready.
  */
 const loaders = {
@@ -11,11 +11,15 @@ const loaders = {
   'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
   'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
   'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
-  // Only a select opens a popover in this app: its list is defined first, so that the popover is
-  // placed around the list it shows.
+  // Only a select opens a popover in this app: its list (with the select's entries) is defined
+  // first, so that the popover is placed around the list it shows.
   'ion-popover': () =>
     defineLaterElement('ion-select-popover').then(() => import('@ionic/core/components/ion-popover.js')),
-  'ion-select-popover': () => import('@ionic/core/components/ion-select-popover.js'),
+  'ion-select-popover': () =>
+    defineLaterElement('ion-select-option').then(
+      () => import('@ionic/core/components/ion-select-popover.js'),
+    ),
+  'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
 };
 
 export type LaterElement = keyof typeof loaders;

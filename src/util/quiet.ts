@@ -63,3 +63,34 @@ export function afterFirstInteraction(work: () => void): void {
   };
   for (const kind of kinds) window.addEventListener(kind, first, { capture: true, passive: true });
 }
+
+let pagesDrawing = 0;
+let afterDrawn: (() => void)[] = [];
+
+/**
+ * Whether a page is still being drawn part by part (see src/ui/frame_by_frame.ts). Work that would
+ * compete with the drawing, such as the database engine's download on a slow line, waits for it.
+ */
+export const pageDrawing = {
+  /** Marks a page as being drawn; the returned call marks it drawn (once is enough). */
+  begin(): () => void {
+    pagesDrawing++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      pagesDrawing--;
+      if (pagesDrawing === 0) {
+        const run = afterDrawn;
+        afterDrawn = [];
+        for (const work of run) work();
+      }
+    };
+  },
+
+  /** Runs `work` now when no page is being drawn, else once the last one is drawn. */
+  whenDrawn(work: () => void): void {
+    if (pagesDrawing === 0) work();
+    else afterDrawn.push(work);
+  },
+};

@@ -125,7 +125,7 @@ export function HomePage() {
             Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
           </p>
         )}
-        {shown >= 2 && (
+        {shown >= 3 && (
           <IonCard className="home-card">
             <IonCardContent>
               <h2 className="home-heading">QUICK START</h2>
@@ -149,7 +149,7 @@ export function HomePage() {
             </IonCardContent>
           </IonCard>
         )}
-        {shown >= 3 && (
+        {shown >= 4 && (
           <IonCard className="home-card">
             <IonCardContent>
               <div className="home-row">

@@ -13,6 +13,7 @@ import {
 import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
+import { pageDrawing } from '../../util/quiet';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
 function rethrow(error: unknown): never {
@@ -38,32 +39,63 @@ function afterNextFrame(ms = 100): Promise<void> {
 }
 
 /**
- * The engine's WebAssembly, compiled while it downloads. The page fetches it beside the worker's
- * own script, so that neither waits for the other; the compiled module then goes to the worker. A
- * browser that cannot compile here leaves it to the worker (undefined).
+ * The engine's WebAssembly as it downloads. The page starts the download beside the worker's own
+ * script, so that neither waits for the other, and hands the stream to the worker, which compiles
+ * it as it comes in, off the page's thread. Without the stream (a failed request, a browser that
+ * cannot hand streams over) the worker fetches the engine itself.
  */
-function compileEngine(): Promise<WebAssembly.Module | undefined> {
-  if (typeof WebAssembly.compileStreaming !== 'function') return Promise.resolve(undefined);
-  return WebAssembly.compileStreaming(fetch(engineUrl)).catch(() => undefined);
+function fetchEngine(): Promise<ReadableStream<Uint8Array> | undefined> {
+  if (!streamsTravel()) return Promise.resolve(undefined);
+  return fetch(engineUrl)
+    .then((response) => (response.ok && response.body ? response.body : undefined))
+    .catch(() => undefined);
+}
+
+/** Whether this browser can hand a stream over to a worker. */
+function streamsTravel(): boolean {
+  const channel = new MessageChannel();
+  try {
+    const stream = new ReadableStream();
+    channel.port1.postMessage(stream, [stream]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    channel.port1.close();
+    channel.port2.close();
+  }
 }
 
 interface StartedWorker {
   worker: Comlink.Remote<DatabaseWorkerApi>;
-  engine: Promise<WebAssembly.Module | undefined>;
+  engine: Promise<ReadableStream<Uint8Array> | undefined>;
+}
+
+/** Resolves once no page is being drawn part by part any more (at most `ms` later). */
+function afterPageDrawn(ms = 1000): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    pageDrawing.whenDrawn(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
 }
 
 /**
- * The database worker and its engine, started once, as soon as the page has first drawn: on a slow
+ * The database worker and its engine, started once, as soon as the first page is drawn: on a slow
  * line the page shows first, and the engine's download and compilation then run while the page is
  * read.
  */
 function startWorker(): Promise<StartedWorker> {
-  return afterNextFrame().then(() => ({
-    worker: Comlink.wrap<DatabaseWorkerApi>(
-      new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
-    ),
-    engine: compileEngine(),
-  }));
+  return afterNextFrame()
+    .then(() => afterPageDrawn())
+    .then(() => ({
+      worker: Comlink.wrap<DatabaseWorkerApi>(
+        new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
+      ),
+      engine: fetchEngine(),
+    }));
 }
 
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
@@ -75,9 +107,15 @@ export function browserBackend(): SqlBackend {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
       started ??= startWorker();
-      const { worker: w, engine } = await started;
+      const start = await started;
+      const w = start.worker;
+      // The stream can be handed over once: a later open (after another tab let go of the data, say)
+      // leaves the download to the worker.
+      const engine = start.engine;
+      start.engine = Promise.resolve(undefined);
       try {
-        await w.open(path, await engine);
+        const stream = await engine;
+        await w.open(path, stream && Comlink.transfer(stream, [stream as unknown as Transferable]));
       } catch (error) {
         if (error instanceof Error && /DatabaseInUse|StorageUnavailable/.test(error.name)) rethrow(error);
         throw new DatabaseOpenError(`The database could not be opened: ${String(error)}`, { cause: error });

@@ -2,6 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
 import { errorText } from '../../util/errors';
 import { SqliteEngine } from './engine';
@@ -134,20 +135,26 @@ const initEngine: (options?: {
   instantiateWasm: ReturnType<typeof instantiateWith>;
 }) => Promise<Sqlite3Static> = sqlite3InitModule;
 
-/** The engine's hook that instantiates its WebAssembly from a module compiled elsewhere. */
-function instantiateWith(compiled: WebAssembly.Module) {
+/**
+ * The engine's hook that compiles its WebAssembly from a stream the page fetched, as it comes in;
+ * should the stream fail, from the engine's file.
+ */
+function instantiateWith(stream: ReadableStream<Uint8Array>) {
   return (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object => {
-    WebAssembly.instantiate(compiled, imports).then(done, engineError);
+    const response = new Response(stream, { headers: { 'Content-Type': 'application/wasm' } });
+    WebAssembly.instantiateStreaming(response, imports)
+      .catch(() => WebAssembly.instantiateStreaming(fetch(engineUrl), imports))
+      .then((result) => done(result.instance), engineError);
     return {};
   };
 }
 
 const api = {
   /**
-   * Opens the database at `path`. `compiled` is the engine's WebAssembly, compiled by the page
-   * while it downloaded; without it the engine fetches and compiles its own.
+   * Opens the database at `path`. `engineStream` is the engine's WebAssembly as the page fetches
+   * it; without it the engine fetches its own.
    */
-  async open(path: string, compiled?: WebAssembly.Module): Promise<void> {
+  async open(path: string, engineStream?: ReadableStream<Uint8Array>): Promise<void> {
     if (engine) return;
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
       throw named('StorageUnavailableError', 'This browser offers no private storage for the app');
@@ -157,7 +164,7 @@ const api = {
     if (!(await holdDatabaseLock())) throw named('DatabaseInUseError', 'The database is open in another tab');
     // The engine's error log goes through `engineError`, where the pool's storage failures are kept.
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { error: engineError };
-    sqlite3 ??= await initEngine(compiled && { instantiateWasm: instantiateWith(compiled) });
+    sqlite3 ??= await initEngine(engineStream && { instantiateWasm: instantiateWith(engineStream) });
     try {
       // preserveOnInitFailure: a failed start (another tab holds the files) must never clear them.
       pool ??= await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6, preserveOnInitFailure: true });
