@@ -84,9 +84,20 @@ function toolkitElementsLater(): Plugin {
  * entry, instead of each part only once the one before it has run.
  */
 function firstStartParts(): Plugin {
+  // The router outlet imports its swipe-back gesture as soon as it is connected, in the first
+  // render: named in the page too, it is fetched beside the rest instead of after the first render.
+  const connected = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+  let importedOnConnect = new Set<string>();
   return {
     name: 'zelvio-first-start-parts',
     apply: 'build',
+    buildEnd() {
+      importedOnConnect = new Set(
+        [...this.getModuleIds()]
+          .filter((id) => connected.test(id))
+          .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []),
+      );
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
@@ -107,7 +118,11 @@ function firstStartParts(): Plugin {
         const loaded = entry ? closure(entry.fileName, new Set()) : new Set<string>();
         const parts = new Set<string>();
         for (const c of chunks.values()) {
-          if (c.isDynamicEntry && /[\\/]src[\\/]start_[a-z]+\.tsx?$/.test(c.facadeModuleId ?? ''))
+          const facade = c.facadeModuleId ?? '';
+          if (
+            c.isDynamicEntry &&
+            (/[\\/]src[\\/]start_[a-z]+\.tsx?$/.test(facade) || importedOnConnect.has(facade))
+          )
             closure(c.fileName, parts);
         }
         const files = [...parts].filter((f) => !loaded.has(f));

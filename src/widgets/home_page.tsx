@@ -86,8 +86,9 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  // The bar first, then the quick start, then the patient list, then the button that adds a patient.
-  const shown = usePartsShown(4);
+  // The bar first, then the quick start and the patient list, each in two parts, then the button
+  // that adds a patient.
+  const shown = usePartsShown(6);
 
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
   useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
@@ -125,27 +126,29 @@ export function HomePage() {
             Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
           </p>
         )}
-        {shown >= 3 && (
+        {shown >= 2 && (
           <IonCard className="home-card">
             <IonCardContent>
               <h2 className="home-heading">QUICK START</h2>
               {quickStart.rows}
-              <div className="home-row home-buttons">
-                <IonButton
-                  onClick={() =>
-                    navigation.openInPlace(
-                      paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                    )
-                  }
-                >
-                  <IonIcon slot="start" icon={play} />
-                  New measurement
-                </IonButton>
-                <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                  <IonIcon slot="start" icon={list} />
-                  List
-                </IonButton>
-              </div>
+              {shown >= 3 && (
+                <div className="home-row home-buttons">
+                  <IonButton
+                    onClick={() =>
+                      navigation.openInPlace(
+                        paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                      )
+                    }
+                  >
+                    <IonIcon slot="start" icon={play} />
+                    New measurement
+                  </IonButton>
+                  <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                    <IonIcon slot="start" icon={list} />
+                    List
+                  </IonButton>
+                </div>
+              )}
             </IonCardContent>
           </IonCard>
         )}
@@ -171,23 +174,27 @@ export function HomePage() {
                   ))}
                 </IonSelect>
               </div>
-              <IonSearchbar
-                placeholder="Enter a name"
-                debounce={0}
-                showClearButton={isSearchEmpty ? 'never' : 'always'}
-                onIonInput={(e) => onSearch(e.detail.value ?? '')}
-                onIonClear={() => onSearch('')}
-              />
-              {reads.notice}
-              <PatientList
-                patients={patients}
-                onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-              />
+              {shown >= 5 && (
+                <>
+                  <IonSearchbar
+                    placeholder="Enter a name"
+                    debounce={0}
+                    showClearButton={isSearchEmpty ? 'never' : 'always'}
+                    onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                    onIonClear={() => onSearch('')}
+                  />
+                  {reads.notice}
+                  <PatientList
+                    patients={patients}
+                    onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+                  />
+                </>
+              )}
             </IonCardContent>
           </IonCard>
         )}
         <div className="home-fab-space" />
-        {shown >= 4 && (
+        {shown >= 6 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton
               aria-label="Create patient"
