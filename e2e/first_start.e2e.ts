@@ -46,6 +46,29 @@ test('the home page starts without the code of its dialogs and lists, and loads 
   await expect(about).toHaveCount(0);
 });
 
+test('the first start fetches the engine once and no other page until the first touch, then loads the pages', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  const loaded = (name: string) =>
+    fetched.some((path) => path.startsWith(`/assets/${name}-`) && path.endsWith('.js'));
+  const pages = () => ['modify_patient', 'measure_page', 'score_page'].filter(loaded);
+  await openApp(page);
+  // What a killed export left is tidied once the start is over and the browser idle: by then the
+  // other pages used to be loaded in the background too.
+  await expect.poll(() => loaded('export_data')).toBe(true);
+  // A while longer, with nobody touching the page.
+  await page.waitForTimeout(3000);
+  await expect(page.getByText('No patient')).toBeVisible();
+  expect(pages()).toEqual([]);
+  // The page fetches the engine and hands the stream to the worker, which does not fetch it again.
+  expect(fetched.filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
+
+  await topPage(page).getByRole('heading', { name: 'QUICK START' }).click();
+  await expect.poll(pages).toEqual(['modify_patient', 'measure_page', 'score_page']);
+});
+
 test('regression: a select opened after the date picker lists every choice, not an empty list', async ({
   page,
 }) => {
