@@ -2,6 +2,7 @@ import { MeasureBloc } from '../src/bloc_measure/measure_bloc';
 import { dbProvider, SCHEMA_STATEMENTS } from '../src/database/database_provider';
 import { Measure } from '../src/models/measure';
 import { Patient } from '../src/models/patient';
+import type { RawPath } from './raw_store.worker';
 import { median, ms, taskText, watchMainThread, type MainThread } from './timing';
 
 // One long measurement: r = 5 per side, d = 20 s per movement.
@@ -59,7 +60,7 @@ async function throughApp(rate: number): Promise<{ time: number; thread: MainThr
 }
 
 interface RawWorker {
-  store(captures: Measure[]): Promise<number>;
+  store(captures: Measure[], path: RawPath): Promise<number>;
   stop(): void;
 }
 
@@ -74,7 +75,7 @@ async function rawWorker(): Promise<RawWorker> {
   await ask({ schema: SCHEMA_STATEMENTS });
   return {
     // Timed from the captures as the app holds them: their samples are put in typed arrays here.
-    async store(captures) {
+    async store(captures, path) {
       const start = performance.now();
       const sensor = (pick: 'accel' | 'gyro') => {
         const n = captures.reduce((sum, m) => sum + m[pick].length, 0);
@@ -108,35 +109,46 @@ async function rawWorker(): Promise<RawWorker> {
       const buffers = [...Object.values(gyro), ...Object.values(acc)].map(
         (a) => (a as ArrayBufferView).buffer,
       );
-      await ask({ store: [1, MOVEMENTS / 2, gyro, acc] }, buffers as ArrayBuffer[]);
+      await ask({ store: [path, 1, MOVEMENTS / 2, gyro, acc] }, buffers as ArrayBuffer[]);
       return performance.now() - start;
     },
     stop: () => worker.terminate(),
   };
 }
 
+const RAW_PATHS: Record<RawPath, string> = {
+  json: 'json_each bulk insert',
+  bind: 'prepared statement, C bind calls',
+};
+
 async function one(rate: number, runs: number, raw: RawWorker): Promise<string[]> {
   const app: number[] = [];
-  const anchor: number[] = [];
+  const anchors: Record<RawPath, number[]> = { json: [], bind: [] };
   let thread: MainThread = { longestTask: 0, longTasks: 0 };
   let rawThread: MainThread = { longestTask: 0, longTasks: 0 };
   for (let run = 0; run < runs; run++) {
     const a = await throughApp(rate);
     app.push(a.time);
     if (a.thread.longestTask >= thread.longestTask) thread = a.thread;
-    const captures = movements(rate, Date.now() * 1000);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const r = await watchMainThread(() => raw.store(captures));
-    anchor.push(r.result);
-    if (r.thread.longestTask >= rawThread.longestTask) rawThread = r.thread;
+    for (const path of ['json', 'bind'] as const) {
+      const captures = movements(rate, Date.now() * 1000);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const r = await watchMainThread(() => raw.store(captures, path));
+      anchors[path].push(r.result);
+      if (r.thread.longestTask >= rawThread.longestTask) rawThread = r.thread;
+    }
   }
   const a = median(app);
-  const b = median(anchor);
+  const medians = { json: median(anchors.json), bind: median(anchors.bind) };
+  const fastest: RawPath = medians.bind <= medians.json ? 'bind' : 'json';
   return [
     `-- one measurement, r = ${R}, d = ${D} s, ${rate} Hz per sensor: ${MOVEMENTS * D * rate * 2} sample rows`,
     `app, saveToDataBase (validated result to stored): median ${ms(a)}  (runs: ${app.map(ms).join(', ')})`,
-    `raw same-engine worker, json_each bulk insert:   median ${ms(b)}  (runs: ${anchor.map(ms).join(', ')})`,
-    `ratio app / raw: ${(a / b).toFixed(2)}  (target <= 1.3)`,
+    ...(['json', 'bind'] as const).map(
+      (path) =>
+        `raw same-engine worker, ${RAW_PATHS[path]}: median ${ms(medians[path])}  (runs: ${anchors[path].map(ms).join(', ')})  app / this: ${(a / medians[path]).toFixed(2)}`,
+    ),
+    `ratio app / fastest raw (${RAW_PATHS[fastest]}): ${(a / medians[fastest]).toFixed(2)}  (target <= 1.3)`,
     `longest main-thread task while the app stores: ${taskText(thread)}  (target: none over 50 ms)`,
     `longest main-thread task while the raw worker stores: ${taskText(rawThread)}`,
   ];
@@ -146,7 +158,7 @@ export async function storeBench(): Promise<string[]> {
   const raw = await rawWorker();
   try {
     return [
-      'anchor: a worker of its own on the same @sqlite.org/sqlite-wasm build and an OPFS pool of the same kind, with the same schema: typed arrays transferred in, times formatted there, one INSERT … SELECT … FROM json_each(?) per table in one transaction',
+      "anchors: a worker of its own on the same @sqlite.org/sqlite-wasm build and an OPFS pool of the same kind, with the same schema: typed arrays transferred in, times formatted there, in one transaction either one INSERT … SELECT … FROM json_each(?) per table or one prepared statement per table bound through the engine's exported C functions",
       ...(await one(60, 5, raw)),
       ...(await one(200, 5, raw)),
     ];
