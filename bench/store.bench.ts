@@ -54,9 +54,14 @@ async function throughApp(rate: number): Promise<{ time: number; thread: MainThr
   bloc.allRangesGyro = Array.from({ length: MOVEMENTS }, () => [4, 5, 6]);
   // The input is made in a task of its own, apart from the storing that is watched.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  const start = performance.now();
-  const { thread } = await watchMainThread(() => bloc.saveToDataBase(patientId));
-  return { time: performance.now() - start, thread };
+  // Timed inside the watched work, as the raw worker's runs are: the watch's own wait for the last
+  // long-task entries is no part of storing.
+  const { result: time, thread } = await watchMainThread(async () => {
+    const start = performance.now();
+    await bloc.saveToDataBase(patientId);
+    return performance.now() - start;
+  });
+  return { time, thread };
 }
 
 interface RawWorker {
