@@ -1,6 +1,6 @@
 import { MeasureBloc } from '../src/bloc_measure/measure_bloc';
 import { dbProvider, SCHEMA_STATEMENTS } from '../src/database/database_provider';
-import { Measure } from '../src/models/measure';
+import { Measure, SampleSeries } from '../src/models/measure';
 import { Patient } from '../src/models/patient';
 import type { RawPath } from './raw_store.worker';
 import { median, ms, taskText, watchMainThread, type MainThread } from './timing';
@@ -10,30 +10,32 @@ const R = 5;
 const D = 20;
 const MOVEMENTS = 4 * R;
 
+/** The flagged captures of one measurement, held as the capture records them: typed columns. */
 function movements(rate: number, start: number): Measure[] {
   const n = D * rate;
   const step = 1_000_000 / rate;
   return Array.from({ length: MOVEMENTS }, (_, index) => {
-    const values = (k: number) =>
-      Array.from({ length: n }, (_, i) => [
-        Math.round(Math.sin(i / 50 + k) * 1000) / 1000,
-        Math.round(Math.cos(i / 70) * 1000) / 1000,
-        Math.round((9.81 - i / n) * 1000) / 1000,
-      ]);
-    const times = Array.from(
-      { length: n },
-      (_, i) => start + index * D * 1_000_000 + Math.round(i * step) + 7,
-    );
-    const healthy = times.map(() => index < 2 * R);
-    return new Measure(
-      values(1),
-      values(2),
-      times,
-      times.map((t) => t + 1000),
-      healthy,
-      healthy,
-      times.map(() => index % 2 === 1),
-    );
+    const series = (k: number, offset: number) => {
+      const s = new SampleSeries(
+        new Float64Array(n),
+        new Float64Array(n),
+        new Float64Array(n),
+        new Float64Array(n),
+      );
+      for (let i = 0; i < n; i++) {
+        s.times[i] = start + index * D * 1_000_000 + Math.round(i * step) + 7 + offset;
+        s.x[i] = Math.round(Math.sin(i / 50 + k) * 1000) / 1000;
+        s.y[i] = Math.round(Math.cos(i / 70) * 1000) / 1000;
+        s.z[i] = Math.round((9.81 - i / n) * 1000) / 1000;
+      }
+      return s;
+    };
+    const healthy = new Array<boolean>(n).fill(index < 2 * R);
+    return Measure.fromSeries(series(1, 0), series(2, 1000), {
+      isHealthyGyro: healthy,
+      isHealthyAccel: healthy,
+      isUp: new Array<boolean>(n).fill(index % 2 === 1),
+    });
   });
 }
 
@@ -79,10 +81,11 @@ async function rawWorker(): Promise<RawWorker> {
     });
   await ask({ schema: SCHEMA_STATEMENTS });
   return {
-    // Timed from the captures as the app holds them: their samples are put in typed arrays here.
+    // Timed from the captures as the app holds them: their columns are joined into one block per
+    // sensor here, and that block is handed over.
     async store(captures, path) {
       const start = performance.now();
-      const sensor = (pick: 'accel' | 'gyro') => {
+      const sensor = (pick: 'accelSeries' | 'gyroSeries') => {
         const n = captures.reduce((sum, m) => sum + m[pick].length, 0);
         const s = {
           times: new Float64Array(n),
@@ -95,22 +98,20 @@ async function rawWorker(): Promise<RawWorker> {
         };
         let k = 0;
         captures.forEach((m, i) => {
-          const times = pick === 'accel' ? m.accelTimestamp : m.gyroTimestamp;
-          m[pick].forEach((v, j) => {
-            s.times[k] = times[j]!;
-            s.x[k] = v[0]!;
-            s.y[k] = v[1]!;
-            s.z[k] = v[2]!;
-            s.healthy[k] = m.isHealthyAccel[j] ? 1 : 0;
-            s.up[k] = i % 2;
-            s.repetition[k] = Math.floor(i / 2);
-            k++;
-          });
+          const c = m[pick];
+          s.times.set(c.times, k);
+          s.x.set(c.x, k);
+          s.y.set(c.y, k);
+          s.z.set(c.z, k);
+          s.healthy.fill(m.isHealthyAccel[0] ? 1 : 0, k, k + c.length);
+          s.up.fill(i % 2, k, k + c.length);
+          s.repetition.fill(Math.floor(i / 2), k, k + c.length);
+          k += c.length;
         });
         return s;
       };
-      const gyro = sensor('gyro');
-      const acc = sensor('accel');
+      const gyro = sensor('gyroSeries');
+      const acc = sensor('accelSeries');
       const buffers = [...Object.values(gyro), ...Object.values(acc)].map(
         (a) => (a as ArrayBufferView).buffer,
       );
