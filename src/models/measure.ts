@@ -36,13 +36,6 @@ export class SampleSeries {
       );
   }
 
-  static readonly empty = new SampleSeries(
-    new Float64Array(),
-    new Float64Array(),
-    new Float64Array(),
-    new Float64Array(),
-  );
-
   /**
    * From one [x, y, z] per sample and the samples' times; a sample without its three values, or
    * without its time, is a `SampleInputError`.
@@ -119,8 +112,9 @@ class SensorSamples {
  * empty as captured and filled in the copies made for storage. A capture of the protocol carries
  * its step and its window.
  *
- * The samples are kept in typed columns (`accelSeries`, `gyroSeries`), which capture, score and
- * storing read; the lists of [x, y, z] and of times are made from them only when read.
+ * The samples are kept in typed columns (`accelSeries`, `gyroSeries`), which the capture records
+ * and storing reads; the lists of [x, y, z] and of times (which the score and the kept file read)
+ * are made from them once, when first read.
  */
 export class Measure {
   private _accel: SensorSamples;
