@@ -593,22 +593,19 @@ export class MeasureBloc {
 
 /**
  * A capture for storing, each sample flagged with its side and movement. It shares the capture's
- * series, which nothing changes once recorded.
+ * samples: the lists the score made of them serve the kept file too.
  */
 function flagged(capture: Measure, step: ProtocolStep): Measure {
   const healthy = step.side === 'healthy';
   const up = step.movement === 'handUp';
   const flags = (n: number, value: boolean) => new Array<boolean>(n).fill(value);
-  return Measure.fromSeries(
-    capture.accelSeries,
-    capture.gyroSeries,
+  return capture.withFlags(
     {
       isHealthyGyro: flags(capture.gyroCount, healthy),
       isHealthyAccel: flags(capture.accelCount, healthy),
       isUp: flags(capture.accelCount, up),
     },
     step,
-    capture.window,
   );
 }
 

@@ -159,6 +159,31 @@ export class Measure {
     return m;
   }
 
+  /**
+   * The same capture with the given flags, step and window: it shares this capture's samples, in
+   * both their forms, which nothing changes once recorded.
+   */
+  withFlags(
+    flags: Pick<Measure, 'isHealthyGyro' | 'isHealthyAccel' | 'isUp'>,
+    step: ProtocolStep | null = this.step,
+    window: CaptureWindow | null = this.window,
+  ): Measure {
+    const m = new Measure(
+      [],
+      [],
+      [],
+      [],
+      flags.isHealthyGyro,
+      flags.isHealthyAccel,
+      flags.isUp,
+      step,
+      window,
+    );
+    m._accel = this._accel;
+    m._gyro = this._gyro;
+    return m;
+  }
+
   get accelSeries(): SampleSeries {
     return this._accel.series;
   }
