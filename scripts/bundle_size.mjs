@@ -1,6 +1,7 @@
-// Prints the gzip size of what the home page loads first (the entry and its static imports, with
-// their CSS), of everything the first patient row needs (the database worker and the engine's .wasm
-// included), and of what each page loaded on demand adds.
+// Prints the gzip size of what the home page loads first (every script and style the page names:
+// the entry and the parts of the start, with their static imports), of everything the first
+// patient row needs (the database worker and the engine's .wasm included), and of what each page
+// loaded on demand adds.
 // Usage: npm run build && npm run size
 import { readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -19,17 +20,27 @@ const files = (keys) => [...keys].flatMap((k) => [manifest[k].file, ...(manifest
 const total = (list) => list.reduce((sum, f) => sum + gz(f), 0);
 
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const first = closure(entry);
+// The page itself names what it fetches at once: the entry, and the parts of the start it imports
+// one after the other (modulepreload links, with their styles).
+const html = readFileSync('dist/index.html', 'utf8');
+const named = new Set([...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+const first = new Set();
+for (const key of Object.keys(manifest))
+  if (key === entry || named.has(manifest[key].file)) closure(key, first);
 const firstFiles = files(first);
 console.log(
   `home page first load: ${kb(total(firstFiles))} gzip (${firstFiles.length} files; target under 350 KB)`,
 );
-// The first patient row also needs the database: the page's side of it (loaded on demand), the
-// worker it starts (one bundle) and the engine's .wasm, which the worker fetches.
+// The first patient row also needs the database: the page's side of it (in the first load or loaded
+// on demand), the worker it starts (one bundle) and the engine's .wasm, which the page fetches for
+// the worker.
 const database = Object.keys(manifest).find((k) => k.endsWith('src/platform/sqlite/browser.ts'));
-if (database) {
-  const page = files([...closure(database)].filter((k) => !first.has(k)));
-  const workers = (manifest[database].assets ?? []).filter((a) => a.endsWith('.js'));
+const databaseSide = database ? [...closure(database)] : [...first];
+const page = files(databaseSide.filter((k) => !first.has(k)));
+const workers = [...new Set(databaseSide.flatMap((k) => manifest[k].assets ?? []))].filter((a) =>
+  Object.values(manifest).some((c) => c.isWorker && c.file === a),
+);
+if (workers.length) {
   const workerKeys = Object.keys(manifest).filter(
     (k) => manifest[k].isWorker && workers.includes(manifest[k].file),
   );
@@ -42,7 +53,11 @@ if (database) {
       `+${kb(total(page))} database page side, +${kb(total(workers))} database worker, +${kb(total(wasm))} SQLite .wasm)`,
   );
 }
-for (const dyn of manifest[entry].dynamicImports ?? []) {
+// What each part of the first load imports on demand (the pages, the dialogs), beyond the first load.
+const later = [...new Set([...first].flatMap((k) => manifest[k].dynamicImports ?? []))].filter(
+  (k) => !first.has(k),
+);
+for (const dyn of later) {
   const added = files([...closure(dyn)].filter((k) => !first.has(k)));
   console.log(`  later, ${dyn.replace(/^src\//, '')}: +${kb(total(added))} gzip`);
   // What such a page loads only when asked (the report's PDF library, say).
