@@ -79,25 +79,14 @@ function toolkitElementsLater(): Plugin {
 }
 
 /**
- * The first start runs in parts (src/main.tsx imports src/start_*.ts(x) one after the other). The
- * page names their code and styles itself, so that the browser fetches them all at once, beside the
- * entry, instead of each part only once the one before it has run.
+ * The first start runs in parts: src/main.tsx imports src/start_app.tsx once its own part has run.
+ * The page names the code and styles of such parts (src/start_*.ts(x) imported on demand) itself,
+ * so that the browser fetches them beside the entry, instead of only once the entry has run.
  */
 function firstStartParts(): Plugin {
-  // The router outlet imports its swipe-back gesture as soon as it is connected, in the first
-  // render: named in the page too, it is fetched beside the rest instead of after the first render.
-  const connected = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
-  let importedOnConnect = new Set<string>();
   return {
     name: 'zelvio-first-start-parts',
     apply: 'build',
-    buildEnd() {
-      importedOnConnect = new Set(
-        [...this.getModuleIds()]
-          .filter((id) => connected.test(id))
-          .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []),
-      );
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
@@ -119,11 +108,7 @@ function firstStartParts(): Plugin {
         const parts = new Set<string>();
         for (const c of chunks.values()) {
           const facade = c.facadeModuleId ?? '';
-          if (
-            c.isDynamicEntry &&
-            (/[\\/]src[\\/]start_[a-z]+\.tsx?$/.test(facade) || importedOnConnect.has(facade))
-          )
-            closure(c.fileName, parts);
+          if (c.isDynamicEntry && /[\\/]src[\\/]start_[a-z]+\.tsx?$/.test(facade)) closure(c.fileName, parts);
         }
         const files = [...parts].filter((f) => !loaded.has(f));
         const styles = files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);

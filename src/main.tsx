@@ -18,9 +18,10 @@ if (!container) throw new Error('The page has no root element');
 /** Lets the browser draw and answer input before the next part of the start runs. */
 const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
 
-// The start's code runs in parts, each in a task of its own: one long task would keep a slow phone
-// from answering a tap for its whole length. The page names every part's files, so that the
-// browser fetches them all at once, beside this one (see vite.config.ts).
+// The start's code runs in two parts, each in a task of its own: React and the toolkit with this
+// entry, then the app's own code. One long task would keep a slow phone from answering a tap for its
+// whole length. The page names the second part's files, so that the browser fetches them beside
+// this one (see vite.config.ts).
 void nextTask()
   .then(() => import('./start_app'))
   .then((app) => app.startApp(container));

@@ -1,7 +1,6 @@
-// The last part of the start: the app's own code, drawn at once. Imports the parts before it so that
-// their code is never bundled twice.
-import { createRoot, startTransition } from './start_react';
-import { setUpToolkit } from './start_toolkit';
+// The second part of the start: the app's own code, drawn at once. It imports the first part (which
+// the entry has run already) so that its code is never bundled twice.
+import { createRoot, setUpToolkit, startTransition } from './start_toolkit';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
 import { preloadAllPages, preloadPage } from './pages';
