@@ -1,4 +1,5 @@
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
+import * as selectOption from '@ionic/core/components/ion-select-option.js';
 
 /**
  * The toolkit elements that the home page does not show when it first appears: the overlays, and the
@@ -19,7 +20,8 @@ const loaders = {
     defineLaterElement('ion-select-option').then(
       () => import('@ionic/core/components/ion-select-popover.js'),
     ),
-  'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  // Its code comes with the select (src/ui/select.tsx wraps its class); only its definition waits.
+  'ion-select-option': () => Promise.resolve(selectOption),
 };
 
 export type LaterElement = keyof typeof loaders;

@@ -86,9 +86,9 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  // The bar first, then the quick start and the patient list, each in two parts, then the button
-  // that adds a patient.
-  const shown = usePartsShown(6);
+  // The bar first, then the notes, the quick start and the patient list (each in two parts), then
+  // the button that adds a patient.
+  const shown = usePartsShown(7);
 
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
   useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
@@ -120,18 +120,18 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <StorageNotice />
-        {isSimulatedMotion() && (
+        {shown >= 2 && <StorageNotice />}
+        {shown >= 2 && isSimulatedMotion() && (
           <p className="simulated-note" role="note">
             Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
           </p>
         )}
-        {shown >= 2 && (
+        {shown >= 3 && (
           <IonCard className="home-card">
             <IonCardContent>
               <h2 className="home-heading">QUICK START</h2>
               {quickStart.rows}
-              {shown >= 3 && (
+              {shown >= 4 && (
                 <div className="home-row home-buttons">
                   <IonButton
                     onClick={() =>
@@ -152,7 +152,7 @@ export function HomePage() {
             </IonCardContent>
           </IonCard>
         )}
-        {shown >= 4 && (
+        {shown >= 5 && (
           <IonCard className="home-card">
             <IonCardContent>
               <div className="home-row">
@@ -174,7 +174,7 @@ export function HomePage() {
                   ))}
                 </IonSelect>
               </div>
-              {shown >= 5 && (
+              {shown >= 6 && (
                 <>
                   <IonSearchbar
                     placeholder="Enter a name"
@@ -194,7 +194,7 @@ export function HomePage() {
           </IonCard>
         )}
         <div className="home-fab-space" />
-        {shown >= 6 && (
+        {shown >= 7 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton
               aria-label="Create patient"
