@@ -86,8 +86,8 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  // The bar first, then the notes, the quick start and the patient list (each in two parts), then
-  // the button that adds a patient.
+  // The bar first, then the page's content: the notes, the quick start and the patient list (each in
+  // two parts), then the button that adds a patient.
   const shown = usePartsShown(7);
 
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
@@ -119,92 +119,94 @@ export function HomePage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        {shown >= 2 && <StorageNotice />}
-        {shown >= 2 && isSimulatedMotion() && (
-          <p className="simulated-note" role="note">
-            Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
-          </p>
-        )}
-        {shown >= 3 && (
-          <IonCard className="home-card">
-            <IonCardContent>
-              <h2 className="home-heading">QUICK START</h2>
-              {quickStart.rows}
-              {shown >= 4 && (
-                <div className="home-row home-buttons">
-                  <IonButton
-                    onClick={() =>
-                      navigation.openInPlace(
-                        paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                      )
-                    }
+      {shown >= 2 && (
+        <IonContent>
+          <StorageNotice />
+          {isSimulatedMotion() && (
+            <p className="simulated-note" role="note">
+              Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
+            </p>
+          )}
+          {shown >= 3 && (
+            <IonCard className="home-card">
+              <IonCardContent>
+                <h2 className="home-heading">QUICK START</h2>
+                {quickStart.rows}
+                {shown >= 4 && (
+                  <div className="home-row home-buttons">
+                    <IonButton
+                      onClick={() =>
+                        navigation.openInPlace(
+                          paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                        )
+                      }
+                    >
+                      <IonIcon slot="start" icon={play} />
+                      New measurement
+                    </IonButton>
+                    <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                      <IonIcon slot="start" icon={list} />
+                      List
+                    </IonButton>
+                  </div>
+                )}
+              </IonCardContent>
+            </IonCard>
+          )}
+          {shown >= 5 && (
+            <IonCard className="home-card">
+              <IonCardContent>
+                <div className="home-row">
+                  <h2 className="home-heading">PATIENT LIST</h2>
+                  <IonSelect
+                    aria-label="Sort or filter"
+                    interface="popover"
+                    value={choice}
+                    onIonChange={(e) => {
+                      const next = e.detail.value as ListChoice;
+                      setChoice(next);
+                      requestList(searchText, next);
+                    }}
                   >
-                    <IonIcon slot="start" icon={play} />
-                    New measurement
-                  </IonButton>
-                  <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                    <IonIcon slot="start" icon={list} />
-                    List
-                  </IonButton>
+                    {LIST_CHOICES.map((c) => (
+                      <IonSelectOption key={c} value={c}>
+                        {c}
+                      </IonSelectOption>
+                    ))}
+                  </IonSelect>
                 </div>
-              )}
-            </IonCardContent>
-          </IonCard>
-        )}
-        {shown >= 5 && (
-          <IonCard className="home-card">
-            <IonCardContent>
-              <div className="home-row">
-                <h2 className="home-heading">PATIENT LIST</h2>
-                <IonSelect
-                  aria-label="Sort or filter"
-                  interface="popover"
-                  value={choice}
-                  onIonChange={(e) => {
-                    const next = e.detail.value as ListChoice;
-                    setChoice(next);
-                    requestList(searchText, next);
-                  }}
-                >
-                  {LIST_CHOICES.map((c) => (
-                    <IonSelectOption key={c} value={c}>
-                      {c}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
-              </div>
-              {shown >= 6 && (
-                <>
-                  <IonSearchbar
-                    placeholder="Enter a name"
-                    debounce={0}
-                    showClearButton={isSearchEmpty ? 'never' : 'always'}
-                    onIonInput={(e) => onSearch(e.detail.value ?? '')}
-                    onIonClear={() => onSearch('')}
-                  />
-                  {reads.notice}
-                  <PatientList
-                    patients={patients}
-                    onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-                  />
-                </>
-              )}
-            </IonCardContent>
-          </IonCard>
-        )}
-        <div className="home-fab-space" />
-        {shown >= 7 && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              aria-label="Create patient"
-              onClick={() => navigation.openOnTop(paths.patientEditor(0))}
-            >
-              <IonIcon icon={personAdd} />
-            </IonFabButton>
-          </IonFab>
-        )}
-      </IonContent>
+                {shown >= 6 && (
+                  <>
+                    <IonSearchbar
+                      placeholder="Enter a name"
+                      debounce={0}
+                      showClearButton={isSearchEmpty ? 'never' : 'always'}
+                      onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                      onIonClear={() => onSearch('')}
+                    />
+                    {reads.notice}
+                    <PatientList
+                      patients={patients}
+                      onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+                    />
+                  </>
+                )}
+              </IonCardContent>
+            </IonCard>
+          )}
+          <div className="home-fab-space" />
+          {shown >= 7 && (
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton
+                aria-label="Create patient"
+                onClick={() => navigation.openOnTop(paths.patientEditor(0))}
+              >
+                <IonIcon icon={personAdd} />
+              </IonFabButton>
+            </IonFab>
+          )}
+        </IonContent>
+      )}
       {infoOpen && (
         <IonAlert
           isOpen
