@@ -1,6 +1,6 @@
 // Runs a benchmark in headless chromium against the built app, with a persistent profile (a fresh
 // context writes to the origin-private file system about ten times slower than a real profile).
-// Usage: npm run bench -- <name>   (names: store, export, raw, report, scale, capture; see
+// Usage: npm run bench -- <name>   (names: store, export, raw, report, research, scale, capture; see
 // src/testing/bench.ts)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -14,7 +14,9 @@ import { runScale } from './scale.mjs';
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 if (names.length === 0) {
-  console.error('Name a benchmark: npm run bench -- store | export | raw | report | scale | capture');
+  console.error(
+    'Name a benchmark: npm run bench -- store | export | raw | report | research | scale | capture',
+  );
   process.exit(2);
 }
 

@@ -68,6 +68,10 @@ const FINITE = 'abs(%) <= 1.7976931348623157e308';
  * score's first capture record: the rate of the slower sensor and the longer longest gap, where
  * finite.
  */
+// What every row of a result says of it.
+const FIXED =
+  'f.code, f.result, f.days, f.age, f.pathology, f.injured, f.excluded, f.source, f.rate, f.gap, f.examiner';
+
 const RESEARCH_SQL = `
 WITH
   coded(ord, code, pid, pathology, injured) AS (
@@ -120,29 +124,43 @@ WITH
     (3, 'healthy', 'repetition_pace'), (4, 'injured', 'repetition_pace'),
     (5, 'both', 'hand_up_ratio'), (6, 'both', 'hand_back_ratio')),
   line AS (
-    SELECT f.ord, f.sid, 0 AS part, 0 AS a, 0 AS a2, w.k AS b, w.side, NULL AS repetition, w.variable,
+    SELECT ${FIXED}, w.side, NULL AS repetition, w.variable,
       CASE w.k WHEN 1 THEN f.BBScore WHEN 2 THEN f.ElevationAngleHealthy
-        WHEN 3 THEN f.ElevationAngleInjured WHEN 4 THEN f.LeanHealthy ELSE f.LeanInjured END AS value
+        WHEN 3 THEN f.ElevationAngleInjured WHEN 4 THEN f.LeanHealthy ELSE f.LeanInjured END AS value,
+      f.ord, f.sid, 0 AS part, 0 AS a, 0 AS a2, w.k AS b
     FROM fixed f, whole w
     WHERE w.k <= 3 OR (w.k = 4 AND f.LeanHealthy IS NOT NULL) OR (w.k = 5 AND f.LeanInjured IS NOT NULL)
     UNION ALL
-    SELECT f.ord, f.sid, 1, r.id, 0, g.k, CASE WHEN r.healthy THEN 'healthy' ELSE 'injured' END, r.n, g.variable,
+    SELECT ${FIXED}, CASE WHEN r.healthy THEN 'healthy' ELSE 'injured' END, r.n, g.variable,
       CASE g.k WHEN 1 THEN r.RangeAngularUp
         WHEN 2 THEN r.RangeAccBackCoordX WHEN 3 THEN r.RangeAccBackCoordY WHEN 4 THEN r.RangeAccBackCoordZ
         WHEN 5 THEN r.RangeGyroBackCoordX WHEN 6 THEN r.RangeGyroBackCoordY WHEN 7 THEN r.RangeGyroBackCoordZ
         WHEN 8 THEN r.RangeAccUpCoordX WHEN 9 THEN r.RangeAccUpCoordY WHEN 10 THEN r.RangeAccUpCoordZ
-        WHEN 11 THEN r.RangeGyroUpCoordX WHEN 12 THEN r.RangeGyroUpCoordY ELSE r.RangeGyroUpCoordZ END
+        WHEN 11 THEN r.RangeGyroUpCoordX WHEN 12 THEN r.RangeGyroUpCoordY ELSE r.RangeGyroUpCoordZ END,
+      f.ord, f.sid, 1, r.id, 0, g.k
     FROM fixed f CROSS JOIN rep r ON r.Score_id = f.sid CROSS JOIN ranges g
     UNION ALL
-    SELECT f.ord, f.sid, 2, x.Repetition, x.id, g.k, g.side, coalesce(x.Repetition, 0), g.variable,
+    SELECT ${FIXED}, g.side, coalesce(x.Repetition, 0), g.variable,
       CASE g.k WHEN 1 THEN x.ElevationAngleHealthy WHEN 2 THEN x.ElevationAngleInjured
-        WHEN 3 THEN x.PaceHealthy WHEN 4 THEN x.PaceInjured WHEN 5 THEN x.HandUpRatio ELSE x.HandBackRatio END
+        WHEN 3 THEN x.PaceHealthy WHEN 4 THEN x.PaceInjured WHEN 5 THEN x.HandUpRatio ELSE x.HandBackRatio END,
+      f.ord, f.sid, 2, x.Repetition, x.id, g.k
     FROM fixed f CROSS JOIN RepetitionFigures x ON x.Score_id = f.sid CROSS JOIN figures g
   )
-SELECT f.code, f.result, f.days, f.age, f.pathology, f.injured, f.excluded, r.side, r.repetition,
-  r.variable, r.value, coalesce(?2 ->> r.variable, '') AS unit, f.source, f.rate, f.gap, f.examiner
-FROM line r JOIN fixed f ON f.sid = r.sid
-ORDER BY r.ord, r.sid, r.part, r.a, r.a2, r.b`;
+SELECT code, result, days, age, pathology, injured, excluded, side, repetition, variable, value,
+  coalesce(?2 ->> variable, '') AS unit, source, rate, gap, examiner
+FROM line
+ORDER BY ord, sid, part, a, a2, b`;
+
+/**
+ * How many rows the statement above yields for the patients of ?1, told without making them: per
+ * result its three figures, a row per lean stored, 13 per repetition and 6 per repetition's figures.
+ */
+const RESEARCH_COUNT_SQL = `
+SELECT coalesce(sum(3 + (c.LeanHealthy IS NOT NULL) + (c.LeanInjured IS NOT NULL)
+    + 13 * (SELECT count(*) FROM Repetition r WHERE r.Score_id = s.id)
+    + 6 * (SELECT count(*) FROM RepetitionFigures x WHERE x.Score_id = s.id)), 0)
+FROM json_each(?1) p JOIN Score s ON s.Patient_id = p.value ->> 1
+LEFT JOIN Capture c ON c.id = (SELECT min(id) FROM Capture WHERE Score_id = s.id)`;
 
 /**
  * What JavaScript's `trim` takes away: its white space and line ends, so that a name is trimmed
@@ -167,5 +185,5 @@ export function researchRowsStatement(
       .map((p) => [p.code, p.patientId, p.pathology, p.injuredSide]);
     runs.push([JSON.stringify(group), unitsJson, WHITE_SPACE]);
   }
-  return { sql: RESEARCH_SQL, columns: RESULT_COLUMNS, runs };
+  return { sql: RESEARCH_SQL, columns: RESULT_COLUMNS, runs, count: RESEARCH_COUNT_SQL };
 }

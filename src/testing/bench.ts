@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   export: async () => (await import('../../bench/export.bench')).exportBench(),
   raw: async () => (await import('../../bench/raw.bench')).rawBench(),
   report: async () => (await import('../../bench/report.bench')).reportBench(),
+  research: async () => (await import('../../bench/research.bench')).researchBench(),
 };
 
 export async function runBench(name: string): Promise<string[]> {

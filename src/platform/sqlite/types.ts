@@ -68,6 +68,11 @@ export interface CsvStatement {
   /** The statement's result columns that make the fields that are not a `counter`, in field order. */
   columns: readonly string[];
   runs: readonly (readonly SqlValue[])[];
+  /**
+   * A SELECT of one value, the number of rows a run yields, bound to the first of the run's
+   * arguments it takes: a cheaper way to tell the progress than running the statement twice.
+   */
+  count?: string;
 }
 
 /** One entry of an archive built in the database worker. */

@@ -34,14 +34,33 @@ function isStatement(q: CsvQuery | CsvStatement): q is CsvStatement {
   return 'sql' in q;
 }
 
+interface Read {
+  sql: string;
+  args: readonly SqlValue[];
+  columns: readonly string[];
+  /** The statement that counts the read's rows, with the arguments it takes first. */
+  count: string;
+}
+
 /** The rows a CSV file is read from: one statement with its arguments per run, and its columns. */
-function reads(
-  q: CsvQuery | CsvStatement,
-): { sql: string; args: readonly SqlValue[]; columns: readonly string[] }[] {
-  if (isStatement(q)) return q.runs.map((args) => ({ sql: q.sql, args, columns: q.columns }));
+function reads(q: CsvQuery | CsvStatement): Read[] {
+  if (isStatement(q))
+    return q.runs.map((args) => ({
+      sql: q.sql,
+      args,
+      columns: q.columns,
+      count: q.count ?? `SELECT count(*) FROM (${q.sql})`,
+    }));
   const columns = q.columns.map(quoteName).join(', ');
-  const sql = `SELECT ${columns} FROM ${quoteName(q.table)} WHERE ${q.where} ORDER BY ${q.orderBy}`;
-  return [{ sql, args: q.whereArgs, columns: q.columns }];
+  const from = `FROM ${quoteName(q.table)} WHERE ${q.where}`;
+  return [
+    {
+      sql: `SELECT ${columns} ${from} ORDER BY ${q.orderBy}`,
+      args: q.whereArgs,
+      columns: q.columns,
+      count: `SELECT count(*) ${from}`,
+    },
+  ];
 }
 
 const bound = (args: readonly SqlValue[]) => (args.length ? [...args] : undefined);
@@ -51,7 +70,7 @@ function csvRows(
   db: Database,
   file: string,
   fields: readonly CsvField[],
-  read: ReturnType<typeof reads>[number],
+  read: Read,
   first: number,
 ): CsvRow[] {
   const columns = read.columns.map(quoteName).join(', ');
@@ -93,8 +112,15 @@ function csvRows(
   return rows;
 }
 
-function countRows(db: Database, read: ReturnType<typeof reads>[number]): number {
-  return Number(db.selectValue(`SELECT count(*) FROM (${read.sql})`, bound(read.args)) ?? 0);
+function countRows(db: Database, read: Read): number {
+  const stmt = db.prepare(read.count);
+  try {
+    const taken = read.args.slice(0, stmt.parameterCount);
+    if (taken.length) stmt.bind([...taken]);
+    return stmt.step() ? Number(stmt.get(0)) : 0;
+  } finally {
+    stmt.finalize();
+  }
 }
 
 // Other messages wait while a stretch of the job runs: a stretch ends after this long.
