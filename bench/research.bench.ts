@@ -87,12 +87,21 @@ async function one(patients: number, runs: number): Promise<string[]> {
   let rows = 0;
   let bytes = 0;
   let reports = 0;
+  // The longest time the page waited for news of the export: from its start, between reports, to its end.
+  let quiet = 0;
   for (let run = 0; run < runs; run++) {
     const share = new RecordingShare();
     reports = 0;
     const start = performance.now();
+    let last = start;
     const watched = await watchMainThread(() =>
-      new ResearchExportBloc(share).export({ onProgress: () => void reports++ }),
+      new ResearchExportBloc(share).export({
+        onProgress: () => {
+          reports++;
+          quiet = Math.max(quiet, performance.now() - last);
+          last = performance.now();
+        },
+      }),
     );
     times.push(performance.now() - start);
     if (watched.result.archive !== 'shared') throw new Error(`The export ended as ${watched.result.archive}`);
@@ -107,7 +116,7 @@ async function one(patients: number, runs: number): Promise<string[]> {
   const a = median(times);
   const b = median(floor);
   return [
-    `-- ${patients} patients, ${patients * RESULTS_PER_PATIENT} results: ${rows} long rows (expected ${expected}); ZIP ${(bytes / 1e6).toFixed(1)} MB; ${reports} progress reports`,
+    `-- ${patients} patients, ${patients * RESULTS_PER_PATIENT} results: ${rows} long rows (expected ${expected}); ZIP ${(bytes / 1e6).toFixed(1)} MB; ${reports} progress reports, longest time without one ${ms(quiet)}`,
     `research export (end to end):  median ${ms(a)}  (runs: ${times.map(ms).join(', ')})`,
     `stored rows read once:         median ${ms(b)}  (runs: ${floor.map(ms).join(', ')})`,
     `ratio export / read: ${(a / b).toFixed(2)}`,
