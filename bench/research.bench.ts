@@ -79,10 +79,35 @@ async function readStoredRows(): Promise<number> {
   return rows;
 }
 
+/**
+ * Runs `work` while a probe hands itself a message after message on the main thread, and sums the
+ * gaps of more than 1 ms between them: the time the thread spent on other tasks meanwhile.
+ */
+async function mainThreadBusy<T>(work: () => Promise<T>): Promise<{ result: T; busy: number }> {
+  const channel = new MessageChannel();
+  let busy = 0;
+  let last = performance.now();
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    if (now - last > 1) busy += now - last;
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  try {
+    return { result: await work(), busy };
+  } finally {
+    running = false;
+    channel.port1.close();
+  }
+}
+
 async function one(patients: number, runs: number): Promise<string[]> {
   await seed(patients);
   const times: number[] = [];
   const floor: number[] = [];
+  const busy: number[] = [];
   let thread: MainThread = { longestTask: 0, longTasks: 0 };
   let rows = 0;
   let bytes = 0;
@@ -95,16 +120,20 @@ async function one(patients: number, runs: number): Promise<string[]> {
     const start = performance.now();
     let last = start;
     const watched = await watchMainThread(() =>
-      new ResearchExportBloc(share).export({
-        onProgress: () => {
-          reports++;
-          quiet = Math.max(quiet, performance.now() - last);
-          last = performance.now();
-        },
-      }),
+      mainThreadBusy(() =>
+        new ResearchExportBloc(share).export({
+          onProgress: () => {
+            reports++;
+            quiet = Math.max(quiet, performance.now() - last);
+            last = performance.now();
+          },
+        }),
+      ),
     );
     times.push(performance.now() - start);
-    if (watched.result.archive !== 'shared') throw new Error(`The export ended as ${watched.result.archive}`);
+    busy.push(watched.result.busy);
+    if (watched.result.result.archive !== 'shared')
+      throw new Error(`The export ended as ${watched.result.result.archive}`);
     if (watched.thread.longestTask >= thread.longestTask) thread = watched.thread;
     const archive = share.calls[0]!.file.data;
     bytes = archive.length;
@@ -121,6 +150,7 @@ async function one(patients: number, runs: number): Promise<string[]> {
     `stored rows read once:         median ${ms(b)}  (runs: ${floor.map(ms).join(', ')})`,
     `ratio export / read: ${(a / b).toFixed(2)}`,
     `longest main-thread task during the research export: ${taskText(thread)}  (target: none over 50 ms)`,
+    `main thread busy during the research export: median ${ms(median(busy))}, ${((100 * median(busy)) / a).toFixed(0)} % of it`,
   ];
 }
 
