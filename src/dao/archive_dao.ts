@@ -3,7 +3,12 @@ import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { CsvField, ZipJobEntry, ZipJobOptions } from '../platform/sqlite';
 import type { CsvRow } from '../util/csv';
-import { RESEARCH_FIELDS, researchRowsStatement, type ResearchPatientRow } from './research_dao';
+import {
+  RESEARCH_FIELDS,
+  researchRowsStatement,
+  resultsPerPatient,
+  type ResearchPatientRow,
+} from './research_dao';
 
 export type { ZipJobOptions as ArchiveOptions } from '../platform/sqlite';
 export type { ResearchPatientRow } from './research_dao';
@@ -34,7 +39,7 @@ function sampleColumns(sensor: 'Acc' | 'Gyro'): string[] {
   return ['id', 'Timestamp', n.x, n.y, n.z, 'isHealthy', 'isUp'];
 }
 
-function jobEntry(entry: ArchiveEntry): ZipJobEntry {
+function jobEntry(entry: ArchiveEntry, results: ReadonlyMap<number, number>): ZipJobEntry {
   if (entry.kind === 'research')
     return {
       name: entry.name,
@@ -42,7 +47,7 @@ function jobEntry(entry: ArchiveEntry): ZipJobEntry {
       kind: 'csv',
       header: entry.header,
       fields: RESEARCH_FIELDS,
-      query: researchRowsStatement(entry.patients, entry.units),
+      query: researchRowsStatement(entry.patients, entry.units, results),
       lineEnd: true,
     };
   if (entry.kind !== 'samples') return entry;
@@ -68,6 +73,12 @@ export class ArchiveDao {
 
   async zip(entries: readonly ArchiveEntry[], options?: ZipJobOptions): Promise<Uint8Array> {
     const db = await this.dbProvider.database;
-    return db.zip(entries.map(jobEntry), options);
+    const results = entries.some((e) => e.kind === 'research')
+      ? await resultsPerPatient(db)
+      : new Map<number, number>();
+    return db.zip(
+      entries.map((e) => jobEntry(e, results)),
+      options,
+    );
   }
 }

@@ -1,4 +1,4 @@
-import type { CsvField, CsvStatement } from '../platform/sqlite';
+import type { CsvField, CsvStatement, SqlConnection } from '../platform/sqlite';
 
 /** One patient of the research export, with what the register's own rules make of the record. */
 export interface ResearchPatientRow {
@@ -169,21 +169,42 @@ LEFT JOIN Capture c ON c.id = (SELECT min(id) FROM Capture WHERE Score_id = s.id
 const WHITE_SPACE =
   '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
-// Patients per run of the statement: a run is where the archive job may let other calls in.
-const PATIENTS_PER_RUN = 16;
+// Results per run of the statement, as far as whole patients allow (a patient's results are read
+// together): a run is where the archive job may pause and tell its progress.
+const RESULTS_PER_RUN = 48;
 
-/** The statement of the research CSV's rows, run over the patients in groups. */
+/**
+ * The statement of the research CSV's rows, run over the patients in groups of about
+ * `RESULTS_PER_RUN` results (`results` gives each patient's number of results).
+ */
 export function researchRowsStatement(
   patients: readonly ResearchPatientRow[],
   units: Readonly<Record<string, string>>,
+  results: ReadonlyMap<number, number>,
 ): CsvStatement {
   const unitsJson = JSON.stringify(units);
   const runs: string[][] = [];
-  for (let i = 0; i < patients.length; i += PATIENTS_PER_RUN) {
-    const group = patients
-      .slice(i, i + PATIENTS_PER_RUN)
-      .map((p) => [p.code, p.patientId, p.pathology, p.injuredSide]);
-    runs.push([JSON.stringify(group), unitsJson, WHITE_SPACE]);
+  let group: (string | number)[][] = [];
+  let inGroup = 0;
+  const close = () => {
+    if (group.length) runs.push([JSON.stringify(group), unitsJson, WHITE_SPACE]);
+    group = [];
+    inGroup = 0;
+  };
+  for (const p of patients) {
+    const n = results.get(p.patientId) ?? 0;
+    if (inGroup > 0 && inGroup + n > RESULTS_PER_RUN) close();
+    group.push([p.code, p.patientId, p.pathology, p.injuredSide]);
+    inGroup += n;
   }
+  close();
   return { sql: RESEARCH_SQL, columns: RESULT_COLUMNS, runs, count: RESEARCH_COUNT_SQL };
+}
+
+/** The number of results of each patient that has any. */
+export async function resultsPerPatient(db: SqlConnection): Promise<Map<number, number>> {
+  const rows = await db.rawQuery(
+    'SELECT Patient_id AS id, count(*) AS n FROM Score WHERE Patient_id IS NOT NULL GROUP BY Patient_id',
+  );
+  return new Map(rows.map((r) => [Number(r.id), Number(r.n)]));
 }
