@@ -67,11 +67,11 @@ const FINITE = 'abs(%) <= 1.7976931348623157e308';
  * result, from dates that are real days of the calendar only; the capture quality comes from the
  * score's first capture record: the rate of the slower sensor and the longer longest gap, where
  * finite.
+ *
+ * The rows are sorted narrow and only then joined to what they say of their result: sorting them
+ * with those eleven fields cost a third of the statement's time. CROSS JOIN keeps the sorted rows
+ * the outer loop, so that they come out in their order, as the archive job reads them.
  */
-// What every row of a result says of it.
-const FIXED =
-  'f.code, f.result, f.days, f.age, f.pathology, f.injured, f.excluded, f.source, f.rate, f.gap, f.examiner';
-
 const RESEARCH_SQL = `
 WITH
   coded(ord, code, pid, pathology, injured) AS (
@@ -124,14 +124,14 @@ WITH
     (3, 'healthy', 'repetition_pace'), (4, 'injured', 'repetition_pace'),
     (5, 'both', 'hand_up_ratio'), (6, 'both', 'hand_back_ratio')),
   line AS (
-    SELECT ${FIXED}, w.side, NULL AS repetition, w.variable,
+    SELECT w.side, NULL AS repetition, w.variable,
       CASE w.k WHEN 1 THEN f.BBScore WHEN 2 THEN f.ElevationAngleHealthy
         WHEN 3 THEN f.ElevationAngleInjured WHEN 4 THEN f.LeanHealthy ELSE f.LeanInjured END AS value,
       f.ord, f.sid, 0 AS part, 0 AS a, 0 AS a2, w.k AS b
     FROM fixed f, whole w
     WHERE w.k <= 3 OR (w.k = 4 AND f.LeanHealthy IS NOT NULL) OR (w.k = 5 AND f.LeanInjured IS NOT NULL)
     UNION ALL
-    SELECT ${FIXED}, CASE WHEN r.healthy THEN 'healthy' ELSE 'injured' END, r.n, g.variable,
+    SELECT CASE WHEN r.healthy THEN 'healthy' ELSE 'injured' END, r.n, g.variable,
       CASE g.k WHEN 1 THEN r.RangeAngularUp
         WHEN 2 THEN r.RangeAccBackCoordX WHEN 3 THEN r.RangeAccBackCoordY WHEN 4 THEN r.RangeAccBackCoordZ
         WHEN 5 THEN r.RangeGyroBackCoordX WHEN 6 THEN r.RangeGyroBackCoordY WHEN 7 THEN r.RangeGyroBackCoordZ
@@ -140,16 +140,15 @@ WITH
       f.ord, f.sid, 1, r.id, 0, g.k
     FROM fixed f CROSS JOIN rep r ON r.Score_id = f.sid CROSS JOIN ranges g
     UNION ALL
-    SELECT ${FIXED}, g.side, coalesce(x.Repetition, 0), g.variable,
+    SELECT g.side, coalesce(x.Repetition, 0), g.variable,
       CASE g.k WHEN 1 THEN x.ElevationAngleHealthy WHEN 2 THEN x.ElevationAngleInjured
         WHEN 3 THEN x.PaceHealthy WHEN 4 THEN x.PaceInjured WHEN 5 THEN x.HandUpRatio ELSE x.HandBackRatio END,
       f.ord, f.sid, 2, x.Repetition, x.id, g.k
     FROM fixed f CROSS JOIN RepetitionFigures x ON x.Score_id = f.sid CROSS JOIN figures g
   )
-SELECT code, result, days, age, pathology, injured, excluded, side, repetition, variable, value,
-  coalesce(?2 ->> variable, '') AS unit, source, rate, gap, examiner
-FROM line
-ORDER BY ord, sid, part, a, a2, b`;
+SELECT f.code, f.result, f.days, f.age, f.pathology, f.injured, f.excluded, l.side, l.repetition,
+  l.variable, l.value, coalesce(?2 ->> l.variable, '') AS unit, f.source, f.rate, f.gap, f.examiner
+FROM (SELECT * FROM line ORDER BY ord, sid, part, a, a2, b) l CROSS JOIN fixed f ON f.sid = l.sid`;
 
 /**
  * How many rows the statement above yields for the patients of ?1, told without making them: per

@@ -310,7 +310,48 @@ describe('the research archive', () => {
     expect(done.length).toBeGreaterThan(2);
     expect(done).toEqual([...done].sort((a, b) => a - b));
     expect(done.at(-1)).toBe(total);
-    expect(parseCsv(text(readZipWithPython(again.calls[0]!.file.data)[0]!.data))).toHaveLength(total);
+    const rows = parseCsv(text(readZipWithPython(again.calls[0]!.file.data)[0]!.data));
+    expect(rows).toHaveLength(total);
+  });
+
+  it('regression: rows of a register read in several runs come out of order', async () => {
+    await largeRegister(120);
+    const { csv } = await exported();
+    // Each result: its three figures, then its four repetitions (healthy, injured, healthy,
+    // injured) of 13 ranges each, numbered within their side.
+    const result = [
+      'both::bb_score',
+      'healthy::elevation_angle',
+      'injured::elevation_angle',
+      ...[1, 2].flatMap((n) =>
+        ['healthy', 'injured'].flatMap((side) =>
+          Array.from({ length: 13 }, (_, k) => `${side}:${n}:${k === 0 ? 'range_angular_up' : 'range'}`),
+        ),
+      ),
+    ];
+    const codes = [...new Set(csv.map((r) => r.study_code))];
+    expect(codes).toEqual([...codes].sort());
+    expect(codes).toHaveLength(120);
+    for (const code of codes) {
+      const mine = csv.filter((r) => r.study_code === code);
+      expect(mine.map((r) => r.result)).toEqual([...result.map(() => '1'), ...result.map(() => '2')]);
+      expect(
+        mine.map(
+          (r) =>
+            `${r.side}:${r.repetition}:${r.variable.startsWith('range_') && r.variable !== 'range_angular_up' ? 'range' : r.variable}`,
+        ),
+      ).toEqual([...result, ...result]);
+      expect(mine.filter((r) => r.variable === 'range_angular_up').map((r) => r.value)).toEqual([
+        '100.0',
+        '101.0',
+        '102.0',
+        '103.0',
+        '100.0',
+        '101.0',
+        '102.0',
+        '103.0',
+      ]);
+    }
   });
 });
 
