@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { runCapture } from './capture.mjs';
+import { runReport } from './report.mjs';
 import { runScale } from './scale.mjs';
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -52,13 +53,16 @@ try {
   for (const name of names) {
     console.log(`\n== bench ${name} ==`);
     // The scale benchmark needs a fresh profile, that is a database of its own, for each size.
-    // The capture benchmark drives the app from outside, slowing the CPU between runs.
+    // The capture benchmark drives the app from outside, slowing the CPU between runs; the report
+    // benchmark taps the profile's Report button in pages loaded afresh.
     const lines =
       name === 'scale'
         ? await runScale(`http://127.0.0.1:${port}/`)
         : name === 'capture'
           ? await runCapture(context, `http://127.0.0.1:${port}/`)
-          : await page.evaluate((n) => window.zelvio.bench.run(n), name);
+          : name === 'report'
+            ? await runReport(context, `http://127.0.0.1:${port}/`)
+            : await page.evaluate((n) => window.zelvio.bench.run(n), name);
     for (const line of lines) console.log(line);
   }
 } catch (error) {
