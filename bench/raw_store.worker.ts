@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
-// The anchor of the store benchmark: the engine's fastest bulk path for the same rows. Its own
+// The anchors of the store benchmark: the engine's fastest bulk paths for the same rows. Its own
 // worker, the same @sqlite.org/sqlite-wasm build, a pool of the same kind in a folder of its own,
-// the app's schema; samples arrive as transferred typed arrays, the times are formatted here and
-// each table's rows go in as one INSERT … SELECT … FROM json_each(?), all in one transaction.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+// the app's schema; samples arrive as transferred typed arrays, the times are formatted here, all
+// in one transaction. Each table's rows go in either as one INSERT … SELECT … FROM json_each(?), or
+// through one prepared statement bound by the engine's exported C functions (sqlite3_bind_double
+// and the like, the way a C program inserts), the time text written into the engine's memory.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 interface Sensor {
   times: Float64Array;
@@ -15,7 +17,11 @@ interface Sensor {
   repetition: Int32Array;
 }
 
+/** How the sample rows go in. */
+export type RawPath = 'json' | 'bind';
+
 let db: Database | null = null;
+let engine: Sqlite3Static | null = null;
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 function text(t: number): string {
@@ -26,7 +32,49 @@ function text(t: number): string {
   return micro === 0 ? base : base + String(micro).padStart(3, '0');
 }
 
-function store(patientId: number, repetitions: number, gyro: Sensor, acc: Sensor): void {
+function byJson(t: Database, table: string, s: Sensor, reps: number[]): void {
+  const rows = new Array<unknown[]>(s.times.length);
+  for (let i = 0; i < rows.length; i++) {
+    rows[i] = [text(s.times[i]!), s.x[i], s.y[i], s.z[i], s.healthy[i], s.up[i], reps[s.repetition[i]!]];
+  }
+  t.exec({
+    sql: `INSERT INTO ${table} (Timestamp, ${table}CoordX, ${table}CoordY, ${table}CoordZ, isHealthy, isUp, Repetition_id)
+          SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?)`,
+    bind: [JSON.stringify(rows)],
+  });
+}
+
+function byBinding(t: Database, table: string, s: Sensor, reps: number[]): void {
+  const { wasm } = engine!;
+  const c = wasm.exports as Record<string, (...args: number[]) => number>;
+  const stmt = t.prepare(
+    `INSERT INTO ${table} (Timestamp, ${table}CoordX, ${table}CoordY, ${table}CoordZ, isHealthy, isUp, Repetition_id) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const p = stmt.pointer as number;
+  const buffer = wasm.alloc(64);
+  try {
+    for (let i = 0; i < s.times.length; i++) {
+      const time = text(s.times[i]!);
+      const heap = wasm.heap8u();
+      for (let k = 0; k < time.length; k++) heap[buffer + k] = time.charCodeAt(k);
+      c.sqlite3_bind_text!(p, 1, buffer, time.length, 0);
+      c.sqlite3_bind_double!(p, 2, s.x[i]!);
+      c.sqlite3_bind_double!(p, 3, s.y[i]!);
+      c.sqlite3_bind_double!(p, 4, s.z[i]!);
+      c.sqlite3_bind_int!(p, 5, s.healthy[i]!);
+      c.sqlite3_bind_int!(p, 6, s.up[i]!);
+      c.sqlite3_bind_int!(p, 7, reps[s.repetition[i]!]!);
+      if (c.sqlite3_step!(p) !== engine!.capi.SQLITE_DONE) throw new Error(engine!.capi.sqlite3_errmsg(t));
+      c.sqlite3_reset!(p);
+    }
+  } finally {
+    c.sqlite3_clear_bindings!(p);
+    stmt.finalize();
+    wasm.dealloc(buffer);
+  }
+}
+
+function store(path: RawPath, patientId: number, repetitions: number, gyro: Sensor, acc: Sensor): void {
   const d = db!;
   d.transaction('IMMEDIATE', (t) => {
     t.exec({
@@ -46,23 +94,19 @@ function store(patientId: number, repetitions: number, gyro: Sensor, acc: Sensor
       ['Gyro', gyro],
       ['Acc', acc],
     ] as const) {
-      const rows = new Array<unknown[]>(s.times.length);
-      for (let i = 0; i < rows.length; i++) {
-        rows[i] = [text(s.times[i]!), s.x[i], s.y[i], s.z[i], s.healthy[i], s.up[i], reps[s.repetition[i]!]];
-      }
-      t.exec({
-        sql: `INSERT INTO ${table} (Timestamp, ${table}CoordX, ${table}CoordY, ${table}CoordZ, isHealthy, isUp, Repetition_id)
-              SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?)`,
-        bind: [JSON.stringify(rows)],
-      });
+      if (path === 'json') byJson(t, table, s, reps);
+      else byBinding(t, table, s, reps);
     }
   });
 }
 
-async function answer(event: MessageEvent<{ schema?: string[]; store?: [number, number, Sensor, Sensor] }>) {
+async function answer(
+  event: MessageEvent<{ schema?: string[]; store?: [RawPath, number, number, Sensor, Sensor] }>,
+) {
   try {
     if (event.data.schema) {
       const sqlite3 = await sqlite3InitModule();
+      engine = sqlite3;
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: 'bench-raw-store',
         directory: '/.bench-raw-store',
@@ -83,5 +127,6 @@ async function answer(event: MessageEvent<{ schema?: string[]; store?: [number, 
   }
 }
 
-self.onmessage = (event: MessageEvent<{ schema?: string[]; store?: [number, number, Sensor, Sensor] }>) =>
-  void answer(event);
+self.onmessage = (
+  event: MessageEvent<{ schema?: string[]; store?: [RawPath, number, number, Sensor, Sensor] }>,
+) => void answer(event);

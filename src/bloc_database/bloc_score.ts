@@ -146,15 +146,13 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
       for (const kind of ['handBack', 'handUp'] as const) {
         const movement = movementOf(m.movements!, side, kind, number);
         gyro.push({
-          values: movement.gyro,
-          times: movement.gyroTimestamp,
+          samples: movement.gyroSeries,
           healthy: movement.isHealthyGyro,
           up: kind === 'handUp',
           repetition: k,
         });
         acc.push({
-          values: movement.accel,
-          times: movement.accelTimestamp,
+          samples: movement.accelSeries,
           healthy: movement.isHealthyAccel,
           up: movement.isUp,
           repetition: k,

@@ -379,7 +379,7 @@ export class MeasureBloc {
         this.allRangesGyro.push(ranges.getRanges(capture.gyro));
       }
       captures.forEach((capture, i) => {
-        log.debug('capture ', i, ' accel : ', capture.accel, ' gyro : ', capture.gyro);
+        log.debug(() => ['capture ', i, ' accel : ', capture.accel, ' gyro : ', capture.gyro]);
         log.debug(() => [
           'capture ',
           i,
@@ -388,9 +388,9 @@ export class MeasureBloc {
           ' to ',
           lastTime(capture),
           ' : ',
-          capture.accel.length,
+          capture.accelCount,
           ' accel, ',
-          capture.gyro.length,
+          capture.gyroCount,
           ' gyro samples',
         ]);
         this.flaggedMeasures.push(flagged(capture, capture.step!));
@@ -485,11 +485,11 @@ export class MeasureBloc {
       motion.isSimulated ? 'simulated' : 'device',
       motion.platform,
       Capture.summarise(
-        movements.map((m) => m.accelTimestamp),
+        movements.map((m) => m.accelSeries.times),
         windows,
       ),
       Capture.summarise(
-        movements.map((m) => m.gyroTimestamp),
+        movements.map((m) => m.gyroSeries.times),
         windows,
       ),
       null,
@@ -591,20 +591,21 @@ export class MeasureBloc {
   }
 }
 
-/** A copy of a capture for storing, each sample flagged with its side and movement. */
+/**
+ * A capture for storing, each sample flagged with its side and movement. It shares the capture's
+ * samples: the lists the score made of them serve the kept file too.
+ */
 function flagged(capture: Measure, step: ProtocolStep): Measure {
   const healthy = step.side === 'healthy';
   const up = step.movement === 'handUp';
-  return new Measure(
-    [...capture.accel],
-    [...capture.gyro],
-    [...capture.accelTimestamp],
-    [...capture.gyroTimestamp],
-    capture.gyro.map(() => healthy),
-    capture.accel.map(() => healthy),
-    capture.accel.map(() => up),
+  const flags = (n: number, value: boolean) => new Array<boolean>(n).fill(value);
+  return capture.withFlags(
+    {
+      isHealthyGyro: flags(capture.gyroCount, healthy),
+      isHealthyAccel: flags(capture.accelCount, healthy),
+      isUp: flags(capture.accelCount, up),
+    },
     step,
-    capture.window,
   );
 }
 
@@ -615,11 +616,11 @@ function logCalculationError(error: unknown): void {
 }
 
 function firstTime(capture: Measure): string {
-  const t = capture.accelTimestamp[0] ?? capture.gyroTimestamp[0];
+  const t = capture.accelSeries.times[0] ?? capture.gyroSeries.times[0];
   return t === undefined ? '-' : timestampText(t);
 }
 
 function lastTime(capture: Measure): string {
-  const t = capture.accelTimestamp.at(-1) ?? capture.gyroTimestamp.at(-1);
+  const t = capture.accelSeries.times.at(-1) ?? capture.gyroSeries.times.at(-1);
   return t === undefined ? '-' : timestampText(t);
 }

@@ -125,18 +125,22 @@ export class Capture {
    * known, the windows' own opening and closing times (`bounds`, one per window).
    */
   static summarise(
-    windows: readonly (readonly number[])[],
+    windows: readonly ArrayLike<number>[],
     bounds: readonly (CaptureWindow | null)[] = [],
   ): SensorSummary {
-    const intervals: number[] = [];
     let count = 0;
+    for (const times of windows) count += Math.max(0, times.length - 1);
+    // Typed, so that the sort is the engine's numeric one: a long measurement has 80,000 intervals.
+    const intervals = new Float64Array(count);
+    let k = 0;
+    count = 0;
     let longest = 0;
     windows.forEach((times, w) => {
       count += times.length;
-      for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
+      for (let i = 1; i < times.length; i++) intervals[k++] = (times[i]! - times[i - 1]!) / 1_000_000;
       longest = Math.max(longest, longestHole(times, bounds[w] ?? null));
     });
-    intervals.sort((a, b) => a - b);
+    intervals.sort();
     const mid = intervals.length >> 1;
     const median =
       intervals.length === 0

@@ -1,5 +1,6 @@
-import type { DateTimeMicros } from '../util/date_time';
-import type { Xyz } from './measure';
+import { SampleInputError, type SampleSeries } from './measure';
+
+export { SampleInputError } from './measure';
 
 /**
  * The motion samples of one sensor for a whole measurement, in columns and in capture order: time
@@ -19,16 +20,10 @@ export interface SampleBlock {
 
 /** One movement's samples of one sensor, as captured, with the repetition they belong to. */
 export interface SampleRun {
-  values: readonly Xyz[];
-  times: readonly DateTimeMicros[];
+  samples: SampleSeries;
   healthy: readonly boolean[];
   up: readonly boolean[] | boolean;
   repetition: number;
-}
-
-/** The inputs of one movement's samples do not fit together; nothing was stored. */
-export class SampleInputError extends RangeError {
-  override name = 'SampleInputError';
 }
 
 // Work on the page runs in stretches of about this long before it lets input and drawing in.
@@ -57,7 +52,7 @@ function nextTurn(): Promise<void> {
  */
 export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlock> {
   let n = 0;
-  for (const run of runs) n += run.values.length;
+  for (const run of runs) n += run.samples.length;
   const block: SampleBlock = {
     times: new Float64Array(n),
     x: new Float64Array(n),
@@ -81,30 +76,28 @@ export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlo
 
 /** Writes the run's samples into the block from position `k`; returns the position after them. */
 function fill(block: SampleBlock, k: number, run: SampleRun): number {
-  const m = run.values.length;
-  const lists: [string, readonly unknown[]][] = [
-    ['timestamps', run.times],
-    ['isHealthyFlags', run.healthy],
-  ];
+  const { samples } = run;
+  const m = samples.length;
+  const lists: [string, readonly unknown[]][] = [['isHealthyFlags', run.healthy]];
   if (typeof run.up !== 'boolean') lists.push(['isUpFlags', run.up]);
   for (const [name, list] of lists) {
     if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
   }
-  for (let i = 0; i < m; i++, k++) {
-    const value = run.values[i]!;
-    const [x, y, z] = value;
-    if (value.length < 3 || typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
-      throw new SampleInputError(`Sample ${i} has ${value.length} values, not 3 (x, y, z)`);
-    }
-    const time = run.times[i]!;
+  for (let i = 0; i < m; i++) {
+    const time = samples.times[i]!;
     if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
-    block.times[k] = time;
-    block.x[k] = x;
-    block.y[k] = y;
-    block.z[k] = z;
-    block.healthy[k] = run.healthy[i] ? 1 : 0;
-    block.up[k] = (typeof run.up === 'boolean' ? run.up : run.up[i]) ? 1 : 0;
-    block.parents[k] = run.repetition;
   }
-  return k;
+  // The columns are copied as they are, once: the captures stay whole for storing again should
+  // this write fail, while the block itself is handed to the database.
+  block.times.set(samples.times, k);
+  block.x.set(samples.x, k);
+  block.y.set(samples.y, k);
+  block.z.set(samples.z, k);
+  block.parents.fill(run.repetition, k, k + m);
+  if (typeof run.up === 'boolean') block.up.fill(run.up ? 1 : 0, k, k + m);
+  for (let i = 0; i < m; i++) {
+    block.healthy[k + i] = run.healthy[i] ? 1 : 0;
+    if (typeof run.up !== 'boolean') block.up[k + i] = run.up[i] ? 1 : 0;
+  }
+  return k + m;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
-import { checkSensors, SensorsRepository } from './sensors_repository';
+import { checkSensors, SampleRecorder, SensorsRepository } from './sensors_repository';
 
 const START = new Date(2024, 5, 11, 10, 0, 0).getTime();
 
@@ -89,7 +89,7 @@ describe('SensorsRepository', () => {
     source.pushAccelerometer(2, 2, 2);
     source.pushGyroscope(2, 2, 2);
     expect(sensors.measures).toEqual([]);
-    expect([sensors.tabAcc, sensors.tabGyro]).toEqual([[], []]);
+    expect([sensors.tabAcc.length, sensors.tabGyro.length]).toEqual([0, 0]);
     expect(source.listenerCount).toBe(0);
   });
 
@@ -145,5 +145,31 @@ describe('checkSensors', () => {
     clearInterval(timer);
     expect(await checked).toEqual(present);
     expect(source.listenerCount).toBe(0);
+  });
+});
+
+describe('SampleRecorder', () => {
+  it('keeps every sample in arrival order past its first columns, and a taken series never changes afterwards', () => {
+    const recorder = new SampleRecorder();
+    const n = 3000;
+    for (let i = 0; i < n; i++) recorder.push(1e15 + i * 5000, i, -i, i / 4);
+    const series = recorder.take();
+    expect(series.length).toBe(n);
+    expect([series.times[n - 1], series.x[1234], series.y[n - 1], series.z[2999]]).toEqual([
+      1e15 + (n - 1) * 5000,
+      1234,
+      -(n - 1),
+      2999 / 4,
+    ]);
+    // The next capture records into columns of its own.
+    recorder.push(7, 8, 9, 10);
+    recorder.clear();
+    recorder.push(1, 2, 3, 4);
+    expect([series.times[0], series.x[0], recorder.length, recorder.take().values()]).toEqual([
+      1e15,
+      0,
+      1,
+      [[2, 3, 4]],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { longestHole, Measure, type CaptureWindow, type Xyz } from '../models/measure';
+import { longestHole, Measure, SampleSeries, type CaptureWindow } from '../models/measure';
 import type { ProtocolStep } from '../models/protocol_plan';
 import {
   motionSource,
@@ -41,7 +41,7 @@ export interface SensorsPresent {
 }
 
 /** The median time between consecutive arrival times, in seconds; NaN with fewer than two. */
-export function medianInterval(times: readonly DateTimeMicros[]): number {
+export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
   const intervals: number[] = [];
   for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
   if (intervals.length === 0) return Number.NaN;
@@ -79,6 +79,72 @@ export function checkSensors(
 }
 
 /**
+ * One sensor's samples of the capture under way, in typed columns that grow as samples arrive:
+ * recording a sample allocates nothing, and the capture hands its columns on as they are.
+ */
+export class SampleRecorder {
+  private _times = EMPTY;
+  private _x = EMPTY;
+  private _y = EMPTY;
+  private _z = EMPTY;
+  private _n = 0;
+
+  get length(): number {
+    return this._n;
+  }
+
+  /** The times recorded so far: a view that the next sample may leave behind. */
+  get times(): Float64Array {
+    return this._times.subarray(0, this._n);
+  }
+
+  push(time: DateTimeMicros, x: number, y: number, z: number): void {
+    if (this._n === this._times.length) this._grow();
+    const i = this._n++;
+    this._times[i] = time;
+    this._x[i] = x;
+    this._y[i] = y;
+    this._z[i] = z;
+  }
+
+  /** What was recorded, as a series that keeps these columns; the recorder starts again empty. */
+  take(): SampleSeries {
+    const n = this._n;
+    const series = new SampleSeries(
+      this._times.subarray(0, n),
+      this._x.subarray(0, n),
+      this._y.subarray(0, n),
+      this._z.subarray(0, n),
+    );
+    this._times = this._x = this._y = this._z = EMPTY;
+    this._n = 0;
+    return series;
+  }
+
+  /** Forgets what was recorded; the columns are kept for the next capture. */
+  clear(): void {
+    this._n = 0;
+  }
+
+  private _grow(): void {
+    const size = Math.max(INITIAL_SAMPLES, 2 * this._times.length);
+    const grown = (old: Float64Array) => {
+      const next = new Float64Array(size);
+      next.set(old.subarray(0, this._n));
+      return next;
+    };
+    this._times = grown(this._times);
+    this._x = grown(this._x);
+    this._y = grown(this._y);
+    this._z = grown(this._z);
+  }
+}
+
+const EMPTY = new Float64Array(0);
+/** Room for 8.5 s at 60 Hz before the columns first grow. */
+const INITIAL_SAMPLES = 512;
+
+/**
  * Records the accelerometer and gyroscope during timed windows (captures). Between captures both
  * subscriptions are paused: what the sensors deliver meanwhile is held back and lands in the next
  * capture, never in the previous one.
@@ -87,10 +153,8 @@ export class SensorsRepository {
   private _windowTimer: TimerId | null = null;
   /** The accelerometer subscription first, the gyroscope one last. */
   subscriptions: MotionSubscription[] = [];
-  tabAcc: Xyz[] = [];
-  tabAccTimestamp: DateTimeMicros[] = [];
-  tabGyro: Xyz[] = [];
-  tabGyroTimestamp: DateTimeMicros[] = [];
+  readonly tabAcc = new SampleRecorder();
+  readonly tabGyro = new SampleRecorder();
   /** Every capture since creation or the last reset, in capture order. */
   measures: Measure[] = [];
   /** The first capture that lost samples since creation or the last reset; null while all are whole. */
@@ -168,19 +232,8 @@ export class SensorsRepository {
   async sensorsMeasure(seconds: number, step: ProtocolStep | null = null): Promise<void> {
     const window = await this._runSensors(seconds);
     this._checkCoverage(window, step);
-    this.measures.push(
-      new Measure(
-        [...this.tabAcc],
-        [...this.tabGyro],
-        [...this.tabAccTimestamp],
-        [...this.tabGyroTimestamp],
-        [],
-        [],
-        [],
-        step,
-        window,
-      ),
-    );
+    const flags = { isHealthyGyro: [], isHealthyAccel: [], isUp: [] };
+    this.measures.push(Measure.fromSeries(this.tabAcc.take(), this.tabGyro.take(), flags, step, window));
   }
 
   private _runSensors(seconds: number): Promise<CaptureWindow> {
@@ -217,8 +270,8 @@ export class SensorsRepository {
   private _checkCoverage(window: CaptureWindow, step: ProtocolStep | null): void {
     if (this.problem) return;
     for (const [sensor, times] of [
-      ['accelerometer', this.tabAccTimestamp],
-      ['gyroscope', this.tabGyroTimestamp],
+      ['accelerometer', this.tabAcc.times],
+      ['gyroscope', this.tabGyro.times],
     ] as const) {
       const seconds = longestHole(times, window);
       if (seconds > allowedHoleSeconds(medianInterval(times))) {
@@ -228,23 +281,19 @@ export class SensorsRepository {
   }
 
   private _addValToTabAcc(event: MotionEvent, time: DateTimeMicros): void {
-    this.tabAcc.push([threeDecimals(event.x), threeDecimals(event.y), threeDecimals(event.z)]);
-    this.tabAccTimestamp.push(time);
+    this.tabAcc.push(time, threeDecimals(event.x), threeDecimals(event.y), threeDecimals(event.z));
   }
 
   private _addValToTabGyro(event: MotionEvent, time: DateTimeMicros): void {
-    this.tabGyro.push([threeDecimals(event.x), threeDecimals(event.y), threeDecimals(event.z)]);
-    this.tabGyroTimestamp.push(time);
+    this.tabGyro.push(time, threeDecimals(event.x), threeDecimals(event.y), threeDecimals(event.z));
   }
 
   private _clearAcc(): void {
-    this.tabAcc = [];
-    this.tabAccTimestamp = [];
+    this.tabAcc.clear();
   }
 
   private _clearGyro(): void {
-    this.tabGyro = [];
-    this.tabGyroTimestamp = [];
+    this.tabGyro.clear();
   }
 
   reset(): void {

@@ -94,29 +94,48 @@ export class SqliteEngine {
     return ids;
   }
 
-  /** One row per sample, bound straight from the columns, the time as its text. */
+  /**
+   * One row per sample, bound straight from the columns, the time as its text. Tens of thousands of
+   * rows of seven values each: the values go through the engine's own exported functions, without
+   * the argument conversion of the wrapped ones, and each time text is written into one scratch
+   * buffer inside the engine's memory instead of a new allocation per row.
+   */
   private _insertSamples(stmt: PreparedStatement, s: SampleColumns, parentOf: (i: number) => number): void {
     const n = s.times.length;
     for (const column of [s.x, s.y, s.z, s.healthy, s.up]) {
       if (column.length !== n)
         throw new RangeError(`A sample column has ${column.length} values for ${n} times`);
     }
-    // Bound through the engine's own calls: tens of thousands of rows, seven values each.
-    const { capi } = this._sqlite3;
+    const { capi, wasm } = this._sqlite3;
+    const direct = wasm.exports as DirectBindings;
     const p = stmt.pointer!;
-    for (let i = 0; i < n; i++) {
-      const time = s.times[i]!;
-      if (!Number.isSafeInteger(time)) throw new RangeError(`Sample ${i} has no valid time (${time})`);
-      check(capi, capi.sqlite3_bind_text(p, 1, timestampText(time), -1, capi.SQLITE_TRANSIENT));
-      check(capi, bindNumber(capi, p, 2, s.x[i]!));
-      check(capi, bindNumber(capi, p, 3, s.y[i]!));
-      check(capi, bindNumber(capi, p, 4, s.z[i]!));
-      check(capi, capi.sqlite3_bind_int(p, 5, s.healthy[i]!));
-      check(capi, capi.sqlite3_bind_int(p, 6, s.up[i]!));
-      check(capi, bindNumber(capi, p, 7, parentOf(i)));
-      const rc = capi.sqlite3_step(p);
-      if (rc !== capi.SQLITE_DONE) check(capi, rc, this.db);
-      capi.sqlite3_reset(p);
+    const text = wasm.alloc(TIME_TEXT_BYTES);
+    const bind = (index: number, v: number) => bindNumber(capi, direct, p, index, v);
+    try {
+      for (let i = 0; i < n; i++) {
+        const time = s.times[i]!;
+        if (!Number.isSafeInteger(time)) throw new RangeError(`Sample ${i} has no valid time (${time})`);
+        const t = timestampText(time);
+        // The text is plain ASCII (digits, "-", " ", ":", "."), one byte per character. The view is
+        // taken again for each row: a step may grow the engine's memory, which detaches the old one.
+        const heap = wasm.heap8u();
+        for (let k = 0; k < t.length; k++) heap[text + k] = t.charCodeAt(k);
+        // SQLITE_STATIC: the engine reads the text in place; it is rewritten only after the step.
+        check(capi, direct.sqlite3_bind_text(p, 1, text, t.length, 0));
+        check(capi, bind(2, s.x[i]!));
+        check(capi, bind(3, s.y[i]!));
+        check(capi, bind(4, s.z[i]!));
+        check(capi, direct.sqlite3_bind_int(p, 5, s.healthy[i]!));
+        check(capi, direct.sqlite3_bind_int(p, 6, s.up[i]!));
+        check(capi, bind(7, parentOf(i)));
+        const rc = direct.sqlite3_step(p);
+        if (rc !== capi.SQLITE_DONE) check(capi, rc, this.db);
+        direct.sqlite3_reset(p);
+      }
+    } finally {
+      // The statement must not keep pointing at the scratch buffer once it is freed.
+      direct.sqlite3_clear_bindings(p);
+      wasm.dealloc(text);
     }
   }
 
@@ -149,10 +168,30 @@ export class SqliteEngine {
  * 32-bit whole number (-0 among them) as an integer, a larger whole number as a 64-bit one,
  * anything else as a double (NaN becoming NULL).
  */
-function bindNumber(capi: Sqlite3Static['capi'], p: number, index: number, v: number): number {
-  if (v === (v | 0)) return capi.sqlite3_bind_int(p, index, v);
+function bindNumber(
+  capi: Sqlite3Static['capi'],
+  direct: DirectBindings,
+  p: number,
+  index: number,
+  v: number,
+): number {
+  if (v === (v | 0)) return direct.sqlite3_bind_int(p, index, v);
+  // The wrapped call turns the number into the 64-bit value the export takes.
   if (Number.isInteger(v) && Math.abs(v) < 2 ** 63) return capi.sqlite3_bind_int64(p, index, BigInt(v));
-  return capi.sqlite3_bind_double(p, index, v);
+  return direct.sqlite3_bind_double(p, index, v);
+}
+
+/** Room for one sample time's text: "yyyy-MM-dd HH:mm:ss.SSSSSS" is 26 bytes, a longer year a few more. */
+const TIME_TEXT_BYTES = 64;
+
+/** The engine's exported functions the sample insert calls without their wrappers. */
+interface DirectBindings {
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
 }
 
 function check(capi: Sqlite3Static['capi'], rc: number, db?: Database): void {
