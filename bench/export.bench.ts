@@ -13,7 +13,7 @@ const PER_REPETITION = 2400;
 const ROWS_PER_MEASUREMENT = REPETITIONS * PER_REPETITION * 2;
 
 /** A patient with `measurements` long measurements, written by the engine itself (one statement per file). */
-async function seed(measurements: number): Promise<number> {
+export async function seed(measurements: number): Promise<number> {
   const db = await dbProvider.database;
   const patientId = await db.insert(
     'Patient',

@@ -65,7 +65,7 @@ export async function reportBench(): Promise<string[]> {
   const o = median(other);
   return [
     `patient with ${SCORES} scores; PDF ${(size / 1024).toFixed(0)} KB`,
-    `first report of the run (loads the PDF library and the font): ${ms(cold)}`,
+    `first report of the page's run, made right after the app started (loads the PDF library and the font): ${ms(cold)}`,
     `report, end to end (read, charts, PDF): median ${ms(w)}  (runs: ${whole.map(ms).join(', ')})`,
     `  reading the scores and drawing the charts: median ${ms(r)}; writing the PDF: about ${ms(w - r)}`,
     `ratio report / target ${ms(TARGET_MS)}: ${(w / TARGET_MS).toFixed(2)} (first report ${(cold / TARGET_MS).toFixed(2)}; target < 1)`,

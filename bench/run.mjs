@@ -1,6 +1,6 @@
 // Runs a benchmark in headless chromium against the built app, with a persistent profile (a fresh
 // context writes to the origin-private file system about ten times slower than a real profile).
-// Usage: npm run bench -- <name>   (names: store, export, raw, report, scale, capture; see
+// Usage: npm run bench -- <name>   (names: store, export, raw, report, research, scale, cold, backup, capture; see
 // src/testing/bench.ts)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -9,12 +9,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { runBackup } from './backup.mjs';
 import { runCapture } from './capture.mjs';
-import { runScale } from './scale.mjs';
+import { runReport } from './report.mjs';
+import { runColdStart, runScale } from './scale.mjs';
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 if (names.length === 0) {
-  console.error('Name a benchmark: npm run bench -- store | export | raw | report | scale | capture');
+  console.error(
+    'Name a benchmark: npm run bench -- store | export | raw | report | research | scale | cold | backup | capture',
+  );
   process.exit(2);
 }
 
@@ -49,16 +53,23 @@ try {
   page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => window.zelvio?.bench !== undefined, undefined, { timeout: 30_000 });
+  const base = `http://127.0.0.1:${port}/`;
+  // The benchmarks driven from here. The scale and cold-start benchmarks need a fresh profile, that
+  // is a database of its own, for each size; the capture benchmark slows the CPU between runs; the
+  // report benchmark taps the profile's Report button in pages loaded afresh; the backup benchmark
+  // backs up and restores from the home menu, in a profile of its own.
+  const drivers = {
+    scale: () => runScale(base),
+    cold: () => runColdStart(base),
+    capture: () => runCapture(context, base),
+    report: () => runReport(context, base),
+    backup: () => runBackup(base),
+  };
   for (const name of names) {
     console.log(`\n== bench ${name} ==`);
-    // The scale benchmark needs a fresh profile, that is a database of its own, for each size.
-    // The capture benchmark drives the app from outside, slowing the CPU between runs.
-    const lines =
-      name === 'scale'
-        ? await runScale(`http://127.0.0.1:${port}/`)
-        : name === 'capture'
-          ? await runCapture(context, `http://127.0.0.1:${port}/`)
-          : await page.evaluate((n) => window.zelvio.bench.run(n), name);
+    const lines = drivers[name]
+      ? await drivers[name]()
+      : await page.evaluate((n) => window.zelvio.bench.run(n), name);
     for (const line of lines) console.log(line);
   }
 } catch (error) {

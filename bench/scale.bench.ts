@@ -5,6 +5,7 @@ import { ExportDataBloc } from '../src/export/export_data';
 import { RecordingShare } from '../src/platform/share/testing/memory';
 import type { BroadcastStream } from '../src/bloc_database/broadcast_stream';
 import { LARGE, SMALL, seedRegister, seedScale, type SeededScale } from './scale_seed';
+import firstRowsWorkerUrl from './first_rows.worker.ts?worker&url';
 import { median } from './timing';
 
 /** One figure of a size: the median time and the longest main-thread task seen in its runs. */
@@ -91,7 +92,8 @@ async function dataFigures(seeded: SeededScale): Promise<Record<string, Figure>>
 /**
  * The page side of `npm run bench -- scale` (bench/scale.mjs drives the screens): `scale-seed:large`
  * or `scale-seed:small` fills the database, `scale-data:<seeded JSON>` measures the data-layer figures,
- * `scale-register:<n>` only stores n register patients. Each answers with one JSON line.
+ * `scale-register:<n>` only stores n register patients, `scale-anchor` gives the address of the
+ * cold start's anchor worker. Each answers with one line.
  */
 export async function scaleBench(command: string): Promise<string[]> {
   const colon = command.indexOf(':');
@@ -100,6 +102,8 @@ export async function scaleBench(command: string): Promise<string[]> {
   if (name === 'scale-seed') return [JSON.stringify(await seedScale(argument === 'large' ? LARGE : SMALL))];
   // The page has been loaded again since seeding: the seeded identifiers come back as the argument.
   if (name === 'scale-data') return [JSON.stringify(await dataFigures(JSON.parse(argument) as SeededScale))];
+  // Where the cold start's anchor worker is served from, for a bare page to start it.
+  if (name === 'scale-anchor') return [new URL(firstRowsWorkerUrl, location.href).href];
   if (name === 'scale-register') {
     await seedRegister(Number(argument));
     return ['[]'];

@@ -1,5 +1,6 @@
 // `npm run bench -- scale`: a clinic's year of data and a tenth of it, each in its own browser
-// profile, measured side by side in the built app. The page seeds through the engine in its
+// profile, measured side by side in the built app, and the cold start on those profiles and on an
+// empty one (bench/cold_start.mjs; `npm run bench -- cold` runs that part alone). The page seeds through the engine in its
 // database worker; this side drives the screens as a clinician would and reads the page's own
 // clocks: from the tap or keystroke to the last change of the list, and the longest main-thread
 // task the browser reported in between.
@@ -8,6 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import {
+  anchorWorkerUrl,
+  coldStartLines,
+  coldStarts,
+  emptyProfile,
+  offlineCopyReady,
+} from './cold_start.mjs';
 
 const RUNS = 3;
 
@@ -100,17 +108,19 @@ async function pick(page, option) {
   await radio.click();
 }
 
-async function measureSize(url, sizeName) {
-  const profile = mkdtempSync(join(tmpdir(), 'zelvio-scale-'));
-  const context = await chromium.launchPersistentContext(profile, {
+const launch = (profile) =>
+  chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
     headless: true,
     viewport: { width: 412, height: 860 },
   });
+
+async function measureSize(url, sizeName, { coldOnly = false } = {}) {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvio-scale-'));
+  let context = await launch(profile);
   try {
-    await context.addInitScript(instrument);
-    const page = context.pages()[0] ?? (await context.newPage());
+    let page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
     await page.goto(url);
     await page.waitForFunction(() => window.zelvio?.bench !== undefined, undefined, { timeout: 30_000 });
@@ -118,23 +128,18 @@ async function measureSize(url, sizeName) {
     const [seedLine] = await page.evaluate((n) => window.zelvio.bench.run(n), `scale-seed:${sizeName}`);
     const seeded = JSON.parse(seedLine);
     console.log(`  ${sizeName}: seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
-    const figures = {};
+    const workerUrl = await anchorWorkerUrl(page);
+    await offlineCopyReady(page);
+    await context.close();
+    const figures = { cold: await coldStarts(profile, url, workerUrl) };
+    if (coldOnly) return figures;
 
-    const cold = [];
-    for (let run = 0; run < RUNS; run++) {
-      await page.goto(url);
-      await page.waitForFunction(() => window.__firstRowAt !== undefined, undefined, { timeout: 60_000 });
-      cold.push(
-        await page.evaluate(() => ({
-          time: window.__firstRowAt,
-          task: Math.max(
-            0,
-            ...window.__tasks.filter((t) => t.start < window.__firstRowAt).map((t) => t.duration),
-          ),
-        })),
-      );
-    }
-    figures.coldStart = summary(cold);
+    context = await launch(profile);
+    await context.addInitScript(instrument);
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
+    await page.goto(url);
+    await top(page).locator('.patient-names').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     await page.evaluate(() => (window.__tasks = []));
 
@@ -215,7 +220,6 @@ async function measureSize(url, sizeName) {
 }
 
 const LABELS = {
-  coldStart: 'cold start to list drawn',
   searchKeystroke: 'search keystroke to list updated',
   searchCleared: 'search cleared to list updated',
   sortToggle: 'sort toggle (A-Z / Z-A)',
@@ -230,6 +234,32 @@ const LABELS = {
   delete: 'deletion of that patient',
 };
 const SIZE_DEPENDENT = ['raw', 'export', 'delete'];
+
+/** The cold start on an empty profile and on profiles of both sizes; returns the lines. */
+async function coldStartSizes(url, small, large) {
+  const profile = mkdtempSync(join(tmpdir(), 'zelvio-cold-'));
+  try {
+    const workerUrl = await emptyProfile(profile, url);
+    const empty = await coldStarts(profile, url, workerUrl);
+    return coldStartLines([
+      { label: '0', figures: empty },
+      { label: '1,000', figures: small.cold },
+      { label: '10,000', figures: large.cold },
+    ]);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** `npm run bench -- cold`: the cold starts alone, at 0, 1,000 and 10,000 patients. */
+export async function runColdStart(url) {
+  console.log(
+    'profiles of 0, 1,000 and 10,000 patients (with their scores and long measurements, as the scale bench)',
+  );
+  const small = await measureSize(url, 'small', { coldOnly: true });
+  const large = await measureSize(url, 'large', { coldOnly: true });
+  return coldStartSizes(url, small, large);
+}
 
 /** Measures both sizes and prints them side by side; returns the lines. */
 export async function runScale(url) {
@@ -251,5 +281,6 @@ export async function runScale(url) {
     lines.push(`${label.padEnd(34)}${cell(s)}${cell(l)}${ratio}`);
   }
   lines.push('(a long task is one over 50 ms; "<50 ms" means the browser reported none)');
+  lines.push('', ...(await coldStartSizes(url, small, large)));
   return lines;
 }

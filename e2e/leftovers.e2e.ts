@@ -42,8 +42,17 @@ test('a browser killed during an export leaves nothing of it behind at the next 
 });
 
 test('deleting a patient removes an export folder left for that patient', async ({ page }) => {
+  // The start's own clean-up of leftovers runs a moment after the start and would remove the folder
+  // below, or meet it half written. A marker put in place before the app starts (from a page of
+  // the same origin that is not the app), once gone, tells that the clean-up has run.
+  await page.goto('/no-app-here.txt');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle('start-marker', { create: true });
+  });
   await page.goto('/');
   await page.waitForFunction(() => window.zelvio !== undefined);
+  await expect.poll(() => documentNames(page), { timeout: 20_000 }).not.toContain('start-marker');
   const patientId = await addPatient(page, 'Left', 'Over');
   // What a failed export of this patient would have left.
   await page.evaluate(async () => {

@@ -3,17 +3,32 @@ import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
 import type { CsvField, ZipJobEntry, ZipJobOptions } from '../platform/sqlite';
 import type { CsvRow } from '../util/csv';
+import {
+  RESEARCH_FIELDS,
+  researchRowsStatement,
+  resultsPerPatient,
+  type ResearchPatientRow,
+} from './research_dao';
 
 export type { ZipJobOptions as ArchiveOptions } from '../platform/sqlite';
+export type { ResearchPatientRow } from './research_dao';
 
 /**
- * One entry of an archive built next to the data: a folder, a file of given text, or the CSV file
- * of one sensor's samples of one repetition, in the order of capture, under the given header.
+ * One entry of an archive built next to the data: a folder, a file of given text, the CSV file of
+ * one sensor's samples of one repetition, in the order of capture, under the given header, or the
+ * long CSV of the research export of the given patients, in their order, with the unit of each
+ * variable.
  */
 export type ArchiveEntry = { name: string; modified: number } & (
   | { kind: 'folder' }
   | { kind: 'text'; text: string }
   | { kind: 'samples'; sensor: 'Acc' | 'Gyro'; repetitionId: number; header: CsvRow }
+  | {
+      kind: 'research';
+      header: CsvRow;
+      patients: readonly ResearchPatientRow[];
+      units: Readonly<Record<string, string>>;
+    }
 );
 
 // A sample file's fields: its number in the file, then id, Timestamp, x, y, z, isHealthy, isUp.
@@ -24,7 +39,17 @@ function sampleColumns(sensor: 'Acc' | 'Gyro'): string[] {
   return ['id', 'Timestamp', n.x, n.y, n.z, 'isHealthy', 'isUp'];
 }
 
-function jobEntry(entry: ArchiveEntry): ZipJobEntry {
+function jobEntry(entry: ArchiveEntry, results: ReadonlyMap<number, number>): ZipJobEntry {
+  if (entry.kind === 'research')
+    return {
+      name: entry.name,
+      modified: entry.modified,
+      kind: 'csv',
+      header: entry.header,
+      fields: RESEARCH_FIELDS,
+      query: researchRowsStatement(entry.patients, entry.units, results),
+      lineEnd: true,
+    };
   if (entry.kind !== 'samples') return entry;
   return {
     name: entry.name,
@@ -42,12 +67,18 @@ function jobEntry(entry: ArchiveEntry): ZipJobEntry {
   };
 }
 
-/** The only code that reads samples into an archive: the database worker builds it whole. */
+/** The only code that reads stored rows into an archive: the database worker builds it whole. */
 export class ArchiveDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
   async zip(entries: readonly ArchiveEntry[], options?: ZipJobOptions): Promise<Uint8Array> {
     const db = await this.dbProvider.database;
-    return db.zip(entries.map(jobEntry), options);
+    const results = entries.some((e) => e.kind === 'research')
+      ? await resultsPerPatient(db)
+      : new Map<number, number>();
+    return db.zip(
+      entries.map((e) => jobEntry(e, results)),
+      options,
+    );
   }
 }

@@ -48,6 +48,16 @@ export class ScoreDao {
     return this._query({ orderBy: 'id ASC' });
   }
 
+  /** How many scores the given patients have. */
+  async countScoresOfPatients(patientIds: readonly number[]): Promise<number> {
+    const db = await this.dbProvider.database;
+    const [row] = await db.rawQuery(
+      'SELECT count(*) AS n FROM Score WHERE Patient_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(patientIds)],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   /** Resolves to the number of rows changed. */
   async updateScore(score: Score): Promise<number> {
     const db = await this.dbProvider.database;

@@ -31,6 +31,10 @@ export class ScoreRepository {
     return this._scoreDao.getScoreFromId(id);
   }
 
+  countScoresOfPatients(patientIds: readonly number[]): Promise<number> {
+    return this._scoreDao.countScoresOfPatients(patientIds);
+  }
+
   getAllScores(): Promise<Score[]> {
     return this._scoreDao.getAllScores();
   }

@@ -7,12 +7,16 @@ const benches: Record<string, () => Promise<string[]>> = {
   export: async () => (await import('../../bench/export.bench')).exportBench(),
   raw: async () => (await import('../../bench/raw.bench')).rawBench(),
   report: async () => (await import('../../bench/report.bench')).reportBench(),
+  research: async () => (await import('../../bench/research.bench')).researchBench(),
 };
 
 export async function runBench(name: string): Promise<string[]> {
-  // The scale benchmark's page-side commands carry an argument: "scale-seed:large".
+  // The scale benchmark's page-side commands carry an argument: "scale-seed:large"; the backup
+  // benchmark's are driven from bench/backup.mjs.
   if (name.startsWith('scale-')) return (await import('../../bench/scale.bench')).scaleBench(name);
+  if (name.startsWith('backup-')) return (await import('../../bench/backup.bench')).backupBench(name);
   const bench = benches[name];
-  if (!bench) return [`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}, scale`];
+  if (!bench)
+    return [`No benchmark named "${name}". Known: ${Object.keys(benches).join(', ')}, scale, cold, backup`];
   return bench();
 }

@@ -112,10 +112,8 @@ const BUSY_TEXT: Record<Busy, string> = {
   research: 'Making the research export…',
 };
 
-/** "Research export: 3 of 40 patients…" */
-export function researchProgressText(done: number, total: number): string {
-  return `Research export: ${done} of ${countText(total, 'patient')}…`;
-}
+/** Told when the clinician stopped the research export before its archive was made. */
+export const RESEARCH_STOPPED = 'The research export was cancelled: nothing was made.';
 
 const RESEARCH_OUTCOME: Record<ShareOutcome, string> = {
   shared: 'The research export was shared as a ZIP file.',
@@ -150,18 +148,20 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
   const [progress, setProgress] = useState<number | null>(null);
   const percent = (done: number, total: number) =>
     setProgress(total > 0 && done < total ? Math.floor((100 * done) / total) : null);
-  const [researchProgress, setResearchProgress] = useState<string | null>(null);
+  // The stop of the running research export.
+  const stopResearch = useRef<AbortController | null>(null);
   const [addressOpen, setAddressOpen] = useState(false);
   const waiting = useWaitingMeasurements();
   const [waitingAsked, setWaitingAsked] = useState(false);
   // Given up only once the restore has replaced the data: a file refused or a Cancel keeps them.
   const giveUpOnRestore = useRef(false);
-  // A check and a restore show their own bar; the rest of the work, the spinner.
-  const spinning = busy !== null && busy !== 'check' && busy !== 'restore';
+  // A check, a restore and the research export show their own bar; the rest of the work, the spinner.
+  const barred = busy === 'check' || busy === 'restore' || busy === 'research';
+  const spinning = busy !== null && !barred;
   const loading = useOverlayShown(spinning);
   const [presenting, setPresenting] = useState(false);
   useEffect(() => {
-    if (busy !== null && busy !== 'check' && busy !== 'restore') setPresenting(true);
+    if (busy !== null && busy !== 'check' && busy !== 'restore' && busy !== 'research') setPresenting(true);
   }, [busy]);
   const tell = (text: string) => showAppMessage(text);
   // The outcome of a restore is told by the page that started again to read it.
@@ -197,21 +197,26 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
   };
 
   const research = async (withKey: boolean) => {
+    const stop = new AbortController();
+    stopResearch.current = stop;
+    setProgress(0);
     setBusy('research');
     try {
       const { ResearchExportBloc } = await import('../export/research/research_export');
       const outcome = await new ResearchExportBloc().export({
         withKey,
-        onProgress: (done, total) => setResearchProgress(researchProgressText(done, total)),
+        signal: stop.signal,
+        onProgress: (done, total) => setProgress(total > 0 ? Math.floor((100 * done) / total) : 100),
       });
       setBusy(null);
-      tell(RESEARCH_OUTCOME[outcome.archive] + (outcome.key ? ' ' + KEY_OUTCOME[outcome.key] : ''));
+      if (stop.signal.aborted) tell(RESEARCH_STOPPED);
+      else tell(RESEARCH_OUTCOME[outcome.archive] + (outcome.key ? ' ' + KEY_OUTCOME[outcome.key] : ''));
     } catch (error) {
       log.error('Research export failed: ', error);
       setProblem({ header: 'The research export could not be made', message: errorText(error) });
     } finally {
+      stopResearch.current = null;
       setBusy(null);
-      setResearchProgress(null);
     }
   };
 
@@ -309,12 +314,12 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
           // Closed only once it has finished opening: a closing asked for while the toolkit is still
           // presenting it (a file refused at once) is lost, and the spinner would cover the page.
           isOpen={spinning || presenting}
-          message={spinning ? (researchProgress ?? BUSY_TEXT[busy]) : ''}
+          message={spinning ? BUSY_TEXT[busy] : ''}
           onDidPresent={() => setPresenting(false)}
           onDidDismiss={loading.onClosed}
         />
       )}
-      {(busy === 'check' || busy === 'restore') &&
+      {barred &&
         // Over the whole page, outside the title bar that holds this button (its toolbar confines
         // anything fixed inside it).
         createPortal(
@@ -330,6 +335,11 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
               </p>
               <progress max={100} value={progress ?? undefined} aria-labelledby="backup-progress-text" />
               <p aria-live="polite">{progress === null ? '' : `${progress} %`}</p>
+              {busy === 'research' && (
+                <IonButton fill="outline" size="small" onClick={() => stopResearch.current?.abort()}>
+                  Cancel export
+                </IonButton>
+              )}
             </div>
           </div>,
           document.body,

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/icon';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { ExportDataBloc } from '../export/export_data';
-import { ReportBloc } from '../export/report/report_bloc';
+import { prepareReportWhenIdle, ReportBloc } from '../export/report/report_bloc';
 import { LineChartSample } from '../graph/graph';
 import { progressChartImages } from '../graph/report_charts';
 import type { ShareOutcome } from '../platform/share';
@@ -127,6 +127,8 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
   const doubleTap = useDoubleTap(() => setBarsShown((shown) => barsAfterDoubleTap(tab, shown)));
+  // A report is a tap away on this page: what its first one loads comes in while the page is idle.
+  useEffect(() => prepareReportWhenIdle(), []);
 
   const selectTab = (next: ProfileTab) => {
     setTab(next);

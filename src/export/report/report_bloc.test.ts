@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../../test/data_fixtures';
 import { useFreshDatabase } from '../../../test/fresh_database';
 import { DataBaseBlocScore } from '../../bloc_database/bloc_score';
@@ -9,7 +9,8 @@ import type { ShareFunction } from '../../platform/share';
 import { RecordingShare } from '../../platform/share/testing/memory';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
-import { ReportBloc, ReportError, reportFileName } from './report_bloc';
+import { mainThreadQuiet } from '../../util/quiet';
+import { prepareReportWhenIdle, ReportBloc, ReportError, reportFileName } from './report_bloc';
 import { reportPatient } from './report_input';
 
 const fontDir = 'node_modules/dejavu-fonts-ttf/ttf/';
@@ -169,5 +170,35 @@ describe('ReportBloc', () => {
 
   it('names the file safely for any name', () => {
     expect(reportFileName('../Ολ/ga', 'Zoë', new Date(2026, 0, 9))).toBe('__Ολ_ga_Zoë_report_2026-01-09.pdf');
+  });
+});
+
+describe('prepareReportWhenIdle', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('loads the font only after the profile has been open a moment, never while a measurement holds the main thread, and not at all once left', async () => {
+    vi.useFakeTimers();
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      fetched.push(String(url));
+      return Promise.resolve(new Response(new Uint8Array(4)));
+    });
+    // Left before the moment is over: nothing is loaded.
+    prepareReportWhenIdle()();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetched).toEqual([]);
+
+    const release = mainThreadQuiet.hold();
+    const cancel = prepareReportWhenIdle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetched).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetched).toHaveLength(2);
+    expect(fetched.join(' ')).toMatch(/DejaVuSans.*DejaVuSans-Bold/);
+    cancel();
   });
 });

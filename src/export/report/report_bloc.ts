@@ -11,6 +11,7 @@ import { RepetitionFiguresRepository } from '../../repositories/repetition_figur
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
+import { mainThreadQuiet } from '../../util/quiet';
 import { safeFolderName } from '../safe_name';
 import type { ReportFonts } from './report_pdf';
 import {
@@ -108,6 +109,35 @@ async function repetitionFigures(
   const figures = new Map<number, RepetitionFiguresRecord[]>();
   for (const id of scoreIds) figures.set(id, await repository.getRepetitionFiguresByScoreId(id));
   return figures;
+}
+
+/** How long a profile stays open before what its first report needs is loaded, in milliseconds. */
+const PREPARE_AFTER_MS = 1000;
+
+/**
+ * Loads what the first report of the run needs (the PDF library with its font engine, and DejaVu
+ * Sans) once the page has been open for a moment and the browser is idle, and never while a
+ * measurement holds the main thread, so that a tap on Report meets them loaded. A load that fails
+ * is left for the report itself to try again and to tell. Returns what calls it off.
+ */
+export function prepareReportWhenIdle(): () => void {
+  let cancelled = false;
+  let idle: number | undefined;
+  const load = () => {
+    if (cancelled) return;
+    void import('./report_pdf').catch(() => undefined);
+    void reportFonts().catch(() => undefined);
+  };
+  const timer = setTimeout(() => {
+    const free = () => mainThreadQuiet.whenFree(load);
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(free, { timeout: 3000 });
+    else free();
+  }, PREPARE_AFTER_MS);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 
 /**

@@ -550,10 +550,10 @@ let woff2SubsetsMended = false;
  * text, though it reads back, prints blank. For a WOFF2 font each glyph is encoded again from its
  * decoded outline (hinting left out, which a PDF viewer does not use).
  */
-function mendWoff2Subsets(woff2: Uint8Array): void {
+function mendWoff2Subsets(woff2: ReturnType<typeof fontkit.create>): void {
   if (woff2SubsetsMended) return;
   woff2SubsetsMended = true;
-  const subsetClass = Object.getPrototypeOf(fontkit.create(woff2).createSubset()) as {
+  const subsetClass = Object.getPrototypeOf(woff2.createSubset()) as {
     _addGlyph: (this: SubsetInternals, gid: number) => number;
   };
   const copyGlyph = subsetClass._addGlyph;
@@ -571,36 +571,74 @@ function mendWoff2Subsets(woff2: Uint8Array): void {
   };
 }
 
-/** Whether the font has a glyph for a code point, from its character map. */
-function hasGlyph(bytes: Uint8Array): (codePoint: number) => boolean {
-  const font = fontkit.create(bytes);
-  return (cp) => font.hasGlyphForCodePoint(cp);
+type ParsedFont = ReturnType<typeof fontkit.create>;
+type ShapedText = ReturnType<ParsedFont['layout']>;
+
+/**
+ * The font engine of one report: each font file parsed once, and its shaping kept per text. A
+ * report measures a text to wrap it, measures it again to place it and shapes it once more to draw
+ * it, and table cells repeat (dates, "No", "Excluded"), so most texts would be shaped several times
+ * over; a shaped text reads the same whenever it is asked for, so the first result serves them all.
+ * Kept to one report: a parsed font remembers for each glyph the characters it was first drawn for,
+ * which the PDF then names as its text.
+ */
+class ReportFontEngine {
+  private readonly parsed = new Map<Uint8Array, ParsedFont>();
+
+  /** What the PDF library calls to read a font. */
+  readonly create = (bytes: Uint8Array): ParsedFont => this.font(bytes);
+
+  font(bytes: Uint8Array): ParsedFont {
+    const known = this.parsed.get(bytes);
+    if (known) return known;
+    const font = fontkit.create(bytes);
+    const shape = font.layout.bind(font);
+    const shaped = new Map<string, ShapedText>();
+    font.layout = (text, features) => {
+      const key = `${JSON.stringify(features ?? null)}\u0000${text}`;
+      let run = shaped.get(key);
+      if (!run) {
+        run = shape(text, features);
+        shaped.set(key, run);
+      }
+      return run;
+    };
+    this.parsed.set(bytes, font);
+    return font;
+  }
+
+  /** Whether the font has a glyph for a code point, from its character map. */
+  hasGlyph(bytes: Uint8Array): (codePoint: number) => boolean {
+    const font = this.font(bytes);
+    return (cp) => font.hasGlyphForCodePoint(cp);
+  }
 }
 
 /** The report of one patient as the bytes of a PDF file. */
 export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise<Uint8Array> {
   const { patient, scores, charts } = input;
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
+  const engine = new ReportFontEngine();
+  doc.registerFontkit(engine);
   // Subset: only the glyphs the report uses are embedded. Ligatures off, so that a text read back
   // from the file gives the letters as stored.
   const features = { liga: false, clig: false, dlig: false };
   const regularFace: Face = {
     pdf: await doc.embedFont(fonts.regular, { subset: true, features }),
-    has: hasGlyph(fonts.regular),
+    has: engine.hasGlyph(fonts.regular),
   };
   const boldFace: Face = {
     pdf: await doc.embedFont(fonts.bold, { subset: true, features }),
-    has: hasGlyph(fonts.bold),
+    has: engine.hasGlyph(fonts.bold),
   };
   // Fonts for the characters DejaVu Sans lacks, loaded only for a report that has some.
   const lacking = clustersLacking(inputTexts(input), regularFace);
   const fallbackBytes = lacking.length > 0 && fonts.fallbacks ? await fonts.fallbacks(lacking) : [];
   const fallbacks: Face[] = [];
   for (const bytes of fallbackBytes) {
-    mendWoff2Subsets(bytes);
+    mendWoff2Subsets(engine.font(bytes));
     // Their own features on: an emoji sequence is one glyph by ligature.
-    fallbacks.push({ pdf: await doc.embedFont(bytes, { subset: true }), has: hasGlyph(bytes) });
+    fallbacks.push({ pdf: await doc.embedFont(bytes, { subset: true }), has: engine.hasGlyph(bytes) });
   }
   const regular = new FontStack([regularFace, ...fallbacks]);
   const bold = new FontStack([boldFace, ...fallbacks]);

@@ -7,32 +7,37 @@ import {
   aScore,
   someRepetitionFigures,
 } from '../../../test/data_fixtures';
-import { useFreshDatabase } from '../../../test/fresh_database';
+import { database, useFreshDatabase } from '../../../test/fresh_database';
 import { readZipWithPython } from '../../../test/read_zip';
 import { DataBaseBlocScore } from '../../bloc_database/bloc_score';
 import { Capture } from '../../models/capture';
+import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
+import { RepetitionFiguresRecord } from '../../models/repetition_figures';
+import type { Repetition } from '../../models/repetition';
+import type { Score } from '../../models/score';
 import { RecordingShare } from '../../platform/share/testing/memory';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { RepetitionRepository } from '../../repositories/repetition_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
-import { csvText } from '../../util/csv';
-import { researchArchive, ResearchExportBloc, type ResearchPatient } from './research_export';
-import {
-  ageInYears,
-  keyText,
-  RESEARCH_COLUMNS,
-  researchRows,
-  studyCodes,
-  type ResearchResult,
-} from './research_rows';
+import { ResearchExportBloc } from './research_export';
+import { keyText, RESEARCH_COLUMNS, studyCodes } from './research_rows';
 
 type Row = Record<(typeof RESEARCH_COLUMNS)[number], string>;
 const parseCsv = (text: string) => parse(text, { columns: true, skip_empty_lines: true }) as Row[];
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
+/** One result of a patient, with what is stored beside it; the optional parts where stored. */
+interface StoredResult {
+  readonly score: Score;
+  readonly capture?: Capture | null;
+  readonly repetitions?: readonly Repetition[];
+  readonly repetitionFigures?: readonly RepetitionFigures[] | null;
+  readonly restLean?: RestLean | null;
+  readonly examiner?: string | null;
+}
+
 const marie = aPatient({
-  id: 3,
   name: 'Dupont',
   firstName: 'Marie',
   dateOfBirth: '1961-03-05',
@@ -40,34 +45,29 @@ const marie = aPatient({
   notes: 'Prefers mornings',
   healthCondition: 'Other',
   otherPathology: 'Bursitis after a fall at 12 Rue Haute',
-  isRightReferenceOrHealthy: false,
+  // Stored as 1, which the register reads back as "L " picked (see the patient record).
+  isRightReferenceOrHealthy: true,
 });
 const capture = new Capture(
-  1,
+  null,
   'device',
   'iOS',
   { count: 100, medianInterval: 0.02, longestGap: 0.5 },
   { count: 100, medianInterval: 0.02, longestGap: 0.25 },
-  1,
+  null,
 );
-const results: ResearchResult[] = [
+const results: StoredResult[] = [
   {
-    score: aScore({
-      id: 1,
-      patientId: 3,
-      creationDate: '2026-03-04 10:30',
-      bbScore: 61.25,
-      notes: 'Pain at 90',
-    }),
+    score: aScore({ creationDate: '2026-03-04 10:30', bbScore: 61.25, notes: 'Pain at 90' }),
     capture,
     repetitions: [
-      aRepetition({ scoreId: 1, isHealthy: true, rangeAngularUp: 150.5 }),
-      aRepetition({ scoreId: 1, isHealthy: false, rangeAngularUp: 99.25 }),
+      aRepetition({ scoreId: 0, isHealthy: true, rangeAngularUp: 150.5 }),
+      aRepetition({ scoreId: 0, isHealthy: false, rangeAngularUp: 99.25 }),
     ],
     examiner: '=HYPERLINK("http://x")',
   },
   {
-    score: aScore({ id: 2, patientId: 3, creationDate: '2026-03-06 08:00', isExcluded: true }),
+    score: aScore({ creationDate: '2026-03-06 08:00', isExcluded: true }),
     repetitionFigures: [
       {
         repetition: 1,
@@ -83,17 +83,53 @@ const results: ResearchResult[] = [
   },
 ];
 
-const csvOf = (patient: Patient, rs: readonly ResearchResult[]) =>
-  parseCsv(csvText([RESEARCH_COLUMNS, ...researchRows('SABCDEFGH', patient, rs)]));
+/** Stores the patient and each result with what is stored beside it, as the app's rows hold them. */
+async function storePatient(patient: Patient, stored: readonly StoredResult[]): Promise<number> {
+  const db = await database();
+  const id = await new PatientRepository().insertPatient(patient.copy(null));
+  for (const r of stored) {
+    const [scoreId] = await new ScoreRepository().insertScore(
+      aScore({ ...r.score, id: null, patientId: id }),
+    );
+    for (const repetition of r.repetitions ?? [])
+      await new RepetitionRepository().insertRepetition(aRepetition({ ...repetition, scoreId: scoreId! }));
+    if (r.capture || r.restLean) {
+      const base = r.capture ?? new Capture(null, 'device', 'Android', capture.acc, capture.gyro, null);
+      const lean = r.restLean ?? base.lean;
+      await db.insert('Capture', { ...base.withLean(lean).toDatabaseJson(), id: null, Score_id: scoreId! });
+    }
+    for (const f of r.repetitionFigures ?? [])
+      await db.insert('RepetitionFigures', new RepetitionFiguresRecord(null, f, scoreId!).toDatabaseJson());
+    if (r.examiner !== undefined)
+      await db.insert('Examination', { examiner: r.examiner, RetestOf_id: null, Score_id: scoreId! });
+  }
+  return id;
+}
+
+/** The long CSV of the research export of what is stored, and the archive's other files. */
+async function exported(options: { withKey?: boolean } = {}) {
+  const share = new RecordingShare('downloaded');
+  await new ResearchExportBloc(share).export(options);
+  const entries = readZipWithPython(share.calls[0]!.file.data);
+  return { share, entries, csv: parseCsv(text(entries[0]!.data)) };
+}
 
 describe('the rows of the research export', () => {
-  const rows = csvOf(marie, results);
-  const find = (result: string, side: string, repetition: string, variable: string) =>
-    rows.filter(
-      (r) => r.result === result && r.side === side && r.repetition === repetition && r.variable === variable,
-    );
+  useFreshDatabase();
 
-  it('gives one row per result, side, repetition and variable, with unit and figure as stored', () => {
+  async function rowsOf(patient: Patient, stored: readonly StoredResult[]) {
+    await storePatient(patient, stored);
+    const { csv } = await exported();
+    const find = (result: string, side: string, repetition: string, variable: string) =>
+      csv.filter(
+        (r) =>
+          r.result === result && r.side === side && r.repetition === repetition && r.variable === variable,
+      );
+    return { rows: csv, find };
+  }
+
+  it('gives one row per result, side, repetition and variable, with unit and figure as stored', async () => {
+    const { rows, find } = await rowsOf(marie, results);
     expect(find('1', 'both', '', 'bb_score')).toMatchObject([{ value: '61.25', unit: 'score' }]);
     expect(find('1', 'healthy', '', 'elevation_angle')).toMatchObject([{ value: '170.25', unit: 'deg' }]);
     expect(find('1', 'injured', '1', 'range_angular_up')).toMatchObject([{ value: '99.25', unit: 'deg' }]);
@@ -108,7 +144,8 @@ describe('the rows of the research export', () => {
     expect(rows.filter((r) => r.result === '2')).toHaveLength(3 + 1 + 6);
   });
 
-  it('counts days since the first result and age in whole years, and names the injured side', () => {
+  it('counts days since the first result and age in whole years, and names the injured side', async () => {
+    const { rows } = await rowsOf(marie, results);
     expect(new Set(rows.map((r) => `${r.result}:${r.days_since_first_result}:${r.age_years}`))).toEqual(
       new Set(['1:0:64', '2:2:65']),
     );
@@ -117,21 +154,24 @@ describe('the rows of the research export', () => {
     expect(new Set(rows.map((r) => `${r.result}:${r.excluded}`))).toEqual(new Set(['1:false', '2:true']));
   });
 
-  it('writes the capture quality where stored, and an examiner as inert text', () => {
+  it('writes the capture quality where stored, and an examiner as inert text', async () => {
+    const { find } = await rowsOf(marie, [...results, { score: aScore({ creationDate: '2026-03-07' }) }]);
     expect(find('1', 'both', '', 'bb_score')[0]).toMatchObject({
       capture_source: 'device',
       capture_rate_hz: '50.0',
       capture_longest_gap_s: '0.5',
       examiner: `'=HYPERLINK("http://x")`,
     });
-    expect(find('2', 'both', '', 'bb_score')[0]).toMatchObject({
+    expect(find('3', 'both', '', 'bb_score')[0]).toMatchObject({
       capture_source: '',
       capture_rate_hz: '',
+      capture_longest_gap_s: '',
       examiner: '',
     });
   });
 
-  it('holds no name, e-mail, birth date, note, free pathology text or date', () => {
+  it('holds no name, e-mail, birth date, note, free pathology text or date', async () => {
+    const { rows } = await rowsOf(marie, results);
     const all = JSON.stringify(rows);
     for (const secret of [
       'Dupont',
@@ -154,9 +194,13 @@ describe('the rows of the research export', () => {
     ['2000-02-29', '2001-02-28', '0'],
     ['2000-02-29', '2001-03-01', '1'],
     ['not a date', '2026-03-05', ''],
+    ['1961-02-30', '2026-03-05', ''],
     ['2030-01-01', '2026-03-05', ''],
-  ])('born %s, measured %s: %s whole years', (born, measured, age) => {
-    expect(ageInYears(born, measured)).toBe(age);
+  ])('born %s, measured %s: %s whole years', async (born, measured, age) => {
+    const { rows } = await rowsOf(aPatient({ dateOfBirth: born }), [
+      { score: aScore({ creationDate: `${measured} 10:00` }) },
+    ]);
+    expect(new Set(rows.map((r) => r.age_years))).toEqual(new Set([age]));
   });
 });
 
@@ -196,37 +240,118 @@ describe('the study codes', () => {
   });
 });
 
-async function* parts(list: ResearchPatient[]) {
-  for (const p of list) yield await Promise.resolve(p);
+/** A register of `patients` patients with two measured results each, stored in one go per table. */
+async function largeRegister(patients: number): Promise<void> {
+  const db = await database();
+  for (let p = 1; p <= patients; p++) {
+    await db.insert('Patient', { ...aPatient({ name: `P${p}` }).toDatabaseJson(), id: p });
+    for (const day of [1, 8]) {
+      const [scoreId] = await new ScoreRepository().insertScore(
+        aScore({ patientId: p, creationDate: `2026-03-${String(day).padStart(2, '0')} 10:00` }),
+      );
+      await db.insertBatch(
+        'Repetition',
+        ['RangeAngularUp', 'isHealthy', 'Score_id'],
+        [1, 0, 1, 0].map((healthy, i) => [100 + i, healthy, scoreId!]),
+      );
+    }
+  }
 }
 
 describe('the research archive', () => {
-  it('holds the long CSV, its dictionary and the README, at a fixed time, with progress per patient', async () => {
-    const progress: string[] = [];
-    const other = aPatient({ id: 4, name: 'Nguyen' });
-    const { archive, key } = await researchArchive(
-      parts([
-        { code: 'S00000001', patient: marie, results },
-        { code: 'S00000002', patient: other, results: [] },
-      ]),
-      2,
-      (done, total) => progress.push(`${done}/${total}`),
-    );
-    expect(progress).toEqual(['0/2', '1/2', '2/2']);
-    expect(key.map((k) => [k.code, k.patient.id])).toEqual([
-      ['S00000001', 3],
-      ['S00000002', 4],
-    ]);
-    const entries = readZipWithPython(archive);
+  useFreshDatabase();
+
+  it('holds the long CSV, its dictionary and the README, at a fixed time, with progress in rows', async () => {
+    await storePatient(marie, results);
+    await storePatient(aPatient({ name: 'Nguyen' }), []);
+    const progress: [number, number][] = [];
+    const share = new RecordingShare('downloaded');
+    await new ResearchExportBloc(share).export({ onProgress: (done, total) => progress.push([done, total]) });
+    const entries = readZipWithPython(share.calls[0]!.file.data);
     expect(entries.map((e) => e.name)).toEqual(['research.csv', 'data_dictionary.csv', 'README.txt']);
     for (const e of entries) expect(e.dateTime).toEqual([1980, 1, 1, 0, 0, 0]);
     const csv = parseCsv(text(entries[0]!.data));
-    expect(csv).toEqual(csvOf(marie, results).map((r) => ({ ...r, study_code: 'S00000001' })));
+    expect(csv).toHaveLength(29 + 10);
+    expect(progress[0]).toEqual([0, 39]);
+    expect(progress.at(-1)).toEqual([39, 39]);
     const dictionary = parse(text(entries[1]!.data), { columns: true }) as Record<string, string>[];
     const names = new Set(dictionary.map((d) => d.name));
     for (const c of RESEARCH_COLUMNS) expect(names).toContain(c);
     for (const v of new Set(csv.map((r) => r.variable))) expect(names).toContain(v);
+    expect(text(entries[2]!.data)).toContain('2 patient(s) with 2 result(s).');
     expect(text(entries[2]!.data)).toContain('crypto.getRandomValues');
+  });
+
+  it('reports its progress as it goes, and a cancel midway hands nothing over and keeps nothing', async () => {
+    // 3 + 4 × 13 rows per result, two results per patient: runs of several patients, and stretches.
+    await largeRegister(400);
+    const total = 400 * 2 * (3 + 4 * 13);
+    const seen: number[] = [];
+    const share = new RecordingShare('downloaded');
+    const stop = new AbortController();
+    const outcome = await new ResearchExportBloc(share).export({
+      signal: stop.signal,
+      onProgress: (done, all) => {
+        expect(all).toBe(total);
+        seen.push(done);
+        if (done > 0) stop.abort();
+      },
+    });
+    expect(outcome).toEqual({ archive: 'cancelled', key: null });
+    expect(share.calls).toEqual([]);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBeLessThan(total);
+
+    // Nothing of the cancelled job is in the way of the next export, which goes to the end.
+    const done: number[] = [];
+    const again = new RecordingShare('downloaded');
+    await new ResearchExportBloc(again).export({ onProgress: (d) => done.push(d) });
+    expect(done.length).toBeGreaterThan(2);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done.at(-1)).toBe(total);
+    const rows = parseCsv(text(readZipWithPython(again.calls[0]!.file.data)[0]!.data));
+    expect(rows).toHaveLength(total);
+  });
+
+  it('regression: rows of a register read in several runs come out of order', async () => {
+    await largeRegister(120);
+    const { csv } = await exported();
+    // Each result: its three figures, then its four repetitions (healthy, injured, healthy,
+    // injured) of 13 ranges each, numbered within their side.
+    const result = [
+      'both::bb_score',
+      'healthy::elevation_angle',
+      'injured::elevation_angle',
+      ...[1, 2].flatMap((n) =>
+        ['healthy', 'injured'].flatMap((side) =>
+          Array.from({ length: 13 }, (_, k) => `${side}:${n}:${k === 0 ? 'range_angular_up' : 'range'}`),
+        ),
+      ),
+    ];
+    const codes = [...new Set(csv.map((r) => r.study_code))];
+    expect(codes).toEqual([...codes].sort());
+    expect(codes).toHaveLength(120);
+    for (const code of codes) {
+      const mine = csv.filter((r) => r.study_code === code);
+      expect(mine.map((r) => r.result)).toEqual([...result.map(() => '1'), ...result.map(() => '2')]);
+      expect(
+        mine.map(
+          (r) =>
+            `${r.side}:${r.repetition}:${r.variable.startsWith('range_') && r.variable !== 'range_angular_up' ? 'range' : r.variable}`,
+        ),
+      ).toEqual([...result, ...result]);
+      expect(mine.filter((r) => r.variable === 'range_angular_up').map((r) => r.value)).toEqual([
+        '100.0',
+        '101.0',
+        '102.0',
+        '103.0',
+        '100.0',
+        '101.0',
+        '102.0',
+        '103.0',
+      ]);
+    }
   });
 });
 

@@ -1,10 +1,8 @@
-import { Zip, ZipDeflate } from 'fflate';
 import type { Patient } from '../../models/patient';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../../platform/share';
+import { ArchiveRepository, type ArchiveEntry } from '../../repositories/archive_repository';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
-import { csvText } from '../../util/csv';
-import { StoredResults } from '../stored_results';
 import {
   DICTIONARY_FILE_NAME,
   dictionaryText,
@@ -14,9 +12,9 @@ import {
   readmeText,
   RESEARCH_COLUMNS,
   RESEARCH_FILE_NAME,
-  researchRows,
+  RESEARCH_UNITS,
+  researchPatient,
   studyCodes,
-  type ResearchResult,
 } from './research_rows';
 
 export const RESEARCH_ARCHIVE_NAME = 'Zelvio_research.zip';
@@ -24,14 +22,7 @@ export const RESEARCH_SHARE_TEXT = 'Research export of the register';
 export const KEY_SHARE_TEXT = 'Key of the study codes';
 
 /** Every file of the archive carries this time, so that it tells nothing of the day of the export. */
-const FIXED_TIME = new Date(1980, 0, 1, 0, 0, 0);
-
-/** One patient's part of the export, in the order the archive takes them. */
-export interface ResearchPatient {
-  readonly code: string;
-  readonly patient: Patient;
-  readonly results: readonly ResearchResult[];
-}
+const FIXED_TIME = new Date(1980, 0, 1, 0, 0, 0).getTime();
 
 export type ResearchStep = 'read' | 'pack' | 'share' | 'key';
 
@@ -53,112 +44,82 @@ export class ResearchExportError extends Error {
   }
 }
 
-/** What the export reports as it goes: patients done of all. */
+/** What the export reports as it goes: rows of the long CSV written, of all. */
 export type ResearchProgress = (done: number, total: number) => void;
 
-/**
- * Packs the register, patient by patient as the source yields them, into a ZIP of the long CSV,
- * its data dictionary and the README. Each patient's rows are compressed as they come, so only the
- * compressed archive grows in memory. Resolves to the archive and the key from codes to patients.
- */
-export async function researchArchive(
-  source: AsyncIterable<ResearchPatient>,
-  total: number,
-  onProgress: ResearchProgress = () => undefined,
-): Promise<{ archive: Uint8Array; key: { code: string; patient: Patient }[] }> {
-  const parts: Uint8Array[] = [];
-  let failure: Error | null = null;
-  let ended = false;
-  const zip = new Zip((error, data, final) => {
-    if (error) failure = error;
-    else parts.push(data);
-    if (final) ended = true;
-  });
-  const file = (name: string) => {
-    const f = new ZipDeflate(name, { level: 6 });
-    f.mtime = FIXED_TIME;
-    zip.add(f);
-    return f;
-  };
-  const encoder = new TextEncoder();
-  const key: { code: string; patient: Patient }[] = [];
-  let results = 0;
-  onProgress(0, total);
-  const csv = file(RESEARCH_FILE_NAME);
-  csv.push(encoder.encode(csvText([RESEARCH_COLUMNS])));
-  for await (const part of source) {
-    const rows = researchRows(part.code, part.patient, part.results);
-    if (rows.length) csv.push(encoder.encode('\r\n' + csvText(rows)));
-    results += part.results.length;
-    key.push({ code: part.code, patient: part.patient });
-    onProgress(key.length, total);
-  }
-  csv.push(encoder.encode('\r\n'), true);
-  file(DICTIONARY_FILE_NAME).push(encoder.encode(dictionaryText()), true);
-  file(README_FILE_NAME).push(encoder.encode(readmeText(key.length, results)), true);
-  zip.end();
-  if (failure) throw new ResearchExportError('pack', { cause: failure });
-  if (!ended) throw new ResearchExportError('pack');
-  const archive = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    archive.set(p, at);
-    at += p.length;
-  }
-  return { archive, key };
+function isCancel(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
 }
 
 /**
- * The research export of the whole register: reads it patient by patient, packs it and hands the
- * archive to the share function; the key file follows as a separate file only when asked for.
+ * The research export of the whole register: the database worker writes and packs the long CSV
+ * next to the data, with its dictionary and README, and the archive goes to the share function;
+ * the key file follows as a separate file only when asked for. The page reads only the patient
+ * list, from which come the study codes, the key and what the rows say of each patient.
  */
 export class ResearchExportBloc {
   private readonly _patients = new PatientRepository();
   private readonly _scores = new ScoreRepository();
-  private readonly _stored = new StoredResults();
+  private readonly _archive = new ArchiveRepository();
 
   constructor(private readonly _share: ShareFunction = shareFunction()) {}
 
+  /**
+   * Resolves to how the archive and the key were handed over (the archive "cancelled" also when
+   * `signal` stopped the export first: then nothing of it is kept); rejects with a
+   * `ResearchExportError` when a step fails.
+   */
   async export({
     withKey = false,
     onProgress,
-  }: { withKey?: boolean; onProgress?: ResearchProgress } = {}): Promise<{
+    signal,
+  }: { withKey?: boolean; onProgress?: ResearchProgress; signal?: AbortSignal } = {}): Promise<{
     archive: ShareOutcome;
     key: ShareOutcome | null;
   }> {
-    let patients: Patient[];
+    let patients: (Patient & { id: number })[];
+    let results: number;
     try {
-      patients = await this._patients.getAllPatients();
+      patients = (await this._patients.getAllPatients()).filter(
+        (p): p is Patient & { id: number } => p.id !== null,
+      );
+      results = await this._scores.countScoresOfPatients(patients.map((p) => p.id));
     } catch (error) {
       throw new ResearchExportError('read', { cause: error });
     }
-    const stored = patients.filter((p): p is Patient & { id: number } => p.id !== null);
-    // Read in the order of the random codes, so that the order of the rows tells nothing of the
-    // order in which the patients were registered.
-    const codes = studyCodes(stored.length);
-    const coded = stored.map((patient, i) => ({ code: codes[i]!, patient }));
-    coded.sort((a, b) => (a.code < b.code ? -1 : 1));
-    const read = async function* (this: ResearchExportBloc): AsyncGenerator<ResearchPatient> {
-      for (const { code, patient } of coded) {
-        try {
-          const scores = await this._scores.getScoreByPatientId(patient.id);
-          const results: ResearchResult[] = await this._stored.readAll(patient.id, scores);
-          yield { code, patient, results };
-        } catch (error) {
-          throw new ResearchExportError('read', { cause: error });
-        }
-      }
-    }.call(this);
-    let packed: Awaited<ReturnType<typeof researchArchive>>;
+    // In the order of the random codes, so that the order of the rows tells nothing of the order
+    // in which the patients were registered.
+    const codes = studyCodes(patients.length);
+    const key = patients.map((patient, i) => ({ code: codes[i]!, patient }));
+    key.sort((a, b) => (a.code < b.code ? -1 : 1));
+    const entries: ArchiveEntry[] = [
+      {
+        name: RESEARCH_FILE_NAME,
+        modified: FIXED_TIME,
+        kind: 'research',
+        header: RESEARCH_COLUMNS,
+        patients: key.map(({ code, patient }) => researchPatient(code, patient)),
+        units: RESEARCH_UNITS,
+      },
+      { name: DICTIONARY_FILE_NAME, modified: FIXED_TIME, kind: 'text', text: dictionaryText() },
+      { name: README_FILE_NAME, modified: FIXED_TIME, kind: 'text', text: readmeText(key.length, results) },
+    ];
+    let packed: Uint8Array;
     try {
-      packed = await researchArchive(read, coded.length, onProgress);
+      packed = await this._archive.zip(entries, { onProgress, signal });
     } catch (error) {
-      throw error instanceof ResearchExportError ? error : new ResearchExportError('pack', { cause: error });
+      if (isCancel(error)) return { archive: 'cancelled', key: null };
+      // A row the file cannot hold (ZipJobReadError) or a read that failed is the register's;
+      // everything else is the packing's.
+      const step =
+        error instanceof Error && /ZipPackError/.test(error.name + error.message) ? 'pack' : 'read';
+      throw new ResearchExportError(step, { cause: error });
     }
+    if (signal?.aborted) return { archive: 'cancelled', key: null };
     let archive: ShareOutcome;
     try {
       archive = await this._share.shareFile(
-        { name: RESEARCH_ARCHIVE_NAME, type: 'application/zip', data: packed.archive },
+        { name: RESEARCH_ARCHIVE_NAME, type: 'application/zip', data: packed },
         RESEARCH_SHARE_TEXT,
       );
     } catch (error) {
@@ -166,12 +127,12 @@ export class ResearchExportBloc {
     }
     if (!withKey || archive === 'cancelled') return { archive, key: null };
     try {
-      const data = new TextEncoder().encode(keyText(packed.key));
-      const key = await this._share.shareFile(
+      const data = new TextEncoder().encode(keyText(key));
+      const keyShared = await this._share.shareFile(
         { name: KEY_FILE_NAME, type: 'text/csv', data },
         KEY_SHARE_TEXT,
       );
-      return { archive, key };
+      return { archive, key: keyShared };
     } catch (error) {
       throw new ResearchExportError('key', { cause: error });
     }

@@ -1,20 +1,7 @@
 import { armsToStrap } from '../../models/arm_sides';
-import { captureSummary, type Capture } from '../../models/capture';
-import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
-import type { Repetition, RepetitionFields } from '../../models/repetition';
-import type { Score } from '../../models/score';
-import { csvText, realField, textField, type CsvRow } from '../../util/csv';
-
-/** One result of a patient, with what is stored beside it; the optional parts where stored. */
-export interface ResearchResult {
-  readonly score: Score;
-  readonly capture?: Capture | null;
-  readonly repetitions?: readonly Repetition[];
-  readonly repetitionFigures?: readonly RepetitionFigures[] | null;
-  readonly restLean?: RestLean | null;
-  readonly examiner?: string | null;
-}
+import type { ResearchPatientRow } from '../../repositories/archive_repository';
+import { csvText, textField, type CsvRow } from '../../util/csv';
 
 export const RESEARCH_COLUMNS = [
   'study_code',
@@ -35,7 +22,6 @@ export const RESEARCH_COLUMNS = [
   'examiner',
 ] as const;
 
-type Side = 'healthy' | 'injured' | 'both';
 type Unit = 'score' | 'deg' | 'deg/s' | 'm/s2' | 'rad/s' | 'ratio';
 
 /** Every variable the export writes, with its unit and meaning, in the order the rows give them. */
@@ -96,107 +82,25 @@ export const RESEARCH_VARIABLES: readonly { name: string; unit: Unit; side: stri
   },
 ];
 
-const RANGE_FIELDS: readonly [string, keyof RepetitionFields][] = [
-  ['range_angular_up', 'rangeAngularUp'],
-  ['range_acc_back_x', 'rangeAccBackCoordX'],
-  ['range_acc_back_y', 'rangeAccBackCoordY'],
-  ['range_acc_back_z', 'rangeAccBackCoordZ'],
-  ['range_gyro_back_x', 'rangeGyroBackCoordX'],
-  ['range_gyro_back_y', 'rangeGyroBackCoordY'],
-  ['range_gyro_back_z', 'rangeGyroBackCoordZ'],
-  ['range_acc_up_x', 'rangeAccUpCoordX'],
-  ['range_acc_up_y', 'rangeAccUpCoordY'],
-  ['range_acc_up_z', 'rangeAccUpCoordZ'],
-  ['range_gyro_up_x', 'rangeGyroUpCoordX'],
-  ['range_gyro_up_y', 'rangeGyroUpCoordY'],
-  ['range_gyro_up_z', 'rangeGyroUpCoordZ'],
-];
-
-const UNIT_OF = new Map(RESEARCH_VARIABLES.map((v) => [v.name, v.unit]));
-
-/** Days since 1 January 1970 of a "yyyy-MM-dd…" text, in the calendar alone; NaN when it is none. */
-function dayNumber(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!m) return Number.NaN;
-  const t = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!);
-  const d = new Date(t);
-  return d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]! ? t / 86_400_000 : Number.NaN;
-}
-
-/** Whole years from the birth date to the day of the result; empty when either is not a date. */
-export function ageInYears(dateOfBirth: string, resultDate: string): string {
-  if (Number.isNaN(dayNumber(dateOfBirth)) || Number.isNaN(dayNumber(resultDate))) return '';
-  const [by, bm, bd] = dateOfBirth.slice(0, 10).split('-').map(Number) as [number, number, number];
-  const [ry, rm, rd] = resultDate.slice(0, 10).split('-').map(Number) as [number, number, number];
-  const age = ry - by - (rm < bm || (rm === bm && rd < bd) ? 1 : 0);
-  return age >= 0 ? String(age) : '';
-}
-
-/** The pathology as the register names it; the free text of "Other" stays out (it may name someone). */
-function pathology(patient: Patient): string {
-  return patient.healthCondition;
-}
+/** The unit of each variable, as the long CSV writes it. */
+export const RESEARCH_UNITS: Readonly<Record<string, string>> = Object.fromEntries(
+  RESEARCH_VARIABLES.map((v) => [v.name, v.unit]),
+);
 
 /**
- * The long-format rows of one patient under a study code: one row per result × side × repetition ×
- * variable. No name, e-mail, birth date, note or date is written: time is counted in days since
- * the patient's first result, and age in whole years at the result.
+ * What the long CSV says of a patient under a study code: the pathology as the register names it
+ * (the free text of "Other" stays out: it may name someone) and the injured side. The rest of its
+ * rows (one per result × side × repetition × variable, with no name, e-mail, birth date, note or
+ * date: time is counted in days since the patient's first result, and age in whole years at the
+ * result) is read where the data are.
  */
-export function researchRows(code: string, patient: Patient, results: readonly ResearchResult[]): CsvRow[] {
-  const days = results.map((r) => dayNumber(r.score.creationDate)).filter((d) => !Number.isNaN(d));
-  const first = days.length ? Math.min(...days) : Number.NaN;
-  const sides = armsToStrap(patient);
-  const rows: CsvRow[] = [];
-  results.forEach((r, index) => {
-    const day = dayNumber(r.score.creationDate);
-    const summary = r.capture ? captureSummary(r.capture) : null;
-    const fixed = [
-      code,
-      String(index + 1),
-      Number.isNaN(day) || Number.isNaN(first) ? '' : String(day - first),
-      ageInYears(patient.dateOfBirth, r.score.creationDate),
-      textField(pathology(patient)),
-      sides.injured,
-      r.score.isExcluded ? 'true' : 'false',
-    ];
-    const quality = [
-      r.capture ? r.capture.source : '',
-      summary?.rateHz != null ? realField(summary.rateHz) : '',
-      summary?.longestGapSeconds != null ? realField(summary.longestGapSeconds) : '',
-      textField(r.examiner?.trim() ?? ''),
-    ];
-    const row = (side: Side, repetition: number | null, variable: string, value: number) =>
-      rows.push([
-        ...fixed,
-        side,
-        repetition === null ? '' : String(repetition),
-        variable,
-        realField(value),
-        UNIT_OF.get(variable) ?? '',
-        ...quality,
-      ]);
-
-    row('both', null, 'bb_score', r.score.bbScore);
-    row('healthy', null, 'elevation_angle', r.score.elevationAngleHealthy);
-    row('injured', null, 'elevation_angle', r.score.elevationAngleInjured);
-    if (r.restLean?.healthy != null) row('healthy', null, 'rest_lean', r.restLean.healthy);
-    if (r.restLean?.injured != null) row('injured', null, 'rest_lean', r.restLean.injured);
-    const perSide = { healthy: 0, injured: 0 };
-    for (const repetition of r.repetitions ?? []) {
-      const side = repetition.isHealthy ? 'healthy' : 'injured';
-      const n = ++perSide[side];
-      for (const [variable, field] of RANGE_FIELDS) row(side, n, variable, repetition[field] as number);
-    }
-    for (const f of r.repetitionFigures ?? []) {
-      row('healthy', f.repetition, 'repetition_elevation', f.elevationHealthy);
-      row('injured', f.repetition, 'repetition_elevation', f.elevationInjured);
-      row('healthy', f.repetition, 'repetition_pace', f.paceHealthy);
-      row('injured', f.repetition, 'repetition_pace', f.paceInjured);
-      row('both', f.repetition, 'hand_up_ratio', f.handUpRatio);
-      row('both', f.repetition, 'hand_back_ratio', f.handBackRatio);
-    }
-  });
-  return rows;
+export function researchPatient(code: string, patient: Patient & { id: number }): ResearchPatientRow {
+  return {
+    code,
+    patientId: patient.id,
+    pathology: patient.healthCondition,
+    injuredSide: armsToStrap(patient).injured,
+  };
 }
 
 export const RESEARCH_FILE_NAME = 'research.csv';

@@ -13,6 +13,7 @@ export type {
   SqlValue,
   CsvField,
   CsvQuery,
+  CsvStatement,
   ZipJobEntry,
   ZipJobOptions,
 } from './types';

@@ -42,10 +42,11 @@ export type LinkedRows =
 /**
  * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
  * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
- * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN" for the NULL of a non-finite value; `flag`
- * "true" for 1 and "false" for anything else.
+ * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN"
+ * for the NULL of a non-finite value; `optionalReal` the same, but empty when NULL; `flag` "true"
+ * for 1 and "false" for anything else.
  */
-export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'flag';
+export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'optionalReal' | 'flag';
 
 /** The rows of one CSV file: the given columns of a table's rows, in the given order. */
 export interface CsvQuery {
@@ -57,11 +58,35 @@ export interface CsvQuery {
   orderBy: string;
 }
 
+/**
+ * The rows of one CSV file from a SELECT of the caller's (a fixed text: values only ever travel as
+ * bound arguments), run once per list of arguments in `runs`; the file holds each run's rows in
+ * turn, in the statement's order. Runs are where the job may pause, so each should be short.
+ */
+export interface CsvStatement {
+  sql: string;
+  /** The statement's result columns that make the fields that are not a `counter`, in field order. */
+  columns: readonly string[];
+  runs: readonly (readonly SqlValue[])[];
+  /**
+   * A SELECT of one value, the number of rows a run yields, bound to the first of the run's
+   * arguments it takes: a cheaper way to tell the progress than running the statement twice.
+   */
+  count?: string;
+}
+
 /** One entry of an archive built in the database worker. */
 export type ZipJobEntry = { name: string; modified: number } & (
   | { kind: 'folder' }
   | { kind: 'text'; text: string }
-  | { kind: 'csv'; header: CsvRow; fields: readonly CsvField[]; query: CsvQuery }
+  | {
+      kind: 'csv';
+      header: CsvRow;
+      fields: readonly CsvField[];
+      query: CsvQuery | CsvStatement;
+      /** Ends the last row with a line end too, as the app's text files do; without, the file ends with its last field. */
+      lineEnd?: boolean;
+    }
 );
 
 export interface ZipJobOptions {

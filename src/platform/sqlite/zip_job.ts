@@ -2,7 +2,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { csvText, textField, type CsvRow } from '../../util/csv';
 import { realText } from '../../util/number';
 import { ZipStream } from '../zip/zip_stream';
-import type { CsvField, CsvQuery, ZipJobEntry } from './types';
+import type { CsvField, CsvQuery, CsvStatement, SqlValue, ZipJobEntry } from './types';
 
 /** What the job needs from where it runs: the connection, a way to let other work in, and its stop. */
 export interface ZipJobHost {
@@ -20,8 +20,8 @@ export function cancelledError(): Error {
 }
 
 /** A stored value that no file of the archive could hold as it is. */
-function valueError(table: string, column: string, value: unknown): Error {
-  const error = new Error(`Column "${column}" of "${table}" holds ${value === null ? 'null' : typeof value}`);
+function valueError(file: string, column: string, value: unknown): Error {
+  const error = new Error(`Column "${column}" of "${file}" holds ${value === null ? 'null' : typeof value}`);
   error.name = 'ZipJobReadError';
   return error;
 }
@@ -30,16 +30,55 @@ function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function csvRows(db: Database, header: CsvRow, fields: readonly CsvField[], q: CsvQuery): CsvRow[] {
+function isStatement(q: CsvQuery | CsvStatement): q is CsvStatement {
+  return 'sql' in q;
+}
+
+interface Read {
+  sql: string;
+  args: readonly SqlValue[];
+  columns: readonly string[];
+  /** The statement that counts the read's rows, with the arguments it takes first. */
+  count: string;
+}
+
+/** The rows a CSV file is read from: one statement with its arguments per run, and its columns. */
+function reads(q: CsvQuery | CsvStatement): Read[] {
+  if (isStatement(q))
+    return q.runs.map((args) => ({
+      sql: q.sql,
+      args,
+      columns: q.columns,
+      count: q.count ?? `SELECT count(*) FROM (${q.sql})`,
+    }));
   const columns = q.columns.map(quoteName).join(', ');
-  // One value for the whole file: the rows as a JSON array of arrays, read and parsed in one go.
-  const sql =
-    `SELECT json_group_array(json_array(${columns})) FROM ` +
-    `(SELECT ${columns} FROM ${quoteName(q.table)} WHERE ${q.where} ORDER BY ${q.orderBy})`;
-  const json = db.selectValue(sql, q.whereArgs.length ? [...q.whereArgs] : undefined);
+  const from = `FROM ${quoteName(q.table)} WHERE ${q.where}`;
+  return [
+    {
+      sql: `SELECT ${columns} ${from} ORDER BY ${q.orderBy}`,
+      args: q.whereArgs,
+      columns: q.columns,
+      count: `SELECT count(*) ${from}`,
+    },
+  ];
+}
+
+const bound = (args: readonly SqlValue[]) => (args.length ? [...args] : undefined);
+
+/** The rows of one read as CSV rows, numbered from `first`. */
+function csvRows(
+  db: Database,
+  file: string,
+  fields: readonly CsvField[],
+  read: Read,
+  first: number,
+): CsvRow[] {
+  const columns = read.columns.map(quoteName).join(', ');
+  // One value for the whole read: the rows as a JSON array of arrays, read and parsed in one go.
+  const sql = `SELECT json_group_array(json_array(${columns})) FROM (${read.sql})`;
+  const json = db.selectValue(sql, bound(read.args));
   const values = JSON.parse(typeof json === 'string' ? json : '[]') as unknown[][];
-  const rows = new Array<CsvRow>(values.length + 1);
-  rows[0] = header;
+  const rows = new Array<CsvRow>(values.length);
   for (let r = 0; r < values.length; r++) {
     const stored = values[r]!;
     const row = new Array<string>(fields.length);
@@ -47,35 +86,41 @@ function csvRows(db: Database, header: CsvRow, fields: readonly CsvField[], q: C
     for (let f = 0; f < fields.length; f++) {
       const kind = fields[f]!;
       if (kind === 'counter') {
-        row[f] = String(r + 1);
+        row[f] = String(first + r);
         continue;
       }
       const v = stored[c];
-      if (kind === 'real') {
-        if (v === null) row[f] = 'NaN';
+      if (kind === 'real' || kind === 'optionalReal') {
+        if (v === null) row[f] = kind === 'real' ? 'NaN' : '';
         else if (typeof v === 'number') row[f] = realText(v);
-        else throw valueError(q.table, q.columns[c]!, v);
+        else throw valueError(file, read.columns[c]!, v);
       } else if (kind === 'id') {
         if (v === null) row[f] = '';
         else if (typeof v === 'number' && Number.isInteger(v)) row[f] = String(v);
-        else throw valueError(q.table, q.columns[c]!, v);
+        else throw valueError(file, read.columns[c]!, v);
       } else if (kind === 'text') {
         // Text cells of the CSV files are guarded against being read as a formula, as on the page.
         if (typeof v === 'string') row[f] = textField(v);
-        else throw valueError(q.table, q.columns[c]!, v);
+        else throw valueError(file, read.columns[c]!, v);
       } else {
         row[f] = v === 1 ? 'true' : 'false';
       }
       c++;
     }
-    rows[r + 1] = row;
+    rows[r] = row;
   }
   return rows;
 }
 
-function countRows(db: Database, q: CsvQuery): number {
-  const sql = `SELECT count(*) FROM ${quoteName(q.table)} WHERE ${q.where}`;
-  return Number(db.selectValue(sql, q.whereArgs.length ? [...q.whereArgs] : undefined) ?? 0);
+function countRows(db: Database, read: Read): number {
+  const stmt = db.prepare(read.count);
+  try {
+    const taken = read.args.slice(0, stmt.parameterCount);
+    if (taken.length) stmt.bind([...taken]);
+    return stmt.step() ? Number(stmt.get(0)) : 0;
+  } finally {
+    stmt.finalize();
+  }
 }
 
 // Other messages wait while a stretch of the job runs: a stretch ends after this long.
@@ -92,27 +137,49 @@ export async function runZipJob(
   entries: readonly ZipJobEntry[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<Uint8Array> {
+  let stretch = performance.now();
+  /** Ends the stretch once it has lasted long enough: other calls run, and the stop is looked at. */
+  const pauseIfDue = async (report?: () => void) => {
+    if (performance.now() - stretch < STRETCH_MS) return;
+    report?.();
+    await host.pause();
+    if (host.cancelled()) throw cancelledError();
+    stretch = performance.now();
+  };
   let total = 0;
-  for (const e of entries) if (e.kind === 'csv') total += countRows(host.db(), e.query);
+  for (const e of entries) {
+    if (e.kind !== 'csv') continue;
+    for (const read of reads(e.query)) {
+      total += countRows(host.db(), read);
+      await pauseIfDue();
+    }
+  }
   const archive = new ZipStream();
   const encoder = new TextEncoder();
   let done = 0;
-  let stretch = performance.now();
+  const report = () => onProgress?.(Math.min(done, total), total);
   onProgress?.(0, total);
   for (const entry of entries) {
     if (host.cancelled()) throw cancelledError();
     if (entry.kind === 'folder') archive.folder(entry.name, entry.modified);
     else if (entry.kind === 'text') archive.file(entry.name, entry.modified, encoder.encode(entry.text));
     else {
-      const rows = csvRows(host.db(), entry.header, entry.fields, entry.query);
-      archive.file(entry.name, entry.modified, encoder.encode(csvText(rows)));
-      done += rows.length - 1;
+      const file = archive.stream(entry.name, entry.modified);
+      let text = csvText([entry.header]);
+      let numbered = 0;
+      for (const read of reads(entry.query)) {
+        const rows = csvRows(host.db(), entry.name, entry.fields, read, numbered + 1);
+        if (rows.length) text += '\r\n' + csvText(rows);
+        numbered += rows.length;
+        done += rows.length;
+        file.write(encoder.encode(text));
+        text = '';
+        await pauseIfDue(report);
+      }
+      file.write(encoder.encode(entry.lineEnd ? text + '\r\n' : text));
+      file.end();
     }
-    if (performance.now() - stretch >= STRETCH_MS) {
-      onProgress?.(Math.min(done, total), total);
-      await host.pause();
-      stretch = performance.now();
-    }
+    await pauseIfDue(report);
   }
   if (host.cancelled()) throw cancelledError();
   const bytes = archive.finish();

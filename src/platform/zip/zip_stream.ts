@@ -39,6 +39,30 @@ export class ZipStream {
     this._add(entry, data);
   }
 
+  /**
+   * Starts a file whose bytes come in pieces: each piece is compressed as it is written, and the
+   * file ends with `end`. No other entry may be added before then.
+   */
+  stream(name: string, modified: number): { write(data: Uint8Array): void; end(): void } {
+    const entry = new ZipDeflate(name, { level: 6 });
+    entry.mtime = zipTime(modified);
+    this._check();
+    const push = (data: Uint8Array, final: boolean) => {
+      try {
+        entry.push(data, final);
+      } catch (error) {
+        throw packError(error instanceof Error ? error : new Error(String(error)));
+      }
+      this._check();
+    };
+    try {
+      this._zip.add(entry);
+    } catch (error) {
+      throw packError(error instanceof Error ? error : new Error(String(error)));
+    }
+    return { write: (data) => push(data, false), end: () => push(new Uint8Array(0), true) };
+  }
+
   /** Closes the archive and gives it in one piece. */
   finish(): Uint8Array {
     this._zip.end();
