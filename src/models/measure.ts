@@ -116,6 +116,8 @@ class SensorSamples {
  * and storing reads; the lists of [x, y, z] and of times (which the score and the kept file read)
  * are made from them once, when first read.
  */
+type MeasureFlags = Pick<Measure, 'isHealthyGyro' | 'isHealthyAccel' | 'isUp'>;
+
 export class Measure {
   private _accel: SensorSamples;
   private _gyro: SensorSamples;
@@ -139,24 +141,11 @@ export class Measure {
   static fromSeries(
     accel: SampleSeries,
     gyro: SampleSeries,
-    flags: Pick<Measure, 'isHealthyGyro' | 'isHealthyAccel' | 'isUp'>,
+    flags: MeasureFlags,
     step: ProtocolStep | null = null,
     window: CaptureWindow | null = null,
   ): Measure {
-    const m = new Measure(
-      [],
-      [],
-      [],
-      [],
-      flags.isHealthyGyro,
-      flags.isHealthyAccel,
-      flags.isUp,
-      step,
-      window,
-    );
-    m._accel = new SensorSamples(accel);
-    m._gyro = new SensorSamples(gyro);
-    return m;
+    return Measure._of(new SensorSamples(accel), new SensorSamples(gyro), flags, step, window);
   }
 
   /**
@@ -164,9 +153,19 @@ export class Measure {
    * both their forms, which nothing changes once recorded.
    */
   withFlags(
-    flags: Pick<Measure, 'isHealthyGyro' | 'isHealthyAccel' | 'isUp'>,
+    flags: MeasureFlags,
     step: ProtocolStep | null = this.step,
     window: CaptureWindow | null = this.window,
+  ): Measure {
+    return Measure._of(this._accel, this._gyro, flags, step, window);
+  }
+
+  private static _of(
+    accel: SensorSamples,
+    gyro: SensorSamples,
+    flags: MeasureFlags,
+    step: ProtocolStep | null,
+    window: CaptureWindow | null,
   ): Measure {
     const m = new Measure(
       [],
@@ -179,8 +178,8 @@ export class Measure {
       step,
       window,
     );
-    m._accel = this._accel;
-    m._gyro = this._gyro;
+    m._accel = accel;
+    m._gyro = gyro;
     return m;
   }
 
