@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import { dbProvider } from '../src/database/database_provider';
+import { CHANGES_FILE_NAME } from '../src/export/change_rows';
 import { ExportDataBloc } from '../src/export/export_data';
 import { Patient } from '../src/models/patient';
 import { RecordingShare } from '../src/platform/share/testing/memory';
@@ -93,9 +94,13 @@ async function rawWorker(): Promise<{ zip: (patientId: number) => Promise<Uint8A
   };
 }
 
-/** Whether two archives hold the same entries, in the same order, with the same bytes. */
+/**
+ * Whether two archives hold the same entries, in the same order, with the same bytes. The app's
+ * changes.csv (a row per score, made by the app's rules of change) has no counterpart in the raw
+ * worker's archive and is left out of the comparison.
+ */
 function sameContent(a: Uint8Array, b: Uint8Array): string {
-  const x = Object.entries(unzipSync(a));
+  const x = Object.entries(unzipSync(a)).filter(([name]) => name !== CHANGES_FILE_NAME);
   const y = Object.entries(unzipSync(b));
   if (x.length !== y.length) return `no: ${x.length} and ${y.length} entries`;
   for (let i = 0; i < x.length; i++) {
@@ -104,7 +109,7 @@ function sameContent(a: Uint8Array, b: Uint8Array): string {
     if (name !== otherName) return `no: entry ${i} is ${name} and ${otherName}`;
     if (data.length !== other.length || data.some((v, k) => v !== other[k])) return `no: ${name} differs`;
   }
-  return `yes (${x.length} entries)`;
+  return `yes (${x.length} entries, the app's ${CHANGES_FILE_NAME} apart)`;
 }
 
 async function one(measurements: number, runs: number, check: boolean): Promise<string[]> {
