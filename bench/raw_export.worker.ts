@@ -86,14 +86,14 @@ function build(patientId: number): Uint8Array {
         ].join('\r\n'),
     ]);
     const capture = d.selectArray(
-      'SELECT source, platform, AccCount, AccMedianInterval, AccLongestGap, GyroCount, GyroMedianInterval, GyroLongestGap FROM Capture WHERE Score_id = ? ORDER BY id',
+      'SELECT source, platform, AccCount, AccMedianInterval, AccLongestGap, GyroCount, GyroMedianInterval, GyroLongestGap, LeanHealthy, LeanInjured FROM Capture WHERE Score_id = ? ORDER BY id',
       [scoreId!],
     );
     if (capture) {
       files.push([
         `${folder}capture.csv`,
         () =>
-          'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap\r\n' +
+          'source,platform,AccCount,AccMedianInterval,AccLongestGap,GyroCount,GyroMedianInterval,GyroLongestGap,LeanHealthy,LeanInjured\r\n' +
           [
             field(capture[0]),
             field(capture[1]),
@@ -103,6 +103,8 @@ function build(patientId: number): Uint8Array {
             `${capture[5] as number}`,
             real(capture[6]),
             real(capture[7]),
+            capture[8] === null ? '' : real(capture[8]),
+            capture[9] === null ? '' : real(capture[9]),
           ].join(','),
       ]);
     }
