@@ -1,0 +1,14 @@
+/** Degrees of each movement on each side. */
+export interface Movement {
+  healthy: { up: number; back: number };
+  injured: { up: number; back: number };
+}
+
+export interface ModelledPhoneOptions {
+  platform: 'Android' | 'iOS';
+  gyroscope?: boolean;
+  ideal: Movement;
+  strap?: { healthy: number; injured: number };
+}
+
+export declare function modelledPhone(options: ModelledPhoneOptions): void;
