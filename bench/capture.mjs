@@ -3,66 +3,18 @@
 // The anchor is the engine alone: a blank page that only listens to the same events, slowed alike.
 // Browsers deliver motion readings on the main thread, so a stall there is a hole in the samples.
 
+import { modelledPhone } from '../scripts/modelled_phone.mjs';
+
 const R = 3;
 const D = 8;
 const RATES = [1, 4, 6];
 
-/**
- * Runs in the page before anything else: keeps every long task, and from `zelvioPhone()` on sends
- * a `devicemotion` event every 16 ms from a phone on an arm that follows the phase the screen shows
- * (upright at rest, arm raised about the phone's z axis, reached back about its x axis), in
- * Chrome on Android's convention.
- */
+/** Runs in the page before anything else: keeps every long task. */
 export function pageSetup() {
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  window.zelvioPhone = (ideal) => {
-    const G = 9.81;
-    const rad = (d) => (d * Math.PI) / 180;
-    const ramp = (t, from, to) =>
-      t <= from ? 0 : t >= to ? 1 : (1 - Math.cos((Math.PI * (t - from)) / (to - from))) / 2;
-    const rampRate = (t, from, to) =>
-      t <= from || t >= to
-        ? 0
-        : ((Math.PI / (to - from)) * Math.sin((Math.PI * (t - from)) / (to - from))) / 2;
-    let phase = '';
-    let since = performance.now();
-    let injured = false;
-    setInterval(() => {
-      const title = document.querySelector('ion-router-outlet > .ion-page:last-child .measure-phase h1');
-      const shown = title?.textContent ?? '';
-      if (!injured && document.body.textContent.includes('Values for the first shoulder')) injured = true;
-      if (shown !== phase) {
-        phase = shown;
-        since = performance.now();
-      }
-      const t = (performance.now() - since) / 1000;
-      const side = injured ? ideal.injured : ideal.healthy;
-      const reach = ramp(t, 0.5, 3) - ramp(t, 4, 6.5);
-      const reachRate = rampRate(t, 0.5, 3) - rampRate(t, 4, 6.5);
-      let acc = [0, G, 0];
-      let rate = [0, 0, 0];
-      if (phase === 'Hand up') {
-        const a = rad(side.up) * reach;
-        acc = [G * Math.sin(a), G * Math.cos(a), 0];
-        rate = [0, 0, rad(side.up) * reachRate];
-      } else if (phase === 'Hand back') {
-        const a = rad(side.back) * reach;
-        acc = [0, G * Math.cos(a), G * Math.sin(a)];
-        rate = [-rad(side.back) * reachRate, 0, 0];
-      }
-      const deg = 180 / Math.PI;
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', {
-          accelerationIncludingGravity: { x: acc[0], y: acc[1], z: acc[2] },
-          rotationRate: { alpha: rate[0] * deg, beta: rate[1] * deg, gamma: rate[2] * deg },
-          interval: 16,
-        }),
-      );
-    }, 16);
-  };
 }
 
 export const IDEAL = { healthy: { up: 150, back: 60 }, injured: { up: 95, back: 30 } };
@@ -98,7 +50,8 @@ async function measureOnce(page, base) {
   );
   const screen = topPage(page);
   await screen.getByRole('button', { name: 'Launch' }).waitFor({ timeout: 60_000 });
-  await page.evaluate((ideal) => window.zelvioPhone(ideal), IDEAL);
+  // A phone on the arm, in Chrome on Android's convention.
+  await page.evaluate(modelledPhone, { platform: 'Android', ideal: IDEAL });
   const from = await page.evaluate(() => performance.now());
   await screen.getByRole('button', { name: 'Launch' }).click();
   const side = (3 + 2 * R * D + 30) * 1000;
@@ -168,12 +121,16 @@ async function measureOnce(page, base) {
 }
 
 /**
- * The engine alone: a page of the same origin without the app (its address names no file)
- * listening to the same events for `seconds`, slowed alike.
+ * The engine alone: a blank page listening to the same events for `seconds`, slowed alike.
  */
-async function bareListener(page, base, seconds) {
-  await page.goto(`${base}no-such-page`);
-  return page.evaluate(async (seconds) => {
+async function bareListener(page, cdp, base, seconds) {
+  // A page of the app's origin (motion events need a secure page) with no code of the app at all:
+  // the server answers a file it does not have with a 404. The offline copy would answer any
+  // navigation with the app's own page, so it is passed by meanwhile.
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  await page.goto(`${base}no-app-here.txt`);
+  const hole = await page.evaluate(async (seconds) => {
     const times = [];
     // The page's own start is not counted: two seconds pass before listening.
     await new Promise((r) => setTimeout(r, 2000));
@@ -193,8 +150,10 @@ async function bareListener(page, base, seconds) {
     clearInterval(timer);
     let hole = 0;
     for (let i = 1; i < times.length; i++) hole = Math.max(hole, times[i] - times[i - 1]);
-    return hole;
+    return times.length > 1 ? hole : Number.NaN;
   }, seconds);
+  await cdp.send('Network.setBypassServiceWorker', { bypass: false });
+  return hole;
 }
 
 const ms = (x) => `${x.toFixed(0)} ms`;
@@ -208,7 +167,7 @@ export async function runCapture(context, base) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const bare = await bareListener(page, base, 10);
+    const bare = await bareListener(page, cdp, base, 10);
     let app;
     try {
       app = await measureOnce(page, base);
