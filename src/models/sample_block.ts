@@ -1,22 +1,15 @@
+import type { SampleColumns } from '../util/row';
+import { afterWaitingTasks } from '../util/turn';
 import { SampleInputError, type SampleSeries } from './measure';
 
 export { SampleInputError } from './measure';
 
 /**
- * The motion samples of one sensor for a whole measurement, in columns and in capture order: time
- * in microseconds, x, y, z, the two flags (1 or 0), and the index of the repetition each belongs
- * to. Made once from the captures and handed to the database without a copy: after storing, its
- * buffers are gone.
+ * The motion samples of one sensor for a whole measurement, in columns and in capture order, with
+ * the index of the repetition each belongs to (`parents`). Made once from the captures and handed to
+ * the database without a copy: after storing, its buffers are gone.
  */
-export interface SampleBlock {
-  times: Float64Array;
-  x: Float64Array;
-  y: Float64Array;
-  z: Float64Array;
-  healthy: Uint8Array;
-  up: Uint8Array;
-  parents: Int32Array;
-}
+export type SampleBlock = SampleColumns;
 
 /** One movement's samples of one sensor, as captured, with the repetition they belong to. */
 export interface SampleRun {
@@ -29,21 +22,10 @@ export interface SampleRun {
 // Work on the page runs in stretches of about this long before it lets input and drawing in.
 const STRETCH_MS = 8;
 
-/**
- * Lets the page's other work run, then resolves: a task of its own, through a message rather than a
- * timer, which a clock held still (a test's) would never let fire.
- */
+/** Lets the page's other work run, then resolves (see `afterWaitingTasks`). */
 function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return scheduler?.yield ? scheduler.yield() : afterWaitingTasks();
 }
 
 /**

@@ -1,23 +1,7 @@
 import type { CsvRow } from '../../util/csv';
-import type { Row, SqlValue } from '../../util/row';
+import type { Row, SampleColumns, SqlValue } from '../../util/row';
 
-export type { Row, SqlValue };
-
-/**
- * Motion samples in columns, one entry per sample: the time in microseconds since the epoch (its
- * text, local time, is made where the rows are written), x, y, z, the two flags (1 or 0) and the
- * index of the parent row the sample belongs to. The buffers travel to the database without a copy
- * and must not be used afterwards.
- */
-export interface SampleColumns {
-  times: Float64Array;
-  x: Float64Array;
-  y: Float64Array;
-  z: Float64Array;
-  healthy: Uint8Array;
-  up: Uint8Array;
-  parents: Int32Array;
-}
+export type { Row, SampleColumns, SqlValue };
 
 /**
  * Rows of one table in a linked insert. With `link`, each row also gets, in `link.column`, the

@@ -5,6 +5,7 @@ import * as Comlink from 'comlink';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
 import { errorText } from '../../util/errors';
+import { afterWaitingTasks } from '../../util/turn';
 import { SqliteEngine } from './engine';
 import type {
   DatabaseCheck,
@@ -116,16 +117,7 @@ function holdDatabaseLock(): Promise<boolean> {
 const zipJobs = new Map<number, { cancelled: boolean }>();
 
 /** Resolves once the messages already waiting for this worker have been handled. */
-function letMessagesIn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+const letMessagesIn = afterWaitingTasks;
 
 /**
  * The engine's start. It takes a few of the options of the toolchain it is built with, beyond what
