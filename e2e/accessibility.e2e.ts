@@ -35,6 +35,8 @@ test('home page, empty and with patients, its menus and dialogs: no violation of
 
 test('focus moves to the title of the page that opens', async ({ page }) => {
   await openApp(page);
+  // The home page draws its title after the page itself: it is still marked as the page's title.
+  await expect(topPage(page).getByRole('heading', { name: 'Zelvio', level: 1 })).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Create patient' }).click();
   await expect(topPage(page).getByRole('heading', { name: 'Create patient' })).toBeFocused();
 });

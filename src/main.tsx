@@ -6,7 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { storageKeeping } from './platform/storage/persist';
-import './start_toolkit';
+import { nextTask } from './util/quiet';
 
 // The browser's word on keeping the data comes while the page draws; the home page's notice about
 // it shows as soon as it is known.
@@ -15,13 +15,15 @@ void storageKeeping();
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 
-/** Lets the browser draw and answer input before the next part of the start runs. */
-const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
-
-// The start's code runs in two parts, each in a task of its own: React and the toolkit with this
-// entry, then the app's own code. One long task would keep a slow phone from answering a tap for its
-// whole length. The page names the second part's files, so that the browser fetches them beside
-// this one (see vite.config.ts).
+// The start's code runs in parts, each in a task of its own: React, the toolkit, the router, then the
+// app's own code. One long task would keep a slow phone from answering a tap for its whole length. The
+// page names the parts' files, so that the browser fetches them beside this one (see vite.config.ts).
 void nextTask()
+  .then(() => import('./start_react'))
+  .then(nextTask)
+  .then(() => import('./start_toolkit'))
+  .then(nextTask)
+  .then(() => import('./start_router'))
+  .then(nextTask)
   .then(() => import('./start_app'))
   .then((app) => app.startApp(container));

@@ -1,11 +1,13 @@
-// The second part of the start: the app's own code, drawn at once. It imports the first part (which
-// the entry has run already) so that its code is never bundled twice.
-import { createRoot, setUpToolkit, startTransition } from './start_toolkit';
+// The last part of the start: the app's own code, drawn at once. It imports the earlier parts (which
+// have run already) so that their code is never bundled twice.
+import { createRoot, startTransition } from './start_react';
+import './start_router';
+import { setUpToolkit } from './start_toolkit';
 import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
 import { preloadAllPages, preloadPage } from './pages';
 import { defineAllLaterElements } from './ui/toolkit_elements';
-import { afterFirstInteraction, whenIdleAfterLoad } from './util/quiet';
+import { afterFirstInteraction, nextTask, whenIdleAfterLoad } from './util/quiet';
 import { Zelvio } from './zelvio';
 
 /** Draws the app into `container` and plans the work that waits until the first start is over. */
@@ -13,13 +15,13 @@ export function startApp(container: HTMLElement): void {
   // The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
   isSimulatedMotion();
   setUpToolkit();
-  const root = createRoot(container);
   // An address that opens a page loaded on demand waits for that page's code; the home page draws
-  // at once. Rendered as a transition, the first page is built in short slices: a slow phone stays
-  // responsive to a tap while the page appears.
-  void preloadPage(window.location.pathname)
-    .catch(() => undefined)
-    .then(() => startTransition(() => root.render(<Zelvio />)));
+  // at once, in a task after the toolkit's set-up. Rendered as a transition, the first page is
+  // built in short slices: a slow phone stays responsive to a tap while the page appears.
+  void Promise.all([preloadPage(window.location.pathname).catch(() => undefined), nextTask()]).then(() => {
+    const root = createRoot(container);
+    startTransition(() => root.render(<Zelvio />));
+  });
 
   // The other pages, the dialogs and lists load once the user has begun to use the app: before
   // that they would only compete with the first start.

@@ -1,14 +1,8 @@
-// The first part of the start, run with the entry: React, the toolkit and the router, set up for
-// the app.
+// The second part of the start: the toolkit, set up for the app.
 import { setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
 import { prefersReducedMotion } from './platform/screen';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineFirstPageElements } from './ui/toolkit_elements';
-
-export { startTransition } from 'react';
-export { createRoot } from 'react-dom/client';
-export { IonReactRouter };
 
 /** Sets the toolkit up; called once, before the first render. */
 export function setUpToolkit(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { pageDrawing } from '../util/quiet';
 
 /**
@@ -20,9 +20,10 @@ export function usePartsShown(parts: number): number {
       return;
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // After the frame that draws the parts shown so far, not within it.
+    // After the frame that draws the parts shown so far, not within it. As a transition, the
+    // part's rendering is cut into short slices too (only adding it to the page is one step).
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown((n) => n + 1), 0);
+      timer = setTimeout(() => startTransition(() => setShown((n) => n + 1)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);

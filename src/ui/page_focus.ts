@@ -1,3 +1,22 @@
+const HEADING = 'ion-header ion-title, h1';
+
+/** Calls `found` with the page's title once the page has one: a page drawn part by part may not yet. */
+function whenHeading(page: HTMLElement, found: (heading: HTMLElement) => void): void {
+  const heading = page.querySelector<HTMLElement>(HEADING);
+  if (heading) {
+    found(heading);
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    const late = page.querySelector<HTMLElement>(HEADING);
+    if (!late) return;
+    observer.disconnect();
+    found(late);
+  });
+  observer.observe(page, { childList: true, subtree: true });
+  page.addEventListener('ionViewWillLeave', () => observer.disconnect(), { once: true });
+}
+
 /**
  * When a page of the page stack has opened, the focus moves to its title, so that a screen reader
  * announces the new page and the keyboard starts from its top (the toolkit leaves it on the body).
@@ -12,15 +31,16 @@ export function focusPageHeadingOnEnter(): void {
     (event) => {
       const page = event.target;
       if (!(page instanceof HTMLElement)) return;
-      const heading = page.querySelector<HTMLElement>('ion-header ion-title, h1');
-      if (!heading) return;
-      if (heading.tagName === 'ION-TITLE') {
-        heading.setAttribute('role', 'heading');
-        heading.setAttribute('aria-level', '1');
-      }
-      heading.tabIndex = -1;
-      if (firstPage) firstPage = false;
-      else heading.focus({ preventScroll: true });
+      const focus = !firstPage;
+      firstPage = false;
+      whenHeading(page, (heading) => {
+        if (heading.tagName === 'ION-TITLE') {
+          heading.setAttribute('role', 'heading');
+          heading.setAttribute('aria-level', '1');
+        }
+        heading.tabIndex = -1;
+        if (focus) heading.focus({ preventScroll: true });
+      });
     },
     true,
   );

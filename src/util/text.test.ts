@@ -12,7 +12,26 @@ describe('firstCharacter', () => {
     ['👩🏽‍⚕️Doctor', '👩🏽‍⚕️'],
     ['🇫🇷France', '🇫🇷'],
     ['', ''],
+    ['a', 'A'],
+    ['ß', 'SS'],
+    // Latin letters before a combining mark or a joiner: the mark belongs to the first.
+    ['A\u0308bel', 'A\u0308'],
+    ['o\u200dx', 'O\u200d'],
+    ['\r\nx', '\r\n'],
+    ['Ωmega', 'Ω'],
+    ['김민', '김'],
   ])('%j begins with %j', (text, first) => {
     expect(firstCharacter(text)).toBe(first);
+  });
+
+  it('agrees with the grapheme rules on every pair of characters up to U+0400', () => {
+    const segmenter = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+    for (let a = 0; a < 0x400; a += 1) {
+      for (const b of [0x41, 0x0a, 0x2ff, 0x300, 0x36f, 0x200d, 0xfe0f]) {
+        const text = String.fromCharCode(a, b, 0x41);
+        const [first] = segmenter.segment(text);
+        expect(firstCharacter(text), text).toBe(first?.segment.toUpperCase());
+      }
+    }
   });
 });

@@ -86,9 +86,8 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  // The bar first, then the page's content: the notes, the quick start and the patient list (each in
-  // two parts), then the button that adds a patient.
-  const shown = usePartsShown(7);
+  const shown = usePartsShown(HOME_PARTS.length);
+  const show = (part: HomePart) => shown > HOME_PARTS.indexOf(part);
 
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
   useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
@@ -108,18 +107,25 @@ export function HomePage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle className="centered-title">Zelvio</IonTitle>
-          <IonButtons slot="end">
-            <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
-            <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      {shown >= 2 && (
+      {show('title') && (
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle className="centered-title">Zelvio</IonTitle>
+            {/* Its width is kept from the start: the title stays put as the buttons appear. */}
+            <IonButtons slot="end" className="home-bar-buttons">
+              {show('data menu') && (
+                <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
+              )}
+              {show('about') && (
+                <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
+                  <IonIcon slot="icon-only" icon={informationCircleOutline} />
+                </IonButton>
+              )}
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      {show('notes') && (
         <IonContent>
           <StorageNotice />
           {isSimulatedMotion() && (
@@ -127,12 +133,12 @@ export function HomePage() {
               Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
             </p>
           )}
-          {shown >= 3 && (
+          {show('quick start') && (
             <IonCard className="home-card">
               <IonCardContent>
                 <h2 className="home-heading">QUICK START</h2>
-                {quickStart.rows}
-                {shown >= 4 && (
+                {quickStart.rows.slice(0, show('second choice') ? 2 : show('first choice') ? 1 : 0)}
+                {show('quick start buttons') && (
                   <div className="home-row home-buttons">
                     <IonButton
                       onClick={() =>
@@ -153,7 +159,7 @@ export function HomePage() {
               </IonCardContent>
             </IonCard>
           )}
-          {shown >= 5 && (
+          {show('patient list') && (
             <IonCard className="home-card">
               <IonCardContent>
                 <div className="home-row">
@@ -175,15 +181,17 @@ export function HomePage() {
                     ))}
                   </IonSelect>
                 </div>
-                {shown >= 6 && (
+                {show('search') && (
+                  <IonSearchbar
+                    placeholder="Enter a name"
+                    debounce={0}
+                    showClearButton={isSearchEmpty ? 'never' : 'always'}
+                    onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                    onIonClear={() => onSearch('')}
+                  />
+                )}
+                {show('rows') && (
                   <>
-                    <IonSearchbar
-                      placeholder="Enter a name"
-                      debounce={0}
-                      showClearButton={isSearchEmpty ? 'never' : 'always'}
-                      onIonInput={(e) => onSearch(e.detail.value ?? '')}
-                      onIonClear={() => onSearch('')}
-                    />
                     {reads.notice}
                     <PatientList
                       patients={patients}
@@ -195,7 +203,7 @@ export function HomePage() {
             </IonCard>
           )}
           <div className="home-fab-space" />
-          {shown >= 7 && (
+          {show('add button') && (
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 aria-label="Create patient"
@@ -220,6 +228,27 @@ export function HomePage() {
     </IonPage>
   );
 }
+
+/**
+ * The parts of the home page in the order they appear, one more each frame (see `usePartsShown`):
+ * the first is the empty page, which the router draws with its own work.
+ */
+const HOME_PARTS = [
+  'page',
+  'title',
+  'data menu',
+  'about',
+  'notes',
+  'quick start',
+  'first choice',
+  'second choice',
+  'quick start buttons',
+  'patient list',
+  'search',
+  'rows',
+  'add button',
+] as const;
+type HomePart = (typeof HOME_PARTS)[number];
 
 function PatientList({
   patients,

@@ -35,30 +35,30 @@ function ChoiceRow(props: {
 export function useQuickStartChoices(rowClassName: string) {
   const [duration, setDuration] = useState(String(quickStartSettings.movementDuration));
   const [repetitions, setRepetitions] = useState(String(quickStartSettings.repetitionCount));
-  const rows = (
-    <>
-      <ChoiceRow
-        className={rowClassName}
-        label="Movement duration"
-        choices={DURATION_CHOICES}
-        value={duration}
-        onPick={(text) => {
-          setDuration(text);
-          quickStartSettings.movementDuration = Number.parseInt(text, 10);
-        }}
-      />
-      <ChoiceRow
-        className={rowClassName}
-        label="Number of repetition"
-        choices={REPETITION_CHOICES}
-        value={repetitions}
-        onPick={(text) => {
-          setRepetitions(text);
-          quickStartSettings.repetitionCount = Number.parseInt(text, 10);
-        }}
-      />
-    </>
-  );
+  const rows = [
+    <ChoiceRow
+      key="duration"
+      className={rowClassName}
+      label="Movement duration"
+      choices={DURATION_CHOICES}
+      value={duration}
+      onPick={(text) => {
+        setDuration(text);
+        quickStartSettings.movementDuration = Number.parseInt(text, 10);
+      }}
+    />,
+    <ChoiceRow
+      key="repetitions"
+      className={rowClassName}
+      label="Number of repetition"
+      choices={REPETITION_CHOICES}
+      value={repetitions}
+      onPick={(text) => {
+        setRepetitions(text);
+        quickStartSettings.repetitionCount = Number.parseInt(text, 10);
+      }}
+    />,
+  ];
   return {
     movementDuration: Number.parseInt(duration, 10),
     repetitionCount: Number.parseInt(repetitions, 10),
