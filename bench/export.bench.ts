@@ -3,7 +3,7 @@ import { dbProvider } from '../src/database/database_provider';
 import { CHANGES_FILE_NAME } from '../src/export/change_rows';
 import { ExportDataBloc } from '../src/export/export_data';
 import { Patient } from '../src/models/patient';
-import { RecordingShare } from '../src/platform/share/testing/memory';
+import type { SharedFile, ShareFunction } from '../src/platform/share';
 import { BackupRepository } from '../src/repositories/backup_repository';
 import { median, ms, taskText, timed, watchMainThread, type MainThread } from './timing';
 
@@ -123,13 +123,20 @@ async function one(measurements: number, runs: number, check: boolean): Promise<
   let rawZip: Uint8Array = new Uint8Array(0);
   try {
     for (let run = 0; run < runs; run++) {
-      const share = new RecordingShare();
+      // Keeps what it is handed, as the browser's own share does: the bytes are read after the timing.
+      let shared: SharedFile | undefined;
+      const share: ShareFunction = {
+        shareFile: (file) => {
+          shared = file;
+          return Promise.resolve('shared');
+        },
+      };
       const start = performance.now();
       const watched = await watchMainThread(() => new ExportDataBloc({ share }).export(patientId));
       app.push(performance.now() - start);
-      if (watched.result !== 'shared') throw new Error(`The export ended as ${watched.result}`);
+      if (watched.result !== 'shared' || !shared) throw new Error(`The export ended as ${watched.result}`);
       if (watched.thread.longestTask >= thread.longestTask) thread = watched.thread;
-      appZip = share.calls[0]!.file.data;
+      appZip = shared.data instanceof Blob ? new Uint8Array(await shared.data.arrayBuffer()) : shared.data;
       let zip: Uint8Array = new Uint8Array(0);
       const r = await watchMainThread(() => timed(async () => (zip = await raw.zip(patientId))));
       anchor.push(r.result);

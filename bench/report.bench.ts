@@ -41,7 +41,8 @@ export async function reportBench(): Promise<string[]> {
   let size = 0;
   const first = await watchMainThread(() =>
     timed(async () => {
-      size = (await bloc.make(patientId)).data.length;
+      const { data } = await bloc.make(patientId);
+      size = data instanceof Blob ? data.size : data.length;
     }),
   );
   const cold = first.result;

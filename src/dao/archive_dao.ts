@@ -71,7 +71,7 @@ function jobEntry(entry: ArchiveEntry, results: ReadonlyMap<number, number>): Zi
 export class ArchiveDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
-  async zip(entries: readonly ArchiveEntry[], options?: ZipJobOptions): Promise<Uint8Array> {
+  async zip(entries: readonly ArchiveEntry[], options?: ZipJobOptions): Promise<Blob> {
     const db = await this.dbProvider.database;
     const results = entries.some((e) => e.kind === 'research')
       ? await resultsPerPatient(db)

@@ -250,7 +250,7 @@ export class ExportDataBloc {
     const changes = await this._changesEntry(scores);
     if (changes) entries.push(changes);
     entries.sort(byName);
-    let archive: Uint8Array;
+    let archive: Blob;
     try {
       archive = await step('read', () => this._archiveRepository.zip(entries, { signal, onProgress }));
     } catch (error) {

@@ -6,7 +6,7 @@ export type { ArchiveEntry, ArchiveOptions, ResearchPatientRow } from '../dao/ar
 export class ArchiveRepository {
   constructor(private readonly _archiveDao: ArchiveDao = new ArchiveDao()) {}
 
-  zip(entries: readonly ArchiveEntry[], options?: ArchiveOptions): Promise<Uint8Array> {
+  zip(entries: readonly ArchiveEntry[], options?: ArchiveOptions): Promise<Blob> {
     return this._archiveDao.zip(entries, options);
   }
 }

@@ -104,7 +104,7 @@ export class ResearchExportBloc {
       { name: DICTIONARY_FILE_NAME, modified: FIXED_TIME, kind: 'text', text: dictionaryText() },
       { name: README_FILE_NAME, modified: FIXED_TIME, kind: 'text', text: readmeText(key.length, results) },
     ];
-    let packed: Uint8Array;
+    let packed: Blob;
     try {
       packed = await this._archive.zip(entries, { onProgress, signal });
     } catch (error) {

@@ -52,6 +52,16 @@ describe('BrowserShare', () => {
     expect(data.files?.[0]).toMatchObject({ name: 'Dupont_Marie.zip', type: 'application/zip', size: 4 });
   });
 
+  it('hands a blob (an archive made in the database worker) over with its bytes', async () => {
+    const share = vi.fn((_data: ShareData) => Promise.resolve());
+    fakePage({ canShare: () => true, share });
+    const blob = new Blob([new Uint8Array([80, 75, 5, 6, 0])]);
+    expect(await new BrowserShare().shareFile({ ...zip, data: blob }, 't')).toBe('shared');
+    const file = share.mock.calls[0]![0].files![0]!;
+    expect(file).toMatchObject({ name: 'Dupont_Marie.zip', type: 'application/zip', size: 5 });
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([80, 75, 5, 6, 0]);
+  });
+
   it('reports a dismissed share sheet as cancelled, not as a failure', async () => {
     fakePage({ canShare: () => true, share: () => Promise.reject(domError('AbortError')) });
     expect(await new BrowserShare().shareFile(zip, 't')).toBe('cancelled');

@@ -15,7 +15,10 @@ function errorName(error: unknown): string {
  */
 export class BrowserShare implements ShareFunction {
   async shareFile(shared: SharedFile, text: string): Promise<ShareOutcome> {
-    const file = new File([shared.data as Uint8Array<ArrayBuffer>], shared.name, { type: shared.type });
+    // A blob goes into the file by reference; bytes are copied once.
+    const file = new File([shared.data as Uint8Array<ArrayBuffer> | Blob], shared.name, {
+      type: shared.type,
+    });
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function' && this.canShare(file)) {
       try {
         await navigator.share({ files: [file], text });

@@ -1,13 +1,13 @@
 /** What became of a file handed to the platform: the page tells the user. */
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
-/** A file to hand over, held in memory. */
+/** A file to hand over: bytes in memory, or a blob the browser keeps (a large archive, say). */
 export interface SharedFile {
   /** The file name the receiver sees, extension included. */
   readonly name: string;
   /** Media type, for example "application/zip". */
   readonly type: string;
-  readonly data: Uint8Array;
+  readonly data: Uint8Array | Blob;
 }
 
 /**

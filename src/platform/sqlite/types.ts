@@ -138,10 +138,11 @@ export interface SqlConnection {
   discardCandidate(): Promise<void>;
   /**
    * Builds a ZIP archive of the entries, in their order, reading each CSV file's rows where the
-   * connection lives, and resolves to its bytes. Other calls still run while it works. Rejects with
+   * connection lives, and resolves to it as a blob: the page receives a handle on bytes kept by the
+   * browser, never a copy of its own to make. Other calls still run while it works. Rejects with
    * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
    */
-  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Uint8Array>;
+  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Blob>;
 }
 
 /** One version of the schema a database file may have to take the place of the open one. */

@@ -266,7 +266,7 @@ const api = {
     job: number,
     entries: ZipJobEntry[],
     progress?: (done: number, total: number) => void,
-  ): Promise<Uint8Array> {
+  ): Promise<Blob> {
     const state = { cancelled: false };
     zipJobs.set(job, state);
     try {
@@ -276,7 +276,9 @@ const api = {
         // From the page: each call is a message, and a page gone meanwhile is no failure of the job.
         progress && ((done, total) => void Promise.resolve(progress(done, total)).catch(() => undefined)),
       );
-      return Comlink.transfer(bytes, [bytes.buffer]);
+      // Made into a blob here, off the page: a page that wrapped tens of megabytes in a file itself
+      // would copy them in one long step.
+      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
     } finally {
       zipJobs.delete(job);
       (progress as Partial<Comlink.ProxyMethods> | undefined)?.[Comlink.releaseProxy]?.();

@@ -1,8 +1,8 @@
 import type { ShareFunction, ShareOutcome, SharedFile } from '../share';
 
-/** One call of the share function, with the copy of the file it took. */
+/** One call of the share function, with the copy of the file it took (as bytes). */
 export interface ShareCall {
-  readonly file: SharedFile;
+  readonly file: SharedFile & { readonly data: Uint8Array };
   readonly text: string;
 }
 
@@ -20,7 +20,9 @@ export class RecordingShare implements ShareFunction {
   ) {}
 
   async shareFile(file: SharedFile, text: string): Promise<ShareOutcome> {
-    const call: ShareCall = { file: { ...file, data: file.data.slice() }, text };
+    const data =
+      file.data instanceof Blob ? new Uint8Array(await file.data.arrayBuffer()) : file.data.slice();
+    const call: ShareCall = { file: { ...file, data }, text };
     this.calls.push(call);
     await this.onShare?.(call);
     return this.outcome;

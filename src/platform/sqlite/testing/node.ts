@@ -54,7 +54,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
                   },
                   entries,
                   onProgress,
-                ),
+                ).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' })),
               ),
         query: (table, options) => later(() => e.query(table, options)),
         rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
