@@ -65,6 +65,8 @@ test('a research export shows its progress, a cancel hands nothing over and leav
   await openApp(page);
   await seedRegister(page);
   await page.reload();
+  // The page drawn whole (its last part is the add button), as a clinician sees it before a tap.
+  await expect(topPage(page).getByRole('button', { name: 'Create patient' })).toBeVisible();
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   const menu = page.getByRole('dialog', { name: /^Data/ });
