@@ -444,7 +444,7 @@ export class MeasureBloc {
    * and the failure rejects, so that the user can be told. `settled` is called once the
    * measurement is stored, at once or later from the unsaved measurements, or given up there.
    */
-  async saveToDataBase(patientId: number, settled?: () => void): Promise<void> {
+  async saveToDataBase(patientId: number, settled?: () => void | Promise<void>): Promise<void> {
     this._closed = true;
     this._push(new StateLoading());
     let measurement: MeasurementToStore;
@@ -459,7 +459,7 @@ export class MeasureBloc {
       const kept = unsavedMeasurements.keep(measurement, error, settled);
       throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
     }
-    settled?.();
+    void settled?.();
   }
 
   /** The finished measurement as it is stored; without a patient only the score and its repetitions. */

@@ -139,7 +139,7 @@ describe('MeasureBloc storing a measurement', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM Score')).toEqual([{ n: 0 }]);
     expect(source.listenerCount).toBe(0);
     expect(unsavedMeasurements.list().map((u) => u.failure)).toEqual(['patient-gone']);
-    unsavedMeasurements.giveUp(unsavedMeasurements.list()[0]!.key);
+    await unsavedMeasurements.giveUp(unsavedMeasurements.list()[0]!.key);
   });
 
   it('regression: a write failing at the last sample leaves no score, repetition, sample or capture record (one transaction)', async () => {

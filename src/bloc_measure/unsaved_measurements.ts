@@ -43,8 +43,11 @@ export interface UnsavedMeasurement {
   readonly failure: StoreFailure;
   /** True while a new attempt runs. */
   readonly storing: boolean;
-  /** Called once the measurement is stored or given up (a copy kept elsewhere can go then). */
-  readonly settled?: () => void;
+  /**
+   * Called once the measurement is stored or given up (a copy kept elsewhere can go then); resolves
+   * once that copy is gone.
+   */
+  readonly settled?: () => void | Promise<void>;
 }
 
 let nextKey = 1;
@@ -66,7 +69,11 @@ export const unsavedMeasurements = {
 
   subscribe: changed.add,
 
-  keep: (measurement: MeasurementToStore, error: unknown, settled?: () => void): UnsavedMeasurement => {
+  keep: (
+    measurement: MeasurementToStore,
+    error: unknown,
+    settled?: () => void | Promise<void>,
+  ): UnsavedMeasurement => {
     const entry = { key: nextKey++, measurement, failure: storeFailureOf(error), storing: false, settled };
     log.error('Measurement not stored: ', error);
     set([...unsaved, entry]);
@@ -81,7 +88,7 @@ export const unsavedMeasurements = {
     try {
       await bloc.addMeasurement(entry.measurement);
       set(unsaved.filter((u) => u.key !== key));
-      entry.settled?.();
+      void entry.settled?.();
       return true;
     } catch (error) {
       log.error('Measurement not stored again: ', error);
@@ -90,9 +97,13 @@ export const unsavedMeasurements = {
     }
   },
 
-  giveUp: (key: number): void => {
+  /**
+   * Drops it; resolves once a copy kept elsewhere is gone too, so that a reload right after (a
+   * restore's) does not offer the measurement again.
+   */
+  giveUp: async (key: number): Promise<void> => {
     const entry = unsaved.find((u) => u.key === key);
     set(unsaved.filter((u) => u.key !== key));
-    entry?.settled?.();
+    await entry?.settled?.();
   },
 };

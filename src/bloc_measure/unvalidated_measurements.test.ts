@@ -52,7 +52,7 @@ describe('a finished measurement kept before Validate', () => {
     unvalidatedMeasurements.useFileSystem(files);
   });
   afterEach(() => {
-    for (const u of unsavedMeasurements.list()) unsavedMeasurements.giveUp(u.key);
+    for (const u of unsavedMeasurements.list()) void unsavedMeasurements.giveUp(u.key);
   });
 
   it('offered at the next start and validated, stores exactly the rows the result view would have stored', async () => {
@@ -127,8 +127,12 @@ describe('a finished measurement kept before Validate', () => {
           "INSERT INTO Patient (id, name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (12, 'Doe', 'Jane', '1970-01-01', '', '', '', 'Rotator cuff', '-', 0)",
         );
         expect(await unsavedMeasurements.storeAgain(unsaved!.key)).toBe(true);
-      } else unsavedMeasurements.giveUp(unsaved!.key);
-      await vi.waitFor(async () => expect(await files.listNames('/')).toEqual([]));
+        await vi.waitFor(async () => expect(await files.listNames('/')).toEqual([]));
+      } else {
+        // Gone by the time giving up resolves: a restore reloads the page right after it.
+        await unsavedMeasurements.giveUp(unsaved!.key);
+        expect(await files.listNames('/')).toEqual([]);
+      }
     },
   );
 

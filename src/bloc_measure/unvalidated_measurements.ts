@@ -198,7 +198,7 @@ export const unvalidatedMeasurements = {
       await bloc.addMeasurement(entry.measurement);
     } catch (error) {
       set(offered.filter((u) => u.key !== key));
-      unsavedMeasurements.keep(entry.measurement, error, () => void remove(key));
+      unsavedMeasurements.keep(entry.measurement, error, () => remove(key));
       return false;
     }
     await unvalidatedMeasurements.forget(key);

@@ -12,7 +12,7 @@ export function useKeptResult(
   bloc: MeasureBloc,
   patientId: number,
   patientName: string | null,
-): { stored: () => void; discarded: () => void } {
+): { stored: () => Promise<void>; discarded: () => Promise<void> } {
   const { state } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const kept = useRef<Promise<string | null> | null>(null);
   const name = useRef(patientName);
@@ -30,10 +30,15 @@ export function useKeptResult(
       });
   }, [bloc, patientId, state]);
 
-  const forget = useCallback(() => {
+  // Resolves once the copy is gone (a failed removal is logged: the copy is offered at the next start).
+  const forget = useCallback(async () => {
     const key = kept.current;
     kept.current = null;
-    void key?.then((k) => (k === null ? undefined : unvalidatedMeasurements.forget(k)));
+    const k = await key;
+    if (k)
+      await unvalidatedMeasurements
+        .forget(k)
+        .catch((error: unknown) => log.error('The kept result could not be removed: ', error));
   }, []);
   return { stored: forget, discarded: forget };
 }

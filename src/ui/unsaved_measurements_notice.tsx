@@ -79,7 +79,7 @@ export function UnsavedMeasurementsNotice() {
             text: dropping?.kind === 'unvalidated' ? 'Discard' : 'Give up',
             role: 'destructive',
             handler: () => {
-              if (dropping?.kind === 'unsaved') unsavedMeasurements.giveUp(dropping.key);
+              if (dropping?.kind === 'unsaved') void unsavedMeasurements.giveUp(dropping.key);
               if (dropping?.kind === 'unvalidated')
                 unvalidatedMeasurements.discard(dropping.key).catch((error: unknown) => {
                   log.error('A kept measurement could not be removed: ', error);

@@ -66,7 +66,7 @@ async function storeWaiting(): Promise<boolean> {
 }
 
 async function giveUpWaiting(): Promise<void> {
-  for (const u of unsavedMeasurements.list()) unsavedMeasurements.giveUp(u.key);
+  for (const u of unsavedMeasurements.list()) await unsavedMeasurements.giveUp(u.key);
   for (const u of unvalidatedMeasurements.list()) await unvalidatedMeasurements.discard(u.key);
 }
 

@@ -232,13 +232,13 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   // would close) when the measurement replaced the page it was opened from.
   const stopAfterBack = () => {
     setBackAsked(false);
-    kept.discarded();
+    void kept.discarded();
     bloc.close();
     leave();
   };
 
   const endAndLeave = () => {
-    kept.discarded();
+    void kept.discarded();
     bloc.close();
     leave();
   };
