@@ -79,8 +79,9 @@ function toolkitElementsLater(): Plugin {
 }
 
 /**
- * The first start runs in parts: src/main.tsx imports src/start_react.ts, src/start_toolkit.ts,
- * src/start_router.ts and src/start_app.tsx in turn, each once the part before has run.
+ * The first start runs in parts: src/main.tsx imports src/start_react.ts, src/start_elements.ts,
+ * src/start_toolkit.ts, src/start_router.ts and src/start_app.tsx in turn, each once the part
+ * before has run.
  * The page names the code and styles of such parts (src/start_*.ts(x) imported on demand) itself,
  * so that the browser fetches them beside the entry, instead of only once the entry has run.
  */

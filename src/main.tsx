@@ -15,11 +15,13 @@ void storageKeeping();
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 
-// The start's code runs in parts, each in a task of its own: React, the toolkit, the router, then the
-// app's own code. One long task would keep a slow phone from answering a tap for its whole length. The
+// The start's code runs in parts, each in a task of its own: React, the toolkit's elements, its
+// React package, the router, then the app's own code. One long task would keep a slow phone from answering a tap for its whole length. The
 // page names the parts' files, so that the browser fetches them beside this one (see vite.config.ts).
 void nextTask()
   .then(() => import('./start_react'))
+  .then(nextTask)
+  .then(() => import('./start_elements'))
   .then(nextTask)
   .then(() => import('./start_toolkit'))
   .then(nextTask)

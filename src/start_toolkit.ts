@@ -1,4 +1,4 @@
-// The second part of the start: the toolkit, set up for the app.
+// The third part of the start: the toolkit, set up for the app.
 import { setupIonicReact } from '@ionic/react';
 import { prefersReducedMotion } from './platform/screen';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
