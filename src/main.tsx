@@ -6,7 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { storageKeeping } from './platform/storage/persist';
-import { nextTask } from './util/quiet';
+import { afterWaitingTasks } from './util/turn';
 
 // The browser's word on keeping the data comes while the page draws; the home page's notice about
 // it shows as soon as it is known.
@@ -16,16 +16,17 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 
 // The start's code runs in parts, each in a task of its own: React, the toolkit's elements, its
-// React package, the router, then the app's own code. One long task would keep a slow phone from answering a tap for its whole length. The
-// page names the parts' files, so that the browser fetches them beside this one (see vite.config.ts).
-void nextTask()
+// React package, the router, then the app's own code. One long task would keep a slow phone from
+// answering a tap for its whole length. The page names the parts' files, so that the browser
+// fetches them beside this one (see vite.config.ts).
+void afterWaitingTasks()
   .then(() => import('./start_react'))
-  .then(nextTask)
+  .then(afterWaitingTasks)
   .then(() => import('./start_elements'))
-  .then(nextTask)
+  .then(afterWaitingTasks)
   .then(() => import('./start_toolkit'))
-  .then(nextTask)
+  .then(afterWaitingTasks)
   .then(() => import('./start_router'))
-  .then(nextTask)
+  .then(afterWaitingTasks)
   .then(() => import('./start_app'))
   .then((app) => app.startApp(container));

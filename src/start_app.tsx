@@ -7,7 +7,8 @@ import { isSimulatedMotion } from './platform/motion';
 import { registerServiceWorker } from './platform/pwa/register';
 import { preloadAllPages, preloadPage } from './pages';
 import { defineAllLaterElements } from './ui/toolkit_elements';
-import { afterFirstInteraction, nextTask, whenIdleAfterLoad } from './util/quiet';
+import { afterFirstInteraction, whenIdleAfterLoad } from './util/quiet';
+import { afterWaitingTasks } from './util/turn';
 import { Zelvio } from './zelvio';
 
 /** Draws the app into `container` and plans the work that waits until the first start is over. */
@@ -18,10 +19,12 @@ export function startApp(container: HTMLElement): void {
   // An address that opens a page loaded on demand waits for that page's code; the home page draws
   // at once, in a task after the toolkit's set-up. Rendered as a transition, the first page is
   // built in short slices: a slow phone stays responsive to a tap while the page appears.
-  void Promise.all([preloadPage(window.location.pathname).catch(() => undefined), nextTask()]).then(() => {
-    const root = createRoot(container);
-    startTransition(() => root.render(<Zelvio />));
-  });
+  void Promise.all([preloadPage(window.location.pathname).catch(() => undefined), afterWaitingTasks()]).then(
+    () => {
+      const root = createRoot(container);
+      startTransition(() => root.render(<Zelvio />));
+    },
+  );
 
   // The other pages, the dialogs and lists load once the user has begun to use the app: before
   // that they would only compete with the first start.

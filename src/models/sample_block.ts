@@ -1,4 +1,4 @@
-import type { SampleColumns } from '../util/row';
+import { emptySampleColumns, type SampleColumns } from '../util/row';
 import { afterWaitingTasks } from '../util/turn';
 import { SampleInputError, type SampleSeries } from './measure';
 
@@ -35,15 +35,7 @@ function nextTurn(): Promise<void> {
 export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlock> {
   let n = 0;
   for (const run of runs) n += run.samples.length;
-  const block: SampleBlock = {
-    times: new Float64Array(n),
-    x: new Float64Array(n),
-    y: new Float64Array(n),
-    z: new Float64Array(n),
-    healthy: new Uint8Array(n),
-    up: new Uint8Array(n),
-    parents: new Int32Array(n),
-  };
+  const block: SampleBlock = emptySampleColumns(n);
   let k = 0;
   let stretch = performance.now();
   for (const run of runs) {

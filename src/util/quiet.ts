@@ -94,6 +94,3 @@ export const pageDrawing = {
     else afterDrawn.push(work);
   },
 };
-
-/** Lets the browser draw and answer input before the next part of some long work runs. */
-export const nextTask = (): Promise<void> => new Promise<void>((done) => setTimeout(done, 0));

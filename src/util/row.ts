@@ -19,3 +19,16 @@ export interface SampleColumns {
   up: Uint8Array;
   parents: Int32Array;
 }
+
+/** Columns for `n` samples, all zero, to be filled in. */
+export function emptySampleColumns(n: number): SampleColumns {
+  return {
+    times: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    z: new Float64Array(n),
+    healthy: new Uint8Array(n),
+    up: new Uint8Array(n),
+    parents: new Int32Array(n),
+  };
+}

@@ -2,6 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { timestampText } from '../../util/date_time';
 import { SqliteEngine } from './engine';
+import { emptySampleColumns } from '../../util/row';
 import type { SampleColumns } from './types';
 
 const TABLES = [
@@ -27,15 +28,7 @@ const VALUES = [0, -0, 1, -7, 1 / 3, 9.807, 2 ** 40, -(2 ** 40) - 1, Number.NaN,
 const TIMES = [1.7e15, 1.7e15 + 7, 1.7e15 + 123_456, 1_200_000_000_000_000];
 
 function columns(n: number): SampleColumns {
-  const s: SampleColumns = {
-    times: new Float64Array(n),
-    x: new Float64Array(n),
-    y: new Float64Array(n),
-    z: new Float64Array(n),
-    healthy: new Uint8Array(n),
-    up: new Uint8Array(n),
-    parents: new Int32Array(n),
-  };
+  const s = emptySampleColumns(n);
   for (let i = 0; i < n; i++) {
     s.times[i] = TIMES[i % TIMES.length]! + i * 5000;
     s.x[i] = VALUES[i % VALUES.length]!;
