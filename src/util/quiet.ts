@@ -32,11 +32,28 @@ export const mainThreadQuiet = {
   },
 };
 
-/** Runs `work` once the browser is idle (or after `timeout` ms at most) and nobody holds. */
-function whenIdle(work: () => void, timeout: number): void {
-  const run = () => mainThreadQuiet.whenFree(work);
-  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout });
-  else setTimeout(run, 0);
+/**
+ * Runs `work` once the browser is idle (or after `timeout` ms at most) and nobody holds; returns
+ * what calls it off.
+ */
+export function whenIdle(work: () => void, timeout: number): () => void {
+  let cancelled = false;
+  const run = () =>
+    mainThreadQuiet.whenFree(() => {
+      if (!cancelled) work();
+    });
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(run, { timeout });
+    return () => {
+      cancelled = true;
+      cancelIdleCallback(idle);
+    };
+  }
+  const timer = setTimeout(run, 0);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
 }
 
 /**

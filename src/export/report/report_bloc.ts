@@ -11,7 +11,7 @@ import { RepetitionFiguresRepository } from '../../repositories/repetition_figur
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
-import { mainThreadQuiet } from '../../util/quiet';
+import { whenIdle } from '../../util/quiet';
 import { safeFolderName } from '../safe_name';
 import type { ReportFonts } from './report_pdf';
 import {
@@ -121,22 +121,15 @@ const PREPARE_AFTER_MS = 1000;
  * is left for the report itself to try again and to tell. Returns what calls it off.
  */
 export function prepareReportWhenIdle(): () => void {
-  let cancelled = false;
-  let idle: number | undefined;
   const load = () => {
-    if (cancelled) return;
     void import('./report_pdf').catch(() => undefined);
     void reportFonts().catch(() => undefined);
   };
-  const timer = setTimeout(() => {
-    const free = () => mainThreadQuiet.whenFree(load);
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(free, { timeout: 3000 });
-    else free();
-  }, PREPARE_AFTER_MS);
+  let cancelIdle: () => void = () => undefined;
+  const timer = setTimeout(() => (cancelIdle = whenIdle(load, 3000)), PREPARE_AFTER_MS);
   return () => {
-    cancelled = true;
     clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancelIdle();
   };
 }
 
