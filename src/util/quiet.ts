@@ -1,35 +1,45 @@
+/** A count of holds, and the work that waits until none is left; `run` starts each waiting work. */
+function holdCount(run: (work: () => void) => void) {
+  let holds = 0;
+  let waiting: (() => void)[] = [];
+  return {
+    hold: (): (() => void) => {
+      holds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+        if (holds === 0) {
+          const due = waiting;
+          waiting = [];
+          for (const work of due) run(work);
+        }
+      };
+    },
+    isHeld: (): boolean => holds > 0,
+    whenFree: (work: () => void): void => {
+      if (holds === 0) work();
+      else waiting.push(work);
+    },
+  };
+}
+
 /**
  * Keeps the main thread free while it must answer at once: browsers deliver motion readings on
  * the main thread, so any long task during a capture is a hole in the samples. Background work
  * (loading the other pages, defining toolkit elements, tidying storage) waits until nobody holds.
  */
-let holds = 0;
-let waiting: (() => void)[] = [];
+const quiet = holdCount((work) => setTimeout(work, 0));
 
 export const mainThreadQuiet = {
   /** Holds background work back until the returned release is called (once is enough). */
-  hold(): () => void {
-    holds++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      holds--;
-      if (holds === 0) {
-        const run = waiting;
-        waiting = [];
-        for (const work of run) setTimeout(work, 0);
-      }
-    };
-  },
+  hold: quiet.hold,
 
-  isHeld: (): boolean => holds > 0,
+  isHeld: quiet.isHeld,
 
   /** Runs `work` now when nobody holds, else as soon as the last hold is released. */
-  whenFree(work: () => void): void {
-    if (holds === 0) work();
-    else waiting.push(work);
-  },
+  whenFree: quiet.whenFree,
 };
 
 /**
@@ -81,8 +91,7 @@ export function afterFirstInteraction(work: () => void): void {
   for (const kind of kinds) window.addEventListener(kind, first, { capture: true, passive: true });
 }
 
-let pagesDrawing = 0;
-let afterDrawn: (() => void)[] = [];
+const drawing = holdCount((work) => work());
 
 /**
  * Whether a page is still being drawn part by part (see src/ui/frame_by_frame.ts). Work that would
@@ -90,24 +99,8 @@ let afterDrawn: (() => void)[] = [];
  */
 export const pageDrawing = {
   /** Marks a page as being drawn; the returned call marks it drawn (once is enough). */
-  begin(): () => void {
-    pagesDrawing++;
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      pagesDrawing--;
-      if (pagesDrawing === 0) {
-        const run = afterDrawn;
-        afterDrawn = [];
-        for (const work of run) work();
-      }
-    };
-  },
+  begin: drawing.hold,
 
   /** Runs `work` now when no page is being drawn, else once the last one is drawn. */
-  whenDrawn(work: () => void): void {
-    if (pagesDrawing === 0) work();
-    else afterDrawn.push(work);
-  },
+  whenDrawn: drawing.whenFree,
 };
