@@ -32,10 +32,17 @@ interface AdminOptions {
 }
 
 const SetupForm = Type.Object(
-  { setup: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 1000 }), repeat: Type.String({ maxLength: 1000 }) },
+  {
+    setup: Type.String({ maxLength: 200 }),
+    password: Type.String({ maxLength: 1000 }),
+    repeat: Type.String({ maxLength: 1000 }),
+  },
   { additionalProperties: false },
 );
-const SignInForm = Type.Object({ password: Type.String({ maxLength: 1000 }) }, { additionalProperties: false });
+const SignInForm = Type.Object(
+  { password: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
 const Csrf = { csrf: Type.String({ maxLength: 100 }) };
 const CsrfForm = Type.Object(Csrf, { additionalProperties: false });
 const ClinicianForm = Type.Object(
@@ -47,14 +54,17 @@ const ClinicianForm = Type.Object(
   },
   { additionalProperties: false },
 );
-const RenameForm = Type.Object({ ...Csrf, name: Type.String({ maxLength: 100 }) }, { additionalProperties: false });
+const RenameForm = Type.Object(
+  { ...Csrf, name: Type.String({ maxLength: 100 }) },
+  { additionalProperties: false },
+);
 const IdParams = Type.Object({ id: Type.String({ format: 'uuid' }) });
 
 interface Session {
   csrf: string;
 }
 
-export async function registerAdmin(app: FastifyInstance, options: AdminOptions): Promise<void> {
+export function registerAdmin(app: FastifyInstance, options: AdminOptions): void {
   const { pool } = options;
 
   const hasAdministrator = async () => (await pool.query('SELECT 1 FROM administrator')).rowCount !== 0;
@@ -102,92 +112,124 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
   const toAdmin = (reply: FastifyReply) => reply.code(303).header('Location', '/admin').send();
 
   app.get<{ Querystring: { setup?: string } }>('/admin', async (request, reply) => {
-    if (!(await hasAdministrator())) return page(reply, 'Set up the clinic server', setupPage(request.query.setup ?? ''));
+    if (!(await hasAdministrator()))
+      return page(reply, 'Set up the clinic server', setupPage(request.query.setup ?? ''));
     const s = await authorised(request);
     if (!s) return page(reply, 'Sign in', signInPage());
     return page(reply, 'Clinic server', await dashboard(pool, s.csrf));
   });
 
-  app.post<{ Body: Static<typeof SetupForm> }>('/admin/setup', { schema: { body: SetupForm } }, async (request, reply) => {
-    if (await hasAdministrator()) return toAdmin(reply);
-    const { setup, password, repeat } = request.body;
-    const problem = !sameText(setup.trim(), options.setupCode)
-      ? 'The setup code is not right: use the one printed where the server was started.'
-      : passwordProblem(password, repeat);
-    if (problem) return page(reply, 'Set up the clinic server', setupPage(setup, problem), 400);
-    await pool.query('INSERT INTO administrator (password_hash) VALUES ($1) ON CONFLICT DO NOTHING', [
-      await hashPassword(password),
-    ]);
-    await startSession(reply);
-    return toAdmin(reply);
-  });
+  app.post<{ Body: Static<typeof SetupForm> }>(
+    '/admin/setup',
+    { schema: { body: SetupForm } },
+    async (request, reply) => {
+      if (await hasAdministrator()) return toAdmin(reply);
+      const { setup, password, repeat } = request.body;
+      const problem = !sameText(setup.trim(), options.setupCode)
+        ? 'The setup code is not right: use the one printed where the server was started.'
+        : passwordProblem(password, repeat);
+      if (problem) return page(reply, 'Set up the clinic server', setupPage(setup, problem), 400);
+      await pool.query('INSERT INTO administrator (password_hash) VALUES ($1) ON CONFLICT DO NOTHING', [
+        await hashPassword(password),
+      ]);
+      await startSession(reply);
+      return toAdmin(reply);
+    },
+  );
 
-  app.post<{ Body: Static<typeof SignInForm> }>('/admin/sign-in', { schema: { body: SignInForm } }, async (request, reply) => {
-    try {
-      await checkLimits(pool, ADMIN_LIMITS(request.ip));
-    } catch (error) {
-      if (error instanceof RequestRefused) return page(reply, 'Sign in', signInPage(error.message), 429);
-      throw error;
-    }
-    const { rows } = await pool.query<{ password_hash: string }>('SELECT password_hash FROM administrator');
-    if (!(await verifyPassword(rows[0]?.password_hash ?? null, request.body.password))) {
-      await recordFailure(pool, ADMIN_LIMITS(request.ip).map((l) => l.subject));
-      return page(reply, 'Sign in', signInPage('The password is not right.'), 401);
-    }
-    await startSession(reply);
-    return toAdmin(reply);
-  });
+  app.post<{ Body: Static<typeof SignInForm> }>(
+    '/admin/sign-in',
+    { schema: { body: SignInForm } },
+    async (request, reply) => {
+      try {
+        await checkLimits(pool, ADMIN_LIMITS(request.ip));
+      } catch (error) {
+        if (error instanceof RequestRefused) return page(reply, 'Sign in', signInPage(error.message), 429);
+        throw error;
+      }
+      const { rows } = await pool.query<{ password_hash: string }>('SELECT password_hash FROM administrator');
+      if (!(await verifyPassword(rows[0]?.password_hash ?? null, request.body.password))) {
+        await recordFailure(
+          pool,
+          ADMIN_LIMITS(request.ip).map((l) => l.subject),
+        );
+        return page(reply, 'Sign in', signInPage('The password is not right.'), 401);
+      }
+      await startSession(reply);
+      return toAdmin(reply);
+    },
+  );
 
-  app.post<{ Body: Static<typeof CsrfForm> }>('/admin/sign-out', { schema: { body: CsrfForm } }, async (request, reply) => {
-    const token = readCookie(request.headers.cookie, COOKIE);
-    if (await authorised(request, request.body.csrf)) await pool.query('DELETE FROM admin_session WHERE token_hash = $1', [tokenHash(token!)]);
-    reply.header('Set-Cookie', `${COOKIE}=; Path=/admin; HttpOnly; Secure; SameSite=Strict; Max-Age=0`);
-    return toAdmin(reply);
-  });
+  app.post<{ Body: Static<typeof CsrfForm> }>(
+    '/admin/sign-out',
+    { schema: { body: CsrfForm } },
+    async (request, reply) => {
+      const token = readCookie(request.headers.cookie, COOKIE);
+      if (await authorised(request, request.body.csrf))
+        await pool.query('DELETE FROM admin_session WHERE token_hash = $1', [tokenHash(token!)]);
+      reply.header('Set-Cookie', `${COOKIE}=; Path=/admin; HttpOnly; Secure; SameSite=Strict; Max-Age=0`);
+      return toAdmin(reply);
+    },
+  );
 
-  app.post<{ Body: Static<typeof ClinicianForm> }>('/admin/clinicians', { schema: { body: ClinicianForm } }, async (request, reply) => {
-    const s = await authorised(request, request.body.csrf);
-    if (!s) return toAdmin(reply);
-    const name = request.body.name.trim();
-    const username = request.body.username.trim().toLowerCase();
-    const problem =
-      !name || !username
-        ? 'Give the clinician a name and a username.'
-        : !/^[a-z0-9._-]+$/.test(username)
-          ? 'A username has only letters, digits, dots, dashes and underscores.'
-          : passwordProblem(request.body.password, request.body.password);
-    if (!problem) {
-      const added = await pool.query(
-        `INSERT INTO clinician (id, username, display_name, password_hash) VALUES ($1, $2, $3, $4)
+  app.post<{ Body: Static<typeof ClinicianForm> }>(
+    '/admin/clinicians',
+    { schema: { body: ClinicianForm } },
+    async (request, reply) => {
+      const s = await authorised(request, request.body.csrf);
+      if (!s) return toAdmin(reply);
+      const name = request.body.name.trim();
+      const username = request.body.username.trim().toLowerCase();
+      const problem =
+        !name || !username
+          ? 'Give the clinician a name and a username.'
+          : !/^[a-z0-9._-]+$/.test(username)
+            ? 'A username has only letters, digits, dots, dashes and underscores.'
+            : passwordProblem(request.body.password, request.body.password);
+      if (!problem) {
+        const added = await pool.query(
+          `INSERT INTO clinician (id, username, display_name, password_hash) VALUES ($1, $2, $3, $4)
          ON CONFLICT (username) DO NOTHING`,
-        [uuidv7(), username, name, await hashPassword(request.body.password)],
+          [uuidv7(), username, name, await hashPassword(request.body.password)],
+        );
+        if (added.rowCount) return toAdmin(reply);
+      }
+      return page(
+        reply,
+        'Clinic server',
+        await dashboard(pool, s.csrf, { clinician: problem ?? `The username "${username}" is taken.` }),
+        400,
       );
-      if (added.rowCount) return toAdmin(reply);
-    }
-    return page(reply, 'Clinic server', await dashboard(pool, s.csrf, { clinician: problem ?? `The username "${username}" is taken.` }), 400);
-  });
+    },
+  );
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CsrfForm> }>(
     '/admin/clinicians/:id/disable',
     { schema: { params: IdParams, body: CsrfForm } },
     async (request, reply) => {
       if (await authorised(request, request.body.csrf)) {
-        await pool.query('UPDATE clinician SET disabled_at = now() WHERE id = $1 AND disabled_at IS NULL', [request.params.id]);
+        await pool.query('UPDATE clinician SET disabled_at = now() WHERE id = $1 AND disabled_at IS NULL', [
+          request.params.id,
+        ]);
         await pool.query('DELETE FROM clinician_session WHERE clinician_id = $1', [request.params.id]);
       }
       return toAdmin(reply);
     },
   );
 
-  app.post<{ Body: Static<typeof CsrfForm> }>('/admin/pairing', { schema: { body: CsrfForm } }, async (request, reply) => {
-    const s = await authorised(request, request.body.csrf);
-    if (!s) return toAdmin(reply);
-    const { code, expiresAt } = await createPairingCode(pool);
-    const address = options.publicAddress();
-    const link = pairingLink(address, code);
-    const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-    return page(reply, 'Pair a phone', pairingPage(code, link, qr, expiresAt, address));
-  });
+  app.post<{ Body: Static<typeof CsrfForm> }>(
+    '/admin/pairing',
+    { schema: { body: CsrfForm } },
+    async (request, reply) => {
+      const s = await authorised(request, request.body.csrf);
+      if (!s) return toAdmin(reply);
+      const { code, expiresAt } = await createPairingCode(pool);
+      const address = options.publicAddress();
+      const link = pairingLink(address, code);
+      const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      return page(reply, 'Pair a phone', pairingPage(code, link, qr, expiresAt, address));
+    },
+  );
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RenameForm> }>(
     '/admin/phones/:id/rename',
@@ -205,7 +247,9 @@ export async function registerAdmin(app: FastifyInstance, options: AdminOptions)
     { schema: { params: IdParams, body: CsrfForm } },
     async (request, reply) => {
       if (await authorised(request, request.body.csrf)) {
-        await pool.query('UPDATE device SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [request.params.id]);
+        await pool.query('UPDATE device SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [
+          request.params.id,
+        ]);
         await pool.query('DELETE FROM clinician_session WHERE device_id = $1', [request.params.id]);
       }
       return toAdmin(reply);
@@ -237,7 +281,10 @@ function readCookie(header: string | undefined, name: string): string | null {
 // Pages
 
 const esc = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, sans-serif; line-height: 1.4; }
@@ -295,8 +342,7 @@ function ago(date: Date | null, now = Date.now()): string {
   return `${Math.round(hours / 24)} days ago`;
 }
 
-const dateText = (date: Date) =>
-  date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+const dateText = (date: Date) => date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
 
 async function dashboard(pool: Pool, csrf: string, problems: { clinician?: string } = {}): Promise<string> {
   const token = `<input type="hidden" name="csrf" value="${esc(csrf)}">`;
@@ -306,7 +352,9 @@ async function dashboard(pool: Pool, csrf: string, problems: { clinician?: strin
     display_name: string;
     created_at: Date;
     disabled_at: Date | null;
-  }>('SELECT id, username, display_name, created_at, disabled_at FROM clinician ORDER BY display_name, username');
+  }>(
+    'SELECT id, username, display_name, created_at, disabled_at FROM clinician ORDER BY display_name, username',
+  );
   const { rows: phones } = await pool.query<{
     id: string;
     name: string;
@@ -321,18 +369,23 @@ async function dashboard(pool: Pool, csrf: string, problems: { clinician?: strin
   );
   const clinicianRows = clinicians
     .map(
-      (c) => `<tr><td>${esc(c.display_name)}</td><td>${esc(c.username)}</td><td>${
-        c.disabled_at
-          ? `No access since ${esc(dateText(c.disabled_at))}`
-          : `<form class="inline" method="post" action="/admin/clinicians/${c.id}/disable">${token}
+      (c) =>
+        `<tr><td>${esc(c.display_name)}</td><td>${esc(c.username)}</td><td>${
+          c.disabled_at
+            ? `No access since ${esc(dateText(c.disabled_at))}`
+            : `<form class="inline" method="post" action="/admin/clinicians/${c.id}/disable">${token}
              <button type="submit" aria-label="Remove access of ${esc(c.display_name)}">Remove access</button></form>`
-      }</td></tr>`,
+        }</td></tr>`,
     )
     .join('');
   const phoneRows = phones
     .map((p) => {
       const waiting =
-        p.outbox_remaining === null ? '–' : p.outbox_remaining === 0 ? 'Nothing' : `${p.outbox_remaining} changes`;
+        p.outbox_remaining === null
+          ? '–'
+          : p.outbox_remaining === 0
+            ? 'Nothing'
+            : `${p.outbox_remaining} changes`;
       const status = p.revoked_at
         ? `Disconnected ${esc(dateText(p.revoked_at))}`
         : `<form class="inline" method="post" action="/admin/phones/${p.id}/revoke">${token}

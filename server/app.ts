@@ -1,5 +1,10 @@
 // The clinic server's HTTP side: the sync API, the admin page and the built app, on one origin.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import { createHandler } from '../scripts/serve.mjs';
 import {
@@ -19,7 +24,15 @@ import {
   type SyncError,
 } from '../src/models/sync_protocol';
 import { registerAdmin } from './admin';
-import { authenticateClinician, authenticateDevice, pairDevice, RequestRefused, serverId, signIn, signOut } from './auth';
+import {
+  authenticateClinician,
+  authenticateDevice,
+  pairDevice,
+  RequestRefused,
+  serverId,
+  signIn,
+  signOut,
+} from './auth';
 import type { Pool } from './database';
 import { pull, push, readSamples, ServerClock } from './sync';
 
@@ -55,19 +68,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RequestRefused) return reply.code(error.status).send(refusal(error.code, error.message, error.change));
+    if (error instanceof RequestRefused)
+      return reply.code(error.status).send(refusal(error.code, error.message, error.change));
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.code(400).send(refusal('invalid_request', error.message));
     if (status === 413)
-      return reply.code(413).send(refusal('too_large', `The request is larger than the server takes (${limitFor(request)} bytes).`));
-    if (status === 415) return reply.code(415).send(refusal('unsupported_media_type', 'Send the request as JSON.'));
-    if (status >= 400 && status < 500) return reply.code(status).send(refusal('invalid_request', error.message));
+      return reply
+        .code(413)
+        .send(
+          refusal('too_large', `The request is larger than the server takes (${limitFor(request)} bytes).`),
+        );
+    if (status === 415)
+      return reply.code(415).send(refusal('unsupported_media_type', 'Send the request as JSON.'));
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(refusal('invalid_request', error.message));
     request.log.error(error);
-    return reply.code(500).send(refusal('server_error', 'The clinic server failed; nothing of this request was stored.'));
+    return reply
+      .code(500)
+      .send(refusal('server_error', 'The clinic server failed; nothing of this request was stored.'));
   });
 
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/admin')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/api/') || request.url.startsWith('/admin'))
+      reply.header('Cache-Control', 'no-store');
   });
 
   const device = async (request: FastifyRequest) => {
@@ -82,15 +105,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get(`${SYNC_API}/hello`, async () => ({ serverId: await serverId(pool), api: SYNC_API }));
 
-  app.post<{ Body: PairRequest }>(`${SYNC_API}/pair`, { schema: { body: PairRequestSchema } }, async (request) =>
-    pairDevice(pool, request.body.code, request.body.deviceName, request.ip),
+  app.post<{ Body: PairRequest }>(
+    `${SYNC_API}/pair`,
+    { schema: { body: PairRequestSchema } },
+    async (request) => pairDevice(pool, request.body.code, request.body.deviceName, request.ip),
   );
 
-  app.post<{ Body: SignInRequest }>(`${SYNC_API}/sign-in`, { schema: { body: SignInRequestSchema } }, async (request) => {
-    const deviceId = await device(request);
-    const signed = await signIn(pool, deviceId, request.body.username, request.body.password);
-    return { ...signed, expiresAt: signed.expiresAt.toISOString() };
-  });
+  app.post<{ Body: SignInRequest }>(
+    `${SYNC_API}/sign-in`,
+    { schema: { body: SignInRequestSchema } },
+    async (request) => {
+      const deviceId = await device(request);
+      const signed = await signIn(pool, deviceId, request.body.username, request.body.password);
+      return { ...signed, expiresAt: signed.expiresAt.toISOString() };
+    },
+  );
 
   app.post(`${SYNC_API}/sign-out`, async (request, reply) => {
     const deviceId = await device(request);
@@ -107,22 +136,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
-  app.post<{ Body: PullRequest }>(`${SYNC_API}/pull`, { schema: { body: PullRequestSchema } }, async (request) => {
-    const { deviceId, clinicianId } = await deviceAndClinician(request);
-    return pull(pool, clock, deviceId, clinicianId, request.body);
-  });
+  app.post<{ Body: PullRequest }>(
+    `${SYNC_API}/pull`,
+    { schema: { body: PullRequestSchema } },
+    async (request) => {
+      const { deviceId, clinicianId } = await deviceAndClinician(request);
+      return pull(pool, clock, deviceId, clinicianId, request.body);
+    },
+  );
 
   app.get<{ Params: { id: string } }>(`${SYNC_API}/samples/:id`, async (request, reply) => {
     await deviceAndClinician(request);
-    if (!isUuid7(request.params.id)) return reply.code(400).send(refusal('invalid_request', 'Not a sample block identity.'));
+    if (!isUuid7(request.params.id))
+      return reply.code(400).send(refusal('invalid_request', 'Not a sample block identity.'));
     const block = await readSamples(pool, request.params.id);
     if (!block) return reply.code(404).send(refusal('not_found', 'The server holds no such samples.'));
     return block;
   });
 
-  app.all(`/api/*`, async (_request, reply) => reply.code(404).send(refusal('not_found', 'No such request.')));
+  app.all(`/api/*`, async (_request, reply) =>
+    reply.code(404).send(refusal('not_found', 'No such request.')),
+  );
 
-  await registerAdmin(app, { pool, publicAddress: options.publicAddress, setupCode: options.setupCode });
+  registerAdmin(app, { pool, publicAddress: options.publicAddress, setupCode: options.setupCode });
 
   if (options.appRoot) {
     const serveApp = createHandler(options.appRoot);

@@ -98,7 +98,8 @@ export async function checkLimits(db: Db | Pool, limits: readonly Limit[]): Prom
 }
 
 export async function recordFailure(db: Db | Pool, subjects: readonly string[]): Promise<void> {
-  for (const subject of subjects) await db.query('INSERT INTO failed_attempt (subject) VALUES ($1)', [subject]);
+  for (const subject of subjects)
+    await db.query('INSERT INTO failed_attempt (subject) VALUES ($1)', [subject]);
 }
 
 export const SIGN_IN_LIMITS = (username: string, deviceId: string): Limit[] => [
@@ -138,7 +139,10 @@ export async function pairDevice(pool: Pool, code: string, deviceName: string, i
     );
     if (rows.length === 0) {
       await client.query('ROLLBACK');
-      await recordFailure(pool, PAIR_LIMITS(ip).map((l) => l.subject));
+      await recordFailure(
+        pool,
+        PAIR_LIMITS(ip).map((l) => l.subject),
+      );
       throw new RequestRefused(
         400,
         'pairing_code_invalid',
@@ -173,7 +177,8 @@ export async function serverId(db: Db | Pool): Promise<string> {
 
 /** The phone behind a credential; refuses an unknown or revoked one with the reason. */
 export async function authenticateDevice(db: Db | Pool, credential: string | undefined): Promise<string> {
-  if (!credential) throw new RequestRefused(401, 'device_unknown', 'This phone is not paired with the clinic.');
+  if (!credential)
+    throw new RequestRefused(401, 'device_unknown', 'This phone is not paired with the clinic.');
   const { rows } = await db.query<{ id: string; revoked_at: Date | null }>(
     'SELECT id, revoked_at FROM device WHERE credential_hash = $1',
     [tokenHash(credential)],
@@ -207,7 +212,10 @@ export async function signIn(
   );
   const clinician = rows[0];
   if (!(await verifyPassword(clinician?.password_hash ?? null, password)) || !clinician) {
-    await recordFailure(pool, SIGN_IN_LIMITS(name, deviceId).map((l) => l.subject));
+    await recordFailure(
+      pool,
+      SIGN_IN_LIMITS(name, deviceId).map((l) => l.subject),
+    );
     throw new RequestRefused(401, 'sign_in_failed', 'The username or the password is not right.');
   }
   const session = newToken();
@@ -241,7 +249,11 @@ export async function authenticateClinician(
   return rows[0].clinician_id;
 }
 
-export async function signOut(db: Db | Pool, deviceId: string, authorization: string | undefined): Promise<void> {
+export async function signOut(
+  db: Db | Pool,
+  deviceId: string,
+  authorization: string | undefined,
+): Promise<void> {
   const token = /^Bearer ([\w-]+)$/.exec(authorization ?? '')?.[1];
   if (token)
     await db.query('DELETE FROM clinician_session WHERE token_hash = $1 AND device_id = $2', [

@@ -43,14 +43,16 @@ function tool(name: string): string {
   if (!existsSync(path))
     throw new ClusterError(
       `PostgreSQL's ${name} is not in ${POSTGRES_BIN}. Install it with: apt-get install -y postgresql` +
-        ' (or give the clinic\'s own database as DATABASE_URL).',
+        " (or give the clinic's own database as DATABASE_URL).",
     );
   return path;
 }
 
 /** Runs one of PostgreSQL's programs, as the `postgres` user when this process is root. */
 function run(name: string, args: string[]): string {
-  const [command, argv] = isRoot() ? ['runuser', ['-u', RUN_AS, '--', tool(name), ...args]] : [tool(name), args];
+  const [command, argv] = isRoot()
+    ? ['runuser', ['-u', RUN_AS, '--', tool(name), ...args]]
+    : [tool(name), args];
   const result = spawnSync(command, argv, { encoding: 'utf8' });
   if (result.status !== 0)
     throw new ClusterError(
@@ -69,7 +71,9 @@ async function freeLoopbackPort(): Promise<number> {
     probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      );
     });
   });
 }
@@ -127,8 +131,21 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
       unix_socket_directories: "''",
       ...options.settings,
     };
-    const serverOptions = [`-p ${port}`, ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(' ');
-    run('pg_ctl', ['-D', dataDir, '-l', join(dataDir, 'server.log'), '-w', '-t', '60', '-o', serverOptions, 'start']);
+    const serverOptions = [`-p ${port}`, ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(
+      ' ',
+    );
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      join(dataDir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      serverOptions,
+      'start',
+    ]);
     startedHere = true;
   }
   const connection: PoolConfig = { host: '127.0.0.1', port, user: SUPERUSER, password, database: DATABASE };

@@ -18,7 +18,9 @@ export type Db = pg.PoolClient;
  */
 export function createPool(config: pg.PoolConfig, log: (message: string) => void = console.error): Pool {
   const pool = new pg.Pool({ max: 10, ...config });
-  pool.on('error', (error) => log(`Database connection lost (${error.message}); it is made again when needed.`));
+  pool.on('error', (error) =>
+    log(`Database connection lost (${error.message}); it is made again when needed.`),
+  );
   return pool;
 }
 

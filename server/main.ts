@@ -41,8 +41,23 @@ function certificate(folder: string, hosts: string[]): { key: Buffer; cert: Buff
     const names = ['DNS:localhost', 'IP:127.0.0.1', ...hosts.map((h) => `IP:${h}`)].join(',');
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '825', '-subj', '/CN=zelvio-clinic',
-        '-addext', `subjectAltName=${names}`, '-keyout', key, '-out', cert],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '825',
+        '-subj',
+        '/CN=zelvio-clinic',
+        '-addext',
+        `subjectAltName=${names}`,
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
       { stdio: 'ignore' },
     );
   }
@@ -95,12 +110,18 @@ async function main(): Promise<void> {
   const listening = typeof address === 'object' && address ? address.port : port;
   publicAddress ||= `https://${lan[0] ?? 'localhost'}:${listening}`;
 
-  console.log(`The Zelvio clinic server is running (${cluster ? 'its own PostgreSQL in ' + folder : 'DATABASE_URL'}).`);
+  console.log(
+    `The Zelvio clinic server is running (${cluster ? 'its own PostgreSQL in ' + folder : 'DATABASE_URL'}).`,
+  );
   console.log(`Open on the phones and in the browser: ${publicAddress}/`);
   console.log(`Admin page: ${publicAddress}/admin`);
   if (!hasAdministrator)
-    console.log(`First start: open ${publicAddress}/admin?setup=${setupCode} to set the administrator's password.`);
-  console.log('The certificate is self-signed unless CLINIC_CERT is given: accept the warning once on each phone.');
+    console.log(
+      `First start: open ${publicAddress}/admin?setup=${setupCode} to set the administrator's password.`,
+    );
+  console.log(
+    'The certificate is self-signed unless CLINIC_CERT is given: accept the warning once on each phone.',
+  );
 }
 
 main().catch((error: unknown) => {

@@ -39,10 +39,9 @@ export function encodeSampleBlock(block: SampleBlock): SampleBlockRow {
     sensor: block.sensor,
     count: block.count,
     repetitions: block.repetitions,
-    ...(Object.fromEntries(SAMPLE_COLUMN_NAMES.map((n) => [n, block.columns[n].toString('base64')])) as Record<
-      SampleColumnName,
-      string
-    >),
+    ...(Object.fromEntries(
+      SAMPLE_COLUMN_NAMES.map((n) => [n, block.columns[n].toString('base64')]),
+    ) as Record<SampleColumnName, string>),
   };
 }
 

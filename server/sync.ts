@@ -63,8 +63,12 @@ interface Context {
   index: number;
 }
 
-const refuse = (ctx: Context, status: number, code: 'unknown_link' | 'write_once' | 'invalid_request', m: string) =>
-  new RequestRefused(status, code, `Change ${ctx.index}: ${m}`, ctx.index);
+const refuse = (
+  ctx: Context,
+  status: number,
+  code: 'unknown_link' | 'write_once' | 'invalid_request',
+  m: string,
+) => new RequestRefused(status, code, `Change ${ctx.index}: ${m}`, ctx.index);
 
 export async function push(
   pool: Pool,
@@ -82,7 +86,11 @@ export async function push(
     );
     if (seen[0]) {
       if (seen[0].device_id !== deviceId)
-        throw new RequestRefused(409, 'batch_reused', 'This batch identity was already used by another phone.');
+        throw new RequestRefused(
+          409,
+          'batch_reused',
+          'This batch identity was already used by another phone.',
+        );
       await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
       return { seq: seen[0].seq, duplicate: true };
     }
@@ -130,7 +138,10 @@ function stamped(ctx: Context, change: Change): Change {
     const parts = parseHlc(hlc);
     if (parts.node !== ctx.deviceId)
       throw refuse(ctx, 400, 'invalid_request', `clock ${hlc} is not this phone's (${ctx.deviceId})`);
-    const fixed = parts.wall > limit ? formatHlc({ wall: ctx.clock.nowMs(), counter: parts.counter, node: parts.node }) : hlc;
+    const fixed =
+      parts.wall > limit
+        ? formatHlc({ wall: ctx.clock.nowMs(), counter: parts.counter, node: parts.node })
+        : hlc;
     ctx.clock.observe(fixed);
     return fixed;
   };
@@ -138,7 +149,8 @@ function stamped(ctx: Context, change: Change): Change {
   if ('hlc' in copy) copy.hlc = fix(copy.hlc);
   if ('base' in copy && copy.base !== null) parseHlc(copy.base);
   if (copy.kind === 'patient.upsert' || copy.kind === 'score.update')
-    for (const field of Object.values(copy.fields) as ({ hlc: Hlc } | undefined)[]) if (field) field.hlc = fix(field.hlc);
+    for (const field of Object.values(copy.fields) as ({ hlc: Hlc } | undefined)[])
+      if (field) field.hlc = fix(field.hlc);
   return copy;
 }
 
@@ -189,7 +201,8 @@ function applyField(row: Mutable, name: string, change: FieldChange, deviceId: s
   const concurrent = current !== null && change.base !== current && nodeOf(current) !== deviceId;
   if (concurrent && row.fields[name] !== change.value) {
     const kept = row.conflicts[name] ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }];
-    if (!kept.some((v) => v.hlc === change.hlc)) kept.push({ value: change.value, hlc: change.hlc, device: deviceId });
+    if (!kept.some((v) => v.hlc === change.hlc))
+      kept.push({ value: change.value, hlc: change.hlc, device: deviceId });
     row.conflicts[name] = kept;
   } else if (!concurrent && current !== null && change.base === current) {
     // Made by someone who saw the latest value (and any choice it offered): that is the choice.
@@ -249,7 +262,10 @@ async function savePatient(ctx: Context, row: PatientRow): Promise<void> {
   );
 }
 
-async function upsertPatient(ctx: Context, change: Extract<Change, { kind: 'patient.upsert' }>): Promise<void> {
+async function upsertPatient(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.upsert' }>,
+): Promise<void> {
   const fields = Object.entries(change.fields) as [string, FieldChange][];
   const target = await resolvePatient(ctx, change.id);
   if (target === null) {
@@ -273,7 +289,8 @@ async function upsertPatient(ctx: Context, change: Extract<Change, { kind: 'pati
   if (!reviveForChange(row, latest, ctx.deviceId)) return;
   for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
   await savePatient(ctx, row);
-  if (fields.some(([name]) => ['name', 'firstName', 'dateOfBirth'].includes(name))) await flagDuplicates(ctx, target);
+  if (fields.some(([name]) => ['name', 'firstName', 'dateOfBirth'].includes(name)))
+    await flagDuplicates(ctx, target);
 }
 
 /** Flags the patients with the same name, first name and birth date made on other phones. */
@@ -289,10 +306,10 @@ async function flagDuplicates(ctx: Context, id: string): Promise<void> {
   );
   for (const other of rows) {
     const [a, b] = [id, other.id].sort();
-    const added = await ctx.db.query('INSERT INTO likely_duplicate (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-      a,
-      b,
-    ]);
+    const added = await ctx.db.query(
+      'INSERT INTO likely_duplicate (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [a, b],
+    );
     if (added.rowCount) await bump(ctx, 'patient', [id, other.id]);
   }
 }
@@ -301,7 +318,10 @@ async function bump(ctx: Context, table: 'patient' | 'score', ids: readonly stri
   await ctx.db.query(`UPDATE ${table} SET seq = nextval('change_seq') WHERE id = ANY($1::uuid[])`, [ids]);
 }
 
-async function deletePatient(ctx: Context, change: Extract<Change, { kind: 'patient.delete' }>): Promise<void> {
+async function deletePatient(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.delete' }>,
+): Promise<void> {
   const target = await resolvePatient(ctx, change.id);
   if (target === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
   const row = (await lockPatient(ctx, target))!;
@@ -343,7 +363,10 @@ async function dropDuplicateFlags(ctx: Context, id: string, other?: string): Pro
   if (touched.length > 0) await bump(ctx, 'patient', touched);
 }
 
-async function mergePatients(ctx: Context, change: Extract<Change, { kind: 'patient.merge' }>): Promise<void> {
+async function mergePatients(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.merge' }>,
+): Promise<void> {
   const kept = await resolvePatient(ctx, change.id);
   const from = await resolvePatient(ctx, change.from);
   if (kept === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
@@ -365,11 +388,19 @@ async function mergePatients(ctx: Context, change: Extract<Change, { kind: 'pati
   await bump(ctx, 'patient', [kept]);
 }
 
-async function distinctPatients(ctx: Context, change: Extract<Change, { kind: 'patient.distinct' }>): Promise<void> {
+async function distinctPatients(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.distinct' }>,
+): Promise<void> {
   const a = await resolvePatient(ctx, change.id);
   const b = await resolvePatient(ctx, change.other);
   if (a === null || b === null)
-    throw refuse(ctx, 422, 'unknown_link', `patient ${a === null ? change.id : change.other} is not on the server`);
+    throw refuse(
+      ctx,
+      422,
+      'unknown_link',
+      `patient ${a === null ? change.id : change.other} is not on the server`,
+    );
   await dropDuplicateFlags(ctx, a, b);
   await bump(ctx, 'patient', [a]);
 }
@@ -383,7 +414,13 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
   const row = { ...change.row };
   if (row.Patient_id !== null) {
     const patient = await resolvePatient(ctx, row.Patient_id);
-    if (patient === null) throw refuse(ctx, 422, 'unknown_link', `score ${change.id} links to patient ${row.Patient_id}, which the server does not hold`);
+    if (patient === null)
+      throw refuse(
+        ctx,
+        422,
+        'unknown_link',
+        `score ${change.id} links to patient ${row.Patient_id}, which the server does not hold`,
+      );
     row.Patient_id = patient;
   }
   const { rows: existing } = await ctx.db.query<Record<string, unknown>>(
@@ -393,14 +430,16 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
   if (existing[0]) {
     // The same result sent again; its patient may have been merged since, which is no difference.
     const same =
-      SCORE_COLUMNS.every((c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c]) &&
-      existing[0].created_hlc === change.hlc;
+      SCORE_COLUMNS.every(
+        (c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c],
+      ) && existing[0].created_hlc === change.hlc;
     if (!same) throw refuse(ctx, 409, 'write_once', `score ${change.id} is already stored with other values`);
     return;
   }
   if (row.Patient_id !== null) {
     const patient = (await lockPatient(ctx, row.Patient_id))!;
-    if (patient.deleted_hlc !== null && reviveForChange(patient, change.hlc, ctx.deviceId)) await savePatient(ctx, patient);
+    if (patient.deleted_hlc !== null && reviveForChange(patient, change.hlc, ctx.deviceId))
+      await savePatient(ctx, patient);
   }
   await ctx.db.query(
     `INSERT INTO score (id, ${SCORE_COLUMNS.map(quote).join(', ')}, fields, clocks, created_hlc, device_id, seq)
@@ -482,7 +521,12 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
   for (const link of ['Score_id', 'RetestOf_id'] as const) {
     const id = row[link];
     if (typeof id === 'string' && !(await scoreExists(ctx, id)))
-      throw refuse(ctx, 422, 'unknown_link', `${table} ${change.id} links to score ${id}, which the server does not hold`);
+      throw refuse(
+        ctx,
+        422,
+        'unknown_link',
+        `${table} ${change.id} links to score ${id}, which the server does not hold`,
+      );
   }
   const { rows: existing } = await ctx.db.query<Record<string, unknown>>(
     `SELECT ${columns.map(quote).join(', ')} FROM ${table} WHERE id = $1`,
@@ -494,11 +538,19 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
     return;
   }
   if (table === 'examination') {
-    const { rowCount } = await ctx.db.query('SELECT 1 FROM examination WHERE "Score_id" = $1', [row.Score_id]);
-    if (rowCount) throw refuse(ctx, 409, 'write_once', `score ${String(row.Score_id)} already has its examination`);
+    const { rowCount } = await ctx.db.query('SELECT 1 FROM examination WHERE "Score_id" = $1', [
+      row.Score_id,
+    ]);
+    if (rowCount)
+      throw refuse(ctx, 409, 'write_once', `score ${String(row.Score_id)} already has its examination`);
   }
   const extra = table === 'examination' ? ['clinician_id'] : [];
-  const values = [change.id, ...columns.map((c) => row[c]), ...(extra.length ? [ctx.clinicianId] : []), ctx.deviceId];
+  const values = [
+    change.id,
+    ...columns.map((c) => row[c]),
+    ...(extra.length ? [ctx.clinicianId] : []),
+    ctx.deviceId,
+  ];
   await ctx.db.query(
     `INSERT INTO ${table} (id, ${[...columns.map(quote), ...extra].join(', ')}, device_id, seq)
      VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}, nextval('change_seq'))`,
@@ -506,20 +558,35 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
   );
 }
 
-async function insertSamples(ctx: Context, change: Extract<Change, { kind: 'samples.insert' }>): Promise<void> {
+async function insertSamples(
+  ctx: Context,
+  change: Extract<Change, { kind: 'samples.insert' }>,
+): Promise<void> {
   const block = decodeSampleBlock(change.row);
   const problem = checkSampleBlock(block);
   if (problem) throw refuse(ctx, 400, 'invalid_request', `samples ${change.id}: ${problem}`);
   if (!(await scoreExists(ctx, block.Score_id)))
-    throw refuse(ctx, 422, 'unknown_link', `samples ${change.id} link to score ${block.Score_id}, which the server does not hold`);
+    throw refuse(
+      ctx,
+      422,
+      'unknown_link',
+      `samples ${change.id} link to score ${block.Score_id}, which the server does not hold`,
+    );
   const { rows: reps } = await ctx.db.query<{ id: string }>(
     'SELECT id FROM repetition WHERE id = ANY($1::uuid[]) AND "Score_id" = $2',
     [block.repetitions, block.Score_id],
   );
   const missing = block.repetitions.filter((r) => !reps.some((x) => x.id === r));
   if (missing.length > 0)
-    throw refuse(ctx, 422, 'unknown_link', `samples ${change.id} link to repetition ${missing[0]}, which score ${block.Score_id} does not hold`);
-  const { rows: existing } = await ctx.db.query<{ id: string; repetitions: string[] } & Record<string, Buffer>>(
+    throw refuse(
+      ctx,
+      422,
+      'unknown_link',
+      `samples ${change.id} link to repetition ${missing[0]}, which score ${block.Score_id} does not hold`,
+    );
+  const { rows: existing } = await ctx.db.query<
+    { id: string; repetitions: string[] } & Record<string, Buffer>
+  >(
     'SELECT id, repetitions, times, x, y, z, healthy, up, parents FROM sample_block WHERE id = $1 OR ("Score_id" = $2 AND sensor = $3)',
     [change.id, block.Score_id, block.sensor],
   );
@@ -528,23 +595,52 @@ async function insertSamples(ctx: Context, change: Extract<Change, { kind: 'samp
     const same =
       old.id === change.id &&
       old.repetitions.join() === block.repetitions.join() &&
-      (['times', 'x', 'y', 'z', 'healthy', 'up', 'parents'] as const).every((c) => old[c]!.equals(block.columns[c]));
+      (['times', 'x', 'y', 'z', 'healthy', 'up', 'parents'] as const).every((c) =>
+        old[c]!.equals(block.columns[c]),
+      );
     if (!same)
-      throw refuse(ctx, 409, 'write_once', `the ${block.sensor} samples of score ${block.Score_id} are already stored`);
+      throw refuse(
+        ctx,
+        409,
+        'write_once',
+        `the ${block.sensor} samples of score ${block.Score_id} are already stored`,
+      );
     return;
   }
   const c = block.columns;
   await ctx.db.query(
     `INSERT INTO sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, nextval('change_seq'))`,
-    [change.id, block.Score_id, block.sensor, block.count, block.repetitions, c.times, c.x, c.y, c.z, c.healthy, c.up, c.parents, ctx.deviceId],
+    [
+      change.id,
+      block.Score_id,
+      block.sensor,
+      block.count,
+      block.repetitions,
+      c.times,
+      c.x,
+      c.y,
+      c.z,
+      c.healthy,
+      c.up,
+      c.parents,
+      ctx.deviceId,
+    ],
   );
 }
 
 // ---------------------------------------------------------------------------------------------
 // Pull
 
-const TABLES = ['patient', 'score', 'repetition', 'capture', 'repetition_figures', 'examination', 'sample_block'] as const;
+const TABLES = [
+  'patient',
+  'score',
+  'repetition',
+  'capture',
+  'repetition_figures',
+  'examination',
+  'sample_block',
+] as const;
 
 export async function pull(
   pool: Pool,
@@ -567,7 +663,8 @@ export async function pull(
     const byTable = new Map<string, string[]>();
     for (const r of page) byTable.set(r.t, [...(byTable.get(r.t) ?? []), r.id]);
     const loaded = new Map<string, PullEntry>();
-    for (const [table, ids] of byTable) for (const e of await load(db, table, ids)) loaded.set(`${e.table}:${e.id}`, e);
+    for (const [table, ids] of byTable)
+      for (const e of await load(db, table, ids)) loaded.set(`${e.table}:${e.id}`, e);
     return {
       list: page.map((r) => loaded.get(`${r.t === 'sample_block' ? 'samples' : r.t}:${r.id}`)!),
       more: rows.length > limit,
@@ -585,7 +682,9 @@ export async function pull(
 async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> {
   switch (table) {
     case 'patient': {
-      const { rows } = await db.query<PatientRow & { seq: number; merged_into: string | null; duplicates: string[] }>(
+      const { rows } = await db.query<
+        PatientRow & { seq: number; merged_into: string | null; duplicates: string[] }
+      >(
         `SELECT p.id, p.seq, p.fields, p.clocks, p.conflicts, p.deleted_hlc, p.merged_into,
            ARRAY(SELECT CASE WHEN d.a = p.id THEN d.b ELSE d.a END FROM likely_duplicate d
                  WHERE d.a = p.id OR d.b = p.id ORDER BY 1) AS duplicates
@@ -622,10 +721,15 @@ async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> 
       }));
     }
     case 'sample_block': {
-      const { rows } = await db.query<{ id: string; seq: number; Score_id: string; sensor: 'acc' | 'gyro'; sample_count: number }>(
-        'SELECT id, seq, "Score_id", sensor, sample_count FROM sample_block WHERE id = ANY($1::uuid[])',
-        [ids],
-      );
+      const { rows } = await db.query<{
+        id: string;
+        seq: number;
+        Score_id: string;
+        sensor: 'acc' | 'gyro';
+        sample_count: number;
+      }>('SELECT id, seq, "Score_id", sensor, sample_count FROM sample_block WHERE id = ANY($1::uuid[])', [
+        ids,
+      ]);
       return rows.map((r) => ({
         table: 'samples',
         seq: r.seq,
@@ -654,8 +758,19 @@ async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> 
 }
 
 /** One sample block, packed as it travels; null when the server holds none under that identity. */
-export async function readSamples(pool: Pool, id: string): Promise<(SampleBlockData & { id: string }) | null> {
-  const { rows } = await pool.query<{ id: string; Score_id: string; sensor: 'acc' | 'gyro'; sample_count: number; repetitions: string[] } & Record<string, Buffer>>(
+export async function readSamples(
+  pool: Pool,
+  id: string,
+): Promise<(SampleBlockData & { id: string }) | null> {
+  const { rows } = await pool.query<
+    {
+      id: string;
+      Score_id: string;
+      sensor: 'acc' | 'gyro';
+      sample_count: number;
+      repetitions: string[];
+    } & Record<string, Buffer>
+  >(
     'SELECT id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents FROM sample_block WHERE id = $1',
     [id],
   );
@@ -668,7 +783,15 @@ export async function readSamples(pool: Pool, id: string): Promise<(SampleBlockD
       sensor: r.sensor,
       count: r.sample_count,
       repetitions: r.repetitions,
-      columns: { times: r.times!, x: r.x!, y: r.y!, z: r.z!, healthy: r.healthy!, up: r.up!, parents: r.parents! },
+      columns: {
+        times: r.times!,
+        x: r.x!,
+        y: r.y!,
+        z: r.z!,
+        healthy: r.healthy!,
+        up: r.up!,
+        parents: r.parents!,
+      },
     }),
   };
 }

@@ -64,7 +64,10 @@ export interface Phone {
   session: string;
   /** The next clock value of this phone at wall time `wall` (ms). */
   hlc(wall: number): Hlc;
-  push(changes: Change[], options?: { batchId?: string; outboxRemaining?: number }): Promise<Answer<PushAnswer>>;
+  push(
+    changes: Change[],
+    options?: { batchId?: string; outboxRemaining?: number },
+  ): Promise<Answer<PushAnswer>>;
   pull(after?: number, limit?: number): Promise<Answer<PullAnswer>>;
   headers(): Record<string, string>;
 }
@@ -78,21 +81,27 @@ let clinicians = 0;
 
 /** A clinician account (made straight in the database, as the admin page makes one). */
 export async function addClinician(pool: Pool, username = `clinician${++clinicians}`): Promise<string> {
-  await pool.query('INSERT INTO clinician (id, username, display_name, password_hash) VALUES ($1, $2, $3, $4)', [
-    uuidv7(),
-    username,
-    `Dr ${username}`,
-    await hashPassword(PASSWORD),
-  ]);
+  await pool.query(
+    'INSERT INTO clinician (id, username, display_name, password_hash) VALUES ($1, $2, $3, $4)',
+    [uuidv7(), username, `Dr ${username}`, await hashPassword(PASSWORD)],
+  );
   return username;
 }
 
 /** A phone paired through the API with a fresh code, and a clinician signed in on it. */
 export async function pairedPhone(server: TestServer, name = 'Phone'): Promise<Phone> {
   const { code } = await createPairingCode(server.pool);
-  const paired = await server.app.inject({ method: 'POST', url: '/api/v1/pair', payload: { code, deviceName: name } });
+  const paired = await server.app.inject({
+    method: 'POST',
+    url: '/api/v1/pair',
+    payload: { code, deviceName: name },
+  });
   if (paired.statusCode !== 200) throw new Error(`pairing failed: ${paired.body}`);
-  const { deviceId, serverId, credential } = paired.json<{ deviceId: string; serverId: string; credential: string }>();
+  const { deviceId, serverId, credential } = paired.json<{
+    deviceId: string;
+    serverId: string;
+    credential: string;
+  }>();
   const username = await addClinician(server.pool);
   const signed = await server.app.inject({
     method: 'POST',
@@ -115,7 +124,12 @@ export async function pairedPhone(server: TestServer, name = 'Phone'): Promise<P
         method: 'POST',
         url: '/api/v1/push',
         headers: phone.headers(),
-        payload: { serverId, batchId: options.batchId ?? uuidv7(), outboxRemaining: options.outboxRemaining ?? 0, changes },
+        payload: {
+          serverId,
+          batchId: options.batchId ?? uuidv7(),
+          outboxRemaining: options.outboxRemaining ?? 0,
+          changes,
+        },
       });
       return { status: r.statusCode, body: r.json() };
     },
@@ -150,7 +164,12 @@ export function patientFields(overrides: Record<string, unknown> = {}) {
 }
 
 /** A new patient as its phone pushes it: every field with the same clock and no base. */
-export function newPatient(phone: Phone, id: string, wall: number, overrides: Record<string, unknown> = {}): Change {
+export function newPatient(
+  phone: Phone,
+  id: string,
+  wall: number,
+  overrides: Record<string, unknown> = {},
+): Change {
   const hlc = phone.hlc(wall);
   return {
     kind: 'patient.upsert',
@@ -158,7 +177,7 @@ export function newPatient(phone: Phone, id: string, wall: number, overrides: Re
     fields: Object.fromEntries(
       Object.entries(patientFields(overrides)).map(([k, value]) => [k, { value, hlc, base: null }]),
     ),
-  } as Change;
+  };
 }
 
 /** A measured score of the patient (or of none), with one repetition per side. */
@@ -184,19 +203,27 @@ export function newScore(phone: Phone, patientId: string | null, wall: number) {
       },
       fields: { notes: '', isExcluded: 0 },
     },
-    ...repetitions.map(
-      (id, i): Change => ({
-        kind: 'repetition.insert',
-        id,
-        row: { ...ranges, RangeAngularUp: i === 0 ? 160.25 : 120.5, isHealthy: i === 0 ? 1 : 0, Score_id: scoreId } as never,
-      }),
-    ),
+    ...repetitions.map((id, i): Change => ({
+      kind: 'repetition.insert',
+      id,
+      row: {
+        ...ranges,
+        RangeAngularUp: i === 0 ? 160.25 : 120.5,
+        isHealthy: i === 0 ? 1 : 0,
+        Score_id: scoreId,
+      } as never,
+    })),
   ];
   return { scoreId, repetitions, changes };
 }
 
 /** Packed samples of a block, as a phone packs its typed columns. */
-export function packedSamples(scoreId: string, repetitions: string[], count: number, sensor: 'acc' | 'gyro' = 'acc') {
+export function packedSamples(
+  scoreId: string,
+  repetitions: string[],
+  count: number,
+  sensor: 'acc' | 'gyro' = 'acc',
+) {
   const times = new Float64Array(count);
   const x = new Float64Array(count);
   const y = new Float64Array(count);

@@ -1,6 +1,12 @@
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CLOCK_AHEAD_MS, parseHlc, type Change, type PatientEntry, type ScoreEntry } from '../../src/models/sync_protocol';
+import {
+  MAX_CLOCK_AHEAD_MS,
+  parseHlc,
+  type Change,
+  type PatientEntry,
+  type ScoreEntry,
+} from '../../src/models/sync_protocol';
 import {
   newPatient,
   newScore,
@@ -36,7 +42,7 @@ async function patientOnServer(phone: Phone, id: string): Promise<PatientEntry> 
 }
 
 describe('push and pull', () => {
-  it("gives phone B the patient, score, repetitions and sample entries phone A pushed, links as identities", async () => {
+  it('gives phone B the patient, score, repetitions and sample entries phone A pushed, links as identities', async () => {
     const patientId = uuidv7();
     const score = newScore(a, patientId, T0 + 1000);
     const samplesId = uuidv7();
@@ -50,7 +56,11 @@ describe('push and pull', () => {
 
     const { entries } = await pullAll(b);
     const patient = entries.find((e) => e.id === patientId) as PatientEntry;
-    expect(patient.fields).toMatchObject({ name: 'Martin', firstName: 'Alice', isRightReferenceOrHealthy: 0 });
+    expect(patient.fields).toMatchObject({
+      name: 'Martin',
+      firstName: 'Alice',
+      isRightReferenceOrHealthy: 0,
+    });
     const scoreEntry = entries.find((e) => e.id === score.scoreId) as ScoreEntry;
     expect(scoreEntry.row).toEqual({
       creationDate: '2027-01-03 08:00',
@@ -73,7 +83,11 @@ describe('push and pull', () => {
     const packed = packedSamples(score.scoreId, score.repetitions, 1000, 'gyro');
     const id = uuidv7();
     expect((await a.push([...score.changes, { kind: 'samples.insert', id, row: packed }])).status).toBe(200);
-    const fetched = await server.app.inject({ method: 'GET', url: `/api/v1/samples/${id}`, headers: b.headers() });
+    const fetched = await server.app.inject({
+      method: 'GET',
+      url: `/api/v1/samples/${id}`,
+      headers: b.headers(),
+    });
     expect(fetched.statusCode).toBe(200);
     expect(fetched.json()).toEqual({ id, ...packed });
     const { rows } = await server.pool.query<{ n: number }>(
@@ -115,18 +129,26 @@ describe('push and pull', () => {
     }
   });
 
-  it('records the phone\'s last sync and what it still has to send', async () => {
+  it("records the phone's last sync and what it still has to send", async () => {
     await a.push([newPatient(a, uuidv7(), T0)], { outboxRemaining: 12 });
-    const { rows } = await server.pool.query('SELECT outbox_remaining, last_sync_at FROM device WHERE id = $1', [
-      a.deviceId,
-    ]);
-    expect(rows[0]).toMatchObject({ outbox_remaining: 12, last_sync_at: expect.any(Date) });
+    const { rows } = await server.pool.query<{ outbox_remaining: number; last_sync_at: Date }>(
+      'SELECT outbox_remaining, last_sync_at FROM device WHERE id = $1',
+      [a.deviceId],
+    );
+    expect(rows[0]!.outbox_remaining).toBe(12);
+    expect(rows[0]!.last_sync_at).toBeInstanceOf(Date);
   });
 });
 
 describe('a patient changed on two phones', () => {
-  const edit = (phone: Phone, id: string, field: string, value: unknown, wall: number, base: string | null): Change =>
-    ({ kind: 'patient.upsert', id, fields: { [field]: { value, hlc: phone.hlc(wall), base } } }) as Change;
+  const edit = (
+    phone: Phone,
+    id: string,
+    field: string,
+    value: unknown,
+    wall: number,
+    base: string | null,
+  ): Change => ({ kind: 'patient.upsert', id, fields: { [field]: { value, hlc: phone.hlc(wall), base } } });
 
   it('keeps the later change field by field when the phones changed different fields', async () => {
     const id = uuidv7();
@@ -183,7 +205,7 @@ describe('a patient changed on two phones', () => {
     expect((await patientOnServer(a, id)).fields.email).toBe('right@example.org');
   });
 
-  it('turns a deletion that meets another phone\'s later change into the choice, losing nothing', async () => {
+  it("turns a deletion that meets another phone's later change into the choice, losing nothing", async () => {
     const id = uuidv7();
     await a.push([newPatient(a, id, T0)]);
     const seen = await patientOnServer(b, id);
@@ -203,17 +225,21 @@ describe('a patient changed on two phones', () => {
     const id = uuidv7();
     const score = newScore(a, id, T0 + 1);
     await a.push([newPatient(a, id, T0), ...score.changes]);
-    const base = Object.values((await patientOnServer(a, id)).clocks).sort().at(-1)!;
+    const base = Object.values((await patientOnServer(a, id)).clocks)
+      .sort()
+      .at(-1)!;
     await a.push([{ kind: 'patient.delete', id, hlc: a.hlc(T0 + 2), base }]);
     const { entries } = await pullAll(b);
-    expect(entries.find((e) => e.id === id)).toMatchObject({ deleted: expect.any(String) });
-    expect(entries.find((e) => e.id === score.scoreId)).toMatchObject({ deleted: expect.any(String) });
+    expect((entries.findLast((e) => e.id === id) as PatientEntry).deleted).toMatch(/^\d{15}\./);
+    expect((entries.findLast((e) => e.id === score.scoreId) as ScoreEntry).deleted).toMatch(/^\d{15}\./);
   });
 
   it('brings back a deleted patient when another phone sends a result of it', async () => {
     const id = uuidv7();
     await a.push([newPatient(a, id, T0)]);
-    const base = Object.values((await patientOnServer(a, id)).clocks).sort().at(-1)!;
+    const base = Object.values((await patientOnServer(a, id)).clocks)
+      .sort()
+      .at(-1)!;
     await a.push([{ kind: 'patient.delete', id, hlc: a.hlc(T0 + 5), base }]);
     const score = newScore(b, id, T0 + 10);
     expect((await b.push(score.changes)).status).toBe(200);

@@ -8,7 +8,14 @@
  * every link between rows as the identity (a UUIDv7 made on the phone that created the row) of the
  * row it points to. Local integer ids never leave the phone.
  */
-import { Type, type Static, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox';
+import {
+  Type,
+  type Static,
+  type TOptional,
+  type TProperties,
+  type TSchema,
+  type TUnion,
+} from '@sinclair/typebox';
 
 /** The API's path prefix; a later incompatible protocol gets a new one. */
 export const SYNC_API = '/api/v1';
@@ -290,7 +297,9 @@ export const ScoreInsertSchema = change('score.insert', {
   row: ScoreRowSchema,
   fields: ScoreFieldsSchema,
 });
-export const ScoreUpdateSchema = change('score.update', { fields: fieldChanges(ScoreFieldsSchema.properties) });
+export const ScoreUpdateSchema = change('score.update', {
+  fields: fieldChanges(ScoreFieldsSchema.properties),
+});
 export const ScoreDeleteSchema = change('score.delete', { hlc: Clock });
 export const RepetitionInsertSchema = insert('repetition.insert', RepetitionRowSchema);
 export const CaptureInsertSchema = insert('capture.insert', CaptureRowSchema);
@@ -319,8 +328,7 @@ export const CHANGE_KINDS = CHANGE_SCHEMAS.map((s) => s.properties.kind.const);
  * One change; its `kind` picks its shape. A union over `kind` with a discriminator, so that a
  * wrong change is reported against its own kind's shape rather than against every kind.
  */
-const AnyChange = Type.Union([...CHANGE_SCHEMAS]);
-export type Change = Static<typeof AnyChange>;
+export type Change = Static<TUnion<[...typeof CHANGE_SCHEMAS]>>;
 export const ChangeSchema = Type.Unsafe<Change>({
   type: 'object',
   required: ['kind'],
