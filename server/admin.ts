@@ -288,18 +288,22 @@ const esc = (text: string) =>
 
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, sans-serif; line-height: 1.4; }
-  body { margin: 0 auto; padding: 1rem; max-width: 60rem; }
+  body { margin: 0 auto; padding: 1rem; max-width: 40rem; overflow-wrap: break-word; }
   h1 { font-size: 1.5rem; } h2 { font-size: 1.2rem; margin-top: 2rem; }
-  table { border-collapse: collapse; width: 100%; }
-  th, td { text-align: left; padding: 0.4rem; border-bottom: 1px solid #8884; vertical-align: top; }
-  form.inline { display: inline-flex; gap: 0.3rem; flex-wrap: wrap; margin: 0; }
+  ul.cards { list-style: none; padding: 0; margin: 1rem 0; }
+  ul.cards > li { border: 1px solid #8886; border-radius: 0.5rem; padding: 0.75rem; margin-bottom: 0.75rem; }
+  dl { margin: 0.6rem 0; }
+  dl > div { display: flex; flex-wrap: wrap; gap: 0 0.5em; margin-bottom: 0.2rem; }
+  dt { font-weight: 600; flex: 0 0 7.5em; } dd { margin: 0; flex: 1 1 10em; }
+  form.inline { display: flex; gap: 0.3rem; flex-wrap: wrap; margin: 0; align-items: center; }
+  form.inline input { flex: 1 1 10em; min-width: 0; }
   label { display: block; margin: 0.6rem 0 0.2rem; }
-  input { font: inherit; padding: 0.35rem; max-width: 100%; box-sizing: border-box; }
+  input { font: inherit; padding: 0.35rem; width: 20em; max-width: 100%; box-sizing: border-box; }
   button { font: inherit; padding: 0.35rem 0.8rem; }
   .error { color: #b00020; font-weight: 600; } @media (prefers-color-scheme: dark) { .error { color: #ff8a80; } }
-  .code { font-size: 2rem; font-family: ui-monospace, monospace; letter-spacing: 0.1em; }
+  .code { display: block; font-size: 2rem; font-family: ui-monospace, monospace; letter-spacing: 0.1em; }
+  .code > span { display: inline-block; white-space: nowrap; }
   .qr svg { width: min(18rem, 100%); height: auto; background: #fff; }
-  .table-wrap { overflow-x: auto; }
   .muted { opacity: 0.75; }
 `;
 
@@ -367,52 +371,49 @@ async function dashboard(pool: Pool, csrf: string, problems: { clinician?: strin
     `SELECT d.id, d.name, d.paired_at, d.revoked_at, d.last_sync_at, d.outbox_remaining, c.display_name AS clinician
      FROM device d LEFT JOIN clinician c ON c.id = d.last_clinician ORDER BY d.revoked_at IS NOT NULL, d.paired_at`,
   );
-  const clinicianRows = clinicians
+  const clinicianItems = clinicians
     .map(
       (c) =>
-        `<tr><td>${esc(c.display_name)}</td><td>${esc(c.username)}</td><td>${
+        `<li><strong>${esc(c.display_name)}</strong> <span class="muted">(${esc(c.username)})</span><div>${
           c.disabled_at
             ? `No access since ${esc(dateText(c.disabled_at))}`
             : `<form class="inline" method="post" action="/admin/clinicians/${c.id}/disable">${token}
              <button type="submit" aria-label="Remove access of ${esc(c.display_name)}">Remove access</button></form>`
-        }</td></tr>`,
+        }</div></li>`,
     )
     .join('');
-  const phoneRows = phones
+  const phoneItems = phones
     .map((p) => {
       const waiting =
         p.outbox_remaining === null
-          ? '–'
+          ? 'Not known yet'
           : p.outbox_remaining === 0
             ? 'Nothing'
-            : `${p.outbox_remaining} changes`;
+            : `${p.outbox_remaining} ${p.outbox_remaining === 1 ? 'change' : 'changes'}`;
       const status = p.revoked_at
-        ? `Disconnected ${esc(dateText(p.revoked_at))}`
+        ? `<p><strong>Disconnected</strong> ${esc(dateText(p.revoked_at))}</p>`
         : `<form class="inline" method="post" action="/admin/phones/${p.id}/revoke">${token}
            <button type="submit" aria-label="Disconnect ${esc(p.name)}">Disconnect</button></form>`;
-      return `<tr><td><form class="inline" method="post" action="/admin/phones/${p.id}/rename">${token}
+      return `<li><form class="inline" method="post" action="/admin/phones/${p.id}/rename">${token}
           <input name="name" value="${esc(p.name)}" aria-label="Name of ${esc(p.name)}" maxlength="100" required>
           <button type="submit">Rename</button></form>
-          <div class="muted">Paired ${esc(dateText(p.paired_at))}</div></td>
-        <td>${esc(ago(p.last_sync_at))}${p.clinician ? `<div class="muted">by ${esc(p.clinician)}</div>` : ''}</td>
-        <td>${esc(waiting)}</td><td>${status}</td></tr>`;
+        <dl>
+          <div><dt>Paired</dt><dd>${esc(dateText(p.paired_at))}</dd></div>
+          <div><dt>Last sync</dt><dd>${esc(ago(p.last_sync_at))}${p.clinician ? `, by ${esc(p.clinician)}` : ''}</dd></div>
+          <div><dt>Still to send</dt><dd>${esc(waiting)}</dd></div>
+        </dl>${status}</li>`;
     })
     .join('');
   return `<h1>Clinic server</h1>
 <form class="inline" method="post" action="/admin/sign-out">${token}<button type="submit">Sign out</button></form>
 <h2>Phones</h2>
 <form method="post" action="/admin/pairing">${token}<button type="submit">Pair a phone</button></form>
-${
-  phones.length === 0
-    ? '<p>No phone is paired yet.</p>'
-    : `<div class="table-wrap"><table><thead><tr><th>Phone</th><th>Last sync</th><th>Still to send</th><th>Status</th></tr></thead>
-<tbody>${phoneRows}</tbody></table></div>`
-}
+${phones.length === 0 ? '<p>No phone is paired yet.</p>' : `<ul class="cards" aria-label="Phones">${phoneItems}</ul>`}
 <h2>Clinicians</h2>
 ${
   clinicians.length === 0
     ? '<p>No clinician has an account yet.</p>'
-    : `<div class="table-wrap"><table><thead><tr><th>Name</th><th>Username</th><th>Access</th></tr></thead><tbody>${clinicianRows}</tbody></table></div>`
+    : `<ul class="cards" aria-label="Clinicians">${clinicianItems}</ul>`
 }
 <h3>Add a clinician</h3>
 ${error(problems.clinician)}
@@ -430,7 +431,10 @@ function pairingPage(code: string, link: string, qr: string, expiresAt: Date, ad
 <p>On the phone, open the home menu's "Connect to the clinic", then scan this code, or type the address and the pairing code.</p>
 <div class="qr" role="img" aria-label="QR code of the address and the pairing code">${qr}</div>
 <p>Address: <strong>${esc(address)}</strong></p>
-<p>Pairing code: <span class="code" data-testid="pairing-code">${esc(code)}</span></p>
+<p>Pairing code: <span class="code" data-testid="pairing-code">${code
+    .split('-')
+    .map((part) => `<span>${esc(part)}</span>`)
+    .join('-')}</span></p>
 <p>Valid for ${PAIRING_CODE_MINUTES} minutes, until ${esc(until)}, for one phone.</p>
 <p class="muted">Link in the code: ${esc(link)}</p>
 <p><a href="/admin">Back to the admin page</a></p>`;

@@ -166,8 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.hijack();
       serveApp(request.raw, reply.raw);
     };
-    app.get('/*', handler);
-    app.head('/*', handler);
+    app.get('/*', handler); // HEAD too: Fastify answers it with the GET route
   }
   return app;
 }

@@ -92,7 +92,14 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
   const passwordFile = join(root, 'database-password');
   const settingsFile = join(root, 'cluster.json');
   mkdirSync(root, { recursive: true, mode: 0o700 });
-  if (isRoot()) chmodSync(root, 0o711); // the postgres user passes through to its own folder
+  if (isRoot()) {
+    chmodSync(root, 0o711); // the postgres user passes through to its own folder
+    if (spawnSync('runuser', ['-u', RUN_AS, '--', 'test', '-x', root]).status !== 0)
+      throw new ClusterError(
+        `PostgreSQL runs as the ${RUN_AS} user, who cannot reach ${root}: put the data folder (CLINIC_DATA) ` +
+          'where every folder above it lets others pass (chmod o+x), such as /var/lib/zelvio-clinic.',
+      );
+  }
   if (!existsSync(join(dataDir, 'PG_VERSION'))) {
     rmSync(dataDir, { recursive: true, force: true }); // what a broken first start left
     const password = randomBytes(32).toString('base64url');

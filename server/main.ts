@@ -18,6 +18,7 @@ import { buildApp } from './app';
 import { serverId } from './auth';
 import { ensureCluster, type Cluster } from './cluster';
 import { createPool, migrate } from './database';
+import type { PoolConfig } from 'pg';
 import { servedFolder } from '../scripts/serve.mjs';
 
 function lanAddresses(): string[] {
@@ -87,6 +88,20 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
+  try {
+    await serve(connection, folder, appRoot, cluster !== null);
+  } catch (error) {
+    cluster?.stop();
+    throw error;
+  }
+}
+
+async function serve(
+  connection: PoolConfig,
+  folder: string,
+  appRoot: string,
+  ownCluster: boolean,
+): Promise<void> {
   await migrate(connection);
   const pool = createPool(connection);
   await serverId(pool);
@@ -111,7 +126,7 @@ async function main(): Promise<void> {
   publicAddress ||= `https://${lan[0] ?? 'localhost'}:${listening}`;
 
   console.log(
-    `The Zelvio clinic server is running (${cluster ? 'its own PostgreSQL in ' + folder : 'DATABASE_URL'}).`,
+    `The Zelvio clinic server is running (${ownCluster ? `its own PostgreSQL in ${folder}` : 'DATABASE_URL'}).`,
   );
   console.log(`Open on the phones and in the browser: ${publicAddress}/`);
   console.log(`Admin page: ${publicAddress}/admin`);
