@@ -48,14 +48,14 @@ const marie = aPatient({
   // Stored as 1, which the register reads back as "L " picked (see the patient record).
   isRightReferenceOrHealthy: true,
 });
-const capture = new Capture(
-  null,
-  'device',
-  'iOS',
-  { count: 100, medianInterval: 0.02, longestGap: 0.5 },
-  { count: 100, medianInterval: 0.02, longestGap: 0.25 },
-  null,
-);
+const capture = new Capture({
+  id: null,
+  source: 'device',
+  platform: 'iOS',
+  acc: { count: 100, medianInterval: 0.02, longestGap: 0.5 },
+  gyro: { count: 100, medianInterval: 0.02, longestGap: 0.25 },
+  scoreId: null,
+});
 const results: StoredResult[] = [
   {
     score: aScore({ creationDate: '2026-03-04 10:30', bbScore: 61.25, notes: 'Pain at 90' }),
@@ -94,7 +94,16 @@ async function storePatient(patient: Patient, stored: readonly StoredResult[]): 
     for (const repetition of r.repetitions ?? [])
       await new RepetitionRepository().insertRepetition(aRepetition({ ...repetition, scoreId: scoreId! }));
     if (r.capture || r.restLean) {
-      const base = r.capture ?? new Capture(null, 'device', 'Android', capture.acc, capture.gyro, null);
+      const base =
+        r.capture ??
+        new Capture({
+          id: null,
+          source: 'device',
+          platform: 'Android',
+          acc: capture.acc,
+          gyro: capture.gyro,
+          scoreId: null,
+        });
       const lean = r.restLean ?? base.lean;
       await db.insert('Capture', { ...base.withLean(lean).toDatabaseJson(), id: null, Score_id: scoreId! });
     }
