@@ -18,6 +18,7 @@ import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
 import { booleanField, csvText, realField, textField, type CsvRow } from '../util/csv';
 import { safeFileNamePart, safeFolderName } from './safe_name';
+import { isCancel, stepErrors } from './step_error';
 
 /** The text handed to the share function with the archive. */
 export const SHARE_TEXT = 'All scores for patient';
@@ -112,34 +113,21 @@ const GYRO_HEADER: CsvRow = [
 /** Where an export failed: reading the data, packing, or handing the archive over. */
 export type ExportStep = 'patient' | 'read' | 'pack' | 'share' | 'full';
 
-const STEP_MESSAGES: Record<ExportStep, string> = {
-  patient: 'The export failed: this patient is no longer stored.',
-  read: "The export failed: the patient's data could not be read.",
-  pack: 'The export failed: the ZIP file could not be made.',
-  share: 'The export failed: the ZIP file could not be shared or downloaded.',
-  full: `The export failed: ${STORAGE_FULL_TEXT.charAt(0).toLowerCase()}${STORAGE_FULL_TEXT.slice(1)}`,
-};
-
+const exportErrors = stepErrors<ExportStep>(
+  'ExportError',
+  {
+    patient: 'The export failed: this patient is no longer stored.',
+    read: "The export failed: the patient's data could not be read.",
+    pack: 'The export failed: the ZIP file could not be made.',
+    share: 'The export failed: the ZIP file could not be shared or downloaded.',
+    full: `The export failed: ${STORAGE_FULL_TEXT.charAt(0).toLowerCase()}${STORAGE_FULL_TEXT.slice(1)}`,
+  },
+  (cause, step) => (isStorageFull(cause) ? 'full' : step),
+);
 /** An export that did not hand its archive over. The message is plain words for the user. */
-export class ExportError extends Error {
-  override name = 'ExportError';
-
-  constructor(
-    readonly step: ExportStep,
-    options?: ErrorOptions,
-  ) {
-    super(STEP_MESSAGES[step], options);
-  }
-}
-
-async function step<T>(kind: ExportStep, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof ExportError || isCancel(error)) throw error;
-    throw new ExportError(isStorageFull(error) ? 'full' : kind, { cause: error });
-  }
-}
+export const ExportError = exportErrors.Error;
+export type ExportError = InstanceType<typeof ExportError>;
+const step = exportErrors.step;
 
 export function scoreRows(patient: Patient, score: Score): CsvRow[] {
   return [
@@ -178,10 +166,6 @@ export function repetitionRows(repetitions: readonly Repetition[]): CsvRow[] {
     ]);
   });
   return rows;
-}
-
-function isCancel(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
 }
 
 const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);

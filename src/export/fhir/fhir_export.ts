@@ -2,6 +2,7 @@ import { shareFunction, type ShareFunction, type ShareOutcome } from '../../plat
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { safeFolderName } from '../safe_name';
+import { stepErrors } from '../step_error';
 import { repetitionsPerSide, StoredResults } from '../stored_results';
 import { fhirCodeSystemBase } from './fhir_base';
 import { fhirBundle, type FhirResult } from './fhir_bundle';
@@ -12,31 +13,14 @@ export const FHIR_MEDIA_TYPE = 'application/fhir+json';
 
 export type FhirExportStep = 'patient' | 'read' | 'share';
 
-const STEP_MESSAGES: Record<FhirExportStep, string> = {
+const fhirErrors = stepErrors<FhirExportStep>('FhirExportError', {
   patient: 'The FHIR record failed: this patient is no longer stored.',
   read: "The FHIR record failed: the patient's data could not be read.",
   share: 'The FHIR record failed: the file could not be shared or downloaded.',
-};
-
-export class FhirExportError extends Error {
-  override name = 'FhirExportError';
-
-  constructor(
-    readonly step: FhirExportStep,
-    options?: ErrorOptions,
-  ) {
-    super(STEP_MESSAGES[step], options);
-  }
-}
-
-async function step<T>(kind: FhirExportStep, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof FhirExportError) throw error;
-    throw new FhirExportError(kind, { cause: error });
-  }
-}
+});
+export const FhirExportError = fhirErrors.Error;
+export type FhirExportError = InstanceType<typeof FhirExportError>;
+const step = fhirErrors.step;
 
 /** Reads one patient's record, makes its FHIR bundle and hands it to the share function (or the download). */
 export class FhirExportBloc {

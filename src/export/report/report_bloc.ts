@@ -13,6 +13,7 @@ import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
 import { whenIdle } from '../../util/quiet';
 import { safeFolderName } from '../safe_name';
+import { stepErrors } from '../step_error';
 import type { ReportFonts } from './font_stack';
 import {
   captureSummary,
@@ -31,34 +32,17 @@ export const REPORT_SHARE_TEXT = 'Shoulder function report';
 /** Where a report failed: reading the data, drawing the charts, making the PDF, or handing it over. */
 export type ReportStep = 'patient' | 'read' | 'charts' | 'make' | 'share';
 
-const STEP_MESSAGES: Record<ReportStep, string> = {
+const reportErrors = stepErrors<ReportStep>('ReportError', {
   patient: 'The report failed: this patient is no longer stored.',
   read: "The report failed: the patient's data could not be read.",
   charts: 'The report failed: the progress charts could not be drawn.',
   make: 'The report failed: the PDF file could not be made.',
   share: 'The report failed: the PDF file could not be shared or downloaded.',
-};
-
+});
 /** A report that was not handed over. The message is plain words for the user. */
-export class ReportError extends Error {
-  override name = 'ReportError';
-
-  constructor(
-    readonly step: ReportStep,
-    options?: ErrorOptions,
-  ) {
-    super(STEP_MESSAGES[step], options);
-  }
-}
-
-async function step<T>(kind: ReportStep, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof ReportError) throw error;
-    throw new ReportError(kind, { cause: error });
-  }
-}
+export const ReportError = reportErrors.Error;
+export type ReportError = InstanceType<typeof ReportError>;
+const step = reportErrors.step;
 
 /** Draws the progress charts of a patient's scores (newest first, excluded ones included). */
 export type ChartPainter = (scores: readonly Score[]) => Promise<ReportCharts>;
