@@ -6,7 +6,7 @@ const { Error: TestError, step } = stepErrors<'read' | 'share' | 'full'>(
   { read: 'Could not read.', share: 'Could not share.', full: 'The storage is full.' },
   (cause, kind) => (cause instanceof RangeError ? 'full' : kind),
 );
-const failing = (error: unknown) => () => Promise.reject(error);
+const failing = (error: Error) => () => Promise.reject(error);
 
 describe("an exporter's step errors", () => {
   it("turns a failure into the exporter's error with the step's words and the failure as cause", async () => {
@@ -18,7 +18,7 @@ describe("an exporter's step errors", () => {
     expect(error).toMatchObject({ name: 'TestError', step: 'read', message: 'Could not read.', cause });
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Error, string]>([
     ['a step within a step keeps the inner step', new TestError('share'), 'share'],
     ['the failure may name another step', new RangeError('quota'), 'full'],
   ])('%s', async (_title, thrown, expected) => {
