@@ -18,6 +18,7 @@ import { CHANGES_HEADER } from './change_rows';
 import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../test/data_fixtures';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ExportDataBloc, removeExportLeftovers } from './export_data';
+import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
 const GYRO_HEADER = 'No,id,Timestamp,GyroCoordX,GyroCoordY,GyroCoordZ,isHealthy,isUp';
@@ -95,7 +96,7 @@ async function insertSamples(table: 'Acc' | 'Gyro', samples: readonly (Acc | Gyr
     const row = sample.toDatabaseJson();
     return columns.map((c) => row[c] ?? null);
   });
-  return db.insertBatch(table, columns, rows);
+  return insertBatch(db, table, columns, rows);
 }
 
 /** One back and one up sample per sensor; the values cover the real forms of the export. */

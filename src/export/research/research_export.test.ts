@@ -22,6 +22,7 @@ import { RepetitionRepository } from '../../repositories/repetition_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { ResearchExportBloc } from './research_export';
 import { keyText, RESEARCH_COLUMNS, studyCodes } from './research_rows';
+import { insertBatch } from '../../platform/sqlite/testing/insert_batch';
 
 type Row = Record<(typeof RESEARCH_COLUMNS)[number], string>;
 const parseCsv = (text: string) => parse(text, { columns: true, skip_empty_lines: true }) as Row[];
@@ -258,7 +259,8 @@ async function largeRegister(patients: number): Promise<void> {
       const [scoreId] = await new ScoreRepository().insertScore(
         aScore({ patientId: p, creationDate: `2026-03-${String(day).padStart(2, '0')} 10:00` }),
       );
-      await db.insertBatch(
+      await insertBatch(
+        db,
         'Repetition',
         ['RangeAngularUp', 'isHealthy', 'Score_id'],
         [1, 0, 1, 0].map((healthy, i) => [100 + i, healthy, scoreId!]),
