@@ -82,6 +82,8 @@ export const keptMeasurementFile = {
                 v.isHealthyGyro,
                 v.isHealthyAccel,
                 v.isUp,
+                v.step ?? null,
+                v.window ?? null,
               ),
           ) ?? null,
         capture:
@@ -93,6 +95,8 @@ export const keptMeasurementFile = {
             acc: summary(c.acc),
             gyro: summary(c.gyro),
             scoreId: c.scoreId,
+            lean: c.lean,
+            plan: c.plan,
           }),
       },
     };

@@ -1,6 +1,7 @@
 import type { Patient } from './patient';
 
-export type ArmSide = 'left' | 'right';
+/** One of the patient's two arms. */
+export type Arm = 'left' | 'right';
 
 /** Whether the editor's pathology box was ticked: every condition but "Healthy" is a pathology. */
 export function hasPathology(patient: Patient): boolean {
@@ -13,7 +14,7 @@ export function hasPathology(patient: Patient): boolean {
  * stored 0 reads back as true, so a patient read from storage holds true when "R " was picked.
  * The editor and the profile rely on this, so every reader goes through here.
  */
-export function pickedShoulder(patient: Patient): ArmSide {
+export function pickedShoulder(patient: Patient): Arm {
   return patient.isRightReferenceOrHealthy ? 'right' : 'left';
 }
 
@@ -22,8 +23,8 @@ export function pickedShoulder(patient: Patient): ArmSide {
  * injured shoulder when the pathology box is ticked and the dominant one otherwise, so the healthy
  * arm is the other one in the first case and the picked one in the second.
  */
-export function armsToStrap(patient: Patient): { healthy: ArmSide; injured: ArmSide } {
+export function armsToStrap(patient: Patient): { healthy: Arm; injured: Arm } {
   const picked = pickedShoulder(patient);
-  const other: ArmSide = picked === 'right' ? 'left' : 'right';
+  const other: Arm = picked === 'right' ? 'left' : 'right';
   return hasPathology(patient) ? { healthy: other, injured: picked } : { healthy: picked, injured: other };
 }

@@ -37,6 +37,18 @@ function readLean(map: Row, key: string): number | null {
 export const UNKNOWN_LEAN: RestLean = { healthy: null, injured: null };
 
 /**
+ * The plan a measurement was made to: r, the repetitions of each side, and d, the seconds of each
+ * movement. Null where it is not known (a result stored before the plan was).
+ */
+export interface CapturePlan {
+  readonly repetitionCount: number | null;
+  readonly movementDuration: number | null;
+}
+
+/** The plan of a result stored before the plan was. */
+export const UNKNOWN_PLAN: CapturePlan = { repetitionCount: null, movementDuration: null };
+
+/**
  * Where a measurement came from: the motion source, the platform family seen, and per sensor the
  * number of samples, the median interval and the longest gap. One record per score.
  */
@@ -50,6 +62,8 @@ export interface CaptureFields {
   scoreId: number | null;
   /** The phone's lean at rest on each side, in degrees; unknown where not given. */
   lean?: RestLean;
+  /** r and d of the measurement; unknown where not given. */
+  plan?: CapturePlan;
 }
 
 export class Capture implements CaptureFields {
@@ -66,6 +80,8 @@ export class Capture implements CaptureFields {
     'Score_id',
     'LeanHealthy',
     'LeanInjured',
+    'RepetitionCount',
+    'MovementDuration',
   ] as const;
 
   readonly id: number | null;
@@ -75,6 +91,7 @@ export class Capture implements CaptureFields {
   readonly gyro: SensorSummary;
   readonly scoreId: number | null;
   readonly lean: RestLean;
+  readonly plan: CapturePlan;
 
   constructor(fields: CaptureFields) {
     this.id = fields.id;
@@ -84,6 +101,7 @@ export class Capture implements CaptureFields {
     this.gyro = fields.gyro;
     this.scoreId = fields.scoreId;
     this.lean = fields.lean ?? UNKNOWN_LEAN;
+    this.plan = fields.plan ?? UNKNOWN_PLAN;
   }
 
   get isSimulated(): boolean {
@@ -109,6 +127,10 @@ export class Capture implements CaptureFields {
       },
       scoreId: readRequiredId(map, 'Score_id'),
       lean: { healthy: readLean(map, 'LeanHealthy'), injured: readLean(map, 'LeanInjured') },
+      plan: {
+        repetitionCount: readId(map, 'RepetitionCount'),
+        movementDuration: readId(map, 'MovementDuration'),
+      },
     });
   }
 
@@ -126,6 +148,8 @@ export class Capture implements CaptureFields {
       Score_id: this.scoreId,
       LeanHealthy: finiteOrNull(this.lean.healthy),
       LeanInjured: finiteOrNull(this.lean.injured),
+      RepetitionCount: this.plan.repetitionCount,
+      MovementDuration: this.plan.movementDuration,
     };
   }
 

@@ -14,7 +14,7 @@ async function engineWithout(name: string): Promise<Sqlite3> {
     { exports },
     name in sqlite3.wasm ? { [name]: undefined } : {},
   );
-  return { ...sqlite3, wasm } as Sqlite3;
+  return { ...sqlite3, wasm } as unknown as Sqlite3;
 }
 
 describe('the direct binding of sample rows', () => {
