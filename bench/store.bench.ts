@@ -43,7 +43,18 @@ async function newPatient(): Promise<number> {
   const db = await dbProvider.database;
   return db.insert(
     'Patient',
-    new Patient(null, 'Bench', 'Store', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson(),
+    new Patient({
+      id: null,
+      name: 'Bench',
+      firstName: 'Store',
+      dateOfBirth: '1970-01-01',
+      email: '',
+      notes: '',
+      creationDate: '',
+      isRightReferenceOrHealthy: false,
+      healthCondition: 'Healthy',
+      otherPathology: '-',
+    }).toDatabaseJson(),
   );
 }
 
@@ -51,7 +62,7 @@ async function newPatient(): Promise<number> {
 async function throughApp(rate: number): Promise<{ time: number; thread: MainThread }> {
   const patientId = await newPatient();
   const bloc = new MeasureBloc();
-  bloc.flaggedMeasures = movements(rate, Date.now() * 1000);
+  bloc.movements = movements(rate, Date.now() * 1000);
   bloc.allRangesAcc = Array.from({ length: MOVEMENTS }, () => [1, 2, 3]);
   bloc.allRangesGyro = Array.from({ length: MOVEMENTS }, () => [4, 5, 6]);
   // The input is made in a task of its own, apart from the storing that is watched.

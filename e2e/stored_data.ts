@@ -37,7 +37,7 @@ export async function storeMeasurement(
       const z = window.zelvio;
       const bloc = new z.MeasureBloc();
       const start = Date.now() * 1000;
-      bloc.flaggedMeasures = Array.from({ length: 4 * repetitions }, (_, index) => {
+      bloc.movements = Array.from({ length: 4 * repetitions }, (_, index) => {
         const values = (k: number) =>
           Array.from({ length: perMovement }, (_, i) => [
             Math.sin(i / 50 + k + index),
@@ -56,8 +56,8 @@ export async function storeMeasurement(
           times.map(() => index % 2 === 1),
         );
       });
-      bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1.5, 2.5, 3.5]);
-      bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.25, 0.5, 0.75]);
+      bloc.allRangesAcc = bloc.movements.map(() => [1.5, 2.5, 3.5]);
+      bloc.allRangesGyro = bloc.movements.map(() => [0.25, 0.5, 0.75]);
       // With the figures the controller measures, stored as it stores them.
       const storing =
         lean || figures.length > 0
@@ -81,18 +81,18 @@ export function addPatient(page: Page, name: string, firstName: string): Promise
   return page.evaluate(
     ([name, firstName]) =>
       window.zelvio.patients.insertPatient(
-        new window.zelvio.Patient(
-          null,
+        new window.zelvio.Patient({
+          id: null,
           name,
           firstName,
-          '1970-01-31',
-          '',
-          'Seen on Monday',
-          '',
-          true,
-          'Healthy',
-          '-',
-        ),
+          dateOfBirth: '1970-01-31',
+          email: '',
+          notes: 'Seen on Monday',
+          creationDate: '',
+          isRightReferenceOrHealthy: true,
+          healthCondition: 'Healthy',
+          otherPathology: '-',
+        }),
       ),
     [name, firstName] as const,
   );
@@ -107,7 +107,16 @@ export async function seedRegister(page: Page): Promise<Held> {
   await storeMeasurement(page, petit, { repetitions: 3 });
   await page.evaluate(() =>
     window.zelvio.scores.insertScore(
-      new window.zelvio.Score(null, '2026-03-04 10:30', 120.5, 170.25, 70.875, '', null, false),
+      new window.zelvio.Score({
+        id: null,
+        creationDate: '2026-03-04 10:30',
+        elevationAngleInjured: 120.5,
+        elevationAngleHealthy: 170.25,
+        bbScore: 70.875,
+        notes: '',
+        patientId: null,
+        isExcluded: false,
+      }),
     ),
   );
   return { patients: 3, scores: 3 };
