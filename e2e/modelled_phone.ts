@@ -10,7 +10,13 @@ export const IDEAL = { healthy: { up: 150, back: 40 }, injured: { up: 100, back:
  */
 export async function startModelledPhone(
   page: Page,
-  options: { platform: 'Android' | 'iOS'; gyroscope?: boolean; strap?: { healthy: number; injured: number } },
+  options: {
+    platform: 'Android' | 'iOS';
+    gyroscope?: boolean;
+    strap?: { healthy: number; injured: number };
+    /** Seconds before the sensors send their first reading. */
+    startsAfter?: number;
+  },
 ): Promise<void> {
   await page.evaluate(modelledPhone, { ...options, ideal: IDEAL });
 }

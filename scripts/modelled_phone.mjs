@@ -9,9 +9,19 @@
  * about the phone's z axis (hand up) or reached back about its x axis (hand back). The first side
  * is the healthy one until the first-side result is shown. `gyroscope: false` is a phone without
  * one (no `rotationRate`). `strap` turns the phone on each arm by so many degrees about its own z
- * axis (strapped crooked). `window.__modelledMovement`, when set, replaces `ideal`.
+ * axis (strapped crooked). `window.__modelledMovement`, when set, replaces `ideal`. `intervalMs` is
+ * the time between two events (16: Chrome on Android's 60 Hz; 10: a 100 Hz phone); `startsAfter`
+ * is how many seconds the sensors take to send their first reading. It reads the screen through a
+ * few elements only, so that its own work stays small beside the app's.
  */
-export function modelledPhone({ platform, gyroscope = true, ideal, strap = { healthy: 0, injured: 0 } }) {
+export function modelledPhone({
+  platform,
+  gyroscope = true,
+  ideal,
+  strap = { healthy: 0, injured: 0 },
+  intervalMs = 16,
+  startsAfter = 0,
+}) {
   const G = 9.81;
   const rad = (d) => (d * Math.PI) / 180;
   const ramp = (t, from, to) =>
@@ -21,14 +31,17 @@ export function modelledPhone({ platform, gyroscope = true, ideal, strap = { hea
   let phase = '';
   let since = performance.now();
   let injured = false;
+  const started = performance.now();
   setInterval(() => {
+    if (performance.now() - started < startsAfter * 1000) return;
     const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
-    const title = pages[pages.length - 1]?.querySelector('.measure-phase h1');
+    const top = pages[pages.length - 1];
+    const title = top?.querySelector('.measure-phase h1');
     const shown = title?.textContent ?? '';
-    const text = document.body.textContent ?? '';
-    if (text.includes('Values for the first shoulder')) injured = true;
+    const result = top?.querySelector('.measure-result')?.textContent ?? '';
+    if (result.includes('Values for the first shoulder')) injured = true;
     // A new measurement starts on the healthy side again.
-    if (text.includes('Start a new measure')) injured = false;
+    if (top?.querySelector('.measure-start')) injured = false;
     if (shown !== phase) {
       phase = shown;
       since = performance.now();
@@ -67,8 +80,8 @@ export function modelledPhone({ platform, gyroscope = true, ideal, strap = { hea
         ...(gyroscope
           ? { rotationRate: { alpha: rate[0] * deg, beta: rate[1] * deg, gamma: rate[2] * deg } }
           : {}),
-        interval: platform === 'iOS' ? 1 / 60 : 16,
+        interval: platform === 'iOS' ? intervalMs / 1000 : intervalMs,
       }),
     );
-  }, 16);
+  }, intervalMs);
 }
