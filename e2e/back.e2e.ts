@@ -111,7 +111,16 @@ test('leaving the score page with unsaved notes or exclusion asks first; "STAY" 
   const [scoreId] = await page.evaluate(
     (id) =>
       window.zelvio.scores.insertScore(
-        new window.zelvio.Score(null, '2026-03-04 10:30', 90, 170, 87.5, '', id, false),
+        new window.zelvio.Score({
+          id: null,
+          creationDate: '2026-03-04 10:30',
+          elevationAngleInjured: 90,
+          elevationAngleHealthy: 170,
+          bbScore: 87.5,
+          notes: '',
+          patientId: id,
+          isExcluded: false,
+        }),
       ),
     patientId,
   );
@@ -193,7 +202,16 @@ test("regression: after a patient's score is deleted, Back never opens that scor
   await page.evaluate(
     (id) =>
       window.zelvio.scores.insertScore(
-        new window.zelvio.Score(null, '2026-03-04 10:30', 90, 170, 87.5, '', id, false),
+        new window.zelvio.Score({
+          id: null,
+          creationDate: '2026-03-04 10:30',
+          elevationAngleInjured: 90,
+          elevationAngleHealthy: 170,
+          bbScore: 87.5,
+          notes: '',
+          patientId: id,
+          isExcluded: false,
+        }),
       ),
     patientId,
   );
