@@ -308,7 +308,16 @@ test('the browser Back on the score page asks before typed notes go, and closes 
   const [scoreId] = await page.evaluate(
     (id) =>
       window.zelvio.scores.insertScore(
-        new window.zelvio.Score(null, '2026-03-04 10:30', 90, 170, 87.5, '', id, false),
+        new window.zelvio.Score({
+          id: null,
+          creationDate: '2026-03-04 10:30',
+          elevationAngleInjured: 90,
+          elevationAngleHealthy: 170,
+          bbScore: 87.5,
+          notes: '',
+          patientId: id,
+          isExcluded: false,
+        }),
       ),
     patientId,
   );
