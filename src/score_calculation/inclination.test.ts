@@ -5,6 +5,7 @@ import type { Measure } from '../models/measure';
 import type { PlatformFamily } from '../platform/motion/platform_family';
 import { angularRange } from './angle_score_live';
 import { restDoubt } from './inclination';
+import { measurementResult, SideNotMovedError } from './measurement_result';
 import { PScoreLive } from './p_score_live';
 import { notMovedText, sideFigures, straightened, tempoDifference, type SideFigures } from './side_figures';
 
@@ -214,5 +215,42 @@ describe('holes in the samples', () => {
     const holed = await measured(PATIENT, { silent: around(seconds, 2.75) });
     expect(Math.abs(holed.healthy.elevation - whole.healthy.elevation)).toBeLessThan(0.2);
     expect(Math.abs(holed.bbStraight - whole.bbStraight)).toBeLessThan(0.5);
+  });
+});
+
+describe('the results of a two-sided measurement', () => {
+  it('the headline elevation is the highest hand up, and agrees with each repetition', async () => {
+    const captures = await modelledCaptures({ healthy: HEALTHY, injured: { up: 45, back: 55 } });
+    const result = measurementResult(captures);
+    expect(Math.abs(result.elevationAngleInjured - 45)).toBeLessThan(0.5);
+    expect(result.elevationAngleInjured).toBe(Math.max(...result.repetitions.map((f) => f.elevationInjured)));
+    expect(result.elevationAngleHealthy).toBe(Math.max(...result.repetitions.map((f) => f.elevationHealthy)));
+    for (const f of result.repetitions) {
+      expect(f.durationHealthy).toBeGreaterThan(4);
+      expect(f.durationInjured).toBeGreaterThan(4);
+    }
+  });
+
+  it.each([
+    ['healthy', { healthy: { up: 0, back: 0 }, injured: INJURED }],
+    ['injured', { healthy: HEALTHY, injured: { up: 4, back: 2 } }],
+  ] as const)(
+    'a %s side that did not move is refused with its name, and no score is made',
+    async (side, patient) => {
+      const captures = await modelledCaptures(patient);
+      expect(() => measurementResult(captures)).toThrow(SideNotMovedError);
+      expect(() => measurementResult(captures)).toThrow(
+        new RegExp(`^The ${side} side did not move: its highest elevation was \\d+\\.\\d°$`),
+      );
+    },
+  );
+
+  it('a phone strapped crooked on the injured arm gives the straight strap’s results', async () => {
+    const straight = measurementResult(await modelledCaptures(PATIENT));
+    const crooked = measurementResult(
+      await modelledCaptures({ ...PATIENT, strap: { injured: { aboutZ: -20, aboutX: 10 } } }),
+    );
+    expect(Math.abs(crooked.bbScore - straight.bbScore)).toBeLessThan(1);
+    expect(Math.abs(crooked.elevationAngleInjured - straight.elevationAngleInjured)).toBeLessThan(0.5);
   });
 });
