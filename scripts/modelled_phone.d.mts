@@ -9,6 +9,8 @@ export interface ModelledPhoneOptions {
   gyroscope?: boolean;
   ideal: Movement;
   strap?: { healthy: number; injured: number };
+  tip?: { healthy: number; injured: number };
+  restSway?: { healthy: number; injured: number };
 }
 
 export declare function modelledPhone(options: ModelledPhoneOptions): void;
