@@ -109,6 +109,7 @@ test('measurement screen, scores without patient: no violation of the app', asyn
   await expect(topPage(page).locator('.measure-phase h1')).toHaveText('Rest');
   await expectAccessible(page, 'measurement rest view');
   await topPage(page).getByRole('button', { name: 'CANCEL' }).click();
+  await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Discard' }).click();
   await expect(topPage(page).getByText('The measure is canceled')).toBeVisible({ timeout: 30_000 });
   await expectAccessible(page, 'cancelled measurement');
   await topPage(page).getByRole('button', { name: 'Go back!' }).click();

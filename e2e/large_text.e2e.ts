@@ -89,6 +89,7 @@ for (const layout of layouts) {
     await expectNothingOffScreen(page, 'measurement rest view');
     await shot('measure');
     await topPage(page).getByRole('button', { name: 'CANCEL' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Discard' }).click();
     await expect(topPage(page).getByText('The measure is canceled')).toBeVisible({ timeout: 30_000 });
   });
 }

@@ -78,6 +78,7 @@ test('"CANCEL" in a hand-up phase waits for the capture to end, then offers "Go 
   await page.clock.runFor(100 + 3000 + 8000 + 2000); // rest, hand back, 2 s into hand up
   await expect(phaseTitle(page)).toHaveText('Hand up');
   await topPage(page).getByRole('button', { name: 'CANCEL' }).click();
+  await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Discard' }).click();
   await expect(topPage(page).getByText('Canceling measure...')).toBeVisible();
   await page.clock.runFor(5000);
   await expect(topPage(page).getByText('Canceling measure...')).toBeVisible();
@@ -132,6 +133,7 @@ test('a measurement left with the browser back ends, and the next one is not can
   await page.clock.runFor(100 + 3000 + 2000);
   await expect(phaseTitle(page)).toHaveText('Hand back');
   await topPage(page).getByRole('button', { name: 'CANCEL' }).click();
+  await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Discard' }).click();
   await expect(topPage(page).getByText('Canceling measure...')).toBeVisible();
   await page.goBack();
   await page.clock.runFor(20_000); // the page transition, and long past the capture's end

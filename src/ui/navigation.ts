@@ -5,9 +5,17 @@ import { paths } from './routes';
 
 export { paths };
 
-/** The page moves of the app: open on top, open in place (replacing the current page), close. */
+/** The page's address without its page number: the same page with the same parameters. */
+const samePage = (path: string) => path.split('?')[0]?.replace(/\/[^/]*$/, '');
+
+/**
+ * The page moves of the app: open on top, open in place (replacing the current page), close, and
+ * return to the page that opened this one.
+ */
 export function useNavigation() {
   const router = useIonRouter();
+  const latestRouter = useRef(router);
+  latestRouter.current = router;
   const preloadPage = useContext(PagePreloader);
   return useMemo(
     () => ({
@@ -15,6 +23,17 @@ export function useNavigation() {
       openInPlace: (path: string) =>
         void preloadPage(path).then(() => router.push(path, 'forward', 'replace')),
       close: () => (router.canGoBack() ? router.goBack() : router.push(paths.home(), 'back', 'replace')),
+      /**
+       * Back to the page beneath when it is `path`'s page (the same page and parameters), as the
+       * system Back would go; otherwise (the page was opened by its address) `path` in its place.
+       */
+      returnTo: (path: string) => {
+        const current = latestRouter.current;
+        const opener = current.routeInfo.pushedByRoute;
+        if (current.canGoBack() && opener !== undefined && samePage(opener) === samePage(path))
+          current.goBack();
+        else void preloadPage(path).then(() => current.push(path, 'back', 'replace'));
+      },
     }),
     [router, preloadPage],
   );

@@ -142,7 +142,7 @@ export function HomePage() {
                   <div className="home-row home-buttons">
                     <IonButton
                       onClick={() =>
-                        navigation.openInPlace(
+                        navigation.openOnTop(
                           paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
                         )
                       }

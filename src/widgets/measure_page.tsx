@@ -159,6 +159,12 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   const [players] = useState(createPlayers);
   const backGuard = useRef<BackGuard | null>(null);
   const [backAsked, setBackAsked] = useState(false);
+  // What "Discard" does once the user confirms that a running or finished measurement goes.
+  const [discardAsked, setDiscardAsked] = useState<(() => void) | null>(null);
+  const askFirst = (discard: () => void) => () => {
+    if (atStake) setDiscardAsked(() => discard);
+    else discard();
+  };
   const examiner = useDeviceExaminer();
   const [retestOf, setRetestOf] = useState<MeasuredBy['retestOf']>(null);
   const kept = useKeptResult(bloc, patientId, patient ? `${patient.name} ${patient.firstName}` : null);
@@ -198,10 +204,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
   }, [patientBloc, patientId, read]);
 
   const leave = () => {
-    const go = () => {
-      if (patientId !== 0) navigation.openInPlace(paths.profile(patientId));
-      else navigation.openInPlace(paths.home());
-    };
+    // Back to the page the measurement was opened from, as the system Back goes.
+    const go = () => navigation.returnTo(patientId !== 0 ? paths.profile(patientId) : paths.home());
     // The held Back entry goes first, so that the next page replaces this page's own entry.
     const held = backGuard.current;
     backGuard.current = null;
@@ -294,8 +298,8 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
           onCancelStart={leave}
           onLaunch={() => void launch()}
           onContinue={() => void bloc.launchSide(repetitionCount, movementDuration, false)}
-          onCancelMeasure={() => bloc.cancelMeasure()}
-          onEnd={endAndLeave}
+          onCancelMeasure={askFirst(() => bloc.cancelMeasure())}
+          onEnd={askFirst(endAndLeave)}
           onValidate={validate}
           onMeasureAgain={() => void bloc.endMeasure()}
           onStrapAgain={() => bloc.strapAgain()}
@@ -320,6 +324,16 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
             { text: 'Stay', role: 'cancel', handler: stay },
             { text: 'Stop', role: 'destructive', handler: stopAfterBack },
           ]}
+        />
+        <IonAlert
+          isOpen={discardAsked !== null}
+          header="Discard this measurement?"
+          message="Its results will be lost."
+          buttons={[
+            { text: 'Keep', role: 'cancel' },
+            { text: 'Discard', role: 'destructive', handler: () => discardAsked?.() },
+          ]}
+          onDidDismiss={() => setDiscardAsked(null)}
         />
       </IonContent>
     </IonPage>
@@ -434,11 +448,14 @@ function MeasureView(p: ViewProps): ReactNode {
         <div className="measure-result">
           <div className="measure-card">
             <p>Values for the first shoulder</p>
-            <p>
-              {p.arms
-                ? `Before you continue the measure, please attach the phone on the patient's ${p.arms.injured} arm (the injured one)`
-                : 'Before you continue the measure, please attach the phone on the other arm'}
-            </p>
+            {/* A failed side is measured again on the same arm: no word of moving the phone. */}
+            {!error && (
+              <p>
+                {p.arms
+                  ? `Before you continue the measure, please attach the phone on the patient's ${p.arms.injured} arm (the injured one)`
+                  : 'Before you continue the measure, please attach the phone on the other arm'}
+              </p>
+            )}
             {error && <p className="measure-error">{error}</p>}
             {!error && state.elevationAngle !== null && (
               <p className="measure-side-angle">

@@ -185,7 +185,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
           <div className="patient-row patient-measure-button">
             <IonButton
               onClick={() =>
-                navigation.openInPlace(
+                navigation.openOnTop(
                   paths.measure(quickStart.repetitionCount, quickStart.movementDuration, patientId),
                 )
               }

@@ -13,7 +13,7 @@ import { ScoreRepository } from '../../repositories/score_repository';
 import { log } from '../../util/log';
 import { whenIdle } from '../../util/quiet';
 import { safeFolderName } from '../safe_name';
-import type { ReportFonts } from './report_pdf';
+import type { ReportFonts } from './font_stack';
 import {
   captureSummary,
   measurementErrorText,

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { someRepetitionFigures } from '../../../test/data_fixtures';
 import type { ReportInput, ReportScore } from './report_input';
 import { fallbackFileUrls } from '../../platform/fonts/fallback';
-import { NOT_PRINTABLE, reportPdf, type ReportFonts } from './report_pdf';
+import { NOT_PRINTABLE, type ReportFonts } from './font_stack';
+import { reportPdf } from './report_pdf';
 
 const fontDir = 'node_modules/dejavu-fonts-ttf/ttf/';
 const fonts: ReportFonts = {
