@@ -51,7 +51,7 @@ async function newPatient(): Promise<number> {
 async function throughApp(rate: number): Promise<{ time: number; thread: MainThread }> {
   const patientId = await newPatient();
   const bloc = new MeasureBloc();
-  bloc.flaggedMeasures = movements(rate, Date.now() * 1000);
+  bloc.movements = movements(rate, Date.now() * 1000);
   bloc.allRangesAcc = Array.from({ length: MOVEMENTS }, () => [1, 2, 3]);
   bloc.allRangesGyro = Array.from({ length: MOVEMENTS }, () => [4, 5, 6]);
   // The input is made in a task of its own, apart from the storing that is watched.

@@ -33,7 +33,7 @@ async function patientWithScores(
       if (simulated) {
         localStorage.setItem('zelvioSensors', 'simulated');
         const bloc = new z.MeasureBloc();
-        bloc.flaggedMeasures = Array.from({ length: 4 }, (_, index) => {
+        bloc.movements = Array.from({ length: 4 }, (_, index) => {
           const times = Array.from({ length: 20 }, (_, i) => 1e15 + index * 1e7 + i * 10_000);
           const values = times.map((_, i) => [Math.sin(i), Math.cos(i), 9.81]);
           const flags = times.map(() => index < 2);
@@ -47,8 +47,8 @@ async function patientWithScores(
             times.map(() => index % 2 === 1),
           );
         });
-        bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1, 2, 3]);
-        bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.5, 0.5, 0.5]);
+        bloc.allRangesAcc = bloc.movements.map(() => [1, 2, 3]);
+        bloc.allRangesGyro = bloc.movements.map(() => [0.5, 0.5, 0.5]);
         await bloc.saveToDataBase(stored.id!);
         localStorage.removeItem('zelvioSensors');
         const [score] = await z.scores.getScoreByPatientId(stored.id!);

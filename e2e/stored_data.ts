@@ -37,7 +37,7 @@ export async function storeMeasurement(
       const z = window.zelvio;
       const bloc = new z.MeasureBloc();
       const start = Date.now() * 1000;
-      bloc.flaggedMeasures = Array.from({ length: 4 * repetitions }, (_, index) => {
+      bloc.movements = Array.from({ length: 4 * repetitions }, (_, index) => {
         const values = (k: number) =>
           Array.from({ length: perMovement }, (_, i) => [
             Math.sin(i / 50 + k + index),
@@ -56,8 +56,8 @@ export async function storeMeasurement(
           times.map(() => index % 2 === 1),
         );
       });
-      bloc.allRangesAcc = bloc.flaggedMeasures.map(() => [1.5, 2.5, 3.5]);
-      bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.25, 0.5, 0.75]);
+      bloc.allRangesAcc = bloc.movements.map(() => [1.5, 2.5, 3.5]);
+      bloc.allRangesGyro = bloc.movements.map(() => [0.25, 0.5, 0.75]);
       // With the figures the controller measures, stored as it stores them.
       const storing =
         lean || figures.length > 0

@@ -31,7 +31,7 @@ test('a stored 200 Hz measurement reads back row for row as it was stored before
     const bloc = new z.MeasureBloc();
     // 2024-11-03 01:59:50 in New York, just before the clocks go back an hour.
     const start = Date.UTC(2024, 10, 3, 5, 59, 50) * 1000 + 3;
-    bloc.flaggedMeasures = Array.from({ length: 4 * R }, (_, index) => {
+    bloc.movements = Array.from({ length: 4 * R }, (_, index) => {
       const values = (k: number) =>
         Array.from({ length: PER_MOVEMENT }, (_, i) => [
           i % 997 === 5 ? Number.NaN : Math.round(Math.sin(i / 50 + k + index) * 1000) / 1000,
@@ -52,8 +52,8 @@ test('a stored 200 Hz measurement reads back row for row as it was stored before
         acc.map(() => index % 2 === 1),
       );
     });
-    bloc.allRangesAcc = bloc.flaggedMeasures.map((_, i) => [1.5 + i, 2.5, 3.5]);
-    bloc.allRangesGyro = bloc.flaggedMeasures.map(() => [0.25, 0.5, 0.75]);
+    bloc.allRangesAcc = bloc.movements.map((_, i) => [1.5 + i, 2.5, 3.5]);
+    bloc.allRangesGyro = bloc.movements.map(() => [0.25, 0.5, 0.75]);
     await bloc.saveToDataBase(patientId);
 
     const [score] = await z.scores.getScoreByPatientId(patientId);

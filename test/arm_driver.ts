@@ -61,7 +61,8 @@ export function driveArm(bloc: MeasureBloc, source: ScriptedMotionSource, signal
   }, EVENT_MS);
   return {
     states,
-    names: () => states.map((s) => s.state.constructor.name),
+    /** The kinds of the states shown, in order. */
+    kinds: () => states.map((s) => s.state.kind),
     last: () => states.at(-1)?.state,
     stop: () => {
       clock.clearInterval(timer);

@@ -1,7 +1,7 @@
 import type { Capture } from '../models/capture';
 import { Examination } from '../models/examination';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
-import type { Measure, Xyz } from '../models/measure';
+import { SampleInputError, type Measure, type Xyz } from '../models/measure';
 import { Repetition } from '../models/repetition';
 import { RepetitionFiguresRecord } from '../models/repetition_figures';
 import { sampleBlock, type SampleRun } from '../models/sample_block';
@@ -111,7 +111,7 @@ export interface MeasurementToStore {
   allRangesGyro: readonly Xyz[];
   elevationAngleInjured: number;
   elevationAngleHealthy: number;
-  /** The flagged captures of both sides, or null to store no samples. */
+  /** The movement captures of both sides, each with its step, or null to store no samples. */
   movements: readonly Measure[] | null;
   capture: Capture | null;
   /** The phone's lean at rest on each side. */
@@ -144,19 +144,12 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
       const side = repetition.isHealthy ? 'healthy' : 'injured';
       const number = ++counted[side];
       for (const kind of ['handBack', 'handUp'] as const) {
+        // Every sample is flagged with the step of its capture: its side and its movement.
         const movement = movementOf(m.movements!, side, kind, number);
-        gyro.push({
-          samples: movement.gyroSeries,
-          healthy: movement.isHealthyGyro,
-          up: kind === 'handUp',
-          repetition: k,
-        });
-        acc.push({
-          samples: movement.accelSeries,
-          healthy: movement.isHealthyAccel,
-          up: movement.isUp,
-          repetition: k,
-        });
+        checkFlagLists(movement);
+        const flags = { healthy: side === 'healthy', up: kind === 'handUp', repetition: k };
+        gyro.push({ samples: movement.gyroSeries, ...flags });
+        acc.push({ samples: movement.accelSeries, ...flags });
       }
     });
   }
@@ -174,6 +167,21 @@ export async function measurementRecords(m: MeasurementToStore): Promise<Measure
     figures: m.repetitions.map((f) => new RepetitionFiguresRecord(null, f, 0)),
     examination,
   };
+}
+
+/**
+ * A capture's flag lists, where it has them (a kept file written by an earlier version), must fit
+ * its samples: a list of another length belongs to other samples.
+ */
+function checkFlagLists(m: Measure): void {
+  const lists = [
+    ['isHealthyGyro', m.isHealthyGyro, m.gyroCount],
+    ['isHealthyAccel', m.isHealthyAccel, m.accelCount],
+    ['isUp', m.isUp, m.accelCount],
+  ] as const;
+  for (const [name, list, n] of lists)
+    if (list.length !== 0 && list.length !== n)
+      throw new SampleInputError(`${name} has ${list.length} entries for ${n} samples`);
 }
 
 /**

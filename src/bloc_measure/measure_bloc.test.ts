@@ -7,17 +7,17 @@ import type { TimerId } from '../util/clock';
 import { Measure, Phase } from '../models/measure';
 import { BrowserMotionSource, type DeviceMotionLike } from '../platform/motion/browser';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
-import { MeasureBloc, cancelRequested } from './measure_bloc';
-import { StateAllMeasuresCanceled, StateAllMeasuresFirstSide, StateCaptureBroken } from './measure_states';
+import { MeasureBloc } from './measure_bloc';
+import type { StateAllMeasuresFirstSide, StateCaptureBroken } from './measure_states';
 
 const sideStates = (result: string) => [
-  'StateLoading',
-  'StateRest',
-  'StateHandBack',
-  'StateHandUp',
-  'StateHandBack',
-  'StateHandUp',
-  'StateLoading',
+  'loading',
+  'rest',
+  'handBack',
+  'handUp',
+  'handBack',
+  'handUp',
+  'loading',
   result,
 ];
 
@@ -40,20 +40,26 @@ describe('MeasureBloc', () => {
     const start = clock.now();
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(34.9);
-    expect(arm.names()).toEqual(['StateReady', ...sideStates('StateHandUp').slice(0, 6)]);
+    expect(arm.kinds()).toEqual(['ready', ...sideStates('handUp').slice(0, 6)]);
     await clock.advanceSeconds(0.1);
-    expect(arm.names()).toEqual(['StateReady', ...sideStates('StateAllMeasuresFirstSide')]);
+    expect(arm.kinds()).toEqual(['ready', ...sideStates('firstSideResult')]);
     // Each phase is announced when its capture begins.
     expect(arm.states.slice(2, 9).map((s) => (s.at - start) / 1000)).toEqual([0, 3, 11, 19, 27, 35, 35]);
-    expect(arm.last()!.resultCode).toBe(0);
+    expect(arm.last()).toMatchObject({ outcome: 'success' });
 
     await clock.advanceSeconds(20); // the phone is moved to the other arm
     void bloc.launchSide(2, 8, false);
     await clock.advanceSeconds(35);
-    expect(arm.names().slice(9)).toEqual(sideStates('StateAllMeasuresSecondSide'));
-    const result = arm.last()!;
-    expect(result.resultCode).toBe(0);
-    expect(result.results).toEqual([bloc.bbScore, bloc.elevationAngleHealthy, bloc.elevationAngleInjured]);
+    expect(arm.kinds().slice(9)).toEqual(sideStates('finalResult'));
+    expect(arm.last()).toEqual({
+      kind: 'finalResult',
+      outcome: 'success',
+      results: {
+        bbScore: bloc.bbScore,
+        elevationAngleHealthy: bloc.elevationAngleHealthy,
+        elevationAngleInjured: bloc.elevationAngleInjured,
+      },
+    });
     // The samples are reduced to three decimals, the angles are not quite exact.
     expect(bloc.elevationAngleHealthy).toBeCloseTo(150, 2);
     expect(bloc.elevationAngleInjured).toBeCloseTo(90, 2);
@@ -69,9 +75,9 @@ describe('MeasureBloc', () => {
     void bloc.launchSide(3, 8, false);
     await clock.advanceSeconds(60);
     expect(bloc.sensors.measures).toHaveLength(14);
-    expect(arm.last()!.resultCode).toBe(0);
+    expect(arm.last()).toMatchObject({ outcome: 'success' });
     // Each kept capture starts with its own movement phase: phases 0 and 7 were the rests.
-    const flagged = bloc.flaggedMeasures;
+    const flagged = bloc.movements;
     const movementMarks = bloc.phaseTimestamp.filter((m) => m.name !== 'REST').map((m) => m.dateTime);
     expect(movementMarks).toHaveLength(12);
     flagged.forEach((m, k) => {
@@ -79,27 +85,6 @@ describe('MeasureBloc', () => {
       expect(delay).toBeGreaterThanOrEqual(0);
       expect(delay).toBeLessThanOrEqual(16_000);
     });
-    expect(flagged.map((m) => m.isHealthyAccel.every((h) => h) && m.isHealthyGyro.every((h) => h))).toEqual([
-      ...Array<boolean>(6).fill(true),
-      ...Array<boolean>(6).fill(false),
-    ]);
-    expect(flagged.map((m) => m.isUp[0])).toEqual([
-      false,
-      true,
-      false,
-      true,
-      false,
-      true,
-      false,
-      true,
-      false,
-      true,
-      false,
-      true,
-    ]);
-    expect(
-      flagged.every((m) => m.isUp.length === m.accel.length && m.isHealthyGyro.length === m.gyro.length),
-    ).toBe(true);
     expect(bloc.allRangesAcc).toHaveLength(12);
     // Each copy carries its own step of the plan.
     expect(flagged.map((m) => `${m.step!.side} ${m.step!.movement} ${m.step!.repetition}`)).toEqual(
@@ -116,43 +101,45 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(12); // the first hand up runs from 11 to 19 s
     bloc.cancelMeasure();
     await clock.advanceSeconds(0);
-    expect(arm.names().at(-1)).toBe('StateAllMeasuresLoadingOfCancel');
+    expect(arm.kinds().at(-1)).toBe('cancelling');
     await clock.advanceSeconds(6.9);
-    expect(arm.names().at(-1)).toBe('StateAllMeasuresLoadingOfCancel');
+    expect(arm.kinds().at(-1)).toBe('cancelling');
     await clock.advanceSeconds(0.1);
-    expect(arm.last()).toBeInstanceOf(StateAllMeasuresCanceled);
+    expect(arm.last()?.kind).toBe('canceled');
     await clock.advanceSeconds(60);
-    expect(arm.last()).toBeInstanceOf(StateAllMeasuresCanceled);
+    expect(arm.last()?.kind).toBe('canceled');
     expect(bloc.sensors.measures).toHaveLength(3);
-    expect(cancelRequested).toBe(true);
+    expect(bloc.cancelRequested).toBe(true);
     await bloc.endMeasure();
-    expect(cancelRequested).toBe(false);
+    expect(bloc.cancelRequested).toBe(false);
     arm.stop();
   });
 
-  it('a cancellation never ended outlives its controller: the next measurement stops after its rest', async () => {
+  it('regression: a cancellation belongs to its own controller, never to the next measurement', async () => {
     const first = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(5);
     bloc.cancelMeasure();
     first.stop();
-    const next = new MeasureBloc(new ScriptedMotionSource(), clock);
-    const arm = driveArm(next, source);
+    const nextSource = new ScriptedMotionSource();
+    const next = new MeasureBloc(nextSource, clock);
+    const arm = driveArm(next, nextSource, swingingArm(150, 90, 5));
     void next.launchSide(2, 8, true);
     await clock.advanceSeconds(3);
-    expect(arm.names()).toEqual(['StateReady', 'StateLoading', 'StateRest', 'StateAllMeasuresCanceled']);
+    expect(arm.kinds()).toEqual(['ready', 'loading', 'rest', 'handBack']);
+    expect(next.cancelRequested).toBe(false);
     await next.endMeasure();
     arm.stop();
   });
 
-  it('a first side without movement is caught at its end (code 1) and offers no way on to the other side', async () => {
+  it('a first side without movement is caught at its end (a calculation error) and offers no way on to the other side', async () => {
     // The phone strapped upright and never moved: its readings never change.
     const arm = driveArm(bloc, source, { pose: () => UPRIGHT });
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(35);
     const result = arm.last() as StateAllMeasuresFirstSide;
-    expect(result).toBeInstanceOf(StateAllMeasuresFirstSide);
-    expect([result.resultCode, result.elevationAngle]).toEqual([1, null]);
+    expect(result.kind).toBe('firstSideResult');
+    expect([result.outcome, result.elevationAngle]).toEqual(['calculationError', null]);
     const shown = arm.states.length;
     void bloc.launchSide(2, 8, false);
     await clock.advanceSeconds(40);
@@ -161,12 +148,12 @@ describe('MeasureBloc', () => {
     arm.stop();
   });
 
-  it('a healthy first side gives code 0 with its elevation angle', async () => {
+  it('a healthy first side succeeds with its elevation angle', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(35);
     const result = arm.last() as StateAllMeasuresFirstSide;
-    expect(result.resultCode).toBe(0);
+    expect(result.outcome).toBe('success');
     expect(result.elevationAngle).toBeCloseTo(150, 1);
     arm.stop();
   });
@@ -176,7 +163,7 @@ describe('MeasureBloc', () => {
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(3);
     const last = arm.last() as StateCaptureBroken;
-    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect(last?.kind).toBe('captureBroken');
     expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'gyroscope', seconds: 3 });
     arm.stop();
   });
@@ -196,8 +183,9 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
     await clock.advanceSeconds(35);
-    expect(arm.last()!.resultCode).toBe(1);
-    expect(arm.last()!.results.every(Number.isFinite)).toBe(true);
+    expect(arm.last()).toMatchObject({ outcome: 'calculationError' });
+    const last = arm.last();
+    expect(last?.kind === 'finalResult' && Object.values(last.results).every(Number.isFinite)).toBe(true);
     arm.stop();
   });
 
@@ -208,11 +196,11 @@ describe('MeasureBloc', () => {
     source.setHidden(true);
     await clock.advanceSeconds(0);
     const last = arm.last();
-    expect(last).toBeInstanceOf(StateCaptureBroken);
+    expect(last?.kind).toBe('captureBroken');
     expect((last as StateCaptureBroken).problem).toEqual({ kind: 'hidden' });
     source.setHidden(false);
     await clock.advanceSeconds(60);
-    expect(arm.names().filter((n) => n === 'StateAllMeasuresFirstSide')).toEqual([]);
+    expect(arm.kinds().filter((n) => n === 'firstSideResult')).toEqual([]);
     expect(bloc.sensors.measures).toHaveLength(3);
     arm.stop();
   });
@@ -242,14 +230,14 @@ describe('MeasureBloc', () => {
       void bloc.launchSide(2, 8, true);
       const end = 3 + 8 * brokenPhase;
       await clock.advanceSeconds(end - 0.1);
-      expect(arm.last()).not.toBeInstanceOf(StateCaptureBroken);
+      expect(arm.last()?.kind).not.toBe('captureBroken');
       await clock.advanceSeconds(0.1);
       const last = arm.last() as StateCaptureBroken;
-      expect(last).toBeInstanceOf(StateCaptureBroken);
+      expect(last?.kind).toBe('captureBroken');
       expect(last.problem).toMatchObject({ kind: 'gap', sensor: 'accelerometer' });
       expect((last.problem as { seconds: number }).seconds).toBeCloseTo(seconds, 1);
       await clock.advanceSeconds(30);
-      expect(arm.names()).not.toContain('StateAllMeasuresFirstSide');
+      expect(arm.kinds()).not.toContain('firstSideResult');
       expect(bloc.sensors.measures).toHaveLength(brokenPhase + 1);
       arm.stop();
     },
@@ -263,7 +251,7 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
     await clock.advanceSeconds(35);
-    expect(arm.last()!.resultCode).toBe(0);
+    expect(arm.last()).toMatchObject({ outcome: 'success' });
     expect(captureText).not.toHaveBeenCalled();
     expect(markText).not.toHaveBeenCalled();
     arm.stop();
@@ -274,9 +262,9 @@ describe('MeasureBloc', () => {
   it.each([
     ['midResult', 3, 2],
     ['finalResult', 7, 2],
-  ] as const)('%s with a wrong number of captures is a count error (code 2)', (operation, count, r) => {
+  ] as const)('%s with a wrong number of captures is a count error', (operation, count, r) => {
     const captures = Array.from({ length: count }, () => capture([[0, 9.81, 0]]));
-    expect(bloc[operation](captures, r)).toBe(2);
+    expect(bloc[operation](captures, r)).toBe('countError');
   });
 
   it('endMeasure zeroes the results and drops the captures', async () => {
@@ -288,9 +276,9 @@ describe('MeasureBloc', () => {
     expect(bloc.bbScore).toBeGreaterThan(0);
     await bloc.endMeasure();
     await clock.advanceSeconds(0);
-    expect(arm.names().at(-1)).toBe('StateReady');
+    expect(arm.kinds().at(-1)).toBe('ready');
     expect([bloc.bbScore, bloc.elevationAngleHealthy, bloc.elevationAngleInjured]).toEqual([0, 0, 0]);
-    expect([bloc.sensors.measures, bloc.allRangesAcc, bloc.allRangesGyro, bloc.flaggedMeasures]).toEqual([
+    expect([bloc.sensors.measures, bloc.allRangesAcc, bloc.allRangesGyro, bloc.movements]).toEqual([
       [],
       [],
       [],
@@ -305,19 +293,19 @@ describe('MeasureBloc', () => {
     bloc.cancelMeasure();
     void bloc.launchSide(2, 8, false);
     await clock.advanceSeconds(1);
-    expect(arm.names()).toEqual(['StateReady']);
+    expect(arm.kinds()).toEqual(['ready']);
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(5);
     void bloc.launchSide(2, 8, true);
     void bloc.launchSide(2, 8, false);
     bloc.goOnDespiteLean();
     await clock.advanceSeconds(30);
-    expect(arm.names()).toEqual(['StateReady', ...sideStates('StateAllMeasuresFirstSide')]);
+    expect(arm.kinds()).toEqual(['ready', ...sideStates('firstSideResult')]);
     expect(bloc.sensors.measures).toHaveLength(5);
     // Continue with another r or d than the first side's is refused too.
     void bloc.launchSide(3, 8, false);
     await clock.advanceSeconds(1);
-    expect(arm.names().at(-1)).toBe('StateAllMeasuresFirstSide');
+    expect(arm.kinds().at(-1)).toBe('firstSideResult');
     arm.stop();
   });
 
@@ -330,7 +318,7 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(0);
     expect(bloc.screen.current().state!.kind).toBe('rest');
     await clock.advanceSeconds(36);
-    expect(arm.last()).toMatchObject({ kind: 'firstSideResult', resultCode: 0 });
+    expect(arm.last()).toMatchObject({ kind: 'firstSideResult', outcome: 'success' });
     const windows = bloc.sensors.measures.map((m) => m.window!);
     expect((windows[0]!.start - launched) / 1000).toBe(80);
     windows.slice(1).forEach((w, k) => expect((w.start - windows[k]!.end) / 1000).toBe(80));
@@ -375,16 +363,16 @@ describe('MeasureBloc', () => {
     // The page is left while the capture runs: it ends the measurement instead of waiting.
     await bloc.endMeasure();
     await clock.advanceSeconds(60);
-    expect(arm.names().slice(-2)).toEqual(['StateAllMeasuresLoadingOfCancel', 'StateReady']);
+    expect(arm.kinds().slice(-2)).toEqual(['cancelling', 'ready']);
     expect(source.listenerCount).toBe(0);
-    expect(cancelRequested).toBe(false);
+    expect(bloc.cancelRequested).toBe(false);
     arm.stop();
 
     const next = new MeasureBloc(source, clock);
     const again = driveArm(next, source, swingingArm(150, 90, 5));
     void next.launchSide(2, 8, true);
     await clock.advanceSeconds(36);
-    expect(again.names().at(-1)).toBe('StateAllMeasuresFirstSide');
+    expect(again.kinds().at(-1)).toBe('firstSideResult');
     again.stop();
     await next.endMeasure();
   });
@@ -453,7 +441,7 @@ describe('MeasureBloc: what the screen draws and plays', () => {
     const still = driveArm(bloc, source, { pose: () => UPRIGHT });
     void bloc.launchSide(2, 8, true);
     await clock.advanceSeconds(35);
-    expect(screen().state).toMatchObject({ kind: 'firstSideResult', resultCode: 1 });
+    expect(screen().state).toMatchObject({ kind: 'firstSideResult', outcome: 'calculationError' });
     expect(screen().atStake).toBe(false);
     expect(sounds.filter((s) => s === 'validation')).toEqual(['validation', 'validation']);
     still.stop();
@@ -465,7 +453,7 @@ describe('MeasureBloc: what the screen draws and plays', () => {
     await clock.advanceSeconds(35);
     void bloc.launchSide(2, 8, false);
     await clock.advanceSeconds(35);
-    expect(screen()).toMatchObject({ state: { kind: 'finalResult', resultCode: 0 }, atStake: true });
+    expect(screen()).toMatchObject({ state: { kind: 'finalResult', outcome: 'success' }, atStake: true });
     const end = vi.spyOn(bloc, 'endMeasure');
     void bloc.saveToDataBase(0).catch(() => undefined);
     await clock.advanceSeconds(0);

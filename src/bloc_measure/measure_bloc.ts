@@ -2,26 +2,22 @@ import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { Capture } from '../models/capture';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
-import { Measure, Phase, type PhaseName, type Xyz } from '../models/measure';
+import { Measure, Phase, type Xyz } from '../models/measure';
 import {
+  movementsOf,
   protocolPlan,
   REST_SECONDS,
+  sameStep,
   stepsOf,
+  type Movement,
   type ProtocolPlan,
-  type ProtocolStep,
   type Side,
 } from '../models/protocol_plan';
 import { Score } from '../models/score';
 import { SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
 import { AngleScoreLive } from '../score_calculation/angle_score_live';
-import {
-  checkScoreLayout,
-  checkSide,
-  leansTooMuch,
-  repetitionFigures,
-  restLean,
-} from '../score_calculation/capture_figures';
+import { checkSide, leansTooMuch, repetitionFigures, restLean } from '../score_calculation/capture_figures';
 import { PScoreLive } from '../score_calculation/p_score_live';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
 import { daysBetween, RETEST_MAX_DAYS } from '../score_calculation/score_change';
@@ -33,20 +29,11 @@ import {
   isPhase,
   isResult,
   putsMeasurementAtStake,
-  StateAllMeasuresCanceled,
-  StateAllMeasuresFirstSide,
-  StateAllMeasuresLoadingOfCancel,
-  StateAllMeasuresSecondSide,
-  StateCaptureBroken,
-  StateHandBack,
-  StateHandUp,
-  StateLeanWarning,
-  StateLoading,
-  StateReady,
-  StateRest,
+  transition,
+  type MeasureEvent,
   type MeasureState,
-  type PhaseKind,
-  type ResultCode,
+  type ResultOutcome,
+  type StateAllMeasuresFirstSide,
 } from './measure_states';
 import { MeasurementNotStoredError, storeFailureText, unsavedMeasurements } from './unsaved_measurements';
 
@@ -73,16 +60,10 @@ function retestStillValid(
   return days >= 0 && days <= RETEST_MAX_DAYS ? retestOf.id : null;
 }
 
-/**
- * A cancellation request. It belongs to the process, not to one controller: `cancelMeasure` sets
- * it and only `endMeasure` clears it.
- */
-export let cancelRequested = false;
-
 /** The sounds that guide the protocol: a plain beep, the low and high beeps, the validation sound. */
 export type SoundCue = 'beep' | 'low' | 'high' | 'validation';
 
-const PHASE_SOUNDS: Record<PhaseKind, SoundCue> = { rest: 'beep', handBack: 'low', handUp: 'high' };
+const PHASE_SOUNDS: Record<Movement, SoundCue> = { rest: 'beep', handBack: 'low', handUp: 'high' };
 
 /** What the measurement screen draws, as one snapshot. */
 export interface MeasureScreen {
@@ -97,22 +78,7 @@ export interface MeasureScreen {
   readonly atStake: boolean;
 }
 
-/**
- * Where the controller is. Each event is accepted only where it fits: Launch when ready, Continue
- * after a first side that can yield a score, Cancel while a side runs, an answer to the lean
- * question while it is asked; anything else is ignored.
- */
-type Stage = 'ready' | 'running' | 'leanQuestion' | 'firstSideDone' | 'finished';
-
 type LeanAnswer = 'goOn' | 'strapAgain' | 'ended';
-
-const MOVEMENT_STATES = {
-  rest: StateRest,
-  handBack: StateHandBack,
-  handUp: StateHandUp,
-} as const;
-
-const PHASE_MARKS: Record<PhaseKind, PhaseName> = { rest: 'REST', handBack: 'BACK', handUp: 'UP' };
 
 /**
  * Runs the measurement protocol of its plan: for each side a 3-second rest and r times hand back
@@ -125,11 +91,16 @@ export class MeasureBloc {
   private readonly _screenChanged = new Listeners();
   private readonly _cues = new Listeners<SoundCue>();
   private _countdownTimer: TimerId | null = null;
-  private _stage: Stage = 'ready';
+  /**
+   * Where the measurement is, at once (the screen hears of it a microtask later). Each event is
+   * accepted only where `transition` allows it; anything else is ignored.
+   */
+  private _state: MeasureState = { kind: 'ready' };
   /** Counts the measurements begun; a side that belongs to an ended one stops where it waits. */
   private _run = 0;
   private _plan: ProtocolPlan | null = null;
-  private _firstSideCode: ResultCode | null = null;
+  /** The healthy side's result, shown again when the injured side is strapped again. */
+  private _firstSide: StateAllMeasuresFirstSide | null = null;
   private _firstSideAngle: number | null = null;
   private _lean: { healthy: number | null; injured: number | null } = { healthy: null, injured: null };
   private _answerLean: ((answer: LeanAnswer) => void) | null = null;
@@ -143,7 +114,8 @@ export class MeasureBloc {
   private _elevationAngleInjured = 0;
   private _repetitions: RepetitionFigures[] = [];
   private readonly _dataBaseBlocScore = new DataBaseBlocScore();
-  flaggedMeasures: Measure[] = [];
+  /** The movement captures of both sides, each with its step, as they are stored. */
+  movements: Measure[] = [];
   /** Who measures and whether it is a retest, as the start view set them at Launch; null: not known. */
   private _measuredBy: MeasuredBy | null = null;
 
@@ -160,7 +132,12 @@ export class MeasureBloc {
     readonly clock: Clock = systemClock,
   ) {
     this.sensors = new SensorsRepository(source, clock);
-    this._push(new StateReady());
+    this._push(this._state);
+  }
+
+  /** True from a cancellation request until the measurement ends. */
+  get cancelRequested(): boolean {
+    return this._state.kind === 'cancelling' || this._state.kind === 'canceled';
   }
 
   /**
@@ -244,24 +221,19 @@ export class MeasureBloc {
    * Refused, doing nothing, anywhere else.
    */
   async launchSide(nbRepetition: number, movementSeconds: number, isFirstSide: boolean): Promise<void> {
-    const allowed = isFirstSide
-      ? this._stage === 'ready'
-      : this._stage === 'firstSideDone' &&
-        this._firstSideCode === 0 &&
-        this._plan?.repetitions === nbRepetition &&
-        this._plan.movementSeconds === movementSeconds;
-    if (!allowed) {
-      log.debug('launchSide refused in stage ', this._stage);
+    const samePlan =
+      this._plan?.repetitions === nbRepetition && this._plan.movementSeconds === movementSeconds;
+    if (!isFirstSide && !samePlan) {
+      log.debug('launchSide refused: another plan than the first side');
       return;
     }
+    if (!this._send({ type: 'sideStarted', isFirstSide })) return;
     if (isFirstSide) {
       this._plan = protocolPlan(nbRepetition, movementSeconds);
       this._lean = { healthy: null, injured: null };
     }
     const side: Side = isFirstSide ? 'healthy' : 'injured';
     const run = this._run;
-    this._stage = 'running';
-    this._push(new StateLoading());
     // Listening may have begun with the sensor check: what was held back since is not the rest's.
     // (The injured side's rest receives what was held back while the phone moved to the other arm.)
     if (isFirstSide) {
@@ -270,19 +242,21 @@ export class MeasureBloc {
     }
     if (!(await this._runSide(side, run))) return;
 
-    this._push(new StateLoading());
+    this._send({ type: 'sideCaptured' });
     const captures = this.sensors.measures.filter((m) => m.step?.movement !== 'rest');
     this._logPhases(captures);
     if (isFirstSide) {
-      const code = this.midResult(captures, nbRepetition);
-      this._firstSideCode = code;
-      this._stage = 'firstSideDone';
-      this._push(new StateAllMeasuresFirstSide(code, this._firstSideAngle));
+      const outcome = this.midResult(captures, nbRepetition);
+      this._send({ type: 'firstSideComputed', outcome, elevationAngle: this._firstSideAngle });
+      this._firstSide = this._state.kind === 'firstSideResult' ? this._state : null;
     } else {
-      const code = this.finalResult(captures, nbRepetition);
-      this._stage = 'finished';
-      const results = [this._bbScore, this._elevationAngleHealthy, this._elevationAngleInjured];
-      this._push(new StateAllMeasuresSecondSide([], [], results, code));
+      const outcome = this.finalResult(captures, nbRepetition);
+      const results = {
+        bbScore: this._bbScore,
+        elevationAngleHealthy: this._elevationAngleHealthy,
+        elevationAngleInjured: this._elevationAngleInjured,
+      };
+      this._send({ type: 'finalComputed', outcome, results });
     }
   }
 
@@ -290,8 +264,8 @@ export class MeasureBloc {
   private async _runSide(side: Side, run: number): Promise<boolean> {
     const plan = this._plan!;
     for (const step of stepsOf(plan, side)) {
-      this._push(new MOVEMENT_STATES[step.movement](step, plan.repetitions));
-      this._mark(PHASE_MARKS[step.movement]);
+      this._send({ type: 'phaseStarted', step, repetitions: plan.repetitions });
+      this._mark(step.movement);
       await this._drawn();
       if (run !== this._run) return false;
       await this.sensors.sensorsMeasure(step.seconds, step);
@@ -310,24 +284,16 @@ export class MeasureBloc {
     const lean = rest ? restLean(rest) : null;
     this._lean = { ...this._lean, [side]: lean };
     if (!leansTooMuch(lean)) return true;
-    this._stage = 'leanQuestion';
-    this._push(new StateLeanWarning(side, lean!));
+    this._send({ type: 'leaned', side, degrees: lean! });
     const answer = await new Promise<LeanAnswer>((resolve) => (this._answerLean = resolve));
     this._answerLean = null;
     if (answer === 'ended' || run !== this._run) return false;
     if (answer === 'strapAgain') {
       this.sensors.measures = this.sensors.measures.filter((m) => m.step?.side !== side);
       this._lean = { ...this._lean, [side]: null };
-      if (side === 'healthy') {
-        this._stage = 'ready';
-        this._push(new StateReady());
-      } else {
-        this._stage = 'firstSideDone';
-        this._push(new StateAllMeasuresFirstSide(this._firstSideCode ?? 0, this._firstSideAngle));
-      }
+      this._send({ type: 'strapAgain', firstSide: this._firstSide });
       return false;
     }
-    this._stage = 'running';
     // What arrived while the question was asked belongs to no capture.
     this.sensors.dropHeld();
     return true;
@@ -335,50 +301,47 @@ export class MeasureBloc {
 
   /** The answer to the lean question: measure on with the phone as it is. */
   goOnDespiteLean(): void {
-    if (this._stage === 'leanQuestion') this._answerLean?.('goOn');
+    if (this._state.kind === 'leanWarning') this._answerLean?.('goOn');
   }
 
   /** The answer to the lean question: stop, strap the phone again and measure this side again. */
   strapAgain(): void {
-    if (this._stage === 'leanQuestion') this._answerLean?.('strapAgain');
+    if (this._state.kind === 'leanWarning') this._answerLean?.('strapAgain');
   }
 
   /**
-   * The healthy side's check, on its 2r movements: a wrong count is 2; a capture in which a sensor
-   * did not move (a product of 0, which the score cannot divide by) is 1; else 0, and the side's
+   * The healthy side's check, on its 2r movements: a wrong count, a capture in which a sensor did
+   * not move (a product of 0, which the score cannot divide by), or success, and the side's
    * elevation angle is known.
    */
-  midResult(captures: readonly Measure[], nbRepetition: number): ResultCode {
+  midResult(captures: readonly Measure[], nbRepetition: number): ResultOutcome {
     log.debug('midResult : ', captures.length, ' captures for ', nbRepetition, ' repetitions');
     this._firstSideAngle = null;
-    if (captures.length !== 2 * nbRepetition) return 2;
+    if (captures.length !== 2 * nbRepetition) return 'countError';
     try {
       this._firstSideAngle = checkSide(captures);
-      return 0;
+      return 'success';
     } catch (error) {
       logCalculationError(error);
-      return 1;
+      return 'calculationError';
     }
   }
 
-  /** Computes the ranges, the flagged copies for storage and the results of both sides. */
-  finalResult(captures: readonly Measure[], nbRepetition: number): ResultCode {
+  /** Computes the ranges, the captures to store and the results of both sides. */
+  finalResult(captures: readonly Measure[], nbRepetition: number): ResultOutcome {
     log.debug('finalResult : ', captures.length, ' captures for ', nbRepetition, ' repetitions');
-    if (captures.length !== 4 * nbRepetition) return 2;
+    if (captures.length !== 4 * nbRepetition || !this._plan) return 'countError';
+    // The plan's movements in its order, each found by its step.
+    const planned = movementsOf(this._plan).map((step) => captures.find((c) => sameStep(c.step, step)));
+    if (planned.some((c) => !c)) return 'countError';
+    const movements = planned as Measure[];
     try {
-      if (!this._plan) return 2;
-      checkScoreLayout(captures, this._plan);
-    } catch (error) {
-      logCalculationError(error);
-      return 2;
-    }
-    try {
-      const ranges = new ScoreLive(captures);
-      for (const capture of captures) {
+      const ranges = new ScoreLive(movements);
+      for (const capture of movements) {
         this.allRangesAcc.push(ranges.getRanges(capture.accel));
         this.allRangesGyro.push(ranges.getRanges(capture.gyro));
       }
-      captures.forEach((capture, i) => {
+      movements.forEach((capture, i) => {
         log.debug(() => ['capture ', i, ' accel : ', capture.accel, ' gyro : ', capture.gyro]);
         log.debug(() => [
           'capture ',
@@ -393,46 +356,42 @@ export class MeasureBloc {
           capture.gyroCount,
           ' gyro samples',
         ]);
-        this.flaggedMeasures.push(flagged(capture, capture.step!));
       });
-      const pScore = new PScoreLive(captures);
+      this.movements = movements;
+      const pScore = new PScoreLive(movements);
       pScore.computeScore();
       this._bbScore = pScore.bbScore;
-      const angles = new AngleScoreLive(captures);
+      const angles = new AngleScoreLive(movements);
       angles.computeScore();
       this._elevationAngleInjured = angles.elevationAngleInjured;
       this._elevationAngleHealthy = angles.elevationAngleHealthy;
-      this._repetitions = repetitionFigures(captures, nbRepetition);
-      return 0;
+      this._repetitions = repetitionFigures(movements, nbRepetition);
+      return 'success';
     } catch (error) {
       logCalculationError(error);
-      return 1;
+      return 'calculationError';
     }
   }
 
   /** Asks to stop while a side runs; the capture in progress runs to its end. */
   cancelMeasure(): void {
-    if (this._stage !== 'running') return;
-    cancelRequested = true;
-    this._push(new StateAllMeasuresLoadingOfCancel());
+    this._send({ type: 'cancel' });
   }
 
   /** Ends the measurement: sensors released, captures and results dropped; ready for a new one. */
   endMeasure(): Promise<void> {
     this._run++;
-    this._stage = 'ready';
     this._answerLean?.('ended');
-    this._push(new StateReady());
+    this._send({ type: 'end' });
     this.sensors.reset();
-    cancelRequested = false;
     this.allRangesAcc = [];
     this.allRangesGyro = [];
-    this.flaggedMeasures = [];
+    this.movements = [];
     this._bbScore = 0;
     this._elevationAngleHealthy = 0;
     this._elevationAngleInjured = 0;
     this._repetitions = [];
-    this._firstSideCode = null;
+    this._firstSide = null;
     this._firstSideAngle = null;
     return Promise.resolve();
   }
@@ -446,7 +405,7 @@ export class MeasureBloc {
    */
   async saveToDataBase(patientId: number, settled?: () => void | Promise<void>): Promise<void> {
     this._closed = true;
-    this._push(new StateLoading());
+    this._send({ type: 'store' });
     let measurement: MeasurementToStore;
     try {
       measurement = this.measurementToStore(patientId);
@@ -477,7 +436,7 @@ export class MeasureBloc {
       patientId !== 0 ? patientId : null,
       false,
     );
-    const movements = [...this.flaggedMeasures];
+    const movements = [...this.movements];
     const motion = this.sensors.motion;
     const windows = movements.map((m) => m.window);
     const capture = new Capture(
@@ -493,6 +452,10 @@ export class MeasureBloc {
         windows,
       ),
       null,
+      undefined,
+      this._plan
+        ? { repetitionCount: this._plan.repetitions, movementDuration: this._plan.movementSeconds }
+        : undefined,
     );
     return {
       score,
@@ -511,6 +474,20 @@ export class MeasureBloc {
           }
         : undefined,
     };
+  }
+
+  /** Moves to the state `event` leads to; false, changing nothing, when the state refuses it. */
+  private _send(event: MeasureEvent): boolean {
+    const next = transition(this._state, event);
+    if (next === null) {
+      log.debug('Event ', event.type, ' refused in state ', this._state.kind);
+      return false;
+    }
+    if (next !== this._state) {
+      this._state = next;
+      this._push(next);
+    }
+    return true;
   }
 
   private _push(state: MeasureState): void {
@@ -533,7 +510,7 @@ export class MeasureBloc {
    * The countdown only informs: the phases are timed by the captures. The rest counts down from 3,
    * a movement from its duration, one step a second, stopping at 0.
    */
-  private _startCountdown(phase: PhaseKind): void {
+  private _startCountdown(phase: Movement): void {
     this._stopCountdown();
     let value = phase === 'rest' ? REST_SECONDS : (this._plan?.movementSeconds ?? 0);
     this._setScreen({ countdown: value });
@@ -558,8 +535,8 @@ export class MeasureBloc {
     this._screenChanged.notify();
   }
 
-  private _mark(name: PhaseName): void {
-    this.phaseTimestamp.push(new Phase(name, this.clock.nowMicros()));
+  private _mark(movement: Movement): void {
+    this.phaseTimestamp.push(new Phase(movement, this.clock.nowMicros()));
   }
 
   /**
@@ -567,19 +544,10 @@ export class MeasureBloc {
    * measurement (a shifted score must never pass for a good one).
    */
   private _stopped(): boolean {
-    if (cancelRequested) {
-      this._stage = 'finished';
-      this._push(new StateAllMeasuresCanceled());
-      return true;
-    }
     const problem = this.sensors.problem;
-    if (problem) {
-      log.debug('Capture broken: ', problem);
-      this._stage = 'finished';
-      this._push(new StateCaptureBroken(problem));
-      return true;
-    }
-    return false;
+    if (problem && !this.cancelRequested) log.debug('Capture broken: ', problem);
+    this._send({ type: 'captured', problem });
+    return this._state.kind === 'canceled' || this._state.kind === 'captureBroken';
   }
 
   private _logPhases(captures: readonly Measure[]): void {
@@ -589,24 +557,6 @@ export class MeasureBloc {
       log.debug(() => ['capture ', i, ' starts ', firstTime(capture), ' ', String(capture)]),
     );
   }
-}
-
-/**
- * A capture for storing, each sample flagged with its side and movement. It shares the capture's
- * samples: the lists the score made of them serve the kept file too.
- */
-function flagged(capture: Measure, step: ProtocolStep): Measure {
-  const healthy = step.side === 'healthy';
-  const up = step.movement === 'handUp';
-  const flags = (n: number, value: boolean) => new Array<boolean>(n).fill(value);
-  return capture.withFlags(
-    {
-      isHealthyGyro: flags(capture.gyroCount, healthy),
-      isHealthyAccel: flags(capture.accelCount, healthy),
-      isUp: flags(capture.accelCount, up),
-    },
-    step,
-  );
 }
 
 function logCalculationError(error: unknown): void {

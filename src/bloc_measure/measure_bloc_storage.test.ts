@@ -31,7 +31,7 @@ describe('MeasureBloc storing a measurement', () => {
     await clock.advanceSeconds(35 + 10);
     void bloc.launchSide(R, 8, false);
     await clock.advanceSeconds(35);
-    expect(arm.last()!.resultCode).toBe(0);
+    expect(arm.last()).toMatchObject({ outcome: 'success' });
   });
   afterEach(() => {
     stopArm();
@@ -42,7 +42,7 @@ describe('MeasureBloc storing a measurement', () => {
   }
 
   it('for patient 12 stores the score, 2r repetitions, every sample of every movement and the capture record', async () => {
-    const flagged = [...bloc.flaggedMeasures];
+    const flagged = [...bloc.movements];
     const ranges = { acc: [...bloc.allRangesAcc], gyro: [...bloc.allRangesGyro] };
     const results = {
       bb: bloc.bbScore,
@@ -145,7 +145,7 @@ describe('MeasureBloc storing a measurement', () => {
   it('regression: a write failing at the last sample leaves no score, repetition, sample or capture record (one transaction)', async () => {
     const db = await database();
     // The database refuses the very last accelerometer row of the measurement.
-    const last = bloc.flaggedMeasures.at(-1)!;
+    const last = bloc.movements.at(-1)!;
     const lastTime = timestampText(last.accelTimestamp.at(-1)!);
     await db.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON Acc WHEN NEW.Timestamp = '${lastTime}' AND NEW.isUp = 1 AND NEW.isHealthy = 0 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,

@@ -1,111 +1,85 @@
-import type { Xyz } from '../models/measure';
-import type { ProtocolStep, Side } from '../models/protocol_plan';
+import type { Movement, ProtocolStep, Side } from '../models/protocol_plan';
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
 export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
 
-/** Result code of a side: 0 success, 1 calculation error, 2 count error. */
-export type ResultCode = 0 | 1 | 2;
-
 /**
- * What the measurement controller tells the screen. Each of the kinds names itself in `kind`,
- * which is what the screen switches on.
+ * How a side's computation ended: it yields a result, a sensor did not move (a product of 0, which
+ * the score cannot divide by) or a computation failed, or the side has the wrong number of captures.
  */
-export abstract class MeasureStates {
-  abstract readonly kind: string;
+export type ResultOutcome = 'success' | 'calculationError' | 'countError';
 
-  constructor(
-    /** Always empty as pushed. */
-    readonly rangesAcc: readonly Xyz[] = [],
-    /** Always empty as pushed. */
-    readonly rangesGyro: readonly Xyz[] = [],
-    /** For the final result: [bbScore, elevationAngleHealthy, elevationAngleInjured]; otherwise empty. */
-    readonly results: readonly number[] = [],
-    readonly resultCode: ResultCode = 0,
-  ) {}
+/** The three results of a two-sided measurement. */
+export interface MeasureResults {
+  readonly bbScore: number;
+  readonly elevationAngleHealthy: number;
+  readonly elevationAngleInjured: number;
 }
 
 /** Created, or the measurement has ended. */
-export class StateReady extends MeasureStates {
-  readonly kind = 'ready';
+export interface StateReady {
+  readonly kind: 'ready';
 }
 /** A side starts; a side's captures are complete; storing starts. */
-export class StateLoading extends MeasureStates {
-  readonly kind = 'loading';
+export interface StateLoading {
+  readonly kind: 'loading';
 }
-/** A timed phase of the protocol; `step` says which (side, movement, repetition, seconds). */
-abstract class PhaseState extends MeasureStates {
-  constructor(
-    readonly step: ProtocolStep,
-    /** Repetitions per side, so that the screen can say "repetition 1 of 3". */
-    readonly repetitions: number,
-  ) {
-    super();
-  }
+/** A timed phase of the protocol: which side, which repetition (0 for the rest) of how many. */
+interface PhaseFields {
+  readonly side: Side;
+  readonly repetition: number;
+  /** Repetitions per side, so that the screen can say "repetition 1 of 3". */
+  readonly repetitions: number;
+  readonly seconds: number;
 }
-export class StateRest extends PhaseState {
-  readonly kind = 'rest';
+export interface StateRest extends PhaseFields {
+  readonly kind: 'rest';
 }
-export class StateHandBack extends PhaseState {
-  readonly kind = 'handBack';
+export interface StateHandBack extends PhaseFields {
+  readonly kind: 'handBack';
 }
-export class StateHandUp extends PhaseState {
-  readonly kind = 'handUp';
+export interface StateHandUp extends PhaseFields {
+  readonly kind: 'handUp';
 }
-/**
- * The healthy side is complete; `resultCode` tells whether it can yield a score (0), cannot (1: a
- * capture without movement on a sensor), or has a wrong count (2). `elevationAngle` is that
- * side's angle when it could be computed.
- */
-export class StateAllMeasuresFirstSide extends MeasureStates {
-  readonly kind = 'firstSideResult';
-
-  constructor(
-    resultCode: ResultCode,
-    readonly elevationAngle: number | null,
-  ) {
-    super([], [], [], resultCode);
-  }
+/** The healthy side is complete; `elevationAngle` is its angle when it could be computed. */
+export interface StateAllMeasuresFirstSide {
+  readonly kind: 'firstSideResult';
+  readonly outcome: ResultOutcome;
+  readonly elevationAngle: number | null;
 }
 /**
  * The phone leaned more than the limit at the rest of `side`: the protocol waits until the user
  * chooses to strap again or to go on.
  */
-export class StateLeanWarning extends MeasureStates {
-  readonly kind = 'leanWarning';
-
-  constructor(
-    readonly side: Side,
-    readonly degrees: number,
-  ) {
-    super();
-  }
+export interface StateLeanWarning {
+  readonly kind: 'leanWarning';
+  readonly side: Side;
+  readonly degrees: number;
 }
-/** The injured side is complete; `results` and `resultCode` of the computation. */
-export class StateAllMeasuresSecondSide extends MeasureStates {
-  readonly kind = 'finalResult';
+/** The injured side is complete: the results as they stand after the computation, and its outcome. */
+export interface StateAllMeasuresSecondSide {
+  readonly kind: 'finalResult';
+  readonly outcome: ResultOutcome;
+  readonly results: MeasureResults;
 }
 /** A capture ended after a cancellation was requested. */
-export class StateAllMeasuresCanceled extends MeasureStates {
-  readonly kind = 'canceled';
+export interface StateAllMeasuresCanceled {
+  readonly kind: 'canceled';
 }
 /** A cancellation was requested; the capture in progress runs to its end. */
-export class StateAllMeasuresLoadingOfCancel extends MeasureStates {
-  readonly kind = 'cancelling';
+export interface StateAllMeasuresLoadingOfCancel {
+  readonly kind: 'cancelling';
 }
 /**
  * A capture lost samples (the page was hidden, or a sensor fell silent): the measurement has ended
  * without a result, and nothing is stored.
  */
-export class StateCaptureBroken extends MeasureStates {
-  readonly kind = 'captureBroken';
-
-  constructor(readonly problem: CaptureProblem) {
-    super();
-  }
+export interface StateCaptureBroken {
+  readonly kind: 'captureBroken';
+  readonly problem: CaptureProblem;
 }
 
-/** Every state the controller pushes: `kind` tells them apart. */
+/** Every state of the measurement controller: `kind` tells them apart. */
 export type MeasureState =
   | StateReady
   | StateLoading
@@ -121,18 +95,97 @@ export type MeasureState =
 
 export type MeasureStateKind = MeasureState['kind'];
 
-/** The three timed phases of the protocol, each one capture with its countdown. */
-export type PhaseKind = 'rest' | 'handBack' | 'handUp';
+export type PhaseState = StateRest | StateHandBack | StateHandUp;
 
-export function isPhase(state: MeasureState): state is StateRest | StateHandBack | StateHandUp {
+/** What happens to a measurement; `transition` says where each leads. */
+export type MeasureEvent =
+  /** Launch (the healthy side) or Continue (the injured side). */
+  | { readonly type: 'sideStarted'; readonly isFirstSide: boolean }
+  | { readonly type: 'phaseStarted'; readonly step: ProtocolStep; readonly repetitions: number }
+  /** A capture closed; `problem` when it lost samples. */
+  | { readonly type: 'captured'; readonly problem: CaptureProblem | null }
+  | { readonly type: 'leaned'; readonly side: Side; readonly degrees: number }
+  | { readonly type: 'goOn' }
+  /** Strap again: the side is measured again from its rest (the first side's result is shown again). */
+  | { readonly type: 'strapAgain'; readonly firstSide: StateAllMeasuresFirstSide | null }
+  | { readonly type: 'sideCaptured' }
+  | {
+      readonly type: 'firstSideComputed';
+      readonly outcome: ResultOutcome;
+      readonly elevationAngle: number | null;
+    }
+  | { readonly type: 'finalComputed'; readonly outcome: ResultOutcome; readonly results: MeasureResults }
+  | { readonly type: 'cancel' }
+  | { readonly type: 'store' }
+  | { readonly type: 'end' };
+
+const READY: StateReady = { kind: 'ready' };
+const LOADING: StateLoading = { kind: 'loading' };
+
+export function isPhase(state: MeasureState): state is PhaseState {
   return state.kind === 'rest' || state.kind === 'handBack' || state.kind === 'handUp';
 }
 
-/** A side's result: its code tells whether the way forward ("Continue", "Validate") is offered. */
+/** A side's result: its outcome tells whether the way forward ("Continue", "Validate") is offered. */
 export function isResult(
   state: MeasureState,
 ): state is StateAllMeasuresFirstSide | StateAllMeasuresSecondSide {
   return state.kind === 'firstSideResult' || state.kind === 'finalResult';
+}
+
+/** True while a side's captures run (a cancellation may be asked for, and then waits). */
+function sideRunning(state: MeasureState): boolean {
+  return isPhase(state) || state.kind === 'loading' || state.kind === 'cancelling';
+}
+
+/**
+ * The state `event` leads to from `state`, or null when the state does not allow it (a second
+ * Launch, a Continue after a first side that cannot yield a score, a Cancel with nothing running):
+ * the controller then ignores the event.
+ */
+export function transition(state: MeasureState, event: MeasureEvent): MeasureState | null {
+  switch (event.type) {
+    case 'end':
+      return READY;
+    case 'sideStarted':
+      if (event.isFirstSide) return state.kind === 'ready' ? LOADING : null;
+      return state.kind === 'firstSideResult' && state.outcome === 'success' ? LOADING : null;
+    case 'phaseStarted': {
+      if (state.kind === 'cancelling') return state;
+      if (state.kind !== 'loading' && !isPhase(state) && state.kind !== 'leanWarning') return null;
+      const { side, movement, repetition, seconds } = event.step;
+      return phaseState(movement, { side, repetition, repetitions: event.repetitions, seconds });
+    }
+    case 'captured':
+      if (!sideRunning(state)) return null;
+      if (state.kind === 'cancelling') return { kind: 'canceled' };
+      return event.problem ? { kind: 'captureBroken', problem: event.problem } : state;
+    case 'leaned':
+      return state.kind === 'rest' ? { kind: 'leanWarning', side: event.side, degrees: event.degrees } : null;
+    case 'goOn':
+      return state.kind === 'leanWarning' ? LOADING : null;
+    case 'strapAgain':
+      if (state.kind !== 'leanWarning') return null;
+      return state.side === 'healthy' || !event.firstSide ? READY : event.firstSide;
+    case 'sideCaptured':
+      return isPhase(state) ? LOADING : null;
+    case 'firstSideComputed':
+      return state.kind === 'loading'
+        ? { kind: 'firstSideResult', outcome: event.outcome, elevationAngle: event.elevationAngle }
+        : null;
+    case 'finalComputed':
+      return state.kind === 'loading'
+        ? { kind: 'finalResult', outcome: event.outcome, results: event.results }
+        : null;
+    case 'cancel':
+      return isPhase(state) || state.kind === 'loading' ? { kind: 'cancelling' } : null;
+    case 'store':
+      return state.kind === 'finalResult' && state.outcome === 'success' ? LOADING : null;
+  }
+}
+
+function phaseState(movement: Movement, fields: PhaseFields): PhaseState {
+  return { kind: movement, ...fields };
 }
 
 /**
@@ -140,6 +193,6 @@ export function isResult(
  * a side running (loading, its phases) or a result without error.
  */
 export function putsMeasurementAtStake(state: MeasureState): boolean {
-  if (isResult(state)) return state.resultCode === 0;
+  if (isResult(state)) return state.outcome === 'success';
   return state.kind === 'loading' || state.kind === 'leanWarning' || isPhase(state);
 }

@@ -168,13 +168,13 @@ describe('the ideal movement of a modelled phone', () => {
       void bloc.launchSide(R, D, false);
       await clock.advanceSeconds(3 + 2 * R * D + 1);
       arm.stop();
-      expect(arm.last()!.resultCode).toBe(0);
+      expect(arm.last()).toMatchObject({ outcome: 'success' });
       expect(bloc.elevationAngleHealthy).toBeCloseTo(expected.healthy, 1);
       expect(bloc.elevationAngleInjured).toBeCloseTo(expected.injured, 1);
       // Samples are kept to three decimals and fall on the event ticks: the score agrees to a tenth.
       expect(Math.abs(bloc.bbScore - expected.bbScore)).toBeLessThan(0.1);
       // The healthy side's accelerometer reads +g on y at rest, whatever the phone.
-      const firstBack = bloc.flaggedMeasures[0]!.accel[0]!;
+      const firstBack = bloc.movements[0]!.accel[0]!;
       expect(firstBack[1]).toBeCloseTo(9.81, 2);
       // Each repetition's figures are the model's, repetition by repetition.
       const figures = bloc.measurementToStore(0).repetitions;
@@ -228,7 +228,7 @@ describe('a phone strapped crooked on the arm', () => {
       void bloc.launchSide(R, D, false);
       await clock.advanceSeconds(3 + 2 * R * D + 1);
       arm.stop();
-      expect(bloc.screen.current().state).toMatchObject({ kind: 'finalResult', resultCode: 0 });
+      expect(bloc.screen.current().state).toMatchObject({ kind: 'finalResult', outcome: 'success' });
       const { lean } = bloc.measurementToStore(0);
       expect(lean.healthy).toBeCloseTo(degrees, 1);
       expect(lean.injured).toBeCloseTo(0, 1);
@@ -247,7 +247,7 @@ describe('a phone strapped crooked on the arm', () => {
     expect(bloc.screen.current().state).toMatchObject({ kind: 'leanWarning', side: 'injured' });
     bloc.strapAgain();
     await clock.advanceSeconds(0);
-    expect(bloc.screen.current().state).toMatchObject({ kind: 'firstSideResult', resultCode: 0 });
+    expect(bloc.screen.current().state).toMatchObject({ kind: 'firstSideResult', outcome: 'success' });
     expect(bloc.sensors.measures.map((m) => m.step!.side)).toEqual(Array(PHASES_PER_SIDE).fill('healthy'));
     expect(bloc.lean).toEqual({ healthy: expect.closeTo(0, 1) as number, injured: null });
     arm.stop();

@@ -82,9 +82,13 @@ export const keptMeasurementFile = {
                 v.isHealthyGyro,
                 v.isHealthyAccel,
                 v.isUp,
+                v.step ?? null,
+                v.window ?? null,
               ),
           ) ?? null,
-        capture: c && new Capture(c.id, c.source, c.platform, summary(c.acc), summary(c.gyro), c.scoreId),
+        capture:
+          c &&
+          new Capture(c.id, c.source, c.platform, summary(c.acc), summary(c.gyro), c.scoreId, c.lean, c.plan),
       },
     };
   },

@@ -7,7 +7,9 @@ import {
   CREATE_STATEMENTS,
   dbProvider,
   SCHEMA_2_STATEMENTS,
+  SCHEMA_3_STATEMENTS,
   SCHEMA_STATEMENTS,
+  SCHEMA_VERSION,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
@@ -170,7 +172,7 @@ describe('BackupDao', () => {
     startAgain(phone);
     expect(await everything()).toEqual(before);
     const db = await dbProvider.database;
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     // AUTOINCREMENT goes on from the backup's counters: identifiers are never handed out twice.
     expect(await db.insert('Patient', aPatient().toDatabaseJson())).toBe(3);
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
@@ -370,7 +372,7 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 4; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () => zelvioFile('PRAGMA user_version = 5; ALTER TABLE Score ADD COLUMN device TEXT;'),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -399,7 +401,7 @@ describe('BackupDao', () => {
     [
       '3',
       () =>
-        databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
+        databaseFile(`${SCHEMA_3_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
           INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
             VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
           INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
@@ -407,15 +409,36 @@ describe('BackupDao', () => {
           INSERT INTO RepetitionFigures (Repetition, ElevationAngleHealthy, ElevationAngleInjured, HandUpRatio, HandBackRatio, PaceHealthy, PaceInjured, Score_id)
             VALUES (1, 150, 95, 0.42, 0.61, 120, 156, 1), (2, 148.5, 97, 0.45, 0.6, 118, 150, 1);`),
     ],
+    [
+      '4',
+      () =>
+        databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 4;
+          INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+            VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
+          INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
+          INSERT INTO Capture (source, platform, AccCount, LeanHealthy, LeanInjured, RepetitionCount, MovementDuration, Score_id) VALUES ('device', 'Android', 500, 2.5, 20, 3, 8, 1);
+          INSERT INTO RepetitionFigures (Repetition, ElevationAngleHealthy, ElevationAngleInjured, HandUpRatio, HandBackRatio, PaceHealthy, PaceInjured, Score_id)
+            VALUES (1, 150, 95, 0.42, 0.61, 120, 156, 1), (2, 148.5, 97, 0.45, 0.6, 118, 150, 1);`),
+    ],
   ])(
-    'a backup of version %s restores, and the restored register opens as version 3 with every row',
+    'a backup of version %s restores, and the restored register opens as the current version with every row',
     async (version, file) => {
       const phone = freshPhone();
       await dbProvider.database;
       expect(await restoreFrom(file())).toEqual({ patients: 2, scores: 2 });
       startAgain(phone);
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+      // The plan of a result stored before it was kept is not known.
+      expect(await db.rawQuery('SELECT RepetitionCount, MovementDuration FROM Capture')).toEqual(
+        version === '1'
+          ? []
+          : [
+              version === '4'
+                ? { RepetitionCount: 3, MovementDuration: 8 }
+                : { RepetitionCount: null, MovementDuration: null },
+            ],
+      );
       expect(await db.rawQuery('SELECT name FROM Patient ORDER BY id')).toEqual([
         { name: 'Martin' },
         { name: 'Petit' },
@@ -423,10 +446,10 @@ describe('BackupDao', () => {
       expect(await db.rawQuery('SELECT LeanHealthy, LeanInjured FROM Capture')).toEqual(
         version === '1'
           ? []
-          : [{ LeanHealthy: version === '3' ? 2.5 : null, LeanInjured: version === '3' ? 20 : null }],
+          : [{ LeanHealthy: version >= '3' ? 2.5 : null, LeanInjured: version >= '3' ? 20 : null }],
       );
       expect(await db.rawQuery('SELECT Repetition FROM RepetitionFigures ORDER BY id')).toEqual(
-        version === '3' ? [{ Repetition: 1 }, { Repetition: 2 }] : [],
+        version >= '3' ? [{ Repetition: 1 }, { Repetition: 2 }] : [],
       );
       // The restored register is upgraded in place: one patient's deletion takes its figures along.
       await db.delete('Patient', 'id = 1');
@@ -460,12 +483,22 @@ describe('BackupDao', () => {
       'altered-schema',
     ],
   ])('refuses %s', async (_what, sql, problem) => {
-    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
+    const file = databaseFile(`${SCHEMA_3_STATEMENTS.join(';\n')}; PRAGMA user_version = 3;
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, NULL);
       ${sql}`);
     await expect(dao.inspectBackup(asFile(file))).rejects.toMatchObject({
       name: 'BackupRefusedError',
       problem,
+    });
+  });
+
+  it('refuses a version-4 register whose movement duration is not a whole number', async () => {
+    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 4;
+      INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, NULL);
+      INSERT INTO Capture (source, RepetitionCount, MovementDuration, Score_id) VALUES ('device', 3, 'eight', 1);`);
+    await expect(dao.inspectBackup(asFile(file))).rejects.toMatchObject({
+      name: 'BackupRefusedError',
+      problem: 'bad-values',
     });
   });
 

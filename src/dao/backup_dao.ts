@@ -149,7 +149,13 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
 
 const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES, ...EXAMINATION_RULES];
 
-const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3 };
+/** The plan of each measurement, as version 4 adds it: r and d, or NULL where not known. */
+const RULES_V4: RowRule[] = [
+  ...RULES_V3,
+  ...forTable('Capture', [optionalInteger('RepetitionCount'), optionalInteger('MovementDuration')]),
+];
+
+const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3, 4: RULES_V4 };
 
 /**
  * What a backup must be to replace the data: the provider's schema at one of its versions, and

@@ -1,18 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
-import {
-  CREATE_STATEMENTS,
-  SCHEMA_2_STATEMENTS,
-  VERSION_3_STATEMENTS,
-  dbProvider,
-} from './database_provider';
+import { CREATE_STATEMENTS, SCHEMA_2_STATEMENTS, SCHEMA_3_STATEMENTS, dbProvider } from './database_provider';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { setSqlBackend } from '../platform/sqlite';
 
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
 
-  it('creates the five tables exactly as written, the capture table, the repetition figures, the examination table and the link indexes, with user version 3', async () => {
+  it('creates the five tables exactly as written, the capture table, the repetition figures, the examination table and the link indexes, with the current user version', async () => {
     const db = await dbProvider.database;
     const objects = await db.rawQuery(
       "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -37,11 +32,13 @@ describe('DatabaseProvider', () => {
       'Examination_RetestOf_id',
     ]);
     const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
-    expect(captureColumns.slice(-2)).toEqual([
+    expect(captureColumns.slice(-4)).toEqual([
       { name: 'LeanHealthy', type: 'REAL' },
       { name: 'LeanInjured', type: 'REAL' },
+      { name: 'RepetitionCount', type: 'INTEGER' },
+      { name: 'MovementDuration', type: 'INTEGER' },
     ]);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 4 });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -80,21 +77,36 @@ describe('DatabaseProvider', () => {
   it.each([
     ['1', CREATE_STATEMENTS, 1],
     ['2', SCHEMA_2_STATEMENTS, 2],
+    ['3', SCHEMA_3_STATEMENTS, 3],
   ] as const)(
-    'opens a version-%s file as version 3: every row kept, the five tables byte for byte, the schema of a new file',
+    'opens a version-%s file as version 4: every row kept, the five tables byte for byte, the schema of a new file',
     async (_name, statements, version) => {
       const { patient, score } = await olderFile(statements, version);
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
       expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
       expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
         { BBScore: 70.5, Patient_id: patient },
       ]);
       const upgraded = await schemaOf(db);
       expect(upgraded.slice(0, 5).map((o) => o.sql)).toEqual(CREATE_STATEMENTS);
-      // A capture row kept from version 2 reads its lean as not measured.
-      expect(await db.rawQuery('SELECT AccCount, LeanHealthy, LeanInjured FROM Capture')).toEqual(
-        version >= 2 ? [{ AccCount: 500, LeanHealthy: null, LeanInjured: null }] : [],
+      // A capture row kept from an earlier version reads its lean and its plan as not known.
+      expect(
+        await db.rawQuery(
+          'SELECT AccCount, LeanHealthy, LeanInjured, RepetitionCount, MovementDuration FROM Capture',
+        ),
+      ).toEqual(
+        version >= 2
+          ? [
+              {
+                AccCount: 500,
+                LeanHealthy: null,
+                LeanInjured: null,
+                RepetitionCount: null,
+                MovementDuration: null,
+              },
+            ]
+          : [],
       );
 
       await db.insert('RepetitionFigures', { Repetition: 1, PaceHealthy: 120, Score_id: score });
@@ -115,14 +127,16 @@ describe('DatabaseProvider', () => {
   it.each([
     ['1', CREATE_STATEMENTS, 1],
     ['2', SCHEMA_2_STATEMENTS, 2],
+    ['3', SCHEMA_3_STATEMENTS, 3],
   ] as const)(
     'an upgrade from version %s that fails part way leaves the file as it was: one transaction',
     async (_name, statements, version) => {
       const { fresh } = await olderFile(statements, version);
       const engine = fresh.engines.get('/Zelvio.db')!;
       const before = engine.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');
-      const upgrade = vi.spyOn(dbProvider, 'onUpgrade').mockImplementation(async (db) => {
-        for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
+      const realUpgrade = dbProvider.onUpgrade.bind(dbProvider);
+      const upgrade = vi.spyOn(dbProvider, 'onUpgrade').mockImplementation(async (db, from, to) => {
+        await realUpgrade(db, from, to);
         await db.execute('CREATE TABLE broken (');
       });
       await expect(dbProvider.database).rejects.toThrow();
@@ -130,9 +144,9 @@ describe('DatabaseProvider', () => {
       expect(engine.userVersion()).toBe(version);
       expect(engine.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY rowid')).toEqual(before);
       expect(engine.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
-      // Opened again with the upgrade intact, it reaches version 3.
+      // Opened again with the upgrade intact, it reaches version 4.
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     },
   );
 

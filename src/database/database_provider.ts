@@ -56,14 +56,26 @@ export const VERSION_3_STATEMENTS: readonly string[] = [
   ...EXAMINATION_STATEMENTS,
 ];
 
+/**
+ * What version 4 adds: the plan each measurement was made to, r (repetitions per side) and d (the
+ * seconds of each movement), on its capture record; NULL for results stored before.
+ */
+export const VERSION_4_STATEMENTS: readonly string[] = [
+  'ALTER TABLE Capture ADD COLUMN RepetitionCount INTEGER',
+  'ALTER TABLE Capture ADD COLUMN MovementDuration INTEGER',
+];
+
 /** The schema version stored in the file (SQLite's user version). */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The statements that make a file of version 2 from nothing. */
 export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
 
+/** The statements that make a file of version 3 from nothing. */
+export const SCHEMA_3_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...VERSION_3_STATEMENTS];
+
 /** Every statement that makes a new file, in order. */
-export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...VERSION_3_STATEMENTS];
+export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_3_STATEMENTS, ...VERSION_4_STATEMENTS];
 
 /**
  * Each version the app can open, with the statements that make a file of it from nothing. These
@@ -74,6 +86,7 @@ export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...
 export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
   { version: 2, createStatements: SCHEMA_2_STATEMENTS },
+  { version: 3, createStatements: SCHEMA_3_STATEMENTS },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
 ];
 
@@ -117,6 +130,7 @@ export class DatabaseProvider {
   async onUpgrade(db: Database, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of VERSION_2_STATEMENTS) await db.execute(statement);
     if (oldVersion < 3) for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
+    if (oldVersion < 4) for (const statement of VERSION_4_STATEMENTS) await db.execute(statement);
   }
 }
 

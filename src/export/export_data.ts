@@ -25,7 +25,9 @@ export const SHARE_TEXT = 'All scores for patient';
 /** The per-score record of where the measurement came from (for scores that have one). */
 export const CAPTURE_FILE_NAME = 'capture.csv';
 
-const CAPTURE_HEADER: CsvRow = Capture.columns.filter((c) => c !== 'id' && c !== 'Score_id');
+// The file keeps the columns it has always had: the plan (r, d) is not among them.
+const NOT_EXPORTED: readonly string[] = ['id', 'Score_id', 'RepetitionCount', 'MovementDuration'];
+const CAPTURE_HEADER: CsvRow = Capture.columns.filter((c) => !NOT_EXPORTED.includes(c));
 
 export function captureRows(capture: Capture): CsvRow[] {
   return [

@@ -64,10 +64,13 @@ export class StoredResults {
   }
 
   /**
-   * d, the seconds of each movement, which is not stored with the score: the span of the first
-   * hand-up capture's samples, rounded to a whole second. Null when it cannot be told.
+   * d, the seconds of each movement, as stored with the capture record; for a result stored before
+   * it was, the span of the first hand-up capture's samples, rounded to a whole second. Null when
+   * it cannot be told.
    */
   async movementSeconds(result: StoredResult): Promise<number | null> {
+    const stored = result.capture?.plan.movementDuration;
+    if (stored != null) return stored;
     const first = result.repetitions[0]?.id;
     if (first == null) return null;
     const samples = await this._acc.getAllImuByRepetitionIdWithParams(first, true);
@@ -79,7 +82,12 @@ export class StoredResults {
   }
 }
 
-/** r, the repetitions of each side: half the stored repetitions. */
+/**
+ * r, the repetitions of each side, as stored with the capture record; for a result stored before
+ * it was, half the stored repetitions.
+ */
 export function repetitionsPerSide(result: StoredResult): number | null {
+  const stored = result.capture?.plan.repetitionCount;
+  if (stored != null) return stored;
   return result.repetitions.length >= 2 ? Math.floor(result.repetitions.length / 2) : null;
 }

@@ -1,3 +1,4 @@
+import type { Side } from '../models/protocol_plan';
 import { addDays, addMonths, format, parse, startOfDay, startOfMonth } from 'date-fns';
 import type { Score } from '../models/score';
 
@@ -36,7 +37,7 @@ export const INITIAL_X_RANGE: AxisRange = { min: 0, max: 0 };
 /** An empty range (lower above upper) that the first computation replaces. */
 export const INITIAL_Y_RANGE: AxisRange = { min: 135, max: 0 };
 
-export type Side = 'healthy' | 'injured';
+export type { Side };
 
 /** The period key of a score's "yyyy-MM-dd HH:mm" date text: the date, or the year and month. */
 export function periodKey(creationDate: string, interval: Interval): string {

@@ -1,6 +1,7 @@
 import type { Patient } from './patient';
 
-export type ArmSide = 'left' | 'right';
+/** One of the patient's two arms. */
+export type Arm = 'left' | 'right';
 
 /** Whether the editor's pathology box was ticked: every condition but "Healthy" is a pathology. */
 export function hasPathology(patient: Patient): boolean {
@@ -12,9 +13,9 @@ export function hasPathology(patient: Patient): boolean {
  * injured shoulder when the pathology box is ticked and the dominant one otherwise, so the healthy
  * arm is the other one in the first case and the picked one in the second.
  */
-export function armsToStrap(patient: Patient): { healthy: ArmSide; injured: ArmSide } {
+export function armsToStrap(patient: Patient): { healthy: Arm; injured: Arm } {
   // The flag reads back true when "R " was picked (see the patient record).
-  const picked: ArmSide = patient.isRightReferenceOrHealthy ? 'right' : 'left';
-  const other: ArmSide = picked === 'right' ? 'left' : 'right';
+  const picked: Arm = patient.isRightReferenceOrHealthy ? 'right' : 'left';
+  const other: Arm = picked === 'right' ? 'left' : 'right';
   return hasPathology(patient) ? { healthy: other, injured: picked } : { healthy: picked, injured: other };
 }

@@ -37,6 +37,18 @@ function readLean(map: Row, key: string): number | null {
 export const UNKNOWN_LEAN: RestLean = { healthy: null, injured: null };
 
 /**
+ * The plan a measurement was made to: r, the repetitions of each side, and d, the seconds of each
+ * movement. Null where it is not known (a result stored before the plan was).
+ */
+export interface CapturePlan {
+  readonly repetitionCount: number | null;
+  readonly movementDuration: number | null;
+}
+
+/** The plan of a result stored before the plan was. */
+export const UNKNOWN_PLAN: CapturePlan = { repetitionCount: null, movementDuration: null };
+
+/**
  * Where a measurement came from: the motion source, the platform family seen, and per sensor the
  * number of samples, the median interval and the longest gap. One record per score.
  */
@@ -54,6 +66,8 @@ export class Capture {
     'Score_id',
     'LeanHealthy',
     'LeanInjured',
+    'RepetitionCount',
+    'MovementDuration',
   ] as const;
 
   constructor(
@@ -66,6 +80,8 @@ export class Capture {
     readonly scoreId: number | null,
     /** The phone's lean at rest on each side, in degrees. */
     readonly lean: RestLean = UNKNOWN_LEAN,
+    /** r and d of the measurement. */
+    readonly plan: CapturePlan = UNKNOWN_PLAN,
   ) {}
 
   get isSimulated(): boolean {
@@ -91,6 +107,7 @@ export class Capture {
       },
       readRequiredId(map, 'Score_id'),
       { healthy: readLean(map, 'LeanHealthy'), injured: readLean(map, 'LeanInjured') },
+      { repetitionCount: readId(map, 'RepetitionCount'), movementDuration: readId(map, 'MovementDuration') },
     );
   }
 
@@ -108,16 +125,36 @@ export class Capture {
       Score_id: this.scoreId,
       LeanHealthy: finiteOrNull(this.lean.healthy),
       LeanInjured: finiteOrNull(this.lean.injured),
+      RepetitionCount: this.plan.repetitionCount,
+      MovementDuration: this.plan.movementDuration,
     };
   }
 
   copy(id: number | null): Capture {
-    return new Capture(id, this.source, this.platform, this.acc, this.gyro, this.scoreId, this.lean);
+    return new Capture(
+      id,
+      this.source,
+      this.platform,
+      this.acc,
+      this.gyro,
+      this.scoreId,
+      this.lean,
+      this.plan,
+    );
   }
 
   /** The same record with the lean measured at rest. */
   withLean(lean: RestLean): Capture {
-    return new Capture(this.id, this.source, this.platform, this.acc, this.gyro, this.scoreId, lean);
+    return new Capture(
+      this.id,
+      this.source,
+      this.platform,
+      this.acc,
+      this.gyro,
+      this.scoreId,
+      lean,
+      this.plan,
+    );
   }
 
   /**

@@ -1,5 +1,5 @@
 import { timestampText, type DateTimeMicros } from '../util/date_time';
-import type { ProtocolStep } from './protocol_plan';
+import type { Movement, ProtocolStep } from './protocol_plan';
 
 /**
  * Three values along the phone's x, y and z axes: one sensor sample as recorded (each reduced to
@@ -238,14 +238,20 @@ export class Measure {
   }
 }
 
-export type PhaseName = 'REST' | 'BACK' | 'UP';
+/** How a phase's mark is printed in diagnostic lines. */
+const MARK_NAMES: Record<Movement, string> = { rest: 'REST', handBack: 'BACK', handUp: 'UP' };
 
 /** The mark recorded when a phase begins. */
 export class Phase {
   constructor(
-    readonly name: PhaseName,
+    readonly movement: Movement,
     readonly dateTime: DateTimeMicros,
   ) {}
+
+  /** The printed name of the mark: "REST", "BACK" or "UP". */
+  get name(): string {
+    return MARK_NAMES[this.movement];
+  }
 
   toString(): string {
     return `(${this.name},${timestampText(this.dateTime)})`;

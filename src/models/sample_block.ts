@@ -11,11 +11,14 @@ export { SampleInputError } from './measure';
  */
 export type SampleBlock = SampleColumns;
 
-/** One movement's samples of one sensor, as captured, with the repetition they belong to. */
+/**
+ * One movement's samples of one sensor, as captured, with the repetition they belong to and the
+ * flags of its step (side and movement), which every sample of it carries.
+ */
 export interface SampleRun {
   samples: SampleSeries;
-  healthy: readonly boolean[];
-  up: readonly boolean[] | boolean;
+  healthy: boolean;
+  up: boolean;
   repetition: number;
 }
 
@@ -52,11 +55,6 @@ export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlo
 function fill(block: SampleBlock, k: number, run: SampleRun): number {
   const { samples } = run;
   const m = samples.length;
-  const lists: [string, readonly unknown[]][] = [['isHealthyFlags', run.healthy]];
-  if (typeof run.up !== 'boolean') lists.push(['isUpFlags', run.up]);
-  for (const [name, list] of lists) {
-    if (list.length < m) throw new SampleInputError(`${name} has ${list.length} entries for ${m} samples`);
-  }
   for (let i = 0; i < m; i++) {
     const time = samples.times[i]!;
     if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
@@ -68,10 +66,7 @@ function fill(block: SampleBlock, k: number, run: SampleRun): number {
   block.y.set(samples.y, k);
   block.z.set(samples.z, k);
   block.parents.fill(run.repetition, k, k + m);
-  if (typeof run.up === 'boolean') block.up.fill(run.up ? 1 : 0, k, k + m);
-  for (let i = 0; i < m; i++) {
-    block.healthy[k + i] = run.healthy[i] ? 1 : 0;
-    if (typeof run.up !== 'boolean') block.up[k + i] = run.up[i] ? 1 : 0;
-  }
+  block.up.fill(run.up ? 1 : 0, k, k + m);
+  block.healthy.fill(run.healthy ? 1 : 0, k, k + m);
   return k + m;
 }

@@ -1,47 +1,45 @@
-import type { Xyz } from '../models/measure';
+import type { Measure, Xyz } from '../models/measure';
+import type { Side } from '../models/protocol_plan';
 import { log } from '../util/log';
 import { threeDecimals } from '../util/number';
-import { entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
+import { bySteps, entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
 
 /** The elevation angle of each side: its largest swing of the arm's inclination in one capture. */
 export class AngleScoreLive extends ScoreLive {
   computeScore(): void {
-    const n = this.allMeasures.length;
-    const h = Math.trunc(n / 2);
-
-    // The running maximum of each side starts at its first (hand-back) capture.
-    let maxHealthy = this._getAngularRange(entry(this.allMeasures, 0).accel);
-    const healthy: number[] = [];
-    for (let i = 1; i < h; i += 2) {
-      const range = this._getAngularRange(entry(this.allMeasures, i).accel);
-      healthy.push(range);
-      if (range > maxHealthy) maxHealthy = range;
-    }
-
-    let maxInjured = this._getAngularRange(entry(this.allMeasures, h).accel);
-    const injured: number[] = [];
-    for (let i = h; i < n; i++) {
-      if (i % 2 === 0) continue;
-      const range = this._getAngularRange(entry(this.allMeasures, i).accel);
-      injured.push(range);
-      if (range > maxInjured) maxInjured = range;
-    }
-    log.debug('angular ranges healthy : ', healthy, ' injured : ', injured);
-
-    if (healthy.length !== injured.length) {
+    const healthy = sideAngles(this.allMeasures, 'healthy', (s) => this._getAngularRange(s));
+    const injured = sideAngles(this.allMeasures, 'injured', (s) => this._getAngularRange(s));
+    log.debug('angular ranges healthy : ', healthy.handUp, ' injured : ', injured.handUp);
+    if (healthy.handUp.length !== injured.handUp.length) {
       throw new ScoreCalculationError(
         'Error in score calculation : not same number of repetition on both side',
       );
     }
-    if (maxHealthy < 0 || maxInjured < 0)
+    if (healthy.max < 0 || injured.max < 0)
       throw new ScoreCalculationError('Error in score calculation : negative results');
-    this.elevationAngleInjured = finite(threeDecimals(maxInjured), 'elevationAngleInjured');
-    this.elevationAngleHealthy = finite(threeDecimals(maxHealthy), 'elevationAngleHealthy');
+    this.elevationAngleInjured = finite(threeDecimals(injured.max), 'elevationAngleInjured');
+    this.elevationAngleHealthy = finite(threeDecimals(healthy.max), 'elevationAngleHealthy');
   }
 
   protected _getAngularRange(samples: readonly Xyz[]): number {
     return angularRange(samples);
   }
+}
+
+/**
+ * One side's hand-up angular ranges, repetition 1 first, and its elevation angle: the largest of
+ * them, the running maximum starting at the side's first hand-back capture.
+ */
+export function sideAngles(
+  captures: readonly Measure[],
+  side: Side,
+  range: (samples: readonly Xyz[]) => number = angularRange,
+): { max: number; handUp: number[] } {
+  const of = bySteps(captures, (c) => c);
+  let max = range(entry(of(side, 'handBack'), 0).accel);
+  const handUp = of(side, 'handUp').map((c) => range(c.accel));
+  for (const r of handUp) if (r > max) max = r;
+  return { max, handUp };
 }
 
 /**

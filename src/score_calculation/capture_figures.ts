@@ -1,10 +1,10 @@
 import type { Measure, Xyz } from '../models/measure';
 import { LEAN_LIMIT_DEGREES, type RepetitionFigures } from '../models/measurement_quality';
-import { movementsOf, sameStep, type ProtocolPlan, type ProtocolStep } from '../models/protocol_plan';
+import type { Side } from '../models/protocol_plan';
 import { threeDecimals } from '../util/number';
-import { angularRange } from './angle_score_live';
+import { angularRange, sideAngles } from './angle_score_live';
 import { rangeProduct } from './p_score_live';
-import { entry, ScoreCalculationError, ScoreLive } from './score_live';
+import { bySteps, entry, ScoreCalculationError, ScoreLive } from './score_live';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
@@ -36,29 +36,6 @@ export function leansTooMuch(lean: number | null): boolean {
   return lean !== null && lean > LEAN_LIMIT_DEGREES;
 }
 
-/**
- * Checks that the captures are laid out as the score computation reads them: 4r movements, the
- * healthy side's 2r first, hand back and hand up alternating from repetition 1, which is what the
- * plan's movements are. Throws when they are not.
- */
-export function checkScoreLayout(captures: readonly Measure[], plan: ProtocolPlan): void {
-  const expected = movementsOf(plan);
-  const r = plan.repetitions;
-  if (captures.length !== 4 * r || expected.length !== 4 * r)
-    throw new ScoreCalculationError('Error in score calculation : not the layout of the protocol');
-  captures.forEach((capture, i) => {
-    // The score's own reading of an index: first half healthy, even index hand back.
-    const byIndex: ProtocolStep = {
-      side: i < 2 * r ? 'healthy' : 'injured',
-      movement: i % 2 === 0 ? 'handBack' : 'handUp',
-      repetition: Math.floor((i % (2 * r)) / 2) + 1,
-      seconds: plan.movementSeconds,
-    };
-    if (!sameStep(capture.step, expected[i]) || !sameStep(byIndex, expected[i]))
-      throw new ScoreCalculationError('Error in score calculation : not the layout of the protocol');
-  });
-}
-
 /** The product of one capture's accelerometer and gyroscope ranges, as the B-B Score forms it. */
 export function captureProduct(capture: Measure): number {
   const ranges = new ScoreLive([]);
@@ -74,46 +51,39 @@ function peakRate(captures: readonly Measure[]): number {
 }
 
 /**
- * The figures of each repetition from the captures the score is computed from (4r, in the score's
- * layout): each side's hand-up elevation angle, the injured/healthy ratios of the hand-up and
- * hand-back products, and each side's pace, the peak rate of turn over its two movements.
+ * The figures of each repetition from the movement captures of both sides, each found by its step:
+ * each side's hand-up elevation angle, the injured/healthy ratios of the hand-up and hand-back
+ * products, and each side's pace, the peak rate of turn over its two movements.
  */
 export function repetitionFigures(captures: readonly Measure[], r: number): RepetitionFigures[] {
-  const healthy = (k: number, j: number) => entry(captures, 2 * k + j);
-  const injured = (k: number, j: number) => entry(captures, 2 * r + 2 * k + j);
-  const ratio = (k: number, j: number) => {
-    const h = captureProduct(healthy(k, j));
+  const of = bySteps(captures, (c) => c);
+  const side = (s: Side) => ({ handBack: of(s, 'handBack'), handUp: of(s, 'handUp') });
+  const healthy = side('healthy');
+  const injured = side('injured');
+  const ratio = (k: number, movement: 'handBack' | 'handUp') => {
+    const h = captureProduct(entry(healthy[movement], k));
     if (h === 0) throw new ScoreCalculationError('Error in score calculation : prHealthy is zero');
-    return threeDecimals(captureProduct(injured(k, j)) / h);
+    return threeDecimals(captureProduct(entry(injured[movement], k)) / h);
   };
+  const both = (s: typeof healthy, k: number) => [entry(s.handBack, k), entry(s.handUp, k)];
   return Array.from({ length: r }, (_, k) => ({
     repetition: k + 1,
-    elevationHealthy: threeDecimals(angularRange(healthy(k, 1).accel)),
-    elevationInjured: threeDecimals(angularRange(injured(k, 1).accel)),
-    handUpRatio: ratio(k, 1),
-    handBackRatio: ratio(k, 0),
-    paceHealthy: threeDecimals(peakRate([healthy(k, 0), healthy(k, 1)])),
-    paceInjured: threeDecimals(peakRate([injured(k, 0), injured(k, 1)])),
+    elevationHealthy: threeDecimals(angularRange(entry(healthy.handUp, k).accel)),
+    elevationInjured: threeDecimals(angularRange(entry(injured.handUp, k).accel)),
+    handUpRatio: ratio(k, 'handUp'),
+    handBackRatio: ratio(k, 'handBack'),
+    paceHealthy: threeDecimals(peakRate(both(healthy, k))),
+    paceInjured: threeDecimals(peakRate(both(injured, k))),
   }));
 }
 
 /**
- * What the score will need from one side's movements (2r, hand back first): every capture moved on
- * both sensors, so that no product is 0. Returns the elevation angle the side gives, or throws.
+ * What the score will need from the healthy side's movements: every capture moved on both
+ * sensors, so that no product is 0. Returns the elevation angle the side gives, or throws.
  */
 export function checkSide(movements: readonly Measure[]): number {
   for (const m of movements)
     if (captureProduct(m) === 0)
       throw new ScoreCalculationError('Error in score calculation : prHealthy is zero');
-  return sideElevationAngle(movements);
-}
-
-/**
- * The elevation angle of one side as the score computes it: its largest hand-up angular range, the
- * running maximum starting at the side's first (hand-back) capture.
- */
-export function sideElevationAngle(movements: readonly Measure[]): number {
-  let max = angularRange(entry(movements, 0).accel);
-  for (let i = 1; i < movements.length; i += 2) max = Math.max(max, angularRange(entry(movements, i).accel));
-  return threeDecimals(max);
+  return threeDecimals(sideAngles(movements, 'healthy').max);
 }

@@ -1,7 +1,8 @@
 import type { Xyz } from '../models/measure';
 import { log } from '../util/log';
 import { threeDecimals } from '../util/number';
-import { entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
+import type { Movement, Side } from '../models/protocol_plan';
+import { bySteps, entry, finite, ScoreCalculationError, ScoreLive } from './score_live';
 
 /**
  * The product of the accelerometer and gyroscope ranges of one capture: each accelerometer axis
@@ -20,30 +21,21 @@ function mean(list: readonly number[]): number {
 /** The B-B Score: how much of the healthy side's movement the injured side achieves. */
 export class PScoreLive extends ScoreLive {
   computeScore(): void {
-    const n = this.allMeasures.length;
-    const h = Math.trunc(n / 2);
-    const accRangeBackHealthy: Xyz[] = [];
-    const gyroRangeBackHealthy: Xyz[] = [];
-    const accRangeUpHealthy: Xyz[] = [];
-    const gyroRangeUpHealthy: Xyz[] = [];
-    const accRangeBackInjured: Xyz[] = [];
-    const gyroRangeBackInjured: Xyz[] = [];
-    const accRangeUpInjured: Xyz[] = [];
-    const gyroRangeUpInjured: Xyz[] = [];
-
-    for (let i = 0; i < n; i++) {
-      const capture = entry(this.allMeasures, i);
-      const acc = this.getRanges(capture.accel);
-      const gyro = this.getRanges(capture.gyro);
-      const healthy = i < h;
-      if (i % 2 === 0) {
-        (healthy ? accRangeBackHealthy : accRangeBackInjured).push(acc);
-        (healthy ? gyroRangeBackHealthy : gyroRangeBackInjured).push(gyro);
-      } else {
-        (healthy ? accRangeUpHealthy : accRangeUpInjured).push(acc);
-        (healthy ? gyroRangeUpHealthy : gyroRangeUpInjured).push(gyro);
-      }
-    }
+    // Every capture's ranges, in capture order, each kept under its own step.
+    const ranges = bySteps(this.allMeasures, (c) => ({
+      acc: this.getRanges(c.accel),
+      gyro: this.getRanges(c.gyro),
+    }));
+    const acc = (side: Side, movement: Movement) => ranges(side, movement).map((r) => r.acc);
+    const gyro = (side: Side, movement: Movement) => ranges(side, movement).map((r) => r.gyro);
+    const accRangeBackHealthy = acc('healthy', 'handBack');
+    const gyroRangeBackHealthy = gyro('healthy', 'handBack');
+    const accRangeUpHealthy = acc('healthy', 'handUp');
+    const gyroRangeUpHealthy = gyro('healthy', 'handUp');
+    const accRangeBackInjured = acc('injured', 'handBack');
+    const gyroRangeBackInjured = gyro('injured', 'handBack');
+    const accRangeUpInjured = acc('injured', 'handUp');
+    const gyroRangeUpInjured = gyro('injured', 'handUp');
     log.debug('accRangeUpHealthy : ', accRangeUpHealthy, ' accRangeBackHealthy : ', accRangeBackHealthy);
     log.debug('accRangeUpInjured : ', accRangeUpInjured, ' accRangeBackInjured : ', accRangeBackInjured);
 

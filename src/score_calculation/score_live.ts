@@ -1,4 +1,5 @@
 import type { Measure, Xyz } from '../models/measure';
+import type { Movement, Side } from '../models/protocol_plan';
 
 /** A measurement whose results cannot be computed; the message says which step failed. */
 export class ScoreCalculationError extends Error {
@@ -21,6 +22,52 @@ export function finite(value: number, what: string): number {
   return value;
 }
 
+/** Which step of the protocol a capture is: its side, its movement and its repetition. */
+export interface StepLabel {
+  readonly side: Side;
+  readonly movement: Movement;
+  readonly repetition: number;
+}
+
+/**
+ * The step of each capture: its own, or, for a list whose captures carry none (4r movements in
+ * the protocol's order, the healthy side's half first, hand back at every even index), its place's.
+ */
+export function stepLabels(captures: readonly Measure[]): StepLabel[] {
+  if (captures.every((c) => c.step)) return captures.map((c) => c.step!);
+  const half = Math.trunc(captures.length / 2);
+  const counted = new Map<string, number>();
+  return captures.map((_, i) => {
+    const side: Side = i < half ? 'healthy' : 'injured';
+    const movement: Movement = i % 2 === 0 ? 'handBack' : 'handUp';
+    const repetition = (counted.get(side + movement) ?? 0) + 1;
+    counted.set(side + movement, repetition);
+    return { side, movement, repetition };
+  });
+}
+
+/**
+ * `pick` of every capture of one side and movement, computed in the captures' order and returned
+ * in the order of their repetitions.
+ */
+export function bySteps<T>(
+  captures: readonly Measure[],
+  pick: (capture: Measure) => T,
+): (side: Side, movement: Movement) => T[] {
+  const labels = stepLabels(captures);
+  const found = new Map<string, { repetition: number; value: T }[]>();
+  captures.forEach((capture, i) => {
+    const label = labels[i]!;
+    if (label.movement === 'rest') return;
+    const key = label.side + label.movement;
+    const list = found.get(key) ?? [];
+    list.push({ repetition: label.repetition, value: pick(capture) });
+    found.set(key, list);
+  });
+  return (side, movement) =>
+    (found.get(side + movement) ?? []).sort((a, b) => a.repetition - b.repetition).map((f) => f.value);
+}
+
 /** The captures of both sides of one measurement, and the results computed from them. */
 export class ScoreLive {
   deltaPrUpPercent = 0;
@@ -30,8 +77,8 @@ export class ScoreLive {
   elevationAngleHealthy = 0;
 
   /**
-   * `allMeasures`: 4r captures in protocol order, the healthy side's 2r first; within each side
-   * hand back and hand up alternate, so an even index is a hand-back capture.
+   * `allMeasures`: the 4r movement captures of both sides, each found by its step (see
+   * `stepLabels` for captures that carry none).
    */
   constructor(readonly allMeasures: readonly Measure[]) {}
 

@@ -19,7 +19,7 @@ export function useKeptResult(
   name.current = patientName;
 
   useEffect(() => {
-    if (state?.kind !== 'finalResult' || state.resultCode !== 0 || kept.current) return;
+    if (state?.kind !== 'finalResult' || state.outcome !== 'success' || kept.current) return;
     kept.current = unvalidatedMeasurements
       // Named as the patient's record was read; a record not read yet still makes it a patient's.
       .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : (name.current ?? 'a patient'))

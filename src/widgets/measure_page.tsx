@@ -16,11 +16,12 @@ import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements'
 import type {
   CaptureProblem,
   MeasureState,
-  PhaseKind,
+  PhaseState,
+  ResultOutcome,
   SensorsPresent,
   StateLeanWarning,
 } from '../bloc_measure/measure_states';
-import type { ProtocolStep, Side } from '../models/protocol_plan';
+import type { Movement, ProtocolStep, Side } from '../models/protocol_plan';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
@@ -33,7 +34,7 @@ import {
   unlockOrientation,
 } from '../platform/screen';
 import { showAppMessage } from '../ui/app_messages';
-import { armsToStrap, type ArmSide } from '../ui/arm_sides';
+import { armsToStrap, type Arm } from '../ui/arm_sides';
 import { useKeptResult } from '../ui/keep_result';
 import { paths, useNavigation } from '../ui/navigation';
 import { useReads } from '../ui/read_failure';
@@ -49,28 +50,32 @@ import { LeanLine } from '../ui/capture_line';
 import './measure_page.css';
 
 /** The title of each phase view. */
-const PHASE_TITLES: Record<PhaseKind, string> = { rest: 'Rest', handBack: 'Hand back', handUp: 'Hand up' };
+const PHASE_TITLES: Record<Movement, string> = { rest: 'Rest', handBack: 'Hand back', handUp: 'Hand up' };
 
-const PHASE_COLORS: Record<PhaseKind, string> = {
+const PHASE_COLORS: Record<Movement, string> = {
   rest: '#FF6E40',
   handBack: '#B2FF59',
   handUp: '#40C4FF',
 };
 
-const PHASE_PICTURES: Record<PhaseKind, string> = {
+const PHASE_PICTURES: Record<Movement, string> = {
   rest: 'assets/images/rest.png',
   handBack: 'assets/images/hand_back.png',
   handUp: 'assets/images/hand_up.png',
 };
 
-export const FIRST_SIDE_ERRORS: Record<number, string> = {
-  2: 'Error while calculating middle score, length error in data lists',
-  1: 'Error in calculation, it can happen when the smartphone is not moving during the measure. Please try again',
+export const FIRST_SIDE_ERRORS: Record<ResultOutcome, string | null> = {
+  success: null,
+  countError: 'Error while calculating middle score, length error in data lists',
+  calculationError:
+    'Error in calculation, it can happen when the smartphone is not moving during the measure. Please try again',
 };
 
-export const FINAL_ERRORS: Record<number, string> = {
-  1: 'Error in calculation, it can happen when the smartphone is not moving during the measure, please try again',
-  2: 'Error while calculating final score, length error in data lists',
+export const FINAL_ERRORS: Record<ResultOutcome, string | null> = {
+  success: null,
+  calculationError:
+    'Error in calculation, it can happen when the smartphone is not moving during the measure, please try again',
+  countError: 'Error while calculating final score, length error in data lists',
 };
 
 /**
@@ -102,7 +107,7 @@ export function missingSensorText(present: SensorsPresent, secureContext: boolea
     : 'The motion sensors only work on a secure address. Open Zelvio through https (see "npm run start:lan"), or with "?sensors=simulated" to try it with a simulated arm.';
 }
 
-type Arms = { healthy: ArmSide; injured: ArmSide } | null;
+type Arms = { healthy: Arm; injured: Arm } | null;
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -123,11 +128,14 @@ export function captureProblemText(problem: CaptureProblem): string {
 }
 
 /** Where the user is in the protocol: "Right arm · healthy side · repetition 1 of 3". */
-export function whereText(step: ProtocolStep, repetitions: number, arms: Arms): string {
+export function whereText(
+  phase: Pick<PhaseState, 'kind' | 'side' | 'repetition' | 'repetitions'>,
+  arms: Arms,
+): string {
   const parts = arms
-    ? [`${capitalised(arms[step.side])} arm`, `${step.side} side`]
-    : [`${capitalised(step.side)} side`];
-  if (step.movement !== 'rest') parts.push(`repetition ${step.repetition} of ${repetitions}`);
+    ? [`${capitalised(arms[phase.side])} arm`, `${phase.side} side`]
+    : [`${capitalised(phase.side)} side`];
+  if (phase.kind !== 'rest') parts.push(`repetition ${phase.repetition} of ${phase.repetitions}`);
   return parts.join(' · ');
 }
 
@@ -346,7 +354,7 @@ interface ViewProps {
   sensorProblem: string | null;
   patientId: number;
   /** The patient's arms, healthy first; null for a quick start. */
-  arms: { healthy: ArmSide; injured: ArmSide } | null;
+  arms: { healthy: Arm; injured: Arm } | null;
   /** The phone's lean at rest on each side, shown with the final result. */
   lean: RestLean;
   onCancelStart: () => void;
@@ -401,9 +409,9 @@ function MeasureView(p: ViewProps): ReactNode {
     case 'handBack':
     case 'handUp':
       return (
-        <Movement
+        <PhaseView
           phase={state.kind}
-          where={whereText(state.step, state.repetitions, p.arms)}
+          where={whereText(state, p.arms)}
           countdown={p.countdown}
           onCancel={p.onCancelMeasure}
         />
@@ -443,7 +451,7 @@ function MeasureView(p: ViewProps): ReactNode {
         </div>
       );
     case 'firstSideResult': {
-      const error = FIRST_SIDE_ERRORS[state.resultCode];
+      const error = FIRST_SIDE_ERRORS[state.outcome];
       return (
         <div className="measure-result">
           <div className="measure-card">
@@ -468,7 +476,7 @@ function MeasureView(p: ViewProps): ReactNode {
             onCancel={p.onEnd}
             forward={
               error
-                ? state.resultCode === 1
+                ? state.outcome === 'calculationError'
                   ? ['Measure again', p.onMeasureAgain]
                   : null
                 : ['Continue', p.onContinue]
@@ -478,7 +486,7 @@ function MeasureView(p: ViewProps): ReactNode {
       );
     }
     case 'finalResult': {
-      const error = FINAL_ERRORS[state.resultCode];
+      const error = FINAL_ERRORS[state.outcome];
       const results = state.results;
       return (
         <div className="measure-result">
@@ -491,9 +499,9 @@ function MeasureView(p: ViewProps): ReactNode {
                 creationDate=""
                 patientId={p.patientId}
                 isExcluded={false}
-                bbScore={results[0] ?? Number.NaN}
-                elevationAngleInjured={results[2] ?? Number.NaN}
-                elevationAngleHealthy={results[1] ?? Number.NaN}
+                bbScore={results.bbScore}
+                elevationAngleInjured={results.elevationAngleInjured}
+                elevationAngleHealthy={results.elevationAngleHealthy}
                 id={p.patientId}
                 isClickable={false}
                 isSimulated={isSimulatedMotion()}
@@ -529,7 +537,7 @@ function ResultButtons(props: { onCancel: () => void; forward: [string, () => vo
 
 function StartView(props: {
   sensorProblem: string | null;
-  healthyArm: ArmSide | null;
+  healthyArm: Arm | null;
   onCancel: () => void;
   onLaunch: () => void;
   examination: ReactNode;
@@ -587,7 +595,7 @@ function StartView(props: {
 }
 
 /** The phase view: colour, title, where the user is, picture with the countdown over it, "CANCEL". */
-function Movement(props: { phase: PhaseKind; where: string; countdown: number; onCancel: () => void }) {
+function PhaseView(props: { phase: Movement; where: string; countdown: number; onCancel: () => void }) {
   const title = PHASE_TITLES[props.phase];
   return (
     <div className="measure-phase" style={{ background: PHASE_COLORS[props.phase] }}>

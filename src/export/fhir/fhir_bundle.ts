@@ -13,7 +13,7 @@ import type {
   Quantity,
   Resource,
 } from '@medplum/fhirtypes';
-import { armsToStrap, hasPathology, type ArmSide } from '../../models/arm_sides';
+import { armsToStrap, hasPathology, type Arm } from '../../models/arm_sides';
 import { captureLine, captureSummary, type Capture } from '../../models/capture';
 import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
@@ -22,7 +22,7 @@ import { DEFAULT_CODE_SYSTEM_BASE } from './fhir_base';
 
 const SNOMED = 'http://snomed.info/sct';
 const UCUM = 'http://unitsofmeasure.org';
-const SHOULDER: Record<ArmSide, { code: string; display: string }> = {
+const SHOULDER: Record<Arm, { code: string; display: string }> = {
   right: { code: '91774008', display: 'Right shoulder' },
   left: { code: '91775009', display: 'Left shoulder' },
 };
@@ -105,7 +105,7 @@ export function fhirUrls(base: string = DEFAULT_CODE_SYSTEM_BASE) {
 }
 type Urls = ReturnType<typeof fhirUrls>;
 
-function shoulder(side: ArmSide, text?: string): CodeableConcept {
+function shoulder(side: Arm, text?: string): CodeableConcept {
   return { coding: [{ system: SNOMED, ...SHOULDER[side] }], ...(text ? { text } : {}) };
 }
 
@@ -138,7 +138,7 @@ function validDate(text: string): string | undefined {
 class Builder {
   constructor(
     private readonly urls: Urls,
-    private readonly sides: { healthy: ArmSide; injured: ArmSide },
+    private readonly sides: { healthy: Arm; injured: Arm },
   ) {}
 
   code(concept: Concept, text?: string): CodeableConcept {

@@ -1,3 +1,4 @@
+import type { Arm } from '../../models/arm_sides';
 import { captureLine, leanLine, type CaptureSummary } from '../../models/capture';
 import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
 import type { Patient } from '../../models/patient';
@@ -96,7 +97,7 @@ export function measurementErrorText(error: MeasurementError): string {
   return `The clinic's measurement error, from ${error.pairs} retest pairs (SEM = SD of the pair differences / √2; MDC95 = 1.96 × √2 × SEM): MDC95 ${figures}. A change is within or beyond measurement error; neither says whether it matters clinically. Between different examiners the error is larger.`;
 }
 
-export type Arm = 'left' | 'right';
+export type { Arm };
 
 /** The patient as the report prints it: the stored texts, and the two arms named. */
 export interface ReportPatient {

@@ -25,7 +25,7 @@ describe('the simulated arm', () => {
 
     // Integrate the rotation rate while the hand rises to the top of the movement.
     const dt = 0.01;
-    const readings = Array.from({ length: 800 }, (_, k) => armReading('up', 0, 1, k * dt));
+    const readings = Array.from({ length: 800 }, (_, k) => armReading('handUp', 0, 1, k * dt));
     const angles = readings.map((r) => inclination(r.acc));
     const peak = Math.max(...angles);
     const turned = readings.slice(0, angles.indexOf(peak)).reduce((sum, r) => sum + r.gyro.z * dt, 0);
@@ -53,8 +53,8 @@ describe('the simulated arm', () => {
   it('gives a desktop measurement a real score: the injured arm reaches less than the healthy one', async () => {
     const states = await measure();
     const result = states.find((s) => s.kind === 'finalResult')!;
-    expect(result.resultCode).toBe(0);
-    const [bbScore, healthy, injured] = result.results as [number, number, number];
+    expect(result.outcome).toBe('success');
+    const { bbScore, elevationAngleHealthy: healthy, elevationAngleInjured: injured } = result.results;
     expect(bbScore).toBeGreaterThan(16.71);
     expect(bbScore).toBeLessThan(93.71);
     expect(healthy).toBeGreaterThan(140);

@@ -5,7 +5,8 @@ import { MotionHub } from './stream';
 import type { MotionEvent, MotionSource } from './types';
 import { documentVisibility, type PageVisibility } from './visibility';
 
-type Movement = 'rest' | 'back' | 'up';
+/** The protocol's movements, in its own words, as the simulated arm plays them. */
+type Movement = 'rest' | 'handBack' | 'handUp';
 type Matrix = readonly [
   readonly [number, number, number],
   readonly [number, number, number],
@@ -34,7 +35,7 @@ const ARMS = [
   { upPeak: deg(160), backExtension: deg(45), backRotation: deg(70), moveSeconds: 2.2, mirror: 1 },
   { upPeak: deg(105), backExtension: deg(25), backRotation: deg(40), moveSeconds: 2.8, mirror: -1 },
 ] as const;
-type Arm = (typeof ARMS)[number];
+type ArmModel = (typeof ARMS)[number];
 
 interface Pose {
   /** Elevation of the arm (negative: extended backwards), about the phone's z axis. */
@@ -55,12 +56,12 @@ function progress(t: number, moveSeconds: number): number {
   return 0;
 }
 
-function pose(movement: Movement, arm: Arm, reach: number, t: number): Pose {
+function pose(movement: Movement, arm: ArmModel, reach: number, t: number): Pose {
   const p = progress(t, arm.moveSeconds) * reach;
   switch (movement) {
-    case 'up':
+    case 'handUp':
       return { flexion: arm.upPeak * p, rotation: 0 };
-    case 'back':
+    case 'handBack':
       return { flexion: -arm.backExtension * p, rotation: arm.backRotation * p };
     case 'rest':
       // An arm at rest still sways a little.
@@ -234,7 +235,7 @@ export class SimulatedMotionSource implements MotionSource {
       this.movement = 'rest';
     } else {
       this.movementsInSide++;
-      this.movement = this.movementsInSide % 2 === 1 ? 'back' : 'up';
+      this.movement = this.movementsInSide % 2 === 1 ? 'handBack' : 'handUp';
     }
     this.cueAt = now;
     this.reach = 0.94 + 0.08 * this.next();
