@@ -59,6 +59,8 @@ describe('MeasureBloc', () => {
         elevationAngleHealthy: bloc.elevationAngleHealthy,
         elevationAngleInjured: bloc.elevationAngleInjured,
       },
+      refusal: null,
+      shaken: [],
     });
     // The samples are reduced to three decimals, the angles are not quite exact.
     expect(bloc.elevationAngleHealthy).toBeCloseTo(150, 2);
@@ -334,7 +336,11 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(2.1);
     expect(await checked).toEqual({ accelerometer: true, gyroscope: true });
     void slow.launchSide(2, 8, true);
-    await clock.advanceSeconds(36);
+    // Its readings swing all the time, so the rest is questioned as no still reference: go on.
+    await clock.advanceSeconds(3.1);
+    expect(slow.screen.current().state).toMatchObject({ kind: 'leanWarning', doubt: 'moved' });
+    slow.goOnDespiteLean();
+    await clock.advanceSeconds(33);
     expect(slow.screen.current().state).toMatchObject({ kind: 'firstSideResult' });
     expect(target.starts).toBe(1);
     await slow.endMeasure();

@@ -68,6 +68,7 @@ export class Capture {
     'LeanInjured',
     'RepetitionCount',
     'MovementDuration',
+    'AnglesFromRest',
   ] as const;
 
   constructor(
@@ -106,7 +107,11 @@ export class Capture {
         longestGap: readReal(map, 'GyroLongestGap'),
       },
       readRequiredId(map, 'Score_id'),
-      { healthy: readLean(map, 'LeanHealthy'), injured: readLean(map, 'LeanInjured') },
+      {
+        healthy: readLean(map, 'LeanHealthy'),
+        injured: readLean(map, 'LeanInjured'),
+        ...(map['AnglesFromRest'] === 1 ? { anglesFromRest: true } : {}),
+      },
       { repetitionCount: readId(map, 'RepetitionCount'), movementDuration: readId(map, 'MovementDuration') },
     );
   }
@@ -127,6 +132,7 @@ export class Capture {
       LeanInjured: finiteOrNull(this.lean.injured),
       RepetitionCount: this.plan.repetitionCount,
       MovementDuration: this.plan.movementDuration,
+      AnglesFromRest: this.lean.anglesFromRest ? 1 : null,
     };
   }
 
@@ -248,6 +254,8 @@ export function leanLine(lean: RestLean): string | null {
  * mark wherever it is shown, since a crooked strap moves that side's angle by about as much.
  */
 export function leanAboveLimit(lean: RestLean): { side: 'healthy' | 'injured'; degrees: number }[] {
+  // Measured from the rest pose, a lean moves no figure.
+  if (lean.anglesFromRest) return [];
   const sides = [
     { side: 'healthy' as const, degrees: lean.healthy },
     { side: 'injured' as const, degrees: lean.injured },

@@ -11,6 +11,12 @@
 export interface RestLean {
   readonly healthy: number | null;
   readonly injured: number | null;
+  /**
+   * True when the result's angles were measured from each side's rest pose, so that a lean moved
+   * none of its figures; absent or false for results whose angles were read along the phone's own
+   * length, which a crooked strap shifts.
+   */
+  readonly anglesFromRest?: boolean;
 }
 
 /** The figures of one repetition (1 to r), both sides. */
