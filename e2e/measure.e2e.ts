@@ -248,15 +248,48 @@ for (const platform of ['Android', 'iOS'] as const) {
   });
 }
 
-test('a phone without gyroscope stops at the start view and says which sensor it lacks', async ({ page }) => {
+const STILL_STARTING = 'The motion sensors are still starting; tap Launch again in a moment';
+
+test('a phone without gyroscope stops at the start view, and is said to lack it only after 10 s of accelerometer readings', async ({
+  page,
+}) => {
   await presentAs(page, 'iOS');
   await openPatientMeasurement(page);
   await startModelledPhone(page, { platform: 'iOS', gyroscope: false });
-  await topPage(page).getByRole('button', { name: 'Launch' }).click();
-  await page.clock.runFor(3100);
-  await expect(topPage(page).getByRole('alert')).toContainText('This phone gives no gyroscope readings');
+  const launch = topPage(page).getByRole('button', { name: 'Launch' });
+  const alert = topPage(page).getByRole('alert');
+  // Each tap waits 2.5 s for both sensors.
+  await launch.click();
+  await page.clock.runFor(2600);
+  await expect(alert).toHaveText(STILL_STARTING);
+  await page.clock.runFor(4000);
+  await launch.click();
+  await page.clock.runFor(2600);
+  await expect(alert).toHaveText(STILL_STARTING);
+  await launch.click();
+  await page.clock.runFor(2600);
+  await expect(alert).toContainText('This phone gives no gyroscope readings');
+  await expect(alert).toContainText('use a phone that has both');
   await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
   await expect(phaseTitle(page)).toHaveCount(0);
+});
+
+test('sensors whose first reading comes 3 s after the first tap are said to be starting, and the next tap measures', async ({
+  page,
+}) => {
+  await presentAs(page, 'Android');
+  await openPatientMeasurement(page);
+  await startModelledPhone(page, { platform: 'Android', startsAfter: 3 });
+  const launch = topPage(page).getByRole('button', { name: 'Launch' });
+  await launch.click();
+  await page.clock.runFor(2600);
+  await expect(topPage(page).getByRole('alert')).toHaveText(STILL_STARTING);
+  await expect(phaseTitle(page)).toHaveCount(0);
+  await page.clock.runFor(1000);
+  await launch.click();
+  await page.clock.runFor(200);
+  await expect(phaseTitle(page)).toHaveText('Rest');
+  await expect(topPage(page).getByRole('alert')).toHaveCount(0);
 });
 
 test('hiding the page during a capture ends the measurement with the message and stores nothing', async ({

@@ -13,6 +13,9 @@
  * `strap` turns the phone on each arm by so many degrees in the plane of its screen (strapped
  * crooked), `tip` about its own x axis (the screen tipped); `restSway` sways the arm so many
  * degrees to and fro during the rest. `window.__modelledMovement`, when set, replaces `ideal`.
+ * `intervalMs` is the time between two events (16: Chrome on Android's 60 Hz; 10: a 100 Hz phone);
+ * `startsAfter` is how many seconds the sensors take to send their first reading. It reads the
+ * screen through a few elements only, so that its own work stays small beside the app's.
  */
 export function modelledPhone({
   platform,
@@ -21,6 +24,8 @@ export function modelledPhone({
   strap = { healthy: 0, injured: 0 },
   tip = { healthy: 0, injured: 0 },
   restSway = { healthy: 0, injured: 0 },
+  intervalMs = 16,
+  startsAfter = 0,
 }) {
   const G = 9.81;
   const ARM_LENGTH = 0.15;
@@ -42,14 +47,17 @@ export function modelledPhone({
   let phase = '';
   let since = performance.now();
   let injured = false;
+  const started = performance.now();
   setInterval(() => {
+    if (performance.now() - started < startsAfter * 1000) return;
     const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
-    const title = pages[pages.length - 1]?.querySelector('.measure-phase h1');
+    const top = pages[pages.length - 1];
+    const title = top?.querySelector('.measure-phase h1');
     const shown = title?.textContent ?? '';
-    const text = document.body.textContent ?? '';
-    if (text.includes('Values for the first shoulder')) injured = true;
+    const result = top?.querySelector('.measure-result')?.textContent ?? '';
+    if (result.includes('Values for the first shoulder')) injured = true;
     // A new measurement starts on the healthy side again.
-    if (text.includes('Start a new measure')) injured = false;
+    if (top?.querySelector('.measure-start')) injured = false;
     if (shown !== phase) {
       phase = shown;
       since = performance.now();
@@ -87,8 +95,8 @@ export function modelledPhone({
         ...(gyroscope
           ? { rotationRate: { alpha: rate[0] * deg, beta: rate[1] * deg, gamma: rate[2] * deg } }
           : {}),
-        interval: platform === 'iOS' ? 1 / 60 : 16,
+        interval: platform === 'iOS' ? intervalMs / 1000 : intervalMs,
       }),
     );
-  }, 16);
+  }, intervalMs);
 }

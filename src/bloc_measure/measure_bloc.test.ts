@@ -334,7 +334,7 @@ describe('MeasureBloc', () => {
     const slow = new MeasureBloc(new BrowserMotionSource(target, 'Android'), clock);
     const checked = slow.checkSensors(3000);
     await clock.advanceSeconds(2.1);
-    expect(await checked).toEqual({ accelerometer: true, gyroscope: true });
+    expect(await checked).toEqual({ kind: 'ready' });
     void slow.launchSide(2, 8, true);
     // Its readings swing all the time, so the rest is questioned as no still reference: go on.
     await clock.advanceSeconds(3.1);
@@ -352,11 +352,28 @@ describe('MeasureBloc', () => {
     const slow = new MeasureBloc(new BrowserMotionSource(target, 'Android'), clock);
     const first = slow.checkSensors(1200);
     await clock.advanceSeconds(1.2);
-    expect(await first).toEqual({ accelerometer: false, gyroscope: false });
+    expect(await first).toEqual({ kind: 'starting' });
     await clock.advanceSeconds(1);
     const second = slow.checkSensors(1200);
     await clock.advanceSeconds(0.05);
-    expect(await second).toEqual({ accelerometer: true, gyroscope: true });
+    expect(await second).toEqual({ kind: 'ready' });
+    expect(target.starts).toBe(1);
+    await slow.endMeasure();
+  });
+
+  it('sensors that start 3 s after the first tap: that tap finds them starting, a later one measures', async () => {
+    const target = new SlowSensorTarget(clock, 3000);
+    const slow = new MeasureBloc(new BrowserMotionSource(target, 'Android'), clock);
+    const first = slow.checkSensors(1000);
+    await clock.advanceSeconds(1);
+    expect(await first).toEqual({ kind: 'starting' });
+    await clock.advanceSeconds(2.5);
+    const second = slow.checkSensors(1000);
+    await clock.advanceSeconds(0);
+    expect(await second).toEqual({ kind: 'ready' });
+    void slow.launchSide(2, 8, true);
+    await clock.advanceSeconds(36);
+    expect(slow.screen.current().state).toMatchObject({ kind: 'firstSideResult', outcome: 'success' });
     expect(target.starts).toBe(1);
     await slow.endMeasure();
   });

@@ -14,7 +14,7 @@ import {
   type Side,
 } from '../models/protocol_plan';
 import { Score } from '../models/score';
-import { SensorsRepository, type SensorsPresent } from '../repositories/sensors_repository';
+import { SensorsRepository, type SensorStart } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
 import { captureProduct, restLean } from '../score_calculation/capture_figures';
 import { restDoubt, restPose } from '../score_calculation/inclination';
@@ -190,11 +190,12 @@ export class MeasureBloc {
 
   /**
    * Starts the sensors (unless they run already) and waits until both have given a reading, or
-   * `waitMs` has passed; resolves to which of them did, so that Launch can say which one the phone
-   * lacks. The sensors keep running into the measurement, and after a failed check, so that one
-   * slow to start is not stopped and started again by every tap.
+   * `waitMs` has passed; resolves to what it found, so that Launch can say whether the sensors are
+   * still starting or which one the phone lacks. The sensors keep running into the measurement,
+   * and after a failed check, so that one slow to start is not stopped and started again by every
+   * tap.
    */
-  checkSensors(waitMs: number): Promise<SensorsPresent> {
+  checkSensors(waitMs: number): Promise<SensorStart> {
     return this.sensors.checkReadings(waitMs);
   }
 

@@ -2,7 +2,7 @@ import type { Movement, ProtocolStep, Side } from '../models/protocol_plan';
 import type { RestDoubt } from '../score_calculation/inclination';
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
-export type { CaptureProblem, SensorsPresent } from '../repositories/sensors_repository';
+export type { CaptureProblem, SensorStart } from '../repositories/sensors_repository';
 
 /**
  * How a side's computation ended: it yields a result, a sensor did not move (a product of 0, which

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
-import { checkSensors, SampleRecorder, SensorsRepository } from './sensors_repository';
+import type { DeviceMotionLike } from '../platform/motion/browser';
+import { SampleRecorder, SensorsRepository, type SensorStart } from './sensors_repository';
 
 const START = new Date(2024, 5, 11, 10, 0, 0).getTime();
 
@@ -118,33 +119,74 @@ describe('SensorsRepository', () => {
   });
 });
 
-describe('checkSensors', () => {
+describe('the sensors checked at Launch', () => {
   beforeEach(() => vi.useFakeTimers({ now: START }));
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    [
-      'a phone with both sensors',
-      {
-        accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 },
-        rotationRate: { alpha: 0, beta: 0, gamma: 0 },
-      },
-      { accelerometer: true, gyroscope: true },
-    ],
-    [
-      'a phone without gyroscope (no rotationRate)',
-      { accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 } },
-      { accelerometer: true, gyroscope: false },
-    ],
-    ['a browser without motion readings', null, { accelerometer: false, gyroscope: false }],
-  ] as const)('%s', async (_, event, present) => {
+  const both = {
+    accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 },
+    rotationRate: { alpha: 0, beta: 0, gamma: 0 },
+  };
+  const withoutGyroscope = { accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 } };
+
+  /**
+   * Taps Launch (a check of 1 s) at each of `taps` seconds after the first, the phone sending
+   * `event` every 16 ms from `startsAfter` seconds on; the answer of each tap.
+   */
+  async function tapsOn(event: DeviceMotionLike | null, startsAfter: number, taps: number[]) {
     const source = new ScriptedMotionSource();
-    const checked = checkSensors(source, 1200);
-    const timer = setInterval(() => event && source.pushMotion(event), 16);
-    await vi.advanceTimersByTimeAsync(1200);
+    const sensors = new SensorsRepository(source);
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (event && Date.now() - started >= startsAfter * 1000) source.pushMotion(event);
+    }, 16);
+    const answers: SensorStart[] = [];
+    for (const tap of taps) {
+      await vi.advanceTimersByTimeAsync(started + tap * 1000 - Date.now());
+      const checked = sensors.checkReadings(1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      answers.push(await checked);
+    }
     clearInterval(timer);
-    expect(await checked).toEqual(present);
+    // The sensors keep running between taps: one slow to start is never started again.
+    expect(source.listenerCount).toBeGreaterThanOrEqual(2);
+    sensors.reset();
     expect(source.listenerCount).toBe(0);
+    return answers.map((a) => (a.kind === 'missing' ? `missing ${a.sensor}` : a.kind));
+  }
+
+  it.each([
+    ['a phone with both sensors', both, 0, [0], ['ready']],
+    ['sensors whose first reading comes 3 s after they start', both, 3, [0, 4], ['starting', 'ready']],
+    [
+      'a phone whose gyroscope never sends: named only after 10 s of accelerometer readings',
+      withoutGyroscope,
+      0,
+      [0, 5, 8.5, 9.5],
+      ['starting', 'starting', 'starting', 'missing gyroscope'],
+    ],
+    [
+      'a slow accelerometer and no gyroscope: the 10 s count from the first accelerometer reading',
+      withoutGyroscope,
+      4,
+      [0, 9, 13.5],
+      ['starting', 'starting', 'missing gyroscope'],
+    ],
+    ['a browser without motion readings', null, 0, [0, 5, 9.5], ['starting', 'starting', 'silent']],
+  ] as const)('%s', async (_, event, startsAfter, taps, answers) => {
+    expect(await tapsOn(event, startsAfter, [...taps])).toEqual(answers);
+  });
+
+  it('answers as soon as both sensors have sent, without waiting the whole check', async () => {
+    const source = new ScriptedMotionSource();
+    const sensors = new SensorsRepository(source);
+    const checked = sensors.checkReadings(1000);
+    await vi.advanceTimersByTimeAsync(100);
+    source.pushMotion(both);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await checked).toEqual({ kind: 'ready' });
+    expect(Date.now() - START).toBe(100);
+    sensors.reset();
   });
 });
 

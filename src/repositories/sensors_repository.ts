@@ -8,6 +8,7 @@ import {
 } from '../platform/motion';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import type { DateTimeMicros } from '../util/date_time';
+import { Listeners } from '../util/listeners';
 import { threeDecimals } from '../util/number';
 
 /**
@@ -34,12 +35,6 @@ export type SensorName = 'accelerometer' | 'gyroscope';
 export type CaptureProblem =
   { kind: 'hidden' } | { kind: 'gap'; sensor: SensorName; seconds: number; step: ProtocolStep | null };
 
-/** Which of the two sensors delivered a reading. */
-export interface SensorsPresent {
-  accelerometer: boolean;
-  gyroscope: boolean;
-}
-
 /** The median time between consecutive arrival times, in seconds; NaN with fewer than two. */
 export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
   const intervals: number[] = [];
@@ -50,33 +45,17 @@ export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
   return intervals.length % 2 === 1 ? intervals[mid]! : (intervals[mid - 1]! + intervals[mid]!) / 2;
 }
 
+/** How long one sensor may stay silent while the other sends before the phone is said to lack it. */
+export const SILENT_SENSOR_SECONDS = 10;
+
 /**
- * Listens until both sensors have delivered a reading, or `waitMs` has passed; resolves to which of
- * them did. A phone without gyroscope (no `rotationRate`) gives accelerometer readings only.
+ * What Launch finds of the two sensors: both send (ready); one or both have not sent yet, for less
+ * than `SILENT_SENSOR_SECONDS` (starting: a phone's sensors may take seconds to start); one has sent
+ * nothing for that long while the other sent (missing); neither has sent anything for that long
+ * (silent).
  */
-export function checkSensors(
-  source: MotionSource,
-  waitMs: number,
-  clock: Clock = systemClock,
-): Promise<SensorsPresent> {
-  return new Promise((resolve) => {
-    const present: SensorsPresent = { accelerometer: false, gyroscope: false };
-    const subscriptions = [
-      source.accelerometer.listen(() => seen('accelerometer')),
-      source.gyroscope.listen(() => seen('gyroscope')),
-    ];
-    const timer = clock.setTimeout(finish, waitMs);
-    function seen(sensor: keyof SensorsPresent) {
-      present[sensor] = true;
-      if (present.accelerometer && present.gyroscope) finish();
-    }
-    function finish() {
-      clock.clearTimeout(timer);
-      for (const s of subscriptions) s.cancel();
-      resolve({ ...present });
-    }
-  });
-}
+export type SensorStart =
+  { kind: 'ready' } | { kind: 'starting' } | { kind: 'missing'; sensor: SensorName } | { kind: 'silent' };
 
 /**
  * One sensor's samples of the capture under way, in typed columns that grow as samples arrive:
@@ -161,6 +140,12 @@ export class SensorsRepository {
   problem: CaptureProblem | null = null;
   private _endWindow: (() => void) | null = null;
   private _stopWatchingPage: (() => void) | null = null;
+  /** When the first check began, and when each sensor first sent a reading since. */
+  private _listeningSince: DateTimeMicros | null = null;
+  private _firstReading: Record<SensorName, DateTimeMicros | null> = { accelerometer: null, gyroscope: null };
+  /** One subscription per sensor that has not sent yet, each cancelled by its first reading. */
+  private _firstReadingWatch: MotionSubscription[] = [];
+  private readonly _firstReadingSeen = new Listeners();
 
   /** Without a source, the one chosen for the app (read when listening starts). */
   constructor(
@@ -175,12 +160,60 @@ export class SensorsRepository {
 
   /**
    * Starts listening unless already listening, then waits until both sensors have given a reading
-   * or `waitMs` has passed. The listening goes on whatever the answer: a sensor that is slow to
-   * start keeps starting, and the measurement that follows reads the same sensors.
+   * or `waitMs` has passed, and says what it found (see `SensorStart`). The listening goes on
+   * whatever the answer: a sensor that is slow to start keeps starting, the next tap finds it, and
+   * the measurement that follows reads the same sensors.
    */
-  checkReadings(waitMs: number): Promise<SensorsPresent> {
+  checkReadings(waitMs: number): Promise<SensorStart> {
     if (!this.isListening) this.initSensor();
-    return checkSensors(this.motion, waitMs, this.clock);
+    if (this._listeningSince === null) this._watchFirstReadings(this.motion);
+    return new Promise((resolve) => {
+      const bothSent = () =>
+        this._firstReading.accelerometer !== null && this._firstReading.gyroscope !== null;
+      if (bothSent()) {
+        resolve({ kind: 'ready' });
+        return;
+      }
+      const finish = () => {
+        this.clock.clearTimeout(timer);
+        stopHearing();
+        resolve(this._sensorStart());
+      };
+      const timer = this.clock.setTimeout(finish, waitMs);
+      const stopHearing = this._firstReadingSeen.add(() => {
+        if (bothSent()) finish();
+      });
+    });
+  }
+
+  private _sensorStart(): SensorStart {
+    const { accelerometer, gyroscope } = this._firstReading;
+    if (accelerometer !== null && gyroscope !== null) return { kind: 'ready' };
+    const now = this.clock.nowMicros();
+    const silentFor = (since: DateTimeMicros | null) =>
+      since !== null && now - since >= SILENT_SENSOR_SECONDS * 1_000_000;
+    if (accelerometer !== null)
+      return silentFor(accelerometer) ? { kind: 'missing', sensor: 'gyroscope' } : { kind: 'starting' };
+    if (gyroscope !== null)
+      return silentFor(gyroscope) ? { kind: 'missing', sensor: 'accelerometer' } : { kind: 'starting' };
+    return silentFor(this._listeningSince) ? { kind: 'silent' } : { kind: 'starting' };
+  }
+
+  /**
+   * Notes when each sensor first sends, from the first check on (listening starts with it); each
+   * watch ends with its sensor's first reading, so that nothing more runs per reading.
+   */
+  private _watchFirstReadings(source: MotionSource): void {
+    this._listeningSince = this.clock.nowMicros();
+    this._firstReading = { accelerometer: null, gyroscope: null };
+    this._firstReadingWatch = (['accelerometer', 'gyroscope'] as const).map((sensor) => {
+      const subscription = source[sensor].listen(() => {
+        subscription.cancel();
+        this._firstReading[sensor] = this.clock.nowMicros();
+        this._firstReadingSeen.notify();
+      });
+      return subscription;
+    });
   }
 
   /**
@@ -304,7 +337,10 @@ export class SensorsRepository {
     this._stopWatchingPage?.();
     this._stopWatchingPage = null;
     this.problem = null;
-    for (const s of this.subscriptions) s.cancel();
+    for (const s of [...this.subscriptions, ...this._firstReadingWatch]) s.cancel();
+    this._firstReadingWatch = [];
+    this._listeningSince = null;
+    this._firstReading = { accelerometer: null, gyroscope: null };
     this._clearAcc();
     this._clearGyro();
     this.measures = [];

@@ -18,7 +18,7 @@ import type {
   MeasureState,
   PhaseState,
   ResultOutcome,
-  SensorsPresent,
+  SensorStart,
   StateLeanWarning,
 } from '../bloc_measure/measure_states';
 import type { Movement, ProtocolStep, Side } from '../models/protocol_plan';
@@ -79,10 +79,10 @@ export const FINAL_ERRORS: Record<ResultOutcome, string | null> = {
 };
 
 /**
- * How long Launch waits for both sensors' first readings before telling the user one is silent: a
- * phone's sensors may take a few seconds to start.
+ * How long Launch waits for both sensors' first readings: a phone's sensors may take a few seconds
+ * to send after they are started. A sensor slower than this is said to be still starting.
  */
-const FIRST_EVENT_WAIT_MS = 3000;
+const FIRST_EVENT_WAIT_MS = 2500;
 
 type Players = Record<SoundCue, SoundPlayer>;
 
@@ -95,16 +95,23 @@ function createPlayers(): Players {
   };
 }
 
-/** What the start view says when a sensor gives no reading; null when both do. */
-export function missingSensorText(present: SensorsPresent, secureContext: boolean): string | null {
-  if (present.accelerometer && present.gyroscope) return null;
-  if (present.accelerometer)
-    return 'This phone gives no gyroscope readings. A measurement needs both the accelerometer and the gyroscope: use a phone that has both.';
-  if (present.gyroscope)
-    return 'This phone gives no accelerometer readings. A measurement needs both the accelerometer and the gyroscope: use a phone that has both.';
-  return secureContext
-    ? 'No motion sensor reading arrives on this device. Use a phone with an accelerometer and a gyroscope, or open Zelvio with "?sensors=simulated" to try it with a simulated arm.'
-    : 'The motion sensors only work on a secure address. Open Zelvio through https (see "npm run start:lan"), or with "?sensors=simulated" to try it with a simulated arm.';
+/**
+ * What the start view says of sensors that are not both sending; null when they are. A sensor is
+ * named as missing only once it stayed silent for 10 s while the other sent: a phone's sensors may
+ * take seconds to send their first reading.
+ */
+export function sensorStartText(start: SensorStart, secureContext: boolean): string | null {
+  if (start.kind === 'ready') return null;
+  if (!secureContext)
+    return 'The motion sensors only work on a secure address. Open Zelvio through https (see "npm run start:lan"), or with "?sensors=simulated" to try it with a simulated arm.';
+  switch (start.kind) {
+    case 'starting':
+      return 'The motion sensors are still starting; tap Launch again in a moment';
+    case 'missing':
+      return `This phone gives no ${start.sensor} readings. A measurement needs both the accelerometer and the gyroscope: use a phone that has both.`;
+    case 'silent':
+      return 'No motion sensor reading arrives on this device. Use a phone with an accelerometer and a gyroscope, or open Zelvio with "?sensors=simulated" to try it with a simulated arm.';
+  }
 }
 
 type Arms = { healthy: Arm; injured: Arm } | null;
@@ -277,7 +284,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
       );
       return;
     }
-    const missing = missingSensorText(await bloc.checkSensors(FIRST_EVENT_WAIT_MS), window.isSecureContext);
+    const missing = sensorStartText(await bloc.checkSensors(FIRST_EVENT_WAIT_MS), window.isSecureContext);
     if (missing) {
       setSensorProblem(missing);
       return;
