@@ -45,15 +45,18 @@ export function sideFigures(side: Side, captures: readonly Measure[]): SideFigur
   const ups = movements.filter((m) => m.step.movement === 'handUp');
   const elevation = ups.reduce((max, m) => Math.max(max, m.figures.elevation), 0);
   const peakRate = movements.reduce((max, m) => Math.max(max, m.figures.peakRate), 0);
+  const doubt = pose ? restDoubt(pose) : null;
+  // A rest during which the arm moved tells nothing of the sensor's noise.
+  const noise = pose && doubt !== 'moved' ? pose.rateNoise : 0;
   const moved =
     pose !== null &&
     ups.length > 0 &&
     elevation >= LEAST_ELEVATION_DEGREES &&
-    peakRate >= MOVING_NOISE_FACTOR * pose.rateNoise;
+    peakRate >= MOVING_NOISE_FACTOR * noise;
   return {
     side,
     pose,
-    doubt: pose ? restDoubt(pose) : null,
+    doubt,
     movements,
     elevation,
     moved,
