@@ -452,37 +452,36 @@ export class MeasureBloc {
     patientId: number,
     examination: MeasuredBy | null = this._measuredBy,
   ): MeasurementToStore {
-    const score = new Score(
-      null,
-      format(new Date(this.clock.nowMicros() / 1000), 'yyyy-MM-dd HH:mm'),
-      this._elevationAngleInjured,
-      this._elevationAngleHealthy,
-      this._bbScore,
-      '',
-      patientId !== 0 ? patientId : null,
-      false,
-    );
+    const score = new Score({
+      id: null,
+      creationDate: format(new Date(this.clock.nowMicros() / 1000), 'yyyy-MM-dd HH:mm'),
+      elevationAngleInjured: this._elevationAngleInjured,
+      elevationAngleHealthy: this._elevationAngleHealthy,
+      bbScore: this._bbScore,
+      notes: '',
+      patientId: patientId !== 0 ? patientId : null,
+      isExcluded: false,
+    });
     const movements = [...this.movements];
     const motion = this.sensors.motion;
     const windows = movements.map((m) => m.window);
-    const capture = new Capture(
-      null,
-      motion.isSimulated ? 'simulated' : 'device',
-      motion.platform,
-      Capture.summarise(
+    const capture = new Capture({
+      id: null,
+      source: motion.isSimulated ? 'simulated' : 'device',
+      platform: motion.platform,
+      acc: Capture.summarise(
         movements.map((m) => m.accelSeries.times),
         windows,
       ),
-      Capture.summarise(
+      gyro: Capture.summarise(
         movements.map((m) => m.gyroSeries.times),
         windows,
       ),
-      null,
-      undefined,
-      this._plan
+      scoreId: null,
+      plan: this._plan
         ? { repetitionCount: this._plan.repetitions, movementDuration: this._plan.movementSeconds }
         : undefined,
-    );
+    });
     return {
       score,
       allRangesAcc: [...this.allRangesAcc],

@@ -1,5 +1,11 @@
 import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/documents';
-import { openDatabase, type SqlConnection } from '../platform/sqlite';
+import {
+  openDatabase,
+  type ArchiveService,
+  type DatabaseFileService,
+  type OpenedDatabase,
+  type SqlConnection,
+} from '../platform/sqlite';
 
 export const DATABASE_FILE_NAME = 'Zelvio.db';
 
@@ -109,11 +115,22 @@ export class DatabaseProvider {
 
   private constructor() {}
 
+  /** The connection: the statements of the table access objects. */
   get database(): Promise<Database> {
-    return this.createDatabase();
+    return this.createDatabase().then((opened) => opened.connection);
   }
 
-  async createDatabase(): Promise<Database> {
+  /** The archives built beside the data. */
+  get archive(): Promise<ArchiveService> {
+    return this.createDatabase().then((opened) => opened.archive);
+  }
+
+  /** The database file as a whole, for backups and restores. */
+  get databaseFile(): Promise<DatabaseFileService> {
+    return this.createDatabase().then((opened) => opened.file);
+  }
+
+  async createDatabase(): Promise<OpenedDatabase> {
     const documentsDirectory = await getApplicationDocumentsDirectory();
     const path = joinPath(documentsDirectory, DATABASE_FILE_NAME);
     return openDatabase(path, {

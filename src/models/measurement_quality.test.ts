@@ -26,14 +26,14 @@ describe('the lean at rest in words', () => {
   });
 
   it('reads NULL lean columns as unknown, and refuses a text', () => {
-    const row = new Capture(
-      null,
-      'device',
-      'Android',
-      { count: 1, medianInterval: 0.016, longestGap: 0 },
-      { count: 1, medianInterval: 0.016, longestGap: 0 },
-      4,
-    ).toDatabaseJson();
+    const row = new Capture({
+      id: null,
+      source: 'device',
+      platform: 'Android',
+      acc: { count: 1, medianInterval: 0.016, longestGap: 0 },
+      gyro: { count: 1, medianInterval: 0.016, longestGap: 0 },
+      scoreId: 4,
+    }).toDatabaseJson();
     expect(Capture.fromDatabaseJson(row).lean).toEqual({ healthy: null, injured: null });
     expect(Capture.fromDatabaseJson({ ...row, LeanInjured: 20.5 }).lean).toEqual({
       healthy: null,
