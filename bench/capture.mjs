@@ -11,8 +11,11 @@ import { modelledPhone } from '../scripts/modelled_phone.mjs';
 const R = 3;
 const D = 8;
 const CPU_RATES = [1, 4, 6];
-/** Time between two events: Chrome on Android's 60 Hz, and a phone that sends at 100 Hz. */
-const INTERVALS_MS = [16, 10];
+/** Chrome on Android's 60 Hz (an event every 16 ms), and a phone that sends at 100 Hz. */
+const EVENT_RATES = [
+  { hz: 60, intervalMs: 16 },
+  { hz: 100, intervalMs: 10 },
+];
 /** At 6x, the app's longest stored hole may exceed the engine's alone by at most this much. */
 const ALLOWED_EXTRA_MS = 50;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'];
@@ -226,8 +229,7 @@ export async function runCapture(context, base) {
   // One tab at a time holds the database: the page the runner opened is closed first.
   for (const open of context.pages()) await open.close();
   const verdicts = [];
-  for (const intervalMs of INTERVALS_MS) {
-    const hz = Math.round(1000 / intervalMs);
+  for (const { hz, intervalMs } of EVENT_RATES) {
     for (const rate of CPU_RATES) {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

@@ -32,10 +32,11 @@ export type CaptureProblem =
 
 /** The median time between consecutive arrival times, in seconds; NaN with fewer than two. */
 export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
-  const intervals: number[] = [];
-  for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
-  if (intervals.length === 0) return Number.NaN;
-  intervals.sort((a, b) => a - b);
+  if (times.length < 2) return Number.NaN;
+  // Typed, so that the sort is the engine's numeric one and makes no object per interval.
+  const intervals = new Float64Array(times.length - 1);
+  for (let i = 1; i < times.length; i++) intervals[i - 1] = (times[i]! - times[i - 1]!) / 1_000_000;
+  intervals.sort();
   const mid = intervals.length >> 1;
   return intervals.length % 2 === 1 ? intervals[mid]! : (intervals[mid - 1]! + intervals[mid]!) / 2;
 }

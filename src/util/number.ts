@@ -6,8 +6,10 @@
  * the text breaks ties away from zero) or is out of the range where its error is that small.
  */
 export function threeDecimals(x: number): number {
+  // Both zeros read back as 0 from "0.000".
+  if (x === 0) return 0;
   const scaled = x * 1000;
-  if (Math.abs(x) < 1e9 && scaled !== 0) {
+  if (Math.abs(x) < 1e9) {
     const fraction = Math.abs(scaled - Math.trunc(scaled));
     if (Math.abs(fraction - 0.5) > 1e-3) return Math.round(scaled) / 1000;
   }
