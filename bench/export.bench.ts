@@ -18,7 +18,18 @@ export async function seed(measurements: number): Promise<number> {
   const db = await dbProvider.database;
   const patientId = await db.insert(
     'Patient',
-    new Patient(null, 'Bench', 'Export', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson(),
+    new Patient({
+      id: null,
+      name: 'Bench',
+      firstName: 'Export',
+      dateOfBirth: '1970-01-01',
+      email: '',
+      notes: '',
+      creationDate: '',
+      isRightReferenceOrHealthy: false,
+      healthCondition: 'Healthy',
+      otherPathology: '-',
+    }).toDatabaseJson(),
   );
   for (let s = 0; s < measurements; s++) {
     const day = 1 + (s % 28);

@@ -14,7 +14,18 @@ const RUNS = 7;
 
 async function seedMeasurement(): Promise<{ patientId: number; scoreId: number; repetitionIds: number[] }> {
   const patientId = await new PatientRepository().insertPatient(
-    new Patient(null, 'Bench', 'Raw', '1970-01-01', '', '', '', true, 'Healthy', '-'),
+    new Patient({
+      id: null,
+      name: 'Bench',
+      firstName: 'Raw',
+      dateOfBirth: '1970-01-01',
+      email: '',
+      notes: '',
+      creationDate: '',
+      isRightReferenceOrHealthy: true,
+      healthCondition: 'Healthy',
+      otherPathology: '-',
+    }),
   );
   const ranges = Array.from({ length: 4 * R }, (_, i) => [1 + i, 2, 3]);
   let start = new Date(2026, 2, 4, 10, 15, 0).getTime() * 1000;
@@ -40,7 +51,16 @@ async function seedMeasurement(): Promise<{ patientId: number; scoreId: number; 
     );
   });
   const stored = await new DataBaseBlocScore().addMeasurement({
-    score: new Score(null, '2026-03-04 10:30', 120, 170, 80, '', patientId, false),
+    score: new Score({
+      id: null,
+      creationDate: '2026-03-04 10:30',
+      elevationAngleInjured: 120,
+      elevationAngleHealthy: 170,
+      bbScore: 80,
+      notes: '',
+      patientId,
+      isExcluded: false,
+    }),
     allRangesAcc: ranges,
     allRangesGyro: ranges,
     elevationAngleInjured: 120,

@@ -12,7 +12,18 @@ async function seed(name = 'Šťastný-Ørsted', firstName = 'Łukasz'): Promise
   const db = await dbProvider.database;
   const patientId = await db.insert(
     'Patient',
-    new Patient(null, name, firstName, '1980-03-05', '', '', '', true, 'Rotator cuff', '-').toDatabaseJson(),
+    new Patient({
+      id: null,
+      name,
+      firstName,
+      dateOfBirth: '1980-03-05',
+      email: '',
+      notes: '',
+      creationDate: '',
+      isRightReferenceOrHealthy: true,
+      healthCondition: 'Rotator cuff',
+      otherPathology: '-',
+    }).toDatabaseJson(),
   );
   for (let s = 0; s < SCORES; s++) {
     const day = new Date(2026, 0, 1 + s);

@@ -1,4 +1,5 @@
 import { dbProvider } from '../src/database/database_provider';
+import { insertBatch } from '../src/platform/sqlite/testing/insert_batch';
 
 /** How much a clinic has stored: a year's register, or a tenth of it. */
 export interface ScaleSize {
@@ -140,7 +141,8 @@ function registerRow(k: number): (string | number)[] {
 /** Stores `count` register patients in one message, one transaction in the database worker. */
 export async function seedRegister(count: number): Promise<void> {
   const db = await dbProvider.database;
-  await db.insertBatch(
+  await insertBatch(
+    db,
     'Patient',
     PATIENT_COLUMNS,
     Array.from({ length: count }, (_, k) => registerRow(k)),

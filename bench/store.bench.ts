@@ -43,7 +43,18 @@ async function newPatient(): Promise<number> {
   const db = await dbProvider.database;
   return db.insert(
     'Patient',
-    new Patient(null, 'Bench', 'Store', '1970-01-01', '', '', '', false, 'Healthy', '-').toDatabaseJson(),
+    new Patient({
+      id: null,
+      name: 'Bench',
+      firstName: 'Store',
+      dateOfBirth: '1970-01-01',
+      email: '',
+      notes: '',
+      creationDate: '',
+      isRightReferenceOrHealthy: false,
+      healthCondition: 'Healthy',
+      otherPathology: '-',
+    }).toDatabaseJson(),
   );
 }
 

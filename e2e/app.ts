@@ -149,7 +149,18 @@ export async function openPatientMeasurement(page: Page): Promise<number> {
   const patientId = await page.evaluate(() =>
     window.zelvio.patients.insertPatient(
       // Read back true: "R " was picked; a rotator cuff: the right shoulder is the injured one.
-      new window.zelvio.Patient(null, 'Model', 'Phone', '1970-01-31', '', '', '', false, 'Rotator cuff', '-'),
+      new window.zelvio.Patient({
+        id: null,
+        name: 'Model',
+        firstName: 'Phone',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: '',
+        creationDate: '',
+        isRightReferenceOrHealthy: false,
+        healthCondition: 'Rotator cuff',
+        otherPathology: '-',
+      }),
     ),
   );
   await page.evaluate((id) => {

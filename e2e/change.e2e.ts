@@ -46,7 +46,18 @@ test('two measurements of one patient by the modelled phone show their change on
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   const patientId = await page.evaluate(() =>
     window.zelvio.patients.insertPatient(
-      new window.zelvio.Patient(null, 'Model', 'Phone', '1970-01-31', '', '', '', false, 'Rotator cuff', '-'),
+      new window.zelvio.Patient({
+        id: null,
+        name: 'Model',
+        firstName: 'Phone',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: '',
+        creationDate: '',
+        isRightReferenceOrHealthy: false,
+        healthCondition: 'Rotator cuff',
+        otherPathology: '-',
+      }),
     ),
   );
   await openProfileOf(page, patientId);
@@ -158,7 +169,16 @@ async function seedResults(
       const ids: number[] = [];
       for (const r of results) {
         const { scoreId } = await z.scoreBloc.addMeasurement({
-          score: new z.Score(null, r.date, r.injured, r.healthy, r.bb, '', patientId, false),
+          score: new z.Score({
+            id: null,
+            creationDate: r.date,
+            elevationAngleInjured: r.injured,
+            elevationAngleHealthy: r.healthy,
+            bbScore: r.bb,
+            notes: '',
+            patientId,
+            isExcluded: false,
+          }),
           allRangesAcc: [],
           allRangesGyro: [],
           elevationAngleInjured: r.injured,
@@ -180,18 +200,18 @@ const addPatientNamed = (page: Page, name: string, firstName: string) =>
   page.evaluate(
     ([name, firstName]) =>
       window.zelvio.patients.insertPatient(
-        new window.zelvio.Patient(
-          null,
+        new window.zelvio.Patient({
+          id: null,
           name,
           firstName,
-          '1970-01-31',
-          '',
-          '',
-          '',
-          false,
-          'Frozen shoulder',
-          '-',
-        ),
+          dateOfBirth: '1970-01-31',
+          email: '',
+          notes: '',
+          creationDate: '',
+          isRightReferenceOrHealthy: false,
+          healthCondition: 'Frozen shoulder',
+          otherPathology: '-',
+        }),
       ),
     [name, firstName] as const,
   );

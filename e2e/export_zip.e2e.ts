@@ -31,18 +31,18 @@ async function seedFixture(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const z = window.zelvio;
     const patientId = await z.patients.insertPatient(
-      new z.Patient(
-        null,
-        'O"Brien, Jr',
-        'Ann\r\nMarie',
-        '1970-01-31',
-        '',
-        'Seen on Monday',
-        '',
-        true,
-        'Healthy',
-        '-',
-      ),
+      new z.Patient({
+        id: null,
+        name: 'O"Brien, Jr',
+        firstName: 'Ann\r\nMarie',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: 'Seen on Monday',
+        creationDate: '',
+        isRightReferenceOrHealthy: true,
+        healthCondition: 'Healthy',
+        otherPathology: '-',
+      }),
     );
     const base = Date.UTC(2026, 0, 10, 8, 0, 0);
     const stamp = (ms: number, micro: number) => {
@@ -99,22 +99,53 @@ async function seedFixture(page: Page): Promise<number> {
             );
           }),
         );
-      const score = new z.Score(null, date, 60.5, 101.25, 55, 'Left "hand"\nlater, tired', patientId, false);
+      const score = new z.Score({
+        id: null,
+        creationDate: date,
+        elevationAngleInjured: 60.5,
+        elevationAngleHealthy: 101.25,
+        bbScore: 55,
+        notes: 'Left "hand"\nlater, tired',
+        patientId,
+        isExcluded: false,
+      });
       const capture = withCapture
-        ? new z.Capture(
-            null,
-            'simulated',
-            'Android',
-            { count: 2 * perMovement * repetitions, medianInterval: 0.016, longestGap: 0.05 },
-            { count: 2 * perMovement * repetitions, medianInterval: 0.0165, longestGap: Number.NaN },
-            null,
-          )
+        ? new z.Capture({
+            id: null,
+            source: 'simulated',
+            platform: 'Android',
+            acc: { count: 2 * perMovement * repetitions, medianInterval: 0.016, longestGap: 0.05 },
+            gyro: { count: 2 * perMovement * repetitions, medianInterval: 0.0165, longestGap: Number.NaN },
+            scoreId: null,
+          })
         : null;
       await z.measurements.insertMeasurement({
         score,
         repetitions: reps,
-        gyro: samples((x, y, w, t, h, u) => new z.Gyro(x, y, w, t, h, u, 0)),
-        acc: samples((x, y, w, t, h, u) => new z.Acc(x, y, w, t, h, u, 0)),
+        gyro: samples(
+          (x, y, w, t, h, u) =>
+            new z.Gyro({
+              coordX: x,
+              coordY: y,
+              coordZ: w,
+              timestamp: t,
+              isHealthy: h,
+              isUp: u,
+              repetitionId: 0,
+            }),
+        ),
+        acc: samples(
+          (x, y, w, t, h, u) =>
+            new z.Acc({
+              coordX: x,
+              coordY: y,
+              coordZ: w,
+              timestamp: t,
+              isHealthy: h,
+              isUp: u,
+              repetitionId: 0,
+            }),
+        ),
         capture,
         figures: [],
       });

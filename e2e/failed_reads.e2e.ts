@@ -112,7 +112,16 @@ for (const c of CASES) {
     const ids: Ids = await page.evaluate(async (id) => {
       const z = window.zelvio;
       const [quickScoreId] = await z.scores.insertScore(
-        new z.Score(null, '2026-03-04 10:30', 120.5, 170.25, 70.875, '', null, false),
+        new z.Score({
+          id: null,
+          creationDate: '2026-03-04 10:30',
+          elevationAngleInjured: 120.5,
+          elevationAngleHealthy: 170.25,
+          bbScore: 70.875,
+          notes: '',
+          patientId: null,
+          isExcluded: false,
+        }),
       );
       return {
         patientId: id,

@@ -133,16 +133,16 @@ test.describe('at 200% text', () => {
       for (let i = 0; i < 40; i++) {
         const day = String((i % 28) + 1).padStart(2, '0');
         await window.zelvio.scores.insertScore(
-          new Score(
-            null,
-            `2026-03-${day} 08:${String(i).padStart(2, '0')}`,
-            120 + i,
-            170,
-            60 + i,
-            '',
+          new Score({
+            id: null,
+            creationDate: `2026-03-${day} 08:${String(i).padStart(2, '0')}`,
+            elevationAngleInjured: 120 + i,
+            elevationAngleHealthy: 170,
+            bbScore: 60 + i,
+            notes: '',
             patientId,
-            false,
-          ),
+            isExcluded: false,
+          }),
         );
       }
     }, id);

@@ -76,9 +76,31 @@ test('with the network switched off, the FHIR record and the research export are
   const id = await page.evaluate(async () => {
     const z = window.zelvio;
     const id = await z.patients.insertPatient(
-      new z.Patient(null, 'Offline', 'Olga', '1970-01-31', '', '', '', false, 'Healthy', '-'),
+      new z.Patient({
+        id: null,
+        name: 'Offline',
+        firstName: 'Olga',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: '',
+        creationDate: '',
+        isRightReferenceOrHealthy: false,
+        healthCondition: 'Healthy',
+        otherPathology: '-',
+      }),
     );
-    await z.scores.insertScore(new z.Score(null, '2026-03-04 10:30', 100.5, 150.25, 61.5, '', id, false));
+    await z.scores.insertScore(
+      new z.Score({
+        id: null,
+        creationDate: '2026-03-04 10:30',
+        elevationAngleInjured: 100.5,
+        elevationAngleHealthy: 150.25,
+        bbScore: 61.5,
+        notes: '',
+        patientId: id,
+        isExcluded: false,
+      }),
+    );
     return id;
   });
 

@@ -37,7 +37,16 @@ async function seedScores(page: Page, patientId: number, scores: SeedScore[]): P
       const { Score } = window.zelvio;
       for (const s of scores) {
         await window.zelvio.scores.insertScore(
-          new Score(null, s.date, s.injured, s.healthy, s.bb, '', patientId, s.excluded ?? false),
+          new Score({
+            id: null,
+            creationDate: s.date,
+            elevationAngleInjured: s.injured,
+            elevationAngleHealthy: s.healthy,
+            bbScore: s.bb,
+            notes: '',
+            patientId,
+            isExcluded: s.excluded ?? false,
+          }),
         );
       }
     },
@@ -396,7 +405,18 @@ test('the list of scores without patient shows only those, newest first, and "No
   await page.evaluate(async () => {
     const { Score } = window.zelvio;
     for (const date of ['2026-05-01 10:00', '2026-03-01 10:00', '2026-04-01 10:00']) {
-      await window.zelvio.scores.insertScore(new Score(null, date, 80, 120, 60, '', null, false));
+      await window.zelvio.scores.insertScore(
+        new Score({
+          id: null,
+          creationDate: date,
+          elevationAngleInjured: 80,
+          elevationAngleHealthy: 120,
+          bbScore: 60,
+          notes: '',
+          patientId: null,
+          isExcluded: false,
+        }),
+      );
     }
   });
   await topPage(page).getByRole('button', { name: 'List' }).click();

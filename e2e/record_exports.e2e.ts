@@ -45,18 +45,18 @@ async function measure(page: Page, person: Person): Promise<number> {
   const id = await page.evaluate(
     (p) =>
       window.zelvio.patients.insertPatient(
-        new window.zelvio.Patient(
-          null,
-          p.name,
-          p.firstName,
-          p.dateOfBirth,
-          p.email,
-          'Lives at 3 Long Lane',
-          '',
-          !p.rightPicked,
-          p.condition,
-          '-',
-        ),
+        new window.zelvio.Patient({
+          id: null,
+          name: p.name,
+          firstName: p.firstName,
+          dateOfBirth: p.dateOfBirth,
+          email: p.email,
+          notes: 'Lives at 3 Long Lane',
+          creationDate: '',
+          isRightReferenceOrHealthy: !p.rightPicked,
+          healthCondition: p.condition,
+          otherPathology: '-',
+        }),
       ),
     person,
   );

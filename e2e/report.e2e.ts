@@ -54,21 +54,30 @@ async function patientWithScores(
         const [score] = await z.scores.getScoreByPatientId(stored.id!);
         const s = simulated;
         await z.scores.updateScore(
-          new z.Score(score!.id, s.date, s.injured, s.healthy, s.bb, s.notes ?? '', stored.id, false),
+          new z.Score({
+            id: score!.id,
+            creationDate: s.date,
+            elevationAngleInjured: s.injured,
+            elevationAngleHealthy: s.healthy,
+            bbScore: s.bb,
+            notes: s.notes ?? '',
+            patientId: stored.id,
+            isExcluded: false,
+          }),
         );
       }
       for (const s of scores) {
         await z.scores.insertScore(
-          new z.Score(
-            null,
-            s.date,
-            s.injured,
-            s.healthy,
-            s.bb,
-            s.notes ?? '',
-            stored.id,
-            s.excluded ?? false,
-          ),
+          new z.Score({
+            id: null,
+            creationDate: s.date,
+            elevationAngleInjured: s.injured,
+            elevationAngleHealthy: s.healthy,
+            bbScore: s.bb,
+            notes: s.notes ?? '',
+            patientId: stored.id,
+            isExcluded: s.excluded ?? false,
+          }),
         );
       }
       return { id: stored.id!, dateOfBirth: stored.dateOfBirth };

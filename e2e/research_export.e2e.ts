@@ -17,21 +17,32 @@ async function seedRegister(page: Page): Promise<void> {
       const z = window.zelvio;
       for (let p = 0; p < patients; p++) {
         const patientId = await z.patients.insertPatient(
-          new z.Patient(null, `Register${p}`, 'Research', '1970-01-31', '', '', '', true, 'Healthy', '-'),
+          new z.Patient({
+            id: null,
+            name: `Register${p}`,
+            firstName: 'Research',
+            dateOfBirth: '1970-01-31',
+            email: '',
+            notes: '',
+            creationDate: '',
+            isRightReferenceOrHealthy: true,
+            healthCondition: 'Healthy',
+            otherPathology: '-',
+          }),
         );
         for (let s = 0; s < results; s++) {
           const ranges = Array.from({ length: 2 * repetitions }, (_, k) => [k + 0.5, k + 0.25, k + 0.125]);
           await z.scoreBloc.addMeasurement({
-            score: new z.Score(
-              null,
-              `2026-03-${String(s + 1).padStart(2, '0')} 10:00`,
-              95.5,
-              150.25,
-              61.5,
-              '',
+            score: new z.Score({
+              id: null,
+              creationDate: `2026-03-${String(s + 1).padStart(2, '0')} 10:00`,
+              elevationAngleInjured: 95.5,
+              elevationAngleHealthy: 150.25,
+              bbScore: 61.5,
+              notes: '',
               patientId,
-              false,
-            ),
+              isExcluded: false,
+            }),
             allRangesAcc: ranges,
             allRangesGyro: ranges,
             elevationAngleInjured: 95.5,

@@ -28,7 +28,16 @@ async function seedScore(page: Page, options: SeedOptions): Promise<Seeded> {
   return page.evaluate(
     async ({ patientId, bbScore, injured, healthy, creationDate, samples, withoutUp }) => {
       const z = window.zelvio;
-      const score = new z.Score(null, creationDate, injured, healthy, bbScore, '', patientId, false);
+      const score = new z.Score({
+        id: null,
+        creationDate,
+        elevationAngleInjured: injured,
+        elevationAngleHealthy: healthy,
+        bbScore,
+        notes: '',
+        patientId,
+        isExcluded: false,
+      });
       // Element 0 (the first back movement) gives the ranges 2.5, 3 and 0.0004.
       const ranges = (base: number) =>
         Array.from({ length: 12 }, (_, i) => [base + i * 0.25, 3 + i, i === 0 ? 0.0004 : 1]);

@@ -20,7 +20,16 @@ test('regression: names and notes typed as spreadsheet formulas are exported as 
   await page.evaluate(
     ({ id, notes }) =>
       window.zelvio.scores.insertScore(
-        new window.zelvio.Score(null, '2026-03-04 10:30', -12.5, 170, 87.5, notes, id, false),
+        new window.zelvio.Score({
+          id: null,
+          creationDate: '2026-03-04 10:30',
+          elevationAngleInjured: -12.5,
+          elevationAngleHealthy: 170,
+          bbScore: 87.5,
+          notes,
+          patientId: id,
+          isExcluded: false,
+        }),
       ),
     { id: patientId, notes: NOTES },
   );

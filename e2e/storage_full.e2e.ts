@@ -8,7 +8,18 @@ test('a measurement that cannot be stored on a full phone says so, is kept, and 
   await openWithClock(page, 'simulated');
   const patientId = await page.evaluate(() =>
     window.zelvio.patients.insertPatient(
-      new window.zelvio.Patient(null, 'Full', 'Disk', '1970-01-31', '', '', '', true, 'Healthy', '-'),
+      new window.zelvio.Patient({
+        id: null,
+        name: 'Full',
+        firstName: 'Disk',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: '',
+        creationDate: '',
+        isRightReferenceOrHealthy: true,
+        healthCondition: 'Healthy',
+        otherPathology: '-',
+      }),
     ),
   );
   await page.evaluate((id) => {

@@ -81,18 +81,18 @@ export function addPatient(page: Page, name: string, firstName: string): Promise
   return page.evaluate(
     ([name, firstName]) =>
       window.zelvio.patients.insertPatient(
-        new window.zelvio.Patient(
-          null,
+        new window.zelvio.Patient({
+          id: null,
           name,
           firstName,
-          '1970-01-31',
-          '',
-          'Seen on Monday',
-          '',
-          true,
-          'Healthy',
-          '-',
-        ),
+          dateOfBirth: '1970-01-31',
+          email: '',
+          notes: 'Seen on Monday',
+          creationDate: '',
+          isRightReferenceOrHealthy: true,
+          healthCondition: 'Healthy',
+          otherPathology: '-',
+        }),
       ),
     [name, firstName] as const,
   );
@@ -107,7 +107,16 @@ export async function seedRegister(page: Page): Promise<Held> {
   await storeMeasurement(page, petit, { repetitions: 3 });
   await page.evaluate(() =>
     window.zelvio.scores.insertScore(
-      new window.zelvio.Score(null, '2026-03-04 10:30', 120.5, 170.25, 70.875, '', null, false),
+      new window.zelvio.Score({
+        id: null,
+        creationDate: '2026-03-04 10:30',
+        elevationAngleInjured: 120.5,
+        elevationAngleHealthy: 170.25,
+        bbScore: 70.875,
+        notes: '',
+        patientId: null,
+        isExcluded: false,
+      }),
     ),
   );
   return { patients: 3, scores: 3 };

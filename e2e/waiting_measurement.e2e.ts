@@ -15,18 +15,18 @@ async function addPatient(page: Page, name: string, firstName: string): Promise<
   return page.evaluate(
     ([name, firstName]) =>
       window.zelvio.patients.insertPatient(
-        new window.zelvio.Patient(
-          null,
-          name!,
-          firstName!,
-          '1970-01-31',
-          '',
-          '',
-          '',
-          false,
-          'Rotator cuff',
-          '-',
-        ),
+        new window.zelvio.Patient({
+          id: null,
+          name: name!,
+          firstName: firstName!,
+          dateOfBirth: '1970-01-31',
+          email: '',
+          notes: '',
+          creationDate: '',
+          isRightReferenceOrHealthy: false,
+          healthCondition: 'Rotator cuff',
+          otherPathology: '-',
+        }),
       ),
     [name, firstName],
   );

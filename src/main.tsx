@@ -5,8 +5,12 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
+import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
+import { switchDebugging } from './util/log';
 import { afterWaitingTasks } from './util/turn';
+
+if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 
 // The browser's word on keeping the data comes while the page draws; the home page's notice about
 // it shows as soon as it is known.

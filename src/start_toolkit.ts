@@ -1,6 +1,7 @@
 // The third part of the start: the toolkit, set up for the app.
 import { setupIonicReact } from '@ionic/react';
 import { prefersReducedMotion } from './platform/screen';
+import { closeOverlaysOnBack } from './ui/overlay_back';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineFirstPageElements } from './ui/toolkit_elements';
 
@@ -16,4 +17,5 @@ export function setUpToolkit(): void {
   });
   defineFirstPageElements();
   focusPageHeadingOnEnter();
+  closeOverlaysOnBack();
 }

@@ -23,18 +23,18 @@ export function aPatient(overrides: Partial<Fields<Patient>> = {}): Patient {
     otherPathology: '-',
     ...overrides,
   };
-  return new Patient(
-    f.id,
-    f.name,
-    f.firstName,
-    f.dateOfBirth,
-    f.email,
-    f.notes,
-    f.creationDate,
-    f.isRightReferenceOrHealthy,
-    f.healthCondition,
-    f.otherPathology,
-  );
+  return new Patient({
+    id: f.id,
+    name: f.name,
+    firstName: f.firstName,
+    dateOfBirth: f.dateOfBirth,
+    email: f.email,
+    notes: f.notes,
+    creationDate: f.creationDate,
+    isRightReferenceOrHealthy: f.isRightReferenceOrHealthy,
+    healthCondition: f.healthCondition,
+    otherPathology: f.otherPathology,
+  });
 }
 
 export function aScore(overrides: Partial<Fields<Score>> = {}): Score {
@@ -49,16 +49,16 @@ export function aScore(overrides: Partial<Fields<Score>> = {}): Score {
     isExcluded: false,
     ...overrides,
   };
-  return new Score(
-    f.id,
-    f.creationDate,
-    f.elevationAngleInjured,
-    f.elevationAngleHealthy,
-    f.bbScore,
-    f.notes,
-    f.patientId,
-    f.isExcluded,
-  );
+  return new Score({
+    id: f.id,
+    creationDate: f.creationDate,
+    elevationAngleInjured: f.elevationAngleInjured,
+    elevationAngleHealthy: f.elevationAngleHealthy,
+    bbScore: f.bbScore,
+    notes: f.notes,
+    patientId: f.patientId,
+    isExcluded: f.isExcluded,
+  });
 }
 
 /** Element k of a range list: distinct values that show which element a repetition came from. */
@@ -182,6 +182,10 @@ export function someRepetitionFigures(
     handBackRatio: [0.6, 0.58, 0.62, 0.59, 0.61][i % 5]!,
     paceHealthy: 120 + i,
     paceInjured: 156 + i,
+    durationHealthy: 4.4 + i * 0.1,
+    durationInjured: 4.3 + i * 0.1,
+    secondsToPeakHealthy: 1.9,
+    secondsToPeakInjured: 1.8,
     ...overrides,
   }));
 }
@@ -189,7 +193,15 @@ export function someRepetitionFigures(
 /** A capture record of a measurement with the phone's sensors, with the lean given. */
 export function aCapture(lean: RestLean = { healthy: 2, injured: 20 }): Capture {
   const sensor = { count: 1200, medianInterval: 0.016, longestGap: 0.034 };
-  return new Capture(null, 'device', 'Android', sensor, sensor, null, lean);
+  return new Capture({
+    id: null,
+    source: 'device',
+    platform: 'Android',
+    acc: sensor,
+    gyro: sensor,
+    scoreId: null,
+    lean,
+  });
 }
 
 /** A finished measurement as the controller hands it over, without samples (a quick start). */

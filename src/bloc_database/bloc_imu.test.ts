@@ -129,7 +129,15 @@ describe.each(kinds)('DataBaseBlocImu over $table', ({ table, bloc: newBloc, rep
 
   it('stores one sample with its own insert and reads it back whole', async () => {
     const repetition = await storedRepetition();
-    const sample = new record(1.5, 2.5, 3.5, '2026-03-04 10:30:00.123', false, true, repetition.id!);
+    const sample = new record({
+      coordX: 1.5,
+      coordY: 2.5,
+      coordZ: 3.5,
+      timestamp: '2026-03-04 10:30:00.123',
+      isHealthy: false,
+      isUp: true,
+      repetitionId: repetition.id!,
+    });
     const id = await repository().insertImu(sample);
     expect(await repository().getAllImuByRepetitionId(repetition.id!)).toEqual([sample.copy(id)]);
   });

@@ -43,7 +43,15 @@ export function samplesOf<T extends Imu>(
     }
     const time = timestamps[i]!;
     if (!Number.isSafeInteger(time)) throw new SampleInputError(`Sample ${i} has no valid time (${time})`);
-    samples[i] = new record(x, y, z, timestampText(time), isHealthyFlags[i]!, isUpFlags[i]!, repetitionId);
+    samples[i] = new record({
+      coordX: x,
+      coordY: y,
+      coordZ: z,
+      timestamp: timestampText(time),
+      isHealthy: isHealthyFlags[i]!,
+      isUp: isUpFlags[i]!,
+      repetitionId,
+    });
   }
   return samples;
 }

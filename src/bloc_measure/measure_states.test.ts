@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { transition, type MeasureEvent, type MeasureState } from './measure_states';
+import {
+  transition,
+  type MeasureEvent,
+  type MeasureState,
+  type StateAllMeasuresFirstSide,
+} from './measure_states';
 
 const step = { side: 'healthy', movement: 'handUp', repetition: 1, seconds: 8 } as const;
 const results = { bbScore: 60, elevationAngleHealthy: 150, elevationAngleInjured: 95 };
@@ -8,6 +13,7 @@ const firstSide = (outcome: 'success' | 'calculationError'): MeasureState => ({
   kind: 'firstSideResult',
   outcome,
   elevationAngle: outcome === 'success' ? 150 : null,
+  refusal: null,
 });
 
 describe('the measurement states', () => {
@@ -63,24 +69,24 @@ describe('the measurement states', () => {
     [
       'a lean measured at the rest',
       rest,
-      { type: 'leaned', side: 'healthy', degrees: 20 },
-      { kind: 'leanWarning', side: 'healthy', degrees: 20 },
+      { type: 'leaned', side: 'healthy', degrees: 20, doubt: 'moved' },
+      { kind: 'leanWarning', side: 'healthy', degrees: 20, doubt: 'moved' },
     ],
     [
       'strap again on the injured side: its first side is shown again',
-      { kind: 'leanWarning', side: 'injured', degrees: 20 },
-      { type: 'strapAgain', firstSide: { kind: 'firstSideResult', outcome: 'success', elevationAngle: 150 } },
+      { kind: 'leanWarning', side: 'injured', degrees: 20, doubt: 'tipped' },
+      { type: 'strapAgain', firstSide: firstSide('success') as StateAllMeasuresFirstSide },
       firstSide('success'),
     ],
     [
       'storing a result',
-      { kind: 'finalResult', outcome: 'success', results },
+      { kind: 'finalResult', outcome: 'success', results, refusal: null, shaken: [] },
       { type: 'store' },
       { kind: 'loading' },
     ],
     [
       'storing a failed result',
-      { kind: 'finalResult', outcome: 'calculationError', results },
+      { kind: 'finalResult', outcome: 'calculationError', results, refusal: null, shaken: [] },
       { type: 'store' },
       null,
     ],

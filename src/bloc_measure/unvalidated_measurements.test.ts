@@ -82,7 +82,19 @@ describe('a finished measurement kept before Validate', () => {
     expect(unvalidatedMeasurements.list()).toEqual([]);
     expect(await files.listNames('/')).toEqual([]);
     // Another measurement of the patient, with other figures, is still offered.
-    const other = { ...measurement, score: new Score(null, '2024-06-11 10:05', 80, 120, 70, '', 12, false) };
+    const other = {
+      ...measurement,
+      score: new Score({
+        id: null,
+        creationDate: '2024-06-11 10:05',
+        elevationAngleInjured: 80,
+        elevationAngleHealthy: 120,
+        bbScore: 70,
+        notes: '',
+        patientId: 12,
+        isExcluded: false,
+      }),
+    };
     await unvalidatedMeasurements.keep(other, 'Doe Jane');
     await unvalidatedMeasurements.load();
     expect(unvalidatedMeasurements.list().map((u) => u.measurement.score.bbScore)).toEqual([70]);

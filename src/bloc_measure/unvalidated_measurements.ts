@@ -61,16 +61,16 @@ export const keptMeasurementFile = {
       patientName: file.patientName,
       measurement: {
         ...m,
-        score: new Score(
-          s.id,
-          s.creationDate,
-          s.elevationAngleInjured,
-          s.elevationAngleHealthy,
-          s.bbScore,
-          s.notes,
-          s.patientId,
-          s.isExcluded,
-        ),
+        score: new Score({
+          id: s.id,
+          creationDate: s.creationDate,
+          elevationAngleInjured: s.elevationAngleInjured,
+          elevationAngleHealthy: s.elevationAngleHealthy,
+          bbScore: s.bbScore,
+          notes: s.notes,
+          patientId: s.patientId,
+          isExcluded: s.isExcluded,
+        }),
         movements:
           m.movements?.map(
             (v) =>
@@ -88,7 +88,16 @@ export const keptMeasurementFile = {
           ) ?? null,
         capture:
           c &&
-          new Capture(c.id, c.source, c.platform, summary(c.acc), summary(c.gyro), c.scoreId, c.lean, c.plan),
+          new Capture({
+            id: c.id,
+            source: c.source,
+            platform: c.platform,
+            acc: summary(c.acc),
+            gyro: summary(c.gyro),
+            scoreId: c.scoreId,
+            lean: c.lean,
+            plan: c.plan,
+          }),
       },
     };
   },

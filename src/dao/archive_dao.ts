@@ -72,11 +72,11 @@ export class ArchiveDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
   async zip(entries: readonly ArchiveEntry[], options?: ZipJobOptions): Promise<Blob> {
-    const db = await this.dbProvider.database;
     const results = entries.some((e) => e.kind === 'research')
-      ? await resultsPerPatient(db)
+      ? await resultsPerPatient(await this.dbProvider.database)
       : new Map<number, number>();
-    return db.zip(
+    const archive = await this.dbProvider.archive;
+    return archive.zip(
       entries.map((e) => jobEntry(e, results)),
       options,
     );

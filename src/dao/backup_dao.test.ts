@@ -14,6 +14,7 @@ import {
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
+import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -99,7 +100,8 @@ async function seedRegister(): Promise<RegisterCounts> {
     'isUp',
     'Repetition_id',
   ];
-  await db.insertBatch(
+  await insertBatch(
+    db,
     'Gyro',
     columns,
     Array.from({ length: 500 }, (_, i) => [
@@ -566,12 +568,13 @@ describe('BackupDao', () => {
     await seedRegister();
     const file = zelvioFile();
     const db = await dbProvider.database;
-    const replace = db.replaceDatabase.bind(db);
+    const databaseFile = await dbProvider.databaseFile;
+    const replace = databaseFile.replaceDatabase.bind(databaseFile);
     let late: Promise<number[]> | undefined;
-    vi.spyOn(db, 'replaceDatabase').mockImplementation((onProgress) => {
+    vi.spyOn(databaseFile, 'replaceDatabase').mockImplementation((onProgress) => {
       const replacing = replace(onProgress);
       // A measurement still being stored sends its next movement right behind the restore.
-      late = db.insertBatch('Acc', ['Timestamp', 'Repetition_id'], [['2026-03-04 10:31:00.000000', 1]]);
+      late = insertBatch(db, 'Acc', ['Timestamp', 'Repetition_id'], [['2026-03-04 10:31:00.000000', 1]]);
       return replacing;
     });
     await restoreFrom(file);

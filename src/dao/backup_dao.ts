@@ -149,10 +149,23 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
 
 const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES, ...EXAMINATION_RULES];
 
-/** The plan of each measurement, as version 4 adds it: r and d, or NULL where not known. */
+/**
+ * What version 4 adds: the plan of each measurement (r and d), whether its angles were measured
+ * from the rest pose, and each repetition's tempo; NULL where not known.
+ */
 const RULES_V4: RowRule[] = [
   ...RULES_V3,
-  ...forTable('Capture', [optionalInteger('RepetitionCount'), optionalInteger('MovementDuration')]),
+  ...forTable('Capture', [
+    optionalInteger('RepetitionCount'),
+    optionalInteger('MovementDuration'),
+    optionalInteger('AnglesFromRest'),
+  ]),
+  ...forTable('RepetitionFigures', [
+    real('DurationHealthy'),
+    real('DurationInjured'),
+    real('SecondsToPeakHealthy'),
+    real('SecondsToPeakInjured'),
+  ]),
 ];
 
 const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3, 4: RULES_V4 };
@@ -245,9 +258,9 @@ export class BackupDao {
 
   /** A consistent copy of "Zelvio.db", as it stands after every statement sent before. */
   async exportDatabase(): Promise<Uint8Array> {
-    const db = await this.dbProvider.database;
+    const file = await this.dbProvider.databaseFile;
     try {
-      return await db.exportDatabase();
+      return await file.exportDatabase();
     } catch (error) {
       throw new BackupFailedError(
         isStorageFull(error) ? STORAGE_FULL_TEXT : 'The backup could not be written.',
@@ -277,13 +290,13 @@ export class BackupDao {
    * until `restoreDatabase` or `discardBackup`.
    */
   async inspectBackup(
-    file: Blob,
+    candidate: Blob,
     onProgress?: (done: number, total: number) => void,
   ): Promise<RegisterCounts> {
-    const db = await this.dbProvider.database;
+    const file = await this.dbProvider.databaseFile;
     let check: DatabaseCheck;
     try {
-      check = await db.inspectDatabase(file, ZELVIO_SCHEMA, onProgress);
+      check = await file.inspectDatabase(candidate, ZELVIO_SCHEMA, onProgress);
     } catch (error) {
       throw new RestoreFailedError(
         isStorageFull(error)
@@ -297,8 +310,8 @@ export class BackupDao {
 
   /** Forgets the backup taken in by `inspectBackup`, when it is not restored after all. */
   async discardBackup(): Promise<void> {
-    const db = await this.dbProvider.database;
-    await db.discardCandidate();
+    const file = await this.dbProvider.databaseFile;
+    await file.discardCandidate();
   }
 
   /**
@@ -307,10 +320,10 @@ export class BackupDao {
    * restored data.
    */
   async restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
-    const db = await this.dbProvider.database;
+    const file = await this.dbProvider.databaseFile;
     let check: DatabaseCheck;
     try {
-      check = await db.replaceDatabase(onProgress);
+      check = await file.replaceDatabase(onProgress);
     } catch (error) {
       throw new RestoreFailedError(
         isStorageFull(error)

@@ -5,6 +5,7 @@ import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
 import type { SqlValue } from '../platform/sqlite';
 import { PatientDao } from './patient_dao';
+import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
 /** The patients as the table holds them, read row by row: what the list reads must equal. */
 async function rowByRow(where = '', args: SqlValue[] = []): Promise<Patient[]> {
@@ -122,7 +123,8 @@ describe('PatientDao lists', () => {
       [
         'a batch of patients',
         async () =>
-          (await database()).insertBatch(
+          insertBatch(
+            await database(),
             'Patient',
             [
               'name',

@@ -71,8 +71,28 @@ async function seed() {
   const [scoreId] = await scores.createScore(aScore({ patientId }));
   await scores.createScore(aScore());
   const repetitionId = await repetitions.createRepetition(aRepetition({ scoreId: scoreId! }));
-  await new AccDao().createImu(new Acc(1, 2, 3, '2026-03-04 10:30:00.000000', true, false, repetitionId));
-  await new GyroDao().createImu(new Gyro(1, 2, 3, '2026-03-04 10:30:00.000000', true, true, repetitionId));
+  await new AccDao().createImu(
+    new Acc({
+      coordX: 1,
+      coordY: 2,
+      coordZ: 3,
+      timestamp: '2026-03-04 10:30:00.000000',
+      isHealthy: true,
+      isUp: false,
+      repetitionId,
+    }),
+  );
+  await new GyroDao().createImu(
+    new Gyro({
+      coordX: 1,
+      coordY: 2,
+      coordZ: 3,
+      timestamp: '2026-03-04 10:30:00.000000',
+      isHealthy: true,
+      isUp: true,
+      repetitionId,
+    }),
+  );
   return { patientId, scoreId: scoreId!, repetitionId };
 }
 

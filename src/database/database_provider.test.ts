@@ -3,6 +3,7 @@ import { useFreshDatabase } from '../../test/fresh_database';
 import { CREATE_STATEMENTS, SCHEMA_2_STATEMENTS, SCHEMA_3_STATEMENTS, dbProvider } from './database_provider';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { setSqlBackend } from '../platform/sqlite';
+import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
 describe('DatabaseProvider', () => {
   const { backend } = useFreshDatabase();
@@ -32,11 +33,19 @@ describe('DatabaseProvider', () => {
       'Examination_RetestOf_id',
     ]);
     const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
-    expect(captureColumns.slice(-4)).toEqual([
+    expect(captureColumns.slice(-5)).toEqual([
       { name: 'LeanHealthy', type: 'REAL' },
       { name: 'LeanInjured', type: 'REAL' },
       { name: 'RepetitionCount', type: 'INTEGER' },
       { name: 'MovementDuration', type: 'INTEGER' },
+      { name: 'AnglesFromRest', type: 'INTEGER' },
+    ]);
+    const figureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('RepetitionFigures')");
+    expect(figureColumns.slice(-4)).toEqual([
+      { name: 'DurationHealthy', type: 'REAL' },
+      { name: 'DurationInjured', type: 'REAL' },
+      { name: 'SecondsToPeakHealthy', type: 'REAL' },
+      { name: 'SecondsToPeakInjured', type: 'REAL' },
     ]);
     expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 4 });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
@@ -59,7 +68,7 @@ describe('DatabaseProvider', () => {
   async function olderFile(statements: readonly string[], version: number) {
     const fresh = nodeBackend();
     setSqlBackend(fresh);
-    const old = await fresh.open('/Zelvio.db', false);
+    const old = (await fresh.open('/Zelvio.db', false)).connection;
     for (const statement of statements) await old.execute(statement);
     await old.execute(`PRAGMA user_version = ${version}`);
     const patient = await old.insert('Patient', { name: 'Old' });
@@ -170,7 +179,8 @@ describe('DatabaseProvider', () => {
     const score = await db.insert('Score', { Patient_id: patient, BBScore: 1.5 });
     const orphanScore = await db.insert('Score', { Patient_id: null, BBScore: 2.5 });
     const rep = await db.insert('Repetition', { Score_id: score });
-    await db.insertBatch(
+    await insertBatch(
+      db,
       'Acc',
       ['Timestamp', 'Repetition_id'],
       [
@@ -178,7 +188,7 @@ describe('DatabaseProvider', () => {
         ['b', rep],
       ],
     );
-    await db.insertBatch('Gyro', ['Timestamp', 'Repetition_id'], [['a', rep]]);
+    await insertBatch(db, 'Gyro', ['Timestamp', 'Repetition_id'], [['a', rep]]);
     expect(await db.delete('Patient', 'id = ?', [patient])).toBe(1);
     const count = async (t: string) => (await db.rawQuery(`SELECT count(*) AS n FROM ${t}`))[0]!.n;
     expect([
@@ -210,7 +220,8 @@ describe('DatabaseProvider', () => {
     const score = await db.insert('Score', { Patient_id: patient });
     const rep = await db.insert('Repetition', { Score_id: score });
     await expect(
-      db.insertBatch(
+      insertBatch(
+        db,
         'Acc',
         ['Timestamp', 'Repetition_id'],
         [
@@ -220,7 +231,8 @@ describe('DatabaseProvider', () => {
       ),
     ).rejects.toThrow();
     expect(await db.rawQuery('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 0 }]);
-    const ids = await db.insertBatch(
+    const ids = await insertBatch(
+      db,
       'Acc',
       ['Timestamp', 'Repetition_id'],
       [

@@ -1,5 +1,11 @@
 import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/documents';
-import { openDatabase, type SqlConnection } from '../platform/sqlite';
+import {
+  openDatabase,
+  type ArchiveService,
+  type DatabaseFileService,
+  type OpenedDatabase,
+  type SqlConnection,
+} from '../platform/sqlite';
 
 export const DATABASE_FILE_NAME = 'Zelvio.db';
 
@@ -63,6 +69,14 @@ export const VERSION_3_STATEMENTS: readonly string[] = [
 export const VERSION_4_STATEMENTS: readonly string[] = [
   'ALTER TABLE Capture ADD COLUMN RepetitionCount INTEGER',
   'ALTER TABLE Capture ADD COLUMN MovementDuration INTEGER',
+  // 1 where the angles were measured from each side's rest pose; NULL for results stored before.
+  'ALTER TABLE Capture ADD COLUMN AnglesFromRest INTEGER',
+  // Each side's tempo in each repetition: the mean seconds of its two movements, and the seconds to
+  // the top of its hand up; NULL for results stored before.
+  'ALTER TABLE RepetitionFigures ADD COLUMN DurationHealthy REAL',
+  'ALTER TABLE RepetitionFigures ADD COLUMN DurationInjured REAL',
+  'ALTER TABLE RepetitionFigures ADD COLUMN SecondsToPeakHealthy REAL',
+  'ALTER TABLE RepetitionFigures ADD COLUMN SecondsToPeakInjured REAL',
 ];
 
 /** The schema version stored in the file (SQLite's user version). */
@@ -101,11 +115,22 @@ export class DatabaseProvider {
 
   private constructor() {}
 
+  /** The connection: the statements of the table access objects. */
   get database(): Promise<Database> {
-    return this.createDatabase();
+    return this.createDatabase().then((opened) => opened.connection);
   }
 
-  async createDatabase(): Promise<Database> {
+  /** The archives built beside the data. */
+  get archive(): Promise<ArchiveService> {
+    return this.createDatabase().then((opened) => opened.archive);
+  }
+
+  /** The database file as a whole, for backups and restores. */
+  get databaseFile(): Promise<DatabaseFileService> {
+    return this.createDatabase().then((opened) => opened.file);
+  }
+
+  async createDatabase(): Promise<OpenedDatabase> {
     const documentsDirectory = await getApplicationDocumentsDirectory();
     const path = joinPath(documentsDirectory, DATABASE_FILE_NAME);
     return openDatabase(path, {

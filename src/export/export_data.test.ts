@@ -18,6 +18,7 @@ import { CHANGES_HEADER } from './change_rows';
 import { aMeasurementToStore, aScore, someRepetitionFigures } from '../../test/data_fixtures';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { ExportDataBloc, removeExportLeftovers } from './export_data';
+import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
 const ACC_HEADER = 'No,id,Timestamp,AccCoordX,AccCoordY,AccCoordZ,isHealthy,isUp';
 const GYRO_HEADER = 'No,id,Timestamp,GyroCoordX,GyroCoordY,GyroCoordZ,isHealthy,isUp';
@@ -32,7 +33,18 @@ const text = (data: Buffer | Uint8Array) => new TextDecoder().decode(data);
 
 async function addPatient(name = 'Dupont', firstName = 'Marie'): Promise<number> {
   return new PatientRepository().insertPatient(
-    new Patient(null, name, firstName, '1970-01-02', 'm@d.fr', '', '', false, 'Healthy', '-'),
+    new Patient({
+      id: null,
+      name,
+      firstName,
+      dateOfBirth: '1970-01-02',
+      email: 'm@d.fr',
+      notes: '',
+      creationDate: '',
+      isRightReferenceOrHealthy: false,
+      healthCondition: 'Healthy',
+      otherPathology: '-',
+    }),
   );
 }
 
@@ -40,16 +52,16 @@ async function addScore(
   patientId: number,
   over: Partial<Record<'creationDate' | 'notes', string>> & { bb?: number } = {},
 ) {
-  const score = new Score(
-    null,
-    over.creationDate ?? '2024-03-05 14:07',
-    80.5,
-    150,
-    over.bb ?? 42,
-    over.notes ?? '',
+  const score = new Score({
+    id: null,
+    creationDate: over.creationDate ?? '2024-03-05 14:07',
+    elevationAngleInjured: 80.5,
+    elevationAngleHealthy: 150,
+    bbScore: over.bb ?? 42,
+    notes: over.notes ?? '',
     patientId,
-    false,
-  );
+    isExcluded: false,
+  });
   return (await new ScoreRepository().insertScore(score))[0]!;
 }
 
@@ -84,26 +96,50 @@ async function insertSamples(table: 'Acc' | 'Gyro', samples: readonly (Acc | Gyr
     const row = sample.toDatabaseJson();
     return columns.map((c) => row[c] ?? null);
   });
-  return db.insertBatch(table, columns, rows);
+  return insertBatch(db, table, columns, rows);
 }
 
 /** One back and one up sample per sensor; the values cover the real forms of the export. */
 async function addSamples(repetitionId: number, isHealthy: boolean, k: number) {
   const acc = await insertSamples('Acc', [
-    new Acc(1, 0.1, k, `2024-03-05 14:07:31.123456`, isHealthy, false, repetitionId),
-    new Acc(1e-7, 1e21, 9.81, `2024-03-05 14:07:31.140`, isHealthy, true, repetitionId),
+    new Acc({
+      coordX: 1,
+      coordY: 0.1,
+      coordZ: k,
+      timestamp: `2024-03-05 14:07:31.123456`,
+      isHealthy,
+      isUp: false,
+      repetitionId,
+    }),
+    new Acc({
+      coordX: 1e-7,
+      coordY: 1e21,
+      coordZ: 9.81,
+      timestamp: `2024-03-05 14:07:31.140`,
+      isHealthy,
+      isUp: true,
+      repetitionId,
+    }),
   ]);
   const gyro = await insertSamples('Gyro', [
-    new Gyro(Number.NaN, -2.5, k, `2024-03-05 14:07:31.125`, isHealthy, false, repetitionId),
-    new Gyro(
-      0.000001,
-      123456789012345680000,
-      -3,
-      `2024-03-05 14:07:31.141001`,
+    new Gyro({
+      coordX: Number.NaN,
+      coordY: -2.5,
+      coordZ: k,
+      timestamp: `2024-03-05 14:07:31.125`,
       isHealthy,
-      true,
+      isUp: false,
       repetitionId,
-    ),
+    }),
+    new Gyro({
+      coordX: 0.000001,
+      coordY: 123456789012345680000,
+      coordZ: -3,
+      timestamp: `2024-03-05 14:07:31.141001`,
+      isHealthy,
+      isUp: true,
+      repetitionId,
+    }),
   ]);
   return { acc, gyro };
 }
@@ -238,14 +274,14 @@ describe('ExportDataBloc.export', () => {
     const db = await dbProvider.database;
     await db.insert(
       'Capture',
-      new Capture(
-        null,
-        'simulated',
-        'iOS',
-        { count: 1200, medianInterval: 0.016, longestGap: 0.034 },
-        { count: 1198, medianInterval: 0.0165, longestGap: 0.05 },
-        measured,
-      ).toDatabaseJson(),
+      new Capture({
+        id: null,
+        source: 'simulated',
+        platform: 'iOS',
+        acc: { count: 1200, medianInterval: 0.016, longestGap: 0.034 },
+        gyro: { count: 1198, medianInterval: 0.0165, longestGap: 0.05 },
+        scoreId: measured,
+      }).toDatabaseJson(),
     );
     const { bloc, seen } = exporter();
 

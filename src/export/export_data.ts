@@ -7,17 +7,14 @@ import { fileSystem, getApplicationDocumentsDirectory, joinPath, type FileSystem
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../platform/share';
 import { ArchiveRepository, type ArchiveEntry } from '../repositories/archive_repository';
-import { CaptureRepository } from '../repositories/capture_repository';
-import { ExaminationRepository } from '../repositories/examination_repository';
-import { measurementError } from '../score_calculation/score_change';
+import type { MeasurementError } from '../score_calculation/score_change';
 import { changeRows, CHANGES_FILE_NAME } from './change_rows';
-import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { PatientRepository } from '../repositories/patient_repository';
-import { RepetitionRepository } from '../repositories/repetition_repository';
-import { ScoreRepository } from '../repositories/score_repository';
 import { log } from '../util/log';
 import { booleanField, csvText, realField, textField, type CsvRow } from '../util/csv';
 import { safeFileNamePart, safeFolderName } from './safe_name';
+import { isCancel, stepErrors } from './step_error';
+import { StoredResults, type StoredResult } from './stored_results';
 
 /** The text handed to the share function with the archive. */
 export const SHARE_TEXT = 'All scores for patient';
@@ -25,8 +22,15 @@ export const SHARE_TEXT = 'All scores for patient';
 /** The per-score record of where the measurement came from (for scores that have one). */
 export const CAPTURE_FILE_NAME = 'capture.csv';
 
-// The file keeps the columns it has always had: the plan (r, d) is not among them.
-const NOT_EXPORTED: readonly string[] = ['id', 'Score_id', 'RepetitionCount', 'MovementDuration'];
+// The file keeps the columns it has always had: the plan (r, d) and how the angles were measured
+// are not among them.
+const NOT_EXPORTED: readonly string[] = [
+  'id',
+  'Score_id',
+  'RepetitionCount',
+  'MovementDuration',
+  'AnglesFromRest',
+];
 const CAPTURE_HEADER: CsvRow = Capture.columns.filter((c) => !NOT_EXPORTED.includes(c));
 
 export function captureRows(capture: Capture): CsvRow[] {
@@ -55,8 +59,9 @@ function optionalRealField(value: number | null): string {
 /** The per-score figures of each repetition, both sides (for scores that have them). */
 export const REPETITION_FIGURES_FILE_NAME = 'repetition_figures.csv';
 
+// The file keeps the columns it has always had: the tempo columns are not among them.
 const REPETITION_FIGURES_HEADER: CsvRow = RepetitionFiguresRecord.columns.filter(
-  (c) => c !== 'id' && c !== 'Score_id',
+  (c) => c !== 'id' && c !== 'Score_id' && !c.startsWith('Duration') && !c.startsWith('SecondsToPeak'),
 );
 
 export function repetitionFiguresRows(figures: readonly RepetitionFiguresRecord[]): CsvRow[] {
@@ -114,34 +119,21 @@ const GYRO_HEADER: CsvRow = [
 /** Where an export failed: reading the data, packing, or handing the archive over. */
 export type ExportStep = 'patient' | 'read' | 'pack' | 'share' | 'full';
 
-const STEP_MESSAGES: Record<ExportStep, string> = {
-  patient: 'The export failed: this patient is no longer stored.',
-  read: "The export failed: the patient's data could not be read.",
-  pack: 'The export failed: the ZIP file could not be made.',
-  share: 'The export failed: the ZIP file could not be shared or downloaded.',
-  full: `The export failed: ${STORAGE_FULL_TEXT.charAt(0).toLowerCase()}${STORAGE_FULL_TEXT.slice(1)}`,
-};
-
+const exportErrors = stepErrors<ExportStep>(
+  'ExportError',
+  {
+    patient: 'The export failed: this patient is no longer stored.',
+    read: "The export failed: the patient's data could not be read.",
+    pack: 'The export failed: the ZIP file could not be made.',
+    share: 'The export failed: the ZIP file could not be shared or downloaded.',
+    full: `The export failed: ${STORAGE_FULL_TEXT.charAt(0).toLowerCase()}${STORAGE_FULL_TEXT.slice(1)}`,
+  },
+  (cause, step) => (isStorageFull(cause) ? 'full' : step),
+);
 /** An export that did not hand its archive over. The message is plain words for the user. */
-export class ExportError extends Error {
-  override name = 'ExportError';
-
-  constructor(
-    readonly step: ExportStep,
-    options?: ErrorOptions,
-  ) {
-    super(STEP_MESSAGES[step], options);
-  }
-}
-
-async function step<T>(kind: ExportStep, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof ExportError || isCancel(error)) throw error;
-    throw new ExportError(isStorageFull(error) ? 'full' : kind, { cause: error });
-  }
-}
+export const ExportError = exportErrors.Error;
+export type ExportError = InstanceType<typeof ExportError>;
+const step = exportErrors.step;
 
 export function scoreRows(patient: Patient, score: Score): CsvRow[] {
   return [
@@ -182,10 +174,6 @@ export function repetitionRows(repetitions: readonly Repetition[]): CsvRow[] {
   return rows;
 }
 
-function isCancel(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
-
 const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
@@ -223,12 +211,7 @@ export interface ExportOptions {
  * file is written to the storage.
  */
 export class ExportDataBloc {
-  private readonly _patientRepository = new PatientRepository();
-  private readonly _scoreRepository = new ScoreRepository();
-  private readonly _repetitionRepository = new RepetitionRepository();
-  private readonly _captureRepository = new CaptureRepository();
-  private readonly _examinationRepository = new ExaminationRepository();
-  private readonly _figuresRepository = new RepetitionFiguresRepository();
+  private readonly _stored = new StoredResults();
   private readonly _archiveRepository = new ArchiveRepository();
 
   constructor(private readonly _platform: ExportDataPlatform = {}) {}
@@ -239,18 +222,16 @@ export class ExportDataBloc {
    */
   async export(patientId: number, options: ExportOptions = {}): Promise<ShareOutcome> {
     const { signal, onProgress } = options;
-    const patient = (await step('read', () => this._patientRepository.getPatientById(patientId)))[0];
-    if (!patient) throw new ExportError('patient');
-    const scores = await step('read', () => this._scoreRepository.getScoreByPatientId(patientId));
+    const stored = await step('read', () => this._stored.readPatient(patientId));
+    if (!stored) throw new ExportError('patient');
+    const { patient, results } = stored;
     // The names go into the files exactly as stored, but into the file name only made safe.
     const zipName = safeFolderName(patient.name + '_' + patient.firstName) + '.zip';
     log.debug('Export of patient', patientId, 'as', zipName);
 
-    const entries: ArchiveEntry[] = [];
-    for (const [i, score] of scores.entries())
-      entries.push(...(await this._scoreEntries(patient, score, i + 1)));
-    const changes = await this._changesEntry(scores);
-    if (changes) entries.push(changes);
+    const entries = results.flatMap((result, i) => scoreEntries(patient, result, i + 1));
+    if (results.length > 0)
+      entries.push(changesEntry(results, await step('read', () => this._stored.measurementError())));
     entries.sort(byName);
     let archive: Blob;
     try {
@@ -268,70 +249,56 @@ export class ExportDataBloc {
     log.debug('Export of patient', patientId, outcome);
     return outcome;
   }
+}
 
-  /** The examiners, retest links and changes of the patient's scores, in one file beside their folders. */
-  private async _changesEntry(scores: readonly Score[]): Promise<ArchiveEntry | null> {
-    const patientId = scores[0]?.patientId;
-    if (patientId === undefined || patientId === null) return null;
-    const records = await step('read', () =>
-      this._examinationRepository.getExaminationsByPatientId(patientId),
-    );
-    const pairs = await step('read', () => this._examinationRepository.getRetestPairs());
-    const folders = new Map(
-      scores.flatMap((s, i) => (s.id === null ? [] : [[s.id, `score${i + 1}`] as const])),
-    );
-    const byScore = new Map(records.flatMap((e) => (e.scoreId === null ? [] : [[e.scoreId, e] as const])));
-    const rows = changeRows(scores, folders, byScore, measurementError(pairs));
-    return { name: CHANGES_FILE_NAME, modified: Date.now(), kind: 'text', text: csvText(rows) };
-  }
+/** The examiners, retest links and changes of the patient's results, in one file beside their folders. */
+function changesEntry(results: readonly StoredResult[], error: MeasurementError): ArchiveEntry {
+  const scores = results.map((r) => r.score);
+  const folders = new Map(
+    scores.flatMap((s, i) => (s.id === null ? [] : [[s.id, `score${i + 1}`] as const])),
+  );
+  const byScore = new Map(
+    results.flatMap(({ examination: e }) => (e?.scoreId == null ? [] : [[e.scoreId, e] as const])),
+  );
+  const rows = changeRows(scores, folders, byScore, error);
+  return { name: CHANGES_FILE_NAME, modified: Date.now(), kind: 'text', text: csvText(rows) };
+}
 
-  /** The folder of the score numbered `n` and its files. */
-  private async _scoreEntries(patient: Patient, score: Score, n: number): Promise<ArchiveEntry[]> {
-    const folder = `score${n}`;
-    const modified = Date.now();
-    const text = (name: string, rows: readonly CsvRow[]): ArchiveEntry => ({
-      name: `${folder}/${name}`,
-      modified,
-      kind: 'text',
-      text: csvText(rows),
-    });
-    const scoreId = score.id;
-    const repetitions =
-      scoreId === null
-        ? []
-        : await step('read', () => this._repetitionRepository.getRepetitionsByScoreId(scoreId));
-    const capture =
-      scoreId === null
-        ? undefined
-        : (await step('read', () => this._captureRepository.getCaptureByScoreId(scoreId)))[0];
-    const entries: ArchiveEntry[] = [
-      { name: folder + '/', modified, kind: 'folder' },
-      text(`csv-${safeFileNamePart(score.creationDate)}.csv`, scoreRows(patient, score)),
-      text(REPETITIONS_FILE_NAME, repetitionRows(repetitions)),
-    ];
-    if (capture) entries.push(text(CAPTURE_FILE_NAME, captureRows(capture)));
-    const figures =
-      scoreId === null
-        ? []
-        : await step('read', () => this._figuresRepository.getRepetitionFiguresByScoreId(scoreId));
-    if (figures.length > 0) entries.push(text(REPETITION_FIGURES_FILE_NAME, repetitionFiguresRows(figures)));
-    for (const [j, repetition] of repetitions.entries()) {
-      const repetitionId = repetition.id;
-      if (repetitionId === null) continue;
-      for (const [sensor, header, file] of [
-        ['Acc', ACC_HEADER, 'acc'],
-        ['Gyro', GYRO_HEADER, 'gyro'],
-      ] as const) {
-        entries.push({
-          name: `${folder}/csv-${file}${j + 1}.csv`,
-          modified,
-          kind: 'samples',
-          sensor,
-          repetitionId,
-          header,
-        });
-      }
+/** The folder of the result numbered `n` and its files. */
+function scoreEntries(patient: Patient, result: StoredResult, n: number): ArchiveEntry[] {
+  const { score, repetitions, capture, repetitionFigures } = result;
+  const folder = `score${n}`;
+  const modified = Date.now();
+  const text = (name: string, rows: readonly CsvRow[]): ArchiveEntry => ({
+    name: `${folder}/${name}`,
+    modified,
+    kind: 'text',
+    text: csvText(rows),
+  });
+  const entries: ArchiveEntry[] = [
+    { name: folder + '/', modified, kind: 'folder' },
+    text(`csv-${safeFileNamePart(score.creationDate)}.csv`, scoreRows(patient, score)),
+    text(REPETITIONS_FILE_NAME, repetitionRows(repetitions)),
+  ];
+  if (capture) entries.push(text(CAPTURE_FILE_NAME, captureRows(capture)));
+  if (repetitionFigures.length > 0)
+    entries.push(text(REPETITION_FIGURES_FILE_NAME, repetitionFiguresRows(repetitionFigures)));
+  for (const [j, repetition] of repetitions.entries()) {
+    const repetitionId = repetition.id;
+    if (repetitionId === null) continue;
+    for (const [sensor, header, file] of [
+      ['Acc', ACC_HEADER, 'acc'],
+      ['Gyro', GYRO_HEADER, 'gyro'],
+    ] as const) {
+      entries.push({
+        name: `${folder}/csv-${file}${j + 1}.csv`,
+        modified,
+        kind: 'samples',
+        sensor,
+        repetitionId,
+        header,
+      });
     }
-    return entries;
   }
+  return entries;
 }

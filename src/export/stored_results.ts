@@ -1,5 +1,6 @@
 import type { Capture } from '../models/capture';
-import type { RestLean } from '../models/measurement_quality';
+import type { Examination } from '../models/examination';
+import type { Patient } from '../models/patient';
 import type { Repetition } from '../models/repetition';
 import type { RepetitionFiguresRecord } from '../models/repetition_figures';
 import type { Score } from '../models/score';
@@ -8,20 +9,29 @@ import { ExaminationRepository } from '../repositories/examination_repository';
 import { AccRepository } from '../repositories/imu_repository';
 import { RepetitionFiguresRepository } from '../repositories/repetition_figures_repository';
 import { RepetitionRepository } from '../repositories/repetition_repository';
+import { PatientRepository } from '../repositories/patient_repository';
+import { ScoreRepository } from '../repositories/score_repository';
+import { measurementError, type MeasurementError } from '../score_calculation/score_change';
 import { parseTimestampText } from '../util/date_time';
 
 /** A result with what is stored beside it. */
 export interface StoredResult {
   readonly score: Score;
+  /** Where the measurement came from, with the phone's lean at rest; null for a score stored before it. */
   readonly capture: Capture | null;
-  /** Both sides' repetitions, the healthy side's first. */
+  /** Both sides' repetitions, the healthy side's first, in storage order. */
   readonly repetitions: readonly Repetition[];
-  /** The phone's lean at rest, kept on the capture record; null without one. */
-  readonly restLean: RestLean | null;
   /** The figures of each repetition, repetition 1 first; none for a score stored before them. */
   readonly repetitionFigures: readonly RepetitionFiguresRecord[];
-  /** Who measured it; null when no examiner was named or recorded. */
-  readonly examiner: string | null;
+  /** Who measured it and which earlier result it repeats; null when none was recorded. */
+  readonly examination: Examination | null;
+}
+
+/** A patient with the results stored beside each of the patient's scores. */
+export interface StoredPatient {
+  readonly patient: Patient;
+  /** In the order the register gives the scores (oldest first). */
+  readonly results: readonly StoredResult[];
 }
 
 function byScoreId<T extends { scoreId: number | null }>(rows: readonly T[]): Map<number, T[]> {
@@ -35,15 +45,29 @@ function byScoreId<T extends { scoreId: number | null }>(rows: readonly T[]): Ma
   return map;
 }
 
-/** Reads what is stored beside each score, one score after the other. */
+/**
+ * The one reader of a patient's stored results for the exports (the ZIP archive, the report and
+ * the FHIR record): the patient, each score with what is stored beside it, and the clinic's
+ * measurement error, each table read in one query for all of the patient's scores.
+ */
 export class StoredResults {
+  private readonly _patients = new PatientRepository();
+  private readonly _scores = new ScoreRepository();
   private readonly _repetitions = new RepetitionRepository();
   private readonly _captures = new CaptureRepository();
   private readonly _figures = new RepetitionFiguresRepository();
   private readonly _examinations = new ExaminationRepository();
   private readonly _acc = new AccRepository();
 
-  /** What is stored beside each of the patient's scores, read in one query per table for all of them. */
+  /** The patient and every result of the patient; null when the patient is not stored (any more). */
+  async readPatient(patientId: number): Promise<StoredPatient | null> {
+    const [patient] = await this._patients.getPatientById(patientId);
+    if (!patient) return null;
+    const scores = await this._scores.getScoreByPatientId(patientId);
+    return { patient, results: await this.readAll(patientId, scores) };
+  }
+
+  /** What is stored beside each of the given scores of the patient. */
   async readAll(patientId: number, scores: readonly Score[]): Promise<StoredResult[]> {
     const repetitions = byScoreId(await this._repetitions.getRepetitionsByPatientId(patientId));
     const captures = byScoreId(await this._captures.getCapturesByPatientId(patientId));
@@ -51,16 +75,19 @@ export class StoredResults {
     const examinations = byScoreId(await this._examinations.getExaminationsByPatientId(patientId));
     return scores.map((score) => {
       const id = score.id ?? Number.NaN;
-      const capture = captures.get(id)?.[0] ?? null;
       return {
         score,
-        capture,
+        capture: captures.get(id)?.[0] ?? null,
         repetitions: repetitions.get(id) ?? [],
-        restLean: capture?.lean ?? null,
         repetitionFigures: figures.get(id) ?? [],
-        examiner: examinations.get(id)?.[0]?.examiner ?? null,
+        examination: examinations.get(id)?.[0] ?? null,
       };
     });
+  }
+
+  /** The clinic's measurement error, from the retest pairs of every patient. */
+  async measurementError(): Promise<MeasurementError> {
+    return measurementError(await this._examinations.getRetestPairs());
   }
 
   /**

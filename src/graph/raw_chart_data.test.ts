@@ -14,7 +14,16 @@ import {
 
 const at = (ms: number) =>
   `2026-03-04 10:15:${String(Math.floor(ms / 1000)).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')}`;
-const acc = (ms: number, x: number, y = 0, z = 0) => new Acc(x, y, z, at(ms), true, false, 1);
+const acc = (ms: number, x: number, y = 0, z = 0) =>
+  new Acc({
+    coordX: x,
+    coordY: y,
+    coordZ: z,
+    timestamp: at(ms),
+    isHealthy: true,
+    isUp: false,
+    repetitionId: 1,
+  });
 const localMs = (ms: number) => new Date(2026, 2, 4, 10, 15, 0, 0).getTime() + ms;
 
 describe('raw chart data', () => {
@@ -45,8 +54,24 @@ describe('raw chart data', () => {
 
   it('builds the three series in sample order, with times in local milliseconds and the time bounds', () => {
     const samples = [
-      new Gyro(1, 2, 3, at(2500), true, true, 7),
-      new Gyro(4, 5, 6, '2026-03-04 10:15:07.500250', true, true, 7),
+      new Gyro({
+        coordX: 1,
+        coordY: 2,
+        coordZ: 3,
+        timestamp: at(2500),
+        isHealthy: true,
+        isUp: true,
+        repetitionId: 7,
+      }),
+      new Gyro({
+        coordX: 4,
+        coordY: 5,
+        coordZ: 6,
+        timestamp: '2026-03-04 10:15:07.500250',
+        isHealthy: true,
+        isUp: true,
+        repetitionId: 7,
+      }),
     ];
     const slot = getDataFromImu(samples);
     expect(slot.spotListX).toEqual([

@@ -15,6 +15,6 @@ export class Acc extends Imu {
   ] as const;
 
   static fromDatabaseJson(map: Row): Acc {
-    return new Acc(...Imu.readFields(map, Acc.valueColumns));
+    return new Acc(Imu.readFields(map, Acc.valueColumns));
   }
 }

@@ -52,7 +52,21 @@ export const UNKNOWN_PLAN: CapturePlan = { repetitionCount: null, movementDurati
  * Where a measurement came from: the motion source, the platform family seen, and per sensor the
  * number of samples, the median interval and the longest gap. One record per score.
  */
-export class Capture {
+export interface CaptureFields {
+  id: number | null;
+  source: CaptureSource;
+  platform: CapturePlatform;
+  acc: SensorSummary;
+  gyro: SensorSummary;
+  /** The owning score; null only before the score is stored with it. */
+  scoreId: number | null;
+  /** The phone's lean at rest on each side, in degrees; unknown where not given. */
+  lean?: RestLean;
+  /** r and d of the measurement; unknown where not given. */
+  plan?: CapturePlan;
+}
+
+export class Capture implements CaptureFields {
   static readonly columns = [
     'id',
     'source',
@@ -68,21 +82,28 @@ export class Capture {
     'LeanInjured',
     'RepetitionCount',
     'MovementDuration',
+    'AnglesFromRest',
   ] as const;
 
-  constructor(
-    readonly id: number | null,
-    readonly source: CaptureSource,
-    readonly platform: CapturePlatform,
-    readonly acc: SensorSummary,
-    readonly gyro: SensorSummary,
-    /** The owning score; null only before the score is stored with it. */
-    readonly scoreId: number | null,
-    /** The phone's lean at rest on each side, in degrees. */
-    readonly lean: RestLean = UNKNOWN_LEAN,
-    /** r and d of the measurement. */
-    readonly plan: CapturePlan = UNKNOWN_PLAN,
-  ) {}
+  readonly id: number | null;
+  readonly source: CaptureSource;
+  readonly platform: CapturePlatform;
+  readonly acc: SensorSummary;
+  readonly gyro: SensorSummary;
+  readonly scoreId: number | null;
+  readonly lean: RestLean;
+  readonly plan: CapturePlan;
+
+  constructor(fields: CaptureFields) {
+    this.id = fields.id;
+    this.source = fields.source;
+    this.platform = fields.platform;
+    this.acc = fields.acc;
+    this.gyro = fields.gyro;
+    this.scoreId = fields.scoreId;
+    this.lean = fields.lean ?? UNKNOWN_LEAN;
+    this.plan = fields.plan ?? UNKNOWN_PLAN;
+  }
 
   get isSimulated(): boolean {
     return this.source === 'simulated';
@@ -91,24 +112,31 @@ export class Capture {
   static fromDatabaseJson(map: Row): Capture {
     const source = readText(map, 'source');
     const platform = readText(map, 'platform');
-    return new Capture(
-      readId(map, 'id'),
-      source === 'simulated' ? 'simulated' : 'device',
-      platform === 'Android' || platform === 'iOS' ? platform : 'other',
-      {
+    return new Capture({
+      id: readId(map, 'id'),
+      source: source === 'simulated' ? 'simulated' : 'device',
+      platform: platform === 'Android' || platform === 'iOS' ? platform : 'other',
+      acc: {
         count: readInteger(map, 'AccCount'),
         medianInterval: readReal(map, 'AccMedianInterval'),
         longestGap: readReal(map, 'AccLongestGap'),
       },
-      {
+      gyro: {
         count: readInteger(map, 'GyroCount'),
         medianInterval: readReal(map, 'GyroMedianInterval'),
         longestGap: readReal(map, 'GyroLongestGap'),
       },
-      readRequiredId(map, 'Score_id'),
-      { healthy: readLean(map, 'LeanHealthy'), injured: readLean(map, 'LeanInjured') },
-      { repetitionCount: readId(map, 'RepetitionCount'), movementDuration: readId(map, 'MovementDuration') },
-    );
+      scoreId: readRequiredId(map, 'Score_id'),
+      lean: {
+        healthy: readLean(map, 'LeanHealthy'),
+        injured: readLean(map, 'LeanInjured'),
+        ...(map['AnglesFromRest'] === 1 ? { anglesFromRest: true } : {}),
+      },
+      plan: {
+        repetitionCount: readId(map, 'RepetitionCount'),
+        movementDuration: readId(map, 'MovementDuration'),
+      },
+    });
   }
 
   toDatabaseJson(): Row {
@@ -127,34 +155,17 @@ export class Capture {
       LeanInjured: finiteOrNull(this.lean.injured),
       RepetitionCount: this.plan.repetitionCount,
       MovementDuration: this.plan.movementDuration,
+      AnglesFromRest: this.lean.anglesFromRest ? 1 : null,
     };
   }
 
   copy(id: number | null): Capture {
-    return new Capture(
-      id,
-      this.source,
-      this.platform,
-      this.acc,
-      this.gyro,
-      this.scoreId,
-      this.lean,
-      this.plan,
-    );
+    return new Capture({ ...this, id });
   }
 
   /** The same record with the lean measured at rest. */
   withLean(lean: RestLean): Capture {
-    return new Capture(
-      this.id,
-      this.source,
-      this.platform,
-      this.acc,
-      this.gyro,
-      this.scoreId,
-      lean,
-      this.plan,
-    );
+    return new Capture({ ...this, lean });
   }
 
   /**
@@ -248,6 +259,8 @@ export function leanLine(lean: RestLean): string | null {
  * mark wherever it is shown, since a crooked strap moves that side's angle by about as much.
  */
 export function leanAboveLimit(lean: RestLean): { side: 'healthy' | 'injured'; degrees: number }[] {
+  // Measured from the rest pose, a lean moves no figure.
+  if (lean.anglesFromRest) return [];
   const sides = [
     { side: 'healthy' as const, degrees: lean.healthy },
     { side: 'injured' as const, degrees: lean.injured },

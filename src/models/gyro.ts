@@ -19,6 +19,6 @@ export class Gyro extends Imu {
   ] as const;
 
   static fromDatabaseJson(map: Row): Gyro {
-    return new Gyro(...Imu.readFields(map, Gyro.valueColumns));
+    return new Gyro(Imu.readFields(map, Gyro.valueColumns));
   }
 }

@@ -8,21 +8,42 @@ export interface ImuColumnNames {
   readonly z: string;
 }
 
+export interface ImuFields {
+  coordX: number;
+  coordY: number;
+  coordZ: number;
+  /** Local date-time text, "yyyy-MM-dd HH:mm:ss.SSS" with three more digits off a whole millisecond. */
+  timestamp: string;
+  isHealthy: boolean;
+  isUp: boolean;
+  repetitionId: number;
+  /** Null (or left out) before the sample is stored. */
+  id?: number | null;
+}
+
 /** One stored motion-sensor sample. `Acc` and `Gyro` differ only in their table's column names. */
 export class Imu {
   static readonly valueColumns: ImuColumnNames = { x: 'CoordX', y: 'CoordY', z: 'CoordZ' };
 
-  constructor(
-    readonly coordX: number,
-    readonly coordY: number,
-    readonly coordZ: number,
-    /** Local date-time text, "yyyy-MM-dd HH:mm:ss.SSS" with three more digits off a whole millisecond. */
-    readonly timestamp: string,
-    readonly isHealthy: boolean,
-    readonly isUp: boolean,
-    readonly repetitionId: number,
-    readonly id: number | null = null,
-  ) {}
+  readonly coordX: number;
+  readonly coordY: number;
+  readonly coordZ: number;
+  readonly timestamp: string;
+  readonly isHealthy: boolean;
+  readonly isUp: boolean;
+  readonly repetitionId: number;
+  readonly id: number | null;
+
+  constructor(fields: ImuFields) {
+    this.coordX = fields.coordX;
+    this.coordY = fields.coordY;
+    this.coordZ = fields.coordZ;
+    this.timestamp = fields.timestamp;
+    this.isHealthy = fields.isHealthy;
+    this.isUp = fields.isUp;
+    this.repetitionId = fields.repetitionId;
+    this.id = fields.id ?? null;
+  }
 
   protected names(): ImuColumnNames {
     return (this.constructor as typeof Imu).valueColumns;
@@ -42,30 +63,23 @@ export class Imu {
     };
   }
 
-  copy(id: number | null): Imu {
-    return new Imu(
-      this.coordX,
-      this.coordY,
-      this.coordZ,
-      this.timestamp,
-      this.isHealthy,
-      this.isUp,
-      this.repetitionId,
-      id,
-    );
+  /** The same sample with another identifier, of the same sensor. */
+  copy(id: number | null): this {
+    const sensor = this.constructor as new (fields: ImuFields) => this;
+    return new sensor({ ...this, id });
   }
 
   /** Reads the fields shared by both sensors from a row with the given value column names. */
-  protected static readFields(map: Row, n: ImuColumnNames) {
-    return [
-      readReal(map, n.x),
-      readReal(map, n.y),
-      readReal(map, n.z),
-      readText(map, 'Timestamp'),
-      map.isHealthy === 1,
-      map.isUp === 1,
-      readRequiredId(map, 'Repetition_id'),
-      readId(map, 'id'),
-    ] as const;
+  protected static readFields(map: Row, n: ImuColumnNames): ImuFields {
+    return {
+      coordX: readReal(map, n.x),
+      coordY: readReal(map, n.y),
+      coordZ: readReal(map, n.z),
+      timestamp: readText(map, 'Timestamp'),
+      isHealthy: map.isHealthy === 1,
+      isUp: map.isUp === 1,
+      repetitionId: readRequiredId(map, 'Repetition_id'),
+      id: readId(map, 'id'),
+    };
   }
 }

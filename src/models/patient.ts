@@ -1,7 +1,20 @@
 import type { Row } from '../util/row';
 import { flag, readId, readText } from './convert';
 
-export class Patient {
+export interface PatientFields {
+  id: number | null;
+  name: string;
+  firstName: string;
+  dateOfBirth: string;
+  email: string;
+  notes: string;
+  creationDate: string;
+  isRightReferenceOrHealthy: boolean;
+  healthCondition: string;
+  otherPathology: string;
+}
+
+export class Patient implements PatientFields {
   static readonly columns = [
     'id',
     'name',
@@ -15,34 +28,45 @@ export class Patient {
     'isRightReferenceOrHealthy',
   ] as const;
 
-  constructor(
-    readonly id: number | null,
-    readonly name: string,
-    readonly firstName: string,
-    readonly dateOfBirth: string,
-    readonly email: string,
-    readonly notes: string,
-    readonly creationDate: string,
-    /** Written as 1 when true, but read back as true when 0 is stored: see `fromDatabaseJson`. */
-    readonly isRightReferenceOrHealthy: boolean,
-    readonly healthCondition: string,
-    readonly otherPathology: string,
-  ) {}
+  readonly id: number | null;
+  readonly name: string;
+  readonly firstName: string;
+  readonly dateOfBirth: string;
+  readonly email: string;
+  readonly notes: string;
+  readonly creationDate: string;
+  /** Written as 1 when true, but read back as true when 0 is stored: read it through `pickedShoulder`. */
+  readonly isRightReferenceOrHealthy: boolean;
+  readonly healthCondition: string;
+  readonly otherPathology: string;
+
+  constructor(fields: PatientFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.firstName = fields.firstName;
+    this.dateOfBirth = fields.dateOfBirth;
+    this.email = fields.email;
+    this.notes = fields.notes;
+    this.creationDate = fields.creationDate;
+    this.isRightReferenceOrHealthy = fields.isRightReferenceOrHealthy;
+    this.healthCondition = fields.healthCondition;
+    this.otherPathology = fields.otherPathology;
+  }
 
   static fromDatabaseJson(map: Row): Patient {
-    return new Patient(
-      readId(map, 'id'),
-      readText(map, 'name'),
-      readText(map, 'firstName'),
-      readText(map, 'dateOfBirth'),
-      readText(map, 'email'),
-      readText(map, 'notes'),
-      readText(map, 'creationDate'),
-      // The stored flag is read inverted: 0 gives true. The editor and profile rely on it.
-      map.isRightReferenceOrHealthy === 0,
-      readText(map, 'healthCondition'),
-      readText(map, 'otherPathology'),
-    );
+    return new Patient({
+      id: readId(map, 'id'),
+      name: readText(map, 'name'),
+      firstName: readText(map, 'firstName'),
+      dateOfBirth: readText(map, 'dateOfBirth'),
+      email: readText(map, 'email'),
+      notes: readText(map, 'notes'),
+      creationDate: readText(map, 'creationDate'),
+      // The stored flag is read inverted: 0 gives true (see `pickedShoulder`).
+      isRightReferenceOrHealthy: map.isRightReferenceOrHealthy === 0,
+      healthCondition: readText(map, 'healthCondition'),
+      otherPathology: readText(map, 'otherPathology'),
+    });
   }
 
   toDatabaseJson(): Row {
@@ -61,18 +85,7 @@ export class Patient {
   }
 
   copy(id: number | null): Patient {
-    return new Patient(
-      id,
-      this.name,
-      this.firstName,
-      this.dateOfBirth,
-      this.email,
-      this.notes,
-      this.creationDate,
-      this.isRightReferenceOrHealthy,
-      this.healthCondition,
-      this.otherPathology,
-    );
+    return new Patient({ ...this, id });
   }
 }
 

@@ -17,9 +17,27 @@ const repetitionRow = (overrides: Row = {}): Row => ({
   ...overrides,
 });
 const anAcc = (id: number | null = null) =>
-  new Acc(0.5, -9.75, 1.25, '2026-03-04 10:30:00.123456', true, false, 5, id);
+  new Acc({
+    coordX: 0.5,
+    coordY: -9.75,
+    coordZ: 1.25,
+    timestamp: '2026-03-04 10:30:00.123456',
+    isHealthy: true,
+    isUp: false,
+    repetitionId: 5,
+    id,
+  });
 const aGyro = (id: number | null = null) =>
-  new Gyro(0.125, 0.25, -0.5, '2026-03-04 10:30:00.123', false, true, 5, id);
+  new Gyro({
+    coordX: 0.125,
+    coordY: 0.25,
+    coordZ: -0.5,
+    timestamp: '2026-03-04 10:30:00.123',
+    isHealthy: false,
+    isUp: true,
+    repetitionId: 5,
+    id,
+  });
 const sampleRow = (x: 'Acc' | 'Gyro', overrides: Row = {}): Row => ({
   id: 9,
   [`${x}CoordX`]: 0.5,
@@ -196,6 +214,13 @@ describe('record conversions', () => {
       expect(record.id).toBeNull();
     },
   );
+
+  it.each([
+    ['Acc', anAcc],
+    ['Gyro', aGyro],
+  ])('regression: a copied %s sample wrote the column names of neither sensor', (_name, make) => {
+    expect(make(null).copy(7).toDatabaseJson()).toEqual(make(7).toDatabaseJson());
+  });
 
   // SQLite stores a real that is not a number as NULL; reading it back as NaN keeps the row usable.
   it.each<[string, () => number]>([

@@ -1,7 +1,18 @@
 import type { Row } from '../util/row';
 import { flag, readId, readReal, readText } from './convert';
 
-export class Score {
+export interface ScoreFields {
+  id: number | null;
+  creationDate: string;
+  elevationAngleInjured: number;
+  elevationAngleHealthy: number;
+  bbScore: number;
+  notes: string;
+  patientId: number | null;
+  isExcluded: boolean;
+}
+
+export class Score implements ScoreFields {
   static readonly columns = [
     'id',
     'ElevationAngleInjured',
@@ -13,28 +24,37 @@ export class Score {
     'Patient_id',
   ] as const;
 
-  constructor(
-    readonly id: number | null,
-    readonly creationDate: string,
-    readonly elevationAngleInjured: number,
-    readonly elevationAngleHealthy: number,
-    readonly bbScore: number,
-    readonly notes: string,
-    readonly patientId: number | null,
-    readonly isExcluded: boolean,
-  ) {}
+  readonly id: number | null;
+  readonly creationDate: string;
+  readonly elevationAngleInjured: number;
+  readonly elevationAngleHealthy: number;
+  readonly bbScore: number;
+  readonly notes: string;
+  readonly patientId: number | null;
+  readonly isExcluded: boolean;
+
+  constructor(fields: ScoreFields) {
+    this.id = fields.id;
+    this.creationDate = fields.creationDate;
+    this.elevationAngleInjured = fields.elevationAngleInjured;
+    this.elevationAngleHealthy = fields.elevationAngleHealthy;
+    this.bbScore = fields.bbScore;
+    this.notes = fields.notes;
+    this.patientId = fields.patientId;
+    this.isExcluded = fields.isExcluded;
+  }
 
   static fromDatabaseJson(map: Row): Score {
-    return new Score(
-      readId(map, 'id'),
-      readText(map, 'creationDate'),
-      readReal(map, 'ElevationAngleInjured'),
-      readReal(map, 'ElevationAngleHealthy'),
-      readReal(map, 'BBScore'),
-      readText(map, 'notes'),
-      readId(map, 'Patient_id'),
-      map.isExcluded === 1,
-    );
+    return new Score({
+      id: readId(map, 'id'),
+      creationDate: readText(map, 'creationDate'),
+      elevationAngleInjured: readReal(map, 'ElevationAngleInjured'),
+      elevationAngleHealthy: readReal(map, 'ElevationAngleHealthy'),
+      bbScore: readReal(map, 'BBScore'),
+      notes: readText(map, 'notes'),
+      patientId: readId(map, 'Patient_id'),
+      isExcluded: map.isExcluded === 1,
+    });
   }
 
   toDatabaseJson(): Row {
@@ -51,15 +71,6 @@ export class Score {
   }
 
   copy(id: number | null): Score {
-    return new Score(
-      id,
-      this.creationDate,
-      this.elevationAngleInjured,
-      this.elevationAngleHealthy,
-      this.bbScore,
-      this.notes,
-      this.patientId,
-      this.isExcluded,
-    );
+    return new Score({ ...this, id });
   }
 }

@@ -37,12 +37,13 @@ export function installFailingReads(): void {
   const inner = browserBackend();
   setSqlBackend({
     async open(path, readOnly) {
-      const connection = await inner.open(path, readOnly);
+      const opened = await inner.open(path, readOnly);
+      const connection = opened.connection;
       const query: SqlConnection['query'] = (table, options) =>
         refusal([table]) ?? connection.query(table, options);
       const rawQuery: SqlConnection['rawQuery'] = (sql, args) =>
         refusal(tablesRead(sql)) ?? connection.rawQuery(sql, args);
-      return { ...connection, query, rawQuery };
+      return { ...opened, connection: { ...connection, query, rawQuery } };
     },
   });
 }

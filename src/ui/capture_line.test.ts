@@ -3,14 +3,14 @@ import { Capture } from '../models/capture';
 import { captureLineText } from './capture_line';
 
 const capture = (source: 'device' | 'simulated', acc: number, gyro: number, gaps: [number, number]) =>
-  new Capture(
-    null,
+  new Capture({
+    id: null,
     source,
-    'Android',
-    { count: 10, medianInterval: acc, longestGap: gaps[0] },
-    { count: 10, medianInterval: gyro, longestGap: gaps[1] },
-    1,
-  );
+    platform: 'Android',
+    acc: { count: 10, medianInterval: acc, longestGap: gaps[0] },
+    gyro: { count: 10, medianInterval: gyro, longestGap: gaps[1] },
+    scoreId: 1,
+  });
 
 describe('the capture record', () => {
   it.each([

@@ -1,17 +1,14 @@
 /**
- * Diagnostic lines. Silent unless debugging is switched on (`localStorage.zelvioDebug = "1"`, or
- * `ZELVIO_DEBUG=1` in Node): printing every sample of a capture slows the capture.
+ * Diagnostic lines. Silent unless debugging is switched on: `ZELVIO_DEBUG=1` in Node, and in the
+ * browser the device's setting (`localStorage.zelvioDebug = "1"`), which the page's entry hands
+ * to `switchDebugging`. Printing every sample of a capture slows the capture.
  */
-function enabled(): boolean {
-  try {
-    if (typeof localStorage !== 'undefined' && localStorage.getItem('zelvioDebug') === '1') return true;
-  } catch {
-    // storage blocked: stay silent
-  }
-  return typeof process !== 'undefined' && process.env?.ZELVIO_DEBUG === '1';
-}
+let on = typeof process !== 'undefined' && process.env?.ZELVIO_DEBUG === '1';
 
-let on: boolean | null = null;
+/** Switches the diagnostic lines on (or off) for this run. */
+export function switchDebugging(value: boolean): void {
+  on = value;
+}
 
 /** Builds the parts of one diagnostic line; called only when debugging is on. */
 export type DescribeLine = () => string | readonly unknown[];
@@ -23,7 +20,6 @@ export const log = {
    * never called, so a silent line costs nothing. Plain values may be given as they are.
    */
   debug(...parts: [DescribeLine] | unknown[]): void {
-    on ??= enabled();
     if (!on) return;
     console.log(...debugLine(parts));
   },

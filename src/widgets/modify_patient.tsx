@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getMonth } from '../util/date_time';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { PATHOLOGIES, Patient } from '../models/patient';
+import { pickedShoulder } from '../ui/arm_sides';
 import { showAppMessage } from '../ui/app_messages';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
@@ -70,7 +71,7 @@ export function formFromPatient(patient: Patient, base: PatientForm): PatientFor
     birthDate: isValid(birthDate) ? birthDate : base.birthDate,
     creationDate: patient.creationDate,
     selectedPathology: hasPathology ? patient.healthCondition : base.selectedPathology,
-    isLeftSide: !patient.isRightReferenceOrHealthy,
+    isLeftSide: pickedShoulder(patient) === 'left',
   };
 }
 
@@ -85,18 +86,18 @@ export function verifyEntries(form: PatientForm, referenceDate: Date): boolean {
 
 /** The record to store; `id` is null in create mode. */
 export function patientFromForm(form: PatientForm, id: number | null): Patient {
-  return new Patient(
+  return new Patient({
     id,
-    form.name,
-    form.firstName,
-    format(form.birthDate, 'yyyy-MM-dd'),
-    form.email,
-    form.notes,
-    form.creationDate,
-    form.isLeftSide,
-    form.hasPathology ? form.selectedPathology : 'Healthy',
-    form.hasPathology && form.selectedPathology === 'Other' ? form.otherPathologyText : '-',
-  );
+    name: form.name,
+    firstName: form.firstName,
+    dateOfBirth: format(form.birthDate, 'yyyy-MM-dd'),
+    email: form.email,
+    notes: form.notes,
+    creationDate: form.creationDate,
+    isRightReferenceOrHealthy: form.isLeftSide,
+    healthCondition: form.hasPathology ? form.selectedPathology : 'Healthy',
+    otherPathology: form.hasPathology && form.selectedPathology === 'Other' ? form.otherPathologyText : '-',
+  });
 }
 
 /** Creates a patient (id below 1) or modifies the patient with the given id. */

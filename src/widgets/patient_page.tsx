@@ -9,7 +9,7 @@ import type { Patient } from '../models/patient';
 import { removeExportLeftovers } from '../export/export_data';
 import { log } from '../util/log';
 import { showAppMessage } from '../ui/app_messages';
-import { pickedShoulderLabel } from '../ui/arm_sides';
+import { pickedShoulder, pickedShoulderLabel } from '../ui/arm_sides';
 import { getMonth } from '../util/date_time';
 import { paths, useNavigation } from '../ui/navigation';
 import { useWhenProfileShownAgain } from '../ui/profile_shown_again';
@@ -35,9 +35,9 @@ export function pathologyText(patient: Patient): string {
   return patient.healthCondition === 'Other' ? patient.otherPathology : patient.healthCondition;
 }
 
-/** The side picked in the editor, from the flag as it reads back from storage. */
+/** The side picked in the editor. */
 export function referenceShoulderText(patient: Patient): string {
-  return patient.isRightReferenceOrHealthy ? 'Right' : 'Left';
+  return pickedShoulder(patient) === 'right' ? 'Right' : 'Left';
 }
 
 /** What "DELETE PATIENT" did, in plain words where the clinician must be told. */

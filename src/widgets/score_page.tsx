@@ -64,16 +64,16 @@ export function scoreToSave(
   notes: string,
   isExcluded: boolean,
 ): Score {
-  return new Score(
+  return new Score({
     id,
-    shown.creationDate,
-    shown.elevationAngleInjured,
-    shown.elevationAngleHealthy,
-    shown.bbScore,
+    creationDate: shown.creationDate,
+    elevationAngleInjured: shown.elevationAngleInjured,
+    elevationAngleHealthy: shown.elevationAngleHealthy,
+    bbScore: shown.bbScore,
     notes,
-    patientId !== 0 ? patientId : null,
+    patientId: patientId !== 0 ? patientId : null,
     isExcluded,
-  );
+  });
 }
 
 const MOVEMENTS = [

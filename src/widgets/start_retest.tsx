@@ -42,7 +42,16 @@ export function StartRetest({
   );
   const now = format(new Date(), 'yyyy-MM-dd HH:mm');
   // The new result stands after every stored one.
-  const next = new Score(Number.MAX_SAFE_INTEGER, now, 0, 0, 0, '', patientId, false);
+  const next = new Score({
+    id: Number.MAX_SAFE_INTEGER,
+    creationDate: now,
+    elevationAngleInjured: 0,
+    elevationAngleHealthy: 0,
+    bbScore: 0,
+    notes: '',
+    patientId,
+    isExcluded: false,
+  });
   const previous = scores ? previousResult(next, scores) : null;
   const previousExaminer = (previous?.id != null && byScore.get(previous.id)?.examiner) || null;
   const refusal = retestRefusal(

@@ -18,14 +18,14 @@ const patient = aPatient({
   // Read back true: "R " was picked, the injured shoulder for a pathology.
   isRightReferenceOrHealthy: true,
 });
-const capture = new Capture(
-  1,
-  'device',
-  'Android',
-  { count: 3000, medianInterval: 1 / 60, longestGap: 0.25 },
-  { count: 3000, medianInterval: 1 / 50, longestGap: 0.125 },
-  11,
-);
+const capture = new Capture({
+  id: 1,
+  source: 'device',
+  platform: 'Android',
+  acc: { count: 3000, medianInterval: 1 / 60, longestGap: 0.25 },
+  gyro: { count: 3000, medianInterval: 1 / 50, longestGap: 0.125 },
+  scoreId: 11,
+});
 const figures: RepetitionFigures[] = [1, 2].map((repetition) => ({
   repetition,
   elevationHealthy: 150 + repetition,

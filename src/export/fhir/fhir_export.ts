@@ -1,7 +1,6 @@
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../../platform/share';
-import { PatientRepository } from '../../repositories/patient_repository';
-import { ScoreRepository } from '../../repositories/score_repository';
 import { safeFolderName } from '../safe_name';
+import { stepErrors } from '../step_error';
 import { repetitionsPerSide, StoredResults } from '../stored_results';
 import { fhirCodeSystemBase } from './fhir_base';
 import { fhirBundle, type FhirResult } from './fhir_bundle';
@@ -12,58 +11,37 @@ export const FHIR_MEDIA_TYPE = 'application/fhir+json';
 
 export type FhirExportStep = 'patient' | 'read' | 'share';
 
-const STEP_MESSAGES: Record<FhirExportStep, string> = {
+const fhirErrors = stepErrors<FhirExportStep>('FhirExportError', {
   patient: 'The FHIR record failed: this patient is no longer stored.',
   read: "The FHIR record failed: the patient's data could not be read.",
   share: 'The FHIR record failed: the file could not be shared or downloaded.',
-};
-
-export class FhirExportError extends Error {
-  override name = 'FhirExportError';
-
-  constructor(
-    readonly step: FhirExportStep,
-    options?: ErrorOptions,
-  ) {
-    super(STEP_MESSAGES[step], options);
-  }
-}
-
-async function step<T>(kind: FhirExportStep, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof FhirExportError) throw error;
-    throw new FhirExportError(kind, { cause: error });
-  }
-}
+});
+export const FhirExportError = fhirErrors.Error;
+export type FhirExportError = InstanceType<typeof FhirExportError>;
+const step = fhirErrors.step;
 
 /** Reads one patient's record, makes its FHIR bundle and hands it to the share function (or the download). */
 export class FhirExportBloc {
-  private readonly _patients = new PatientRepository();
-  private readonly _scores = new ScoreRepository();
   private readonly _stored = new StoredResults();
 
   constructor(private readonly _share: ShareFunction = shareFunction()) {}
 
   async export(patientId: number, { includeExcluded = false } = {}): Promise<ShareOutcome> {
-    const patient = (await step('read', () => this._patients.getPatientById(patientId)))[0];
-    if (!patient) throw new FhirExportError('patient');
-    const scores = await step('read', () => this._scores.getScoreByPatientId(patientId));
-    const kept = scores.filter((score) => includeExcluded || !score.isExcluded);
-    const all = await step('read', () => this._stored.readAll(patientId, kept));
+    const stored = await step('read', () => this._stored.readPatient(patientId));
+    if (!stored) throw new FhirExportError('patient');
+    const { patient } = stored;
     const results: FhirResult[] = [];
-    for (const stored of all) {
-      const { score } = stored;
-      const movementSeconds = await step('read', () => this._stored.movementSeconds(stored));
+    for (const result of stored.results) {
+      const { score, capture, repetitionFigures, examination } = result;
+      if (score.isExcluded && !includeExcluded) continue;
       results.push({
         score,
-        capture: stored.capture,
-        repetitionsPerSide: repetitionsPerSide(stored),
-        movementSeconds,
-        repetitionFigures: stored.repetitionFigures,
-        restLean: stored.restLean,
-        examiner: stored.examiner,
+        capture,
+        repetitionsPerSide: repetitionsPerSide(result),
+        movementSeconds: await step('read', () => this._stored.movementSeconds(result)),
+        repetitionFigures,
+        restLean: capture?.lean ?? null,
+        examiner: examination?.examiner ?? null,
       });
     }
     const bundle = fhirBundle({ patient, results, includeExcluded, codeSystemBase: fhirCodeSystemBase() });

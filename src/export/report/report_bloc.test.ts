@@ -23,7 +23,18 @@ const now = () => new Date(2026, 3, 1, 9, 15);
 
 /** A patient as the editor hands it to storage: `left` true when "L " was picked. */
 const patient = (healthCondition: string, left: boolean, otherPathology = '-') =>
-  new Patient(null, 'Dupont', 'Marie', '1970-01-02', '', '', '', left, healthCondition, otherPathology);
+  new Patient({
+    id: null,
+    name: 'Dupont',
+    firstName: 'Marie',
+    dateOfBirth: '1970-01-02',
+    email: '',
+    notes: '',
+    creationDate: '',
+    isRightReferenceOrHealthy: left,
+    healthCondition,
+    otherPathology,
+  });
 
 async function stored(p: Patient): Promise<Patient> {
   const id = await new PatientRepository().insertPatient(p);
@@ -56,8 +67,30 @@ describe('ReportBloc', () => {
   it('reads every score newest first, excluded ones too, and hands the PDF over', async () => {
     const id = await new PatientRepository().insertPatient(patient('Frozen shoulder', false));
     const scores = new ScoreRepository();
-    await scores.insertScore(new Score(null, '2026-03-01 10:00', 90, 150, 60, 'first', id, false));
-    await scores.insertScore(new Score(null, '2026-03-02 10:00', 95, 151, 62, '', id, true));
+    await scores.insertScore(
+      new Score({
+        id: null,
+        creationDate: '2026-03-01 10:00',
+        elevationAngleInjured: 90,
+        elevationAngleHealthy: 150,
+        bbScore: 60,
+        notes: 'first',
+        patientId: id,
+        isExcluded: false,
+      }),
+    );
+    await scores.insertScore(
+      new Score({
+        id: null,
+        creationDate: '2026-03-02 10:00',
+        elevationAngleInjured: 95,
+        elevationAngleHealthy: 151,
+        bbScore: 62,
+        notes: '',
+        patientId: id,
+        isExcluded: true,
+      }),
+    );
     const charted: Score[][] = [];
     const share = new RecordingShare('downloaded');
     const bloc = new ReportBloc({
@@ -88,7 +121,16 @@ describe('ReportBloc', () => {
     const stored = (date: string, bb: number, examiner: string, retestOfId: number | null) =>
       new DataBaseBlocScore()
         .addMeasurement({
-          score: new Score(null, date, 90, 150, bb, '', id, false),
+          score: new Score({
+            id: null,
+            creationDate: date,
+            elevationAngleInjured: 90,
+            elevationAngleHealthy: 150,
+            bbScore: bb,
+            notes: '',
+            patientId: id,
+            isExcluded: false,
+          }),
           allRangesAcc: [],
           allRangesGyro: [],
           elevationAngleInjured: 90,
@@ -124,7 +166,18 @@ describe('ReportBloc', () => {
 
   it("reads each score's lean at rest and repetition figures as stored, and none for an older score", async () => {
     const id = await new PatientRepository().insertPatient(patient('Rotator cuff', false));
-    await new ScoreRepository().insertScore(new Score(null, '2026-03-01 10:00', 90, 150, 60, '', id, false));
+    await new ScoreRepository().insertScore(
+      new Score({
+        id: null,
+        creationDate: '2026-03-01 10:00',
+        elevationAngleInjured: 90,
+        elevationAngleHealthy: 150,
+        bbScore: 60,
+        notes: '',
+        patientId: id,
+        isExcluded: false,
+      }),
+    );
     const figures = someRepetitionFigures(2);
     await new DataBaseBlocScore().addMeasurement(
       aMeasurementToStore({

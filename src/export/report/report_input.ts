@@ -1,6 +1,6 @@
-import type { Arm } from '../../models/arm_sides';
 import { captureLine, leanLine, type CaptureSummary } from '../../models/capture';
 import type { RepetitionFigures, RestLean } from '../../models/measurement_quality';
+import { armsToStrap, hasPathology, type Arm } from '../../models/arm_sides';
 import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
 import type { Examination } from '../../models/examination';
@@ -138,23 +138,17 @@ export interface ReportInput {
   readonly measurementError?: string;
 }
 
-/**
- * The arms of a patient. The editor's shoulder row names the injured shoulder when the patient has
- * a pathology and the dominant one otherwise; a stored record reads back true when the right one
- * was picked. The healthy arm is the other one in the first case and the picked one in the second.
- */
+/** The patient's stored texts and both arms, named as the measurement straps them. */
 export function reportPatient(patient: Patient): ReportPatient {
-  const picked: Arm = patient.isRightReferenceOrHealthy ? 'right' : 'left';
-  const other: Arm = picked === 'right' ? 'left' : 'right';
-  const hasPathology = patient.healthCondition !== 'Healthy';
+  const arms = armsToStrap(patient);
   return {
     name: patient.name,
     firstName: patient.firstName,
     dateOfBirth: patient.dateOfBirth,
     pathology: patient.healthCondition === 'Other' ? patient.otherPathology : patient.healthCondition,
-    healthyArm: hasPathology ? other : picked,
-    injuredArm: hasPathology ? picked : other,
-    healthyIsDominant: !hasPathology,
+    healthyArm: arms.healthy,
+    injuredArm: arms.injured,
+    healthyIsDominant: !hasPathology(patient),
   };
 }
 

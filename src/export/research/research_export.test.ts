@@ -22,6 +22,7 @@ import { RepetitionRepository } from '../../repositories/repetition_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import { ResearchExportBloc } from './research_export';
 import { keyText, RESEARCH_COLUMNS, studyCodes } from './research_rows';
+import { insertBatch } from '../../platform/sqlite/testing/insert_batch';
 
 type Row = Record<(typeof RESEARCH_COLUMNS)[number], string>;
 const parseCsv = (text: string) => parse(text, { columns: true, skip_empty_lines: true }) as Row[];
@@ -48,14 +49,14 @@ const marie = aPatient({
   // Stored as 1, which the register reads back as "L " picked (see the patient record).
   isRightReferenceOrHealthy: true,
 });
-const capture = new Capture(
-  null,
-  'device',
-  'iOS',
-  { count: 100, medianInterval: 0.02, longestGap: 0.5 },
-  { count: 100, medianInterval: 0.02, longestGap: 0.25 },
-  null,
-);
+const capture = new Capture({
+  id: null,
+  source: 'device',
+  platform: 'iOS',
+  acc: { count: 100, medianInterval: 0.02, longestGap: 0.5 },
+  gyro: { count: 100, medianInterval: 0.02, longestGap: 0.25 },
+  scoreId: null,
+});
 const results: StoredResult[] = [
   {
     score: aScore({ creationDate: '2026-03-04 10:30', bbScore: 61.25, notes: 'Pain at 90' }),
@@ -94,7 +95,16 @@ async function storePatient(patient: Patient, stored: readonly StoredResult[]): 
     for (const repetition of r.repetitions ?? [])
       await new RepetitionRepository().insertRepetition(aRepetition({ ...repetition, scoreId: scoreId! }));
     if (r.capture || r.restLean) {
-      const base = r.capture ?? new Capture(null, 'device', 'Android', capture.acc, capture.gyro, null);
+      const base =
+        r.capture ??
+        new Capture({
+          id: null,
+          source: 'device',
+          platform: 'Android',
+          acc: capture.acc,
+          gyro: capture.gyro,
+          scoreId: null,
+        });
       const lean = r.restLean ?? base.lean;
       await db.insert('Capture', { ...base.withLean(lean).toDatabaseJson(), id: null, Score_id: scoreId! });
     }
@@ -249,7 +259,8 @@ async function largeRegister(patients: number): Promise<void> {
       const [scoreId] = await new ScoreRepository().insertScore(
         aScore({ patientId: p, creationDate: `2026-03-${String(day).padStart(2, '0')} 10:00` }),
       );
-      await db.insertBatch(
+      await insertBatch(
+        db,
         'Repetition',
         ['RangeAngularUp', 'isHealthy', 'Score_id'],
         [1, 0, 1, 0].map((healthy, i) => [100 + i, healthy, scoreId!]),

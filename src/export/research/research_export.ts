@@ -1,6 +1,7 @@
 import type { Patient } from '../../models/patient';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../../platform/share';
 import { ArchiveRepository, type ArchiveEntry } from '../../repositories/archive_repository';
+import { isCancel, stepErrors } from '../step_error';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import {
@@ -26,30 +27,27 @@ const FIXED_TIME = new Date(1980, 0, 1, 0, 0, 0).getTime();
 
 export type ResearchStep = 'read' | 'pack' | 'share' | 'key';
 
-const STEP_MESSAGES: Record<ResearchStep, string> = {
-  read: 'The research export failed: the register could not be read.',
-  pack: 'The research export failed: the ZIP file could not be made.',
-  share: 'The research export failed: the ZIP file could not be shared or downloaded.',
-  key: 'The research export was handed over, but the key file could not be shared or downloaded.',
-};
-
-export class ResearchExportError extends Error {
-  override name = 'ResearchExportError';
-
-  constructor(
-    readonly step: ResearchStep,
-    options?: ErrorOptions,
-  ) {
-    super(STEP_MESSAGES[step], options);
-  }
-}
+const researchErrors = stepErrors<ResearchStep>(
+  'ResearchExportError',
+  {
+    read: 'The research export failed: the register could not be read.',
+    pack: 'The research export failed: the ZIP file could not be made.',
+    share: 'The research export failed: the ZIP file could not be shared or downloaded.',
+    key: 'The research export was handed over, but the key file could not be shared or downloaded.',
+  },
+  // A row the file cannot hold (ZipJobReadError) or a read that failed is the register's;
+  // everything else in packing is the packing's.
+  (cause, step) =>
+    step === 'read' && cause instanceof Error && /ZipPackError/.test(cause.name + cause.message)
+      ? 'pack'
+      : step,
+);
+export const ResearchExportError = researchErrors.Error;
+export type ResearchExportError = InstanceType<typeof ResearchExportError>;
+const step = researchErrors.step;
 
 /** What the export reports as it goes: rows of the long CSV written, of all. */
 export type ResearchProgress = (done: number, total: number) => void;
-
-function isCancel(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
-}
 
 /**
  * The research export of the whole register: the database worker writes and packs the long CSV
@@ -77,16 +75,12 @@ export class ResearchExportBloc {
     archive: ShareOutcome;
     key: ShareOutcome | null;
   }> {
-    let patients: (Patient & { id: number })[];
-    let results: number;
-    try {
-      patients = (await this._patients.getAllPatients()).filter(
+    const { patients, results } = await step('read', async () => {
+      const patients = (await this._patients.getAllPatients()).filter(
         (p): p is Patient & { id: number } => p.id !== null,
       );
-      results = await this._scores.countScoresOfPatients(patients.map((p) => p.id));
-    } catch (error) {
-      throw new ResearchExportError('read', { cause: error });
-    }
+      return { patients, results: await this._scores.countScoresOfPatients(patients.map((p) => p.id)) };
+    });
     // In the order of the random codes, so that the order of the rows tells nothing of the order
     // in which the patients were registered.
     const codes = studyCodes(patients.length);
@@ -106,35 +100,23 @@ export class ResearchExportBloc {
     ];
     let packed: Blob;
     try {
-      packed = await this._archive.zip(entries, { onProgress, signal });
+      packed = await step('read', () => this._archive.zip(entries, { onProgress, signal }));
     } catch (error) {
       if (isCancel(error)) return { archive: 'cancelled', key: null };
-      // A row the file cannot hold (ZipJobReadError) or a read that failed is the register's;
-      // everything else is the packing's.
-      const step =
-        error instanceof Error && /ZipPackError/.test(error.name + error.message) ? 'pack' : 'read';
-      throw new ResearchExportError(step, { cause: error });
+      throw error;
     }
     if (signal?.aborted) return { archive: 'cancelled', key: null };
-    let archive: ShareOutcome;
-    try {
-      archive = await this._share.shareFile(
+    const archive = await step('share', () =>
+      this._share.shareFile(
         { name: RESEARCH_ARCHIVE_NAME, type: 'application/zip', data: packed },
         RESEARCH_SHARE_TEXT,
-      );
-    } catch (error) {
-      throw new ResearchExportError('share', { cause: error });
-    }
+      ),
+    );
     if (!withKey || archive === 'cancelled') return { archive, key: null };
-    try {
-      const data = new TextEncoder().encode(keyText(key));
-      const keyShared = await this._share.shareFile(
-        { name: KEY_FILE_NAME, type: 'text/csv', data },
-        KEY_SHARE_TEXT,
-      );
-      return { archive, key: keyShared };
-    } catch (error) {
-      throw new ResearchExportError('key', { cause: error });
-    }
+    const data = new TextEncoder().encode(keyText(key));
+    const keyShared = await step('key', () =>
+      this._share.shareFile({ name: KEY_FILE_NAME, type: 'text/csv', data }, KEY_SHARE_TEXT),
+    );
+    return { archive, key: keyShared };
   }
 }

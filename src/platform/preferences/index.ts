@@ -1,28 +1,17 @@
 import { Listeners } from '../../util/listeners';
+import { localSettings, writeSetting, type SettingStore } from '../settings';
 
-/**
- * Settings of this device, kept in the browser's local storage rather than in "Zelvio.db": they
- * belong to the phone and to whoever uses it, not to the register. A backup restored on another
- * phone, or a register restored here, leaves them as they are.
- */
+// The examiner of this device, a setting of the device (see platform/settings), not of the register.
 
 const EXAMINER_KEY = 'zelvioExaminer';
 
-/** The few members of `localStorage` used here, so tests can hand in their own. */
-export type PreferenceStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+export type PreferenceStore = SettingStore;
 
 let store: PreferenceStore | null | undefined;
 const changed = new Listeners();
 
-function preferences(): PreferenceStore | null {
-  if (store !== undefined) return store;
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    // Storage refused (a private window with storage off): the setting lives for this run only.
-    return null;
-  }
-}
+/** Without a store (storage refused) the setting lives for this run only. */
+const preferences = (): PreferenceStore | null => (store !== undefined ? store : localSettings());
 
 let inMemory: string | null = null;
 /** Set when the store refused the last write: the name kept in memory is the one in force. */
@@ -50,16 +39,8 @@ export function deviceExaminer(): string | null {
 export function setDeviceExaminer(name: string | null): void {
   const s = preferences();
   inMemory = name;
-  try {
-    if (s) {
-      if (name === null) s.removeItem(EXAMINER_KEY);
-      else s.setItem(EXAMINER_KEY, name);
-    }
-    unwritten = false;
-  } catch {
-    // A full or refused storage keeps the name for this run.
-    unwritten = true;
-  }
+  // A full or refused storage keeps the name for this run.
+  unwritten = s !== null && !writeSetting(EXAMINER_KEY, name, s);
   changed.notify();
 }
 

@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { RawConnection, SqlBackend } from './types';
+import type { ArchiveService, DatabaseFileService, OpenedDatabase, RawConnection, SqlBackend } from './types';
 import {
   type DatabaseCheck,
   DatabaseInUseError,
@@ -103,7 +103,7 @@ export function browserBackend(): SqlBackend {
   let started: Promise<StartedWorker> | null = null;
   let zipJobs = 0;
   return {
-    async open(path: string): Promise<RawConnection> {
+    async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
       started ??= startWorker();
@@ -121,11 +121,10 @@ export function browserBackend(): SqlBackend {
         throw new DatabaseOpenError(`The database could not be opened: ${String(error)}`, { cause: error });
       }
       const ours = <T>(call: Promise<T>): Promise<T> => call.catch(rethrow);
-      return {
+      const connection: RawConnection = {
         query: (table, options) => ours(w.query(table, options)),
         rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
         insert: (table, values) => ours(w.insert(table, values)),
-        insertBatch: (table, columns, rows) => ours(w.insertBatch(table, [...columns], rows as never)),
         insertLinked: (entries) => {
           // Sample columns are handed over, not copied.
           const buffers = new Set<ArrayBuffer>();
@@ -142,23 +141,30 @@ export function browserBackend(): SqlBackend {
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),
         execute: (sql, args) => ours(w.execute(sql, args ? [...args] : undefined)),
         userVersion: () => ours(w.userVersion()),
-        exportDatabase: () => ours(w.exportDatabase()),
-        inspectDatabase: (file, expected, onProgress) =>
-          ours<DatabaseCheck>(w.inspectDatabase(file, expected, onProgress && Comlink.proxy(onProgress))),
+      };
+      const file: DatabaseFileService = {
+        exportDatabase: () => ours(w.file.exportDatabase()),
+        inspectDatabase: (blob, expected, onProgress) =>
+          ours<DatabaseCheck>(
+            w.file.inspectDatabase(blob, expected, onProgress && Comlink.proxy(onProgress)),
+          ),
         replaceDatabase: (onProgress) =>
-          ours<DatabaseCheck>(w.replaceDatabase(onProgress && Comlink.proxy(onProgress))),
-        discardCandidate: () => ours(w.discardCandidate()),
+          ours<DatabaseCheck>(w.file.replaceDatabase(onProgress && Comlink.proxy(onProgress))),
+        discardCandidate: () => ours(w.file.discardCandidate()),
+      };
+      const archive: ArchiveService = {
         zip: (entries, options = {}) => {
           const { signal, onProgress } = options;
           if (signal?.aborted) return Promise.reject(cancelledError());
           const job = ++zipJobs;
-          const cancel = () => void w.cancelZip(job);
+          const cancel = () => void w.archive.cancelZip(job);
           signal?.addEventListener('abort', cancel, { once: true });
-          return ours(w.zip(job, entries as ZipJobEntry[], onProgress && Comlink.proxy(onProgress))).finally(
-            () => signal?.removeEventListener('abort', cancel),
-          );
+          return ours(
+            w.archive.zip(job, entries as ZipJobEntry[], onProgress && Comlink.proxy(onProgress)),
+          ).finally(() => signal?.removeEventListener('abort', cancel));
         },
       };
+      return { connection, archive, file };
     },
   };
 }

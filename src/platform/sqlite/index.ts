@@ -1,10 +1,13 @@
 export type {
+  ArchiveService,
   DatabaseCheck,
+  DatabaseFileService,
   DatabaseProblem,
   ExpectedSchema,
   LinkedRows,
   SchemaVersion,
   RowRule,
+  OpenedDatabase,
   OpenOptions,
   QueryOptions,
   Row,

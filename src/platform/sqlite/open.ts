@@ -1,9 +1,9 @@
 import { browserBackend } from './browser';
 import { storageStatus } from '../storage_status';
-import type { OpenOptions, SqlBackend, SqlConnection } from './types';
+import type { OpenedDatabase, OpenOptions, SqlBackend } from './types';
 
 let backend: SqlBackend | null = null;
-const openConnections = new Map<string, Promise<SqlConnection>>();
+const openConnections = new Map<string, Promise<OpenedDatabase>>();
 
 /** Chooses the engine behind `openDatabase`; tests use the in-memory one. */
 export function setSqlBackend(next: SqlBackend): void {
@@ -17,11 +17,11 @@ function currentBackend(): SqlBackend {
 }
 
 /**
- * Opens the database file at `path`. In single-instance mode a path that is already open (or being
- * opened) gives back the same connection, so concurrent first calls share one connection and the
- * configure hook runs once, before any other statement.
+ * Opens the database file at `path`: its connection and the services beside it. In single-instance
+ * mode a path that is already open (or being opened) gives back the same connection, so concurrent
+ * first calls share one connection and the configure hook runs once, before any other statement.
  */
-export function openDatabase(path: string, options: OpenOptions): Promise<SqlConnection> {
+export function openDatabase(path: string, options: OpenOptions): Promise<OpenedDatabase> {
   const single = options.singleInstance ?? true;
   const existing = single ? openConnections.get(path) : undefined;
   if (existing) return existing;
@@ -35,8 +35,9 @@ export function openDatabase(path: string, options: OpenOptions): Promise<SqlCon
   return opening;
 }
 
-async function openAndPrepare(path: string, options: OpenOptions): Promise<SqlConnection> {
-  const db = await currentBackend().open(path, options.readOnly ?? false);
+async function openAndPrepare(path: string, options: OpenOptions): Promise<OpenedDatabase> {
+  const opened = await currentBackend().open(path, options.readOnly ?? false);
+  const db = opened.connection;
   await options.onConfigure?.(db);
   const stored = await db.userVersion();
   if (stored !== options.version) {
@@ -51,5 +52,5 @@ async function openAndPrepare(path: string, options: OpenOptions): Promise<SqlCo
       throw error;
     }
   }
-  return db;
+  return opened;
 }

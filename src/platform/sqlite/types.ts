@@ -88,23 +88,14 @@ export interface QueryOptions {
 }
 
 /**
- * The operations of one open connection. Statements run one at a time, in the order the calls were
- * made, on one connection.
+ * The statements of one open connection: SQL only. Statements run one at a time, in the order the
+ * calls were made, on one connection; `insertLinked` groups writes into one transaction.
  */
 export interface SqlConnection {
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Inserts one row; resolves to the new row's identifier. */
   insert(table: string, values: Row): Promise<number>;
-  /**
-   * Inserts many rows with one prepared statement in one transaction: all rows are stored or none.
-   * Resolves to the identifiers of the new rows, in row order.
-   */
-  insertBatch(
-    table: string,
-    columns: readonly string[],
-    rows: readonly (readonly SqlValue[])[],
-  ): Promise<number[]>;
   /**
    * Inserts the entries' rows, in order, in one transaction: all are stored or none. Resolves to
    * the new identifiers per entry, in row order.
@@ -115,6 +106,21 @@ export interface SqlConnection {
   /** Resolves to the number of rows deleted. */
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+}
+
+/** Archives built where the connection lives, from rows read there. */
+export interface ArchiveService {
+  /**
+   * Builds a ZIP archive of the entries, in their order, reading each CSV file's rows where the
+   * connection lives, and resolves to it as a blob: the page receives a handle on bytes kept by the
+   * browser, never a copy of its own to make. Other calls still run while it works. Rejects with
+   * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
+   */
+  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Blob>;
+}
+
+/** The database file as a whole: its copy for a backup, and its replacement by a checked file. */
+export interface DatabaseFileService {
   /** A consistent copy of the whole database file, as SQLite itself would write it. */
   exportDatabase(): Promise<Uint8Array>;
   /**
@@ -129,20 +135,14 @@ export interface SqlConnection {
   ): Promise<DatabaseCheck>;
   /**
    * Replaces the whole content of the open database with the candidate accepted last, all or
-   * nothing; fails when there is none. Once it succeeded, the connection refuses every further call
-   * with `DatabaseReplacedError`: a write still on its way from before (a measurement being stored)
-   * would otherwise land in the restored data, under identifiers that mean other rows.
+   * nothing; fails when there is none. Once it succeeded, the connection and the services refuse
+   * every further call with `DatabaseReplacedError`: a write still on its way from before (a
+   * measurement being stored) would otherwise land in the restored data, under identifiers that
+   * mean other rows.
    */
   replaceDatabase(onProgress?: (done: number, total: number) => void): Promise<DatabaseCheck>;
   /** Drops the candidate kept by `inspectDatabase`, if any. */
   discardCandidate(): Promise<void>;
-  /**
-   * Builds a ZIP archive of the entries, in their order, reading each CSV file's rows where the
-   * connection lives, and resolves to it as a blob: the page receives a handle on bytes kept by the
-   * browser, never a copy of its own to make. Other calls still run while it works. Rejects with
-   * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
-   */
-  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Blob>;
 }
 
 /** One version of the schema a database file may have to take the place of the open one. */
@@ -202,9 +202,16 @@ export interface RawConnection extends SqlConnection {
   userVersion(): Promise<number>;
 }
 
+/** An open database: its connection, and the services that work beside it on the same file. */
+export interface OpenedDatabase<C extends SqlConnection = SqlConnection> {
+  readonly connection: C;
+  readonly archive: ArchiveService;
+  readonly file: DatabaseFileService;
+}
+
 /** An engine that opens database files: the worker in the browser, the in-memory one in Node. */
 export interface SqlBackend {
-  open(path: string, readOnly: boolean): Promise<RawConnection>;
+  open(path: string, readOnly: boolean): Promise<OpenedDatabase<RawConnection>>;
 }
 
 export interface OpenOptions {

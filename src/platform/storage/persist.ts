@@ -1,4 +1,5 @@
 import { Listeners } from '../../util/listeners';
+import { localSettings } from '../settings';
 
 /**
  * Whether the browser keeps the app's storage (the database lives there) or may clear it when it
@@ -14,13 +15,7 @@ const NOTICE_KEY = 'zelvioStorageNoticeSeen';
 /** The few members of `localStorage` used here, so tests can hand in their own. */
 export type FlagStore = Pick<Storage, 'getItem' | 'setItem'>;
 
-function flags(): FlagStore | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
+const flags = (): FlagStore | null => localSettings();
 
 /** How the app runs: in a browser tab, or installed (started from the home screen). */
 export type DisplayMode = 'tab' | 'installed';

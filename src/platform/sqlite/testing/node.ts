@@ -1,7 +1,15 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
 import { SqliteEngine } from '../engine';
-import { DatabaseReplacedError, type ExpectedSchema, type RawConnection, type SqlBackend } from '../types';
+import {
+  DatabaseReplacedError,
+  type ArchiveService,
+  type DatabaseFileService,
+  type ExpectedSchema,
+  type OpenedDatabase,
+  type RawConnection,
+  type SqlBackend,
+} from '../types';
 import { cancelledError, runZipJob } from '../zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -16,7 +24,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
   const engines = new Map<string, SqliteEngine>();
   return {
     engines,
-    async open(path: string): Promise<RawConnection> {
+    async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       sqlite3 ??= sqlite3InitModule();
       const s = await sqlite3;
       let engine = engines.get(path);
@@ -38,7 +46,17 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
             throw new DatabaseReplacedError('The data were replaced from a backup; start again to read them');
           return work();
         });
-      return {
+      const connection: RawConnection = {
+        query: (table, options) => later(() => e.query(table, options)),
+        rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
+        insert: (table, values) => later(() => e.insert(table, values)),
+        insertLinked: (entries) => later(() => e.insertLinked(entries)),
+        update: (table, values, where, args) => later(() => e.update(table, values, where, args)),
+        delete: (table, where, args) => later(() => e.delete(table, where, args)),
+        execute: (sql, args) => later(() => e.execute(sql, args)),
+        userVersion: () => later(() => e.userVersion()),
+      };
+      const archive: ArchiveService = {
         zip: (entries, { signal, onProgress } = {}) =>
           signal?.aborted
             ? Promise.reject(cancelledError())
@@ -56,19 +74,12 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
                   onProgress,
                 ).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' })),
               ),
-        query: (table, options) => later(() => e.query(table, options)),
-        rawQuery: (sql, args) => later(() => e.rawQuery(sql, args)),
-        insert: (table, values) => later(() => e.insert(table, values)),
-        insertBatch: (table, columns, rows) => later(() => e.insertBatch(table, columns, rows)),
-        insertLinked: (entries) => later(() => e.insertLinked(entries)),
-        update: (table, values, where, args) => later(() => e.update(table, values, where, args)),
-        delete: (table, where, args) => later(() => e.delete(table, where, args)),
-        execute: (sql, args) => later(() => e.execute(sql, args)),
-        userVersion: () => later(() => e.userVersion()),
+      };
+      const file: DatabaseFileService = {
         exportDatabase: () => later(() => serializeDatabase(s, e.db)),
-        inspectDatabase: async (file, expected, onProgress) => {
+        inspectDatabase: async (blob, expected, onProgress) => {
           candidate = null;
-          const bytes = new Uint8Array(await file.arrayBuffer());
+          const bytes = new Uint8Array(await blob.arrayBuffer());
           onProgress?.(bytes.length, bytes.length);
           const check = await later(() => inspectDatabaseBytes(s, bytes, expected));
           if (check.accepted) candidate = { bytes, expected };
@@ -88,6 +99,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
             candidate = null;
           }),
       };
+      return { connection, archive, file };
     },
   };
 }

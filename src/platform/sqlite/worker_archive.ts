@@ -1,0 +1,41 @@
+/// <reference lib="webworker" />
+import { afterWaitingTasks } from '../../util/turn';
+import type { ZipJobEntry } from './types';
+import { db, releaseFromPage, toPage } from './worker_state';
+import { runZipJob } from './zip_job';
+
+/** Archives being built, by the page's number for each: set when the page cancels one. */
+const zipJobs = new Map<number, { cancelled: boolean }>();
+
+/** The archives built in the worker, next to the data. */
+export const archiveService = {
+  /**
+   * Builds an archive: the only call that spans several turns of this worker. Between its
+   * stretches the calls that arrived meanwhile run, each whole, as always.
+   */
+  async zip(
+    job: number,
+    entries: ZipJobEntry[],
+    progress?: (done: number, total: number) => void,
+  ): Promise<Blob> {
+    const state = { cancelled: false };
+    zipJobs.set(job, state);
+    try {
+      const bytes = await runZipJob(
+        { db: () => db().db, pause: afterWaitingTasks, cancelled: () => state.cancelled },
+        entries,
+        toPage(progress),
+      );
+      // Made into a blob here, off the page: a page that wrapped tens of megabytes in a file itself
+      // would copy them in one long step.
+      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
+    } finally {
+      zipJobs.delete(job);
+      releaseFromPage(progress);
+    }
+  },
+  cancelZip(job: number): void {
+    const state = zipJobs.get(job);
+    if (state) state.cancelled = true;
+  },
+};

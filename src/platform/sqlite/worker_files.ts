@@ -1,0 +1,135 @@
+/// <reference lib="webworker" />
+import * as Comlink from 'comlink';
+import { errorText } from '../../util/errors';
+import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
+import type { DatabaseCheck, ExpectedSchema } from './types';
+import {
+  db,
+  module,
+  named,
+  opened,
+  releaseFromPage,
+  storage,
+  storageRefusedWrite,
+  toPage,
+} from './worker_state';
+
+/**
+ * Where earlier versions wrote a snapshot for each backup; one left by a backup cut short is
+ * removed when the database is opened.
+ */
+export const OLD_SNAPSHOT_PATH = '/zelvio-backup.db';
+/** Where a backup file being restored is taken in and checked; removed when it is not needed. */
+export const CANDIDATE_PATH = '/zelvio-restore.db';
+/** Set once the candidate in the pool passed every check. */
+let candidateChecked: DatabaseCheck | null = null;
+
+export function discardCandidate(): void {
+  candidateChecked = null;
+  opened.pool?.unlink(CANDIDATE_PATH);
+}
+
+/** The database file as a whole, in the worker: a backup's copy, and a restore's check and replacement. */
+export const databaseFileService = {
+  /**
+   * The database file's own bytes, read straight from the pool: no second copy is written into the
+   * storage first, so a backup works on a phone whose storage is full. Messages are handled one at
+   * a time and no transaction outlives the call that opened it, so between calls the file holds
+   * exactly the committed data.
+   */
+  exportDatabase(): Uint8Array {
+    const engine = db();
+    const { sqlite3: s, pool: files } = module();
+    if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
+      throw new Error('A transaction is open; the file is not consistent now');
+    }
+    const bytes = files.exportFile(opened.path!);
+    return Comlink.transfer(bytes, [bytes.buffer]);
+  },
+  /**
+   * Streams the file into the pool beside the database (never whole in memory: the page hands over
+   * the file, not its bytes) and checks it there once.
+   */
+  async inspectDatabase(
+    file: Blob,
+    expected: ExpectedSchema,
+    progress?: (done: number, total: number) => void,
+  ): Promise<DatabaseCheck> {
+    db();
+    const { sqlite3: s, pool: files } = module();
+    discardCandidate();
+    const header = checkDatabaseHeader(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size);
+    if (header) return header;
+    const reader = file.stream().getReader();
+    const report = toPage(progress);
+    let read = 0;
+    try {
+      await files.importDb(CANDIDATE_PATH, async () => {
+        const next = await reader.read();
+        if (next.done) return undefined;
+        read += next.value.byteLength;
+        report?.(read, file.size);
+        return next.value;
+      });
+    } catch (error) {
+      discardCandidate();
+      if (/header|Input size|not correct/i.test(String(error)))
+        return { accepted: false, problem: 'not-a-database', detail: String(error) };
+      // The copy taken in needs room in the storage: a write it refused, or took only in part.
+      if (
+        storageRefusedWrite(error instanceof Error ? error : null) ||
+        /Expected to write/i.test(String(error))
+      ) {
+        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
+      }
+      throw error;
+    } finally {
+      reader.releaseLock();
+      releaseFromPage(progress);
+    }
+    let check: DatabaseCheck;
+    try {
+      const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
+      try {
+        check = checkDatabase(s, candidate, expected);
+      } finally {
+        candidate.close();
+      }
+    } catch (error) {
+      check = { accepted: false, problem: 'not-a-database', detail: String(error) };
+    }
+    if (check.accepted) candidateChecked = check;
+    else discardCandidate();
+    return check;
+  },
+  discardCandidate(): void {
+    discardCandidate();
+  },
+  replaceDatabase(progress?: (done: number, total: number) => void): DatabaseCheck {
+    const target = db();
+    const { sqlite3: s, pool: files } = module();
+    const check = candidateChecked;
+    if (!check) throw new Error('There is no checked backup to restore');
+    storage.failure = null;
+    try {
+      const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
+      try {
+        copyDatabase(s, target.db, candidate, toPage(progress));
+      } finally {
+        candidate.close();
+      }
+    } catch (error) {
+      // The copy needs room for the journal that keeps the old data meanwhile.
+      if (storageRefusedWrite(storage.failure)) {
+        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
+      }
+      throw error;
+    } finally {
+      storage.failure = null;
+      releaseFromPage(progress);
+    }
+    opened.replaced = true;
+    discardCandidate();
+    return check;
+  },
+};
