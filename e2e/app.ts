@@ -183,3 +183,10 @@ export async function openPatientMeasurement(page: Page): Promise<number> {
   await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
   return patientId;
 }
+
+/** The name a backup made today is offered under: "Zelvio 2027-01-03.db". */
+export function todaysBackupName(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Zelvio ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.db`;
+}
