@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClusterError, ensureCluster } from '../cluster';
+import { createPool } from '../database';
 
 const folders: string[] = [];
 const servers: Server[] = [];
@@ -69,5 +70,22 @@ describe("the clinic server's own PostgreSQL cluster", () => {
     const start = ensureCluster(folder(), { ...FAST, port });
     await expect(start).rejects.toBeInstanceOf(ClusterError);
     await expect(start).rejects.toThrow(new RegExp(`did not start on port ${port}[\\s\\S]*(bind|in use)`));
+  });
+
+  it('regression: the pool outlives a PostgreSQL restart instead of the server stopping on its idle connection', async () => {
+    const data = folder();
+    let cluster = await ensureCluster(data, FAST);
+    const lost: string[] = [];
+    const pool = createPool(cluster.connection, (m) => lost.push(m));
+    try {
+      await pool.query('SELECT 1'); // leaves one idle connection in the pool
+      cluster.stop(); // which the server's shutdown ends under it
+      await expect.poll(() => lost.length).toBe(1);
+      cluster = await ensureCluster(data, FAST);
+      expect((await pool.query<{ n: number }>('SELECT 2 AS n')).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await pool.end();
+      cluster.stop();
+    }
   });
 });

@@ -129,6 +129,47 @@ describe('push and pull', () => {
     }
   });
 
+  // The same patient on every phone: each push flags likely duplicates across the others' rows,
+  // which two transactions at once would deadlock on.
+  it('regression: phones pushing at once are applied one after another, and a pull meanwhile misses nothing', async () => {
+    const fresh = await testServer();
+    try {
+      const phones = [await pairedPhone(fresh), await pairedPhone(fresh), await pairedPhone(fresh)];
+      const made: string[] = [];
+      const seen = new Set<string>();
+      let after = 0;
+      let pulling = true;
+      const puller = (async () => {
+        while (pulling) {
+          const { body } = await phones[0]!.pull(after, 7);
+          for (const e of body.entries) seen.add(e.id);
+          after = body.next;
+        }
+      })();
+      await Promise.all(
+        phones.flatMap((phone) =>
+          Array.from({ length: 8 }, async (_, i) => {
+            const ids = [uuidv7(), uuidv7()];
+            made.push(...ids);
+            const answer = await phone.push(ids.map((id) => newPatient(phone, id, T0 + i)));
+            expect(answer.status).toBe(200);
+          }),
+        ),
+      );
+      pulling = false;
+      await puller;
+      for (;;) {
+        const { body } = await phones[0]!.pull(after);
+        for (const e of body.entries) seen.add(e.id);
+        after = body.next;
+        if (!body.more) break;
+      }
+      expect([...seen].sort()).toEqual([...made].sort());
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("records the phone's last sync and what it still has to send", async () => {
     await a.push([newPatient(a, uuidv7(), T0)], { outboxRemaining: 12 });
     const { rows } = await server.pool.query<{ outbox_remaining: number; last_sync_at: Date }>(
