@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { Repetition } from '../models/repetition';
@@ -5,8 +6,13 @@ import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '..
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { log } from '../util/log';
 
-/** The name a backup file is offered under: the database file's own. */
-export const BACKUP_FILE_NAME = DATABASE_FILE_NAME;
+/**
+ * The name a backup file is offered under, with the day it was made ("Zelvio 2027-01-03.db"), so
+ * that backups of different days lie side by side. A restore takes a file of any name.
+ */
+export function backupFileName(madeOn: Date): string {
+  return `${DATABASE_FILE_NAME.replace(/\.db$/, '')} ${format(madeOn, 'yyyy-MM-dd')}.db`;
+}
 /** The registered media type of SQLite database files. */
 export const BACKUP_MEDIA_TYPE = 'application/vnd.sqlite3';
 
