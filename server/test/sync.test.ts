@@ -290,6 +290,49 @@ describe('a patient changed on two phones', () => {
   });
 });
 
+describe("a score's notes and exclusion", () => {
+  const note = (phone: Phone, id: string, value: string, wall: number, base: string | null): Change => ({
+    kind: 'score.update',
+    id,
+    fields: { notes: { value, hlc: phone.hlc(wall), base } },
+  });
+  const scoreOnServer = async (phone: Phone, id: string) =>
+    (await pullAll(phone)).entries.findLast((e): e is ScoreEntry => e.table === 'score' && e.id === id)!;
+
+  it('keep both notes written on two phones since they last agreed, the measured values untouched', async () => {
+    const score = newScore(a, null, T0);
+    await a.push(score.changes);
+    const base = (await scoreOnServer(b, score.scoreId)).clocks.notes!;
+    await a.push([note(a, score.scoreId, 'pain at 90°', T0 + 10, base)]);
+    await b.push([note(b, score.scoreId, 'strap loose', T0 + 20, base)]);
+    const entry = await scoreOnServer(a, score.scoreId);
+    expect(entry.fields.notes).toBe('strap loose');
+    expect(entry.conflicts.notes?.map((v) => v.value)).toEqual(['pain at 90°', 'strap loose']);
+    expect(entry.row.BBScore).toBe(75.2);
+  });
+
+  it('bring back a score deleted on one phone when another changed its exclusion, with the choice', async () => {
+    const score = newScore(a, null, T0);
+    await a.push(score.changes);
+    const base = (await scoreOnServer(b, score.scoreId)).clocks.isExcluded!;
+    await a.push([{ kind: 'score.delete', id: score.scoreId, hlc: a.hlc(T0 + 10) }]);
+    await b.push([
+      {
+        kind: 'score.update',
+        id: score.scoreId,
+        fields: { isExcluded: { value: 1, hlc: b.hlc(T0 + 20), base } },
+      },
+    ]);
+    const entry = await scoreOnServer(a, score.scoreId);
+    expect(entry.deleted).toBeNull();
+    expect(entry.fields.isExcluded).toBe(1);
+    expect(entry.conflicts.deleted?.map((v) => [v.value, v.device])).toEqual([
+      [true, a.deviceId],
+      [false, b.deviceId],
+    ]);
+  });
+});
+
 describe('likely duplicates', () => {
   it('flags the same name and birth date made on two phones, and a merge keeps every result and redirects', async () => {
     const onA = uuidv7();
