@@ -54,6 +54,10 @@ const ClinicianForm = Type.Object(
   },
   { additionalProperties: false },
 );
+const PasswordForm = Type.Object(
+  { ...Csrf, password: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
 const RenameForm = Type.Object(
   { ...Csrf, name: Type.String({ maxLength: 100 }) },
   { additionalProperties: false },
@@ -100,14 +104,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
     return s;
   };
 
-  const page = (reply: FastifyReply, title: string, body: string, status = 200) =>
-    reply
-      .code(status)
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', `${CONTENT_SECURITY_POLICY}; form-action 'self'`)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .send(layout(title, body));
+  const page = adminPage;
 
   const toAdmin = (reply: FastifyReply) => reply.code(303).header('Location', '/admin').send();
 
@@ -217,6 +214,24 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
     },
   );
 
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof PasswordForm> }>(
+    '/admin/clinicians/:id/password',
+    { schema: { params: IdParams, body: PasswordForm } },
+    async (request, reply) => {
+      const s = await authorised(request, request.body.csrf);
+      if (!s) return toAdmin(reply);
+      const problem = passwordProblem(request.body.password, request.body.password);
+      if (problem) return adminRefusal(reply, 400, problem);
+      await pool.query('UPDATE clinician SET password_hash = $2 WHERE id = $1', [
+        request.params.id,
+        await hashPassword(request.body.password),
+      ]);
+      // Phones signed in with the old password sign in again.
+      await pool.query('DELETE FROM clinician_session WHERE clinician_id = $1', [request.params.id]);
+      return toAdmin(reply);
+    },
+  );
+
   app.post<{ Body: Static<typeof CsrfForm> }>(
     '/admin/pairing',
     { schema: { body: CsrfForm } },
@@ -257,6 +272,26 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
   );
 }
 
+function adminPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Content-Security-Policy', `${CONTENT_SECURITY_POLICY}; form-action 'self'`)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .send(layout(title, body));
+}
+
+/** A refused admin request, as a page with its reason and the way back. */
+export function adminRefusal(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return adminPage(
+    reply,
+    'Not done',
+    `<h1>Not done</h1>${error(message)}<p><a href="/admin">Back to the admin page</a></p>`,
+    status,
+  );
+}
+
 function passwordProblem(password: string, repeat: string): string | null {
   if (password.length < MIN_PASSWORD) return `A password has at least ${MIN_PASSWORD} characters.`;
   if (password !== repeat) return 'The two passwords differ.';
@@ -291,12 +326,14 @@ const STYLE = `
   body { margin: 0 auto; padding: 1rem; max-width: 40rem; overflow-wrap: break-word; }
   h1 { font-size: 1.5rem; } h2 { font-size: 1.2rem; margin-top: 2rem; }
   ul.cards { list-style: none; padding: 0; margin: 1rem 0; }
+  ul.cards > li > div > form + form { margin-top: 0.4rem; }
   ul.cards > li { border: 1px solid #8886; border-radius: 0.5rem; padding: 0.75rem; margin-bottom: 0.75rem; }
   dl { margin: 0.6rem 0; }
   dl > div { display: flex; flex-wrap: wrap; gap: 0 0.5em; margin-bottom: 0.2rem; }
   dt { font-weight: 600; flex: 0 0 7.5em; } dd { margin: 0; flex: 1 1 10em; }
   form.inline { display: flex; gap: 0.3rem; flex-wrap: wrap; margin: 0; align-items: center; }
   form.inline input { flex: 1 1 10em; min-width: 0; }
+  form.inline label { flex: 1 0 100%; margin: 0.4rem 0 0; }
   label { display: block; margin: 0.6rem 0 0.2rem; }
   input { font: inherit; padding: 0.35rem; width: 20em; max-width: 100%; box-sizing: border-box; }
   button { font: inherit; padding: 0.35rem 0.8rem; }
@@ -377,7 +414,12 @@ async function dashboard(pool: Pool, csrf: string, problems: { clinician?: strin
         `<li><strong>${esc(c.display_name)}</strong> <span class="muted">(${esc(c.username)})</span><div>${
           c.disabled_at
             ? `No access since ${esc(dateText(c.disabled_at))}`
-            : `<form class="inline" method="post" action="/admin/clinicians/${c.id}/disable">${token}
+            : `<form class="inline" method="post" action="/admin/clinicians/${c.id}/password">${token}
+             <label for="password-${c.id}">New password of ${esc(c.display_name)}</label>
+             <input id="password-${c.id}" name="password" type="password" autocomplete="new-password"
+               minlength="${MIN_PASSWORD}" required>
+             <button type="submit">Set the password</button></form>
+             <form class="inline" method="post" action="/admin/clinicians/${c.id}/disable">${token}
              <button type="submit" aria-label="Remove access of ${esc(c.display_name)}">Remove access</button></form>`
         }</div></li>`,
     )

@@ -23,7 +23,7 @@ import {
   type SignInRequest,
   type SyncError,
 } from '../src/models/sync_protocol';
-import { registerAdmin } from './admin';
+import { adminRefusal, registerAdmin } from './admin';
 import {
   authenticateClinician,
   authenticateDevice,
@@ -68,9 +68,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error instanceof RequestRefused ? error.status : (error.statusCode ?? 500);
+    if (request.url.startsWith('/admin') && status < 500)
+      return adminRefusal(
+        reply,
+        status,
+        error.validation ? 'The form was not filled in as it should be.' : error.message,
+      );
     if (error instanceof RequestRefused)
       return reply.code(error.status).send(refusal(error.code, error.message, error.change));
-    const status = error.statusCode ?? 500;
     if (error.validation) return reply.code(400).send(refusal('invalid_request', error.message));
     if (status === 413)
       return reply

@@ -58,6 +58,9 @@ export async function createPairingCode(pool: Pool): Promise<{ code: string; exp
   let raw = '';
   for (let i = 0; i < 10; i++) raw += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   const code = `${raw.slice(0, 5)}-${raw.slice(5)}`;
+  await pool.query(
+    "DELETE FROM pairing_code WHERE used_by IS NULL AND expires_at < now() - interval '1 day'",
+  );
   const { rows } = await pool.query<{ expires_at: Date }>(
     `INSERT INTO pairing_code (code_hash, expires_at) VALUES ($1, now() + make_interval(mins => $2))
      RETURNING expires_at`,
@@ -100,6 +103,8 @@ export async function checkLimits(db: Db | Pool, limits: readonly Limit[]): Prom
 export async function recordFailure(db: Db | Pool, subjects: readonly string[]): Promise<void> {
   for (const subject of subjects)
     await db.query('INSERT INTO failed_attempt (subject) VALUES ($1)', [subject]);
+  // Attempts older than every window count no more.
+  await db.query("DELETE FROM failed_attempt WHERE at < now() - interval '1 day'");
 }
 
 export const SIGN_IN_LIMITS = (username: string, deviceId: string): Limit[] => [

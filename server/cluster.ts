@@ -141,18 +141,14 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
     const serverOptions = [`-p ${port}`, ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(
       ' ',
     );
-    run('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      join(dataDir, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      serverOptions,
-      'start',
-    ]);
+    const log = join(dataDir, 'server.log');
+    try {
+      run('pg_ctl', ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', serverOptions, 'start']);
+    } catch (error) {
+      // pg_ctl only says to look at the log: the log's last lines say why (a port taken, a full disk).
+      const tail = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+      throw new ClusterError(`PostgreSQL did not start on port ${port}.\n${tail}`, { cause: error });
+    }
     startedHere = true;
   }
   const connection: PoolConfig = { host: '127.0.0.1', port, user: SUPERUSER, password, database: DATABASE };

@@ -45,15 +45,17 @@ export async function migrate(config: pg.PoolConfig): Promise<void> {
 /** Runs `work` in one transaction: all of it is stored, or (on any error) none of it. */
 export async function transaction<T>(pool: Pool, work: (db: Db) => Promise<T>): Promise<T> {
   const db = await pool.connect();
+  let broken: Error | undefined;
   try {
     await db.query('BEGIN');
     const result = await work(db);
     await db.query('COMMIT');
     return result;
   } catch (error) {
-    await db.query('ROLLBACK').catch(() => {});
+    // A connection that cannot even roll back is dropped from the pool rather than used again.
+    await db.query('ROLLBACK').catch((e: Error) => (broken = e));
     throw error;
   } finally {
-    db.release();
+    db.release(broken);
   }
 }

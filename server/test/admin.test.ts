@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, SETUP_CODE, testServer, type TestServer } from './fixtures';
+import { DEVICE_HEADER } from '../../src/models/sync_protocol';
+import { pairedPhone, PASSWORD, SETUP_CODE, testServer, type TestServer } from './fixtures';
 
 let server: TestServer;
 
@@ -57,6 +58,40 @@ describe('the first start', () => {
       cookie,
     );
     expect(forged.statusCode).toBe(403);
+    expect(forged.headers['content-type']).toMatch(/^text\/html/);
+    expect(forged.body).toContain('This form is out of date: reload the admin page.');
     expect((await server.pool.query("SELECT 1 FROM clinician WHERE username = 'eve'")).rowCount).toBe(0);
+  });
+
+  it("sets a clinician's new password: phones signed in with the old one sign in again", async () => {
+    const phone = await pairedPhone(server);
+    expect((await phone.pull()).status).toBe(200);
+    const { rows } = await server.pool.query<{ id: string; username: string }>(
+      'SELECT c.id, c.username FROM clinician c JOIN clinician_session s ON s.clinician_id = c.id WHERE s.device_id = $1',
+      [phone.deviceId],
+    );
+    const clinician = rows[0]!;
+    const cookie = sessionCookie(
+      (await post('/admin/sign-in', { password: PASSWORD })).headers['set-cookie'],
+    );
+    const dashboard = await server.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(dashboard.body)![1]!;
+    const set = await post(
+      `/admin/clinicians/${clinician.id}/password`,
+      { csrf, password: 'a brand new password' },
+      cookie,
+    );
+    expect(set.statusCode).toBe(303);
+
+    expect((await phone.pull()).body.error).toBe('sign_in_required');
+    const signIn = (password: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/sign-in',
+        headers: { [DEVICE_HEADER]: phone.credential },
+        payload: { username: clinician.username, password },
+      });
+    expect((await signIn(PASSWORD)).statusCode).toBe(401);
+    expect((await signIn('a brand new password')).statusCode).toBe(200);
   });
 });

@@ -101,6 +101,18 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
       /links to score/,
     ],
     [
+      'a retest of a score the server does not hold',
+      () =>
+        withGoodFirst({
+          kind: 'examination.insert',
+          id: uuidv7(),
+          row: { examiner: 'Dr A', RetestOf_id: uuidv7(), Score_id: stored.scoreId },
+        }),
+      422,
+      'unknown_link',
+      /examination .* links to score .* which the server does not hold/,
+    ],
+    [
       'samples of a repetition of another score',
       () => {
         const other = score();

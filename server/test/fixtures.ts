@@ -28,9 +28,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A new database, migrated, with the app over it. */
-export async function testServer(): Promise<TestServer> {
-  const base = inject('postgres') as pg.PoolConfig;
+/** A new database on the run's cluster (or on `base`), migrated, with the app over it. */
+export async function testServer(base: pg.PoolConfig = inject('postgres')): Promise<TestServer> {
   const database = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ ...base, database: 'postgres' });
   await admin.connect();

@@ -129,6 +129,47 @@ describe('push and pull', () => {
     }
   });
 
+  // The same patient on every phone: each push flags likely duplicates across the others' rows,
+  // which two transactions at once would deadlock on.
+  it('regression: phones pushing at once are applied one after another, and a pull meanwhile misses nothing', async () => {
+    const fresh = await testServer();
+    try {
+      const phones = [await pairedPhone(fresh), await pairedPhone(fresh), await pairedPhone(fresh)];
+      const made: string[] = [];
+      const seen = new Set<string>();
+      let after = 0;
+      let pulling = true;
+      const puller = (async () => {
+        while (pulling) {
+          const { body } = await phones[0]!.pull(after, 7);
+          for (const e of body.entries) seen.add(e.id);
+          after = body.next;
+        }
+      })();
+      await Promise.all(
+        phones.flatMap((phone) =>
+          Array.from({ length: 8 }, async (_, i) => {
+            const ids = [uuidv7(), uuidv7()];
+            made.push(...ids);
+            const answer = await phone.push(ids.map((id) => newPatient(phone, id, T0 + i)));
+            expect(answer.status).toBe(200);
+          }),
+        ),
+      );
+      pulling = false;
+      await puller;
+      for (;;) {
+        const { body } = await phones[0]!.pull(after);
+        for (const e of body.entries) seen.add(e.id);
+        after = body.next;
+        if (!body.more) break;
+      }
+      expect([...seen].sort()).toEqual([...made].sort());
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("records the phone's last sync and what it still has to send", async () => {
     await a.push([newPatient(a, uuidv7(), T0)], { outboxRemaining: 12 });
     const { rows } = await server.pool.query<{ outbox_remaining: number; last_sync_at: Date }>(
@@ -246,6 +287,49 @@ describe('a patient changed on two phones', () => {
     const patient = await patientOnServer(a, id);
     expect(patient.deleted).toBeNull();
     expect(Object.keys(patient.conflicts)).toEqual(['deleted']);
+  });
+});
+
+describe("a score's notes and exclusion", () => {
+  const note = (phone: Phone, id: string, value: string, wall: number, base: string | null): Change => ({
+    kind: 'score.update',
+    id,
+    fields: { notes: { value, hlc: phone.hlc(wall), base } },
+  });
+  const scoreOnServer = async (phone: Phone, id: string) =>
+    (await pullAll(phone)).entries.findLast((e): e is ScoreEntry => e.table === 'score' && e.id === id)!;
+
+  it('keep both notes written on two phones since they last agreed, the measured values untouched', async () => {
+    const score = newScore(a, null, T0);
+    await a.push(score.changes);
+    const base = (await scoreOnServer(b, score.scoreId)).clocks.notes!;
+    await a.push([note(a, score.scoreId, 'pain at 90°', T0 + 10, base)]);
+    await b.push([note(b, score.scoreId, 'strap loose', T0 + 20, base)]);
+    const entry = await scoreOnServer(a, score.scoreId);
+    expect(entry.fields.notes).toBe('strap loose');
+    expect(entry.conflicts.notes?.map((v) => v.value)).toEqual(['pain at 90°', 'strap loose']);
+    expect(entry.row.BBScore).toBe(75.2);
+  });
+
+  it('bring back a score deleted on one phone when another changed its exclusion, with the choice', async () => {
+    const score = newScore(a, null, T0);
+    await a.push(score.changes);
+    const base = (await scoreOnServer(b, score.scoreId)).clocks.isExcluded!;
+    await a.push([{ kind: 'score.delete', id: score.scoreId, hlc: a.hlc(T0 + 10) }]);
+    await b.push([
+      {
+        kind: 'score.update',
+        id: score.scoreId,
+        fields: { isExcluded: { value: 1, hlc: b.hlc(T0 + 20), base } },
+      },
+    ]);
+    const entry = await scoreOnServer(a, score.scoreId);
+    expect(entry.deleted).toBeNull();
+    expect(entry.fields.isExcluded).toBe(1);
+    expect(entry.conflicts.deleted?.map((v) => [v.value, v.device])).toEqual([
+      [true, a.deviceId],
+      [false, b.deviceId],
+    ]);
   });
 });
 

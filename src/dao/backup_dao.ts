@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { Repetition } from '../models/repetition';
@@ -5,8 +6,13 @@ import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '..
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { log } from '../util/log';
 
-/** The name a backup file is offered under: the database file's own. */
-export const BACKUP_FILE_NAME = DATABASE_FILE_NAME;
+/**
+ * The name a backup file is offered under, with the day it was made ("Zelvio 2027-01-03.db"), so
+ * that backups of different days lie side by side. A restore takes a file of any name.
+ */
+export function backupFileName(madeOn: Date): string {
+  return `${DATABASE_FILE_NAME.replace(/\.db$/, '')} ${format(madeOn, 'yyyy-MM-dd')}.db`;
+}
 /** The registered media type of SQLite database files. */
 export const BACKUP_MEDIA_TYPE = 'application/vnd.sqlite3';
 
@@ -149,10 +155,23 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
 
 const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES, ...EXAMINATION_RULES];
 
-/** The plan of each measurement, as version 4 adds it: r and d, or NULL where not known. */
+/**
+ * What version 4 adds: the plan of each measurement (r and d), whether its angles were measured
+ * from the rest pose, and each repetition's tempo; NULL where not known.
+ */
 const RULES_V4: RowRule[] = [
   ...RULES_V3,
-  ...forTable('Capture', [optionalInteger('RepetitionCount'), optionalInteger('MovementDuration')]),
+  ...forTable('Capture', [
+    optionalInteger('RepetitionCount'),
+    optionalInteger('MovementDuration'),
+    optionalInteger('AnglesFromRest'),
+  ]),
+  ...forTable('RepetitionFigures', [
+    real('DurationHealthy'),
+    real('DurationInjured'),
+    real('SecondsToPeakHealthy'),
+    real('SecondsToPeakInjured'),
+  ]),
 ];
 
 const uuid = (c: string) => ({

@@ -2,7 +2,7 @@ import { BackupDao, type RegisterCounts } from '../dao/backup_dao';
 
 export type { RegisterCounts } from '../dao/backup_dao';
 export {
-  BACKUP_FILE_NAME,
+  backupFileName,
   BACKUP_MEDIA_TYPE,
   BackupFailedError,
   BackupRefusedError,

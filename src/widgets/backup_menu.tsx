@@ -18,7 +18,7 @@ import {
 import { isStorageFull } from '../platform/storage/full';
 import { reloadWithMessage, takeMessageAfterReload } from '../platform/storage/reload';
 import {
-  BACKUP_FILE_NAME,
+  backupFileName,
   BACKUP_MEDIA_TYPE,
   BackupRefusedError,
   DataBaseBlocBackup,
@@ -176,14 +176,14 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
       const counts = await repository.countRecords();
       const data = await repository.backupDatabase();
       setBusy(null);
+      const name = backupFileName(new Date());
       const handedOver = await shareFunction().shareFile(
-        { name: BACKUP_FILE_NAME, type: BACKUP_MEDIA_TYPE, data },
+        { name, type: BACKUP_MEDIA_TYPE, data },
         'Zelvio backup',
       );
-      if (handedOver === 'shared')
-        tell(`Backup of ${holdsText(counts)} handed over as “${BACKUP_FILE_NAME}”.`);
+      if (handedOver === 'shared') tell(`Backup of ${holdsText(counts)} handed over as “${name}”.`);
       else if (handedOver === 'downloaded')
-        tell(`Backup of ${holdsText(counts)} saved to the downloads as “${BACKUP_FILE_NAME}”.`);
+        tell(`Backup of ${holdsText(counts)} saved to the downloads as “${name}”.`);
       else tell('The backup was not shared.');
     } catch (error) {
       log.error('Backup failed: ', error);
