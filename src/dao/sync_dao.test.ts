@@ -134,7 +134,7 @@ describe('a pulled page applied to the register', () => {
     ]);
     const [state] = await rows(`SELECT clocks, base FROM PatientSync WHERE Patient_id = ${id}`);
     expect(JSON.parse(String(state!.base))).toEqual(entry.clocks);
-    expect(JSON.parse(String(state!.clocks)).email).toBe(entry.clocks.email);
+    expect((JSON.parse(String(state!.clocks)) as Record<string, string>).email).toBe(entry.clocks.email);
   });
 
   it('a tombstone deletes the patient with its results; a choice between deletion and change keeps it', async () => {
