@@ -98,6 +98,7 @@ export class ClinicSync {
       clinician: pairing?.clinician?.name ?? null,
       message: null,
     };
+    this.view.add(this._view);
   }
 
   get pairing(): ClinicPairing | null {

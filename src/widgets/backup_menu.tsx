@@ -29,6 +29,7 @@ import './backup_menu.css';
 import { showAppMessage } from '../ui/app_messages';
 import { errorText } from '../util/errors';
 import { useOverlayShown } from './overlay_shown';
+import { ClinicConnect, clinicMenuButton, type ClinicStep } from './clinic_connect';
 
 export const MAY_BE_CLEARED_TEXT =
   'This browser may clear Zelvio’s data (patients and scores) when it runs short of space. Back up the data from time to time.';
@@ -137,6 +138,7 @@ interface PendingRestore {
  * the same menu leads to the clinic's measurement error.
  */
 export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => void } = {}) {
+  const [clinicStep, setClinicStep] = useState<ClinicStep>(null);
   const [repository] = useState(() => new DataBaseBlocBackup());
   const keeping = useStorageKeeping();
   const input = useRef<HTMLInputElement>(null);
@@ -301,6 +303,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
             { text: 'Research export of the register', handler: () => void research(false) },
             { text: 'Research export with the key file', handler: () => void research(true) },
             { text: 'FHIR address of the clinic…', handler: () => setAddressOpen(true) },
+            clinicMenuButton(setClinicStep),
             ...(onMeasurementError
               ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
               : []),
@@ -366,6 +369,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
           }}
         />
       )}
+      {clinicStep && <ClinicConnect step={clinicStep} onClose={() => setClinicStep(null)} />}
       {addressOpen && (
         <IonAlert
           isOpen

@@ -24,6 +24,7 @@ import { isSimulatedMotion } from '../platform/motion';
 import type { HealthCondition, Patient } from '../models/patient';
 import { firstCharacter } from '../util/text';
 import { BackupMenu, StorageNotice } from './backup_menu';
+import { SyncLine } from './sync_line';
 import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useReads } from '../ui/read_failure';
@@ -128,6 +129,7 @@ export function HomePage() {
       {show('notes') && (
         <IonContent>
           <StorageNotice />
+          <SyncLine />
           {isSimulatedMotion() && (
             <p className="simulated-note" role="note">
               Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
