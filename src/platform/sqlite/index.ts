@@ -13,6 +13,7 @@ export type {
   Row,
   SqlBackend,
   SqlConnection,
+  SqlStep,
   SqlValue,
   CsvField,
   CsvQuery,
