@@ -164,18 +164,6 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
       'write_once',
       /already stored with other values/,
     ],
-    [
-      "a clock that is not this phone's",
-      () =>
-        withGoodFirst({
-          kind: 'score.delete',
-          id: stored.scoreId,
-          hlc: `${'1'.padStart(15, '0')}.00000.${uuidv7()}`,
-        }),
-      400,
-      'invalid_request',
-      /is not this phone's/,
-    ],
     ['an empty batch', () => [], 400, 'invalid_request', /changes must NOT have fewer than 1 items/],
     [
       'a batch over the size limit',

@@ -1,6 +1,7 @@
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  formatHlc,
   MAX_CLOCK_AHEAD_MS,
   parseHlc,
   type Change,
@@ -230,6 +231,25 @@ describe('a patient changed on two phones', () => {
     const patient = await patientOnServer(b, id);
     expect(patient.fields.notes).toBe('second');
     expect(patient.conflicts).toEqual({});
+  });
+
+  it("keeps the clocks of changes made before pairing under the phone's device identity", async () => {
+    const id = uuidv7();
+    const localNode = uuidv7(); // the node the phone stamped with before it knew its device identity
+    const before = formatHlc({ wall: T0, counter: 0, node: localNode });
+    const change = newPatient(a, id, T0) as Extract<Change, { kind: 'patient.upsert' }>;
+    for (const field of Object.values(change.fields)) field.hlc = before;
+    expect((await a.push([change])).status).toBe(200);
+    const stored = await patientOnServer(b, id);
+    expect(Object.values(stored.clocks).map((c) => parseHlc(c))).toContainEqual({
+      wall: T0,
+      counter: 0,
+      node: a.deviceId,
+    });
+    expect(Object.values(stored.clocks).every((c) => parseHlc(c).node === a.deviceId)).toBe(true);
+    // The phone's next change, based on its own local clock, is its own and asks for no choice.
+    await a.push([edit(a, id, 'notes', 'own edit', T0 + 1, before)]);
+    expect((await patientOnServer(b, id)).conflicts).toEqual({});
   });
 
   it('holds back a phone whose clock runs a year ahead, so that later edits still win', async () => {
