@@ -74,6 +74,7 @@ export const UNREACHABLE_TEXT = 'The clinic server cannot be reached';
 export class ClinicSync {
   readonly view = new BroadcastStream<SyncView>();
   private readonly _changed = new Listeners();
+  private readonly _pulled = new Listeners();
   private _running: Promise<void> | null = null;
   private _queued: Promise<void> | null = null;
   private _again = false;
@@ -114,6 +115,11 @@ export class ClinicSync {
   /** Calls `listener` when the pairing or the signed-in clinician changes. */
   onChange(listener: () => void): () => void {
     return this._changed.add(listener);
+  }
+
+  /** Calls `listener` after a sync took in rows from the server: what pages show may have changed. */
+  onPulled(listener: () => void): () => void {
+    return this._pulled.add(listener);
   }
 
   /** Starts the syncs of an open app: now, when back online, when shown again, and every few minutes. */
@@ -306,6 +312,15 @@ export class ClinicSync {
   }
 
   private async _pull(pairing: ClinicPairing): Promise<void> {
+    let took = false;
+    try {
+      await this._pullPages(pairing, () => (took = true));
+    } finally {
+      if (took) this._pulled.notify();
+    }
+  }
+
+  private async _pullPages(pairing: ClinicPairing, took: () => void): Promise<void> {
     for (;;) {
       const status = await this._repository.status();
       const page = await this._call<PullAnswer>(
@@ -320,6 +335,7 @@ export class ClinicSync {
         this._headers(pairing),
       );
       await this._repository.applyPage(page);
+      if (page.entries.length > 0) took();
       if (!page.more) return;
     }
   }

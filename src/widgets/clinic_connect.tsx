@@ -1,6 +1,7 @@
 import { IonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { clinicSync } from '../bloc_database/bloc_sync';
+import { newIdentity } from '../models/identity';
 import { pageOrigin, pairingCodeOfPage } from '../platform/network';
 import { showAppMessage } from '../ui/app_messages';
 
@@ -10,8 +11,14 @@ export type ClinicStep = 'pair' | 'sign-in' | null;
 /** The step the phone is at: pairing when it never was, signing in when nobody is. */
 export function nextClinicStep(): ClinicStep {
   const pairing = clinicSync().pairing;
-  if (!pairing) return 'pair';
+  // A phone the clinic disconnected may be paired again, with a new code.
+  if (!pairing || clinicSync().view.latest?.state === 'revoked') return 'pair';
   return pairing.session ? null : 'sign-in';
+}
+
+/** The name the admin page lists a new phone under, until the clinic renames it. */
+function phoneName(): string {
+  return `Zelvio phone ${newIdentity().slice(-4).toUpperCase()}`;
 }
 
 function failureText(error: unknown): string {
@@ -34,6 +41,36 @@ function sameOrigin(address: string): boolean | null {
  */
 export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: () => void }) {
   const [current, setCurrent] = useState<ClinicStep>(step);
+  // Kept from the first render: the dialog takes inputs given anew as new fields, dropping what was typed.
+  const [pairInputs] = useState(() => [
+    {
+      name: 'address',
+      type: 'url' as const,
+      value: pageOrigin() ?? '',
+      attributes: { 'aria-label': 'Clinic server address', autocomplete: 'url' },
+    },
+    {
+      name: 'code',
+      type: 'text' as const,
+      value: pairingCodeOfPage() ?? '',
+      placeholder: 'One-time code',
+      attributes: { 'aria-label': 'One-time code', autocomplete: 'one-time-code', maxlength: 40 },
+    },
+  ]);
+  const [signInInputs] = useState(() => [
+    {
+      name: 'username',
+      type: 'text' as const,
+      placeholder: 'Username',
+      attributes: { 'aria-label': 'Username', autocomplete: 'username', maxlength: 100 },
+    },
+    {
+      name: 'password',
+      type: 'password' as const,
+      placeholder: 'Password',
+      attributes: { 'aria-label': 'Password', autocomplete: 'current-password', maxlength: 1000 },
+    },
+  ]);
   // What the dialog's button took in: acted on once the dialog has closed, so that the next
   // dialog never opens under the one still closing.
   const taken = useRef<(() => Promise<void>) | null>(null);
@@ -54,21 +91,7 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
         isOpen
         header="Connect to the clinic"
         message="The clinic's admin page shows its address and a one-time code under “Pair a phone”."
-        inputs={[
-          {
-            name: 'address',
-            type: 'url',
-            value: pageOrigin() ?? '',
-            attributes: { 'aria-label': 'Clinic server address', autocomplete: 'url' },
-          },
-          {
-            name: 'code',
-            type: 'text',
-            value: pairingCodeOfPage() ?? '',
-            placeholder: 'One-time code',
-            attributes: { 'aria-label': 'One-time code', autocomplete: 'one-time-code', maxlength: 40 },
-          },
-        ]}
+        inputs={pairInputs}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           {
@@ -94,7 +117,7 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
               }
               taken.current = () =>
                 clinicSync()
-                  .pair(code, 'Zelvio phone')
+                  .pair(code, phoneName())
                   .then(
                     () => setCurrent('sign-in'),
                     (error: unknown) => {
@@ -115,20 +138,7 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
         isOpen
         header="Sign in to the clinic"
         message="Each clinician signs in on this phone; results measured here are then theirs."
-        inputs={[
-          {
-            name: 'username',
-            type: 'text',
-            placeholder: 'Username',
-            attributes: { 'aria-label': 'Username', autocomplete: 'username', maxlength: 100 },
-          },
-          {
-            name: 'password',
-            type: 'password',
-            placeholder: 'Password',
-            attributes: { 'aria-label': 'Password', autocomplete: 'current-password', maxlength: 1000 },
-          },
-        ]}
+        inputs={signInInputs}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           {
