@@ -29,7 +29,6 @@ import { useQuickStartChoices } from './quick_start_choices';
 import { useReads } from '../ui/read_failure';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { VirtualRows } from '../ui/virtual_rows';
-import { usePartsShown } from '../ui/frame_by_frame';
 import './home_page.css';
 
 export const BB_SCORE_DESCRIPTION =
@@ -86,8 +85,6 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  const shown = usePartsShown(HOME_PARTS.length);
-  const show = (part: HomePart) => shown > HOME_PARTS.indexOf(part);
 
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
   useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
@@ -107,114 +104,93 @@ export function HomePage() {
 
   return (
     <IonPage>
-      {show('title') && (
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle className="centered-title">Zelvio</IonTitle>
-            {/* Its width is kept from the start: the title stays put as the buttons appear. */}
-            <IonButtons slot="end" className="home-bar-buttons">
-              {show('data menu') && (
-                <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
-              )}
-              {show('about') && (
-                <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
-                  <IonIcon slot="icon-only" icon={informationCircleOutline} />
-                </IonButton>
-              )}
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-      )}
-      {show('notes') && (
-        <IonContent>
-          <StorageNotice />
-          {isSimulatedMotion() && (
-            <p className="simulated-note" role="note">
-              Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
-            </p>
-          )}
-          {show('quick start') && (
-            <IonCard className="home-card">
-              <IonCardContent>
-                <h2 className="home-heading">QUICK START</h2>
-                {quickStart.rows.slice(0, show('second choice') ? 2 : show('first choice') ? 1 : 0)}
-                {show('quick start buttons') && (
-                  <div className="home-row home-buttons">
-                    <IonButton
-                      onClick={() =>
-                        navigation.openOnTop(
-                          paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                        )
-                      }
-                    >
-                      <IonIcon slot="start" icon={play} />
-                      New measurement
-                    </IonButton>
-                    <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                      <IonIcon slot="start" icon={list} />
-                      List
-                    </IonButton>
-                  </div>
-                )}
-              </IonCardContent>
-            </IonCard>
-          )}
-          {show('patient list') && (
-            <IonCard className="home-card">
-              <IonCardContent>
-                <div className="home-row">
-                  <h2 className="home-heading">PATIENT LIST</h2>
-                  <IonSelect
-                    aria-label="Sort or filter"
-                    interface="popover"
-                    value={choice}
-                    onIonChange={(e) => {
-                      const next = e.detail.value as ListChoice;
-                      setChoice(next);
-                      requestList(searchText, next);
-                    }}
-                  >
-                    {LIST_CHOICES.map((c) => (
-                      <IonSelectOption key={c} value={c}>
-                        {c}
-                      </IonSelectOption>
-                    ))}
-                  </IonSelect>
-                </div>
-                {show('search') && (
-                  <IonSearchbar
-                    placeholder="Enter a name"
-                    debounce={0}
-                    showClearButton={isSearchEmpty ? 'never' : 'always'}
-                    onIonInput={(e) => onSearch(e.detail.value ?? '')}
-                    onIonClear={() => onSearch('')}
-                  />
-                )}
-                {show('rows') && (
-                  <>
-                    {reads.notice}
-                    <PatientList
-                      patients={patients}
-                      onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-                    />
-                  </>
-                )}
-              </IonCardContent>
-            </IonCard>
-          )}
-          <div className="home-fab-space" />
-          {show('add button') && (
-            <IonFab slot="fixed" vertical="bottom" horizontal="end">
-              <IonFabButton
-                aria-label="Create patient"
-                onClick={() => navigation.openOnTop(paths.patientEditor(0))}
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="centered-title">Zelvio</IonTitle>
+          <IonButtons slot="end">
+            <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
+            <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <StorageNotice />
+        {isSimulatedMotion() && (
+          <p className="simulated-note" role="note">
+            Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
+          </p>
+        )}
+        <IonCard className="home-card">
+          <IonCardContent>
+            <h2 className="home-heading">QUICK START</h2>
+            {quickStart.rows}
+            <div className="home-row home-buttons">
+              <IonButton
+                onClick={() =>
+                  navigation.openOnTop(
+                    paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                  )
+                }
               >
-                <IonIcon icon={personAdd} />
-              </IonFabButton>
-            </IonFab>
-          )}
-        </IonContent>
-      )}
+                <IonIcon slot="start" icon={play} />
+                New measurement
+              </IonButton>
+              <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                <IonIcon slot="start" icon={list} />
+                List
+              </IonButton>
+            </div>
+          </IonCardContent>
+        </IonCard>
+        <IonCard className="home-card">
+          <IonCardContent>
+            <div className="home-row">
+              <h2 className="home-heading">PATIENT LIST</h2>
+              <IonSelect
+                aria-label="Sort or filter"
+                interface="popover"
+                value={choice}
+                onIonChange={(e) => {
+                  const next = e.detail.value as ListChoice;
+                  setChoice(next);
+                  requestList(searchText, next);
+                }}
+              >
+                {LIST_CHOICES.map((c) => (
+                  <IonSelectOption key={c} value={c}>
+                    {c}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+            <IonSearchbar
+              placeholder="Enter a name"
+              debounce={0}
+              showClearButton={isSearchEmpty ? 'never' : 'always'}
+              onIonInput={(e) => onSearch(e.detail.value ?? '')}
+              onIonClear={() => onSearch('')}
+            />
+            <>
+              {reads.notice}
+              <PatientList
+                patients={patients}
+                onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+              />
+            </>
+          </IonCardContent>
+        </IonCard>
+        <div className="home-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            aria-label="Create patient"
+            onClick={() => navigation.openOnTop(paths.patientEditor(0))}
+          >
+            <IonIcon icon={personAdd} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
       {infoOpen && (
         <IonAlert
           isOpen
@@ -228,27 +204,6 @@ export function HomePage() {
     </IonPage>
   );
 }
-
-/**
- * The parts of the home page in the order they appear, one more each frame (see `usePartsShown`):
- * the first is the empty page, which the router draws with its own work.
- */
-const HOME_PARTS = [
-  'page',
-  'title',
-  'data menu',
-  'about',
-  'notes',
-  'quick start',
-  'first choice',
-  'second choice',
-  'quick start buttons',
-  'patient list',
-  'search',
-  'rows',
-  'add button',
-] as const;
-type HomePart = (typeof HOME_PARTS)[number];
 
 function PatientList({
   patients,

@@ -3,4 +3,4 @@ export { lockPortrait, unlockOrientation } from './orientation';
 export { setSystemBars, type SystemBarsMode } from './system_bars';
 export { useScreenWidth, screenWidth } from './window_size';
 export { prefersReducedMotion } from './reduced_motion';
-export { afterNextPaint } from './after_paint';
+export { afterNextPaint } from '../../util/quiet';

@@ -13,7 +13,6 @@ import {
 import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
-import { pageDrawing } from '../../util/quiet';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
 function rethrow(error: unknown): never {
@@ -23,19 +22,6 @@ function rethrow(error: unknown): never {
   if (name === 'StorageUnavailableError') throw new StorageUnavailableError(message, { cause: error });
   if (name === 'DatabaseReplacedError') throw new DatabaseReplacedError(message, { cause: error });
   throw error;
-}
-
-/** Resolves once the page has drawn the frame in the making (at most `ms` later, for a hidden tab). */
-function afterNextFrame(ms = 100): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        done();
-      }, 0),
-    );
-  });
 }
 
 /**
@@ -71,43 +57,29 @@ interface StartedWorker {
   engine: Promise<ReadableStream<Uint8Array> | undefined>;
 }
 
-/** Resolves once no page is being drawn part by part any more (at most `ms` later). */
-function afterPageDrawn(ms = 1000): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    pageDrawing.whenDrawn(() => {
-      clearTimeout(timer);
-      done();
-    });
-  });
-}
-
 /**
- * The database worker and its engine, started once, as soon as the first page is drawn: on a slow
- * line the page shows first, and the engine's download and compilation then run while the page is
- * read.
+ * The database worker and its engine, started once, with the page: the engine's download and
+ * compilation run beside the page's own start.
  */
-function startWorker(): Promise<StartedWorker> {
-  return afterNextFrame()
-    .then(() => afterPageDrawn())
-    .then(() => ({
-      worker: Comlink.wrap<DatabaseWorkerApi>(
-        new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
-      ),
-      engine: fetchEngine(),
-    }));
+function startWorker(): StartedWorker {
+  return {
+    worker: Comlink.wrap<DatabaseWorkerApi>(
+      new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
+    ),
+    engine: fetchEngine(),
+  };
 }
 
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
 export function browserBackend(): SqlBackend {
-  let started: Promise<StartedWorker> | null = null;
+  let started: StartedWorker | null = null;
   let zipJobs = 0;
   return {
     async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
       started ??= startWorker();
-      const start = await started;
+      const start = started;
       const w = start.worker;
       // The stream can be handed over once: a later open (after another tab let go of the data, say)
       // leaves the download to the worker.
