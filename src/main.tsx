@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadAllPages, preloadPage } from './pages';
 import { isSimulatedMotion } from './platform/motion';
@@ -13,7 +14,6 @@ import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
-import { DatabaseRepository } from './repositories/database_repository';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
 import { switchDebugging } from './util/log';
@@ -22,10 +22,6 @@ import { Zelvio } from './zelvio';
 
 if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 
-// The database starts with the page: its worker, the engine's download and the file's opening run
-// while the page is drawn, so that the home page's first read finds it open. A failure is told by
-// the page (storage status) and tried again by its first read.
-void new DatabaseRepository().open().catch(() => undefined);
 // The browser's word on keeping the data comes while the page draws; the home page's notice about
 // it shows as soon as it is known.
 void storageKeeping();
@@ -50,7 +46,12 @@ focusPageHeadingOnEnter();
 // at once.
 void preloadPage(window.location.pathname)
   .catch(() => undefined)
-  .then(() => createRoot(container).render(<Zelvio />));
+  .then(() => {
+    const root = createRoot(container);
+    // As a transition, the page is built in short slices: a slow phone stays responsive to a tap
+    // while it appears.
+    startTransition(() => root.render(<Zelvio />));
+  });
 
 // The other pages, the dialogs and lists load once the user has begun to use the app: before
 // that they would only compete with the first start.

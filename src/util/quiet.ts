@@ -69,6 +69,14 @@ export function whenIdle(work: () => void, timeout: number): () => void {
   };
 }
 
+/** Resolves once the browser is idle, or after `timeout` ms at most, whoever holds the main thread. */
+export function afterIdle(timeout: number): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout });
+    else setTimeout(done, 0);
+  });
+}
+
 /**
  * Runs `work` when the page has loaded, a few seconds have passed and the browser is idle, and no
  * measurement holds the main thread (a capture looks idle between two sensor readings, but every

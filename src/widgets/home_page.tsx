@@ -18,7 +18,7 @@ import { IonAlert } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { HealthCondition, Patient } from '../models/patient';
@@ -85,9 +85,16 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
+  // The page stack mounts the first page in one synchronous render and commit; with the cards in
+  // it, that step held a slow phone for 170 ms. The bar comes in that step, the cards in a render
+  // of their own right after it, which the browser may interrupt for a tap.
+  const cardsDrawn = useDeferredValue(true, false);
 
-  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
-  useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
+  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once the cards are drawn: the
+  // first read starts the database, whose engine download would otherwise compete with the cards.
+  useEffect(() => {
+    if (cardsDrawn) read('the patient list', () => bloc.getAllPatients());
+  }, [bloc, read, cardsDrawn]);
   useShownAgain(() => requestList(searchText, choice));
 
   // The field keeps its own text: the page never writes it back. A text written back from a render
@@ -116,80 +123,82 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <StorageNotice />
-        {isSimulatedMotion() && (
-          <p className="simulated-note" role="note">
-            Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
-          </p>
+        {cardsDrawn && (
+          <>
+            <StorageNotice />
+            {isSimulatedMotion() && (
+              <p className="simulated-note" role="note">
+                Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
+              </p>
+            )}
+            <IonCard className="home-card">
+              <IonCardContent>
+                <h2 className="home-heading">QUICK START</h2>
+                {quickStart.rows}
+                <div className="home-row home-buttons">
+                  <IonButton
+                    onClick={() =>
+                      navigation.openOnTop(
+                        paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                      )
+                    }
+                  >
+                    <IonIcon slot="start" icon={play} />
+                    New measurement
+                  </IonButton>
+                  <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                    <IonIcon slot="start" icon={list} />
+                    List
+                  </IonButton>
+                </div>
+              </IonCardContent>
+            </IonCard>
+            <IonCard className="home-card">
+              <IonCardContent>
+                <div className="home-row">
+                  <h2 className="home-heading">PATIENT LIST</h2>
+                  <IonSelect
+                    aria-label="Sort or filter"
+                    interface="popover"
+                    value={choice}
+                    onIonChange={(e) => {
+                      const next = e.detail.value as ListChoice;
+                      setChoice(next);
+                      requestList(searchText, next);
+                    }}
+                  >
+                    {LIST_CHOICES.map((c) => (
+                      <IonSelectOption key={c} value={c}>
+                        {c}
+                      </IonSelectOption>
+                    ))}
+                  </IonSelect>
+                </div>
+                <IonSearchbar
+                  placeholder="Enter a name"
+                  debounce={0}
+                  showClearButton={isSearchEmpty ? 'never' : 'always'}
+                  onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                  onIonClear={() => onSearch('')}
+                />
+                {reads.notice}
+                <PatientList
+                  patients={patients}
+                  onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+                />
+              </IonCardContent>
+            </IonCard>
+            <div className="home-fab-space" />
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton
+                aria-label="Create patient"
+                onClick={() => navigation.openOnTop(paths.patientEditor(0))}
+              >
+                <IonIcon icon={personAdd} />
+              </IonFabButton>
+            </IonFab>
+          </>
         )}
-        <IonCard className="home-card">
-          <IonCardContent>
-            <h2 className="home-heading">QUICK START</h2>
-            {quickStart.rows}
-            <div className="home-row home-buttons">
-              <IonButton
-                onClick={() =>
-                  navigation.openOnTop(
-                    paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                  )
-                }
-              >
-                <IonIcon slot="start" icon={play} />
-                New measurement
-              </IonButton>
-              <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                <IonIcon slot="start" icon={list} />
-                List
-              </IonButton>
-            </div>
-          </IonCardContent>
-        </IonCard>
-        <IonCard className="home-card">
-          <IonCardContent>
-            <div className="home-row">
-              <h2 className="home-heading">PATIENT LIST</h2>
-              <IonSelect
-                aria-label="Sort or filter"
-                interface="popover"
-                value={choice}
-                onIonChange={(e) => {
-                  const next = e.detail.value as ListChoice;
-                  setChoice(next);
-                  requestList(searchText, next);
-                }}
-              >
-                {LIST_CHOICES.map((c) => (
-                  <IonSelectOption key={c} value={c}>
-                    {c}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </div>
-            <IonSearchbar
-              placeholder="Enter a name"
-              debounce={0}
-              showClearButton={isSearchEmpty ? 'never' : 'always'}
-              onIonInput={(e) => onSearch(e.detail.value ?? '')}
-              onIonClear={() => onSearch('')}
-            />
-            <>
-              {reads.notice}
-              <PatientList
-                patients={patients}
-                onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-              />
-            </>
-          </IonCardContent>
-        </IonCard>
-        <div className="home-fab-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            aria-label="Create patient"
-            onClick={() => navigation.openOnTop(paths.patientEditor(0))}
-          >
-            <IonIcon icon={personAdd} />
-          </IonFabButton>
-        </IonFab>
       </IonContent>
       {infoOpen && (
         <IonAlert

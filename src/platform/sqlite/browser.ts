@@ -13,6 +13,7 @@ import {
 import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
+import { afterIdle } from '../../util/quiet';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
 function rethrow(error: unknown): never {
@@ -58,9 +59,14 @@ interface StartedWorker {
 }
 
 /**
- * The database worker and its engine, started once, with the page: the engine's download and
- * compilation run beside the page's own start.
+ * How long the worker's start waits at most for the browser to be idle after the first open. The
+ * page that asks first is drawn first, its toolkit elements shown (before that the engine's
+ * download would take the line from the page's own files); the engine's download and compilation
+ * then run while the page is read.
  */
+const START_WITHIN_MS = 500;
+
+/** The database worker and its engine, started once. */
 function startWorker(): StartedWorker {
   return {
     worker: Comlink.wrap<DatabaseWorkerApi>(
@@ -72,14 +78,14 @@ function startWorker(): StartedWorker {
 
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
 export function browserBackend(): SqlBackend {
-  let started: StartedWorker | null = null;
+  let started: Promise<StartedWorker> | null = null;
   let zipJobs = 0;
   return {
     async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
-      started ??= startWorker();
-      const start = started;
+      started ??= afterIdle(START_WITHIN_MS).then(startWorker);
+      const start = await started;
       const w = start.worker;
       // The stream can be handed over once: a later open (after another tab let go of the data, say)
       // leaves the download to the worker.
