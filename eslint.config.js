@@ -11,6 +11,7 @@ export default tseslint.config(
       'dist-testing/',
       '.cache/',
       'certs/',
+      'clinic-data/',
       'node_modules/',
       'test-results/',
       'playwright-report/',

@@ -229,3 +229,128 @@ test("regression: after a patient's score is deleted, Back never opens that scor
   await expect(page.getByText('Score profile', { exact: true })).toHaveCount(0);
   await expect.poll(() => listedPatients(page)).toEqual(['Scored Once']);
 });
+
+/** The browser's Back, as the phone's back gesture gives it: one step back in the history. */
+const historyBack = (page: Page) => page.goBack({ waitUntil: 'commit' });
+
+/**
+ * Typed text is drawn a few milliseconds after the keys: waits until the page has drawn it and
+ * holds the history step that a Back takes (a hand is never that fast).
+ */
+const typedWorkHeld = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => (history.state as { zelvioBackGuard?: number } | null)?.zelvioBackGuard))
+    .toBeDefined();
+
+test('the browser Back on the patient editor asks as the arrow does; a second Back closes the question, not the page', async ({
+  page,
+}) => {
+  await openApp(page);
+  const id = await addPatient(page, 'Typed', 'Work');
+  await openApp(page);
+  await topPage(page).locator('ion-item', { hasText: 'Typed' }).click();
+  await topPage(page).getByRole('button', { name: 'Modify patient' }).click();
+  const firstName = topPage(page).getByRole('textbox', { name: 'First Name', exact: true });
+  await expect(firstName).toHaveValue('Work');
+  await firstName.fill('Changed');
+  await typedWorkHeld(page);
+
+  await historyBack(page);
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await historyBack(page);
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(firstName).toHaveValue('Changed');
+  // Asked again, "STAY" keeps the form, and the next Back still asks.
+  await historyBack(page);
+  await shownAlert(page).getByRole('button', { name: 'STAY' }).click();
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(firstName).toHaveValue('Changed');
+
+  // A picker open over the form: Back closes it and keeps the page and its text.
+  await topPage(page).getByRole('button', { name: 'Pick the birth date' }).click();
+  await expect(page.locator('ion-modal ion-datetime').last()).toBeVisible();
+  await historyBack(page);
+  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  await expect(firstName).toHaveValue('Changed');
+
+  // "LEAVE" after Back returns to the same page the arrow does: the profile.
+  await historyBack(page);
+  await shownAlert(page).getByRole('button', { name: 'LEAVE' }).click();
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  await expect(topPage(page).getByText('Typed Work')).toBeVisible();
+  expect(await storedPatients(page)).toEqual(['Typed Work']);
+  // The profile's Back goes on to the home page: no step of the editor is left in the history.
+  await historyBack(page);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  void id;
+});
+
+test('the browser Back on a new patient form with a typed name asks; "LEAVE" goes back to the home page', async ({
+  page,
+}) => {
+  await openApp(page);
+  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
+  await topPage(page).getByRole('textbox', { name: 'Name', exact: true }).fill('Unsaved');
+  await typedWorkHeld(page);
+  await historyBack(page);
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await shownAlert(page).getByRole('button', { name: 'LEAVE' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect(page.getByText('Create patient', { exact: true })).toHaveCount(0);
+  expect(await storedPatients(page)).toEqual([]);
+});
+
+test('the browser Back on the score page asks before typed notes go, and closes an open dialog without leaving', async ({
+  page,
+}) => {
+  await openApp(page);
+  const patientId = await addPatient(page, 'Noted', 'Back');
+  const [scoreId] = await page.evaluate(
+    (id) =>
+      window.zelvio.scores.insertScore(
+        new window.zelvio.Score({
+          id: null,
+          creationDate: '2026-03-04 10:30',
+          elevationAngleInjured: 90,
+          elevationAngleHealthy: 170,
+          bbScore: 87.5,
+          notes: '',
+          patientId: id,
+          isExcluded: false,
+        }),
+      ),
+    patientId,
+  );
+  await openApp(page);
+  await topPage(page).locator('ion-item', { hasText: 'Noted' }).click();
+  await topPage(page).locator('.tile', { hasText: '2026-03-04 10:30' }).click();
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+
+  // A dialog on the page: Back closes it, and the page stays.
+  await topPage(page).getByRole('button', { name: 'Delete score' }).click();
+  await expect(shownAlert(page)).toContainText('Confirm suppression');
+  await historyBack(page);
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+
+  const notes = topPage(page).getByRole('textbox', { name: 'Notes' });
+  await notes.fill('Worse at night.');
+  await typedWorkHeld(page);
+  await historyBack(page);
+  await expect(shownAlert(page)).toContainText('Leave without saving?');
+  await shownAlert(page).getByRole('button', { name: 'STAY' }).click();
+  await expect(notes).toHaveValue('Worse at night.');
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+
+  // Saved, nothing is at stake: Back leaves at once, to the profile.
+  await topPage(page).getByRole('button', { name: 'Save score' }).click();
+  await shownAlert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(shownAlert(page)).toHaveCount(0);
+  await historyBack(page);
+  await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  expect(
+    await page.evaluate(async (id) => (await window.zelvio.scores.getScoreFromId(id))[0]?.notes, scoreId!),
+  ).toBe('Worse at night.');
+  await historyBack(page);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+});

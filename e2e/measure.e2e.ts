@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
-import { phoneReading, ramp, rad, rotX, rotZ } from '../test/phone_model';
+import { idealReading, mounting } from '../test/arm_model';
+import { ramp, rad, rotX, rotZ } from '../test/phone_model';
 import {
   countdown,
   openPatientMeasurement,
@@ -168,7 +169,10 @@ test('a measurement that cannot be stored after "Validate" says why on the page 
   await expect(notice).toHaveCount(0);
 });
 
-/** The B-B Score of the ideal movement, computed straight from the phone model's readings. */
+/**
+ * The B-B Score of the ideal movement, computed straight from the readings of a rigid-body model of
+ * the arm (the phone 15 cm from the shoulder, strapped straight), with the score's own definition.
+ */
 function modelScore(r: number, d: number): number {
   const times = Array.from({ length: Math.floor((d * 1000) / 16) }, (_, k) => (k * 16) / 1000);
   const movement = (side: { up: number; back: number }, kind: 'up' | 'back') => {
@@ -176,11 +180,11 @@ function modelScore(r: number, d: number): number {
       const reach = ramp(t, 0.5, 3) - ramp(t, 4, 6.5);
       return kind === 'up' ? rotZ(rad(side.up) * reach) : rotX(rad(-side.back) * reach);
     };
-    const readings = times.map((t) => phoneReading(pose, t));
+    const readings = times.map((t) => idealReading(pose, mounting(), t));
     const span = (f: (x: (typeof readings)[number]) => number) =>
       Math.max(...readings.map(f)) - Math.min(...readings.map(f));
-    const a = [span((x) => x.acc.x), span((x) => x.acc.y), span((x) => x.acc.z)];
-    const g = [span((x) => x.gyro.x), span((x) => x.gyro.y), span((x) => x.gyro.z)];
+    const a = [span((x) => x.acc[0]), span((x) => x.acc[1]), span((x) => x.acc[2])];
+    const g = [span((x) => x.gyro[0]), span((x) => x.gyro[1]), span((x) => x.gyro[2])];
     return a[2]! * g[0]! + a[0]! * g[1]! + a[1]! * g[2]!;
   };
   const ratio = (kind: 'up' | 'back') => movement(IDEAL.injured, kind) / movement(IDEAL.healthy, kind);
@@ -201,7 +205,9 @@ for (const platform of ['Android', 'iOS'] as const) {
     await expect(
       screen.getByText(/attach the phone on the patient's left arm \(the healthy one\)/),
     ).toBeVisible();
-    await expect(screen.getByText(/Hold the phone upright along the arm/)).toBeVisible();
+    await expect(
+      screen.getByText(/Strap the phone flat along the upper arm, screen facing out/),
+    ).toBeVisible();
     await screen.getByRole('button', { name: 'Launch' }).click();
     await runSide(page);
     await expect(

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { modelledPhone } from '../scripts/modelled_phone.mjs';
+import { modelledPhone, type ModelledPhoneOptions } from '../scripts/modelled_phone.mjs';
 
 /** The ideal movement the modelled phone makes on each side (degrees). */
 export const IDEAL = { healthy: { up: 150, back: 40 }, injured: { up: 100, back: 25 } };
@@ -10,13 +10,7 @@ export const IDEAL = { healthy: { up: 150, back: 40 }, injured: { up: 100, back:
  */
 export async function startModelledPhone(
   page: Page,
-  options: {
-    platform: 'Android' | 'iOS';
-    gyroscope?: boolean;
-    strap?: { healthy: number; injured: number };
-    /** Seconds before the sensors send their first reading. */
-    startsAfter?: number;
-  },
+  options: Omit<ModelledPhoneOptions, 'ideal'>,
 ): Promise<void> {
   await page.evaluate(modelledPhone, { ...options, ideal: IDEAL });
 }

@@ -27,6 +27,8 @@ const FIGURES = [
     handBackRatio: 0.6,
     paceHealthy: 120,
     paceInjured: 156,
+    durationHealthy: 4.6,
+    durationInjured: 3.5,
   },
   {
     repetition: 2,
@@ -36,6 +38,8 @@ const FIGURES = [
     handBackRatio: 0.58,
     paceHealthy: 121,
     paceInjured: 157,
+    durationHealthy: 4.5,
+    durationInjured: 3.5,
   },
   {
     repetition: 3,
@@ -45,6 +49,8 @@ const FIGURES = [
     handBackRatio: 0.62,
     paceHealthy: 119,
     paceInjured: 155,
+    durationHealthy: 4.5,
+    durationInjured: 3.5,
   },
 ];
 
@@ -122,15 +128,15 @@ for (const percent of [100, 200]) {
       ['Range', '0.03', '0.04'],
       ['SD', '0.02', '0.02'],
     ]);
-    expect(await figureTable(page, 'Pace: peak rate of turn, °/s')).toEqual([
+    expect(await figureTable(page, 'Tempo: seconds per movement')).toEqual([
       ['Rep.', 'Healthy', 'Injured'],
-      ['1', '120', '156'],
-      ['2', '121', '157'],
-      ['3', '119', '155'],
-      ['Mean', '120', '156'],
+      ['1', '4.6', '3.5'],
+      ['2', '4.5', '3.5'],
+      ['3', '4.5', '3.5'],
+      ['Mean', '4.5', '3.5'],
     ]);
     await expect(card.getByRole('note')).toHaveText(
-      'The injured side moved 30 % faster than the healthy side. The B-B Score depends on pace: compare it only with scores measured at a similar pace.',
+      'The injured side moved 30 % faster than the healthy side. The B-B Score depends on tempo: a quicker injured side raises it. Compare it only with scores measured at a similar tempo.',
     );
     // Nothing of the card reaches past its own right edge, which lies inside the screen.
     const edges = await card.evaluate((el) => ({
@@ -139,7 +145,7 @@ for (const percent of [100, 200]) {
     }));
     expect(edges.card).toBeLessThanOrEqual(390);
     expect(edges.content).toBeLessThanOrEqual(edges.card);
-    for (const [i, part] of ['Elevation angle of each hand up', 'Pace: peak rate of turn, °/s'].entries()) {
+    for (const [i, part] of ['Elevation angle of each hand up', 'Tempo: seconds per movement'].entries()) {
       await card.getByRole('table', { name: part }).scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${SHOTS}/repetition-card-${percent}-${i + 1}.png` });
     }
@@ -230,7 +236,7 @@ test("the export holds each repetition's figures and the lean; the report lists 
   expect(text).toContain('Phone lean at rest : healthy 2°, injured 20°');
   expect(text).toContain('Phone lean above 15° at rest: injured 20°.');
   expect(text).toContain('Each repetition, newest first');
-  expect(text).toMatch(/^\s*2\s+151\.5°\s+92\.8°\s+0\.41\s+0\.58\s+121 °\/s\s+157 °\/s$/m);
+  expect(text).toMatch(/^\s*2\s+151\.5°\s+92\.8°\s+0\.41\s+0\.58\s+4\.5 s\s+3\.5 s$/m);
   expect(text).toContain('The injured side moved 30 % faster than the healthy side.');
 });
 

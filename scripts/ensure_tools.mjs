@@ -1,13 +1,26 @@
 // Run first by `npm test`: makes sure the programs the tests drive are installed. Where one is
 // missing and this user may install it (root with apt-get), it installs it; otherwise it stops at
 // once with the one command that would, rather than let the suite fail minutes later.
+// With --clinic (run by `npm run clinic`) it checks only what the clinic server needs: PostgreSQL's
+// server programs, unless DATABASE_URL names the clinic's own database.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
+/** Where Debian's PostgreSQL 15 keeps its server programs (not on PATH). */
+const POSTGRES_BIN = process.env.POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
+const clinic = process.argv.includes('--clinic');
+
+const POSTGRES = {
+  name: 'PostgreSQL',
+  pkg: 'postgresql',
+  use: clinic ? 'the clinic server' : "the clinic server's tests",
+  found: () => executable(join(POSTGRES_BIN, 'initdb')) && executable(join(POSTGRES_BIN, 'pg_ctl')),
+};
+
 /** The Debian package of each program, and what it is for. */
-const TOOLS = [
+const ALL_TOOLS = [
   {
     name: 'chromium',
     pkg: 'chromium',
@@ -18,7 +31,18 @@ const TOOLS = [
   },
   { name: 'pdftotext', pkg: 'poppler-utils', use: 'the report tests', found: () => onPath('pdftotext') },
   { name: 'pdftoppm', pkg: 'poppler-utils', use: 'the report tests', found: () => onPath('pdftoppm') },
+  POSTGRES,
 ];
+const TOOLS = clinic ? (process.env.DATABASE_URL ? [] : [POSTGRES]) : ALL_TOOLS;
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -56,13 +80,16 @@ const command = `${sudo}apt-get update && ${sudo}apt-get install -y ${packages.j
 const what = missing.map((tool) => `${tool.name} (${tool.use})`).join(', ');
 
 function stop(reason) {
-  console.error(`${reason}\nInstall what the tests need with:\n\n  ${command}\n`);
+  console.error(
+    `${reason}\nInstall what ${clinic ? 'the clinic server needs' : 'the tests need'} with:\n\n  ${command}\n`,
+  );
   process.exit(1);
 }
 
-if (!isRoot || !onPath('apt-get')) stop(`Missing for the tests: ${what}.`);
+const purpose = clinic ? 'the clinic server' : 'the tests';
+if (!isRoot || !onPath('apt-get')) stop(`Missing for ${purpose}: ${what}.`);
 
-console.log(`Installing for the tests: ${what} (apt-get install -y ${packages.join(' ')})`);
+console.log(`Installing for ${purpose}: ${what} (apt-get install -y ${packages.join(' ')})`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 for (const args of [['update'], ['install', '-y', ...packages]]) {
   const run = spawnSync('apt-get', args, { stdio: 'inherit', env });

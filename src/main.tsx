@@ -14,6 +14,7 @@ import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
+import { closeOverlaysOnBack } from './ui/overlay_back';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
 import { switchDebugging } from './util/log';
@@ -41,6 +42,7 @@ setupIonicReact({
 });
 defineFirstPageElements();
 focusPageHeadingOnEnter();
+closeOverlaysOnBack();
 
 // An address that opens a page loaded on demand waits for that page's code; the home page draws
 // at once.

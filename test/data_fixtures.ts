@@ -182,6 +182,10 @@ export function someRepetitionFigures(
     handBackRatio: [0.6, 0.58, 0.62, 0.59, 0.61][i % 5]!,
     paceHealthy: 120 + i,
     paceInjured: 156 + i,
+    durationHealthy: 4.4 + i * 0.1,
+    durationInjured: 4.3 + i * 0.1,
+    secondsToPeakHealthy: 1.9,
+    secondsToPeakInjured: 1.8,
     ...overrides,
   }));
 }

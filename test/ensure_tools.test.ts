@@ -15,6 +15,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 // scripts/ensure_tools.mjs run as on a machine without the test programs: PATH holds only a
 // temporary folder, where a fake apt-get may stand and where it "installs" what it is asked for.
+// PostgreSQL's server programs, which are not on PATH, are looked for there too (POSTGRES_BIN).
 const scripts = resolve(import.meta.dirname, '../scripts');
 const isRoot = process.getuid?.() === 0;
 /** Nobody: how root runs the script as a user who may not install. */
@@ -23,7 +24,10 @@ const NOBODY = 65534;
 const PROGRAMS: Record<string, string[]> = {
   chromium: ['chromium'],
   'poppler-utils': ['pdftotext', 'pdftoppm'],
+  postgresql: ['initdb', 'pg_ctl'],
 };
+const EVERY_PROGRAM = Object.values(PROGRAMS).flat();
+const POSTGRES = PROGRAMS.postgresql!;
 
 interface Machine {
   bin: string;
@@ -83,9 +87,14 @@ function program(bin: string, name: string, text: string): void {
   chmodSync(join(bin, name), 0o755);
 }
 
-function run(m: Machine, as: 'root' | 'user' = 'root') {
-  const env: Record<string, string> = { PATH: m.bin, HOME: m.bin };
-  return spawnSync(process.execPath, [m.script], {
+function run(
+  m: Machine,
+  as: 'root' | 'user' = 'root',
+  args: string[] = [],
+  extra: Record<string, string> = {},
+) {
+  const env: Record<string, string> = { PATH: m.bin, HOME: m.bin, POSTGRES_BIN: m.bin, ...extra };
+  return spawnSync(process.execPath, [m.script, ...args], {
     env,
     encoding: 'utf8',
     timeout: 20000,
@@ -98,25 +107,25 @@ function aptCalls(m: Machine): string[] {
 }
 
 describe('ensure_tools before the tests', () => {
-  it('does nothing when chromium and poppler are there', () => {
-    const m = machine({ installed: ['chromium', 'pdftotext', 'pdftoppm'], aptGet: 'works' });
+  it('does nothing when chromium, poppler and PostgreSQL are there', () => {
+    const m = machine({ installed: EVERY_PROGRAM, aptGet: 'works' });
     const result = run(m);
     expect(result.status).toBe(0);
     expect(aptCalls(m)).toEqual([]);
   });
 
   it.skipIf(!isRoot).each([
-    ['nothing', [], 'chromium poppler-utils'],
-    ['chromium only', ['pdftotext', 'pdftoppm'], 'chromium'],
-    ['pdftoppm only', ['chromium', 'pdftotext'], 'poppler-utils'],
+    ['nothing', [], 'chromium poppler-utils postgresql'],
+    ['chromium only', ['pdftotext', 'pdftoppm', ...POSTGRES], 'chromium'],
+    ['pdftoppm only', ['chromium', 'pdftotext', ...POSTGRES], 'poppler-utils'],
+    ["PostgreSQL's server only", ['chromium', 'pdftotext', 'pdftoppm'], 'postgresql'],
   ])('as root with apt-get and %s missing, installs what is missing', (_, installed, packages) => {
     const m = machine({ installed, aptGet: 'works' });
     const result = run(m);
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     expect(aptCalls(m)).toEqual(['noninteractive update', `noninteractive install -y ${packages}`]);
-    for (const name of ['chromium', 'pdftotext', 'pdftoppm'])
-      expect(existsSync(join(m.bin, name))).toBe(true);
+    for (const name of EVERY_PROGRAM) expect(existsSync(join(m.bin, name))).toBe(true);
   });
 
   // Where the tests themselves do not run as root, the first case is a user without apt-get.
@@ -126,13 +135,13 @@ describe('ensure_tools before the tests', () => {
       'root without apt-get',
       'root',
       'absent',
-      `${asRoot}apt-get update && ${asRoot}apt-get install -y chromium poppler-utils`,
+      `${asRoot}apt-get update && ${asRoot}apt-get install -y chromium poppler-utils postgresql`,
     ],
     [
       'a user who may not install',
       'user',
       'works',
-      'sudo apt-get update && sudo apt-get install -y chromium poppler-utils',
+      'sudo apt-get update && sudo apt-get install -y chromium poppler-utils postgresql',
     ],
   ] as const)('as %s, stops at once naming the command to run', (_, as, aptGet, command) => {
     const m = machine({ aptGet });
@@ -144,7 +153,7 @@ describe('ensure_tools before the tests', () => {
   });
 
   it.skipIf(!isRoot)('stops with the command when apt-get fails, and does not report success', () => {
-    const m = machine({ installed: ['chromium'], aptGet: 'fails' });
+    const m = machine({ installed: ['chromium', ...POSTGRES], aptGet: 'fails' });
     const result = run(m);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('apt-get update failed (exit 100)');
@@ -155,13 +164,37 @@ describe('ensure_tools before the tests', () => {
     ['points to a program', 'my-chromium', 0, ''],
     ['names no program', 'gone-chromium', 1, 'CHROMIUM_PATH='],
   ])('takes CHROMIUM_PATH for chromium; where it %s, says so', (_, name, status, says) => {
-    const m = machine({ installed: ['pdftotext', 'pdftoppm'] });
+    const m = machine({ installed: ['pdftotext', 'pdftoppm', ...POSTGRES] });
     program(m.bin, 'my-chromium', '#!/bin/sh\n');
     const result = spawnSync(process.execPath, [m.script], {
-      env: { PATH: m.bin, CHROMIUM_PATH: join(m.bin, name) },
+      env: { PATH: m.bin, CHROMIUM_PATH: join(m.bin, name), POSTGRES_BIN: m.bin },
       encoding: 'utf8',
     });
     expect(result.status).toBe(status);
     expect(result.stderr).toContain(says);
+  });
+
+  describe('for the clinic server (--clinic)', () => {
+    it.skipIf(!isRoot)('installs only PostgreSQL, whatever the tests would need', () => {
+      const m = machine({ aptGet: 'works' });
+      const result = run(m, 'root', ['--clinic']);
+      expect(result.status).toBe(0);
+      expect(aptCalls(m)).toEqual(['noninteractive update', 'noninteractive install -y postgresql']);
+    });
+
+    it("needs nothing when DATABASE_URL names the clinic's own PostgreSQL", () => {
+      const m = machine({ aptGet: 'works' });
+      const result = run(m, 'root', ['--clinic'], { DATABASE_URL: 'postgres://clinic.example/zelvio' });
+      expect(result.status).toBe(0);
+      expect(aptCalls(m)).toEqual([]);
+    });
+
+    it('as a user who may not install, names the command', () => {
+      const m = machine({ aptGet: 'works' });
+      const result = run(m, 'user', ['--clinic']);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('Missing for the clinic server: PostgreSQL (the clinic server)');
+      expect(result.stderr).toContain('\n  sudo apt-get update && sudo apt-get install -y postgresql\n');
+    });
   });
 });

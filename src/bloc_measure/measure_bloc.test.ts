@@ -59,6 +59,8 @@ describe('MeasureBloc', () => {
         elevationAngleHealthy: bloc.elevationAngleHealthy,
         elevationAngleInjured: bloc.elevationAngleInjured,
       },
+      refusal: null,
+      shaken: [],
     });
     // The samples are reduced to three decimals, the angles are not quite exact.
     expect(bloc.elevationAngleHealthy).toBeCloseTo(150, 2);
@@ -334,7 +336,11 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(2.1);
     expect(await checked).toEqual({ kind: 'ready' });
     void slow.launchSide(2, 8, true);
-    await clock.advanceSeconds(36);
+    // Its readings swing all the time, so the rest is questioned as no still reference: go on.
+    await clock.advanceSeconds(3.1);
+    expect(slow.screen.current().state).toMatchObject({ kind: 'leanWarning', doubt: 'moved' });
+    slow.goOnDespiteLean();
+    await clock.advanceSeconds(33);
     expect(slow.screen.current().state).toMatchObject({ kind: 'firstSideResult' });
     expect(target.starts).toBe(1);
     await slow.endMeasure();
@@ -366,7 +372,10 @@ describe('MeasureBloc', () => {
     await clock.advanceSeconds(0);
     expect(await second).toEqual({ kind: 'ready' });
     void slow.launchSide(2, 8, true);
-    await clock.advanceSeconds(36);
+    // Its readings swing all the time, so the rest is questioned as no still reference: go on.
+    await clock.advanceSeconds(3.1);
+    slow.goOnDespiteLean();
+    await clock.advanceSeconds(33);
     expect(slow.screen.current().state).toMatchObject({ kind: 'firstSideResult', outcome: 'success' });
     expect(target.starts).toBe(1);
     await slow.endMeasure();
@@ -534,11 +543,13 @@ class SlowSensorTarget implements EventTarget {
     let k = 0;
     this.timer = this.clock.setTimeout(() => {
       this.timer = this.clock.setInterval(() => {
-        // An arm swinging slowly: every capture moves on both sensors.
+        // An arm swinging slowly about the phone's z axis: every capture moves on both sensors,
+        // the rate of turn being that of the swing (da/dt, in degrees per second).
         const a = Math.sin(k++ / 20);
+        const rate = ((Math.cos((k - 1) / 20) / 20) * (1000 / 16) * 180) / Math.PI;
         const event: DeviceMotionLike = {
           accelerationIncludingGravity: { x: 9.81 * Math.sin(a), y: 9.81 * Math.cos(a), z: 0 },
-          rotationRate: { alpha: 0, beta: 0, gamma: 20 * Math.cos(k / 20) },
+          rotationRate: { alpha: 0, beta: 0, gamma: rate },
         };
         for (const l of this.listeners) l(event as unknown as Event);
       }, 16);

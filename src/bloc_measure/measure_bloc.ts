@@ -16,15 +16,16 @@ import {
 import { Score } from '../models/score';
 import { SensorsRepository, type SensorStart } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
-import { AngleScoreLive } from '../score_calculation/angle_score_live';
-import { checkSide, leansTooMuch, repetitionFigures, restLean } from '../score_calculation/capture_figures';
-import { PScoreLive } from '../score_calculation/p_score_live';
+import { captureProduct, restLean } from '../score_calculation/capture_figures';
+import { restDoubt, restPose } from '../score_calculation/inclination';
+import { checkedSide, measurementResult, SideNotMovedError } from '../score_calculation/measurement_result';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
 import { daysBetween, RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { timestampText } from '../util/date_time';
 import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
+import { threeDecimals } from '../util/number';
 import {
   isPhase,
   isResult,
@@ -102,6 +103,10 @@ export class MeasureBloc {
   /** The healthy side's result, shown again when the injured side is strapped again. */
   private _firstSide: StateAllMeasuresFirstSide | null = null;
   private _firstSideAngle: number | null = null;
+  /** Why the side just computed was refused, in plain words; null when it was not. */
+  private _refusal: string | null = null;
+  /** The sides a shake or a knock went through. */
+  private _shaken: Side[] = [];
   private _lean: { healthy: number | null; injured: number | null } = { healthy: null, injured: null };
   private _answerLean: ((answer: LeanAnswer) => void) | null = null;
   private _drawn: () => Promise<void> = () => Promise.resolve();
@@ -208,7 +213,7 @@ export class MeasureBloc {
 
   /** The phone's lean at each side's rest, as measured so far. */
   get lean(): RestLean {
-    return { ...this._lean };
+    return { ...this._lean, anglesFromRest: true };
   }
 
   /** The figures of each repetition, once the final result is computed. */
@@ -248,7 +253,12 @@ export class MeasureBloc {
     this._logPhases(captures);
     if (isFirstSide) {
       const outcome = this.midResult(captures, nbRepetition);
-      this._send({ type: 'firstSideComputed', outcome, elevationAngle: this._firstSideAngle });
+      this._send({
+        type: 'firstSideComputed',
+        outcome,
+        elevationAngle: this._firstSideAngle,
+        refusal: this._refusal,
+      });
       this._firstSide = this._state.kind === 'firstSideResult' ? this._state : null;
     } else {
       const outcome = this.finalResult(captures, nbRepetition);
@@ -257,7 +267,7 @@ export class MeasureBloc {
         elevationAngleHealthy: this._elevationAngleHealthy,
         elevationAngleInjured: this._elevationAngleInjured,
       };
-      this._send({ type: 'finalComputed', outcome, results });
+      this._send({ type: 'finalComputed', outcome, results, refusal: this._refusal, shaken: this._shaken });
     }
   }
 
@@ -277,15 +287,20 @@ export class MeasureBloc {
   }
 
   /**
-   * The lean of the side's rest, just measured. Above the limit the protocol waits for the user:
-   * go on (true), or strap again (false; the side is measured again from its rest).
+   * The side's rest, just measured, is the reference of its angles. However the phone sits on the
+   * strap its angles are read from that rest, so only a rest that is no sound reference stops the
+   * protocol (the arm moved, or the phone is tipped beyond the mountings whose effect is known):
+   * then it waits for the user to go on (true) or strap again (false; the side is measured again
+   * from its rest).
    */
   private async _leanChecked(side: Side, run: number): Promise<boolean> {
     const rest = this.sensors.measures.at(-1);
     const lean = rest ? restLean(rest) : null;
     this._lean = { ...this._lean, [side]: lean };
-    if (!leansTooMuch(lean)) return true;
-    this._send({ type: 'leaned', side, degrees: lean! });
+    const pose = rest ? restPose(rest) : null;
+    const doubt = pose ? restDoubt(pose) : null;
+    if (!doubt) return true;
+    this._send({ type: 'leaned', side, degrees: lean ?? 0, doubt });
     const answer = await new Promise<LeanAnswer>((resolve) => (this._answerLean = resolve));
     this._answerLean = null;
     if (answer === 'ended' || run !== this._run) return false;
@@ -318,11 +333,16 @@ export class MeasureBloc {
   midResult(captures: readonly Measure[], nbRepetition: number): ResultOutcome {
     log.debug('midResult : ', captures.length, ' captures for ', nbRepetition, ' repetitions');
     this._firstSideAngle = null;
+    this._refusal = null;
     if (captures.length !== 2 * nbRepetition) return 'countError';
     try {
-      this._firstSideAngle = checkSide(captures);
+      for (const m of captures)
+        if (captureProduct(m) === 0)
+          throw new ScoreCalculationError('Error in score calculation : prHealthy is zero');
+      this._firstSideAngle = threeDecimals(checkedSide('healthy', this.sensors.measures).elevation);
       return 'success';
     } catch (error) {
+      if (error instanceof SideNotMovedError) this._refusal = error.message;
       logCalculationError(error);
       return 'calculationError';
     }
@@ -331,6 +351,8 @@ export class MeasureBloc {
   /** Computes the ranges, the captures to store and the results of both sides. */
   finalResult(captures: readonly Measure[], nbRepetition: number): ResultOutcome {
     log.debug('finalResult : ', captures.length, ' captures for ', nbRepetition, ' repetitions');
+    this._refusal = null;
+    this._shaken = [];
     if (captures.length !== 4 * nbRepetition || !this._plan) return 'countError';
     // The plan's movements in its order, each found by its step.
     const planned = movementsOf(this._plan).map((step) => captures.find((c) => sameStep(c.step, step)));
@@ -359,16 +381,17 @@ export class MeasureBloc {
         ]);
       });
       this.movements = movements;
-      const pScore = new PScoreLive(movements);
-      pScore.computeScore();
-      this._bbScore = pScore.bbScore;
-      const angles = new AngleScoreLive(movements);
-      angles.computeScore();
-      this._elevationAngleInjured = angles.elevationAngleInjured;
-      this._elevationAngleHealthy = angles.elevationAngleHealthy;
-      this._repetitions = repetitionFigures(movements, nbRepetition);
+      // Each side's rest is the reference of its angles; the rests are the plan's too.
+      const rests = this.sensors.measures.filter((m) => m.step?.movement === 'rest');
+      const result = measurementResult([...rests, ...movements]);
+      this._bbScore = result.bbScore;
+      this._elevationAngleInjured = result.elevationAngleInjured;
+      this._elevationAngleHealthy = result.elevationAngleHealthy;
+      this._repetitions = result.repetitions;
+      this._shaken = result.shaken;
       return 'success';
     } catch (error) {
+      if (error instanceof SideNotMovedError) this._refusal = error.message;
       logCalculationError(error);
       return 'calculationError';
     }
@@ -394,6 +417,8 @@ export class MeasureBloc {
     this._repetitions = [];
     this._firstSide = null;
     this._firstSideAngle = null;
+    this._refusal = null;
+    this._shaken = [];
     return Promise.resolve();
   }
 

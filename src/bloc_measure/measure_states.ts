@@ -1,4 +1,5 @@
 import type { Movement, ProtocolStep, Side } from '../models/protocol_plan';
+import type { RestDoubt } from '../score_calculation/inclination';
 import type { CaptureProblem } from '../repositories/sensors_repository';
 
 export type { CaptureProblem, SensorStart } from '../repositories/sensors_repository';
@@ -41,26 +42,37 @@ export interface StateHandBack extends PhaseFields {
 export interface StateHandUp extends PhaseFields {
   readonly kind: 'handUp';
 }
-/** The healthy side is complete; `elevationAngle` is its angle when it could be computed. */
+/**
+ * The healthy side is complete; `elevationAngle` is its angle when it could be computed, and
+ * `refusal` says in plain words why a side that cannot yield a score was refused (it did not move).
+ */
 export interface StateAllMeasuresFirstSide {
   readonly kind: 'firstSideResult';
   readonly outcome: ResultOutcome;
   readonly elevationAngle: number | null;
+  readonly refusal: string | null;
 }
 /**
- * The phone leaned more than the limit at the rest of `side`: the protocol waits until the user
- * chooses to strap again or to go on.
+ * The rest of `side` is no sound reference for its angles (`doubt`: the arm moved during it, or
+ * the phone is tipped beyond the mountings whose effect is known); `degrees` is the phone's lean
+ * then. The protocol waits until the user chooses to strap again or to go on.
  */
 export interface StateLeanWarning {
   readonly kind: 'leanWarning';
   readonly side: Side;
   readonly degrees: number;
+  readonly doubt: RestDoubt;
 }
-/** The injured side is complete: the results as they stand after the computation, and its outcome. */
+/**
+ * The injured side is complete: the results as they stand after the computation, and its outcome;
+ * `refusal` says why a side was refused, `shaken` the sides a shake or a knock went through.
+ */
 export interface StateAllMeasuresSecondSide {
   readonly kind: 'finalResult';
   readonly outcome: ResultOutcome;
   readonly results: MeasureResults;
+  readonly refusal: string | null;
+  readonly shaken: readonly Side[];
 }
 /** A capture ended after a cancellation was requested. */
 export interface StateAllMeasuresCanceled {
@@ -104,7 +116,7 @@ export type MeasureEvent =
   | { readonly type: 'phaseStarted'; readonly step: ProtocolStep; readonly repetitions: number }
   /** A capture closed; `problem` when it lost samples. */
   | { readonly type: 'captured'; readonly problem: CaptureProblem | null }
-  | { readonly type: 'leaned'; readonly side: Side; readonly degrees: number }
+  | { readonly type: 'leaned'; readonly side: Side; readonly degrees: number; readonly doubt: RestDoubt }
   | { readonly type: 'goOn' }
   /** Strap again: the side is measured again from its rest (the first side's result is shown again). */
   | { readonly type: 'strapAgain'; readonly firstSide: StateAllMeasuresFirstSide | null }
@@ -113,8 +125,15 @@ export type MeasureEvent =
       readonly type: 'firstSideComputed';
       readonly outcome: ResultOutcome;
       readonly elevationAngle: number | null;
+      readonly refusal: string | null;
     }
-  | { readonly type: 'finalComputed'; readonly outcome: ResultOutcome; readonly results: MeasureResults }
+  | {
+      readonly type: 'finalComputed';
+      readonly outcome: ResultOutcome;
+      readonly results: MeasureResults;
+      readonly refusal: string | null;
+      readonly shaken: readonly Side[];
+    }
   | { readonly type: 'cancel' }
   | { readonly type: 'store' }
   | { readonly type: 'end' };
@@ -161,7 +180,9 @@ export function transition(state: MeasureState, event: MeasureEvent): MeasureSta
       if (state.kind === 'cancelling') return { kind: 'canceled' };
       return event.problem ? { kind: 'captureBroken', problem: event.problem } : state;
     case 'leaned':
-      return state.kind === 'rest' ? { kind: 'leanWarning', side: event.side, degrees: event.degrees } : null;
+      return state.kind === 'rest'
+        ? { kind: 'leanWarning', side: event.side, degrees: event.degrees, doubt: event.doubt }
+        : null;
     case 'goOn':
       return state.kind === 'leanWarning' ? LOADING : null;
     case 'strapAgain':
@@ -171,11 +192,22 @@ export function transition(state: MeasureState, event: MeasureEvent): MeasureSta
       return isPhase(state) ? LOADING : null;
     case 'firstSideComputed':
       return state.kind === 'loading'
-        ? { kind: 'firstSideResult', outcome: event.outcome, elevationAngle: event.elevationAngle }
+        ? {
+            kind: 'firstSideResult',
+            outcome: event.outcome,
+            elevationAngle: event.elevationAngle,
+            refusal: event.refusal,
+          }
         : null;
     case 'finalComputed':
       return state.kind === 'loading'
-        ? { kind: 'finalResult', outcome: event.outcome, results: event.results }
+        ? {
+            kind: 'finalResult',
+            outcome: event.outcome,
+            results: event.results,
+            refusal: event.refusal,
+            shaken: event.shaken,
+          }
         : null;
     case 'cancel':
       return isPhase(state) || state.kind === 'loading' ? { kind: 'cancelling' } : null;

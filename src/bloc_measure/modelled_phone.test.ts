@@ -1,19 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { driveArm, EVENT_MS, type ArmSignal, type Phase } from '../../test/arm_driver';
 import { TestClock } from '../../test/test_clock';
-import {
-  multiply,
-  phoneReading,
-  ramp,
-  rad,
-  rotX,
-  rotY,
-  rotZ,
-  UPRIGHT,
-  type Matrix,
-} from '../../test/phone_model';
+import { phoneReading, ramp, rad, rotX, rotY, rotZ, UPRIGHT, type Matrix } from '../../test/phone_model';
 import type { RepetitionFigures } from '../models/measurement_quality';
-import type { StateLeanWarning } from './measure_states';
 import type { PlatformFamily } from '../platform/motion/platform_family';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { SensorsRepository } from '../repositories/sensors_repository';
@@ -84,12 +73,6 @@ function idealPose(p: Pick<Phase, 'index' | 'kind' | 't'>): Matrix {
   const up = 3 - 0.5 * repetition;
   const reach = ramp(p.t, 0.5, up) - ramp(p.t, 4, 6.5);
   return p.kind === 'up' ? rotZ(rad(side.up * scale) * reach) : rotX(rad(-side.back * scale) * reach);
-}
-
-/** The same phone turned `degrees` about its own z axis on one side's arm: strapped crooked. */
-function strapped(degrees: number, onPhases: (index: number) => boolean) {
-  return (p: Pick<Phase, 'index' | 'kind' | 't'>): Matrix =>
-    onPhases(p.index) ? multiply(idealPose(p), rotZ(rad(degrees))) : idealPose(p);
 }
 
 /**
@@ -191,66 +174,4 @@ describe('the ideal movement of a modelled phone', () => {
       await bloc.endMeasure();
     },
   );
-});
-
-describe('a phone strapped crooked on the arm', () => {
-  let clock: TestClock;
-  beforeEach(() => {
-    clock = new TestClock();
-  });
-
-  it.each([
-    [0, null],
-    [10, null],
-    [20, 20],
-  ])(
-    'turned %d° on the healthy arm: named right after the rest with its angle when above the limit',
-    async (degrees, named) => {
-      const source = new ScriptedMotionSource(false, 'iOS');
-      const bloc = new MeasureBloc(source, clock);
-      const arm = driveArm(bloc, source, { pose: strapped(degrees, (i) => i < PHASES_PER_SIDE) });
-      void bloc.launchSide(R, D, true);
-      await clock.advanceSeconds(3);
-      const shown = bloc.screen.current().state!;
-      if (named === null) {
-        expect(shown.kind).toBe('handBack');
-      } else {
-        expect(shown).toMatchObject({ kind: 'leanWarning', side: 'healthy' });
-        expect((shown as StateLeanWarning).degrees).toBeCloseTo(named, 1);
-        // The protocol waits for the answer.
-        await clock.advanceSeconds(20);
-        expect(bloc.screen.current().state).toBe(shown);
-        bloc.goOnDespiteLean();
-        await clock.advanceSeconds(0);
-        expect(bloc.screen.current().state!.kind).toBe('handBack');
-      }
-      await clock.advanceSeconds(2 * R * D + 1);
-      void bloc.launchSide(R, D, false);
-      await clock.advanceSeconds(3 + 2 * R * D + 1);
-      arm.stop();
-      expect(bloc.screen.current().state).toMatchObject({ kind: 'finalResult', outcome: 'success' });
-      const { lean } = bloc.measurementToStore(0);
-      expect(lean.healthy).toBeCloseTo(degrees, 1);
-      expect(lean.injured).toBeCloseTo(0, 1);
-      await bloc.endMeasure();
-    },
-  );
-
-  it('turned 20° on the injured arm: "strap again" goes back to the first-side result, whose captures are kept', async () => {
-    const source = new ScriptedMotionSource(false, 'Android');
-    const bloc = new MeasureBloc(source, clock);
-    const arm = driveArm(bloc, source, { pose: strapped(20, (i) => i >= PHASES_PER_SIDE) });
-    void bloc.launchSide(R, D, true);
-    await clock.advanceSeconds(3 + 2 * R * D + 1);
-    void bloc.launchSide(R, D, false);
-    await clock.advanceSeconds(3);
-    expect(bloc.screen.current().state).toMatchObject({ kind: 'leanWarning', side: 'injured' });
-    bloc.strapAgain();
-    await clock.advanceSeconds(0);
-    expect(bloc.screen.current().state).toMatchObject({ kind: 'firstSideResult', outcome: 'success' });
-    expect(bloc.sensors.measures.map((m) => m.step!.side)).toEqual(Array(PHASES_PER_SIDE).fill('healthy'));
-    expect(bloc.lean).toEqual({ healthy: expect.closeTo(0, 1) as number, injured: null });
-    arm.stop();
-    await bloc.endMeasure();
-  });
 });

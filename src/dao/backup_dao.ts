@@ -149,10 +149,23 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
 
 const RULES_V3: RowRule[] = [...RULES_V2, ...MEASUREMENT_QUALITY_RULES, ...EXAMINATION_RULES];
 
-/** The plan of each measurement, as version 4 adds it: r and d, or NULL where not known. */
+/**
+ * What version 4 adds: the plan of each measurement (r and d), whether its angles were measured
+ * from the rest pose, and each repetition's tempo; NULL where not known.
+ */
 const RULES_V4: RowRule[] = [
   ...RULES_V3,
-  ...forTable('Capture', [optionalInteger('RepetitionCount'), optionalInteger('MovementDuration')]),
+  ...forTable('Capture', [
+    optionalInteger('RepetitionCount'),
+    optionalInteger('MovementDuration'),
+    optionalInteger('AnglesFromRest'),
+  ]),
+  ...forTable('RepetitionFigures', [
+    real('DurationHealthy'),
+    real('DurationInjured'),
+    real('SecondsToPeakHealthy'),
+    real('SecondsToPeakInjured'),
+  ]),
 ];
 
 const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3, 4: RULES_V4 };

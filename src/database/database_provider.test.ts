@@ -33,11 +33,19 @@ describe('DatabaseProvider', () => {
       'Examination_RetestOf_id',
     ]);
     const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
-    expect(captureColumns.slice(-4)).toEqual([
+    expect(captureColumns.slice(-5)).toEqual([
       { name: 'LeanHealthy', type: 'REAL' },
       { name: 'LeanInjured', type: 'REAL' },
       { name: 'RepetitionCount', type: 'INTEGER' },
       { name: 'MovementDuration', type: 'INTEGER' },
+      { name: 'AnglesFromRest', type: 'INTEGER' },
+    ]);
+    const figureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('RepetitionFigures')");
+    expect(figureColumns.slice(-4)).toEqual([
+      { name: 'DurationHealthy', type: 'REAL' },
+      { name: 'DurationInjured', type: 'REAL' },
+      { name: 'SecondsToPeakHealthy', type: 'REAL' },
+      { name: 'SecondsToPeakInjured', type: 'REAL' },
     ]);
     expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 4 });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);

@@ -69,6 +69,14 @@ export const VERSION_3_STATEMENTS: readonly string[] = [
 export const VERSION_4_STATEMENTS: readonly string[] = [
   'ALTER TABLE Capture ADD COLUMN RepetitionCount INTEGER',
   'ALTER TABLE Capture ADD COLUMN MovementDuration INTEGER',
+  // 1 where the angles were measured from each side's rest pose; NULL for results stored before.
+  'ALTER TABLE Capture ADD COLUMN AnglesFromRest INTEGER',
+  // Each side's tempo in each repetition: the mean seconds of its two movements, and the seconds to
+  // the top of its hand up; NULL for results stored before.
+  'ALTER TABLE RepetitionFigures ADD COLUMN DurationHealthy REAL',
+  'ALTER TABLE RepetitionFigures ADD COLUMN DurationInjured REAL',
+  'ALTER TABLE RepetitionFigures ADD COLUMN SecondsToPeakHealthy REAL',
+  'ALTER TABLE RepetitionFigures ADD COLUMN SecondsToPeakInjured REAL',
 ];
 
 /** The schema version stored in the file (SQLite's user version). */

@@ -22,8 +22,15 @@ export const SHARE_TEXT = 'All scores for patient';
 /** The per-score record of where the measurement came from (for scores that have one). */
 export const CAPTURE_FILE_NAME = 'capture.csv';
 
-// The file keeps the columns it has always had: the plan (r, d) is not among them.
-const NOT_EXPORTED: readonly string[] = ['id', 'Score_id', 'RepetitionCount', 'MovementDuration'];
+// The file keeps the columns it has always had: the plan (r, d) and how the angles were measured
+// are not among them.
+const NOT_EXPORTED: readonly string[] = [
+  'id',
+  'Score_id',
+  'RepetitionCount',
+  'MovementDuration',
+  'AnglesFromRest',
+];
 const CAPTURE_HEADER: CsvRow = Capture.columns.filter((c) => !NOT_EXPORTED.includes(c));
 
 export function captureRows(capture: Capture): CsvRow[] {
@@ -52,8 +59,9 @@ function optionalRealField(value: number | null): string {
 /** The per-score figures of each repetition, both sides (for scores that have them). */
 export const REPETITION_FIGURES_FILE_NAME = 'repetition_figures.csv';
 
+// The file keeps the columns it has always had: the tempo columns are not among them.
 const REPETITION_FIGURES_HEADER: CsvRow = RepetitionFiguresRecord.columns.filter(
-  (c) => c !== 'id' && c !== 'Score_id',
+  (c) => c !== 'id' && c !== 'Score_id' && !c.startsWith('Duration') && !c.startsWith('SecondsToPeak'),
 );
 
 export function repetitionFiguresRows(figures: readonly RepetitionFiguresRecord[]): CsvRow[] {

@@ -82,6 +82,7 @@ export class Capture implements CaptureFields {
     'LeanInjured',
     'RepetitionCount',
     'MovementDuration',
+    'AnglesFromRest',
   ] as const;
 
   readonly id: number | null;
@@ -126,7 +127,11 @@ export class Capture implements CaptureFields {
         longestGap: readReal(map, 'GyroLongestGap'),
       },
       scoreId: readRequiredId(map, 'Score_id'),
-      lean: { healthy: readLean(map, 'LeanHealthy'), injured: readLean(map, 'LeanInjured') },
+      lean: {
+        healthy: readLean(map, 'LeanHealthy'),
+        injured: readLean(map, 'LeanInjured'),
+        ...(map['AnglesFromRest'] === 1 ? { anglesFromRest: true } : {}),
+      },
       plan: {
         repetitionCount: readId(map, 'RepetitionCount'),
         movementDuration: readId(map, 'MovementDuration'),
@@ -150,6 +155,7 @@ export class Capture implements CaptureFields {
       LeanInjured: finiteOrNull(this.lean.injured),
       RepetitionCount: this.plan.repetitionCount,
       MovementDuration: this.plan.movementDuration,
+      AnglesFromRest: this.lean.anglesFromRest ? 1 : null,
     };
   }
 
@@ -253,6 +259,8 @@ export function leanLine(lean: RestLean): string | null {
  * mark wherever it is shown, since a crooked strap moves that side's angle by about as much.
  */
 export function leanAboveLimit(lean: RestLean): { side: 'healthy' | 'injured'; degrees: number }[] {
+  // Measured from the rest pose, a lean moves no figure.
+  if (lean.anglesFromRest) return [];
   const sides = [
     { side: 'healthy' as const, degrees: lean.healthy },
     { side: 'injured' as const, degrees: lean.injured },

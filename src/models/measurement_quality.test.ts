@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { someRepetitionFigures } from '../../test/data_fixtures';
 import { Capture, leanAboveLimit, leanLine, leanMarkDescription, leanMarkText } from './capture';
 import { RecordTypeError } from './convert';
-import { paceNote, repetitionSummary, RepetitionFiguresRecord, spreadOf } from './repetition_figures';
+import { repetitionSummary, RepetitionFiguresRecord, spreadOf, tempoNote } from './repetition_figures';
 
 describe('the lean at rest in words', () => {
   it.each([
@@ -62,30 +62,26 @@ describe('the figures of each repetition', () => {
     else expect(spread.standardDeviation).toBeCloseTo(sd, 12);
   });
 
+  const note = (faster: string, slower: string, percent: number) =>
+    `The ${faster} side moved ${percent} % faster than the ${slower} side. The B-B Score depends on tempo: a quicker injured side raises it. Compare it only with scores measured at a similar tempo.`;
+
   it.each([
-    [
-      120,
-      156,
-      'The injured side moved 30 % faster than the healthy side. The B-B Score depends on pace: compare it only with scores measured at a similar pace.',
-    ],
-    [
-      156,
-      120,
-      'The healthy side moved 30 % faster than the injured side. The B-B Score depends on pace: compare it only with scores measured at a similar pace.',
-    ],
-    [120, 150, null],
-    [
-      120,
-      151,
-      'The injured side moved 26 % faster than the healthy side. The B-B Score depends on pace: compare it only with scores measured at a similar pace.',
-    ],
-    [0, 150, null],
-  ])('paces healthy %d °/s, injured %d °/s: note %j', (healthy, injured, note) => {
+    [4.55, 3.5, note('injured', 'healthy', 30)],
+    [3.5, 4.55, note('healthy', 'injured', 30)],
+    [4.0, 3.5, null],
+    [4.06, 3.5, note('injured', 'healthy', 16)],
+    [Number.NaN, 3.5, null],
+  ])('movements of %d s (healthy) and %d s (injured): note %j', (healthy, injured, expected) => {
     const figures = someRepetitionFigures(3).map((f) => ({
       ...f,
-      paceHealthy: healthy,
-      paceInjured: injured,
+      durationHealthy: healthy,
+      durationInjured: injured,
     }));
-    expect(paceNote(repetitionSummary(figures))).toBe(note);
+    expect(tempoNote(repetitionSummary(figures))).toBe(expected);
+  });
+
+  it('gives no tempo note for results stored before the tempo was measured, whatever their peak rates', () => {
+    const figures = someRepetitionFigures(3).map((f) => ({ ...f, paceHealthy: 200, paceInjured: 80 }));
+    expect(tempoNote(repetitionSummary(figures))).toBeNull();
   });
 });

@@ -11,6 +11,12 @@
 export interface RestLean {
   readonly healthy: number | null;
   readonly injured: number | null;
+  /**
+   * True when the result's angles were measured from each side's rest pose, so that a lean moved
+   * none of its figures; absent or false for results whose angles were read along the phone's own
+   * length, which a crooked strap shifts.
+   */
+  readonly anglesFromRest?: boolean;
 }
 
 /** The figures of one repetition (1 to r), both sides. */
@@ -24,9 +30,18 @@ export interface RepetitionFigures {
   readonly handUpRatio: number;
   /** The same for the hand-back capture. */
   readonly handBackRatio: number;
-  /** Pace of each side in this repetition: the peak rate of turn over its two movements, in °/s. */
+  /** The peak rate of turn of each side over this repetition's two movements, in °/s. */
   readonly paceHealthy: number;
   readonly paceInjured: number;
+  /**
+   * Tempo of each side in this repetition: the mean time its two movements took, from leaving rest
+   * to being back, in seconds. Unknown (absent or NaN) for results stored before it was measured.
+   */
+  readonly durationHealthy?: number;
+  readonly durationInjured?: number;
+  /** Seconds from leaving rest to the top of the hand up, each side. */
+  readonly secondsToPeakHealthy?: number;
+  readonly secondsToPeakInjured?: number;
 }
 
 /** A lean above this many degrees is named right after the rest and marked on the result. */

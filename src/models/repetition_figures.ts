@@ -2,6 +2,16 @@ import type { Row } from '../util/row';
 import { readId, readReal, readRequiredId } from './convert';
 import type { RepetitionFigures } from './measurement_quality';
 
+/** A figure that may be missing: NULL (or absent) reads as NaN, unknown. */
+function optionalReal(map: Row, column: string): number {
+  return map[column] === null || map[column] === undefined ? Number.NaN : readReal(map, column);
+}
+
+/** An unknown figure is stored as NULL. */
+function storedReal(x: number): number | null {
+  return Number.isFinite(x) ? x : null;
+}
+
 /** The stored figures of one repetition of a score (both sides), one row of "RepetitionFigures". */
 export class RepetitionFiguresRecord implements RepetitionFigures {
   static readonly columns = [
@@ -14,6 +24,10 @@ export class RepetitionFiguresRecord implements RepetitionFigures {
     'PaceHealthy',
     'PaceInjured',
     'Score_id',
+    'DurationHealthy',
+    'DurationInjured',
+    'SecondsToPeakHealthy',
+    'SecondsToPeakInjured',
   ] as const;
 
   readonly repetition: number;
@@ -23,6 +37,10 @@ export class RepetitionFiguresRecord implements RepetitionFigures {
   readonly handBackRatio: number;
   readonly paceHealthy: number;
   readonly paceInjured: number;
+  readonly durationHealthy: number;
+  readonly durationInjured: number;
+  readonly secondsToPeakHealthy: number;
+  readonly secondsToPeakInjured: number;
 
   constructor(
     readonly id: number | null,
@@ -37,6 +55,10 @@ export class RepetitionFiguresRecord implements RepetitionFigures {
     this.handBackRatio = figures.handBackRatio;
     this.paceHealthy = figures.paceHealthy;
     this.paceInjured = figures.paceInjured;
+    this.durationHealthy = figures.durationHealthy ?? Number.NaN;
+    this.durationInjured = figures.durationInjured ?? Number.NaN;
+    this.secondsToPeakHealthy = figures.secondsToPeakHealthy ?? Number.NaN;
+    this.secondsToPeakInjured = figures.secondsToPeakInjured ?? Number.NaN;
   }
 
   static fromDatabaseJson(map: Row): RepetitionFiguresRecord {
@@ -50,6 +72,10 @@ export class RepetitionFiguresRecord implements RepetitionFigures {
         handBackRatio: readReal(map, 'HandBackRatio'),
         paceHealthy: readReal(map, 'PaceHealthy'),
         paceInjured: readReal(map, 'PaceInjured'),
+        durationHealthy: optionalReal(map, 'DurationHealthy'),
+        durationInjured: optionalReal(map, 'DurationInjured'),
+        secondsToPeakHealthy: optionalReal(map, 'SecondsToPeakHealthy'),
+        secondsToPeakInjured: optionalReal(map, 'SecondsToPeakInjured'),
       },
       readRequiredId(map, 'Score_id'),
     );
@@ -66,6 +92,10 @@ export class RepetitionFiguresRecord implements RepetitionFigures {
       PaceHealthy: this.paceHealthy,
       PaceInjured: this.paceInjured,
       Score_id: this.scoreId,
+      DurationHealthy: storedReal(this.durationHealthy),
+      DurationInjured: storedReal(this.durationInjured),
+      SecondsToPeakHealthy: storedReal(this.secondsToPeakHealthy),
+      SecondsToPeakInjured: storedReal(this.secondsToPeakInjured),
     };
   }
 
@@ -92,20 +122,23 @@ export function spreadOf(values: readonly number[]): Spread {
   };
 }
 
-/** Above this difference between the sides' paces, in percent of the slower side's, a note says so. */
-export const PACE_DIFFERENCE_LIMIT_PERCENT = 25;
+/**
+ * Above this difference between the sides' tempos, in percent of the quicker side's time, a note
+ * says so.
+ */
+export const TEMPO_DIFFERENCE_LIMIT_PERCENT = 15;
 
 export interface RepetitionSummary {
   readonly elevationHealthy: Spread;
   readonly elevationInjured: Spread;
   readonly handUpRatio: Spread;
   readonly handBackRatio: Spread;
-  /** Mean pace of each side over its repetitions, °/s. */
-  readonly paceHealthy: number;
-  readonly paceInjured: number;
-  /** How much faster the faster side moved, in percent of the slower side's pace; NaN when unknown. */
-  readonly paceDifferencePercent: number;
-  /** The side that moved faster; null when both paces are equal or unknown. */
+  /** Mean time of each side's movements over its repetitions, seconds; NaN when unknown. */
+  readonly durationHealthy: number;
+  readonly durationInjured: number;
+  /** How much longer the slower side took, in percent of the faster side's time; NaN when unknown. */
+  readonly tempoDifferencePercent: number;
+  /** The side that moved faster; null when both took as long or a time is unknown. */
   readonly fasterSide: 'healthy' | 'injured' | null;
 }
 
@@ -115,41 +148,44 @@ function mean(values: readonly number[]): number {
 }
 
 export function repetitionSummary(figures: readonly RepetitionFigures[]): RepetitionSummary {
-  const paceHealthy = mean(figures.map((f) => f.paceHealthy));
-  const paceInjured = mean(figures.map((f) => f.paceInjured));
-  const slower = Math.min(paceHealthy, paceInjured);
-  const faster = Math.max(paceHealthy, paceInjured);
-  const known = Number.isFinite(slower) && slower > 0;
+  const durationHealthy = mean(figures.map((f) => f.durationHealthy ?? Number.NaN));
+  const durationInjured = mean(figures.map((f) => f.durationInjured ?? Number.NaN));
+  const quicker = Math.min(durationHealthy, durationInjured);
+  const slower = Math.max(durationHealthy, durationInjured);
+  const known = Number.isFinite(quicker) && quicker > 0;
   return {
     elevationHealthy: spreadOf(figures.map((f) => f.elevationHealthy)),
     elevationInjured: spreadOf(figures.map((f) => f.elevationInjured)),
     handUpRatio: spreadOf(figures.map((f) => f.handUpRatio)),
     handBackRatio: spreadOf(figures.map((f) => f.handBackRatio)),
-    paceHealthy,
-    paceInjured,
-    paceDifferencePercent: known ? (faster / slower - 1) * 100 : Number.NaN,
-    fasterSide: !known || faster === slower ? null : paceInjured > paceHealthy ? 'injured' : 'healthy',
+    durationHealthy,
+    durationInjured,
+    tempoDifferencePercent: known ? (slower / quicker - 1) * 100 : Number.NaN,
+    fasterSide:
+      !known || quicker === slower ? null : durationInjured < durationHealthy ? 'injured' : 'healthy',
   };
 }
 
 /**
- * The plain note shown when the sides moved at clearly different paces; null otherwise. The B-B
- * Score compares products of movement ranges, which grow with speed.
+ * The plain note shown when the sides moved at clearly different tempos; null otherwise. The B-B
+ * Score compares products of movement ranges, and the rate of turn grows with the tempo. The tempo
+ * is each movement's time, so a side that moves less far at the same tempo is no reason for it.
  */
-export function paceNote(summary: RepetitionSummary): string | null {
-  const d = summary.paceDifferencePercent;
+export function tempoNote(summary: RepetitionSummary): string | null {
+  const d = summary.tempoDifferencePercent;
   const faster = summary.fasterSide;
-  if (!faster || !Number.isFinite(d) || d <= PACE_DIFFERENCE_LIMIT_PERCENT) return null;
+  if (!faster || !Number.isFinite(d) || d <= TEMPO_DIFFERENCE_LIMIT_PERCENT) return null;
   const slower = faster === 'healthy' ? 'injured' : 'healthy';
-  return `The ${faster} side moved ${Math.round(d)} % faster than the ${slower} side. The B-B Score depends on pace: compare it only with scores measured at a similar pace.`;
+  return `The ${faster} side moved ${Math.round(d)} % faster than the ${slower} side. The B-B Score depends on tempo: a quicker injured side raises it. Compare it only with scores measured at a similar tempo.`;
 }
 
 /** Shown in place of a figure that is not a finite number. */
 const NO_FIGURE = '–';
 
-/** The figures as the score page and the report write them: "150.3°", "0.42", "120 °/s". */
+/** The figures as the score page and the report write them: "150.3°", "0.42", "120 °/s", "4.4 s". */
 export const figureTexts = {
   angle: (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)}°` : NO_FIGURE),
   ratio: (x: number) => (Number.isFinite(x) ? x.toFixed(2) : NO_FIGURE),
   pace: (x: number) => (Number.isFinite(x) ? `${Math.round(x)} °/s` : NO_FIGURE),
+  seconds: (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} s` : NO_FIGURE),
 };

@@ -1,5 +1,6 @@
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useContext, useEffect, useMemo, useRef } from 'react';
+import { releaseHeldSteps } from '../platform/navigation/back_guard';
 import { PagePreloader } from './page_loaders';
 import { paths } from './routes';
 
@@ -10,19 +11,26 @@ const samePage = (path: string) => path.split('?')[0]?.replace(/\/[^/]*$/, '');
 
 /**
  * The page moves of the app: open on top, open in place (replacing the current page), close, and
- * return to the page that opened this one.
+ * return to the page that opened this one. A move away from the page first takes back the history
+ * steps its dialogs and its unsaved work hold, so that the move starts from the page's own entry.
  */
 export function useNavigation() {
   const router = useIonRouter();
   const latestRouter = useRef(router);
   latestRouter.current = router;
   const preloadPage = useContext(PagePreloader);
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    const away = (path: string | null, move: () => void) =>
+      void Promise.all([path === null ? null : preloadPage(path), releaseHeldSteps()]).then(move);
+    return {
       openOnTop: (path: string) => void preloadPage(path).then(() => router.push(path, 'forward', 'push')),
-      openInPlace: (path: string) =>
-        void preloadPage(path).then(() => router.push(path, 'forward', 'replace')),
-      close: () => (router.canGoBack() ? router.goBack() : router.push(paths.home(), 'back', 'replace')),
+      openInPlace: (path: string) => away(path, () => router.push(path, 'forward', 'replace')),
+      close: () =>
+        away(null, () => {
+          const current = latestRouter.current;
+          if (current.canGoBack()) current.goBack();
+          else current.push(paths.home(), 'back', 'replace');
+        }),
       /**
        * Back to the page beneath when it is `path`'s page (the same page and parameters), as the
        * system Back would go; otherwise (the page was opened by its address) `path` in its place.
@@ -31,12 +39,11 @@ export function useNavigation() {
         const current = latestRouter.current;
         const opener = current.routeInfo.pushedByRoute;
         if (current.canGoBack() && opener !== undefined && samePage(opener) === samePage(path))
-          current.goBack();
-        else void preloadPage(path).then(() => current.push(path, 'back', 'replace'));
+          away(null, () => current.goBack());
+        else away(path, () => current.push(path, 'back', 'replace'));
       },
-    }),
-    [router, preloadPage],
-  );
+    };
+  }, [router, preloadPage]);
 }
 
 /** What a score tile's `onOpen` takes: opens the score's detail page on top. */

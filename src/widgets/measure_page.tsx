@@ -150,9 +150,21 @@ function armText(side: Side, arms: Arms): string {
   return arms ? `the patient's ${arms[side]} arm (${side} side)` : `the ${side} arm`;
 }
 
-/** What the app says of a phone that leans too much on the arm at a side's rest. */
-export function leanText(state: Pick<StateLeanWarning, 'side' | 'degrees'>, arms: Arms): string {
-  return `The phone leans ${Math.round(state.degrees)}° on ${armText(state.side, arms)}. Strapped this way, the elevation angle and the B-B Score are shifted.`;
+/**
+ * What the app says of a side's rest that is no sound reference for its angles: the arm moved
+ * during it, or the phone is tipped further than the mountings whose effect is known.
+ */
+export function leanText(state: Pick<StateLeanWarning, 'side' | 'degrees' | 'doubt'>, arms: Arms): string {
+  return state.doubt === 'moved'
+    ? `The arm moved during the rest on ${armText(state.side, arms)}. Every angle of this side is measured from that rest.`
+    : `The phone is tipped ${Math.round(state.degrees)}° on ${armText(state.side, arms)}. Tipped this far, its angles are not known to be right.`;
+}
+
+/** The sides a shake or a knock went through, as the result says it; null when none did. */
+export function shakenText(sides: readonly Side[]): string | null {
+  if (sides.length === 0) return null;
+  const which = sides.length === 2 ? 'both sides' : `the ${sides[0]} side`;
+  return `The phone was shaken or knocked during a movement of ${which}: its figures may be off. Measure again if the arm was bumped.`;
 }
 
 /** The page on which a measurement is made, for a patient or without one (`patientId` 0). */
@@ -429,7 +441,11 @@ function MeasureView(p: ViewProps): ReactNode {
           <div className="measure-card" role="alert">
             <h2>Check the strap</h2>
             <p>{leanText(state, p.arms)}</p>
-            <p>Strap it again upright along the arm and measure this side again, or go on.</p>
+            <p>
+              {state.doubt === 'moved'
+                ? 'Keep the arm still at the side while the rest counts down, and measure this side again, or go on.'
+                : 'Strap the phone flat along the upper arm, screen facing out, and measure this side again, or go on.'}
+            </p>
           </div>
           <div className="measure-buttons">
             <IonButton color="warning" onClick={p.onStrapAgain}>
@@ -472,6 +488,7 @@ function MeasureView(p: ViewProps): ReactNode {
               </p>
             )}
             {error && <p className="measure-error">{error}</p>}
+            {state.refusal && <p className="measure-error">{state.refusal}</p>}
             {!error && state.elevationAngle !== null && (
               <p className="measure-side-angle">
                 Elevation angle of the {p.arms ? `${p.arms.healthy} arm (healthy side)` : 'healthy side'}:{' '}
@@ -498,7 +515,10 @@ function MeasureView(p: ViewProps): ReactNode {
       return (
         <div className="measure-result">
           {error ? (
-            <p className="measure-error">{error}</p>
+            <>
+              <p className="measure-error">{error}</p>
+              {state.refusal && <p className="measure-error">{state.refusal}</p>}
+            </>
           ) : (
             <div className="measure-card">
               <h2>Result of the measure</h2>
@@ -515,6 +535,11 @@ function MeasureView(p: ViewProps): ReactNode {
                 lean={p.lean}
               />
               <LeanLine lean={p.lean} className="measure-lean" />
+              {shakenText(state.shaken) && (
+                <p className="measure-shaken" role="note">
+                  {shakenText(state.shaken)}
+                </p>
+              )}
             </div>
           )}
           <ResultButtons onCancel={p.onEnd} forward={error ? null : ['Validate', p.onValidate]} />
@@ -562,8 +587,8 @@ function StartView(props: {
               : 'Please, attach the phone on your healthy/dominant arm and place your arms at your sides, then begin the measure'}
           </p>
           <p className="measure-upright">
-            Hold the phone upright along the arm, its long side along the arm: the angle is measured along the
-            phone's length.
+            Strap the phone flat along the upper arm, screen facing out, and keep the arm still at the side
+            while the rest counts down: every angle of a side is measured from its rest.
           </p>
         </div>
       </div>

@@ -1,5 +1,5 @@
 import type { RepetitionFigures } from '../models/measurement_quality';
-import { figureTexts, paceNote, repetitionSummary, type Spread } from '../models/repetition_figures';
+import { figureTexts, repetitionSummary, tempoNote, type Spread } from '../models/repetition_figures';
 import './repetition_figures_card.css';
 
 interface FigureTable {
@@ -7,7 +7,7 @@ interface FigureTable {
   columns: [string, string];
   value: (f: RepetitionFigures) => [number, number];
   text: (x: number) => string;
-  /** The rows under the repetitions: the spread, or the mean pace. */
+  /** The rows under the repetitions: the spread, or the mean tempo. */
   footer: (s: ReturnType<typeof repetitionSummary>) => [string, string, string][];
 }
 
@@ -16,8 +16,8 @@ const spreadRows = (a: Spread, b: Spread, text: (x: number) => string): [string,
   ['SD', text(a.standardDeviation), text(b.standardDeviation)],
 ];
 
-/** The pace in whole °/s, the unit named in the table's caption. */
-const paceNumber = (x: number) => figureTexts.pace(x).replace(' °/s', '');
+/** Seconds to one decimal, the unit named in the table's caption. */
+const secondsNumber = (x: number) => figureTexts.seconds(x).replace(' s', '');
 
 const TABLES: FigureTable[] = [
   {
@@ -35,23 +35,23 @@ const TABLES: FigureTable[] = [
     footer: (s) => spreadRows(s.handUpRatio, s.handBackRatio, figureTexts.ratio),
   },
   {
-    title: 'Pace: peak rate of turn, °/s',
+    title: 'Tempo: seconds per movement',
     columns: ['Healthy', 'Injured'],
-    value: (f) => [f.paceHealthy, f.paceInjured],
-    text: paceNumber,
-    footer: (s) => [['Mean', paceNumber(s.paceHealthy), paceNumber(s.paceInjured)]],
+    value: (f) => [f.durationHealthy ?? Number.NaN, f.durationInjured ?? Number.NaN],
+    text: secondsNumber,
+    footer: (s) => [['Mean', secondsNumber(s.durationHealthy), secondsNumber(s.durationInjured)]],
   },
 ];
 
 /**
  * Both sides, repetition by repetition: the elevation angle of each hand up, the injured/healthy
- * ratio of the two movements' products, their spread, and each side's pace, with a note when the
- * paces differ enough to move the B-B Score.
+ * ratio of the two movements' products, their spread, and each side's tempo (the time a movement
+ * took), with a note when the tempos differ enough to move the B-B Score.
  */
 export function RepetitionFiguresCard({ figures }: { figures: readonly RepetitionFigures[] | undefined }) {
   if (figures === undefined) return null;
   const summary = repetitionSummary(figures);
-  const note = paceNote(summary);
+  const note = tempoNote(summary);
   return (
     <section className="score-card repetition-figures" aria-labelledby="repetition-figures-title">
       <h2 id="repetition-figures-title" className="score-heading">

@@ -141,8 +141,8 @@ describe('reportPdf', () => {
     expect(text).toContain("Measured with the simulated arm: not a patient's result.");
   });
 
-  it('prints the lean at rest, marks a lean above 15°, and lists each repetition with its spread and the pace note', async () => {
-    const figures = someRepetitionFigures(3, { paceHealthy: 120, paceInjured: 156 });
+  it('prints the lean at rest, marks a lean above 15°, and lists each repetition with its spread and the tempo note', async () => {
+    const figures = someRepetitionFigures(3, { durationHealthy: 3.9, durationInjured: 3 });
     const text = pdfText(
       await reportPdf(
         input({
@@ -163,8 +163,8 @@ describe('reportPdf', () => {
     expect(text.match(/\(above\s+15°\)/g)).toHaveLength(1);
     expect(text).toMatch(/Lean at rest:\s+healthy\s+3°,\s+injured\s+4°\s/);
     expect(text).toContain('Each repetition, newest first');
-    expect(text).toMatch(/^\s*1\s+150\.0°\s+95\.0°\s+0\.40\s+0\.60\s+120 °\/s\s+156 °\/s$/m);
-    expect(text).toMatch(/^\s*3\s+153\.0°\s+90\.5°\s+0\.43\s+0\.62\s+120 °\/s\s+156 °\/s$/m);
+    expect(text).toMatch(/^\s*1\s+150\.0°\s+95\.0°\s+0\.40\s+0\.60\s+3\.9 s\s+3\.0 s$/m);
+    expect(text).toMatch(/^\s*3\s+153\.0°\s+90\.5°\s+0\.43\s+0\.62\s+3\.9 s\s+3\.0 s$/m);
     expect(text).toMatch(/^\s*Range\s+3\.0°\s+4\.5°\s+0\.03\s+0\.04\s*$/m);
     expect(text).toMatch(/Standard\s+1\.5°\s+2\.3°/);
     expect(text).toContain('The injured side moved 30 % faster than the healthy side.');

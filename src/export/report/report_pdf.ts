@@ -3,7 +3,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { leanAboveLimit, leanLine, leanMarkDescription } from '../../models/capture';
 import { LEAN_LIMIT_DEGREES, type RepetitionFigures } from '../../models/measurement_quality';
-import { figureTexts, paceNote, repetitionSummary } from '../../models/repetition_figures';
+import { figureTexts, repetitionSummary, tempoNote } from '../../models/repetition_figures';
 import { embedReportFonts, notPrintableText, printable, type ReportFonts } from './font_stack';
 import {
   angleText,
@@ -59,7 +59,7 @@ type FigureRow = readonly [string, string, string, string, string, string, strin
 function repetitionSection(w: ReportWriter, scores: readonly ReportScore[]): void {
   w.heading('Each repetition, newest first');
   w.text(
-    'Elevation angle of each hand up; injured / healthy ratio of the hand-up and hand-back products; pace as the peak rate of turn.',
+    'Elevation angle of each hand up; injured / healthy ratio of the hand-up and hand-back products; tempo as the seconds a movement took.',
     { size: 9, color: GREY },
   );
   const width = CONTENT_WIDTH / 7;
@@ -69,8 +69,8 @@ function repetitionSection(w: ReportWriter, scores: readonly ReportScore[]): voi
     'Elevation injured',
     'Ratio hand up',
     'Ratio hand back',
-    'Pace healthy',
-    'Pace injured',
+    'Tempo healthy',
+    'Tempo injured',
   ];
   const columns: Column<FigureRow>[] = titles.map((title, i) => ({
     title,
@@ -84,7 +84,7 @@ function repetitionSection(w: ReportWriter, scores: readonly ReportScore[]): voi
     w.space(6);
     w.text(score.creationDate, { size: 10, font: w.bold });
     w.table(columns, figureRows(score.figures), (row) => !/^\d/.test(row[0]));
-    const note = paceNote(repetitionSummary(score.figures));
+    const note = tempoNote(repetitionSummary(score.figures));
     if (note) w.text(note, { size: 9, font: w.bold, color: SIMULATED });
   }
   const older = scores.length - measured.length;
@@ -100,7 +100,7 @@ function repetitionSection(w: ReportWriter, scores: readonly ReportScore[]): voi
 }
 
 function figureRows(figures: readonly RepetitionFigures[]): FigureRow[] {
-  const { angle, ratio, pace } = figureTexts;
+  const { angle, ratio, seconds } = figureTexts;
   const s = repetitionSummary(figures);
   return [
     ...figures.map((f): FigureRow => [
@@ -109,8 +109,8 @@ function figureRows(figures: readonly RepetitionFigures[]): FigureRow[] {
       angle(f.elevationInjured),
       ratio(f.handUpRatio),
       ratio(f.handBackRatio),
-      pace(f.paceHealthy),
-      pace(f.paceInjured),
+      seconds(f.durationHealthy ?? Number.NaN),
+      seconds(f.durationInjured ?? Number.NaN),
     ]),
     [
       'Range',
@@ -130,7 +130,7 @@ function figureRows(figures: readonly RepetitionFigures[]): FigureRow[] {
       '',
       '',
     ],
-    ['Mean pace', '', '', '', '', pace(s.paceHealthy), pace(s.paceInjured)],
+    ['Mean tempo', '', '', '', '', seconds(s.durationHealthy), seconds(s.durationInjured)],
   ];
 }
 

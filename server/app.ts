@@ -1,0 +1,212 @@
+// The clinic server's HTTP side: the sync API, the admin page and the built app, on one origin.
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import formbody from '@fastify/formbody';
+import { createHandler } from '../scripts/serve.mjs';
+import {
+  DEVICE_HEADER,
+  isUuid7,
+  MAX_PUSH_BYTES,
+  MAX_REQUEST_BYTES,
+  PairRequestSchema,
+  PullRequestSchema,
+  PushRequestSchema,
+  SignInRequestSchema,
+  SYNC_API,
+  type PairRequest,
+  type PullRequest,
+  type PushRequest,
+  type SignInRequest,
+  type SyncError,
+} from '../src/models/sync_protocol';
+import { adminRefusal, registerAdmin } from './admin';
+import {
+  authenticateClinician,
+  authenticateDevice,
+  pairDevice,
+  RequestRefused,
+  serverId,
+  signIn,
+  signOut,
+} from './auth';
+import type { Pool } from './database';
+import { pull, push, readSamples, ServerClock } from './sync';
+
+export interface AppOptions {
+  pool: Pool;
+  /** The built app to serve beside the API (dist/); none for a server of the API alone. */
+  appRoot?: string;
+  /** The address phones open (shown with the pairing code), such as https://192.168.1.20:8443. */
+  publicAddress: () => string;
+  /** The one-time code that lets the first visitor set the administrator's password. */
+  setupCode: string;
+  https?: { key: Buffer; cert: Buffer };
+  /** The wall clock, for tests. */
+  now?: () => number;
+  log?: boolean;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    https: options.https ?? null,
+    bodyLimit: MAX_REQUEST_BYTES,
+    logger: options.log ? { level: 'warn' } : false,
+    trustProxy: false,
+    ajv: {
+      // Unknown fields and wrong types are refused, never dropped or converted.
+      customOptions: { removeAdditional: false, coerceTypes: false, discriminator: true, allErrors: false },
+    },
+    schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
+  }) as unknown as FastifyInstance;
+  const { pool } = options;
+  const clock = new ServerClock(() => serverId(pool), options.now);
+
+  await app.register(formbody);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error instanceof RequestRefused ? error.status : (error.statusCode ?? 500);
+    if (request.url.startsWith('/admin') && status < 500)
+      return adminRefusal(
+        reply,
+        status,
+        error.validation ? 'The form was not filled in as it should be.' : error.message,
+      );
+    if (error instanceof RequestRefused)
+      return reply.code(error.status).send(refusal(error.code, error.message, error.change));
+    if (error.validation) return reply.code(400).send(refusal('invalid_request', error.message));
+    if (status === 413)
+      return reply
+        .code(413)
+        .send(
+          refusal('too_large', `The request is larger than the server takes (${limitFor(request)} bytes).`),
+        );
+    if (status === 415)
+      return reply.code(415).send(refusal('unsupported_media_type', 'Send the request as JSON.'));
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(refusal('invalid_request', error.message));
+    request.log.error(error);
+    return reply
+      .code(500)
+      .send(refusal('server_error', 'The clinic server failed; nothing of this request was stored.'));
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/admin'))
+      reply.header('Cache-Control', 'no-store');
+  });
+
+  const device = async (request: FastifyRequest) => {
+    const header = request.headers[DEVICE_HEADER];
+    return authenticateDevice(pool, typeof header === 'string' ? header : undefined);
+  };
+  const deviceAndClinician = async (request: FastifyRequest) => {
+    const deviceId = await device(request);
+    const clinicianId = await authenticateClinician(pool, deviceId, request.headers.authorization);
+    return { deviceId, clinicianId };
+  };
+
+  app.get(`${SYNC_API}/hello`, async () => ({ serverId: await serverId(pool), api: SYNC_API }));
+
+  app.post<{ Body: PairRequest }>(
+    `${SYNC_API}/pair`,
+    { schema: { body: PairRequestSchema } },
+    async (request) => pairDevice(pool, request.body.code, request.body.deviceName, request.ip),
+  );
+
+  app.post<{ Body: SignInRequest }>(
+    `${SYNC_API}/sign-in`,
+    { schema: { body: SignInRequestSchema } },
+    async (request) => {
+      const deviceId = await device(request);
+      const signed = await signIn(pool, deviceId, request.body.username, request.body.password);
+      return { ...signed, expiresAt: signed.expiresAt.toISOString() };
+    },
+  );
+
+  app.post(`${SYNC_API}/sign-out`, async (request, reply) => {
+    const deviceId = await device(request);
+    await signOut(pool, deviceId, request.headers.authorization);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: PushRequest }>(
+    `${SYNC_API}/push`,
+    { schema: { body: PushRequestSchema }, bodyLimit: MAX_PUSH_BYTES },
+    async (request) => {
+      const { deviceId, clinicianId } = await deviceAndClinician(request);
+      return push(pool, clock, deviceId, clinicianId, request.body);
+    },
+  );
+
+  app.post<{ Body: PullRequest }>(
+    `${SYNC_API}/pull`,
+    { schema: { body: PullRequestSchema } },
+    async (request) => {
+      const { deviceId, clinicianId } = await deviceAndClinician(request);
+      return pull(pool, clock, deviceId, clinicianId, request.body);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(`${SYNC_API}/samples/:id`, async (request, reply) => {
+    await deviceAndClinician(request);
+    if (!isUuid7(request.params.id))
+      return reply.code(400).send(refusal('invalid_request', 'Not a sample block identity.'));
+    const block = await readSamples(pool, request.params.id);
+    if (!block) return reply.code(404).send(refusal('not_found', 'The server holds no such samples.'));
+    return block;
+  });
+
+  app.all(`/api/*`, async (_request, reply) =>
+    reply.code(404).send(refusal('not_found', 'No such request.')),
+  );
+
+  registerAdmin(app, { pool, publicAddress: options.publicAddress, setupCode: options.setupCode });
+
+  if (options.appRoot) {
+    const serveApp = createHandler(options.appRoot);
+    const handler = (request: FastifyRequest, reply: FastifyReply) => {
+      reply.hijack();
+      serveApp(request.raw, reply.raw);
+    };
+    app.get('/*', handler); // HEAD too: Fastify answers it with the GET route
+  }
+  return app;
+}
+
+function refusal(error: SyncError['error'], message: string, change?: number): SyncError {
+  return change === undefined ? { error, message } : { error, message, change };
+}
+
+function limitFor(request: FastifyRequest): number {
+  return request.url === `${SYNC_API}/push` ? MAX_PUSH_BYTES : MAX_REQUEST_BYTES;
+}
+
+interface AjvError {
+  instancePath: string;
+  keyword: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/** One validation failure in words, with where in the body it is: "body/changes/3/row/BBScore must be number". */
+function validationMessage(errors: readonly AjvError[], context: string): string {
+  const error = errors[0];
+  if (!error) return `${context} is not valid`;
+  const where = `${context}${error.instancePath}`;
+  switch (error.keyword) {
+    case 'additionalProperties':
+      return `${where} has the unknown field "${String(error.params.additionalProperty)}"`;
+    case 'discriminator':
+      return error.params.error === 'mapping'
+        ? `${where}/kind "${String(error.params.tagValue)}" is not a kind of change this server knows`
+        : `${where} has no kind`;
+    case 'maxItems':
+      return `${where} has more than ${String(error.params.limit)} entries`;
+    default:
+      return `${where} ${error.message ?? 'is not valid'}`;
+  }
+}

@@ -1,0 +1,61 @@
+// The connection pool to the clinic's PostgreSQL, its migrations, and transactions.
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { runner } from 'node-pg-migrate';
+
+const MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
+
+// Sequence numbers and counts are bigint in PostgreSQL; every one of ours stays far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+export type Pool = pg.Pool;
+export type Db = pg.PoolClient;
+
+/**
+ * A pool whose idle connections may break (PostgreSQL restarted, the network dropped): the pool's
+ * 'error' event is listened to, so such a break is logged and the next query reconnects instead of
+ * the whole server stopping on an unhandled error.
+ */
+export function createPool(config: pg.PoolConfig, log: (message: string) => void = console.error): Pool {
+  const pool = new pg.Pool({ max: 10, ...config });
+  pool.on('error', (error) =>
+    log(`Database connection lost (${error.message}); it is made again when needed.`),
+  );
+  return pool;
+}
+
+/** Brings the database's tables up to date; safe to run at every start. */
+export async function migrate(config: pg.PoolConfig): Promise<void> {
+  const client = new pg.Client(config);
+  await client.connect();
+  try {
+    await runner({
+      dbClient: client,
+      dir: MIGRATIONS,
+      direction: 'up',
+      migrationsTable: 'pgmigrations',
+      checkOrder: true,
+      log: () => {},
+    });
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs `work` in one transaction: all of it is stored, or (on any error) none of it. */
+export async function transaction<T>(pool: Pool, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await db.query('BEGIN');
+    const result = await work(db);
+    await db.query('COMMIT');
+    return result;
+  } catch (error) {
+    // A connection that cannot even roll back is dropped from the pool rather than used again.
+    await db.query('ROLLBACK').catch((e: Error) => (broken = e));
+    throw error;
+  } finally {
+    db.release(broken);
+  }
+}

@@ -1,0 +1,68 @@
+// Raw samples as the server keeps them: one block per score and sensor, each column one binary
+// value (little-endian, as typed arrays lay them out on every phone).
+import {
+  MAX_SAMPLES_PER_BLOCK,
+  SAMPLE_COLUMN_BYTES,
+  SAMPLE_COLUMN_NAMES,
+  type SampleBlockRow,
+  type SampleColumnName,
+  type Sensor,
+} from '../src/models/sync_protocol';
+
+export interface SampleBlock {
+  Score_id: string;
+  sensor: Sensor;
+  count: number;
+  repetitions: string[];
+  columns: Record<SampleColumnName, Buffer>;
+}
+
+export type SampleBlockData = SampleBlockRow;
+
+export function decodeSampleBlock(row: SampleBlockRow): SampleBlock & { encoded: SampleBlockRow } {
+  const columns = Object.fromEntries(
+    SAMPLE_COLUMN_NAMES.map((name) => [name, Buffer.from(row[name], 'base64')]),
+  ) as Record<SampleColumnName, Buffer>;
+  return {
+    Score_id: row.Score_id,
+    sensor: row.sensor,
+    count: row.count,
+    repetitions: row.repetitions,
+    columns,
+    encoded: row,
+  };
+}
+
+export function encodeSampleBlock(block: SampleBlock): SampleBlockRow {
+  return {
+    Score_id: block.Score_id,
+    sensor: block.sensor,
+    count: block.count,
+    repetitions: block.repetitions,
+    ...(Object.fromEntries(
+      SAMPLE_COLUMN_NAMES.map((n) => [n, block.columns[n].toString('base64')]),
+    ) as Record<SampleColumnName, string>),
+  };
+}
+
+/** What is wrong with a decoded block, in words; null when nothing is. */
+export function checkSampleBlock(block: SampleBlock & { encoded: SampleBlockRow }): string | null {
+  const { count } = block;
+  if (count > MAX_SAMPLES_PER_BLOCK) return `${count} samples is more than ${MAX_SAMPLES_PER_BLOCK}`;
+  for (const name of SAMPLE_COLUMN_NAMES) {
+    const bytes = block.columns[name];
+    // Base64 that decodes to something else when written again had characters out of place.
+    if (bytes.toString('base64') !== block.encoded[name]) return `column ${name} is not valid base64`;
+    if (bytes.length !== count * SAMPLE_COLUMN_BYTES[name])
+      return `column ${name} holds ${bytes.length} bytes, not ${count * SAMPLE_COLUMN_BYTES[name]} for ${count} samples`;
+  }
+  const { times, healthy, up, parents } = block.columns;
+  for (let i = 0; i < count; i++) {
+    if (!Number.isFinite(times.readDoubleLE(i * 8))) return `sample ${i} has no valid time`;
+    if (healthy[i]! > 1 || up[i]! > 1) return `sample ${i} has a flag other than 0 or 1`;
+    const parent = parents.readInt32LE(i * 4);
+    if (parent < 0 || parent >= block.repetitions.length)
+      return `sample ${i} belongs to repetition ${parent}, which the block does not list`;
+  }
+  return null;
+}

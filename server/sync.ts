@@ -1,0 +1,797 @@
+// The shared register: a phone's batch of changes applied in one transaction (once, however often
+// it is sent), and every change after a sequence number read back in pages.
+import {
+  CaptureRowSchema,
+  ExaminationRowSchema,
+  formatHlc,
+  laterHlc,
+  MAX_CLOCK_AHEAD_MS,
+  MAX_PULL_PAGE,
+  nextHlc,
+  parseHlc,
+  PATIENT_FIELDS,
+  RepetitionFiguresRowSchema,
+  RepetitionRowSchema,
+  SCORE_FIELDS,
+  ScoreRowSchema,
+  type Change,
+  type Conflicts,
+  type Hlc,
+  type PullAnswer,
+  type PullEntry,
+  type PullRequest,
+  type PushAnswer,
+  type PushRequest,
+} from '../src/models/sync_protocol';
+import { RequestRefused, serverId } from './auth';
+import { transaction, type Db, type Pool } from './database';
+import { checkSampleBlock, decodeSampleBlock, encodeSampleBlock, type SampleBlockData } from './samples';
+
+/** The server's own clock: it moves up to every clock a phone sends, and on with wall time. */
+export class ServerClock {
+  private last: Hlc | null = null;
+  constructor(
+    private readonly node: () => Promise<string>,
+    private readonly wall: () => number = Date.now,
+  ) {}
+
+  /** The wall time now, in milliseconds. */
+  nowMs(): number {
+    return this.wall();
+  }
+
+  observe(hlc: Hlc): void {
+    this.last = laterHlc(this.last, hlc);
+  }
+
+  async now(): Promise<Hlc> {
+    this.last = nextHlc(this.last, this.wall(), await this.node());
+    return this.last;
+  }
+}
+
+// Pushes are applied one at a time, so that sequence numbers become visible in order and a pull
+// never passes over a change that commits later.
+const PUSH_LOCK = 0x7a656c76;
+
+interface Context {
+  db: Db;
+  deviceId: string;
+  clinicianId: string;
+  clock: ServerClock;
+  /** Position of the change being applied, for the reason given when it is refused. */
+  index: number;
+}
+
+const refuse = (
+  ctx: Context,
+  status: number,
+  code: 'unknown_link' | 'write_once' | 'invalid_request',
+  m: string,
+) => new RequestRefused(status, code, `Change ${ctx.index}: ${m}`, ctx.index);
+
+export async function push(
+  pool: Pool,
+  clock: ServerClock,
+  deviceId: string,
+  clinicianId: string,
+  request: PushRequest,
+): Promise<PushAnswer> {
+  await checkServer(pool, request.serverId);
+  const answer = await transaction(pool, async (db) => {
+    await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
+    const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
+      'SELECT device_id, seq FROM sync_batch WHERE id = $1',
+      [request.batchId],
+    );
+    if (seen[0]) {
+      if (seen[0].device_id !== deviceId)
+        throw new RequestRefused(
+          409,
+          'batch_reused',
+          'This batch identity was already used by another phone.',
+        );
+      await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
+      return { seq: seen[0].seq, duplicate: true };
+    }
+    const ctx: Context = { db, deviceId, clinicianId, clock, index: 0 };
+    for (const [index, change] of request.changes.entries()) {
+      ctx.index = index;
+      await apply(ctx, stamped(ctx, change));
+    }
+    const { rows } = await db.query<{ seq: number }>("SELECT nextval('change_seq') AS seq");
+    const seq = rows[0]!.seq;
+    await db.query(
+      'INSERT INTO sync_batch (id, device_id, clinician_id, seq, change_count) VALUES ($1, $2, $3, $4, $5)',
+      [request.batchId, deviceId, clinicianId, seq, request.changes.length],
+    );
+    await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
+    return { seq, duplicate: false };
+  });
+  return { ...answer, serverTime: await clock.now() };
+}
+
+async function checkServer(db: Db | Pool, claimed: string): Promise<void> {
+  if (claimed !== (await serverId(db)))
+    throw new RequestRefused(
+      409,
+      'other_server',
+      'This phone is paired with another clinic server: its rows belong to that register.',
+    );
+}
+
+async function noteSync(db: Db | Pool, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
+  await db.query(
+    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1',
+    [deviceId, outbox, clinicianId],
+  );
+}
+
+/**
+ * Checks every clock of the change: it must be this phone's, and one running far ahead of the
+ * server's is brought back to the server's time (a phone set to next year would otherwise win
+ * every later edit).
+ */
+function stamped(ctx: Context, change: Change): Change {
+  const limit = ctx.clock.nowMs() + MAX_CLOCK_AHEAD_MS;
+  const fix = (hlc: Hlc): Hlc => {
+    const parts = parseHlc(hlc);
+    if (parts.node !== ctx.deviceId)
+      throw refuse(ctx, 400, 'invalid_request', `clock ${hlc} is not this phone's (${ctx.deviceId})`);
+    const fixed =
+      parts.wall > limit
+        ? formatHlc({ wall: ctx.clock.nowMs(), counter: parts.counter, node: parts.node })
+        : hlc;
+    ctx.clock.observe(fixed);
+    return fixed;
+  };
+  const copy = structuredClone(change);
+  if ('hlc' in copy) copy.hlc = fix(copy.hlc);
+  if ('base' in copy && copy.base !== null) parseHlc(copy.base);
+  if (copy.kind === 'patient.upsert' || copy.kind === 'score.update')
+    for (const field of Object.values(copy.fields) as ({ hlc: Hlc } | undefined)[])
+      if (field) field.hlc = fix(field.hlc);
+  return copy;
+}
+
+async function apply(ctx: Context, change: Change): Promise<void> {
+  switch (change.kind) {
+    case 'patient.upsert':
+      return upsertPatient(ctx, change);
+    case 'patient.delete':
+      return deletePatient(ctx, change);
+    case 'patient.merge':
+      return mergePatients(ctx, change);
+    case 'patient.distinct':
+      return distinctPatients(ctx, change);
+    case 'score.insert':
+      return insertScore(ctx, change);
+    case 'score.update':
+      return updateScore(ctx, change);
+    case 'score.delete':
+      return deleteScore(ctx, change);
+    case 'samples.insert':
+      return insertSamples(ctx, change);
+    default:
+      return insertWriteOnce(ctx, change);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fields that change: the later change wins field by field; two phones' changes since they last
+// agreed keep both values for a clinician to choose.
+
+interface Mutable {
+  fields: Record<string, unknown>;
+  clocks: Record<string, Hlc>;
+  conflicts: Conflicts;
+  deleted_hlc: Hlc | null;
+}
+
+interface FieldChange {
+  value: unknown;
+  hlc: Hlc;
+  base: Hlc | null;
+}
+
+const nodeOf = (hlc: Hlc) => parseHlc(hlc).node;
+
+function applyField(row: Mutable, name: string, change: FieldChange, deviceId: string): void {
+  const current = row.clocks[name] ?? null;
+  const concurrent = current !== null && change.base !== current && nodeOf(current) !== deviceId;
+  if (concurrent && row.fields[name] !== change.value) {
+    const kept = row.conflicts[name] ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }];
+    if (!kept.some((v) => v.hlc === change.hlc))
+      kept.push({ value: change.value, hlc: change.hlc, device: deviceId });
+    row.conflicts[name] = kept;
+  } else if (!concurrent && current !== null && change.base === current) {
+    // Made by someone who saw the latest value (and any choice it offered): that is the choice.
+    delete row.conflicts[name];
+  }
+  if (current === null || change.hlc > current) {
+    row.fields[name] = change.value;
+    row.clocks[name] = change.hlc;
+  }
+}
+
+/**
+ * A change from another phone to a deleted row brings the row back with the choice between the
+ * deletion and the change, instead of losing the change; a phone's own stale change is dropped.
+ */
+function reviveForChange(row: Mutable, hlc: Hlc, deviceId: string): boolean {
+  if (row.deleted_hlc === null) return true;
+  if (nodeOf(row.deleted_hlc) === deviceId) return false;
+  row.conflicts.deleted = [
+    { value: true, hlc: row.deleted_hlc, device: nodeOf(row.deleted_hlc) },
+    { value: false, hlc, device: deviceId },
+  ];
+  row.deleted_hlc = null;
+  return true;
+}
+
+/** The patient a link lands on: a merged patient's links land on the one it was merged into. */
+async function resolvePatient(ctx: Context, id: string): Promise<string | null> {
+  const { rows } = await ctx.db.query<{ id: string }>(
+    `WITH RECURSIVE chain AS (
+       SELECT id, merged_into, 0 AS depth FROM patient WHERE id = $1
+       UNION ALL
+       SELECT p.id, p.merged_into, c.depth + 1 FROM patient p JOIN chain c ON p.id = c.merged_into WHERE c.depth < 100
+     ) SELECT id FROM chain WHERE merged_into IS NULL`,
+    [id],
+  );
+  return rows[0]?.id ?? null;
+}
+
+interface PatientRow extends Mutable {
+  id: string;
+}
+
+async function lockPatient(ctx: Context, id: string): Promise<PatientRow | null> {
+  const { rows } = await ctx.db.query<PatientRow>(
+    'SELECT id, fields, clocks, conflicts, deleted_hlc FROM patient WHERE id = $1 FOR UPDATE',
+    [id],
+  );
+  return rows[0] ?? null;
+}
+
+async function savePatient(ctx: Context, row: PatientRow): Promise<void> {
+  await ctx.db.query(
+    `UPDATE patient SET fields = $2, clocks = $3, conflicts = $4, deleted_hlc = $5, seq = nextval('change_seq')
+     WHERE id = $1`,
+    [row.id, row.fields, row.clocks, row.conflicts, row.deleted_hlc],
+  );
+}
+
+async function upsertPatient(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.upsert' }>,
+): Promise<void> {
+  const fields = Object.entries(change.fields) as [string, FieldChange][];
+  const target = await resolvePatient(ctx, change.id);
+  if (target === null) {
+    const missing = PATIENT_FIELDS.filter((f) => !(f in change.fields));
+    if (missing.length > 0)
+      throw refuse(ctx, 400, 'invalid_request', `new patient ${change.id} lacks ${missing.join(', ')}`);
+    await ctx.db.query(
+      `INSERT INTO patient (id, fields, clocks, device_id, seq) VALUES ($1, $2, $3, $4, nextval('change_seq'))`,
+      [
+        change.id,
+        Object.fromEntries(fields.map(([k, v]) => [k, v.value])),
+        Object.fromEntries(fields.map(([k, v]) => [k, v.hlc])),
+        ctx.deviceId,
+      ],
+    );
+    await flagDuplicates(ctx, change.id);
+    return;
+  }
+  const row = (await lockPatient(ctx, target))!;
+  const latest = fields.reduce<Hlc | null>((a, [, v]) => laterHlc(a, v.hlc), null)!;
+  if (!reviveForChange(row, latest, ctx.deviceId)) return;
+  for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
+  await savePatient(ctx, row);
+  if (fields.some(([name]) => ['name', 'firstName', 'dateOfBirth'].includes(name)))
+    await flagDuplicates(ctx, target);
+}
+
+/** Flags the patients with the same name, first name and birth date made on other phones. */
+async function flagDuplicates(ctx: Context, id: string): Promise<void> {
+  const { rows } = await ctx.db.query<{ id: string }>(
+    `SELECT o.id FROM patient p JOIN patient o
+       ON lower(o.fields ->> 'name') = lower(p.fields ->> 'name')
+      AND lower(o.fields ->> 'firstName') = lower(p.fields ->> 'firstName')
+      AND o.fields ->> 'dateOfBirth' = p.fields ->> 'dateOfBirth'
+     WHERE p.id = $1 AND o.id <> p.id AND o.device_id <> p.device_id
+       AND o.deleted_hlc IS NULL AND o.merged_into IS NULL`,
+    [id],
+  );
+  for (const other of rows) {
+    const [a, b] = [id, other.id].sort();
+    const added = await ctx.db.query(
+      'INSERT INTO likely_duplicate (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [a, b],
+    );
+    if (added.rowCount) await bump(ctx, 'patient', [id, other.id]);
+  }
+}
+
+async function bump(ctx: Context, table: 'patient' | 'score', ids: readonly string[]): Promise<void> {
+  await ctx.db.query(`UPDATE ${table} SET seq = nextval('change_seq') WHERE id = ANY($1::uuid[])`, [ids]);
+}
+
+async function deletePatient(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.delete' }>,
+): Promise<void> {
+  const target = await resolvePatient(ctx, change.id);
+  if (target === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
+  const row = (await lockPatient(ctx, target))!;
+  if (row.deleted_hlc !== null) return;
+  // What another phone did to the patient since this phone last saw it: a field changed, or a result.
+  const base = change.base ?? '';
+  const later = Object.values(row.clocks).filter((c) => c > base && nodeOf(c) !== ctx.deviceId);
+  const { rows: results } = await ctx.db.query<{ created_hlc: Hlc }>(
+    `SELECT created_hlc FROM score WHERE "Patient_id" = $1 AND deleted_hlc IS NULL AND created_hlc > $2
+       AND device_id <> $3 ORDER BY created_hlc DESC LIMIT 1`,
+    [target, base, ctx.deviceId],
+  );
+  const otherChange = [...later, ...results.map((r) => r.created_hlc)].sort().at(-1);
+  if (otherChange !== undefined) {
+    row.conflicts.deleted = [
+      { value: true, hlc: change.hlc, device: ctx.deviceId },
+      { value: false, hlc: otherChange, device: nodeOf(otherChange) },
+    ];
+  } else {
+    row.deleted_hlc = change.hlc;
+    delete row.conflicts.deleted;
+    await ctx.db.query(
+      `UPDATE score SET deleted_hlc = $2, seq = nextval('change_seq') WHERE "Patient_id" = $1 AND deleted_hlc IS NULL`,
+      [target, change.hlc],
+    );
+    await dropDuplicateFlags(ctx, target);
+  }
+  await savePatient(ctx, row);
+}
+
+async function dropDuplicateFlags(ctx: Context, id: string, other?: string): Promise<void> {
+  const { rows } = await ctx.db.query<{ a: string; b: string }>(
+    other === undefined
+      ? 'DELETE FROM likely_duplicate WHERE a = $1 OR b = $1 RETURNING a, b'
+      : 'DELETE FROM likely_duplicate WHERE (a = $1 AND b = $2) OR (a = $2 AND b = $1) RETURNING a, b',
+    other === undefined ? [id] : [id, other],
+  );
+  const touched = [...new Set(rows.flatMap((r) => [r.a, r.b]))].filter((p) => p !== id);
+  if (touched.length > 0) await bump(ctx, 'patient', touched);
+}
+
+async function mergePatients(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.merge' }>,
+): Promise<void> {
+  const kept = await resolvePatient(ctx, change.id);
+  const from = await resolvePatient(ctx, change.from);
+  if (kept === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
+  if (from === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.from} is not on the server`);
+  if (kept === from) return; // merged already
+  for (const id of [kept, from]) {
+    const row = (await lockPatient(ctx, id))!;
+    if (row.deleted_hlc !== null) throw refuse(ctx, 422, 'unknown_link', `patient ${id} is deleted`);
+  }
+  await ctx.db.query(
+    `UPDATE patient SET merged_into = $1, seq = nextval('change_seq') WHERE id = $2 OR merged_into = $2`,
+    [kept, from],
+  );
+  await ctx.db.query(
+    `UPDATE score SET "Patient_id" = $1, seq = nextval('change_seq') WHERE "Patient_id" = $2`,
+    [kept, from],
+  );
+  await dropDuplicateFlags(ctx, from);
+  await bump(ctx, 'patient', [kept]);
+}
+
+async function distinctPatients(
+  ctx: Context,
+  change: Extract<Change, { kind: 'patient.distinct' }>,
+): Promise<void> {
+  const a = await resolvePatient(ctx, change.id);
+  const b = await resolvePatient(ctx, change.other);
+  if (a === null || b === null)
+    throw refuse(
+      ctx,
+      422,
+      'unknown_link',
+      `patient ${a === null ? change.id : change.other} is not on the server`,
+    );
+  await dropDuplicateFlags(ctx, a, b);
+  await bump(ctx, 'patient', [a]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scores
+
+const SCORE_COLUMNS = Object.keys(ScoreRowSchema.properties);
+
+async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.insert' }>): Promise<void> {
+  const row = { ...change.row };
+  if (row.Patient_id !== null) {
+    const patient = await resolvePatient(ctx, row.Patient_id);
+    if (patient === null)
+      throw refuse(
+        ctx,
+        422,
+        'unknown_link',
+        `score ${change.id} links to patient ${row.Patient_id}, which the server does not hold`,
+      );
+    row.Patient_id = patient;
+  }
+  const { rows: existing } = await ctx.db.query<Record<string, unknown>>(
+    `SELECT ${SCORE_COLUMNS.map(quote).join(', ')}, fields, created_hlc FROM score WHERE id = $1`,
+    [change.id],
+  );
+  if (existing[0]) {
+    // The same result sent again; its patient may have been merged since, which is no difference.
+    const same =
+      SCORE_COLUMNS.every(
+        (c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c],
+      ) && existing[0].created_hlc === change.hlc;
+    if (!same) throw refuse(ctx, 409, 'write_once', `score ${change.id} is already stored with other values`);
+    return;
+  }
+  if (row.Patient_id !== null) {
+    const patient = (await lockPatient(ctx, row.Patient_id))!;
+    if (patient.deleted_hlc !== null && reviveForChange(patient, change.hlc, ctx.deviceId))
+      await savePatient(ctx, patient);
+  }
+  await ctx.db.query(
+    `INSERT INTO score (id, ${SCORE_COLUMNS.map(quote).join(', ')}, fields, clocks, created_hlc, device_id, seq)
+     VALUES ($1, ${SCORE_COLUMNS.map((_, i) => `$${i + 2}`).join(', ')}, $${SCORE_COLUMNS.length + 2},
+       $${SCORE_COLUMNS.length + 3}, $${SCORE_COLUMNS.length + 4}, $${SCORE_COLUMNS.length + 5}, nextval('change_seq'))`,
+    [
+      change.id,
+      ...SCORE_COLUMNS.map((c) => (row as Record<string, unknown>)[c]),
+      change.fields,
+      Object.fromEntries(SCORE_FIELDS.map((f) => [f, change.hlc])),
+      change.hlc,
+      ctx.deviceId,
+    ],
+  );
+}
+
+interface ScoreState extends Mutable {
+  id: string;
+}
+
+async function lockScore(ctx: Context, id: string): Promise<ScoreState | null> {
+  const { rows } = await ctx.db.query<ScoreState>(
+    'SELECT id, fields, clocks, conflicts, deleted_hlc FROM score WHERE id = $1 FOR UPDATE',
+    [id],
+  );
+  return rows[0] ?? null;
+}
+
+async function saveScore(ctx: Context, row: ScoreState): Promise<void> {
+  await ctx.db.query(
+    `UPDATE score SET fields = $2, clocks = $3, conflicts = $4, deleted_hlc = $5, seq = nextval('change_seq')
+     WHERE id = $1`,
+    [row.id, row.fields, row.clocks, row.conflicts, row.deleted_hlc],
+  );
+}
+
+async function updateScore(ctx: Context, change: Extract<Change, { kind: 'score.update' }>): Promise<void> {
+  const row = await lockScore(ctx, change.id);
+  if (row === null) throw refuse(ctx, 422, 'unknown_link', `score ${change.id} is not on the server`);
+  const fields = Object.entries(change.fields) as [string, FieldChange][];
+  const latest = fields.reduce<Hlc | null>((a, [, v]) => laterHlc(a, v.hlc), null)!;
+  if (!reviveForChange(row, latest, ctx.deviceId)) return;
+  for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
+  await saveScore(ctx, row);
+}
+
+async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.delete' }>): Promise<void> {
+  const row = await lockScore(ctx, change.id);
+  if (row === null) throw refuse(ctx, 422, 'unknown_link', `score ${change.id} is not on the server`);
+  if (row.deleted_hlc !== null) return;
+  row.deleted_hlc = change.hlc;
+  await saveScore(ctx, row);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows written once
+
+const WRITE_ONCE = {
+  'repetition.insert': { table: 'repetition', schema: RepetitionRowSchema },
+  'capture.insert': { table: 'capture', schema: CaptureRowSchema },
+  'repetition_figures.insert': { table: 'repetition_figures', schema: RepetitionFiguresRowSchema },
+  'examination.insert': { table: 'examination', schema: ExaminationRowSchema },
+} as const;
+
+type WriteOnceChange = Extract<Change, { kind: keyof typeof WRITE_ONCE }>;
+
+const quote = (column: string) => `"${column}"`;
+
+async function scoreExists(ctx: Context, id: string): Promise<boolean> {
+  const { rowCount } = await ctx.db.query('SELECT 1 FROM score WHERE id = $1', [id]);
+  return rowCount !== 0;
+}
+
+async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<void> {
+  const { table, schema } = WRITE_ONCE[change.kind];
+  // The column names come from the schema, never from the request.
+  const columns = Object.keys(schema.properties);
+  const row = change.row as Record<string, unknown>;
+  for (const link of ['Score_id', 'RetestOf_id'] as const) {
+    const id = row[link];
+    if (typeof id === 'string' && !(await scoreExists(ctx, id)))
+      throw refuse(
+        ctx,
+        422,
+        'unknown_link',
+        `${table} ${change.id} links to score ${id}, which the server does not hold`,
+      );
+  }
+  const { rows: existing } = await ctx.db.query<Record<string, unknown>>(
+    `SELECT ${columns.map(quote).join(', ')} FROM ${table} WHERE id = $1`,
+    [change.id],
+  );
+  if (existing[0]) {
+    if (columns.some((c) => existing[0]![c] !== row[c]))
+      throw refuse(ctx, 409, 'write_once', `${table} ${change.id} is already stored with other values`);
+    return;
+  }
+  if (table === 'examination') {
+    const { rowCount } = await ctx.db.query('SELECT 1 FROM examination WHERE "Score_id" = $1', [
+      row.Score_id,
+    ]);
+    if (rowCount)
+      throw refuse(ctx, 409, 'write_once', `score ${String(row.Score_id)} already has its examination`);
+  }
+  const extra = table === 'examination' ? ['clinician_id'] : [];
+  const values = [
+    change.id,
+    ...columns.map((c) => row[c]),
+    ...(extra.length ? [ctx.clinicianId] : []),
+    ctx.deviceId,
+  ];
+  await ctx.db.query(
+    `INSERT INTO ${table} (id, ${[...columns.map(quote), ...extra].join(', ')}, device_id, seq)
+     VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}, nextval('change_seq'))`,
+    values,
+  );
+}
+
+async function insertSamples(
+  ctx: Context,
+  change: Extract<Change, { kind: 'samples.insert' }>,
+): Promise<void> {
+  const block = decodeSampleBlock(change.row);
+  const problem = checkSampleBlock(block);
+  if (problem) throw refuse(ctx, 400, 'invalid_request', `samples ${change.id}: ${problem}`);
+  if (!(await scoreExists(ctx, block.Score_id)))
+    throw refuse(
+      ctx,
+      422,
+      'unknown_link',
+      `samples ${change.id} link to score ${block.Score_id}, which the server does not hold`,
+    );
+  const { rows: reps } = await ctx.db.query<{ id: string }>(
+    'SELECT id FROM repetition WHERE id = ANY($1::uuid[]) AND "Score_id" = $2',
+    [block.repetitions, block.Score_id],
+  );
+  const missing = block.repetitions.filter((r) => !reps.some((x) => x.id === r));
+  if (missing.length > 0)
+    throw refuse(
+      ctx,
+      422,
+      'unknown_link',
+      `samples ${change.id} link to repetition ${missing[0]}, which score ${block.Score_id} does not hold`,
+    );
+  const { rows: existing } = await ctx.db.query<
+    { id: string; repetitions: string[] } & Record<string, Buffer>
+  >(
+    'SELECT id, repetitions, times, x, y, z, healthy, up, parents FROM sample_block WHERE id = $1 OR ("Score_id" = $2 AND sensor = $3)',
+    [change.id, block.Score_id, block.sensor],
+  );
+  if (existing[0]) {
+    const old = existing[0];
+    const same =
+      old.id === change.id &&
+      old.repetitions.join() === block.repetitions.join() &&
+      (['times', 'x', 'y', 'z', 'healthy', 'up', 'parents'] as const).every((c) =>
+        old[c]!.equals(block.columns[c]),
+      );
+    if (!same)
+      throw refuse(
+        ctx,
+        409,
+        'write_once',
+        `the ${block.sensor} samples of score ${block.Score_id} are already stored`,
+      );
+    return;
+  }
+  const c = block.columns;
+  await ctx.db.query(
+    `INSERT INTO sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, nextval('change_seq'))`,
+    [
+      change.id,
+      block.Score_id,
+      block.sensor,
+      block.count,
+      block.repetitions,
+      c.times,
+      c.x,
+      c.y,
+      c.z,
+      c.healthy,
+      c.up,
+      c.parents,
+      ctx.deviceId,
+    ],
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pull
+
+const TABLES = [
+  'patient',
+  'score',
+  'repetition',
+  'capture',
+  'repetition_figures',
+  'examination',
+  'sample_block',
+] as const;
+
+export async function pull(
+  pool: Pool,
+  clock: ServerClock,
+  deviceId: string,
+  clinicianId: string,
+  request: PullRequest,
+): Promise<PullAnswer> {
+  await checkServer(pool, request.serverId);
+  const limit = Math.min(request.limit ?? 500, MAX_PULL_PAGE);
+  // One snapshot for the whole page: every row read is as of the same moment.
+  const entries = await transaction(pool, async (db) => {
+    await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number]; id: string }>(
+      `${TABLES.map((t) => `SELECT seq, '${t}' AS t, id FROM ${t} WHERE seq > $1`).join(' UNION ALL ')}
+       ORDER BY seq LIMIT $2`,
+      [request.after, limit + 1],
+    );
+    const page = rows.slice(0, limit);
+    const byTable = new Map<string, string[]>();
+    for (const r of page) byTable.set(r.t, [...(byTable.get(r.t) ?? []), r.id]);
+    const loaded = new Map<string, PullEntry>();
+    for (const [table, ids] of byTable)
+      for (const e of await load(db, table, ids)) loaded.set(`${e.table}:${e.id}`, e);
+    return {
+      list: page.map((r) => loaded.get(`${r.t === 'sample_block' ? 'samples' : r.t}:${r.id}`)!),
+      more: rows.length > limit,
+    };
+  });
+  await noteSync(pool, deviceId, clinicianId, request.outboxRemaining);
+  return {
+    entries: entries.list,
+    next: entries.list.at(-1)?.seq ?? request.after,
+    more: entries.more,
+    serverTime: await clock.now(),
+  };
+}
+
+async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> {
+  switch (table) {
+    case 'patient': {
+      const { rows } = await db.query<
+        PatientRow & { seq: number; merged_into: string | null; duplicates: string[] }
+      >(
+        `SELECT p.id, p.seq, p.fields, p.clocks, p.conflicts, p.deleted_hlc, p.merged_into,
+           ARRAY(SELECT CASE WHEN d.a = p.id THEN d.b ELSE d.a END FROM likely_duplicate d
+                 WHERE d.a = p.id OR d.b = p.id ORDER BY 1) AS duplicates
+         FROM patient p WHERE p.id = ANY($1::uuid[])`,
+        [ids],
+      );
+      return rows.map((r) => ({
+        table: 'patient',
+        seq: r.seq,
+        id: r.id,
+        fields: r.fields,
+        clocks: r.clocks,
+        conflicts: r.conflicts,
+        deleted: r.deleted_hlc,
+        mergedInto: r.merged_into,
+        likelyDuplicates: r.duplicates,
+      }));
+    }
+    case 'score': {
+      const { rows } = await db.query<ScoreState & { seq: number } & Record<string, unknown>>(
+        `SELECT id, seq, ${SCORE_COLUMNS.map(quote).join(', ')}, fields, clocks, conflicts, deleted_hlc
+         FROM score WHERE id = ANY($1::uuid[])`,
+        [ids],
+      );
+      return rows.map((r) => ({
+        table: 'score',
+        seq: r.seq,
+        id: r.id,
+        row: Object.fromEntries(SCORE_COLUMNS.map((c) => [c, r[c]])) as never,
+        fields: r.fields as never,
+        clocks: r.clocks,
+        conflicts: r.conflicts,
+        deleted: r.deleted_hlc,
+      }));
+    }
+    case 'sample_block': {
+      const { rows } = await db.query<{
+        id: string;
+        seq: number;
+        Score_id: string;
+        sensor: 'acc' | 'gyro';
+        sample_count: number;
+      }>('SELECT id, seq, "Score_id", sensor, sample_count FROM sample_block WHERE id = ANY($1::uuid[])', [
+        ids,
+      ]);
+      return rows.map((r) => ({
+        table: 'samples',
+        seq: r.seq,
+        id: r.id,
+        row: { Score_id: r.Score_id, sensor: r.sensor, count: r.sample_count },
+      }));
+    }
+    default: {
+      const kind = `${table}.insert` as keyof typeof WRITE_ONCE;
+      const columns = Object.keys(WRITE_ONCE[kind].schema.properties);
+      const { rows } = await db.query<Record<string, unknown> & { id: string; seq: number }>(
+        `SELECT id, seq, ${columns.map(quote).join(', ')} FROM ${WRITE_ONCE[kind].table} WHERE id = ANY($1::uuid[])`,
+        [ids],
+      );
+      return rows.map(
+        (r) =>
+          ({
+            table,
+            seq: r.seq,
+            id: r.id,
+            row: Object.fromEntries(columns.map((c) => [c, r[c]])),
+          }) as PullEntry,
+      );
+    }
+  }
+}
+
+/** One sample block, packed as it travels; null when the server holds none under that identity. */
+export async function readSamples(
+  pool: Pool,
+  id: string,
+): Promise<(SampleBlockData & { id: string }) | null> {
+  const { rows } = await pool.query<
+    {
+      id: string;
+      Score_id: string;
+      sensor: 'acc' | 'gyro';
+      sample_count: number;
+      repetitions: string[];
+    } & Record<string, Buffer>
+  >(
+    'SELECT id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents FROM sample_block WHERE id = $1',
+    [id],
+  );
+  const r = rows[0];
+  if (!r) return null;
+  return {
+    id: r.id,
+    ...encodeSampleBlock({
+      Score_id: r.Score_id,
+      sensor: r.sensor,
+      count: r.sample_count,
+      repetitions: r.repetitions,
+      columns: {
+        times: r.times!,
+        x: r.x!,
+        y: r.y!,
+        z: r.z!,
+        healthy: r.healthy!,
+        up: r.up!,
+        parents: r.parents!,
+      },
+    }),
+  };
+}
