@@ -11,9 +11,9 @@ import { UnsavedMeasurementsNotice } from './ui/unsaved_measurements_notice';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */
-export const APP_TITLE = 'zelvio';
+const APP_TITLE = 'zelvio';
 /** The one supported locale. */
-export const APP_LOCALE = 'en-US';
+const APP_LOCALE = 'en-US';
 
 /**
  * The root: sets up the frame (title, theme, language) and names the first page, the home page.

@@ -5,7 +5,7 @@ import { IonAlert, IonLoading } from '../ui/overlays';
 import { useOverlayShown } from './overlay_shown';
 
 /** The work of the home page's data menu that may be running: one at a time. */
-export type Busy = 'backup' | 'check' | 'restore' | 'research';
+type Busy = 'backup' | 'check' | 'restore' | 'research';
 
 const BUSY_TEXT: Record<Busy, string> = {
   backup: 'Making the backup…',
@@ -15,7 +15,7 @@ const BUSY_TEXT: Record<Busy, string> = {
 };
 
 /** A failure to tell in a dialog. */
-export interface Problem {
+interface Problem {
   header: string;
   message: string;
 }

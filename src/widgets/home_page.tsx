@@ -32,22 +32,14 @@ import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { VirtualRows } from '../ui/virtual_rows';
 import './home_page.css';
 
-export const BB_SCORE_DESCRIPTION =
+const BB_SCORE_DESCRIPTION =
   'A validated score for objective assessment of shoulder function in cases of rotator cuff damage, retractile capsulitis and humerus fracture.';
 
-export const LIST_CHOICES = [
-  'A-Z',
-  'Z-A',
-  'healthy',
-  'rot. cuff',
-  'frozen sh.',
-  'hum. frac.',
-  'other',
-] as const;
-export type ListChoice = (typeof LIST_CHOICES)[number];
+const LIST_CHOICES = ['A-Z', 'Z-A', 'healthy', 'rot. cuff', 'frozen sh.', 'hum. frac.', 'other'] as const;
+type ListChoice = (typeof LIST_CHOICES)[number];
 
 /** The `healthCondition` label that each filter choice keeps. */
-export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> = {
+const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> = {
   healthy: 'Healthy',
   'rot. cuff': 'Rotator cuff',
   'frozen sh.': 'Frozen shoulder',
@@ -56,7 +48,7 @@ export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> =
 };
 
 /** Asks the controller for the list that the search text and the list choice call for. */
-export function requestPatientList(
+function requestPatientList(
   bloc: DataBaseBlocPatient,
   searchText: string,
   choice: ListChoice,

@@ -6,7 +6,7 @@ import { ZipStream } from '../zip/zip_stream';
 import type { CsvField, CsvQuery, CsvStatement, SqlValue, ZipJobEntry } from './types';
 
 /** What the job needs from where it runs: the connection, a way to let other work in, and its stop. */
-export interface ZipJobHost {
+interface ZipJobHost {
   db(): Database;
   /** Lets the thread's other messages run; resolves when the job may go on. */
   pause(): Promise<void>;
