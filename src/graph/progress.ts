@@ -37,7 +37,6 @@ const INITIAL_X_RANGE: AxisRange = { min: 0, max: 0 };
 /** An empty range (lower above upper) that the first computation replaces. */
 export const INITIAL_Y_RANGE: AxisRange = { min: 135, max: 0 };
 
-
 /** The period key of a score's "yyyy-MM-dd HH:mm" date text: the date, or the year and month. */
 function periodKey(creationDate: string, interval: Interval): string {
   return creationDate.slice(0, interval === 'Days' ? 10 : 7);

@@ -97,7 +97,6 @@ export function measurementErrorText(error: MeasurementError): string {
   return `The clinic's measurement error, from ${error.pairs} retest pairs (SEM = SD of the pair differences / √2; MDC95 = 1.96 × √2 × SEM): MDC95 ${figures}. A change is within or beyond measurement error; neither says whether it matters clinically. Between different examiners the error is larger.`;
 }
 
-
 /** The patient as the report prints it: the stored texts, and the two arms named. */
 interface ReportPatient {
   readonly name: string;
