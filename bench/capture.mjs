@@ -1,13 +1,24 @@
-// The capture benchmark: a full two-sided measurement at 60 Hz, with chromium's CPU slowed 1x, 4x
-// and 6x, and the longest hole in the samples the app stored beside the longest main-thread task.
-// The anchor is the engine alone: a blank page that only listens to the same events, slowed alike.
-// Browsers deliver motion readings on the main thread, so a stall there is a hole in the samples.
+// The capture benchmark: a full two-sided measurement with the modelled phone sending at 60 Hz and
+// at 100 Hz, with chromium's CPU slowed 1x, 4x and 6x; it prints the longest hole in the samples the
+// app stored, the longest garbage-collection pause of the page's main thread (from a renderer
+// trace: its MajorGC and MinorGC events) and the longest main-thread task. The anchor is the engine
+// alone: a page without the app's code that receives the same events from the same modelled phone,
+// slowed alike. Browsers deliver motion readings on the main thread, so a stall there is a hole in
+// the samples.
 
 import { modelledPhone } from '../scripts/modelled_phone.mjs';
 
 const R = 3;
 const D = 8;
-const RATES = [1, 4, 6];
+const CPU_RATES = [1, 4, 6];
+/** Chrome on Android's 60 Hz (an event every 16 ms), and a phone that sends at 100 Hz. */
+const EVENT_RATES = [
+  { hz: 60, intervalMs: 16 },
+  { hz: 100, intervalMs: 10 },
+];
+/** At 6x, the app's longest stored hole may exceed the engine's alone by at most this much. */
+const ALLOWED_EXTRA_MS = 50;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'];
 
 /** Runs in the page before anything else: keeps every long task. */
 export function pageSetup() {
@@ -21,7 +32,63 @@ export const IDEAL = { healthy: { up: 150, back: 60 }, injured: { up: 95, back: 
 
 const topPage = (page) => page.locator('ion-router-outlet > .ion-page').last();
 
-async function measureOnce(page, base) {
+/**
+ * Traces the page's renderer while `work` runs; resolves to what `work` gave and the trace's
+ * pauses: the longest MajorGC and MinorGC on the renderer's main thread, and its longest task, each
+ * with its start (ms, on the page's performance clock).
+ */
+async function traced(cdp, work) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES, excludedCategories: ['*'] },
+  });
+  let result;
+  try {
+    result = await work();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return { result, pauses: pausesOf(events) };
+}
+
+/** Marks the moment in the trace (a "TimeStamp" event): the pauses are looked for between the two. */
+const FROM = 'zelvio-bench-from';
+const TO = 'zelvio-bench-to';
+const mark = (page, name) => page.evaluate((n) => console.timeStamp(n), name);
+
+/**
+ * The longest GC pause and task of the renderer's main thread ("CrRendererMain") between the marks
+ * `FROM` and `TO`, in ms.
+ */
+function pausesOf(events) {
+  const markAt = (name) =>
+    events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message ?? e.args?.data?.name) === name)?.ts;
+  const from = markAt(FROM) ?? -Infinity;
+  const to = markAt(TO) ?? Infinity;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const longest = (names) => {
+    let best = { ms: 0, at: Number.NaN, name: '' };
+    for (const e of events) {
+      if (e.ph !== 'X' || !names.includes(e.name) || !main.has(`${e.pid}:${e.tid}`)) continue;
+      if (e.ts < from || e.ts > to) continue;
+      if (e.dur / 1000 > best.ms) best = { ms: e.dur / 1000, at: e.ts / 1000, name: e.name };
+    }
+    return best;
+  };
+  return { gc: longest(['MajorGC', 'MinorGC']), task: longest(['RunTask', 'ThreadControllerImpl::RunTask']) };
+}
+
+async function measureOnce(page, base, intervalMs) {
   await page.goto(`${base}?sensors=device`);
   await topPage(page).getByText('PATIENT LIST').waitFor({ timeout: 60_000 });
   const patientId = await page.evaluate(() =>
@@ -51,8 +118,9 @@ async function measureOnce(page, base) {
   const screen = topPage(page);
   await screen.getByRole('button', { name: 'Launch' }).waitFor({ timeout: 60_000 });
   // A phone on the arm, in Chrome on Android's convention.
-  await page.evaluate(modelledPhone, { platform: 'Android', ideal: IDEAL });
+  await page.evaluate(modelledPhone, { platform: 'Android', ideal: IDEAL, intervalMs });
   const from = await page.evaluate(() => performance.now());
+  await mark(page, FROM);
   await screen.getByRole('button', { name: 'Launch' }).click();
   const side = (3 + 2 * R * D + 30) * 1000;
   const shown = async (what) => {
@@ -67,6 +135,7 @@ async function measureOnce(page, base) {
   await screen.getByRole('button', { name: 'Continue' }).click();
   await shown(screen.getByText('Result of the measure'));
   const to = await page.evaluate(() => performance.now());
+  await mark(page, TO);
   await screen.getByRole('button', { name: 'Validate' }).click();
   return page.evaluate(
     async ({ id, from, to }) => {
@@ -121,37 +190,31 @@ async function measureOnce(page, base) {
 }
 
 /**
- * The engine alone: a blank page listening to the same events for `seconds`, slowed alike.
+ * The engine alone: a page of the app's origin without any of its code, receiving the events of the
+ * same modelled phone for `seconds`, slowed alike; the longest time between two of them (ms).
  */
-async function bareListener(page, cdp, base, seconds) {
-  // A page of the app's origin (motion events need a secure page) with no code of the app at all:
-  // the server answers a file it does not have with a 404. The offline copy would answer any
-  // navigation with the app's own page, so it is passed by meanwhile.
+async function bareListener(page, cdp, base, seconds, intervalMs) {
+  // Motion events need a secure page: the server answers a file it does not have with a 404. The
+  // offline copy would answer any navigation with the app's own page, so it is passed by meanwhile.
   await cdp.send('Network.enable');
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await page.goto(`${base}no-app-here.txt`);
-  const hole = await page.evaluate(async (seconds) => {
-    const times = [];
-    // The page's own start is not counted: two seconds pass before listening.
-    await new Promise((r) => setTimeout(r, 2000));
-    window.addEventListener('devicemotion', () => times.push(performance.now()));
-    const timer = setInterval(
-      () =>
-        window.dispatchEvent(
-          new DeviceMotionEvent('devicemotion', {
-            accelerationIncludingGravity: { x: 0, y: 9.81, z: 0 },
-            rotationRate: { alpha: 0, beta: 0, gamma: 0 },
-            interval: 16,
-          }),
-        ),
-      16,
-    );
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    clearInterval(timer);
+  // The page's own start is not counted: two seconds pass before listening.
+  await page.waitForTimeout(2000);
+  await page.evaluate(() => {
+    window.__times = [];
+    window.addEventListener('devicemotion', () => window.__times.push(performance.now()));
+  });
+  await page.evaluate(modelledPhone, { platform: 'Android', ideal: IDEAL, intervalMs });
+  await mark(page, FROM);
+  await page.waitForTimeout(seconds * 1000);
+  await mark(page, TO);
+  const hole = await page.evaluate(() => {
+    const times = window.__times;
     let hole = 0;
     for (let i = 1; i < times.length; i++) hole = Math.max(hole, times[i] - times[i - 1]);
     return times.length > 1 ? hole : Number.NaN;
-  }, seconds);
+  });
   await cdp.send('Network.setBypassServiceWorker', { bypass: false });
   return hole;
 }
@@ -159,35 +222,50 @@ async function bareListener(page, cdp, base, seconds) {
 const ms = (x) => `${x.toFixed(0)} ms`;
 
 export async function runCapture(context, base) {
-  const lines = [`one measurement r=${R}, d=${D} s, modelled phone at 60 Hz (an event every 16 ms)`];
+  const lines = [
+    `one measurement r=${R}, d=${D} s, modelled phone at 60 Hz and 100 Hz (an event every 16 or 10 ms)`,
+  ];
   await context.addInitScript(pageSetup);
   // One tab at a time holds the database: the page the runner opened is closed first.
   for (const open of context.pages()) await open.close();
-  for (const rate of RATES) {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const bare = await bareListener(page, cdp, base, 10);
-    let app;
-    try {
-      app = await measureOnce(page, base);
-    } catch (error) {
-      // A hole longer than the limit makes the app refuse the measurement: nothing is stored.
+  const verdicts = [];
+  for (const { hz, intervalMs } of EVENT_RATES) {
+    for (const rate of CPU_RATES) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const bare = await traced(cdp, () => bareListener(page, cdp, base, 10, intervalMs));
+      const head = `${hz} Hz, CPU ${rate}x:`;
+      const engine = `engine alone: longest hole ${ms(bare.result)}, longest GC pause ${ms(bare.pauses.gc.ms)}`;
+      let app;
+      try {
+        app = await traced(cdp, () => measureOnce(page, base, intervalMs));
+      } catch (error) {
+        // A hole longer than the limit makes the app refuse the measurement: nothing is stored.
+        lines.push(`${head} not stored. ${error.message.replace(/\s+/g, ' ').slice(0, 240)}; ${engine}`);
+        if (rate === 6) verdicts.push(`${hz} Hz: not stored`);
+        await page.close();
+        continue;
+      }
+      const a = app.result;
+      const hole = Math.max(a.holes.acc, a.holes.gyro);
+      const { gc, task } = app.pauses;
       lines.push(
-        `CPU ${rate}x: not stored. ${error.message.replace(/\s+/g, ' ').slice(0, 240)}; engine alone: longest hole ${ms(bare)}`,
+        `${head} longest hole in stored samples ${ms(hole)} (acc ${ms(a.holes.acc)}, gyro ${ms(a.holes.gyro)});` +
+          ` with window edges ${ms(Math.max(a.withEdges.acc, a.withEdges.gyro))};` +
+          ` longest GC pause ${ms(gc.ms)} (${gc.name || 'none'}); longest main-thread task ${ms(task.ms)}` +
+          ` (${a.longTasks} over 50 ms); ${engine}; app − engine ${ms(hole - bare.result)}; B-B ${a.bbScore}`,
       );
+      if (rate === 6)
+        verdicts.push(
+          `${hz} Hz: ${hole - bare.result <= ALLOWED_EXTRA_MS ? 'met' : 'NOT met'} (${ms(hole)} against ${ms(bare.result)})`,
+        );
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.close();
-      continue;
     }
-    lines.push(
-      `CPU ${rate}x: longest hole in stored samples ${ms(Math.max(app.holes.acc, app.holes.gyro))}` +
-        ` (acc ${ms(app.holes.acc)}, gyro ${ms(app.holes.gyro)}); with window edges ${ms(Math.max(app.withEdges.acc, app.withEdges.gyro))};` +
-        ` longest main-thread task ${ms(app.longestTask)} (${app.longTasks} over 50 ms);` +
-        ` engine alone: longest hole ${ms(bare)}; ratio app / engine ${(Math.max(app.holes.acc, app.holes.gyro) / bare).toFixed(2)}; B-B ${app.bbScore}`,
-    );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.close();
   }
-  lines.push('target: every stored hole under 100 ms at 6x');
+  lines.push(
+    `target: at 6x the app's longest hole at most the engine's plus ${ALLOWED_EXTRA_MS} ms: ${verdicts.join('; ')}`,
+  );
   return lines;
 }

@@ -22,10 +22,20 @@ export interface NewPatient {
   notes?: string;
 }
 
-/** A day of the current month that is not today, so the birth date counts as chosen. */
+/**
+ * A day to pick in the calendar that is not today, so the birth date counts as chosen, and not
+ * after today, which the calendar does not offer: the 1st of this month, or on the 1st the 10th of
+ * the month before (see `birthDayDate`).
+ */
 export function notToday(): number {
-  const today = new Date().getDate();
-  return today === 10 ? 11 : 10;
+  return new Date().getDate() === 1 ? 10 : 1;
+}
+
+/** The date that `fillPatientForm` picks for `birthDay`: this month's, or last month's when it is still to come. */
+export function birthDayDate(birthDay: number): Date {
+  const now = new Date();
+  const month = birthDay > now.getDate() ? now.getMonth() - 1 : now.getMonth();
+  return new Date(now.getFullYear(), month, birthDay);
 }
 
 export async function openApp(page: Page, query = ''): Promise<void> {
@@ -61,6 +71,9 @@ export async function fillPatientForm(page: Page, p: NewPatient): Promise<void> 
   if (p.birthDay !== undefined) {
     await editor.getByRole('button', { name: 'Pick the birth date' }).click();
     const picker = page.locator('ion-modal ion-datetime').last();
+    if (birthDayDate(p.birthDay).getMonth() !== new Date().getMonth()) {
+      await picker.getByRole('button', { name: 'Previous month' }).click();
+    }
     await picker
       .locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${p.birthDay}"]`)
       .first()
@@ -169,4 +182,11 @@ export async function openPatientMeasurement(page: Page): Promise<number> {
   }, patientId);
   await expect(topPage(page).getByText('Start a new measure')).toBeVisible();
   return patientId;
+}
+
+/** The name a backup made today is offered under: "Zelvio 2027-01-03.db". */
+export function todaysBackupName(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Zelvio ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.db`;
 }

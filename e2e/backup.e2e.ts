@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listedPatients, openApp, topPage } from './app';
+import { listedPatients, openApp, todaysBackupName, topPage } from './app';
 import { expect, test, type Page } from './fixtures';
 import {
   changedDatabaseFile,
@@ -63,9 +63,10 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   await page.screenshot({ path: 'test-results/backup-home.png' });
 
   const backup = await backUp(page, 'Zelvio.db');
-  expect(backup.name).toBe('Zelvio.db');
+  // The file carries the day it was made, so that the backups of several days lie side by side.
+  expect(backup.name).toBe(todaysBackupName());
   await expect(shownToast(page)).toContainText(
-    'Backup of 3 patients and 3 scores saved to the downloads as “Zelvio.db”',
+    `Backup of 3 patients and 3 scores saved to the downloads as “${todaysBackupName()}”`,
   );
   // Regression: the page went blank when a toast removed from the page while closing took it along.
   await shownToast(page).getByRole('button', { name: 'OK' }).click();
@@ -82,7 +83,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 4,
+    version: 5,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,
@@ -102,11 +103,11 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   await openApp(fresh);
   await addPatient(fresh, 'Autre', 'Jean');
   await openApp(fresh);
-  await chooseBackup(fresh, 'Zelvio.db', bytes);
+  await chooseBackup(fresh, backup.name, bytes);
   const question = shownAlert(fresh);
   await expect(question).toContainText('Replace all data?');
   await expect(question).toContainText(
-    'The backup “Zelvio.db” holds 3 patients and 3 scores. This device now holds 1 patient and 0 scores: they will be replaced by the backup’s and lost.',
+    `The backup “${backup.name}” holds 3 patients and 3 scores. This device now holds 1 patient and 0 scores: they will be replaced by the backup’s and lost.`,
   );
   await fresh.screenshot({ path: 'test-results/backup-confirm.png' });
   await question.getByRole('button', { name: 'Replace' }).click();
@@ -152,7 +153,9 @@ test('cancelling the confirmation keeps the data', async ({ page }) => {
   await page.screenshot({ path: 'test-results/backup-menu.png' });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
-  await chooseBackup(page, 'Zelvio.db', readFile(backup.path));
+  // Restore takes a file of any name: one renamed or copied keeps working.
+  await chooseBackup(page, 'copy of the clinic backup (2).sqlite', readFile(backup.path));
+  await expect(shownAlert(page)).toContainText('The backup “copy of the clinic backup (2).sqlite” holds');
   await expect(shownAlert(page)).toContainText('This device now holds 4 patients and 3 scores');
   await shownAlert(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(shownAlert(page)).toHaveCount(0);
@@ -236,7 +239,10 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     'a backup with patient id 0',
     'patient-zero.db',
     (b) =>
-      changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; UPDATE Patient SET id = 0 WHERE name = 'Zidane';"),
+      changedDatabaseFile(
+        b,
+        "PRAGMA foreign_keys = OFF; UPDATE PatientSync SET Patient_id = 0 WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Zidane'); UPDATE Patient SET id = 0 WHERE name = 'Zidane';",
+      ),
     /in Patient row 0, the identifier is not a whole number from 1/,
   ],
   [
@@ -275,7 +281,11 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
   [
     'a backup whose scores belong to no patient',
     'orphans.db',
-    (b) => changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; DELETE FROM Patient WHERE name = 'Martin';"),
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
+      ),
     /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],
 ];

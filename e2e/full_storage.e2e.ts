@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { readZipWithPython } from '../test/read_zip';
-import { openApp, topPage } from './app';
+import { openApp, todaysBackupName, topPage } from './app';
 import { expect, test, type Page } from './fixtures';
 import { documentNames } from './killed_browser';
 import { withDatabaseFile } from './sqlite_file';
@@ -60,7 +60,7 @@ test('with the storage full, the backup and the export still hand over their fil
   const backupDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Back up the data' }).click();
   const backup = await backupDownload;
-  expect(backup.suggestedFilename()).toBe('Zelvio.db');
+  expect(backup.suggestedFilename()).toBe(todaysBackupName());
   await expect(shownToast(page)).toContainText('Backup of 1 patient and 1 score saved to the downloads');
   const held = await withDatabaseFile(new Uint8Array(readFileSync(await backup.path())), (db) => ({
     integrity: db.selectValues('PRAGMA integrity_check'),

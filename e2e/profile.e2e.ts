@@ -4,6 +4,7 @@ import { getMonth } from '../src/util/date_time';
 import {
   createPatient,
   listedPatients,
+  birthDayDate,
   notToday,
   openApp,
   pickInSelect,
@@ -96,8 +97,8 @@ test("a home row opens the profile with the patient's information, the last meas
   await openProfile(page, 'Martin');
   const profile = topPage(page);
   await expect(profile.getByRole('heading', { name: 'Martin Claire' })).toBeVisible();
-  const now = new Date();
-  const birth = `${String(notToday()).padStart(2, '0')} ${getMonth(now.getMonth() + 1)} ${now.getFullYear()}`;
+  const born = birthDayDate(notToday());
+  const birth = `${String(born.getDate()).padStart(2, '0')} ${getMonth(born.getMonth() + 1)} ${born.getFullYear()}`;
   await expect(profile.getByText(`Birth date : ${birth}`)).toBeVisible();
   // With a pathology the picked shoulder is the injured one.
   await expect(profile.getByText('Injured shoulder : Left')).toBeVisible();

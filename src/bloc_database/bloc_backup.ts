@@ -1,7 +1,7 @@
 import { BackupRepository, type RegisterCounts } from '../repositories/backup_repository';
 
 export {
-  BACKUP_FILE_NAME,
+  backupFileName,
   BACKUP_MEDIA_TYPE,
   BackupRefusedError,
   type RegisterCounts,

@@ -423,7 +423,7 @@ describe('MeasureBloc: what the screen draws and plays', () => {
   });
 
   const screen = () => bloc.screen.current();
-  const shown = () => [screen().state?.kind ?? null, screen().countdown];
+  const shown = () => [screen().state?.kind ?? null, bloc.countdown.current()];
 
   it('the rest counts down from 3 with a beep at each tick to 2 and 1, even with 20-second movements', async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
@@ -446,6 +446,20 @@ describe('MeasureBloc: what the screen draws and plays', () => {
     expect(shown()).toEqual(['handUp', 20]);
     // Movement ticks are silent: only each phase's own beep is heard.
     expect(sounds).toEqual(['beep', 'beep', 'beep', 'low', 'high']);
+    arm.stop();
+  });
+
+  it("regression: the countdown's ticks redraw its digits alone, never the page's snapshot", async () => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    const snapshots = vi.fn();
+    const ticks = vi.fn();
+    bloc.screen.subscribe(snapshots);
+    bloc.countdown.subscribe(ticks);
+    void bloc.launchSide(2, 8, true);
+    await clock.advanceSeconds(3 + 8);
+    // loading, rest, hand back, hand up: one snapshot each; the countdown ticked every second.
+    expect(snapshots).toHaveBeenCalledTimes(4);
+    expect(ticks.mock.calls.length).toBeGreaterThanOrEqual(11);
     arm.stop();
   });
 

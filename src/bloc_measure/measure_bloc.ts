@@ -70,8 +70,6 @@ const PHASE_SOUNDS: Record<Movement, SoundCue> = { rest: 'beep', handBack: 'low'
 export interface MeasureScreen {
   /** The latest state delivered; null until the first one arrives. */
   readonly state: MeasureState | null;
-  /** The countdown of the phase under way, in whole seconds. */
-  readonly countdown: number;
   /**
    * True while leaving would lose a measurement under way or a result not yet stored; false once
    * the result was handed over to storing or the screen closed the measurement.
@@ -88,7 +86,9 @@ type LeanAnswer = 'goOn' | 'strapAgain' | 'ended';
  */
 export class MeasureBloc {
   readonly sensors: SensorsRepository;
-  private _screen: MeasureScreen = { state: null, countdown: 0, atStake: false };
+  private _screen: MeasureScreen = { state: null, atStake: false };
+  private _countdown = 0;
+  private readonly _countdownChanged = new Listeners();
   private readonly _screenChanged = new Listeners();
   private readonly _cues = new Listeners<SoundCue>();
   private _countdownTimer: TimerId | null = null;
@@ -146,13 +146,22 @@ export class MeasureBloc {
   }
 
   /**
-   * The screen's snapshot: the latest state, the countdown and whether leaving loses anything;
-   * `subscribe` and `current` fit `useSyncExternalStore`. A state reaches it in a later microtask
-   * than its push, in order, and each state notifies on its own.
+   * The screen's snapshot: the latest state and whether leaving loses anything; `subscribe` and
+   * `current` fit `useSyncExternalStore`. A state reaches it in a later microtask than its push, in
+   * order, and each state notifies on its own.
    */
   readonly screen = {
     subscribe: (changed: () => void): (() => void) => this._screenChanged.add(changed),
     current: (): MeasureScreen => this._screen,
+  };
+
+  /**
+   * The countdown of the phase under way, in whole seconds, apart from the snapshot: its tick
+   * redraws the digits alone, never the page.
+   */
+  readonly countdown = {
+    subscribe: (changed: () => void): (() => void) => this._countdownChanged.add(changed),
+    current: (): number => this._countdown,
   };
 
   /**
@@ -538,7 +547,7 @@ export class MeasureBloc {
   private _startCountdown(phase: Movement): void {
     this._stopCountdown();
     let value = phase === 'rest' ? REST_SECONDS : (this._plan?.movementSeconds ?? 0);
-    this._setScreen({ countdown: value });
+    this._setCountdown(value);
     this._countdownTimer = this.clock.setInterval(() => {
       if (value === 0) {
         this._stopCountdown();
@@ -546,13 +555,18 @@ export class MeasureBloc {
       }
       if (phase === 'rest' && value > 1) this._cues.notify('beep');
       value -= 1;
-      this._setScreen({ countdown: value });
+      this._setCountdown(value);
     }, 1000);
   }
 
   private _stopCountdown(): void {
     if (this._countdownTimer !== null) this.clock.clearInterval(this._countdownTimer);
     this._countdownTimer = null;
+  }
+
+  private _setCountdown(value: number): void {
+    this._countdown = value;
+    this._countdownChanged.notify();
   }
 
   private _setScreen(changes: Partial<MeasureScreen>): void {

@@ -117,7 +117,6 @@ export type MeasureEvent =
   /** A capture closed; `problem` when it lost samples. */
   | { readonly type: 'captured'; readonly problem: CaptureProblem | null }
   | { readonly type: 'leaned'; readonly side: Side; readonly degrees: number; readonly doubt: RestDoubt }
-  | { readonly type: 'goOn' }
   /** Strap again: the side is measured again from its rest (the first side's result is shown again). */
   | { readonly type: 'strapAgain'; readonly firstSide: StateAllMeasuresFirstSide | null }
   | { readonly type: 'sideCaptured' }
@@ -183,8 +182,6 @@ export function transition(state: MeasureState, event: MeasureEvent): MeasureSta
       return state.kind === 'rest'
         ? { kind: 'leanWarning', side: event.side, degrees: event.degrees, doubt: event.doubt }
         : null;
-    case 'goOn':
-      return state.kind === 'leanWarning' ? LOADING : null;
     case 'strapAgain':
       if (state.kind !== 'leanWarning') return null;
       return state.side === 'healthy' || !event.firstSide ? READY : event.firstSide;

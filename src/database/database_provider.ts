@@ -1,4 +1,5 @@
 import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/documents';
+import { initialiseSync, upgradeToVersion5, VERSION_5_STATEMENTS } from './sync_schema';
 import {
   openDatabase,
   type ArchiveService,
@@ -80,7 +81,7 @@ const VERSION_4_STATEMENTS: readonly string[] = [
 ];
 
 /** The schema version stored in the file (SQLite's user version). */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The statements that make a file of version 2 from nothing. */
 export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
@@ -88,8 +89,11 @@ export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...
 /** The statements that make a file of version 3 from nothing. */
 export const SCHEMA_3_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, ...VERSION_3_STATEMENTS];
 
+/** The statements that make a file of version 4 from nothing. */
+export const SCHEMA_4_STATEMENTS: readonly string[] = [...SCHEMA_3_STATEMENTS, ...VERSION_4_STATEMENTS];
+
 /** Every statement that makes a new file, in order. */
-export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_3_STATEMENTS, ...VERSION_4_STATEMENTS];
+export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_4_STATEMENTS, ...VERSION_5_STATEMENTS];
 
 /**
  * Each version the app can open, with the statements that make a file of it from nothing. These
@@ -101,6 +105,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; createStatements: read
   { version: 1, createStatements: CREATE_STATEMENTS },
   { version: 2, createStatements: SCHEMA_2_STATEMENTS },
   { version: 3, createStatements: SCHEMA_3_STATEMENTS },
+  { version: 4, createStatements: SCHEMA_4_STATEMENTS },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
 ];
 
@@ -149,6 +154,7 @@ export class DatabaseProvider {
 
   async initDB(db: Database, _version: number): Promise<void> {
     for (const statement of SCHEMA_STATEMENTS) await db.execute(statement);
+    await initialiseSync(db, Date.now());
   }
 
   /** Brings a file of an earlier version up to date; runs inside the open's exclusive transaction. */
@@ -156,6 +162,7 @@ export class DatabaseProvider {
     if (oldVersion < 2) for (const statement of VERSION_2_STATEMENTS) await db.execute(statement);
     if (oldVersion < 3) for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
     if (oldVersion < 4) for (const statement of VERSION_4_STATEMENTS) await db.execute(statement);
+    if (oldVersion < 5) await upgradeToVersion5(db, Date.now());
   }
 }
 

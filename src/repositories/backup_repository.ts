@@ -1,7 +1,7 @@
 import { BackupDao, type RegisterCounts } from '../dao/backup_dao';
 
 export type { RegisterCounts } from '../dao/backup_dao';
-export { BACKUP_FILE_NAME, BACKUP_MEDIA_TYPE, BackupRefusedError } from '../dao/backup_dao';
+export { backupFileName, BACKUP_MEDIA_TYPE, BackupRefusedError } from '../dao/backup_dao';
 
 /** Forwards to the whole-database access object, adding nothing. */
 export class BackupRepository {

@@ -1,11 +1,6 @@
 import { longestHole, Measure, SampleSeries, type CaptureWindow } from '../models/measure';
 import type { ProtocolStep } from '../models/protocol_plan';
-import {
-  motionSource,
-  type MotionEvent,
-  type MotionSource,
-  type MotionSubscription,
-} from '../platform/motion';
+import { motionSource, type MotionSource, type MotionSubscription } from '../platform/motion';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import type { DateTimeMicros } from '../util/date_time';
 import { Listeners } from '../util/listeners';
@@ -37,10 +32,11 @@ export type CaptureProblem =
 
 /** The median time between consecutive arrival times, in seconds; NaN with fewer than two. */
 export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
-  const intervals: number[] = [];
-  for (let i = 1; i < times.length; i++) intervals.push((times[i]! - times[i - 1]!) / 1_000_000);
-  if (intervals.length === 0) return Number.NaN;
-  intervals.sort((a, b) => a - b);
+  if (times.length < 2) return Number.NaN;
+  // Typed, so that the sort is the engine's numeric one and makes no object per interval.
+  const intervals = new Float64Array(times.length - 1);
+  for (let i = 1; i < times.length; i++) intervals[i - 1] = (times[i]! - times[i - 1]!) / 1_000_000;
+  intervals.sort();
   const mid = intervals.length >> 1;
   return intervals.length % 2 === 1 ? intervals[mid]! : (intervals[mid - 1]! + intervals[mid]!) / 2;
 }
@@ -58,8 +54,10 @@ export type SensorStart =
   { kind: 'ready' } | { kind: 'starting' } | { kind: 'missing'; sensor: SensorName } | { kind: 'silent' };
 
 /**
- * One sensor's samples of the capture under way, in typed columns that grow as samples arrive:
- * recording a sample allocates nothing, and the capture hands its columns on as they are.
+ * One sensor's samples of the capture under way, in typed columns made before the capture opens
+ * (`reserve`): recording a sample allocates nothing. They grow only past what was reserved (the
+ * readings held back while the phone moved to the other arm), and the capture hands on a copy of
+ * exactly its samples, keeping the columns for the next capture.
  */
 export class SampleRecorder {
   private _times = EMPTY;
@@ -86,16 +84,20 @@ export class SampleRecorder {
     this._z[i] = z;
   }
 
-  /** What was recorded, as a series that keeps these columns; the recorder starts again empty. */
+  /** Makes room for `n` samples in all, so that recording them allocates nothing. */
+  reserve(n: number): void {
+    if (n > this._times.length) this._resize(n);
+  }
+
+  /** What was recorded, as a series of its own; the recorder starts again empty. */
   take(): SampleSeries {
     const n = this._n;
     const series = new SampleSeries(
-      this._times.subarray(0, n),
-      this._x.subarray(0, n),
-      this._y.subarray(0, n),
-      this._z.subarray(0, n),
+      this._times.slice(0, n),
+      this._x.slice(0, n),
+      this._y.slice(0, n),
+      this._z.slice(0, n),
     );
-    this._times = this._x = this._y = this._z = EMPTY;
     this._n = 0;
     return series;
   }
@@ -106,7 +108,10 @@ export class SampleRecorder {
   }
 
   private _grow(): void {
-    const size = Math.max(INITIAL_SAMPLES, 2 * this._times.length);
+    this._resize(Math.max(INITIAL_SAMPLES, 2 * this._times.length));
+  }
+
+  private _resize(size: number): void {
     const grown = (old: Float64Array) => {
       const next = new Float64Array(size);
       next.set(old.subarray(0, this._n));
@@ -120,8 +125,12 @@ export class SampleRecorder {
 }
 
 const EMPTY = new Float64Array(0);
-/** Room for 8.5 s at 60 Hz before the columns first grow. */
 const INITIAL_SAMPLES = 512;
+/**
+ * Readings a second reserved for each capture: above what phones send (browsers give `devicemotion`
+ * at 60 Hz, some phones at 100 Hz), with room for delivery jitter.
+ */
+const RESERVED_RATE_HZ = 250;
 
 /**
  * Records the accelerometer and gyroscope during timed windows (captures). Between captures both
@@ -251,8 +260,8 @@ export class SensorsRepository {
   private _subscribe(): MotionSubscription[] {
     const source = this.motion;
     const subscriptions = [
-      source.accelerometer.listen((event) => this._addValToTabAcc(event, this.clock.nowMicros())),
-      source.gyroscope.listen((event) => this._addValToTabGyro(event, this.clock.nowMicros())),
+      source.accelerometer.listen(this._addValToTabAcc),
+      source.gyroscope.listen(this._addValToTabGyro),
     ];
     for (const s of subscriptions) s.pause();
     return subscriptions;
@@ -263,6 +272,9 @@ export class SensorsRepository {
    * (its edges included) without readings for longer than `allowedHoleSeconds` is a problem.
    */
   async sensorsMeasure(seconds: number, step: ProtocolStep | null = null): Promise<void> {
+    const room = Math.ceil(seconds * RESERVED_RATE_HZ) + INITIAL_SAMPLES;
+    this.tabAcc.reserve(room);
+    this.tabGyro.reserve(room);
     const window = await this._runSensors(seconds);
     this._checkCoverage(window, step);
     const flags = { isHealthyGyro: [], isHealthyAccel: [], isUp: [] };
@@ -313,13 +325,14 @@ export class SensorsRepository {
     }
   }
 
-  private _addValToTabAcc(event: MotionEvent, time: DateTimeMicros): void {
-    this.tabAcc.push(time, threeDecimals(event.x), threeDecimals(event.y), threeDecimals(event.z));
-  }
+  /** Records a reading, stamped with its arrival time; nothing is allocated per reading. */
+  private readonly _addValToTabAcc = (x: number, y: number, z: number): void => {
+    this.tabAcc.push(this.clock.nowMicros(), threeDecimals(x), threeDecimals(y), threeDecimals(z));
+  };
 
-  private _addValToTabGyro(event: MotionEvent, time: DateTimeMicros): void {
-    this.tabGyro.push(time, threeDecimals(event.x), threeDecimals(event.y), threeDecimals(event.z));
-  }
+  private readonly _addValToTabGyro = (x: number, y: number, z: number): void => {
+    this.tabGyro.push(this.clock.nowMicros(), threeDecimals(x), threeDecimals(y), threeDecimals(z));
+  };
 
   private _clearAcc(): void {
     this.tabAcc.clear();

@@ -177,7 +177,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     return measure;
   });
   // The controller owns the state, the countdown and whether leaving would lose anything.
-  const { state, countdown, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
+  const { state, atStake } = useSyncExternalStore(bloc.screen.subscribe, bloc.screen.current);
   const [sensorProblem, setSensorProblem] = useState<string | null>(null);
   const [patientBloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
   const patients = useStreamValue(patientBloc.data);
@@ -320,7 +320,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
         )}
         <MeasureView
           state={state}
-          countdown={countdown}
+          countdown={bloc.countdown}
           sensorProblem={sensorProblem}
           onCancelStart={leave}
           onLaunch={() => void launch()}
@@ -369,7 +369,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 
 interface ViewProps {
   state: MeasureState | null;
-  countdown: number;
+  countdown: MeasureBloc['countdown'];
   sensorProblem: string | null;
   patientId: number;
   /** The patient's arms, healthy first; null for a quick start. */
@@ -439,7 +439,7 @@ function MeasureView(p: ViewProps): ReactNode {
       return (
         <div className="measure-result">
           <div className="measure-card" role="alert">
-            <h2>Check the strap</h2>
+            <h2>{state.doubt === 'moved' ? 'Keep the arm still' : 'Check the strap'}</h2>
             <p>{leanText(state, p.arms)}</p>
             <p>
               {state.doubt === 'moved'
@@ -626,8 +626,18 @@ function StartView(props: {
   );
 }
 
+/** The countdown's digits: the one part of a phase view that its ticks redraw. */
+function CountdownDigits(props: { countdown: MeasureBloc['countdown'] }) {
+  return useSyncExternalStore(props.countdown.subscribe, props.countdown.current);
+}
+
 /** The phase view: colour, title, where the user is, picture with the countdown over it, "CANCEL". */
-function PhaseView(props: { phase: Movement; where: string; countdown: number; onCancel: () => void }) {
+function PhaseView(props: {
+  phase: Movement;
+  where: string;
+  countdown: MeasureBloc['countdown'];
+  onCancel: () => void;
+}) {
   const title = PHASE_TITLES[props.phase];
   return (
     <div className="measure-phase" style={{ background: PHASE_COLORS[props.phase] }}>
@@ -636,7 +646,7 @@ function PhaseView(props: { phase: Movement; where: string; countdown: number; o
       <div className="measure-picture">
         <img src={assetUrl(PHASE_PICTURES[props.phase])} alt={title} />
         <span className="measure-countdown" aria-label="Countdown">
-          {props.countdown}
+          <CountdownDigits countdown={props.countdown} />
         </span>
       </div>
       <IonButton color="danger" onClick={props.onCancel}>

@@ -1,149 +1,86 @@
-import { IonButton, IonContent, IonFab, IonFabButton, IonPage } from '@ionic/react';
-import { IonAlert, IonModal } from '../ui/overlays';
+import { IonContent, IonFab, IonFabButton, IonPage } from '@ionic/react';
+import { IonAlert } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
-import {
-  IonCheckbox,
-  IonDatetime,
-  IonInput,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
-} from '../ui/form_controls';
-import { format, isSameDay, isValid, parse } from 'date-fns';
-import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { getMonth } from '../util/date_time';
+import { IonCheckbox, IonInput, IonRadio, IonRadioGroup, IonTextarea } from '../ui/form_controls';
+import { checkmark } from 'ionicons/icons';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
-import { PATHOLOGIES, Patient } from '../models/patient';
-import { pickedShoulder } from '../ui/arm_sides';
+import { PATHOLOGIES } from '../models/patient';
 import { showAppMessage } from '../ui/app_messages';
 import { paths, useNavigation } from '../ui/navigation';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
 import { useLeaveQuestion } from '../ui/leave_question';
-import { useReads } from '../ui/read_failure';
+import { useReads, type Reads } from '../ui/read_failure';
 import { errorText } from '../util/errors';
+import { BirthDateField } from './birth_date_field';
+import {
+  emptyForm,
+  formFromPatient,
+  formProblems,
+  patientFromForm,
+  withBirthParts,
+  withPickedBirthDate,
+  type FormField,
+  type FormProblem,
+  type PatientForm,
+} from './patient_form';
 
-/** The editor's form, as the user fills it. */
-export interface PatientForm {
-  name: string;
-  firstName: string;
-  email: string;
-  otherPathologyText: string;
-  notes: string;
-  birthDate: Date;
-  hasPathology: boolean;
-  isLeftSide: boolean;
-  selectedPathology: string;
-  creationDate: string;
-}
+export {
+  emptyForm,
+  formFromPatient,
+  formProblems,
+  patientFromForm,
+  verifyEntries,
+  type PatientForm,
+} from './patient_form';
 
-export function emptyForm(now: Date): PatientForm {
-  return {
-    name: '',
-    firstName: '',
-    email: '',
-    otherPathologyText: '',
-    notes: '',
-    birthDate: now,
-    hasPathology: false,
-    isLeftSide: false,
-    selectedPathology: 'Rotator cuff',
-    creationDate: '',
-  };
-}
-
-/** Fills the form from a stored record; the stored shoulder flag reads inverted, hence the negation. */
-export function formFromPatient(patient: Patient, base: PatientForm): PatientForm {
-  const hasPathology = patient.healthCondition !== 'Healthy';
-  // A stored birth date that does not parse leaves the form's own date: the user picks one again
-  // (the check refuses today's), and the page is not lost to an invalid date.
-  const birthDate = parse(patient.dateOfBirth, 'yyyy-MM-dd', new Date());
-  return {
-    ...base,
-    firstName: patient.firstName,
-    name: patient.name,
-    email: patient.email,
-    notes: patient.notes,
-    otherPathologyText: patient.otherPathology === '-' ? '' : patient.otherPathology,
-    hasPathology,
-    birthDate: isValid(birthDate) ? birthDate : base.birthDate,
-    creationDate: patient.creationDate,
-    selectedPathology: hasPathology ? patient.healthCondition : base.selectedPathology,
-    isLeftSide: pickedShoulder(patient) === 'left',
-  };
-}
-
-/** Whether the form may be saved. A birth date on the day the page opened means none was chosen. */
-export function verifyEntries(form: PatientForm, referenceDate: Date): boolean {
-  if (form.firstName.length === 0 || form.name.length === 0) return false;
-  if (isSameDay(form.birthDate, referenceDate)) return false;
-  if (form.hasPathology && form.selectedPathology === 'Other' && form.otherPathologyText.length === 0)
-    return false;
-  return true;
-}
-
-/** The record to store; `id` is null in create mode. */
-export function patientFromForm(form: PatientForm, id: number | null): Patient {
-  return new Patient({
-    id,
-    name: form.name,
-    firstName: form.firstName,
-    dateOfBirth: format(form.birthDate, 'yyyy-MM-dd'),
-    email: form.email,
-    notes: form.notes,
-    creationDate: form.creationDate,
-    isRightReferenceOrHealthy: form.isLeftSide,
-    healthCondition: form.hasPathology ? form.selectedPathology : 'Healthy',
-    otherPathology: form.hasPathology && form.selectedPathology === 'Other' ? form.otherPathologyText : '-',
-  });
-}
-
-/** Creates a patient (id below 1) or modifies the patient with the given id. */
-export function ModifyPatientPage({ patientId }: { patientId: number }) {
-  const navigation = useNavigation();
+/** Modify mode: fills the form once from the patient's record; later lists keep the user's edits. */
+function useFillOnce(
+  bloc: DataBaseBlocPatient,
+  patientId: number,
+  read: Reads['read'],
+  fill: (form: (f: PatientForm) => PatientForm) => void,
+): void {
   const isModify = patientId >= 1;
-  const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
-  const reads = useReads();
-  const { read } = reads;
-  const [referenceDate] = useState(() => new Date());
-  const [form, setForm] = useState(() => emptyForm(referenceDate));
-  const [pickerOpen, setPickerOpen] = useState(false);
-  const [invalidOpen, setInvalidOpen] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savedId = useRef<number | null>(null);
-
   useEffect(() => {
     let firstFill = true;
     const stop = bloc.data.listen((patients) => {
       const patient = patients.find((p) => p.id === patientId);
       if (!isModify || !firstFill || !patient) return;
       firstFill = false;
-      setForm((f) => formFromPatient(patient, f));
+      fill((f) => formFromPatient(patient, f));
     });
     // A new patient has no record to read.
     if (isModify) read('the patient', () => bloc.getPatientByID(patientId));
     return stop;
-  }, [bloc, patientId, isModify, read]);
+  }, [bloc, patientId, isModify, read, fill]);
+}
 
-  const [edited, setEdited] = useState(false);
-  const leaveQuestion = useLeaveQuestion(edited, 'The changes you typed are not saved.', () =>
-    navigation.close(),
-  );
-  const update = (changes: Partial<PatientForm>) => {
-    setEdited(true);
-    setForm((f) => ({ ...f, ...changes }));
-  };
-
-  const confirm = async () => {
-    if (!verifyEntries(form, referenceDate)) {
-      setInvalidOpen(true);
+/**
+ * The confirm button: checks the form, then creates or updates the patient and opens a new home
+ * page. `refuse` gets what the check found wrong; a failed write is kept in `saveError`.
+ */
+function useSavePatient(
+  bloc: DataBaseBlocPatient,
+  patientId: number,
+  referenceDate: Date,
+  done: () => void,
+  refuse: (problems: FormProblem[]) => void,
+) {
+  const navigation = useNavigation();
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const savedId = useRef<number | null>(null);
+  const confirm = async (form: PatientForm) => {
+    const problems = formProblems(form, referenceDate);
+    if (problems.length > 0) {
+      refuse(problems);
       return;
     }
     // A patient this page has already created is updated by a second tap, never created again.
-    const storedId = isModify ? patientId : savedId.current;
+    const storedId = patientId >= 1 ? patientId : savedId.current;
     const patient = patientFromForm(form, storedId);
     setSaving(true);
     try {
@@ -151,7 +88,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       const { id, refreshError } =
         storedId !== null ? await bloc.updatePatient(patient) : await bloc.addPatient(patient);
       savedId.current = id;
-      setEdited(false);
+      done();
       // In place of the editor: Back from the new home page must not lead to the saved form.
       navigation.openInPlace(paths.home());
       if (refreshError) {
@@ -166,8 +103,73 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       setSaving(false);
     }
   };
+  return { confirm, saving, saveError, clearSaveError: () => setSaveError(null) };
+}
 
-  const birthDateText = `${form.birthDate.getDate()} ${getMonth(form.birthDate.getMonth() + 1)} ${form.birthDate.getFullYear()}`;
+/**
+ * After the check refused the form: the dialog naming what is wrong, the fields marked while they
+ * stay wrong, and the first of them focused once the dialog is closed.
+ */
+function useRefusal(form: PatientForm, referenceDate: Date) {
+  const [refused, setRefused] = useState<FormProblem[] | null>(null);
+  const [checked, setChecked] = useState(false);
+  const fields = useRef<Partial<Record<FormField, HTMLIonInputElement | null>>>({});
+  const fieldRef =
+    (field: FormField): Ref<HTMLIonInputElement> =>
+    (el) => {
+      fields.current[field] = el;
+    };
+  const marks = checked ? formProblems(form, referenceDate) : [];
+  const problemOf = (field: FormField) => marks.find((p) => p.field === field)?.text ?? null;
+  const refuse = (problems: FormProblem[]) => {
+    setChecked(true);
+    setRefused(problems);
+  };
+  const dialog = (
+    <IonAlert
+      isOpen={refused !== null}
+      cssClass="centered-alert editor-refused"
+      header="Information are missing or incorrect..."
+      message={[
+        'Please fill all information and check that everything is correct',
+        ...(refused ?? []).map((p) => p.text),
+      ].join('\n')}
+      buttons={['Ok']}
+      onDidDismiss={() => {
+        const first = refused?.[0]?.field;
+        setRefused(null);
+        if (first) void fields.current[first]?.setFocus();
+      }}
+    />
+  );
+  return { fieldRef, problemOf, refuse, dialog };
+}
+
+/** Marks a field the check found wrong, with the words under it. */
+const marked = (problem: string | null) =>
+  problem ? { className: 'ion-invalid ion-touched', errorText: problem } : {};
+
+/** Creates a patient (id below 1) or modifies the patient with the given id. */
+export function ModifyPatientPage({ patientId }: { patientId: number }) {
+  const navigation = useNavigation();
+  const isModify = patientId >= 1;
+  const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
+  const reads = useReads();
+  const [referenceDate] = useState(() => new Date());
+  const [form, setForm] = useState(() => emptyForm(referenceDate));
+  useFillOnce(bloc, patientId, reads.read, setForm);
+
+  const [edited, setEdited] = useState(false);
+  const leaveQuestion = useLeaveQuestion(edited, 'The changes you typed are not saved.', () =>
+    navigation.close(),
+  );
+  const change = (next: (f: PatientForm) => PatientForm) => {
+    setEdited(true);
+    setForm(next);
+  };
+  const update = (changes: Partial<PatientForm>) => change((f) => ({ ...f, ...changes }));
+  const refusal = useRefusal(form, referenceDate);
+  const save = useSavePatient(bloc, patientId, referenceDate, () => setEdited(false), refusal.refuse);
 
   return (
     <IonPage>
@@ -178,26 +180,32 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
       <IonContent className="ion-padding editor">
         {reads.notice}
         <IonInput
+          ref={refusal.fieldRef('name')}
           label="Name"
           labelPlacement="floating"
           fill="outline"
           value={form.name}
+          {...marked(refusal.problemOf('name'))}
           onIonInput={(e) => update({ name: String(e.detail.value ?? '') })}
         />
         <IonInput
+          ref={refusal.fieldRef('firstName')}
           label="First Name"
           labelPlacement="floating"
           fill="outline"
           value={form.firstName}
+          {...marked(refusal.problemOf('firstName'))}
           onIonInput={(e) => update({ firstName: String(e.detail.value ?? '') })}
         />
-        <div className="editor-row">
-          <span>Birth date : </span>
-          <span className="editor-date">{birthDateText}</span>
-          <IonButton fill="clear" aria-label="Pick the birth date" onClick={() => setPickerOpen(true)}>
-            <IonIcon slot="icon-only" icon={calendarOutline} />
-          </IonButton>
-        </div>
+        <BirthDateField
+          date={form.birthDate}
+          parts={form.birthParts}
+          today={referenceDate}
+          problem={refusal.problemOf('birthDate')}
+          firstFieldRef={refusal.fieldRef('birthDate')}
+          onType={(parts) => change((f) => withBirthParts(f, parts))}
+          onPick={(date) => change((f) => withPickedBirthDate(f, date))}
+        />
         <IonInput
           label="Email"
           type="email"
@@ -227,6 +235,8 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           <SelectPathology
             selected={form.selectedPathology}
             otherText={form.otherPathologyText}
+            otherRef={refusal.fieldRef('otherPathology')}
+            otherProblem={refusal.problemOf('otherPathology')}
             onSelect={(selectedPathology) => update({ selectedPathology })}
             onOtherText={(otherPathologyText) => update({ otherPathologyText })}
           />
@@ -243,49 +253,24 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
         />
         <div className="editor-fab-space" />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Save patient" disabled={saving} onClick={() => void confirm()}>
+          <IonFabButton
+            aria-label="Save patient"
+            disabled={save.saving}
+            onClick={() => void save.confirm(form)}
+          >
             <IonIcon icon={checkmark} />
           </IonFabButton>
         </IonFab>
-        <IonModal
-          isOpen={pickerOpen}
-          onDidDismiss={() => setPickerOpen(false)}
-          className="editor-date-modal"
-          aria-label="Birth date"
-        >
-          <IonDatetime
-            presentation="date"
-            locale="en-US"
-            min="1900-01-01"
-            max="2100-01-01"
-            value={format(form.birthDate, 'yyyy-MM-dd')}
-            showDefaultButtons
-            onIonChange={(e) => {
-              const value = e.detail.value;
-              if (typeof value === 'string')
-                update({ birthDate: parse(value.slice(0, 10), 'yyyy-MM-dd', new Date()) });
-              setPickerOpen(false);
-            }}
-            onIonCancel={() => setPickerOpen(false)}
-          />
-        </IonModal>
       </IonContent>
       {leaveQuestion.question}
+      {refusal.dialog}
       <IonAlert
-        isOpen={invalidOpen}
-        cssClass="centered-alert"
-        header="Information are missing or incorrect..."
-        message="Please fill all information and check that everything is correct"
-        buttons={['Ok']}
-        onDidDismiss={() => setInvalidOpen(false)}
-      />
-      <IonAlert
-        isOpen={saveError !== null}
+        isOpen={save.saveError !== null}
         cssClass="centered-alert"
         header="The patient was not saved"
-        message={`Nothing was stored: ${saveError ?? ''}. Your entries are still here; try again.`}
+        message={`Nothing was stored: ${save.saveError ?? ''}. Your entries are still here; try again.`}
         buttons={['Ok']}
-        onDidDismiss={() => setSaveError(null)}
+        onDidDismiss={save.clearSaveError}
       />
     </IonPage>
   );
@@ -317,6 +302,8 @@ function SelectShoulder(props: {
 function SelectPathology(props: {
   selected: string;
   otherText: string;
+  otherRef: Ref<HTMLIonInputElement>;
+  otherProblem: string | null;
   onSelect: (pathology: string) => void;
   onOtherText: (text: string) => void;
 }) {
@@ -339,10 +326,12 @@ function SelectPathology(props: {
       </div>
       {props.selected === 'Other' && (
         <IonInput
+          ref={props.otherRef}
           label="Enter pathology"
           labelPlacement="floating"
           fill="outline"
           value={props.otherText}
+          {...marked(props.otherProblem)}
           onIonInput={(e) => props.onOtherText(String(e.detail.value ?? ''))}
         />
       )}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import {
-  BACKUP_FILE_NAME,
+  backupFileName,
   BACKUP_MEDIA_TYPE,
   DataBaseBlocBackup,
   type RegisterCounts,
@@ -30,14 +30,14 @@ export function useBackUp(work: DataWork): () => Promise<void> {
       const counts = await backups.countRecords();
       const data = await backups.backupDatabase();
       work.finish();
+      const name = backupFileName(new Date());
       const handedOver = await shareFunction().shareFile(
-        { name: BACKUP_FILE_NAME, type: BACKUP_MEDIA_TYPE, data },
+        { name, type: BACKUP_MEDIA_TYPE, data },
         'Zelvio backup',
       );
-      if (handedOver === 'shared')
-        showAppMessage(`Backup of ${holdsText(counts)} handed over as “${BACKUP_FILE_NAME}”.`);
+      if (handedOver === 'shared') showAppMessage(`Backup of ${holdsText(counts)} handed over as “${name}”.`);
       else if (handedOver === 'downloaded')
-        showAppMessage(`Backup of ${holdsText(counts)} saved to the downloads as “${BACKUP_FILE_NAME}”.`);
+        showAppMessage(`Backup of ${holdsText(counts)} saved to the downloads as “${name}”.`);
       else showAppMessage('The backup was not shared.');
     } catch (error) {
       log.error('Backup failed: ', error);

@@ -1,7 +1,7 @@
 import { log } from '../../util/log';
 import { MotionHub } from './stream';
 import { platformFamily, type PlatformFamily } from './platform_family';
-import type { MotionEvent, MotionSource } from './types';
+import type { MotionEvent, MotionListener, MotionSource } from './types';
 import { documentVisibility, type PageVisibility } from './visibility';
 
 const RADIANS_PER_DEGREE = Math.PI / 180;
@@ -21,34 +21,51 @@ export interface DeviceMotionLike {
 }
 
 /**
- * The accelerometer reading of an event, or null when the browser gave none. Stored samples read
- * about +9.81 on the axis that points up, as Chrome on Android reports it; WebKit on iOS reports
- * every axis with the opposite sign, so its readings are turned round here.
+ * Hands the accelerometer reading of an event to `to`; false when the browser gave none. Stored
+ * samples read about +9.81 on the axis that points up, as Chrome on Android reports it; WebKit on
+ * iOS reports every axis with the opposite sign, so its readings are turned round here.
  */
+function readAccelerometer(event: DeviceMotionLike, platform: PlatformFamily, to: MotionListener): boolean {
+  const a = event.accelerationIncludingGravity;
+  if (!a || a.x === null || a.y === null || a.z === null) return false;
+  if (platform === 'iOS') to(-a.x, -a.y, -a.z);
+  else to(a.x, a.y, a.z);
+  return true;
+}
+
+/**
+ * Hands the gyroscope reading of an event to `to`, in rad/s; false when the browser gave none.
+ * Every engine reports degrees per second with `alpha` the rate about the phone's x axis, `beta`
+ * about y and `gamma` about z.
+ */
+function readGyroscope(event: DeviceMotionLike, to: MotionListener): boolean {
+  const r = event.rotationRate;
+  if (!r || r.alpha === null || r.beta === null || r.gamma === null) return false;
+  to(r.alpha * RADIANS_PER_DEGREE, r.beta * RADIANS_PER_DEGREE, r.gamma * RADIANS_PER_DEGREE);
+  return true;
+}
+
+/** The accelerometer reading of an event (see `readAccelerometer`), or null when the browser gave none. */
 export function accelerometerReading(
   event: DeviceMotionLike,
   platform: PlatformFamily = 'other',
 ): MotionEvent | null {
-  const a = event.accelerationIncludingGravity;
-  if (!a || a.x === null || a.y === null || a.z === null) return null;
-  if (platform === 'iOS') return { x: -a.x, y: -a.y, z: -a.z };
-  return { x: a.x, y: a.y, z: a.z };
+  let reading: MotionEvent | null = null;
+  readAccelerometer(event, platform, (x, y, z) => (reading = { x, y, z }));
+  return reading;
 }
 
-/**
- * The gyroscope reading of an event in rad/s, or null when the browser gave none. Every engine
- * reports degrees per second with `alpha` the rate about the phone's x axis, `beta` about y and
- * `gamma` about z.
- */
+/** The gyroscope reading of an event in rad/s (see `readGyroscope`), or null when the browser gave none. */
 export function gyroscopeReading(event: DeviceMotionLike): MotionEvent | null {
-  const r = event.rotationRate;
-  if (!r || r.alpha === null || r.beta === null || r.gamma === null) return null;
-  return { x: r.alpha * RADIANS_PER_DEGREE, y: r.beta * RADIANS_PER_DEGREE, z: r.gamma * RADIANS_PER_DEGREE };
+  let reading: MotionEvent | null = null;
+  readGyroscope(event, (x, y, z) => (reading = { x, y, z }));
+  return reading;
 }
 
 /**
  * Hands one `devicemotion` event to the two sensor streams through the mapping above: every source
- * that models a phone goes through the very code a real phone's events go through.
+ * that models a phone goes through the very code a real phone's events go through. It allocates
+ * nothing: each value goes on as a number.
  */
 export function deliverMotion(
   event: DeviceMotionLike,
@@ -56,10 +73,8 @@ export function deliverMotion(
   accelerometer: MotionHub,
   gyroscope: MotionHub,
 ): void {
-  const acc = accelerometerReading(event, platform);
-  if (acc) accelerometer.emit(acc);
-  const gyro = gyroscopeReading(event);
-  if (gyro) gyroscope.emit(gyro);
+  readAccelerometer(event, platform, accelerometer.emit);
+  readGyroscope(event, gyroscope.emit);
 }
 
 interface PermissionApi {

@@ -14,7 +14,7 @@ describe('a subscription', () => {
   it('holds events back while paused and delivers them, in order, on resume', () => {
     const source = new ScriptedMotionSource();
     const got: number[] = [];
-    const s = source.accelerometer.listen((e) => got.push(e.x));
+    const s = source.accelerometer.listen((x) => got.push(x));
     source.pushAccelerometer(1, 0, 0);
     s.pause();
     source.pushAccelerometer(2, 0, 0);
@@ -28,9 +28,9 @@ describe('a subscription', () => {
   it('keeps what it had not handed on when the listener pauses again during the resume', () => {
     const source = new ScriptedMotionSource();
     const got: number[] = [];
-    const s = source.accelerometer.listen((e) => {
-      got.push(e.x);
-      if (e.x === 2) s.pause();
+    const s = source.accelerometer.listen((x) => {
+      got.push(x);
+      if (x === 2) s.pause();
     });
     s.pause();
     [1, 2, 3].forEach((x) => source.pushAccelerometer(x, 0, 0));
@@ -41,10 +41,26 @@ describe('a subscription', () => {
     expect(got).toEqual([1, 2, 3, 4]);
   });
 
+  it('holds thousands of readings back, as while the phone moves to the other arm, and hands on each once', () => {
+    const source = new ScriptedMotionSource();
+    const got: number[][] = [];
+    const s = source.gyroscope.listen((x, y, z) => got.push([x, y, z]));
+    s.pause();
+    for (let i = 0; i < 5000; i++) source.pushGyroscope(i, -i, i / 2);
+    s.resume();
+    expect(got).toHaveLength(5000);
+    expect(got.every(([x, y, z], i) => x === i && y === -i && z === i / 2)).toBe(true);
+    s.pause();
+    source.pushGyroscope(7, 8, 9);
+    s.resume();
+    expect(got.at(-1)).toEqual([7, 8, 9]);
+    expect(got).toHaveLength(5001);
+  });
+
   it('delivers nothing after cancel, held events included', () => {
     const source = new ScriptedMotionSource();
     const got: number[] = [];
-    const s = source.gyroscope.listen((e) => got.push(e.x));
+    const s = source.gyroscope.listen((x) => got.push(x));
     s.pause();
     source.pushGyroscope(1, 0, 0);
     s.cancel();
@@ -112,8 +128,8 @@ describe('the browser source', () => {
     const source = new BrowserMotionSource(target);
     const acc: MotionEvent[] = [];
     const gyro: MotionEvent[] = [];
-    const a = source.accelerometer.listen((e) => acc.push(e));
-    const g = source.gyroscope.listen((e) => gyro.push(e));
+    const a = source.accelerometer.listen((x, y, z) => acc.push({ x, y, z }));
+    const g = source.gyroscope.listen((x, y, z) => gyro.push({ x, y, z }));
     expect(add).toHaveBeenCalledTimes(1);
     const event = Object.assign(new Event('devicemotion'), {
       accelerationIncludingGravity: { x: 1, y: 2, z: 3 },

@@ -8,7 +8,11 @@ export interface MotionEvent {
   readonly z: number;
 }
 
-export type MotionListener = (event: MotionEvent) => void;
+/**
+ * Hears each reading as its three values: a capture allocates nothing per reading beyond what the
+ * browser hands it.
+ */
+export type MotionListener = (x: number, y: number, z: number) => void;
 
 /**
  * One listener's hold on a sensor stream. While paused, events are held back in their order, not

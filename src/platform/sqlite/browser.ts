@@ -103,7 +103,7 @@ export function browserBackend(): SqlBackend {
         query: (table, options) => ours(w.query(table, options)),
         rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
         insert: (table, values) => ours(w.insert(table, values)),
-        insertLinked: (entries) => {
+        insertLinked: (entries, then) => {
           // Sample columns are handed over, not copied.
           const buffers = new Set<ArrayBuffer>();
           for (const e of entries) {
@@ -112,8 +112,11 @@ export function browserBackend(): SqlBackend {
               if (column.buffer instanceof ArrayBuffer) buffers.add(column.buffer);
             }
           }
-          return ours(w.insertLinked(Comlink.transfer(entries as LinkedRows[], [...buffers])));
+          return ours(
+            w.insertLinked(Comlink.transfer(entries as LinkedRows[], [...buffers]), then && [...then]),
+          );
         },
+        transaction: (steps) => ours(w.transaction([...steps])),
         update: (table, values, where, args) =>
           ours(w.update(table, values, where, args ? [...args] : undefined)),
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),

@@ -10,6 +10,7 @@ export type {
   QueryOptions,
   Row,
   SqlConnection,
+  SqlStep,
   SqlValue,
   CsvField,
   CsvStatement,

@@ -42,11 +42,11 @@ export class ScriptedMotionSource implements MotionSource {
 
   /** A reading already in the app's frame, for tests of the streams themselves. */
   pushAccelerometer(x: number, y: number, z: number): void {
-    this.accelerometer.emit({ x, y, z });
+    this.accelerometer.emit(x, y, z);
   }
 
   pushGyroscope(x: number, y: number, z: number): void {
-    this.gyroscope.emit({ x, y, z });
+    this.gyroscope.emit(x, y, z);
   }
 
   /** Hides or shows the page. */

@@ -1,0 +1,131 @@
+// `npm run clinic`'s server started as a clinic with its own PostgreSQL would start it: DATABASE_URL
+// given, a certificate and key given by path.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+const repo = resolve(import.meta.dirname, '../..');
+let folder: string;
+let server: ChildProcess;
+let output = '';
+let origin: string;
+let password: string;
+
+function get(path: string): Promise<{ status: number; body: string; cert: string }> {
+  return new Promise((done, fail) => {
+    const req = request(`${origin}${path}`, { rejectUnauthorized: false }, (res) => {
+      const peer = res.socket as unknown as { getPeerCertificate(): { subject: { CN: string } } };
+      const cert = peer.getPeerCertificate().subject.CN;
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body, cert }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'zelvio-clinic-main-'));
+  const base = inject('postgres') as pg.PoolConfig;
+  const database = `main_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ ...base, database: 'postgres' });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${database}`);
+  await admin.end();
+  password = String(base.password);
+  const url = `postgres://${String(base.user)}:${encodeURIComponent(password)}@${String(base.host)}:${String(base.port)}/${database}`;
+
+  const app = join(folder, 'app');
+  mkdirSync(app);
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+  const key = join(folder, 'key.pem');
+  const cert = join(folder, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=clinic.test',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+
+  server = spawn(
+    process.execPath,
+    [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/main.ts')],
+    {
+      cwd: folder,
+      env: {
+        ...process.env,
+        DATABASE_URL: url,
+        CLINIC_DATA: join(folder, 'data'),
+        CLINIC_PORT: '0',
+        CLINIC_HOST: '127.0.0.1',
+        CLINIC_CERT: cert,
+        CLINIC_KEY: key,
+        ZELVIO_DIST: app,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  origin = await new Promise<string>((done, fail) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /Admin page: (https:\/\/[^/\s]+)\/admin/.exec(output)?.[1];
+      if (address && output.includes('First start')) done(address);
+    };
+    server.stdout!.on('data', read);
+    server.stderr!.on('data', read);
+    server.once('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  if (server?.exitCode === null) {
+    const stopped = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM');
+    await stopped;
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the clinic server on DATABASE_URL with a certificate given by path', () => {
+  it("serves the app and the API over HTTPS with that certificate, from the clinic's database", async () => {
+    expect(output).toContain('is running (DATABASE_URL)');
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>app</title>');
+    expect(page.cert).toBe('clinic.test');
+    const hello = JSON.parse((await get('/api/v1/hello')).body) as { serverId: string };
+    expect(hello.serverId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('makes no cluster of its own and never prints the database password', () => {
+    expect(existsSync(join(folder, 'data', 'postgres'))).toBe(false);
+    expect(output).not.toContain(password);
+    expect(output).not.toContain(encodeURIComponent(password));
+  });
+
+  it("prints the link that sets the administrator's password, with its setup code", async () => {
+    const link = /First start: open (\S+) to set/.exec(output)![1]!;
+    const setup = new URL(link).searchParams.get('setup')!;
+    const page = await get(`/admin?setup=${setup}`);
+    expect(page.body).toContain(`value="${setup}"`);
+  });
+});
