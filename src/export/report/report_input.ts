@@ -6,7 +6,7 @@ import type { Score } from '../../models/score';
 import type { Examination } from '../../models/examination';
 import {
   changesOf,
-  changeText,
+  shownChangeText,
   daysText,
   errorFigureText,
   FIGURES,
@@ -43,14 +43,14 @@ interface ReportExamination {
   readonly examiner: string | null;
   /** The date of the result this one is a retest of, or null. */
   readonly retestOf: string | null;
-  /** "Since 2026-01-10 (32 days): B-B +22.5, injured +50.0°, healthy +5.0°", with verdicts; null for none. */
+  /** "Since 2026-01-10 (32 days): B-B +22.5 points ▲ better, Injured +50.0° ▲ better, …", with verdicts; null for none. */
   readonly sincePrevious: string | null;
   readonly sinceFirst: string | null;
 }
 
 /**
  * A change in one line: the earlier result's date, the days between, and each figure's change to
- * 0.001 followed by its verdict when there is one.
+ * 0.1 with its unit and direction, followed by its verdict when there is one.
  */
 function changeLine(
   change: Change,
@@ -60,7 +60,7 @@ function changeLine(
   const figures = FIGURES.map((f) => {
     const d = change.deltas[f.key];
     const verdict = error && verdictOf(d, examiners, error[f.key], f.unit);
-    return `${f.short} ${changeText(d)}${Number.isFinite(d) ? f.unit : ''}${verdict ? ` (${verdict.text})` : ''}`;
+    return `${f.short} ${shownChangeText(d, f.key)}${verdict ? ` (${verdict.text})` : ''}`;
   });
   return `Since ${change.from.creationDate} (${daysText(change.days)}): ${figures.join(', ')}`;
 }
