@@ -1,4 +1,4 @@
-import { IonAlert } from '@ionic/react';
+import { IonAlert } from '../ui/overlays';
 import { useRef, useState } from 'react';
 import { clinicSync } from '../bloc_database/bloc_sync';
 import { newIdentity } from '../models/identity';
