@@ -239,6 +239,108 @@ test('while offline the line says the server cannot be reached and how many resu
   await expect(syncLine(a)).toContainText('Synced just now');
 });
 
+/** Changes the patient's notes through the testing layer, as the editor stores them. */
+async function editNotes(page: Page, name: string, notes: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, notes }) => {
+      const z = window.zelvio;
+      const p = (await z.patients.getAllPatients()).find((x) => x.name === name)!;
+      // Written back as the editor writes it: the stored shoulder flag as it was.
+      await z.patients.updatePatient(
+        new z.Patient({ ...p, notes, isRightReferenceOrHealthy: !p.isRightReferenceOrHealthy }),
+      );
+    },
+    { name, notes },
+  );
+}
+
+const syncNow = async (page: Page) => {
+  await topPage(page).getByRole('button', { name: 'Sync now' }).click();
+  await expect(syncLine(page)).toContainText('Synced just now');
+};
+
+test('one patient edited on both phones while offline: the profile offers both values, and the choice travels', async () => {
+  const { A, B } = phones;
+  for (const phone of [A, B]) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+    await phone.context.setOffline(true);
+  }
+  await editNotes(A.page, 'Shared', 'Worse at night (A)');
+  await editNotes(B.page, 'Shared', 'Better since Monday (B)');
+  for (const phone of [A, B]) await phone.context.setOffline(false);
+  await syncNow(A.page);
+  await syncNow(B.page);
+  await syncNow(A.page);
+
+  await topPage(A.page).getByText('Shared').click();
+  const choice = topPage(A.page).getByRole('region', { name: 'Changed on two phones' });
+  await expect(choice).toBeVisible();
+  await expect(choice).toContainText('Notes');
+  await expect(choice.getByRole('button', { name: /Keep “Worse at night \(A\)”/ })).toBeVisible();
+  await shots(A.page, 'changed-on-two-phones');
+  await choice.getByRole('button', { name: /Keep “Better since Monday \(B\)”/ }).click();
+  await expect(choice).toHaveCount(0);
+
+  const notesOf = (page: Page) =>
+    page.evaluate(
+      async () => (await window.zelvio.patients.getAllPatients()).find((p) => p.name === 'Shared')!.notes,
+    );
+  expect(await notesOf(A.page)).toBe('Better since Monday (B)');
+  await B.page.goto(`${origin}/`);
+  await expect(syncLine(B.page)).toContainText('Synced just now');
+  expect(await notesOf(B.page)).toBe('Better since Monday (B)');
+  await topPage(B.page).getByText('Shared').click();
+  await expect(topPage(B.page).getByText('Changed on two phones')).toHaveCount(0);
+});
+
+test('the same patient made on two phones is flagged as likely the same; "Merge" keeps the results of both', async () => {
+  const { A, B } = phones;
+  const twin = (page: Page) =>
+    page.evaluate(() =>
+      window.zelvio.patients.insertPatient(
+        new window.zelvio.Patient({
+          id: null,
+          name: 'Twin',
+          firstName: 'Tom',
+          dateOfBirth: '1980-02-02',
+          email: '',
+          notes: '',
+          creationDate: '',
+          isRightReferenceOrHealthy: false,
+          healthCondition: 'Frozen shoulder',
+          otherPathology: '-',
+        }),
+      ),
+    );
+  await A.page.goto(`${origin}/`);
+  await B.page.goto(`${origin}/`);
+  await storeMeasurement(A.page, await twin(A.page));
+  await storeMeasurement(B.page, await twin(B.page));
+  await syncNow(A.page);
+  await syncNow(B.page);
+  await syncNow(A.page);
+  await expect(topPage(A.page).getByText('Twin')).toHaveCount(2);
+  await topPage(A.page).getByText('Twin').first().click();
+  const flag = topPage(A.page).getByRole('region', { name: 'Likely the same patient' });
+  await expect(flag).toContainText('Twin Tom, born 1980-02-02, was made on another phone.');
+  await shots(A.page, 'likely-duplicate');
+  await flag.getByRole('button', { name: 'Merge' }).click();
+  await expect(flag).toHaveCount(0);
+  const twins = (page: Page) =>
+    page.evaluate(async () => {
+      const z = window.zelvio;
+      const all = (await z.patients.getAllPatients()).filter((p) => p.name === 'Twin');
+      return Promise.all(all.map(async (p) => (await z.scores.getScoreByPatientId(p.id!)).length));
+    });
+  expect(await twins(A.page)).toEqual([2]);
+  await A.page.goto(`${origin}/`);
+  await expect(syncLine(A.page)).toContainText('Synced just now');
+  await B.page.goto(`${origin}/`);
+  await expect(syncLine(B.page)).toContainText('Synced just now');
+  expect(await twins(B.page)).toEqual([2]);
+});
+
 test('a phone the clinic disconnects says so at its next sync', async ({ page: admin }) => {
   const b = phones.B.page;
   await admin.goto('/admin');

@@ -21,7 +21,9 @@ import {
   type ClinicTransport,
   type PairingStore,
 } from '../platform/network';
-import { SyncRepository } from '../repositories/sync_repository';
+import { SyncRepository, type FieldChoice, type LikelyDuplicate } from '../repositories/sync_repository';
+
+export type { FieldChoice, LikelyDuplicate };
 import { captureActive, onCaptureEnded } from '../util/capture_activity';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { Listeners } from '../util/listeners';
@@ -232,6 +234,34 @@ export class ClinicSync {
       await this._repository.storeBlock(row);
       onProgress?.(++done, missing.length);
     }
+  }
+
+  /** What two phones changed of the patient, for a clinician to choose. */
+  patientChoices(patientId: number): Promise<FieldChoice[]> {
+    return this._repository.patientChoices(patientId);
+  }
+
+  /** Keeps one of the values two phones gave the patient's field, and sends the choice. */
+  async choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
+    await this._repository.choosePatientField(patientId, field, value);
+    void this.sync();
+  }
+
+  /** The patients of another phone with the same name and birth date as this one. */
+  likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
+    return this._repository.likelyDuplicates(patientId);
+  }
+
+  /** Merges a likely duplicate into this patient, every result of both kept, and sends it. */
+  async mergePatients(keptId: number, mergedId: number): Promise<void> {
+    await this._repository.mergePatients(keptId, mergedId);
+    void this.sync();
+  }
+
+  /** Says a likely duplicate is another person, and sends it. */
+  async distinctPatients(patientId: number, otherId: number): Promise<void> {
+    await this._repository.distinctPatients(patientId, otherId);
+    void this.sync();
   }
 
   private async _run(pairing: ClinicPairing): Promise<void> {
