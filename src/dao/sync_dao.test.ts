@@ -257,9 +257,12 @@ describe('a clinician’s choices on the profile', () => {
         scoreEntry(newIdentity(), other, 41),
       ]),
     );
-    const ids = async () =>
+    const ids = async (): Promise<Record<string, number>> =>
       Object.fromEntries(
-        (await rows('SELECT uuid, Patient_id FROM PatientSync')).map((r) => [r.uuid, Number(r.Patient_id)]),
+        (await rows('SELECT uuid, Patient_id FROM PatientSync')).map((r) => [
+          String(r.uuid),
+          Number(r.Patient_id),
+        ]),
       );
     const local = await ids();
     expect((await dao.likelyDuplicates(local[kept]!)).map((d) => d.patientId)).toEqual([local[other]]);
