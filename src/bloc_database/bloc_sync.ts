@@ -299,16 +299,26 @@ export class ClinicSync {
   }
 
   /**
-   * A register that is not this pairing's (a backup restored since, of this phone before it was
-   * paired or of another phone) syncs as a new phone's would: every row queued again, everything
-   * pulled again. The server takes a result it holds as the same result; nothing it holds is
-   * deleted by the restore.
+   * A register that is not this pairing's as it was last synced (a backup restored since) is taken
+   * in again: everything is pulled again, so that what the restore took away comes back from the
+   * clinic. A register of this clinic keeps the changes it still had to send (sent again, the
+   * server applies them once); one of another clinic, or of a phone never paired, is sent whole as
+   * a new phone's would be. Nothing the clinic holds is deleted by a restore.
    */
   private async _adopt(pairing: ClinicPairing): Promise<void> {
     const status = await this._repository.status();
-    if (status.deviceId === pairing.deviceId && status.serverId === pairing.serverId) return;
-    await this._repository.startAsNewPhone();
+    if (!pairing.restored && status.deviceId === pairing.deviceId && status.serverId === pairing.serverId)
+      return;
+    if (status.serverId !== pairing.serverId) await this._repository.startAsNewPhone();
     await this._repository.pair(pairing.serverId, pairing.deviceId);
+    const now = this._store.read();
+    if (now) this._store.write({ ...now, restored: false });
+  }
+
+  /** Says the register was replaced from a backup: the next sync sends it as a new phone's. */
+  noteRestored(): void {
+    const pairing = this._store.read();
+    if (pairing) this._store.write({ ...pairing, restored: true });
   }
 
   private async _push(pairing: ClinicPairing): Promise<void> {
