@@ -83,7 +83,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 4,
+    version: 5,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,
@@ -239,7 +239,10 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     'a backup with patient id 0',
     'patient-zero.db',
     (b) =>
-      changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; UPDATE Patient SET id = 0 WHERE name = 'Zidane';"),
+      changedDatabaseFile(
+        b,
+        "PRAGMA foreign_keys = OFF; UPDATE PatientSync SET Patient_id = 0 WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Zidane'); UPDATE Patient SET id = 0 WHERE name = 'Zidane';",
+      ),
     /in Patient row 0, the identifier is not a whole number from 1/,
   ],
   [
@@ -278,7 +281,11 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
   [
     'a backup whose scores belong to no patient',
     'orphans.db',
-    (b) => changedDatabaseFile(b, "PRAGMA foreign_keys = OFF; DELETE FROM Patient WHERE name = 'Martin';"),
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
+      ),
     /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],
 ];

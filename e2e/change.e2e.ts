@@ -2,12 +2,15 @@ import { expect, test, type Page } from './fixtures';
 import { pickInSelect, runSide, topPage } from './app';
 import { IDEAL, presentAs, setModelledMovement, startModelledPhone } from './modelled_phone';
 
-/** A change as a clinician reads it: the difference of the stored figures to 0.001, signed. */
-function expectedChange(later: number, earlier: number, unit = ''): string {
-  const d = Number((later - earlier).toFixed(3)) + 0;
-  if (d === 0) return `0.0${unit}`;
-  const magnitude = String(Math.abs(d));
-  return `${d > 0 ? '+' : '−'}${magnitude.includes('.') ? magnitude : `${magnitude}.0`}${unit}`;
+/**
+ * A change as a clinician reads it: the difference of the stored figures to 0.1 (half away from
+ * zero), with its unit and its direction for the patient (higher is better).
+ */
+function expectedChange(later: number, earlier: number, unit = ' points'): string {
+  const d = later - earlier;
+  const tenths = Math.round(Math.round(Math.abs(d) * 1000) / 100);
+  if (tenths === 0) return `0.0${unit} = unchanged`;
+  return `${d > 0 ? '+' : '−'}${(tenths / 10).toFixed(1)}${unit} ${d > 0 ? '▲ better' : '▼ worse'}`;
 }
 
 async function openProfileOf(page: Page, patientId: number): Promise<void> {
@@ -267,10 +270,12 @@ test('with ten retest pairs of one examiner, a change reads within or beyond tha
       .getByRole('cell');
   await expect(lastTile.getByRole('table', { name: 'Since previous · 2026-02-11 · 1 day' })).toBeVisible();
   await expect(lastTile.getByRole('table', { name: 'Since first · 2026-01-10 · 33 days' })).toBeVisible();
-  await expect(cell('previous', 'B-B')).toHaveText('+1.0 within measurement error');
-  await expect(cell('first', 'B-B')).toHaveText('+3.375 within measurement error');
-  await expect(cell('first', 'Injured')).toHaveText('+21.25° beyond measurement error (MDC95 3.578°)');
-  await expect(cell('first', 'Healthy')).toHaveText('0.0° within measurement error');
+  await expect(cell('previous', 'B-B')).toHaveText('+1.0 points ▲ better within measurement error');
+  await expect(cell('first', 'B-B')).toHaveText('+3.4 points ▲ better within measurement error');
+  await expect(cell('first', 'Injured')).toHaveText(
+    '+21.3° ▲ better beyond measurement error (MDC95 3.578°)',
+  );
+  await expect(cell('first', 'Healthy')).toHaveText('0.0° = unchanged within measurement error');
   await shotAt(page, lastTile, `${shots}/profile-390-200.png`);
   await shotAt(page, table, `${shots}/profile-390-200-change.png`);
 

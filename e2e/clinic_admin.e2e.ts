@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { request as newRequest, type APIRequestContext } from '@playwright/test';
 import { v7 as uuidv7 } from 'uuid';
 import { openApp } from './app';
+import { expectAccessible } from './axe';
 import { expect, test, type Page } from './fixtures';
 
 // A port of its own beside the app's, so that checkouts side by side do not meet.
@@ -82,6 +83,7 @@ test('first start asks for the administrator password; then clinicians, phones, 
   await expect(page.getByRole('heading', { name: 'Set up the clinic server' })).toBeVisible();
   await page.goto(new URL(setupLink).pathname + new URL(setupLink).search);
   await expect(page.getByLabel('Setup code')).not.toHaveValue('');
+  await expectAccessible(page, 'the first start');
   await page.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
   await page.getByLabel('Repeat the password').fill(ADMIN_PASSWORD.toUpperCase());
   await page.getByRole('button', { name: 'Set the password' }).click();
@@ -107,6 +109,7 @@ test('first start asks for the administrator password; then clinicians, phones, 
   await expect(main(page)).toContainText('Valid for 10 minutes');
   const code = (await page.getByTestId('pairing-code').textContent())!;
   expect(code).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+  await expectAccessible(page, 'the pairing code');
 
   // The phone's side, over the API: pair with the code, sign in, send part of its outbox.
   const paired = await api.post('/api/v1/pair', { data: { code, deviceName: 'Ward 3 phone' } });
@@ -131,6 +134,7 @@ test('first start asks for the administrator password; then clinicians, phones, 
     .filter({ has: page.getByRole('textbox', { name: 'Name of Ward 3 phone' }) });
   await expect(phone).toContainText('Just now, by Dr Ana Lopes');
   await expect(phone).toContainText('3 changes');
+  await expectAccessible(page, 'the admin page with a phone and a clinician');
 
   await phone.getByRole('textbox').fill('Ward 4 phone');
   await phone.getByRole('button', { name: 'Rename' }).click();

@@ -122,7 +122,21 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
     async (request, reply) => {
       if (await hasAdministrator()) return toAdmin(reply);
       const { setup, password, repeat } = request.body;
-      const problem = !sameText(setup.trim(), options.setupCode)
+      // Guessing the code is limited as guessing the password is: the code alone sets the password.
+      try {
+        await checkLimits(pool, ADMIN_LIMITS(request.ip));
+      } catch (error) {
+        if (error instanceof RequestRefused)
+          return page(reply, 'Set up the clinic server', setupPage(setup, error.message), 429);
+        throw error;
+      }
+      const wrongCode = !sameText(setup.trim(), options.setupCode);
+      if (wrongCode)
+        await recordFailure(
+          pool,
+          ADMIN_LIMITS(request.ip).map((l) => l.subject),
+        );
+      const problem = wrongCode
         ? 'The setup code is not right: use the one printed where the server was started.'
         : passwordProblem(password, repeat);
       if (problem) return page(reply, 'Set up the clinic server', setupPage(setup, problem), 400);

@@ -128,20 +128,16 @@ async function noteSync(db: Db | Pool, deviceId: string, clinicianId: string, ou
 }
 
 /**
- * Checks every clock of the change: it must be this phone's, and one running far ahead of the
- * server's is brought back to the server's time (a phone set to next year would otherwise win
- * every later edit).
+ * Every clock of the change, as the server keeps it: under the sending phone's device identity
+ * (the credential says which phone it is; a phone stamps the changes it made before it was paired
+ * with a node of its own), and brought back to the server's time when it runs far ahead (a phone
+ * set to next year would otherwise win every later edit).
  */
 function stamped(ctx: Context, change: Change): Change {
   const limit = ctx.clock.nowMs() + MAX_CLOCK_AHEAD_MS;
   const fix = (hlc: Hlc): Hlc => {
-    const parts = parseHlc(hlc);
-    if (parts.node !== ctx.deviceId)
-      throw refuse(ctx, 400, 'invalid_request', `clock ${hlc} is not this phone's (${ctx.deviceId})`);
-    const fixed =
-      parts.wall > limit
-        ? formatHlc({ wall: ctx.clock.nowMs(), counter: parts.counter, node: parts.node })
-        : hlc;
+    const { wall, counter } = parseHlc(hlc);
+    const fixed = formatHlc({ wall: wall > limit ? ctx.clock.nowMs() : wall, counter, node: ctx.deviceId });
     ctx.clock.observe(fixed);
     return fixed;
   };

@@ -32,6 +32,26 @@ describe('the first start', () => {
     expect((await server.pool.query('SELECT 1 FROM administrator')).rowCount).toBe(0);
   });
 
+  it('stops taking setup codes from a visitor who guessed wrong five times', async () => {
+    const fresh = await testServer();
+    try {
+      const guess = (setup: string) =>
+        fresh.app.inject({
+          method: 'POST',
+          url: '/admin/setup',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({ setup, password: PASSWORD, repeat: PASSWORD }),
+        });
+      for (let i = 0; i < 5; i++) expect((await guess(`00000000${i}`)).statusCode).toBe(400);
+      const blocked = await guess(SETUP_CODE);
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.body).toContain('Too many failed attempts');
+      expect((await fresh.pool.query('SELECT 1 FROM administrator')).rowCount).toBe(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('sets the password once; afterwards the page asks for it', async () => {
     const set = await post('/admin/setup', { setup: SETUP_CODE, password: PASSWORD, repeat: PASSWORD });
     expect(set.statusCode).toBe(303);

@@ -101,6 +101,18 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
       /links to score/,
     ],
     [
+      'a retest of a score the server does not hold',
+      () =>
+        withGoodFirst({
+          kind: 'examination.insert',
+          id: uuidv7(),
+          row: { examiner: 'Dr A', RetestOf_id: uuidv7(), Score_id: stored.scoreId },
+        }),
+      422,
+      'unknown_link',
+      /examination .* links to score .* which the server does not hold/,
+    ],
+    [
       'samples of a repetition of another score',
       () => {
         const other = score();
@@ -151,18 +163,6 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
       409,
       'write_once',
       /already stored with other values/,
-    ],
-    [
-      "a clock that is not this phone's",
-      () =>
-        withGoodFirst({
-          kind: 'score.delete',
-          id: stored.scoreId,
-          hlc: `${'1'.padStart(15, '0')}.00000.${uuidv7()}`,
-        }),
-      400,
-      'invalid_request',
-      /is not this phone's/,
     ],
     ['an empty batch', () => [], 400, 'invalid_request', /changes must NOT have fewer than 1 items/],
     [

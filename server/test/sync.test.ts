@@ -1,6 +1,7 @@
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  formatHlc,
   MAX_CLOCK_AHEAD_MS,
   parseHlc,
   type Change,
@@ -232,6 +233,25 @@ describe('a patient changed on two phones', () => {
     expect(patient.conflicts).toEqual({});
   });
 
+  it("keeps the clocks of changes made before pairing under the phone's device identity", async () => {
+    const id = uuidv7();
+    const localNode = uuidv7(); // the node the phone stamped with before it knew its device identity
+    const before = formatHlc({ wall: T0, counter: 0, node: localNode });
+    const change = newPatient(a, id, T0) as Extract<Change, { kind: 'patient.upsert' }>;
+    for (const field of Object.values(change.fields)) field.hlc = before;
+    expect((await a.push([change])).status).toBe(200);
+    const stored = await patientOnServer(b, id);
+    expect(Object.values(stored.clocks).map((c) => parseHlc(c))).toContainEqual({
+      wall: T0,
+      counter: 0,
+      node: a.deviceId,
+    });
+    expect(Object.values(stored.clocks).every((c) => parseHlc(c).node === a.deviceId)).toBe(true);
+    // The phone's next change, based on its own local clock, is its own and asks for no choice.
+    await a.push([edit(a, id, 'notes', 'own edit', T0 + 1, before)]);
+    expect((await patientOnServer(b, id)).conflicts).toEqual({});
+  });
+
   it('holds back a phone whose clock runs a year ahead, so that later edits still win', async () => {
     const id = uuidv7();
     await a.push([newPatient(a, id, T0)]);
@@ -287,6 +307,49 @@ describe('a patient changed on two phones', () => {
     const patient = await patientOnServer(a, id);
     expect(patient.deleted).toBeNull();
     expect(Object.keys(patient.conflicts)).toEqual(['deleted']);
+  });
+});
+
+describe("a score's notes and exclusion", () => {
+  const note = (phone: Phone, id: string, value: string, wall: number, base: string | null): Change => ({
+    kind: 'score.update',
+    id,
+    fields: { notes: { value, hlc: phone.hlc(wall), base } },
+  });
+  const scoreOnServer = async (phone: Phone, id: string) =>
+    (await pullAll(phone)).entries.findLast((e): e is ScoreEntry => e.table === 'score' && e.id === id)!;
+
+  it('keep both notes written on two phones since they last agreed, the measured values untouched', async () => {
+    const score = newScore(a, null, T0);
+    await a.push(score.changes);
+    const base = (await scoreOnServer(b, score.scoreId)).clocks.notes!;
+    await a.push([note(a, score.scoreId, 'pain at 90°', T0 + 10, base)]);
+    await b.push([note(b, score.scoreId, 'strap loose', T0 + 20, base)]);
+    const entry = await scoreOnServer(a, score.scoreId);
+    expect(entry.fields.notes).toBe('strap loose');
+    expect(entry.conflicts.notes?.map((v) => v.value)).toEqual(['pain at 90°', 'strap loose']);
+    expect(entry.row.BBScore).toBe(75.2);
+  });
+
+  it('bring back a score deleted on one phone when another changed its exclusion, with the choice', async () => {
+    const score = newScore(a, null, T0);
+    await a.push(score.changes);
+    const base = (await scoreOnServer(b, score.scoreId)).clocks.isExcluded!;
+    await a.push([{ kind: 'score.delete', id: score.scoreId, hlc: a.hlc(T0 + 10) }]);
+    await b.push([
+      {
+        kind: 'score.update',
+        id: score.scoreId,
+        fields: { isExcluded: { value: 1, hlc: b.hlc(T0 + 20), base } },
+      },
+    ]);
+    const entry = await scoreOnServer(a, score.scoreId);
+    expect(entry.deleted).toBeNull();
+    expect(entry.fields.isExcluded).toBe(1);
+    expect(entry.conflicts.deleted?.map((v) => [v.value, v.device])).toEqual([
+      [true, a.deviceId],
+      [false, b.deviceId],
+    ]);
   });
 });
 

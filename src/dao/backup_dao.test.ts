@@ -8,7 +8,7 @@ import {
   dbProvider,
   SCHEMA_2_STATEMENTS,
   SCHEMA_3_STATEMENTS,
-  SCHEMA_STATEMENTS,
+  SCHEMA_4_STATEMENTS,
   SCHEMA_VERSION,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
@@ -374,7 +374,7 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 5; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () => zelvioFile('PRAGMA user_version = 6; ALTER TABLE Score ADD COLUMN device TEXT;'),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -414,7 +414,7 @@ describe('BackupDao', () => {
     [
       '4',
       () =>
-        databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 4;
+        databaseFile(`${SCHEMA_4_STATEMENTS.join(';\n')}; PRAGMA user_version = 4;
           INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
             VALUES ('Martin', 'Luc', '1970-01-31', '', '', '', 'Healthy', '-', 0), ('Petit', 'Anne', '1980-03-05', '', '', '', 'Healthy', '-', 1);
           INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, 1), ('2026-01-03 09:00', 80, '', 0, NULL);
@@ -495,7 +495,7 @@ describe('BackupDao', () => {
   });
 
   it('refuses a version-4 register whose movement duration is not a whole number', async () => {
-    const file = databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = 4;
+    const file = databaseFile(`${SCHEMA_4_STATEMENTS.join(';\n')}; PRAGMA user_version = 4;
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', 71.5, '', 0, NULL);
       INSERT INTO Capture (source, RepetitionCount, MovementDuration, Score_id) VALUES ('device', 3, 'eight', 1);`);
     await expect(dao.inspectBackup(asFile(file))).rejects.toMatchObject({

@@ -174,7 +174,46 @@ const RULES_V4: RowRule[] = [
   ]),
 ];
 
-const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3, 4: RULES_V4 };
+const uuid = (c: string) => ({
+  rule: `typeof(${c}) = 'text' AND length(${c}) = 36 AND ${c} GLOB '[0-9a-f]*' AND ${c} NOT GLOB '*[^0-9a-f-]*'`,
+  says: `${c} is not an identity`,
+});
+const jsonOf = (c: string, type: 'object' | 'array') => ({
+  rule: `json_valid(${c}) AND json_type(${c}) = '${type}'`,
+  says: `${c} is not a JSON ${type}`,
+});
+const fieldState = ['clocks', 'base', 'conflicts'].map((c) => jsonOf(c, 'object'));
+
+/** The sync tables as version 5 adds them: identities, the state of changing rows, the outbox. */
+const RULES_V5: RowRule[] = [
+  ...RULES_V4,
+  ...forTable('SyncState', [
+    uuid('node'),
+    optionalText('clock'),
+    optionalText('serverId'),
+    optionalText('deviceId'),
+    { rule: "typeof(pulled) = 'integer' AND pulled >= 0", says: 'the pulled sequence is not a count' },
+  ]),
+  ...forTable('PatientSync', [uuid('uuid'), ...fieldState, jsonOf('duplicates', 'array')]),
+  ...forTable('ScoreSync', [uuid('uuid'), ...fieldState]),
+  ...['Repetition', 'Capture', 'RepetitionFigures', 'Examination'].flatMap((t) =>
+    forTable(`${t}Sync`, [uuid('uuid')]),
+  ),
+  ...forTable('SampleBlockSync', [
+    uuid('uuid'),
+    { rule: "sensor IN ('acc', 'gyro')", says: 'the sensor is neither acc nor gyro' },
+    { rule: "typeof(count) = 'integer' AND count >= 0", says: 'the sample count is not a count' },
+    flag('held'),
+  ]),
+  ...forTable('PatientRedirect', [uuid('uuid')]),
+  ...forTable('Outbox', [
+    { rule: id('id'), says: 'the identifier is not a whole number from 1' },
+    text('kind', 'the kind of change'),
+    jsonOf('change', 'object'),
+  ]),
+];
+
+const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3, 4: RULES_V4, 5: RULES_V5 };
 
 /**
  * What a backup must be to replace the data: the provider's schema at one of its versions, and
@@ -234,7 +273,7 @@ export class BackupRefusedError extends Error {
 }
 
 /** The backup could not be made; the data are untouched. */
-export class BackupFailedError extends Error {
+class BackupFailedError extends Error {
   override name = 'BackupFailedError';
 }
 

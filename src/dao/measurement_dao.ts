@@ -1,4 +1,6 @@
 import { DatabaseProvider } from '../database/database_provider';
+import { queueMeasurementSteps } from '../database/sync_schema';
+import { newIdentity } from '../models/identity';
 import { Acc } from '../models/acc';
 import { Capture } from '../models/capture';
 import { Examination } from '../models/examination';
@@ -8,6 +10,7 @@ import { RepetitionFiguresRecord } from '../models/repetition_figures';
 import type { SampleBlock } from '../models/sample_block';
 import { Score } from '../models/score';
 import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
+import { tick } from './sync_steps';
 
 /**
  * One finished measurement as records: the score, its repetitions in capture order, for each
@@ -94,45 +97,85 @@ function samplesEntry(
 export class MeasurementDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
+  /**
+   * Stores the measurement; every row of it gets its identity and the whole of it is queued for
+   * the clinic register, in the same transaction.
+   */
   async createMeasurement(m: MeasurementRecords): Promise<StoredIds> {
-    const entries: LinkedRows[] = [
-      entry('Score', Score.columns, [m.score]),
+    const entries: LinkedRows[] = [];
+    const add = (e: LinkedRows) => entries.push(e) - 1;
+    const score = add(entry('Score', Score.columns, [m.score]));
+    const repetitions = add(
       entry('Repetition', Repetition.columns, m.repetitions, {
         column: 'Score_id',
-        from: 0,
+        from: score,
         parents: m.repetitions.map(() => 0),
       }),
-      samplesEntry('Gyro', Gyro, m.gyro, m.repetitions.length),
-      samplesEntry('Acc', Acc, m.acc, m.repetitions.length),
-    ];
-    entries.push(
+    );
+    const gyro = add(samplesEntry('Gyro', Gyro, m.gyro, m.repetitions.length));
+    const acc = add(samplesEntry('Acc', Acc, m.acc, m.repetitions.length));
+    const figures = add(
       entry('RepetitionFigures', RepetitionFiguresRecord.columns, m.figures, {
         column: 'Score_id',
-        from: 0,
+        from: score,
         parents: m.figures.map(() => 0),
       }),
     );
-    if (m.capture)
-      entries.push(
-        entry('Capture', Capture.columns, [m.capture], { column: 'Score_id', from: 0, parents: [0] }),
-      );
-    if (m.examination)
-      entries.push(
-        entry('Examination', Examination.columns, [m.examination], {
-          column: 'Score_id',
-          from: 0,
-          parents: [0],
-        }),
-      );
+    const ofScore = { column: 'Score_id', from: score, parents: [0] };
+    const capture = m.capture ? add(entry('Capture', Capture.columns, [m.capture], ofScore)) : null;
+    const examination = m.examination
+      ? add(entry('Examination', Examination.columns, [m.examination], ofScore))
+      : null;
+
     const db = await this.dbProvider.database;
-    const [score, repetitionIds, gyroIds, accIds, figuresIds, capture] = await db.insertLinked(entries);
+    const { hlc, step } = await tick(db);
+    const scoreUuid = newIdentity();
+    const identities = (sync: string, link: string, of: number | null) => {
+      if (of === null) return;
+      const n = rowCount(entries[of]!);
+      if (n === 0) return;
+      add({
+        table: sync,
+        columns: ['uuid'],
+        rows: Array.from({ length: n }, () => [newIdentity()]),
+        link: { column: link, from: of, parents: Array.from({ length: n }, (_, i) => i) },
+      });
+    };
+    add({
+      table: 'ScoreSync',
+      columns: ['uuid', 'clocks'],
+      rows: [[scoreUuid, JSON.stringify({ notes: hlc, isExcluded: hlc })]],
+      link: ofScore,
+    });
+    identities('RepetitionSync', 'Repetition_id', repetitions);
+    identities('RepetitionFiguresSync', 'RepetitionFigures_id', figures);
+    identities('CaptureSync', 'Capture_id', capture);
+    identities('ExaminationSync', 'Examination_id', examination);
+    for (const [sensor, of] of [
+      ['acc', acc],
+      ['gyro', gyro],
+    ] as const) {
+      const count = rowCount(entries[of]!);
+      if (count > 0)
+        add({
+          table: 'SampleBlockSync',
+          columns: ['uuid', 'sensor', 'count', 'held'],
+          rows: [[newIdentity(), sensor, count, 1]],
+          link: ofScore,
+        });
+    }
+    const ids = await db.insertLinked(entries, [step, ...queueMeasurementSteps(scoreUuid, hlc)]);
     return {
-      scoreId: score![0]!,
-      repetitionIds: repetitionIds!,
-      gyroIds: gyroIds!,
-      accIds: accIds!,
-      captureId: capture?.[0] ?? null,
-      figuresIds: figuresIds!,
+      scoreId: ids[score]![0]!,
+      repetitionIds: ids[repetitions]!,
+      gyroIds: ids[gyro]!,
+      accIds: ids[acc]!,
+      captureId: capture === null ? null : ids[capture]![0]!,
+      figuresIds: ids[figures]!,
     };
   }
+}
+
+function rowCount(e: LinkedRows): number {
+  return 'samples' in e ? e.samples.times.length : e.rows.length;
 }

@@ -1,10 +1,20 @@
 import { DatabaseProvider, type Database } from '../database/database_provider';
+import { PATIENT_FIELD_COLUMNS, queuePatientSteps } from '../database/sync_schema';
+import { newIdentity } from '../models/identity';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
 import type { Row, SqlValue } from '../platform/sqlite/types';
+import { fieldChangeSteps, patientDeleteStep, tick, updateStep, type FieldTable } from './sync_steps';
 
 const TABLE = 'Patient';
 const COLUMNS = Patient.columns.join(', ');
+const FIELDS: FieldTable = {
+  table: 'Patient',
+  sync: 'PatientSync',
+  link: 'Patient_id',
+  kind: 'patient.upsert',
+  fields: PATIENT_FIELD_COLUMNS,
+};
 
 /**
  * The patients that `where` keeps, in the database's "name ASC" order. The engine writes them as
@@ -54,10 +64,30 @@ async function readRegister(db: Database): Promise<Patient[]> {
 export class PatientDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
-  /** Resolves to the identifier of the new row. */
+  /**
+   * Resolves to the identifier of the new row. The patient gets its identity and is queued for the
+   * clinic register in the same transaction.
+   */
   async createPatient(patient: Patient): Promise<number> {
     const db = await this.dbProvider.database;
-    return db.insert(TABLE, patient.toDatabaseJson());
+    const values = patient.toDatabaseJson();
+    const columns = Object.keys(values).filter((c) => c !== 'id');
+    const uuid = newIdentity();
+    const { hlc, step } = await tick(db);
+    const clocks = Object.fromEntries(PATIENT_FIELD_COLUMNS.map((f) => [f, hlc]));
+    const [ids] = await db.insertLinked(
+      [
+        { table: TABLE, columns, rows: [columns.map((c) => values[c] ?? null)] },
+        {
+          table: 'PatientSync',
+          columns: ['uuid', 'clocks'],
+          rows: [[uuid, JSON.stringify(clocks)]],
+          link: { column: 'Patient_id', from: 0, parents: [0] },
+        },
+      ],
+      [step, ...queuePatientSteps(uuid, hlc)],
+    );
+    return ids![0]!;
   }
 
   /** Every patient, in the database's "name ASC" order (byte order: capitals first). */
@@ -87,10 +117,16 @@ export class PatientDao {
     return rows.map((row) => Patient.fromDatabaseJson(row));
   }
 
-  /** Resolves to the number of rows changed (0 when the patient has no stored row). */
+  /**
+   * Resolves to the number of rows changed (0 when the patient has no stored row). The fields that
+   * change are queued for the clinic register in the same transaction.
+   */
   async updatePatient(patient: Patient): Promise<number> {
     const db = await this.dbProvider.database;
-    return db.update(TABLE, patient.toDatabaseJson(), 'id = ?', [patient.id]);
+    const values = patient.toDatabaseJson();
+    const queued = patient.id === null ? [] : await fieldChangeSteps(db, FIELDS, patient.id, values);
+    const changes = await db.transaction([...queued, updateStep(TABLE, values, 'id = ?', [patient.id])]);
+    return changes.at(-1)!;
   }
 
   /**
@@ -102,9 +138,17 @@ export class PatientDao {
    */
   async deletePatient(id: number): Promise<number> {
     const db = await this.dbProvider.database;
+    const { hlc, step } = await tick(db);
     const kept = registers.get(db);
     const before = db.rawQuery('SELECT total_changes() AS changes');
-    const deleting = db.delete(TABLE, 'id = ?', [id]);
+    // The deletion travels as a tombstone, queued in the same transaction.
+    const deleting = db
+      .transaction([
+        step,
+        patientDeleteStep(id, hlc),
+        { sql: 'DELETE FROM Patient WHERE id = ?', args: [id] },
+      ])
+      .then((changes) => changes.at(-1)!);
     const after = db.rawQuery('SELECT total_changes() AS changes');
     registers.delete(db);
     const [[counted], deleted, [now]] = await Promise.all([before, deleting, after]);

@@ -179,7 +179,8 @@ describe('query plans of the lookups', () => {
     const links: string[] = [];
     for (const { name } of tables) {
       const keys = await db.rawQuery(`SELECT "from" AS link FROM pragma_foreign_key_list(?)`, [name ?? null]);
-      for (const { link } of keys) links.push(`SELECT id FROM "${String(name)}" WHERE "${String(link)}" = ?`);
+      for (const { link } of keys)
+        links.push(`SELECT rowid FROM "${String(name)}" WHERE "${String(link)}" = ?`);
     }
     expect(links.length).toBeGreaterThanOrEqual(4);
     for (const sql of links) {

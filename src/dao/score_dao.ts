@@ -1,8 +1,17 @@
 import { DatabaseProvider } from '../database/database_provider';
 import { Score } from '../models/score';
 import type { QueryOptions } from '../platform/sqlite';
+import { fieldChangeSteps, scoreDeleteStep, tick, updateStep, type FieldTable } from './sync_steps';
 
 const TABLE = 'Score';
+/** A score's measured values are written once; its notes and exclusion change later. */
+const FIELDS: FieldTable = {
+  table: 'Score',
+  sync: 'ScoreSync',
+  link: 'Score_id',
+  kind: 'score.update',
+  fields: ['notes', 'isExcluded'],
+};
 
 /** The only code that runs SQL on the table "Score". */
 export class ScoreDao {
@@ -58,16 +67,31 @@ export class ScoreDao {
     return Number(row?.n ?? 0);
   }
 
-  /** Resolves to the number of rows changed. */
+  /**
+   * Resolves to the number of rows changed. A change of the notes or the exclusion is queued for
+   * the clinic register in the same transaction.
+   */
   async updateScore(score: Score): Promise<number> {
     const db = await this.dbProvider.database;
-    return db.update(TABLE, score.toDatabaseJson(), 'id = ?', [score.id]);
+    const values = score.toDatabaseJson();
+    const queued = score.id === null ? [] : await fieldChangeSteps(db, FIELDS, score.id, values);
+    const changes = await db.transaction([...queued, updateStep(TABLE, values, 'id = ?', [score.id])]);
+    return changes.at(-1)!;
   }
 
-  /** Resolves to the number of rows deleted; the score's repetitions and samples go with it. */
+  /**
+   * Resolves to the number of rows deleted; the score's repetitions and samples go with it, and its
+   * deletion is queued in the same transaction.
+   */
   async deleteScore(id: number): Promise<number> {
     const db = await this.dbProvider.database;
-    return db.delete(TABLE, 'id = ?', [id]);
+    const { hlc, step } = await tick(db);
+    const changes = await db.transaction([
+      step,
+      scoreDeleteStep(id, hlc),
+      { sql: 'DELETE FROM Score WHERE id = ?', args: [id] },
+    ]);
+    return changes.at(-1)!;
   }
 
   private async _query(options: Omit<QueryOptions, 'columns'>): Promise<Score[]> {

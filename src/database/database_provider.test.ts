@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFreshDatabase } from '../../test/fresh_database';
-import { CREATE_STATEMENTS, SCHEMA_2_STATEMENTS, SCHEMA_3_STATEMENTS, dbProvider } from './database_provider';
+import {
+  CREATE_STATEMENTS,
+  SCHEMA_2_STATEMENTS,
+  SCHEMA_3_STATEMENTS,
+  SCHEMA_4_STATEMENTS,
+  dbProvider,
+} from './database_provider';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { setSqlBackend } from '../platform/sqlite';
 import { insertBatch } from '../platform/sqlite/testing/insert_batch';
@@ -31,6 +37,18 @@ describe('DatabaseProvider', () => {
       'Examination',
       'Examination_Score_id',
       'Examination_RetestOf_id',
+      'SyncState',
+      'PatientSync',
+      'ScoreSync',
+      'RepetitionSync',
+      'CaptureSync',
+      'RepetitionFiguresSync',
+      'ExaminationSync',
+      'SampleBlockSync',
+      'SampleBlockSync_Score_id',
+      'PatientRedirect',
+      'PatientRedirect_Patient_id',
+      'Outbox',
     ]);
     const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
     expect(captureColumns.slice(-5)).toEqual([
@@ -47,7 +65,7 @@ describe('DatabaseProvider', () => {
       { name: 'SecondsToPeakHealthy', type: 'REAL' },
       { name: 'SecondsToPeakInjured', type: 'REAL' },
     ]);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 4 });
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 5 });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -87,12 +105,13 @@ describe('DatabaseProvider', () => {
     ['1', CREATE_STATEMENTS, 1],
     ['2', SCHEMA_2_STATEMENTS, 2],
     ['3', SCHEMA_3_STATEMENTS, 3],
+    ['4', SCHEMA_4_STATEMENTS, 4],
   ] as const)(
-    'opens a version-%s file as version 4: every row kept, the five tables byte for byte, the schema of a new file',
+    'opens a version-%s file as version 5: every row kept, the five tables byte for byte, the schema of a new file',
     async (_name, statements, version) => {
       const { patient, score } = await olderFile(statements, version);
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
       expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
       expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
         { BBScore: 70.5, Patient_id: patient },
@@ -137,6 +156,7 @@ describe('DatabaseProvider', () => {
     ['1', CREATE_STATEMENTS, 1],
     ['2', SCHEMA_2_STATEMENTS, 2],
     ['3', SCHEMA_3_STATEMENTS, 3],
+    ['4', SCHEMA_4_STATEMENTS, 4],
   ] as const)(
     'an upgrade from version %s that fails part way leaves the file as it was: one transaction',
     async (_name, statements, version) => {
@@ -153,9 +173,9 @@ describe('DatabaseProvider', () => {
       expect(engine.userVersion()).toBe(version);
       expect(engine.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY rowid')).toEqual(before);
       expect(engine.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
-      // Opened again with the upgrade intact, it reaches version 4.
+      // Opened again with the upgrade intact, it reaches version 5.
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     },
   );
 

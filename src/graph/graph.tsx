@@ -39,8 +39,8 @@ import './graph.css';
 Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
 
 const BB_COLOR = cssColor(0xff27b6fc);
-export const HEALTHY_COLOR = cssColor(0xff69f0ae);
-export const INJURED_COLOR = cssColor(0xffff5252);
+const HEALTHY_COLOR = cssColor(0xff69f0ae);
+const INJURED_COLOR = cssColor(0xffff5252);
 const BORDER_COLOR = cssColor(0xff4e4965);
 // Blue grey at 80 % opacity.
 const TOOLTIP_BACKGROUND = 'rgba(96, 125, 139, 0.8)';
@@ -49,7 +49,15 @@ export interface Series {
   label: string;
   color: string;
   points: readonly ChartPoint[];
+  /**
+   * The shape of its points, and a dark outline under its line: a light colour on white (the
+   * healthy green is 1.43:1) then still stands out at 3:1, and the two sides differ by more than colour.
+   */
+  marker?: 'circle' | 'triangle';
 }
+
+/** The outline of a light line and its points: 15:1 on white. */
+export const OUTLINE_COLOR = '#263238';
 
 export function lineOptions(
   interval: Interval,
@@ -108,6 +116,8 @@ export function lineOptions(
     plugins: {
       tooltip: {
         backgroundColor: TOOLTIP_BACKGROUND,
+        // An outline is drawn as a line of its own under its series: not a value to tell.
+        filter: (item: TooltipItem<'line'>) => !isOutline(item.dataset),
         callbacks: {
           title: (items: TooltipItem<'line'>[]) =>
             items[0] ? bottomLabel(items[0].parsed.x ?? 0, interval) : '',
@@ -118,21 +128,48 @@ export function lineOptions(
   };
 }
 
+const isOutline = (dataset: object) => (dataset as { outline?: boolean }).outline === true;
+
 export function lineData(series: readonly Series[]): ChartData<'line', ChartPoint[]> {
   return {
-    datasets: series.map((s) => ({
-      label: s.label,
+    datasets: series.flatMap((s, i) => {
       // The chart joins its points in the order given, and its normalized mode wants them by x.
-      data: [...s.points].reverse(),
-      borderColor: s.color,
-      backgroundColor: s.color,
-      borderWidth: 5,
-      fill: false,
-      // Points on the bounds are drawn whole, not cut by the chart area.
-      clip: false as const,
-      pointRadius: 4,
-      pointHoverRadius: 6,
-    })),
+      const data = [...s.points].reverse();
+      const line = {
+        label: s.label,
+        data,
+        borderColor: s.color,
+        backgroundColor: s.color,
+        borderWidth: 5,
+        fill: false,
+        // Points on the bounds are drawn whole, not cut by the chart area.
+        clip: false as const,
+        pointRadius: 4,
+        pointHoverRadius: 6,
+        // Drawn in the series' order, each over its own outline.
+        order: 2 * (series.length - i),
+      };
+      if (!s.marker) return [line];
+      const marked = {
+        ...line,
+        pointStyle: s.marker,
+        pointRadius: 6,
+        pointHoverRadius: 8,
+        pointBorderColor: OUTLINE_COLOR,
+        pointBorderWidth: 2,
+      };
+      const outline = {
+        ...line,
+        label: `${s.label} outline`,
+        outline: true,
+        borderColor: OUTLINE_COLOR,
+        borderWidth: 9,
+        pointRadius: 0,
+        pointHoverRadius: 0,
+        order: line.order + 1,
+      };
+      return [outline, marked];
+    }),
   };
 }
 
@@ -143,6 +180,21 @@ function chartDescription(title: string, interval: Interval, series: readonly Se
     return `${s.label}: ${points.join(', ')}`;
   });
   return `${title} by ${interval === 'Days' ? 'day' : 'month'}. ${parts.join('. ')}`;
+}
+
+/** The series' line and point shape, outlined, as the chart draws them. */
+function LegendMarker({ color, marker }: { color: string; marker: 'circle' | 'triangle' }) {
+  return (
+    <svg className="graph-legend-marker" viewBox="0 0 28 14" width="28" height="14" aria-hidden="true">
+      <line x1="1" y1="7" x2="27" y2="7" stroke={OUTLINE_COLOR} strokeWidth="6" />
+      <line x1="1" y1="7" x2="27" y2="7" stroke={color} strokeWidth="3" />
+      {marker === 'circle' ? (
+        <circle cx="14" cy="7" r="5" fill={color} stroke={OUTLINE_COLOR} strokeWidth="1.5" />
+      ) : (
+        <polygon points="14,1.5 19.5,12 8.5,12" fill={color} stroke={OUTLINE_COLOR} strokeWidth="1.5" />
+      )}
+    </svg>
+  );
 }
 
 function ChartCard(props: {
@@ -173,7 +225,8 @@ function ChartCard(props: {
         {legend && (
           <div className="graph-legend">
             {legend.map((s) => (
-              <span key={s.label} style={{ color: s.color }}>
+              <span key={s.label} className="graph-legend-item" style={{ color: s.color }}>
+                {s.marker && <LegendMarker color={s.color} marker={s.marker} />}
                 {s.label}
               </span>
             ))}
@@ -197,8 +250,18 @@ export function progressSeries(charts: ProgressCharts | null) {
     charts && charts.bb.points.length > 0
       ? [{ label: 'B-B Score', color: BB_COLOR, points: charts.bb.points }]
       : null;
-  const healthy: Series = { label: 'Healthy', color: HEALTHY_COLOR, points: charts?.angle.healthy ?? [] };
-  const injured: Series = { label: 'Injured', color: INJURED_COLOR, points: charts?.angle.injured ?? [] };
+  const healthy: Series = {
+    label: 'Healthy',
+    color: HEALTHY_COLOR,
+    points: charts?.angle.healthy ?? [],
+    marker: 'circle',
+  };
+  const injured: Series = {
+    label: 'Injured',
+    color: INJURED_COLOR,
+    points: charts?.angle.injured ?? [],
+    marker: 'triangle',
+  };
   const angleSeries = healthy.points.length + injured.points.length > 0 ? [injured, healthy] : null;
   return { bbSeries, healthy, injured, angleSeries };
 }

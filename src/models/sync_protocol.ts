@@ -48,10 +48,12 @@ export function isUuid7(text: string): boolean {
 
 /**
  * A hybrid logical clock value as text: the wall time in milliseconds (15 digits), a counter (5
- * digits) and the node (the phone's device identity, or the server's), joined by dots. Texts
- * compare as the clocks do, so the later of two changes is the greater text. A phone whose clock
- * runs slow still orders its own edits after everything it has seen; one whose clock runs fast is
- * held back by the server (`MAX_CLOCK_AHEAD_MS`), so that it cannot win every later edit.
+ * digits) and the node (a UUID), joined by dots. Texts compare as the clocks do, so the later of
+ * two changes is the greater text. The server keeps every clock a phone sends under that phone's
+ * device identity (the node part replaced), so a phone may stamp changes with a node of its own
+ * before it is paired. A phone whose clock runs slow still orders its own edits after everything it
+ * has seen; one whose clock runs fast is held back by the server (`MAX_CLOCK_AHEAD_MS`), so that it
+ * cannot win every later edit.
  */
 export type Hlc = string;
 

@@ -212,9 +212,7 @@ export function upTrack(capture: Measure, pose: Pick<RestPose, 'gravity' | 'gyro
       if (magnitude > 0) estimate = unit(reading);
     } else {
       const dt = (times[i]! - times[i - 1]!) / MICROS_PER_SECOND;
-      const [a, b] = [rates[i - 1]!, rates[i]!];
-      // The mean rate over the step (trapezoidal rule).
-      estimate = turned(estimate, [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2, (a[2] + b[2]) / 2], dt);
+      estimate = turned(estimate, meanRate(times, rates, i), dt);
       if (trusted[i] && magnitude > 0) {
         const k = Math.min(1, STILL_GAIN_PER_SECOND * dt);
         const u = unit(reading);
@@ -229,6 +227,25 @@ export function upTrack(capture: Measure, pose: Pick<RestPose, 'gravity' | 'gyro
     up.push(estimate ?? [0, 1, 0]);
   }
   return { up, times, shakeRms };
+}
+
+/**
+ * The mean rate of turn from sample i − 1 to sample i: the trapezoidal rule with its end
+ * correction (the mean of a cubic through the two rates with the slopes of their neighbours). Over
+ * a step of one sample interval the correction is nothing; over a hole in the samples it keeps the
+ * curve of a quick movement that the straight line between the hole's edges would cut.
+ */
+function meanRate(times: Float64Array, rates: readonly Vector[], i: number): Vector {
+  const [a, b] = [rates[i - 1]!, rates[i]!];
+  const dt = (times[i]! - times[i - 1]!) / MICROS_PER_SECOND;
+  const slope = (from: number, to: number, k: number) => {
+    if (from < 0 || to >= rates.length) return 0;
+    const span = (times[to]! - times[from]!) / MICROS_PER_SECOND;
+    return span > 0 ? (rates[to]![k]! - rates[from]![k]!) / span : 0;
+  };
+  return [0, 1, 2].map(
+    (k) => (a[k]! + b[k]!) / 2 + (dt * (slope(i - 2, i - 1, k) - slope(i, i + 1, k))) / 12,
+  ) as unknown as Vector;
 }
 
 /**

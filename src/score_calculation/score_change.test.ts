@@ -4,6 +4,7 @@ import type { RetestPair } from '../models/examination';
 import {
   changesOf,
   changeText,
+  shownChangeText,
   daysBetween,
   errorFigureText,
   measurementError,
@@ -175,4 +176,18 @@ describe('whether a result can be a retest of the previous one', () => {
   ] as const)('previous %j, later %j: %s', (previous, l, refusal) => {
     expect(retestRefusal(l, previous)).toBe(refusal);
   });
+});
+
+describe('shownChange', () => {
+  it.each([
+    [3.24, 'bbScore', '+3.2 points ▲ better'],
+    [-12.36, 'elevationAngleInjured', '−12.4° ▼ worse'],
+    [12.45, 'elevationAngleHealthy', '+12.5° ▲ better'],
+    [0.04, 'bbScore', '0.0 points = unchanged'],
+    [-0.04, 'elevationAngleInjured', '0.0° = unchanged'],
+    [-0.05, 'elevationAngleInjured', '−0.1° ▼ worse'],
+    [Number.NaN, 'bbScore', '–'],
+  ] as const)('writes %s of %s as "%s"', (change, figure, text) =>
+    expect(shownChangeText(change, figure)).toBe(text),
+  );
 });

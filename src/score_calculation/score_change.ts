@@ -6,8 +6,9 @@ import { realText, threeDecimals } from '../util/number';
  * How a result differs from the patient's earlier ones, and whether that difference is larger than
  * what the clinic's own retests show the measurement itself varies.
  *
- * Stored figures carry three decimals; every change and every error figure is written to that same
- * precision (0.001), so that the comparison a clinician reads is the comparison made.
+ * Stored figures carry three decimals. The verdicts compare changes and error figures at that
+ * precision (0.001); the pages show a change to 0.1 with its unit and its direction for the patient,
+ * and the error figures to 0.001.
  */
 
 export type FigureKey = keyof Figures;
@@ -26,7 +27,12 @@ export const MIN_RETEST_PAIRS = 10;
 export const RETEST_MAX_DAYS = 7;
 
 /** How changes and error figures are written, as the pages say it. */
-export const CHANGE_ROUNDING_TEXT = 'Changes and error figures to 0.001, from the stored figures.';
+export const CHANGE_ROUNDING_TEXT =
+  'Changes to 0.1 and error figures to 0.001, from the stored figures; a higher B-B Score and a higher elevation are better.';
+
+/** Said once under a list of changes, for the verdicts between examiners or without one recorded. */
+export const EXAMINERS_NOTE_TEXT =
+  'Where the examiner is not recorded, or two examiners measured, the error is larger than one examiner’s MDC95: a change within it is still within, but none is called beyond.';
 
 /** How the tile writes its figures, as the pages say it. */
 export const TILE_ROUNDING_TEXT = 'Tiles show whole numbers, cut toward zero.';
@@ -60,6 +66,46 @@ export function changeText(change: number): string {
   const rounded = threeDecimals(change) + 0;
   if (rounded === 0) return '0.0';
   return `${rounded > 0 ? '+' : '−'}${realText(Math.abs(rounded))}`;
+}
+
+/** Which way a change goes for the patient: a higher B-B Score and a higher elevation are better. */
+export type Direction = 'better' | 'worse' | 'unchanged';
+
+/** How a change reads at a glance: its value to 0.1 with its unit, and its direction. */
+export interface ShownChange {
+  /** "+3.2 points", "−12.4°", "0.0°"; "–" when unknown. */
+  readonly value: string;
+  readonly direction: Direction | null;
+  /** ▲ better, ▼ worse, = unchanged (to 0.1); empty when unknown. */
+  readonly sign: string;
+}
+
+const SHOWN_UNITS: Record<FigureKey, string> = {
+  bbScore: ' points',
+  elevationAngleInjured: '°',
+  elevationAngleHealthy: '°',
+};
+const SIGNS: Record<Direction, string> = { better: '▲', worse: '▼', unchanged: '=' };
+
+/**
+ * A change as the pages show it: to one decimal with its unit, and whether it is better or worse
+ * for the patient. The verdicts and the export work on the stored figures' full precision.
+ */
+export function shownChange(change: number, figure: FigureKey): ShownChange {
+  if (!Number.isFinite(change)) return { value: '–', direction: null, sign: '' };
+  // From the thousandths the figures are stored in, half away from zero: 12.45 reads +12.5, as a
+  // clinician rounds it, not +12.4 as its binary value would.
+  const thousandths = Math.round(Math.abs(change) * 1000);
+  const rounded = (Math.sign(change) * Math.round(thousandths / 100)) / 10 + 0;
+  const direction: Direction = rounded > 0 ? 'better' : rounded < 0 ? 'worse' : 'unchanged';
+  const number = `${rounded > 0 ? '+' : rounded < 0 ? '−' : ''}${Math.abs(rounded).toFixed(1)}`;
+  return { value: `${number}${SHOWN_UNITS[figure]}`, direction, sign: SIGNS[direction] };
+}
+
+/** A change in words: "+3.2 points ▲ better", "−12.4° ▼ worse", "0.0° = unchanged". */
+export function shownChangeText(change: number, figure: FigureKey): string {
+  const shown = shownChange(change, figure);
+  return shown.direction ? `${shown.value} ${shown.sign} ${shown.direction}` : shown.value;
 }
 
 /** An error figure (SEM, MDC95) to 0.001: "4.123". */
@@ -185,6 +231,11 @@ export function measurementError(pairs: readonly RetestPair[]): MeasurementError
 export interface Verdict {
   readonly kind: 'within' | 'beyond' | 'examiners-differ';
   readonly text: string;
+  /**
+   * The same verdict for a list, whose note says once why a change between examiners (or with one
+   * not recorded) gets no "beyond": `EXAMINERS_NOTE_TEXT`.
+   */
+  readonly brief: string;
   /** The MDC95 the change was set against, and whose pairs it comes from. */
   readonly mdc95: number;
   readonly basis: 'examiner' | 'all';
@@ -212,9 +263,8 @@ export function verdictOf(
   const mdcText = `MDC95 ${errorFigureText(mdc95)}${unit}`;
   const within = Math.abs(threeDecimals(change)) <= threeDecimals(mdc95);
   if (same) {
-    return within
-      ? { kind: 'within', text: 'within measurement error', mdc95, basis }
-      : { kind: 'beyond', text: `beyond measurement error (${mdcText})`, mdc95, basis };
+    const text = within ? 'within measurement error' : `beyond measurement error (${mdcText})`;
+    return { kind: within ? 'within' : 'beyond', text, brief: text, mdc95, basis };
   }
   const who = a === null || b === null ? 'the examiner is not recorded' : 'different examiners';
   return {
@@ -222,6 +272,7 @@ export function verdictOf(
     text: within
       ? `within measurement error; ${who}, so the error is then larger than ${mdcText}`
       : `${who}: the error is then larger than ${mdcText}, so no verdict`,
+    brief: within ? 'within measurement error' : `no verdict (${who})`,
     mdc95,
     basis,
   };

@@ -3,7 +3,14 @@ import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Score } from '../models/score';
 import { useCapture } from '../ui/capture_line';
 import { useExaminations, type Examinations } from '../ui/examinations';
-import { CHANGE_ROUNDING_TEXT, TILE_ROUNDING_TEXT } from '../score_calculation/score_change';
+import {
+  CHANGE_ROUNDING_TEXT,
+  EXAMINERS_NOTE_TEXT,
+  FIGURES,
+  MIN_RETEST_PAIRS,
+  TILE_ROUNDING_TEXT,
+  type MeasurementError,
+} from '../score_calculation/score_change';
 import { ScoreChange } from './score_change';
 import { useReads } from '../ui/read_failure';
 import { useOpenScore } from '../ui/navigation';
@@ -12,6 +19,10 @@ import { Tile } from './tile';
 import { useStreamValue } from '../ui/use_stream';
 import { VirtualRows } from '../ui/virtual_rows';
 import './all_scores.css';
+
+/** Whether the clinic's measurement error rests on enough pairs for any verdict to be given. */
+const hasVerdicts = (error: MeasurementError | undefined) =>
+  error !== undefined && FIGURES.some((f) => error[f.key].all.pairs >= MIN_RETEST_PAIRS);
 
 /** A tile row's height as drawn, before it is measured. */
 const SCORE_ROW_HEIGHT = 290;
@@ -38,6 +49,7 @@ export function ScoreRows({
       {examinations && (
         <p className="change-note scores-rounding">
           {TILE_ROUNDING_TEXT} {CHANGE_ROUNDING_TEXT}
+          {hasVerdicts(examinations.error) && ` ${EXAMINERS_NOTE_TEXT}`}
         </p>
       )}
       <VirtualRows
@@ -56,6 +68,7 @@ export function ScoreRows({
                 scores={scores}
                 byScore={examinations.byScore}
                 error={examinations.error}
+                brief
               />
             )}
           </>

@@ -439,7 +439,7 @@ function MeasureView(p: ViewProps): ReactNode {
       return (
         <div className="measure-result">
           <div className="measure-card" role="alert">
-            <h2>Check the strap</h2>
+            <h2>{state.doubt === 'moved' ? 'Keep the arm still' : 'Check the strap'}</h2>
             <p>{leanText(state, p.arms)}</p>
             <p>
               {state.doubt === 'moved'

@@ -2,18 +2,37 @@ import type { Examination } from '../models/examination';
 import type { Score } from '../models/score';
 import {
   changesOf,
-  changeText,
+  shownChange,
   daysText,
   FIGURES,
   MIN_RETEST_PAIRS,
   verdictOf,
   type Change,
+  type FigureKey,
   type MeasurementError,
 } from '../score_calculation/score_change';
 import './score_change.css';
 
 const examinerOf = (byScore: ReadonlyMap<number, Examination>, score: Score) =>
   (score.id !== null ? byScore.get(score.id)?.examiner : null) ?? null;
+
+/** A change to 0.1 with its unit, then its direction for the patient: "+3.2 points ▲ better". */
+function ShownValue({ change, figure }: { change: number; figure: FigureKey }) {
+  const shown = shownChange(change, figure);
+  return (
+    <span className="change-value">
+      <span className="change-number">{shown.value}</span>
+      {shown.direction && (
+        <span className={`change-direction change-${shown.direction}`}>
+          {' '}
+          <span className="change-direction-words">
+            <span aria-hidden="true">{shown.sign}</span> {shown.direction}
+          </span>
+        </span>
+      )}
+    </span>
+  );
+}
 
 /** A table's caption: what the change is since, the earlier result's date and the days between. */
 function since(title: string, change: Change) {
@@ -38,12 +57,15 @@ export function ScoreChange({
   scores,
   byScore,
   error,
+  brief = false,
 }: {
   score: Score;
   /** The patient's scores, any order, excluded ones included. */
   scores: readonly Score[];
   byScore: ReadonlyMap<number, Examination>;
   error: MeasurementError | undefined;
+  /** In a list: the short verdicts, whose reason the list says once (`EXAMINERS_NOTE_TEXT`). */
+  brief?: boolean;
 }) {
   if (score.patientId === null) return null;
   const changes = changesOf(score, scores);
@@ -73,12 +95,12 @@ export function ScoreChange({
                 <tr key={f.key}>
                   <th scope="row">{f.short}</th>
                   <td data-figure={f.key}>
-                    <span className="change-value">
-                      {changeText(d)}
-                      {Number.isFinite(d) ? f.unit : ''}
-                    </span>
+                    <ShownValue change={d} figure={f.key} />
                     {verdict && (
-                      <span className={`change-verdict change-${verdict.kind}`}> {verdict.text}</span>
+                      <span className={`change-verdict change-${verdict.kind}`}>
+                        {' '}
+                        {brief ? verdict.brief : verdict.text}
+                      </span>
                     )}
                   </td>
                 </tr>

@@ -73,7 +73,6 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
   return (
     <div className="score-examination">
       {notice}
-      <p className="change-note">{SCORE_PAGE_ROUNDING_TEXT}</p>
       <p className="score-examiner">
         <b>Examiner : </b>
         {examiner ?? 'not recorded'}
@@ -101,11 +100,15 @@ export function ScoreExamination({ score, patientId }: { score: Score; patientId
           </div>
           <h2 className="score-change-heading">Change</h2>
           <ScoreChange score={score} scores={all} byScore={examinations.byScore} error={examinations.error} />
-          <p className="change-note">
-            {CHANGE_ROUNDING_TEXT} {pairsStillNeededText(examinations.error)}
-          </p>
         </>
       )}
+      {/* One note for the page: how its figures and its changes are written. */}
+      <p className="change-note">
+        {SCORE_PAGE_ROUNDING_TEXT}
+        {patientId !== 0 &&
+          scores !== undefined &&
+          ` ${CHANGE_ROUNDING_TEXT} ${pairsStillNeededText(examinations.error) ?? ''}`}
+      </p>
       {asking && previous && (
         <IonAlert
           isOpen

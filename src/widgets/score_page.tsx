@@ -13,7 +13,7 @@ import { captureLineText, LeanLine, LeanMark, SimulatedMark, useCapture } from '
 import { DataBaseBlocRepetitionFigures } from '../bloc_database/bloc_repetition_figures';
 import { RepetitionFiguresCard } from './repetition_figures_card';
 import { useLeaveQuestion } from '../ui/leave_question';
-import { useReads } from '../ui/read_failure';
+import { useReads, type Reads } from '../ui/read_failure';
 import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
@@ -94,62 +94,71 @@ function ranges(record: Repetition, sensor: 'Acc' | 'Gyro', isUp: boolean): [num
     : [r.rangeGyroBackCoordX, r.rangeGyroBackCoordY, r.rangeGyroBackCoordZ];
 }
 
-/** The page of one stored score: figures, notes, exclusion, deletion and the repetitions' ranges. */
-export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
-  const navigation = useNavigation();
-  const [scoreBloc] = useState(() => new DataBaseBlocScore());
-  const reads = useReads();
+/** The stored score, its repetitions and their figures, read at set-up; the score again on every return. */
+function useScoreRecords(id: number, reads: Reads) {
   const { read } = reads;
-  const capture = useCapture(id, reads);
+  const [scoreBloc] = useState(() => new DataBaseBlocScore());
   const [repetitionBloc] = useState(() => new DataBaseBlocRepetition());
   const [figuresBloc] = useState(() => new DataBaseBlocRepetitionFigures());
   const figures = useStreamValue(figuresBloc.data);
   const scores = useStreamValue(scoreBloc.data);
   const repetitions = useStreamValue(repetitionBloc.data);
-  const [notes, setNotes] = useState('');
-  const [isExcluded, setIsExcluded] = useState(false);
-  const firstFill = useRef(true);
-  const [saving, setSaving] = useState(false);
-  const [savedOpen, setSavedOpen] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const deleting = useRef(false);
-
+  const capture = useCapture(id, reads);
   // The controller also delivers the list of all scores after a deletion: only this page's score
   // counts, so a deleted score shows "No Data" rather than whichever score comes first.
   const score = scores?.find((s) => s.id === id);
   const requestScore = () => read('the score', () => scoreBloc.getScoreFromId(id));
-
   useEffect(() => {
     read('the score', () => scoreBloc.getScoreFromId(id));
     read('its repetitions', () => repetitionBloc.getRepetitionsByScoreId(id));
     read("each repetition's figures", () => figuresBloc.getRepetitionFiguresByScoreId(id));
   }, [scoreBloc, repetitionBloc, figuresBloc, id, read]);
   useShownAgain(requestScore);
+  return { scoreBloc, score, repetitions, figures, capture, requestScore };
+}
 
-  const cardShown = score !== undefined && repetitions !== undefined;
+/**
+ * The notes field and the exclusion switch: filled once, from the first score shown, so that later
+ * lists never overwrite what the user typed; `unsaved` while they differ from the stored score.
+ */
+function useNotesAndExclusion(score: Score | undefined, shown: boolean) {
+  const [notes, setNotes] = useState('');
+  const [isExcluded, setIsExcluded] = useState(false);
+  const firstFill = useRef(true);
   useEffect(() => {
-    // Filled once, from the first score shown: later lists never overwrite what the user typed.
-    if (!cardShown || !firstFill.current) return;
+    if (!shown || !score || !firstFill.current) return;
     firstFill.current = false;
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
-  }, [cardShown, score]);
-  // What the page shows differs from what is stored: leaving would lose it.
+  }, [shown, score]);
   const unsaved =
-    cardShown && !firstFill.current && (notes !== score.notes || isExcluded !== score.isExcluded);
-  const leaveQuestion = useLeaveQuestion(
-    unsaved,
-    'The notes or the exclusion you changed are not saved.',
-    () => navigation.close(),
-  );
+    shown &&
+    score !== undefined &&
+    !firstFill.current &&
+    (notes !== score.notes || isExcluded !== score.isExcluded);
+  return { notes, setNotes, isExcluded, setIsExcluded, unsaved };
+}
 
+/** The save button: stores the notes and the switch, then says "Score updated!" or why it did not. */
+function useSaveScore(
+  scoreBloc: DataBaseBlocScore,
+  id: number,
+  patientId: number,
+  score: Score | undefined,
+  edits: { notes: string; isExcluded: boolean },
+  requestScore: () => void,
+) {
+  const [saving, setSaving] = useState(false);
+  const [savedOpen, setSavedOpen] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const save = async () => {
     if (!score || saving) return;
     setSaving(true);
     try {
       // The success dialog waits for the write: a failed update must not read "Score updated!".
-      const changed = await scoreBloc.updateScore(scoreToSave(id, patientId, score, notes, isExcluded));
+      const changed = await scoreBloc.updateScore(
+        scoreToSave(id, patientId, score, edits.notes, edits.isExcluded),
+      );
       if (changed === 0) throw new Error('the score no longer exists');
       setSavedOpen(true);
     } catch (error) {
@@ -158,132 +167,8 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
       setSaving(false);
     }
   };
-
-  const confirmDelete = () => {
-    deleting.current = true;
-    // Not awaited: the next page's first read already comes after the deletion. A failure is told
-    // by the root, since this page is gone by then.
-    scoreBloc
-      .deleteScoreById(id)
-      .catch((error: unknown) => showAppMessage(`The score was not deleted: ${errorText(error)}`, true));
-    // In place of this page: Back must never lead to the page of a score that is gone.
-    if (patientId !== 0) navigation.close();
-    else navigation.openInPlace(paths.scoresWithoutPatient());
-  };
-
-  const openRawData = (sensorName: 'Acc' | 'Gyro', isUp: boolean, position: number) =>
-    patientId > 0 ? () => navigation.openOnTop(paths.rawData(id, sensorName, isUp, position + 1)) : undefined;
-
-  return (
-    <IonPage>
-      <TitleBar
-        title="Score profile"
-        backClassName="black-back"
-        titleClassName="black-title"
-        onBackClickCapture={leaveQuestion.onBackClickCapture}
-      />
-      <IonContent className="score-page">
-        {reads.notice}
-        {!cardShown ? (
-          <p className="score-no-data">No Data</p>
-        ) : (
-          <>
-            <div className="score-card">
-              <div className="score-date-row">
-                <span className="score-date">{score.creationDate}</span>
-                {capture?.isSimulated && <SimulatedMark />}
-                <LeanMark lean={capture?.lean} />
-                <IonButton
-                  fill="clear"
-                  className="score-delete"
-                  aria-label="Delete score"
-                  onClick={() => setDeleteOpen(true)}
-                >
-                  <IonIcon slot="icon-only" icon={trash} />
-                </IonButton>
-              </div>
-              {capture && <p className="capture-line">{captureLineText(capture)}</p>}
-              <LeanLine lean={capture?.lean} />
-              <div className="score-figures">
-                <p>B-B Score : {scoreNumberText(score.bbScore)}</p>
-                <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
-                <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
-              </div>
-              <ScoreExamination score={score} patientId={patientId} />
-              <IonTextarea
-                className="score-notes"
-                label="Notes"
-                labelPlacement="floating"
-                fill="outline"
-                rows={6}
-                maxlength={NOTES_MAX_LENGTH}
-                counter
-                inputmode="text"
-                enterkeyhint="enter"
-                value={notes}
-                onIonInput={(e) => setNotes(String(e.detail.value ?? '').slice(0, NOTES_MAX_LENGTH))}
-              />
-              {patientId !== 0 && (
-                <div className="score-exclude-row">
-                  <IonCheckbox
-                    className="score-exclude"
-                    labelPlacement="start"
-                    justify="start"
-                    checked={isExcluded}
-                    onIonChange={(e) => setIsExcluded(e.detail.checked)}
-                  >
-                    Exclude this score
-                  </IonCheckbox>
-                </div>
-              )}
-            </div>
-            <div className="score-space-10" />
-            <RepetitionFiguresCard figures={figures} />
-            <div className="score-space-10" />
-            <div className="score-card score-repetitions">
-              {repetitionGroups(repetitions).map(({ k, sides }) => (
-                <Fragment key={k}>
-                  <div className="score-space-20" />
-                  <h2 className="score-heading">Ranges for Repetition {k}</h2>
-                  {sides.map(({ isHealthy, position, record }) => {
-                    const side = isHealthy ? 'Healthy side' : 'Injured side';
-                    return (
-                      <Fragment key={position}>
-                        <h3 className="score-heading score-side">{side}</h3>
-                        {MOVEMENTS.map(({ isUp, title }) => (
-                          <Fragment key={title}>
-                            <h4 className="score-heading score-movement">{title} : </h4>
-                            {SENSORS.map((sensor) => {
-                              const [x, y, z] = ranges(record, sensor, isUp);
-                              return (
-                                <ResumeAcc
-                                  key={sensor}
-                                  name={sensor}
-                                  rangeX={x}
-                                  rangeY={y}
-                                  rangeZ={z}
-                                  onOpen={openRawData(sensor, isUp, position)}
-                                  openLabel={`${sensor}, ${title}, ${side}, Repetition ${k}: show raw data`}
-                                />
-                              );
-                            })}
-                          </Fragment>
-                        ))}
-                      </Fragment>
-                    );
-                  })}
-                </Fragment>
-              ))}
-            </div>
-          </>
-        )}
-        <div className="score-fab-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Save score" disabled={saving} onClick={() => void save()}>
-            <IonIcon icon={checkmark} />
-          </IonFabButton>
-        </IonFab>
-      </IonContent>
+  const dialogs = (
+    <>
       <IonAlert
         isOpen={savedOpen}
         cssClass="score-alert"
@@ -305,21 +190,206 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
           requestScore();
         }}
       />
-      {leaveQuestion.question}
-      <IonAlert
-        isOpen={deleteOpen}
-        cssClass="score-alert score-alert-delete"
-        header="Confirm suppression"
-        buttons={[
-          { text: 'DELETE SCORE', cssClass: 'score-alert-red', handler: confirmDelete },
-          { text: 'CANCEL', role: 'cancel', cssClass: 'score-alert-black' },
-        ]}
-        onDidDismiss={() => {
-          setDeleteOpen(false);
-          if (deleting.current) deleting.current = false;
-          else requestScore();
-        }}
+    </>
+  );
+  return { save, saving, dialogs };
+}
+
+/** The bin button: asks "Confirm suppression", then deletes and leaves the page of a score that is gone. */
+function useDeleteScore(
+  scoreBloc: DataBaseBlocScore,
+  id: number,
+  patientId: number,
+  requestScore: () => void,
+) {
+  const navigation = useNavigation();
+  const [open, setOpen] = useState(false);
+  const deleting = useRef(false);
+  const confirm = () => {
+    deleting.current = true;
+    // Not awaited: the next page's first read already comes after the deletion. A failure is told
+    // by the root, since this page is gone by then.
+    scoreBloc
+      .deleteScoreById(id)
+      .catch((error: unknown) => showAppMessage(`The score was not deleted: ${errorText(error)}`, true));
+    // In place of this page: Back must never lead to the page of a score that is gone.
+    if (patientId !== 0) navigation.close();
+    else navigation.openInPlace(paths.scoresWithoutPatient());
+  };
+  const dialog = (
+    <IonAlert
+      isOpen={open}
+      cssClass="score-alert score-alert-delete"
+      header="Confirm suppression"
+      buttons={[
+        { text: 'DELETE SCORE', cssClass: 'score-alert-red', handler: confirm },
+        { text: 'CANCEL', role: 'cancel', cssClass: 'score-alert-black' },
+      ]}
+      onDidDismiss={() => {
+        setOpen(false);
+        if (deleting.current) deleting.current = false;
+        else requestScore();
+      }}
+    />
+  );
+  return { ask: () => setOpen(true), dialog };
+}
+
+/** The page of one stored score: figures, notes, exclusion, deletion and the repetitions' ranges. */
+export function ScorePage({ id, patientId }: { id: number; patientId: number }) {
+  const navigation = useNavigation();
+  const reads = useReads();
+  const { scoreBloc, score, repetitions, figures, capture, requestScore } = useScoreRecords(id, reads);
+  const cardShown = score !== undefined && repetitions !== undefined;
+  const edits = useNotesAndExclusion(score, cardShown);
+  const leaveQuestion = useLeaveQuestion(
+    edits.unsaved,
+    'The notes or the exclusion you changed are not saved.',
+    () => navigation.close(),
+  );
+  const saving = useSaveScore(scoreBloc, id, patientId, score, edits, requestScore);
+  const deletion = useDeleteScore(scoreBloc, id, patientId, requestScore);
+  const openRawData = (sensorName: 'Acc' | 'Gyro', isUp: boolean, position: number) =>
+    patientId > 0 ? () => navigation.openOnTop(paths.rawData(id, sensorName, isUp, position + 1)) : undefined;
+
+  return (
+    <IonPage>
+      <TitleBar
+        title="Score profile"
+        backClassName="black-back"
+        titleClassName="black-title"
+        onBackClickCapture={leaveQuestion.onBackClickCapture}
       />
+      <IonContent className="score-page">
+        {reads.notice}
+        {!cardShown ? (
+          <p className="score-no-data">No Data</p>
+        ) : (
+          <>
+            <ScoreCard
+              score={score}
+              patientId={patientId}
+              capture={capture}
+              edits={edits}
+              onDelete={deletion.ask}
+            />
+            <div className="score-space-10" />
+            <RepetitionFiguresCard figures={figures} />
+            <div className="score-space-10" />
+            <RepetitionRanges repetitions={repetitions} openRawData={openRawData} />
+          </>
+        )}
+        <div className="score-fab-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label="Save score" disabled={saving.saving} onClick={() => void saving.save()}>
+            <IonIcon icon={checkmark} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      {saving.dialogs}
+      {leaveQuestion.question}
+      {deletion.dialog}
     </IonPage>
+  );
+}
+
+/** The score card: date and marks, figures, examination, the notes field and the exclusion switch. */
+function ScoreCard(props: {
+  score: Score;
+  patientId: number;
+  capture: ReturnType<typeof useCapture>;
+  edits: ReturnType<typeof useNotesAndExclusion>;
+  onDelete: () => void;
+}) {
+  const { score, patientId, capture, edits } = props;
+  return (
+    <div className="score-card">
+      <div className="score-date-row">
+        <span className="score-date">{score.creationDate}</span>
+        {capture?.isSimulated && <SimulatedMark />}
+        <LeanMark lean={capture?.lean} />
+        <IonButton fill="clear" className="score-delete" aria-label="Delete score" onClick={props.onDelete}>
+          <IonIcon slot="icon-only" icon={trash} />
+        </IonButton>
+      </div>
+      {capture && <p className="capture-line">{captureLineText(capture)}</p>}
+      <LeanLine lean={capture?.lean} />
+      <div className="score-figures">
+        <p>B-B Score : {scoreNumberText(score.bbScore)}</p>
+        <p>Elevation Angle Injured : {scoreNumberText(score.elevationAngleInjured)}°</p>
+        <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
+      </div>
+      <ScoreExamination score={score} patientId={patientId} />
+      <IonTextarea
+        className="score-notes"
+        label="Notes"
+        labelPlacement="floating"
+        fill="outline"
+        rows={6}
+        maxlength={NOTES_MAX_LENGTH}
+        counter
+        inputmode="text"
+        enterkeyhint="enter"
+        value={edits.notes}
+        onIonInput={(e) => edits.setNotes(String(e.detail.value ?? '').slice(0, NOTES_MAX_LENGTH))}
+      />
+      {patientId !== 0 && (
+        <div className="score-exclude-row">
+          <IonCheckbox
+            className="score-exclude"
+            labelPlacement="start"
+            justify="start"
+            checked={edits.isExcluded}
+            onIonChange={(e) => edits.setIsExcluded(e.detail.checked)}
+          >
+            Exclude this score
+          </IonCheckbox>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The repetition card: per repetition, each side's hand-back and hand-up ranges, which open the raw data. */
+function RepetitionRanges(props: {
+  repetitions: readonly Repetition[];
+  openRawData: (sensorName: 'Acc' | 'Gyro', isUp: boolean, position: number) => (() => void) | undefined;
+}) {
+  return (
+    <div className="score-card score-repetitions">
+      {repetitionGroups(props.repetitions).map(({ k, sides }) => (
+        <Fragment key={k}>
+          <div className="score-space-20" />
+          <h2 className="score-heading">Ranges for Repetition {k}</h2>
+          {sides.map(({ isHealthy, position, record }) => {
+            const side = isHealthy ? 'Healthy side' : 'Injured side';
+            return (
+              <Fragment key={position}>
+                <h3 className="score-heading score-side">{side}</h3>
+                {MOVEMENTS.map(({ isUp, title }) => (
+                  <Fragment key={title}>
+                    <h4 className="score-heading score-movement">{title} : </h4>
+                    {SENSORS.map((sensor) => {
+                      const [x, y, z] = ranges(record, sensor, isUp);
+                      return (
+                        <ResumeAcc
+                          key={sensor}
+                          name={sensor}
+                          rangeX={x}
+                          rangeY={y}
+                          rangeZ={z}
+                          onOpen={props.openRawData(sensor, isUp, position)}
+                          openLabel={`${sensor}, ${title}, ${side}, Repetition ${k}: show raw data`}
+                        />
+                      );
+                    })}
+                  </Fragment>
+                ))}
+              </Fragment>
+            );
+          })}
+        </Fragment>
+      ))}
+    </div>
   );
 }

@@ -150,13 +150,16 @@ describe('ReportBloc', () => {
       {
         examiner: 'CD',
         retestOf: null,
-        sincePrevious: 'Since 2026-03-03 10:00 (17 days): B-B +8.75, Injured 0.0°, Healthy 0.0°',
-        sinceFirst: 'Since 2026-03-01 10:00 (19 days): B-B +10.25, Injured 0.0°, Healthy 0.0°',
+        sincePrevious:
+          'Since 2026-03-03 10:00 (17 days): B-B +8.8 points ▲ better, Injured 0.0° = unchanged, Healthy 0.0° = unchanged',
+        sinceFirst:
+          'Since 2026-03-01 10:00 (19 days): B-B +10.3 points ▲ better, Injured 0.0° = unchanged, Healthy 0.0° = unchanged',
       },
       {
         examiner: 'AB',
         retestOf: '2026-03-01 10:00',
-        sincePrevious: 'Since 2026-03-01 10:00 (2 days): B-B +1.5, Injured 0.0°, Healthy 0.0°',
+        sincePrevious:
+          'Since 2026-03-01 10:00 (2 days): B-B +1.5 points ▲ better, Injured 0.0° = unchanged, Healthy 0.0° = unchanged',
         sinceFirst: null,
       },
       { examiner: 'AB', retestOf: null, sincePrevious: null, sinceFirst: null },

@@ -6,7 +6,7 @@ import type { Score } from '../../models/score';
 import type { Examination } from '../../models/examination';
 import {
   changesOf,
-  changeText,
+  shownChangeText,
   daysText,
   errorFigureText,
   FIGURES,
@@ -18,7 +18,7 @@ import {
 import { getMonth } from '../../util/date_time';
 import { realText } from '../../util/number';
 
-export { captureSummary, type CaptureSummary } from '../../models/capture';
+export { captureSummary } from '../../models/capture';
 
 /** One score as the report prints it. */
 export interface ReportScore {
@@ -39,20 +39,20 @@ export interface ReportScore {
 }
 
 /** The examiner, the retest link and the change of a score, as the report writes them. */
-export interface ReportExamination {
+interface ReportExamination {
   readonly examiner: string | null;
   /** The date of the result this one is a retest of, or null. */
   readonly retestOf: string | null;
-  /** "Since 2026-01-10 (32 days): B-B +22.5, injured +50.0°, healthy +5.0°", with verdicts; null for none. */
+  /** "Since 2026-01-10 (32 days): B-B +22.5 points ▲ better, Injured +50.0° ▲ better, …", with verdicts; null for none. */
   readonly sincePrevious: string | null;
   readonly sinceFirst: string | null;
 }
 
 /**
  * A change in one line: the earlier result's date, the days between, and each figure's change to
- * 0.001 followed by its verdict when there is one.
+ * 0.1 with its unit and direction, followed by its verdict when there is one.
  */
-export function changeLine(
+function changeLine(
   change: Change,
   examiners: readonly [string | null, string | null],
   error: MeasurementError | null,
@@ -60,7 +60,7 @@ export function changeLine(
   const figures = FIGURES.map((f) => {
     const d = change.deltas[f.key];
     const verdict = error && verdictOf(d, examiners, error[f.key], f.unit);
-    return `${f.short} ${changeText(d)}${Number.isFinite(d) ? f.unit : ''}${verdict ? ` (${verdict.text})` : ''}`;
+    return `${f.short} ${shownChangeText(d, f.key)}${verdict ? ` (${verdict.text})` : ''}`;
   });
   return `Since ${change.from.creationDate} (${daysText(change.days)}): ${figures.join(', ')}`;
 }
@@ -97,10 +97,8 @@ export function measurementErrorText(error: MeasurementError): string {
   return `The clinic's measurement error, from ${error.pairs} retest pairs (SEM = SD of the pair differences / √2; MDC95 = 1.96 × √2 × SEM): MDC95 ${figures}. A change is within or beyond measurement error; neither says whether it matters clinically. Between different examiners the error is larger.`;
 }
 
-export type { Arm };
-
 /** The patient as the report prints it: the stored texts, and the two arms named. */
-export interface ReportPatient {
+interface ReportPatient {
   readonly name: string;
   readonly firstName: string;
   /** "yyyy-MM-dd" as stored. */
@@ -174,7 +172,7 @@ export function reportScore(
 }
 
 /** Shown in place of a stored figure that is not a finite number, as on the score page. */
-export const NOT_A_NUMBER_TEXT = '–';
+const NOT_A_NUMBER_TEXT = '–';
 
 /** A score figure as the score page writes it: the shortest form that reads back, 87.5, 90.0. */
 export function figureText(x: number): string {

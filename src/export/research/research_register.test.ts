@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { database, useFreshDatabase } from '../../../test/fresh_database';
 import { readZipWithPython } from '../../../test/read_zip';
 import { RecordingShare } from '../../platform/share/testing/memory';
@@ -122,11 +122,12 @@ const text = (data: Uint8Array) => new TextDecoder().decode(data);
 
 describe('the research export of a stored register', () => {
   useFreshDatabase();
-  beforeEach(fixedCodes);
   afterEach(() => vi.restoreAllMocks());
 
   it('writes the long CSV, the README and the key file byte for byte as recorded', async () => {
     await storeRegister();
+    // After storing: the rows' own identities draw on the same random source.
+    fixedCodes();
     const share = new RecordingShare('downloaded');
     await new ResearchExportBloc(share).export({ withKey: true });
     const [archive, key] = share.calls;

@@ -101,7 +101,7 @@ interface SchemaObject {
  * brackets and commas. "Patient_id INTEGER,FOREIGN KEY" and "Patient_id INTEGER, FOREIGN KEY" are
  * the same definition; a CHECK or a generated column is not.
  */
-export function normaliseSql(sql: string): string {
+function normaliseSql(sql: string): string {
   return sql
     .replace(/\s+/g, ' ')
     .replace(/ ?([(),]) ?/g, '$1')
@@ -242,7 +242,7 @@ function checkRows(db: Database, rules: readonly RowRule[]): void {
     if (db.selectValue(`SELECT 1 FROM ${quote(table)} WHERE NOT (${all}) LIMIT 1`) === undefined) continue;
     for (const { rule, says } of own) {
       const failing = `FROM ${quote(table)} WHERE (${rule}) IS NOT 1`;
-      const first = db.selectArray(`SELECT id, count(*) OVER () ${failing} LIMIT 1`);
+      const first = db.selectArray(`SELECT rowid, count(*) OVER () ${failing} LIMIT 1`);
       if (!first) continue;
       const [id, count] = first as [unknown, number];
       const row = typeof id === 'number' || typeof id === 'string' ? `row ${id}` : 'a row';
@@ -299,7 +299,12 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
   // The engine's own tables (the identifier counters) hold no rows of the app's.
   const tables = [...shape.tables.keys()].filter((name) => !name.startsWith('sqlite_'));
   try {
-    checkSequence(db, tables);
+    // Only a table keyed AUTOINCREMENT has a counter; the others number their rows as they go.
+    const counted = shape.objects.filter((o) => o.type === 'table' && /\bAUTOINCREMENT\b/i.test(o.sql ?? ''));
+    checkSequence(
+      db,
+      tables.filter((t) => counted.some((o) => o.name === t)),
+    );
     checkRows(db, match.rowRules ?? []);
   } catch (error) {
     if (error instanceof Refusal) throw error;

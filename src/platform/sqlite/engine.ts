@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { checkSampleBinding, insertSamples } from './sample_binding';
-import type { LinkedRows, QueryOptions, Row, SqlValue } from './types';
+import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
 
 /**
  * The synchronous statement layer over one sqlite-wasm connection. The browser runs it inside the
@@ -37,7 +37,7 @@ export class SqliteEngine {
     return Number(this.db.selectValue('SELECT last_insert_rowid()'));
   }
 
-  insertLinked(entries: readonly LinkedRows[]): number[][] {
+  insertLinked(entries: readonly LinkedRows[], then: readonly SqlStep[] = []): number[][] {
     const ids: number[][] = [];
     this.db.transaction('IMMEDIATE', (db) => {
       for (const [index, entry] of entries.entries()) {
@@ -74,8 +74,24 @@ export class SqliteEngine {
         // identifiers, so the entry's identifiers end at the last one.
         ids.push(Array.from({ length: count }, (_, i) => last - count + 1 + i));
       }
+      this._runSteps(then);
     });
     return ids;
+  }
+
+  transaction(steps: readonly SqlStep[]): number[] {
+    let changes: number[] = [];
+    this.db.transaction('IMMEDIATE', () => {
+      changes = this._runSteps(steps);
+    });
+    return changes;
+  }
+
+  private _runSteps(steps: readonly SqlStep[]): number[] {
+    return steps.map((step) => {
+      this.db.exec({ sql: step.sql, bind: step.args?.length ? [...step.args] : undefined });
+      return this.db.changes();
+    });
   }
 
   update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): number {

@@ -79,6 +79,12 @@ export interface ZipJobOptions {
   signal?: AbortSignal;
 }
 
+/** One statement of a transaction: a fixed SQL text and its bound arguments. */
+export interface SqlStep {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
 export interface QueryOptions {
   columns?: readonly string[];
   where?: string;
@@ -97,10 +103,16 @@ export interface SqlConnection {
   /** Inserts one row; resolves to the new row's identifier. */
   insert(table: string, values: Row): Promise<number>;
   /**
-   * Inserts the entries' rows, in order, in one transaction: all are stored or none. Resolves to
-   * the new identifiers per entry, in row order.
+   * Inserts the entries' rows, in order, in one transaction: all are stored or none. The steps of
+   * `then` run after them in the same transaction. Resolves to the new identifiers per entry, in row
+   * order.
    */
-  insertLinked(entries: readonly LinkedRows[]): Promise<number[][]>;
+  insertLinked(entries: readonly LinkedRows[], then?: readonly SqlStep[]): Promise<number[][]>;
+  /**
+   * Runs the steps, in order, in one transaction sent as one message: all take effect or none, and
+   * no other call's statement runs between them. Resolves to the rows each step changed.
+   */
+  transaction(steps: readonly SqlStep[]): Promise<number[]>;
   /** Resolves to the number of rows changed. */
   update(table: string, values: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   /** Resolves to the number of rows deleted. */

@@ -4,7 +4,7 @@ import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqliteEngine } from './engine';
-import type { LinkedRows, QueryOptions, Row, SqlValue } from './types';
+import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
 import { archiveService } from './worker_archive';
 import { CANDIDATE_PATH, databaseFileService, discardCandidate, OLD_SNAPSHOT_PATH } from './worker_files';
 import { db, engineError, named, opened } from './worker_state';
@@ -107,7 +107,8 @@ const api = {
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
   insert: (table: string, values: Row): number => db().insert(table, values),
-  insertLinked: (entries: LinkedRows[]): number[][] => db().insertLinked(entries),
+  insertLinked: (entries: LinkedRows[], then?: SqlStep[]): number[][] => db().insertLinked(entries, then),
+  transaction: (steps: SqlStep[]): number[] => db().transaction(steps),
   update: (table: string, values: Row, where?: string, args?: SqlValue[]): number =>
     db().update(table, values, where, args),
   delete: (table: string, where?: string, args?: SqlValue[]): number => db().delete(table, where, args),
