@@ -14,6 +14,7 @@ import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
 import { afterIdle } from '../../util/quiet';
+import { servedFromOfflineCopy } from '../pwa/offline_copy';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
 function rethrow(error: unknown): never {
@@ -59,10 +60,10 @@ interface StartedWorker {
 }
 
 /**
- * How long the worker's start waits at most for the browser to be idle after the first open. The
- * page that asks first is drawn first, its toolkit elements shown (before that the engine's
- * download would take the line from the page's own files); the engine's download and compilation
- * then run while the page is read.
+ * How long the worker's start waits at most for the browser to be idle after the first open, when
+ * the page came over the network: the page that asks first is drawn first, its toolkit elements
+ * shown (before that the engine's download would take the line from the page's own files); the
+ * engine's download and compilation then run while the page is read.
  */
 const START_WITHIN_MS = 500;
 
@@ -84,7 +85,11 @@ export function browserBackend(): SqlBackend {
     async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
-      started ??= afterIdle(START_WITHIN_MS).then(startWorker);
+      // From the offline copy the engine is on the device: nothing to wait for. Over the network its
+      // download waits for the page that asked first to be drawn.
+      started ??= (servedFromOfflineCopy() ? Promise.resolve() : afterIdle(START_WITHIN_MS)).then(
+        startWorker,
+      );
       const start = await started;
       const w = start.worker;
       // The stream can be handed over once: a later open (after another tab let go of the data, say)
