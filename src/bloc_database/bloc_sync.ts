@@ -21,7 +21,12 @@ import {
   type ClinicTransport,
   type PairingStore,
 } from '../platform/network';
-import { SyncRepository, type FieldChoice, type LikelyDuplicate } from '../repositories/sync_repository';
+import {
+  SyncRepository,
+  type FieldChoice,
+  type HeldBlock,
+  type LikelyDuplicate,
+} from '../repositories/sync_repository';
 
 export type { FieldChoice, LikelyDuplicate };
 import { captureActive, onCaptureEnded } from '../util/capture_activity';
@@ -60,6 +65,11 @@ export class ClinicRefusedError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Samples a page needs are on the clinic server only, and could not be fetched. */
+export class SamplesNotHeldError extends Error {
+  override name = 'SamplesNotHeldError';
 }
 
 /** The words for a refusal the clinician can act on. */
@@ -220,17 +230,39 @@ export class ClinicSync {
    */
   async fetchSamples(scoreId: number, onProgress?: (done: number, total: number) => void): Promise<void> {
     const missing = (await this._repository.blocksOfScore(scoreId)).filter((b) => !b.held);
+    await this._fetchBlocks(missing, onProgress);
+  }
+
+  /** The same for every result of a patient: before an export or a report. */
+  async fetchSamplesOfPatient(
+    patientId: number,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
+    await this._fetchBlocks(await this._repository.missingBlocksOfPatient(patientId), onProgress);
+  }
+
+  private async _fetchBlocks(
+    missing: readonly HeldBlock[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
     if (missing.length === 0) return;
-    const pairing = this._required();
+    const pairing = this._store.read();
+    if (!pairing)
+      throw new SamplesNotHeldError(
+        'The raw samples of results measured on other phones are on the clinic server, and this phone is no longer connected to it.',
+      );
     let done = 0;
     onProgress?.(done, missing.length);
     for (const block of missing) {
-      const row = await this._call<SampleBlockRow & { id: string }>(
-        'GET',
-        `/samples/${block.uuid}`,
-        undefined,
-        this._headers(pairing),
-      );
+      let row: SampleBlockRow & { id: string };
+      try {
+        row = await this._call('GET', `/samples/${block.uuid}`, undefined, this._headers(pairing));
+      } catch (error) {
+        throw new SamplesNotHeldError(
+          `The raw samples of results measured on other phones could not be fetched from the clinic server: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
+      }
       await this._repository.storeBlock(row);
       onProgress?.(++done, missing.length);
     }

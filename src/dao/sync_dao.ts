@@ -527,6 +527,21 @@ export class SyncDao {
     }));
   }
 
+  /** The sample blocks of the patient's results whose samples are still on the server only. */
+  async missingBlocksOfPatient(patientId: number): Promise<HeldBlock[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery(
+      'SELECT b.uuid, b.sensor, b.count FROM SampleBlockSync b JOIN Score s ON s.id = b.Score_id WHERE s.Patient_id = ? AND b.held = 0 ORDER BY b.Score_id, b.sensor',
+      [patientId],
+    );
+    return rows.map((r) => ({
+      uuid: String(r.uuid),
+      sensor: r.sensor === 'acc' ? 'acc' : 'gyro',
+      count: Number(r.count),
+      held: false,
+    }));
+  }
+
   /** Stores the samples of a block fetched from the server, in one transaction with its mark. */
   async storeBlock(block: SampleBlockRow & { id: string }): Promise<void> {
     const db = await this.dbProvider.database;

@@ -42,6 +42,10 @@ export class SyncRepository {
     return this._syncDao.blocksOfScore(scoreId);
   }
 
+  missingBlocksOfPatient(patientId: number): Promise<HeldBlock[]> {
+    return this._syncDao.missingBlocksOfPatient(patientId);
+  }
+
   storeBlock(block: SampleBlockRow & { id: string }): Promise<void> {
     return this._syncDao.storeBlock(block);
   }
