@@ -209,6 +209,23 @@ describe('a pulled page applied to the register', () => {
     ).toEqual([{ name: 'Kept name', n: 1 }]);
   });
 
+  it('regression: a clinician name longer than the device keeps is shortened, so that a backup of the phone still restores', async () => {
+    const s = newIdentity();
+    const name = 'Dr Maria-Fernanda de los Ángeles Rodríguez y Montoya';
+    await new SyncDao().applyPage(
+      page([
+        scoreEntry(s, null, 10),
+        {
+          table: 'examination',
+          seq: 3,
+          id: newIdentity(),
+          row: { examiner: name, RetestOf_id: null, Score_id: s },
+        },
+      ]),
+    );
+    expect(await rows('SELECT examiner FROM Examination')).toEqual([{ examiner: name.slice(0, 40) }]);
+  });
+
   it('a result of a patient this phone does not hold is left on the server', async () => {
     await new SyncDao().applyPage(page([scoreEntry(newIdentity(), newIdentity(), 20)]));
     expect(await rows('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
