@@ -21,7 +21,9 @@ import {
   type ClinicTransport,
   type PairingStore,
 } from '../platform/network';
-import { SyncRepository } from '../repositories/sync_repository';
+import { SyncRepository, type FieldChoice, type LikelyDuplicate } from '../repositories/sync_repository';
+
+export type { FieldChoice, LikelyDuplicate };
 import { captureActive, onCaptureEnded } from '../util/capture_activity';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { Listeners } from '../util/listeners';
@@ -74,6 +76,7 @@ export const UNREACHABLE_TEXT = 'The clinic server cannot be reached';
 export class ClinicSync {
   readonly view = new BroadcastStream<SyncView>();
   private readonly _changed = new Listeners();
+  private readonly _pulled = new Listeners();
   private _running: Promise<void> | null = null;
   private _queued: Promise<void> | null = null;
   private _again = false;
@@ -98,6 +101,7 @@ export class ClinicSync {
       clinician: pairing?.clinician?.name ?? null,
       message: null,
     };
+    this.view.add(this._view);
   }
 
   get pairing(): ClinicPairing | null {
@@ -113,6 +117,11 @@ export class ClinicSync {
   /** Calls `listener` when the pairing or the signed-in clinician changes. */
   onChange(listener: () => void): () => void {
     return this._changed.add(listener);
+  }
+
+  /** Calls `listener` after a sync took in rows from the server: what pages show may have changed. */
+  onPulled(listener: () => void): () => void {
+    return this._pulled.add(listener);
   }
 
   /** Starts the syncs of an open app: now, when back online, when shown again, and every few minutes. */
@@ -227,6 +236,34 @@ export class ClinicSync {
     }
   }
 
+  /** What two phones changed of the patient, for a clinician to choose. */
+  patientChoices(patientId: number): Promise<FieldChoice[]> {
+    return this._repository.patientChoices(patientId);
+  }
+
+  /** Keeps one of the values two phones gave the patient's field, and sends the choice. */
+  async choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
+    await this._repository.choosePatientField(patientId, field, value);
+    void this.sync();
+  }
+
+  /** The patients of another phone with the same name and birth date as this one. */
+  likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
+    return this._repository.likelyDuplicates(patientId);
+  }
+
+  /** Merges a likely duplicate into this patient, every result of both kept, and sends it. */
+  async mergePatients(keptId: number, mergedId: number): Promise<void> {
+    await this._repository.mergePatients(keptId, mergedId);
+    void this.sync();
+  }
+
+  /** Says a likely duplicate is another person, and sends it. */
+  async distinctPatients(patientId: number, otherId: number): Promise<void> {
+    await this._repository.distinctPatients(patientId, otherId);
+    void this.sync();
+  }
+
   private async _run(pairing: ClinicPairing): Promise<void> {
     this._update({ state: 'syncing' });
     try {
@@ -305,6 +342,15 @@ export class ClinicSync {
   }
 
   private async _pull(pairing: ClinicPairing): Promise<void> {
+    let took = false;
+    try {
+      await this._pullPages(pairing, () => (took = true));
+    } finally {
+      if (took) this._pulled.notify();
+    }
+  }
+
+  private async _pullPages(pairing: ClinicPairing, took: () => void): Promise<void> {
     for (;;) {
       const status = await this._repository.status();
       const page = await this._call<PullAnswer>(
@@ -319,6 +365,7 @@ export class ClinicSync {
         this._headers(pairing),
       );
       await this._repository.applyPage(page);
+      if (page.entries.length > 0) took();
       if (!page.more) return;
     }
   }
