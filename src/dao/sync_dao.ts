@@ -1,5 +1,6 @@
 import { DatabaseProvider, type Database } from '../database/database_provider';
 import { PATIENT_FIELD_COLUMNS, queueRegisterSteps } from '../database/sync_schema';
+import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
@@ -251,7 +252,8 @@ function entrySteps(e: PullEntry): SqlStep[] {
         'ExaminationSync',
         'Examination_id',
         e.id,
-        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner },
+        // The phone keeps an examiner's name as long as its own setting allows.
+        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner.slice(0, EXAMINER_MAX_LENGTH) },
         { RetestOf_id: '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)' },
       );
     case 'samples':
@@ -444,6 +446,15 @@ export class SyncDao {
         args: [JSON.stringify(change)],
       },
     ]);
+  }
+
+  /** Sets aside the choice between a deletion and a change: the patient is kept here. */
+  async keepPatient(patientId: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    await db.execute(
+      "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
+      [patientId],
+    );
   }
 
   /** The patients held here that the server flagged as likely the same person as this one. */
