@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
 import { shareFunction, type ShareOutcome } from '../platform/share';
-import { checkedFhirBase, fhirCodeSystemBase, setFhirCodeSystemBase } from '../export/fhir/fhir_base';
+import { ClinicDialog } from './clinic_dialog';
 import {
   markStorageNoticeSeen,
   onStorageKeepingKnown,
@@ -300,7 +300,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
             },
             { text: 'Research export of the register', handler: () => void research(false) },
             { text: 'Research export with the key file', handler: () => void research(true) },
-            { text: 'FHIR address of the clinic…', handler: () => setAddressOpen(true) },
+            { text: 'Clinic’s name and FHIR address…', handler: () => setAddressOpen(true) },
             ...(onMeasurementError
               ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
               : []),
@@ -366,44 +366,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
           }}
         />
       )}
-      {addressOpen && (
-        <IonAlert
-          isOpen
-          header="FHIR address of the clinic"
-          message="FHIR records name Zelvio's codes under this address; a placeholder until the clinic sets its own."
-          inputs={[
-            {
-              name: 'base',
-              type: 'url',
-              value: fhirCodeSystemBase(),
-              attributes: { 'aria-label': 'FHIR address' },
-            },
-          ]}
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: 'Save',
-              handler: (values: { base?: string }) => {
-                const typed = values.base ?? '';
-                if (checkedFhirBase(typed) === null) {
-                  showAppMessage(
-                    'This is not a web address (https://…): the FHIR address was not changed.',
-                    true,
-                  );
-                  return false;
-                }
-                if (!setFhirCodeSystemBase(typed)) {
-                  showAppMessage('The FHIR address could not be kept on this device.', true);
-                  return false;
-                }
-                tell(`FHIR address saved: ${fhirCodeSystemBase()}`);
-                return true;
-              },
-            },
-          ]}
-          onDidDismiss={() => setAddressOpen(false)}
-        />
-      )}
+      {addressOpen && <ClinicDialog purpose="settings" onDismiss={() => setAddressOpen(false)} />}
       {waitingAsked && (
         <IonAlert
           isOpen
