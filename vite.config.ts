@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import type { OutputChunk } from 'rolldown';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './scripts/csp.mjs';
@@ -79,60 +78,6 @@ function toolkitElementsLater(): Plugin {
 }
 
 /**
- * The first start runs in parts: src/main.tsx imports src/start_react.ts, src/start_elements.ts,
- * src/start_toolkit.ts, src/start_router.ts and src/start_app.tsx in turn, each once the part
- * before has run.
- * The page names the code and styles of such parts (src/start_*.ts(x) imported on demand) itself,
- * so that the browser fetches them beside the entry, instead of only once the entry has run.
- */
-function firstStartParts(): Plugin {
-  return {
-    name: 'zelvio-first-start-parts',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const chunks = new Map(
-          Object.values(bundle)
-            .filter((c): c is OutputChunk => c.type === 'chunk')
-            .map((c) => [c.fileName, c]),
-        );
-        const closure = (file: string, into: Set<string>): Set<string> => {
-          if (!into.has(file)) {
-            into.add(file);
-            for (const f of chunks.get(file)?.imports ?? []) closure(f, into);
-          }
-          return into;
-        };
-        const entry = [...chunks.values()].find((c) => c.isEntry);
-        const loaded = entry ? closure(entry.fileName, new Set()) : new Set<string>();
-        const parts = new Set<string>();
-        for (const c of chunks.values()) {
-          const facade = c.facadeModuleId ?? '';
-          if (c.isDynamicEntry && /[\\/]src[\\/]start_[a-z]+\.tsx?$/.test(facade)) closure(c.fileName, parts);
-        }
-        const files = [...parts].filter((f) => !loaded.has(f));
-        const styles = files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
-        const tags: HtmlTagDescriptor[] = [
-          ...files.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...styles.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-        return { html, tags };
-      },
-    },
-  };
-}
-
-/**
  * The build for browser tests and benchmarks (`vite build --mode testing`, into dist-testing/) starts
  * from src/testing/main.tsx, which adds the test hooks to the app. The users' build never sees them.
  */
@@ -152,7 +97,6 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicy(),
     toolkitPureWrappers(),
     toolkitElementsLater(),
-    firstStartParts(),
     ...(mode === 'testing' ? [testingEntry()] : []),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.

@@ -93,18 +93,18 @@ async function measureOnce(page, base, intervalMs) {
   await topPage(page).getByText('PATIENT LIST').waitFor({ timeout: 60_000 });
   const patientId = await page.evaluate(() =>
     window.zelvio.patients.insertPatient(
-      new window.zelvio.Patient(
-        null,
-        'Bench',
-        'Capture',
-        '1970-01-31',
-        '',
-        '',
-        '',
-        false,
-        'Rotator cuff',
-        '-',
-      ),
+      new window.zelvio.Patient({
+        id: null,
+        name: 'Bench',
+        firstName: 'Capture',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: '',
+        creationDate: '',
+        isRightReferenceOrHealthy: false,
+        healthCondition: 'Rotator cuff',
+        otherPathology: '-',
+      }),
     ),
   );
   // Opened at once, as a clinician who starts measuring right after opening the app.

@@ -8,6 +8,8 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const RUNS = 5;
+/** How many times slower the processor of the slow runs is: a mid-range phone, as Lighthouse's mobile run. */
+const SLOW_CPU = 4;
 /** A file the server does not have: a bare page of the app's origin, with its headers. */
 const BARE_PAGE = 'first-rows.txt';
 
@@ -22,39 +24,68 @@ function launch(profile, options = {}) {
 }
 
 // Installed before the app's own code: long tasks from the very start, and when the home page's
-// heading and the list's first row (or its empty notice) were first in the page.
-function instrument() {
+// heading, the list's first row (its empty notice on an empty register: on a register with patients
+// the notice the page shows until the first list arrives is not the list) and the whole home page
+// (its bar's buttons, the search, the list and the add button) were first in the page.
+function instrument(rows) {
   window.__tasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const list = rows ? '.patient-names' : '.home-empty';
+  const whole = [
+    '.home-heading',
+    '[aria-label="About the B-B Score"]',
+    'ion-searchbar',
+    list,
+    'ion-fab-button[aria-label="Create patient"]',
+  ];
   const seen = new MutationObserver(() => {
     if (window.__homeAt === undefined && document.querySelector('.home-heading'))
       window.__homeAt = performance.now();
-    if (window.__listAt === undefined && document.querySelector('.patient-names, .home-empty'))
-      window.__listAt = performance.now();
-    if (window.__homeAt !== undefined && window.__listAt !== undefined) seen.disconnect();
+    if (window.__listAt === undefined && document.querySelector(list)) window.__listAt = performance.now();
+    if (window.__wholeAt === undefined && whole.every((s) => document.querySelector(s)))
+      window.__wholeAt = performance.now();
+    if (window.__homeAt !== undefined && window.__listAt !== undefined && window.__wholeAt !== undefined)
+      seen.disconnect();
   });
   seen.observe(document, { childList: true, subtree: true });
 }
 
-async function appStart(profile, url) {
+/** One start of the app on `profile`; `cpu` slows the processor that many times. */
+async function appStart(profile, url, { rows, cpu = 1 }) {
   const context = await launch(profile);
   try {
-    await context.addInitScript(instrument);
+    await context.addInitScript(instrument, rows);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text()));
+    if (cpu !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    }
     await page.goto(url);
-    await page.waitForFunction(() => window.__listAt !== undefined, undefined, { timeout: 120_000 });
+    await page.waitForFunction(
+      () => window.__listAt !== undefined && window.__wholeAt !== undefined,
+      undefined,
+      {
+        timeout: 120_000,
+      },
+    );
     // The entry of the last long task arrives after it.
-    await page.waitForTimeout(100);
-    return await page.evaluate(() => ({
-      home: window.__homeAt,
-      list: window.__listAt,
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      fromServiceWorker: navigator.serviceWorker?.controller !== null,
-      task: Math.max(0, ...window.__tasks.filter((t) => t.start < window.__listAt).map((t) => t.duration)),
-    }));
+    await page.waitForTimeout(100 * cpu);
+    return await page.evaluate(() => {
+      const longest = (until) =>
+        Math.max(0, ...window.__tasks.filter((t) => t.start < until).map((t) => t.duration));
+      return {
+        home: window.__homeAt,
+        list: window.__listAt,
+        whole: window.__wholeAt,
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fromServiceWorker: navigator.serviceWorker?.controller !== null,
+        task: longest(window.__listAt),
+        wholeTask: longest(window.__wholeAt),
+      };
+    });
   } finally {
     await context.close();
   }
@@ -116,16 +147,19 @@ const median = (xs) => {
 };
 
 /**
- * Cold starts on `profile` (the browser that wrote it closed), alternating app and anchor; returns
- * the medians and the longest main-thread task of the app runs.
+ * Cold starts on `profile` (the browser that wrote it closed), alternating app and anchor, then the
+ * app alone with the processor four times slower; returns the medians and the longest main-thread
+ * task of the app runs. `rows`: the profile holds patients, whose first row is waited for.
  */
-export async function coldStarts(profile, url, workerUrl) {
+export async function coldStarts(profile, url, workerUrl, { rows }) {
   const app = [];
   const anchor = [];
+  const slow = [];
   for (let run = 0; run < RUNS; run++) {
-    app.push(await appStart(profile, url));
+    app.push(await appStart(profile, url, { rows }));
     anchor.push(await anchorStart(profile, url, workerUrl));
   }
+  for (let run = 0; run < RUNS; run++) slow.push(await appStart(profile, url, { rows, cpu: SLOW_CPU }));
   const of = (runs, key) => median(runs.map((r) => r[key]));
   return {
     paint: of(app, 'paint'),
@@ -140,6 +174,9 @@ export async function coldStarts(profile, url, workerUrl) {
     anchorShown: of(anchor, 'shown'),
     anchorRuns: anchor.map((r) => r.shown),
     rows: anchor[0].rows,
+    slowWhole: of(slow, 'whole'),
+    slowWholeRuns: slow.map((r) => r.whole),
+    slowLongestTask: Math.max(...slow.map((r) => r.wholeTask)),
   };
 }
 
@@ -163,10 +200,14 @@ export function coldStartLines(sizes) {
     row('anchor: rows back in the page', (f) => ms(f.anchorShown)),
     row('ratio app first row / anchor rows in the page', (f) => (f.list / f.anchorShown).toFixed(2)),
     row('ratio app first row / anchor rows read', (f) => (f.list / f.anchorRead).toFixed(2)),
+    row(`app at ${SLOW_CPU}x slower CPU: home page whole`, (f) => ms(f.slowWhole)),
+    row(`  longest main-thread task before it (${SLOW_CPU}x)`, (f) =>
+      f.slowLongestTask > 0 ? ms(f.slowLongestTask) : `<${50 * SLOW_CPU} ms`,
+    ),
     '(times from the navigation; anchor: a bare page of the same origin starting a worker on the same engine, pool and file)',
     ...sizes.map(
       (s) =>
-        `runs at ${s.label} patients: app first row ${s.figures.listRuns.map(ms).join(', ')}; anchor rows in the page ${s.figures.anchorRuns.map(ms).join(', ')}`,
+        `runs at ${s.label} patients: app first row ${s.figures.listRuns.map(ms).join(', ')}; anchor rows in the page ${s.figures.anchorRuns.map(ms).join(', ')}; home whole at ${SLOW_CPU}x ${s.figures.slowWholeRuns.map(ms).join(', ')}`,
     ),
   ];
 }

@@ -131,7 +131,7 @@ async function measureSize(url, sizeName, { coldOnly = false } = {}) {
     const workerUrl = await anchorWorkerUrl(page);
     await offlineCopyReady(page);
     await context.close();
-    const figures = { cold: await coldStarts(profile, url, workerUrl) };
+    const figures = { cold: await coldStarts(profile, url, workerUrl, { rows: true }) };
     if (coldOnly) return figures;
 
     context = await launch(profile);
@@ -240,7 +240,7 @@ async function coldStartSizes(url, small, large) {
   const profile = mkdtempSync(join(tmpdir(), 'zelvio-cold-'));
   try {
     const workerUrl = await emptyProfile(profile, url);
-    const empty = await coldStarts(profile, url, workerUrl);
+    const empty = await coldStarts(profile, url, workerUrl, { rows: false });
     return coldStartLines([
       { label: '0', figures: empty },
       { label: '1,000', figures: small.cold },

@@ -22,6 +22,27 @@ interface Entry {
 }
 
 /**
+ * An entry as the fixture keeps it, readable in a review: a file's text as its lines, split at the
+ * CSV files' "\r\n" (a line break inside a quoted field stays in its line); none for a folder.
+ */
+interface FixtureEntry {
+  name: string;
+  isDir: boolean;
+  lines?: string[];
+}
+
+const toFixture = ({ name, isDir, data }: Entry): FixtureEntry => {
+  const text = Buffer.from(data, 'base64').toString('utf8');
+  return isDir && text === '' ? { name, isDir } : { name, isDir, lines: text.split('\r\n') };
+};
+
+const fromFixture = ({ name, isDir, lines }: FixtureEntry): Entry => ({
+  name,
+  isDir,
+  data: Buffer.from((lines ?? []).join('\r\n'), 'utf8').toString('base64'),
+});
+
+/**
  * A patient whose names need quoting in a CSV file, with two scores: one of eleven repetitions (so
  * that "csv-acc10.csv" sorts between "csv-acc1.csv" and "csv-acc2.csv") and values that test the
  * number forms (a tenth, 1e-7, a whole number, a non-finite value stored as NULL, a negative zero),
@@ -178,8 +199,8 @@ test("the exported archive holds exactly the fixture patient's entries, in order
   await topPage(page).locator('ion-item', { hasText: 'Brien' }).click();
   await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
   const entries = await exportedEntries(page);
-  if (!existsSync(EXPECTED)) writeFileSync(EXPECTED, JSON.stringify(entries, null, 1) + '\n');
-  const expected = JSON.parse(readFileSync(EXPECTED, 'utf8')) as Entry[];
+  if (!existsSync(EXPECTED)) writeFileSync(EXPECTED, JSON.stringify(entries.map(toFixture), null, 2) + '\n');
+  const expected = (JSON.parse(readFileSync(EXPECTED, 'utf8')) as FixtureEntry[]).map(fromFixture);
   expect(entries.map((e) => e.name)).toEqual(expected.map((e) => e.name));
   for (const [i, entry] of entries.entries()) {
     expect(

@@ -12,10 +12,6 @@ import {
   isUuid7,
   MAX_PUSH_BYTES,
   MAX_REQUEST_BYTES,
-  PairRequestSchema,
-  PullRequestSchema,
-  PushRequestSchema,
-  SignInRequestSchema,
   SYNC_API,
   type PairRequest,
   type PullRequest,
@@ -23,6 +19,12 @@ import {
   type SignInRequest,
   type SyncError,
 } from '../src/models/sync_protocol';
+import {
+  PairRequestSchema,
+  PullRequestSchema,
+  PushRequestSchema,
+  SignInRequestSchema,
+} from '../src/models/sync_schemas';
 import { adminRefusal, registerAdmin } from './admin';
 import {
   authenticateClinician,

@@ -1,8 +1,6 @@
 // The shared register: a phone's batch of changes applied in one transaction (once, however often
 // it is sent), and every change after a sequence number read back in pages.
 import {
-  CaptureRowSchema,
-  ExaminationRowSchema,
   formatHlc,
   laterHlc,
   MAX_CLOCK_AHEAD_MS,
@@ -10,10 +8,7 @@ import {
   nextHlc,
   parseHlc,
   PATIENT_FIELDS,
-  RepetitionFiguresRowSchema,
-  RepetitionRowSchema,
   SCORE_FIELDS,
-  ScoreRowSchema,
   type Change,
   type Conflicts,
   type Hlc,
@@ -23,6 +18,13 @@ import {
   type PushAnswer,
   type PushRequest,
 } from '../src/models/sync_protocol';
+import {
+  CaptureRowSchema,
+  ExaminationRowSchema,
+  RepetitionFiguresRowSchema,
+  RepetitionRowSchema,
+  ScoreRowSchema,
+} from '../src/models/sync_schemas';
 import { RequestRefused, serverId } from './auth';
 import { transaction, type Db, type Pool } from './database';
 import { checkSampleBlock, decodeSampleBlock, encodeSampleBlock, type SampleBlockData } from './samples';

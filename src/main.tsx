@@ -5,13 +5,31 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { preloadAllPages, preloadPage } from './pages';
+import { isSimulatedMotion } from './platform/motion';
+import { servedFromOfflineCopy } from './platform/pwa/offline_copy';
+import { registerServiceWorker } from './platform/pwa/register';
+import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
+import { closeOverlaysOnBack } from './ui/overlay_back';
+import { DatabaseRepository } from './repositories/database_repository';
+import { focusPageHeadingOnEnter } from './ui/page_focus';
+import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
 import { switchDebugging } from './util/log';
-import { afterWaitingTasks } from './util/turn';
+import { afterFirstInteraction, whenIdleAfterLoad } from './util/quiet';
+import { Zelvio } from './zelvio';
 
 if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 
+// Started from the offline copy (the installed app), the database starts with the page: its worker,
+// the engine and the file's opening run while the page is drawn, so that the first read finds it
+// open. A failure is told by the page (storage status) and tried again by its first read. Over the
+// network the home page's first read starts it, once the page is drawn.
+if (servedFromOfflineCopy()) void new DatabaseRepository().open().catch(() => undefined);
 // The browser's word on keeping the data comes while the page draws; the home page's notice about
 // it shows as soon as it is known.
 void storageKeeping();
@@ -19,18 +37,42 @@ void storageKeeping();
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 
-// The start's code runs in parts, each in a task of its own: React, the toolkit's elements, its
-// React package, the router, then the app's own code. One long task would keep a slow phone from
-// answering a tap for its whole length. The page names the parts' files, so that the browser
-// fetches them beside this one (see vite.config.ts).
-void afterWaitingTasks()
-  .then(() => import('./start_react'))
-  .then(afterWaitingTasks)
-  .then(() => import('./start_elements'))
-  .then(afterWaitingTasks)
-  .then(() => import('./start_toolkit'))
-  .then(afterWaitingTasks)
-  .then(() => import('./start_router'))
-  .then(afterWaitingTasks)
-  .then(() => import('./start_app'))
-  .then((app) => app.startApp(container));
+// The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
+isSimulatedMotion();
+// The system Back (Android's gesture, Esc on a computer) reaches the toolkit through a close
+// watcher: it closes the top dialog, picker or menu first, and only then goes back a page.
+setupIonicReact({
+  mode: 'md',
+  animated: !prefersReducedMotion(),
+  hardwareBackButton: true,
+  experimentalCloseWatcher: true,
+});
+defineFirstPageElements();
+focusPageHeadingOnEnter();
+closeOverlaysOnBack();
+
+// An address that opens a page loaded on demand waits for that page's code; the home page draws
+// at once.
+void preloadPage(window.location.pathname)
+  .catch(() => undefined)
+  .then(() => {
+    const root = createRoot(container);
+    // As a transition, the page is built in short slices: a slow phone stays responsive to a tap
+    // while it appears.
+    startTransition(() => root.render(<Zelvio />));
+  });
+
+// The other pages, the dialogs and lists load once the user has begun to use the app: before
+// that they would only compete with the first start.
+afterFirstInteraction(() => {
+  preloadAllPages();
+  defineAllLaterElements();
+});
+whenIdleAfterLoad(() => {
+  // The offline copy of the app.
+  registerServiceWorker();
+  // What an export cut short by a killed browser left in the storage.
+  void import('./export/export_data')
+    .then((exporter) => exporter.removeExportLeftovers())
+    .catch(() => undefined);
+});

@@ -5,20 +5,18 @@ import { Route } from 'react-router-dom';
 import { storageStatus } from './platform/storage_status';
 import { AppMessages } from './ui/app_messages';
 import { appRoutes, preloadPage } from './pages';
-import { usePartsShown } from './ui/frame_by_frame';
 import { PagePreloader } from './ui/page_loaders';
 import { matchRoute, START_PATH } from './ui/routes';
 import { UnsavedMeasurementsNotice } from './ui/unsaved_measurements_notice';
 import { UpdatePrompt } from './widgets/update_prompt';
 
 /** The application's title, as the platform's task switcher shows it. */
-export const APP_TITLE = 'zelvio';
+const APP_TITLE = 'zelvio';
 /** The one supported locale. */
-export const APP_LOCALE = 'en-US';
+const APP_LOCALE = 'en-US';
 
 /**
  * The root: sets up the frame (title, theme, language) and names the first page, the home page.
- * It opens nothing itself: the first page's data request opens the database.
  */
 export function Zelvio() {
   useState(startOnHomePage);
@@ -27,24 +25,20 @@ export function Zelvio() {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   const problem = useSyncExternalStore(storageStatus.subscribe, storageStatus.current);
-  // The frame first, then the router with the first page: each is a step of its own on a slow phone.
-  const shown = usePartsShown(2);
 
   if (problem) return <StorageNotice problem={problem} />;
   return (
     <IonApp>
-      {shown >= 2 && (
-        <PagePreloader.Provider value={preloadPage}>
-          <IonReactRouter>
-            <IonRouterOutlet>
-              {appRoutes.map((r) => (
-                <Route key={r.path} path={r.path} element={r.element} />
-              ))}
-            </IonRouterOutlet>
-            <UpdatePrompt />
-          </IonReactRouter>
-        </PagePreloader.Provider>
-      )}
+      <PagePreloader.Provider value={preloadPage}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            {appRoutes.map((r) => (
+              <Route key={r.path} path={r.path} element={r.element} />
+            ))}
+          </IonRouterOutlet>
+          <UpdatePrompt />
+        </IonReactRouter>
+      </PagePreloader.Provider>
       <AppMessages />
       <UnsavedMeasurementsNotice />
     </IonApp>

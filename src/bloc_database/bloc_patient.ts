@@ -9,7 +9,7 @@ import { OrderedPush } from './ordered_push';
  * `refreshError` is the failure of the read that follows it, after which the stream still holds the
  * list from before the write.
  */
-export interface WriteOutcome {
+interface WriteOutcome {
   /** The patient written: the new identifier for an insert. */
   id: number;
   refreshError: Error | null;

@@ -123,7 +123,7 @@ export interface MeasurementToStore {
 }
 
 /** The examiner named on the device, and the earlier score a retest repeats. */
-export interface ExaminationToStore {
+interface ExaminationToStore {
   readonly examiner: string | null;
   readonly retestOfId: number | null;
 }
@@ -132,7 +132,7 @@ export interface ExaminationToStore {
  * The records of a measurement; builds and checks everything before anything is written. The link
  * identifiers are placeholders (0) that the insert replaces.
  */
-export async function measurementRecords(m: MeasurementToStore): Promise<MeasurementRecords> {
+async function measurementRecords(m: MeasurementToStore): Promise<MeasurementRecords> {
   const repetitions = [
     ...repetitionsOf(0, m.allRangesAcc, m.allRangesGyro, m.elevationAngleInjured, m.elevationAngleHealthy),
   ];

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { clinicSync } from '../bloc_database/bloc_sync';
 import { Capture } from '../models/capture';
 import type { RepetitionFigures, RestLean } from '../models/measurement_quality';
 import { Measure, Phase, type Xyz } from '../models/measure';
@@ -21,6 +22,7 @@ import { restDoubt, restPose } from '../score_calculation/inclination';
 import { checkedSide, measurementResult, SideNotMovedError } from '../score_calculation/measurement_result';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
 import { daysBetween, RETEST_MAX_DAYS } from '../score_calculation/score_change';
+import { beginCapture } from '../util/capture_activity';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { timestampText } from '../util/date_time';
 import { Listeners } from '../util/listeners';
@@ -255,7 +257,10 @@ export class MeasureBloc {
       if (this.sensors.isListening) this.sensors.dropHeld();
       else this.sensors.initSensor();
     }
-    if (!(await this._runSide(side, run))) return;
+    // Nothing that could stall the page (a sync) starts while a side is captured.
+    const captureEnded = beginCapture();
+    const captured = await this._runSide(side, run).finally(captureEnded);
+    if (!captured) return;
 
     this._send({ type: 'sideCaptured' });
     const captures = this.sensors.measures.filter((m) => m.step?.movement !== 'rest');
@@ -453,6 +458,8 @@ export class MeasureBloc {
       const kept = unsavedMeasurements.keep(measurement, error, settled);
       throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
     }
+    // A validated result goes to the clinic register at once, on a paired phone.
+    void clinicSync().sync();
     void settled?.();
   }
 

@@ -273,7 +273,7 @@ export class BackupRefusedError extends Error {
 }
 
 /** The backup could not be made; the data are untouched. */
-export class BackupFailedError extends Error {
+class BackupFailedError extends Error {
   override name = 'BackupFailedError';
 }
 

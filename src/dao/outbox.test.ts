@@ -4,10 +4,10 @@ import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { dbProvider, SCHEMA_4_STATEMENTS } from '../database/database_provider';
+import { isUuid7, type Change } from '../models/sync_protocol';
 import {
   CaptureInsertSchema,
   ExaminationInsertSchema,
-  isUuid7,
   PatientDeleteSchema,
   PatientUpsertSchema,
   RepetitionFiguresInsertSchema,
@@ -15,8 +15,7 @@ import {
   ScoreDeleteSchema,
   ScoreInsertSchema,
   ScoreUpdateSchema,
-  type Change,
-} from '../models/sync_protocol';
+} from '../models/sync_schemas';
 import { setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { Patient } from '../models/patient';

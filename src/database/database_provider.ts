@@ -24,7 +24,7 @@ export const CREATE_STATEMENTS: readonly string[] = [
  * and an index on every link column, so that a lookup by owner costs what the owner holds rather
  * than a scan of the whole table.
  */
-export const VERSION_2_STATEMENTS: readonly string[] = [
+const VERSION_2_STATEMENTS: readonly string[] = [
   'CREATE TABLE Capture (id INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT, platform TEXT, AccCount INTEGER, AccMedianInterval REAL, AccLongestGap REAL, GyroCount INTEGER, GyroMedianInterval REAL, GyroLongestGap REAL, Score_id INTEGER,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE)',
   'CREATE INDEX Score_Patient_id ON Score (Patient_id)',
   'CREATE INDEX Repetition_Score_id ON Repetition (Score_id)',
@@ -39,7 +39,7 @@ export const VERSION_2_STATEMENTS: readonly string[] = [
  * row per repetition of a score. A new file runs the same statements as an upgraded one, so both
  * end with the same definitions.
  */
-export const MEASUREMENT_QUALITY_STATEMENTS: readonly string[] = [
+const MEASUREMENT_QUALITY_STATEMENTS: readonly string[] = [
   'ALTER TABLE Capture ADD COLUMN LeanHealthy REAL',
   'ALTER TABLE Capture ADD COLUMN LeanInjured REAL',
   'CREATE TABLE RepetitionFigures (id INTEGER PRIMARY KEY AUTOINCREMENT, Repetition INTEGER, ElevationAngleHealthy REAL, ElevationAngleInjured REAL, HandUpRatio REAL, HandBackRatio REAL, PaceHealthy REAL, PaceInjured REAL, Score_id INTEGER,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE)',
@@ -51,14 +51,14 @@ export const MEASUREMENT_QUALITY_STATEMENTS: readonly string[] = [
  * the device when it was measured, and the earlier score of the same patient it is a retest of).
  * The row goes with its score; a retest whose earlier score is deleted is a retest no more.
  */
-export const EXAMINATION_STATEMENTS: readonly string[] = [
+const EXAMINATION_STATEMENTS: readonly string[] = [
   'CREATE TABLE Examination (id INTEGER PRIMARY KEY AUTOINCREMENT, examiner TEXT, RetestOf_id INTEGER, Score_id INTEGER NOT NULL,FOREIGN KEY (Score_id) REFERENCES Score(id) ON DELETE CASCADE,FOREIGN KEY (RetestOf_id) REFERENCES Score(id) ON DELETE SET NULL)',
   'CREATE UNIQUE INDEX Examination_Score_id ON Examination (Score_id)',
   'CREATE INDEX Examination_RetestOf_id ON Examination (RetestOf_id)',
 ];
 
 /** What version 3 adds to version 2. */
-export const VERSION_3_STATEMENTS: readonly string[] = [
+const VERSION_3_STATEMENTS: readonly string[] = [
   ...MEASUREMENT_QUALITY_STATEMENTS,
   ...EXAMINATION_STATEMENTS,
 ];
@@ -67,7 +67,7 @@ export const VERSION_3_STATEMENTS: readonly string[] = [
  * What version 4 adds: the plan each measurement was made to, r (repetitions per side) and d (the
  * seconds of each movement), on its capture record; NULL for results stored before.
  */
-export const VERSION_4_STATEMENTS: readonly string[] = [
+const VERSION_4_STATEMENTS: readonly string[] = [
   'ALTER TABLE Capture ADD COLUMN RepetitionCount INTEGER',
   'ALTER TABLE Capture ADD COLUMN MovementDuration INTEGER',
   // 1 where the angles were measured from each side's rest pose; NULL for results stored before.

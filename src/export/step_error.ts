@@ -4,7 +4,7 @@ export function isCancel(error: unknown): boolean {
 }
 
 /** A failure of one step of an exporter, in plain words for the user; the failure itself is its `cause`. */
-export class StepError<S extends string> extends Error {
+class StepError<S extends string> extends Error {
   constructor(
     readonly step: S,
     message: string,

@@ -28,7 +28,7 @@ export interface StoredResult {
 }
 
 /** A patient with the results stored beside each of the patient's scores. */
-export interface StoredPatient {
+interface StoredPatient {
   readonly patient: Patient;
   /** In the order the register gives the scores (oldest first). */
   readonly results: readonly StoredResult[];

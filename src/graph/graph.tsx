@@ -39,8 +39,8 @@ import './graph.css';
 Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
 
 const BB_COLOR = cssColor(0xff27b6fc);
-export const HEALTHY_COLOR = cssColor(0xff69f0ae);
-export const INJURED_COLOR = cssColor(0xffff5252);
+const HEALTHY_COLOR = cssColor(0xff69f0ae);
+const INJURED_COLOR = cssColor(0xffff5252);
 const BORDER_COLOR = cssColor(0xff4e4965);
 // Blue grey at 80 % opacity.
 const TOOLTIP_BACKGROUND = 'rgba(96, 125, 139, 0.8)';

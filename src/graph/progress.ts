@@ -7,7 +7,7 @@ export type Interval = 'Days' | 'Months';
 export const INTERVALS: readonly Interval[] = ['Days', 'Months'];
 
 /** The nominal spacing of the bottom labels: one day, and one twelfth of an average year. */
-export const LABEL_INTERVAL_MS: Record<Interval, number> = { Days: 86_400_000, Months: 2_629_800_000 };
+const LABEL_INTERVAL_MS: Record<Interval, number> = { Days: 86_400_000, Months: 2_629_800_000 };
 
 /** The spacing of the left labels of each chart. */
 export const BB_LEFT_LABEL_INTERVAL = 20;
@@ -17,7 +17,7 @@ const BB_CAP = 130;
 const ANGLE_CAP = 180;
 
 /** One period of a series: the date text of its most recent score, and the period's value. */
-export interface PeriodEntry {
+interface PeriodEntry {
   readonly creationDate: string;
   readonly value: number;
 }
@@ -33,14 +33,12 @@ export interface AxisRange {
   readonly max: number;
 }
 
-export const INITIAL_X_RANGE: AxisRange = { min: 0, max: 0 };
+const INITIAL_X_RANGE: AxisRange = { min: 0, max: 0 };
 /** An empty range (lower above upper) that the first computation replaces. */
 export const INITIAL_Y_RANGE: AxisRange = { min: 135, max: 0 };
 
-export type { Side };
-
 /** The period key of a score's "yyyy-MM-dd HH:mm" date text: the date, or the year and month. */
-export function periodKey(creationDate: string, interval: Interval): string {
+function periodKey(creationDate: string, interval: Interval): string {
   return creationDate.slice(0, interval === 'Days' ? 10 : 7);
 }
 
@@ -50,7 +48,7 @@ export function periodKey(creationDate: string, interval: Interval): string {
  * value is not a finite number (a result that could not be computed) is left out of the series: it
  * would otherwise turn a whole month's mean, and the chart's bounds, into NaN.
  */
-export function groupScores(
+function groupScores(
   scores: readonly Score[],
   interval: Interval,
   valueOf: (score: Score) => number,
@@ -103,7 +101,7 @@ export function bbY(value: number): number {
 }
 
 /** Smallest and largest x; the initial range when there is no point. */
-export function xRange(points: readonly ChartPoint[]): AxisRange {
+function xRange(points: readonly ChartPoint[]): AxisRange {
   if (points.length === 0) return INITIAL_X_RANGE;
   let min = Infinity;
   let max = -Infinity;
@@ -147,7 +145,7 @@ export function widenAngleYRange(current: AxisRange, series: readonly (readonly 
   return { min, max };
 }
 
-export interface SeriesPoints {
+interface SeriesPoints {
   readonly points: ChartPoint[];
   /** The period values before clipping, in the points' order: the vertical range is made from them. */
   readonly values: number[];

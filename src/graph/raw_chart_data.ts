@@ -35,10 +35,10 @@ const VALUE_FLOOR = -10.0;
 const VALUE_CEILING = 10.0;
 
 /** One bottom label every two seconds. */
-export const BOTTOM_LABEL_INTERVAL_MS = 2000;
+const BOTTOM_LABEL_INTERVAL_MS = 2000;
 
 /** The milliseconds since the epoch of a stored sample time (local), or NaN for an unreadable text. */
-export function sampleTimeMs(timestamp: string): number {
+function sampleTimeMs(timestamp: string): number {
   return Math.floor(parseTimestampText(timestamp) / 1000);
 }
 

@@ -8,7 +8,7 @@ export interface ImuColumnNames {
   readonly z: string;
 }
 
-export interface ImuFields {
+interface ImuFields {
   coordX: number;
   coordY: number;
   coordZ: number;

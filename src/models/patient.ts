@@ -1,7 +1,7 @@
 import type { Row } from '../util/row';
 import { flag, readId, readText } from './convert';
 
-export interface PatientFields {
+interface PatientFields {
   id: number | null;
   name: string;
   firstName: string;
@@ -90,7 +90,7 @@ export class Patient implements PatientFields {
 }
 
 /** The values of `healthCondition`: "Healthy" or one of the pathologies the editor offers. */
-export const HEALTH_CONDITIONS = [
+const HEALTH_CONDITIONS = [
   'Healthy',
   'Rotator cuff',
   'Humerus fracture',

@@ -126,9 +126,9 @@ export function spreadOf(values: readonly number[]): Spread {
  * Above this difference between the sides' tempos, in percent of the quicker side's time, a note
  * says so.
  */
-export const TEMPO_DIFFERENCE_LIMIT_PERCENT = 15;
+const TEMPO_DIFFERENCE_LIMIT_PERCENT = 15;
 
-export interface RepetitionSummary {
+interface RepetitionSummary {
   readonly elevationHealthy: Spread;
   readonly elevationInjured: Spread;
   readonly handUpRatio: Spread;

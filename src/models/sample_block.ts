@@ -1,5 +1,5 @@
 import { emptySampleColumns, type SampleColumns } from '../util/row';
-import { afterWaitingTasks } from '../util/turn';
+import { inStretches } from '../util/quiet';
 import { SampleInputError, type SampleSeries } from './measure';
 
 export { SampleInputError } from './measure';
@@ -25,12 +25,6 @@ export interface SampleRun {
 // Work on the page runs in stretches of about this long before it lets input and drawing in.
 const STRETCH_MS = 8;
 
-/** Lets the page's other work run, then resolves (see `afterWaitingTasks`). */
-function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : afterWaitingTasks();
-}
-
 /**
  * The runs' samples in one block, in the runs' order; checks every sample before anything is
  * written. Built in stretches, so that a long measurement never holds the page for long.
@@ -40,13 +34,10 @@ export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlo
   for (const run of runs) n += run.samples.length;
   const block: SampleBlock = emptySampleColumns(n);
   let k = 0;
-  let stretch = performance.now();
+  const pauseIfDue = inStretches(STRETCH_MS);
   for (const run of runs) {
     k = fill(block, k, run);
-    if (performance.now() - stretch > STRETCH_MS) {
-      await nextTurn();
-      stretch = performance.now();
-    }
+    await pauseIfDue();
   }
   return block;
 }

@@ -1,7 +1,7 @@
 import type { Row } from '../util/row';
 import { flag, readId, readReal, readText } from './convert';
 
-export interface ScoreFields {
+interface ScoreFields {
   id: number | null;
   creationDate: string;
   elevationAngleInjured: number;

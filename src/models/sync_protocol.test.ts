@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatHlc, laterHlc, nextHlc, pairingLink, parseHlc } from './sync_protocol';
+import { formatHlc, laterHlc, nextHlc, parseHlc } from './sync_clock';
+import { pairingLink } from './sync_protocol';
 
 const NODE_A = '01900000-0000-7000-8000-00000000000a';
 const NODE_B = '01900000-0000-7000-8000-00000000000b';

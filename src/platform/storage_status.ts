@@ -5,7 +5,7 @@ import { Listeners } from '../util/listeners';
  * Why the database could not be opened, for the app frame to show in plain words. Written by the
  * SQL layer, read by the root component.
  */
-export type StorageProblem = 'in-use' | 'unavailable' | 'failed';
+type StorageProblem = 'in-use' | 'unavailable' | 'failed';
 
 class StorageStatus {
   private problem: StorageProblem | null = null;

@@ -1,6 +1,6 @@
 import { ArchiveDao, type ArchiveEntry, type ArchiveOptions } from '../dao/archive_dao';
 
-export type { ArchiveEntry, ArchiveOptions, ResearchPatientRow } from '../dao/archive_dao';
+export type { ArchiveEntry, ResearchPatientRow } from '../dao/archive_dao';
 
 /** Forwards to the archive access object, adding nothing. */
 export class ArchiveRepository {

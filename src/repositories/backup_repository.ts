@@ -1,13 +1,7 @@
 import { BackupDao, type RegisterCounts } from '../dao/backup_dao';
 
 export type { RegisterCounts } from '../dao/backup_dao';
-export {
-  backupFileName,
-  BACKUP_MEDIA_TYPE,
-  BackupFailedError,
-  BackupRefusedError,
-  RestoreFailedError,
-} from '../dao/backup_dao';
+export { backupFileName, BACKUP_MEDIA_TYPE, BackupRefusedError } from '../dao/backup_dao';
 
 /** Forwards to the whole-database access object, adding nothing. */
 export class BackupRepository {

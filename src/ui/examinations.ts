@@ -1,14 +1,23 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useReads, type Reads } from './read_failure';
 import { DataBaseBlocExamination } from '../bloc_database/bloc_examination';
+import { clinicSync } from '../bloc_database/bloc_sync';
 import type { Examination } from '../models/examination';
 import { deviceExaminer, onDeviceExaminerChanged } from '../platform/preferences';
 import { measurementError, type MeasurementError } from '../score_calculation/score_change';
 import { useStreamValue } from './use_stream';
 
-/** The examiner named on this device, redrawn when it changes; null before one is named. */
+const subscribeExaminer = (listener: () => void) => {
+  const stops = [onDeviceExaminerChanged(listener), clinicSync().onChange(listener)];
+  return () => stops.forEach((stop) => stop());
+};
+
+/**
+ * The examiner of what is measured now, redrawn when it changes: on a phone paired with the
+ * clinic, the clinician signed in; otherwise the one named on this device; null before either.
+ */
 export function useDeviceExaminer(): string | null {
-  return useSyncExternalStore(onDeviceExaminerChanged, deviceExaminer);
+  return useSyncExternalStore(subscribeExaminer, () => clinicSync().clinicianName() ?? deviceExaminer());
 }
 
 /** Who measured a patient's results, which ones are retests, and the clinic's measurement error. */

@@ -23,7 +23,7 @@ export interface Reads {
 }
 
 /** "the patient", "the scores" → "The patient and the scores could not be read". */
-export function failureSentence(whats: readonly string[]): string {
+function failureSentence(whats: readonly string[]): string {
   const list =
     whats.length <= 1 ? (whats[0] ?? '') : `${whats.slice(0, -1).join(', ')} and ${whats[whats.length - 1]}`;
   return `${list.charAt(0).toUpperCase()}${list.slice(1)} could not be read`;

@@ -1,3 +1,6 @@
+// The one place of the app's scheduling: when background work runs, how long work goes on before
+// it lets other work in, and the waits for a turn, a frame and the browser's idle time.
+
 /** A count of holds, and the work that waits until none is left; `run` starts each waiting work. */
 function holdCount(run: (work: () => void) => void) {
   let holds = 0;
@@ -66,6 +69,14 @@ export function whenIdle(work: () => void, timeout: number): () => void {
   };
 }
 
+/** Resolves once the browser is idle, or after `timeout` ms at most, whoever holds the main thread. */
+export function afterIdle(timeout: number): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout });
+    else setTimeout(done, 0);
+  });
+}
+
 /**
  * Runs `work` when the page has loaded, a few seconds have passed and the browser is idle, and no
  * measurement holds the main thread (a capture looks idle between two sensor readings, but every
@@ -91,16 +102,58 @@ export function afterFirstInteraction(work: () => void): void {
   for (const kind of kinds) window.addEventListener(kind, first, { capture: true, passive: true });
 }
 
-const drawing = holdCount((work) => work());
+/**
+ * Resolves in a task of its own, queued behind the tasks already waiting (the messages, input and
+ * timers that came meanwhile), so that long work in stretches lets them run between stretches. It
+ * goes through a message rather than a timer, which a clock held still (a test's) would never fire.
+ */
+export function afterWaitingTasks(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Lets the page's other work run, then resolves: the browser's own yield where it has one. */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : afterWaitingTasks();
+}
 
 /**
- * Whether a page is still being drawn part by part (see src/ui/frame_by_frame.ts). Work that would
- * compete with the drawing, such as the database engine's download on a slow line, waits for it.
+ * Long work in stretches of about `ms`: the returned call resolves at once while the stretch lasts,
+ * and once it has lasted `ms`, calls `beforePause` (a progress report, say), lets other work in
+ * through `pause` and starts the next stretch.
  */
-export const pageDrawing = {
-  /** Marks a page as being drawn; the returned call marks it drawn (once is enough). */
-  begin: drawing.hold,
+export function inStretches(
+  ms: number,
+  pause: () => Promise<void> = nextTurn,
+): (beforePause?: () => void) => Promise<void> {
+  let stretch = performance.now();
+  return async (beforePause) => {
+    if (performance.now() - stretch < ms) return;
+    beforePause?.();
+    await pause();
+    stretch = performance.now();
+  };
+}
 
-  /** Runs `work` now when no page is being drawn, else once the last one is drawn. */
-  whenDrawn: drawing.whenFree,
-};
+/**
+ * Resolves once the browser has drawn the next frame (the task after its animation frame), or
+ * after `atMostMs` when no frame comes, as on a hidden page.
+ */
+export function afterNextPaint(atMostMs = 100): Promise<void> {
+  return new Promise((done) => {
+    const fallback = setTimeout(done, atMostMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        done();
+      }, 0),
+    );
+  });
+}

@@ -3,7 +3,7 @@ import { channel, cssColor } from '../ui/colours';
 import './ColorStateRange.css';
 
 /** The bar's colours from left to right (0xAARRGGBB): eleven entries, ten equal intervals. */
-export const GAUGE_COLORS: readonly number[] = [
+const GAUGE_COLORS: readonly number[] = [
   0xffffffff, 0xffffffff, 0xffffffff, 0xffffffff, 0xffffffff, 0xffffffff, 0xffffffff, 0xffffffff, 0xff72c2ff,
   0xff40c4ff, 0xff2196f3,
 ];

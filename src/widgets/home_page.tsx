@@ -18,36 +18,28 @@ import { IonAlert } from '../ui/overlays';
 import { IonSelect, IonSelectOption } from '../ui/select';
 import { IonIcon } from '../ui/icon';
 import { informationCircleOutline, list, personAdd, play } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { isSimulatedMotion } from '../platform/motion';
 import type { HealthCondition, Patient } from '../models/patient';
 import { firstCharacter } from '../util/text';
-import { BackupMenu, StorageNotice } from './backup_menu';
+import { BackupMenu } from './backup_menu';
+import { StorageNotice } from './storage_notice';
 import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useReads } from '../ui/read_failure';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import { VirtualRows } from '../ui/virtual_rows';
-import { usePartsShown } from '../ui/frame_by_frame';
 import './home_page.css';
 
-export const BB_SCORE_DESCRIPTION =
+const BB_SCORE_DESCRIPTION =
   'A validated score for objective assessment of shoulder function in cases of rotator cuff damage, retractile capsulitis and humerus fracture.';
 
-export const LIST_CHOICES = [
-  'A-Z',
-  'Z-A',
-  'healthy',
-  'rot. cuff',
-  'frozen sh.',
-  'hum. frac.',
-  'other',
-] as const;
-export type ListChoice = (typeof LIST_CHOICES)[number];
+const LIST_CHOICES = ['A-Z', 'Z-A', 'healthy', 'rot. cuff', 'frozen sh.', 'hum. frac.', 'other'] as const;
+type ListChoice = (typeof LIST_CHOICES)[number];
 
 /** The `healthCondition` label that each filter choice keeps. */
-export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> = {
+const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> = {
   healthy: 'Healthy',
   'rot. cuff': 'Rotator cuff',
   'frozen sh.': 'Frozen shoulder',
@@ -56,7 +48,7 @@ export const PATHOLOGY_OF_CHOICE: Partial<Record<ListChoice, HealthCondition>> =
 };
 
 /** Asks the controller for the list that the search text and the list choice call for. */
-export function requestPatientList(
+function requestPatientList(
   bloc: DataBaseBlocPatient,
   searchText: string,
   choice: ListChoice,
@@ -86,11 +78,16 @@ export function HomePage() {
   const quickStart = useQuickStartChoices('home-row');
   const [choice, setChoice] = useState<ListChoice>('A-Z');
   const [infoOpen, setInfoOpen] = useState(false);
-  const shown = usePartsShown(HOME_PARTS.length);
-  const show = (part: HomePart) => shown > HOME_PARTS.indexOf(part);
+  // The page stack mounts the first page in one synchronous render and commit; with the cards in
+  // it, that step held a slow phone for 170 ms. The bar comes in that step, the cards in a render
+  // of their own right after it, which the browser may interrupt for a tap.
+  const cardsDrawn = useDeferredValue(true, false);
 
-  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once at start.
-  useEffect(() => read('the patient list', () => bloc.getAllPatients()), [bloc, read]);
+  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once the cards are drawn: the
+  // first read starts the database, whose engine download would otherwise compete with the cards.
+  useEffect(() => {
+    if (cardsDrawn) read('the patient list', () => bloc.getAllPatients());
+  }, [bloc, read, cardsDrawn]);
   useShownAgain(() => requestList(searchText, choice));
 
   // The field keeps its own text: the page never writes it back. A text written back from a render
@@ -107,59 +104,48 @@ export function HomePage() {
 
   return (
     <IonPage>
-      {show('title') && (
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle className="centered-title">Zelvio</IonTitle>
-            {/* Its width is kept from the start: the title stays put as the buttons appear. */}
-            <IonButtons slot="end" className="home-bar-buttons">
-              {show('data menu') && (
-                <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
-              )}
-              {show('about') && (
-                <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
-                  <IonIcon slot="icon-only" icon={informationCircleOutline} />
-                </IonButton>
-              )}
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-      )}
-      {show('notes') && (
-        <IonContent>
-          <StorageNotice />
-          {isSimulatedMotion() && (
-            <p className="simulated-note" role="note">
-              Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
-            </p>
-          )}
-          {show('quick start') && (
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="centered-title">Zelvio</IonTitle>
+          <IonButtons slot="end">
+            <BackupMenu onMeasurementError={() => navigation.openOnTop(paths.measurementError())} />
+            <IonButton aria-label="About the B-B Score" onClick={() => setInfoOpen(true)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {cardsDrawn && (
+          <>
+            <StorageNotice />
+            {isSimulatedMotion() && (
+              <p className="simulated-note" role="note">
+                Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.
+              </p>
+            )}
             <IonCard className="home-card">
               <IonCardContent>
                 <h2 className="home-heading">QUICK START</h2>
-                {quickStart.rows.slice(0, show('second choice') ? 2 : show('first choice') ? 1 : 0)}
-                {show('quick start buttons') && (
-                  <div className="home-row home-buttons">
-                    <IonButton
-                      onClick={() =>
-                        navigation.openOnTop(
-                          paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
-                        )
-                      }
-                    >
-                      <IonIcon slot="start" icon={play} />
-                      New measurement
-                    </IonButton>
-                    <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
-                      <IonIcon slot="start" icon={list} />
-                      List
-                    </IonButton>
-                  </div>
-                )}
+                {quickStart.rows}
+                <div className="home-row home-buttons">
+                  <IonButton
+                    onClick={() =>
+                      navigation.openOnTop(
+                        paths.measure(quickStart.repetitionCount, quickStart.movementDuration, 0),
+                      )
+                    }
+                  >
+                    <IonIcon slot="start" icon={play} />
+                    New measurement
+                  </IonButton>
+                  <IonButton onClick={() => navigation.openOnTop(paths.scoresWithoutPatient())}>
+                    <IonIcon slot="start" icon={list} />
+                    List
+                  </IonButton>
+                </div>
               </IonCardContent>
             </IonCard>
-          )}
-          {show('patient list') && (
             <IonCard className="home-card">
               <IonCardContent>
                 <div className="home-row">
@@ -181,29 +167,21 @@ export function HomePage() {
                     ))}
                   </IonSelect>
                 </div>
-                {show('search') && (
-                  <IonSearchbar
-                    placeholder="Enter a name"
-                    debounce={0}
-                    showClearButton={isSearchEmpty ? 'never' : 'always'}
-                    onIonInput={(e) => onSearch(e.detail.value ?? '')}
-                    onIonClear={() => onSearch('')}
-                  />
-                )}
-                {show('rows') && (
-                  <>
-                    {reads.notice}
-                    <PatientList
-                      patients={patients}
-                      onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-                    />
-                  </>
-                )}
+                <IonSearchbar
+                  placeholder="Enter a name"
+                  debounce={0}
+                  showClearButton={isSearchEmpty ? 'never' : 'always'}
+                  onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                  onIonClear={() => onSearch('')}
+                />
+                {reads.notice}
+                <PatientList
+                  patients={patients}
+                  onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+                />
               </IonCardContent>
             </IonCard>
-          )}
-          <div className="home-fab-space" />
-          {show('add button') && (
+            <div className="home-fab-space" />
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 aria-label="Create patient"
@@ -212,9 +190,9 @@ export function HomePage() {
                 <IonIcon icon={personAdd} />
               </IonFabButton>
             </IonFab>
-          )}
-        </IonContent>
-      )}
+          </>
+        )}
+      </IonContent>
       {infoOpen && (
         <IonAlert
           isOpen
@@ -228,27 +206,6 @@ export function HomePage() {
     </IonPage>
   );
 }
-
-/**
- * The parts of the home page in the order they appear, one more each frame (see `usePartsShown`):
- * the first is the empty page, which the router draws with its own work.
- */
-const HOME_PARTS = [
-  'page',
-  'title',
-  'data menu',
-  'about',
-  'notes',
-  'quick start',
-  'first choice',
-  'second choice',
-  'quick start buttons',
-  'patient list',
-  'search',
-  'rows',
-  'add button',
-] as const;
-type HomePart = (typeof HOME_PARTS)[number];
 
 function PatientList({
   patients,

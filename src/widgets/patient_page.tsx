@@ -41,7 +41,7 @@ export function referenceShoulderText(patient: Patient): string {
 }
 
 /** What "DELETE PATIENT" did, in plain words where the clinician must be told. */
-export type DeletionOutcome =
+type DeletionOutcome =
   | { deleted: true; /** Set when the list could not be read again afterwards. */ note: string | null }
   | { deleted: false; reason: string };
 

@@ -1,7 +1,7 @@
 import { rangeText } from './result_texts';
 import './resumeAcc.css';
 
-export interface ResumeAccProps {
+interface ResumeAccProps {
   /** The sensor: "Acc" or "Gyro". */
   name: string;
   rangeX: number;

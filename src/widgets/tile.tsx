@@ -41,7 +41,7 @@ export function gaugeValue(bbScore: number): number {
   return bbScore > 100 ? 100 : bbScore;
 }
 
-export interface TileProps {
+interface TileProps {
   creationDate: string;
   patientId: number;
   isExcluded: boolean;

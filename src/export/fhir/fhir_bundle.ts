@@ -91,7 +91,7 @@ export interface FhirBundleInput {
 }
 
 /** The address of the app's code system and of its extensions under a base. */
-export function fhirUrls(base: string = DEFAULT_CODE_SYSTEM_BASE) {
+function fhirUrls(base: string = DEFAULT_CODE_SYSTEM_BASE) {
   const root = base.replace(/\/+$/, '');
   return {
     codeSystem: `${root}/CodeSystem/zelvio-shoulder`,

@@ -186,7 +186,7 @@ const isWoff2 = (bytes: Uint8Array) =>
   bytes[0] === 0x77 && bytes[1] === 0x4f && bytes[2] === 0x46 && bytes[3] === 0x32;
 
 /** The report's two font stacks, and the clusters of its text that none of their fonts draws. */
-export interface ReportFontStacks {
+interface ReportFontStacks {
   readonly regular: FontStack;
   readonly bold: FontStack;
   readonly notPrintable: readonly string[];

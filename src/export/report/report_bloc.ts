@@ -20,10 +20,10 @@ import {
 } from './report_input';
 
 /** The text handed to the share function with the report. */
-export const REPORT_SHARE_TEXT = 'Shoulder function report';
+const REPORT_SHARE_TEXT = 'Shoulder function report';
 
 /** Where a report failed: reading the data, drawing the charts, making the PDF, or handing it over. */
-export type ReportStep = 'patient' | 'read' | 'charts' | 'make' | 'share';
+type ReportStep = 'patient' | 'read' | 'charts' | 'make' | 'share';
 
 const reportErrors = stepErrors<ReportStep>('ReportError', {
   patient: 'The report failed: this patient is no longer stored.',
@@ -38,7 +38,7 @@ export type ReportError = InstanceType<typeof ReportError>;
 const step = reportErrors.step;
 
 /** Draws the progress charts of a patient's scores (newest first, excluded ones included). */
-export type ChartPainter = (scores: readonly Score[]) => Promise<ReportCharts>;
+type ChartPainter = (scores: readonly Score[]) => Promise<ReportCharts>;
 
 /** DejaVu Sans, and the fonts for the scripts it lacks, loaded as a report's text needs them. */
 const appFonts = async (): Promise<ReportFonts> => ({
@@ -49,7 +49,7 @@ const appFonts = async (): Promise<ReportFonts> => ({
 const NO_CHARTS: ChartPainter = () => Promise.resolve({ bbScore: null, elevationAngle: null });
 
 /** What a report uses besides the stored data; tests and benchmarks give their own. */
-export interface ReportPlatform {
+interface ReportPlatform {
   /** Draws the charts; the page gives the app's own, tests may leave them out. */
   readonly charts?: ChartPainter;
   readonly share?: ShareFunction;

@@ -18,7 +18,7 @@ import {
 import { getMonth } from '../../util/date_time';
 import { realText } from '../../util/number';
 
-export { captureSummary, type CaptureSummary } from '../../models/capture';
+export { captureSummary } from '../../models/capture';
 
 /** One score as the report prints it. */
 export interface ReportScore {
@@ -39,7 +39,7 @@ export interface ReportScore {
 }
 
 /** The examiner, the retest link and the change of a score, as the report writes them. */
-export interface ReportExamination {
+interface ReportExamination {
   readonly examiner: string | null;
   /** The date of the result this one is a retest of, or null. */
   readonly retestOf: string | null;
@@ -52,7 +52,7 @@ export interface ReportExamination {
  * A change in one line: the earlier result's date, the days between, and each figure's change to
  * 0.1 with its unit and direction, followed by its verdict when there is one.
  */
-export function changeLine(
+function changeLine(
   change: Change,
   examiners: readonly [string | null, string | null],
   error: MeasurementError | null,
@@ -97,10 +97,8 @@ export function measurementErrorText(error: MeasurementError): string {
   return `The clinic's measurement error, from ${error.pairs} retest pairs (SEM = SD of the pair differences / √2; MDC95 = 1.96 × √2 × SEM): MDC95 ${figures}. A change is within or beyond measurement error; neither says whether it matters clinically. Between different examiners the error is larger.`;
 }
 
-export type { Arm };
-
 /** The patient as the report prints it: the stored texts, and the two arms named. */
-export interface ReportPatient {
+interface ReportPatient {
   readonly name: string;
   readonly firstName: string;
   /** "yyyy-MM-dd" as stored. */
@@ -176,7 +174,7 @@ export function reportScore(
 }
 
 /** Shown in place of a stored figure that is not a finite number, as on the score page. */
-export const NOT_A_NUMBER_TEXT = '–';
+const NOT_A_NUMBER_TEXT = '–';
 
 /** A score figure as the score page writes it: the shortest form that reads back, 87.5, 90.0. */
 export function figureText(x: number): string {

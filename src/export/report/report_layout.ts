@@ -32,7 +32,7 @@ const HEADER_FILL = rgb(0.93, 0.96, 1);
  * The lines of a text set in `width`: its own line breaks kept, words moved to the next line
  * where they do not fit, and a word longer than a whole line broken between its letters.
  */
-export function wrapText(text: string, font: TextMeasure, size: number, width: number): string[] {
+function wrapText(text: string, font: TextMeasure, size: number, width: number): string[] {
   const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width;
   const lines: string[] = [];
   const fitted = font.fit ? font.fit(printable(text)) : printable(text);

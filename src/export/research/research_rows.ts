@@ -25,7 +25,7 @@ export const RESEARCH_COLUMNS = [
 type Unit = 'score' | 'deg' | 'deg/s' | 'm/s2' | 'rad/s' | 'ratio';
 
 /** Every variable the export writes, with its unit and meaning, in the order the rows give them. */
-export const RESEARCH_VARIABLES: readonly { name: string; unit: Unit; side: string; meaning: string }[] = [
+const RESEARCH_VARIABLES: readonly { name: string; unit: Unit; side: string; meaning: string }[] = [
   { name: 'bb_score', unit: 'score', side: 'both', meaning: 'B-B Score of the result' },
   {
     name: 'elevation_angle',

@@ -1,8 +1,7 @@
 import type { FileSystem } from './file_system';
 import { OpfsFileSystem } from './opfs';
 
-export type { FileEntry, FileSystem } from './file_system';
-export { EntryKindError, FileNotFoundError, FilesUnavailableError, InvalidPathError } from './file_system';
+export type { FileSystem } from './file_system';
 export { getApplicationDocumentsDirectory, joinPath } from './documents';
 
 let current: FileSystem | null = null;

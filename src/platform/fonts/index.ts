@@ -4,11 +4,11 @@ import boldUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url';
 import regularUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 
 /** A font that could not be loaded (an app installed offline before it carried the font, say). */
-export class FontUnavailableError extends Error {
+class FontUnavailableError extends Error {
   override name = 'FontUnavailableError';
 }
 
-export interface TrueTypeFonts {
+interface TrueTypeFonts {
   readonly regular: Uint8Array;
   readonly bold: Uint8Array;
 }

@@ -2,7 +2,7 @@
  * Which of the phone's own bars are shown: only the top status bar (during a measurement), or both
  * the status bar and the bottom navigation bar.
  */
-export type SystemBarsMode = 'statusBarOnly' | 'all';
+type SystemBarsMode = 'statusBarOnly' | 'all';
 
 /**
  * Best effort, and in a browser tab nothing at all: a web page cannot show or hide the system bars.

@@ -5,7 +5,7 @@ import { Listeners } from '../../util/listeners';
 const FALLBACK_WIDTH = 360;
 
 /** The screen's current logical width (CSS pixels of the viewport). */
-export function screenWidth(): number {
+function screenWidth(): number {
   return typeof window === 'undefined' ? FALLBACK_WIDTH : window.innerWidth;
 }
 

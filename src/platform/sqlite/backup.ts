@@ -101,7 +101,7 @@ interface SchemaObject {
  * brackets and commas. "Patient_id INTEGER,FOREIGN KEY" and "Patient_id INTEGER, FOREIGN KEY" are
  * the same definition; a CHECK or a generated column is not.
  */
-export function normaliseSql(sql: string): string {
+function normaliseSql(sql: string): string {
   return sql
     .replace(/\s+/g, ' ')
     .replace(/ ?([(),]) ?/g, '$1')

@@ -13,7 +13,8 @@ import {
 import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
-import { pageDrawing } from '../../util/quiet';
+import { afterIdle } from '../../util/quiet';
+import { servedFromOfflineCopy } from '../pwa/offline_copy';
 
 /** Gives back our own error class for an error that crossed the worker boundary. */
 function rethrow(error: unknown): never {
@@ -23,19 +24,6 @@ function rethrow(error: unknown): never {
   if (name === 'StorageUnavailableError') throw new StorageUnavailableError(message, { cause: error });
   if (name === 'DatabaseReplacedError') throw new DatabaseReplacedError(message, { cause: error });
   throw error;
-}
-
-/** Resolves once the page has drawn the frame in the making (at most `ms` later, for a hidden tab). */
-function afterNextFrame(ms = 100): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        done();
-      }, 0),
-    );
-  });
 }
 
 /**
@@ -71,31 +59,22 @@ interface StartedWorker {
   engine: Promise<ReadableStream<Uint8Array> | undefined>;
 }
 
-/** Resolves once no page is being drawn part by part any more (at most `ms` later). */
-function afterPageDrawn(ms = 1000): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, ms);
-    pageDrawing.whenDrawn(() => {
-      clearTimeout(timer);
-      done();
-    });
-  });
-}
-
 /**
- * The database worker and its engine, started once, as soon as the first page is drawn: on a slow
- * line the page shows first, and the engine's download and compilation then run while the page is
- * read.
+ * How long the worker's start waits at most for the browser to be idle after the first open, when
+ * the page came over the network: the page that asks first is drawn first, its toolkit elements
+ * shown (before that the engine's download would take the line from the page's own files); the
+ * engine's download and compilation then run while the page is read.
  */
-function startWorker(): Promise<StartedWorker> {
-  return afterNextFrame()
-    .then(() => afterPageDrawn())
-    .then(() => ({
-      worker: Comlink.wrap<DatabaseWorkerApi>(
-        new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
-      ),
-      engine: fetchEngine(),
-    }));
+const START_WITHIN_MS = 500;
+
+/** The database worker and its engine, started once. */
+function startWorker(): StartedWorker {
+  return {
+    worker: Comlink.wrap<DatabaseWorkerApi>(
+      new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
+    ),
+    engine: fetchEngine(),
+  };
 }
 
 /** The browser engine: a dedicated worker owns the connection over the origin-private file system. */
@@ -106,7 +85,11 @@ export function browserBackend(): SqlBackend {
     async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
-      started ??= startWorker();
+      // From the offline copy the engine is on the device: nothing to wait for. Over the network its
+      // download waits for the page that asked first to be drawn.
+      started ??= (servedFromOfflineCopy() ? Promise.resolve() : afterIdle(START_WITHIN_MS)).then(
+        startWorker,
+      );
       const start = await started;
       const w = start.worker;
       // The stream can be handed over once: a later open (after another tab let go of the data, say)

@@ -5,26 +5,17 @@ export type {
   DatabaseProblem,
   ExpectedSchema,
   LinkedRows,
-  SchemaVersion,
   RowRule,
   OpenedDatabase,
-  OpenOptions,
   QueryOptions,
   Row,
-  SqlBackend,
   SqlConnection,
   SqlStep,
   SqlValue,
   CsvField,
-  CsvQuery,
   CsvStatement,
   ZipJobEntry,
   ZipJobOptions,
 } from './types';
-export {
-  DatabaseInUseError,
-  DatabaseOpenError,
-  DatabaseReplacedError,
-  StorageUnavailableError,
-} from './types';
+export { DatabaseReplacedError } from './types';
 export { openDatabase, setSqlBackend } from './open';

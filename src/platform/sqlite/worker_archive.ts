@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { afterWaitingTasks } from '../../util/turn';
+import { afterWaitingTasks } from '../../util/quiet';
 import type { ZipJobEntry } from './types';
 import { db, releaseFromPage, toPage } from './worker_state';
 import { runZipJob } from './zip_job';

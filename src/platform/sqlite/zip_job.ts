@@ -1,11 +1,12 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { csvText, textField, type CsvRow } from '../../util/csv';
 import { realText } from '../../util/number';
+import { inStretches } from '../../util/quiet';
 import { ZipStream } from '../zip/zip_stream';
 import type { CsvField, CsvQuery, CsvStatement, SqlValue, ZipJobEntry } from './types';
 
 /** What the job needs from where it runs: the connection, a way to let other work in, and its stop. */
-export interface ZipJobHost {
+interface ZipJobHost {
   db(): Database;
   /** Lets the thread's other messages run; resolves when the job may go on. */
   pause(): Promise<void>;
@@ -137,14 +138,11 @@ export async function runZipJob(
   entries: readonly ZipJobEntry[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<Uint8Array> {
-  let stretch = performance.now();
+  const pause = inStretches(STRETCH_MS, () => host.pause());
   /** Ends the stretch once it has lasted long enough: other calls run, and the stop is looked at. */
   const pauseIfDue = async (report?: () => void) => {
-    if (performance.now() - stretch < STRETCH_MS) return;
-    report?.();
-    await host.pause();
+    await pause(report);
     if (host.cancelled()) throw cancelledError();
-    stretch = performance.now();
   };
   let total = 0;
   for (const e of entries) {

@@ -18,7 +18,7 @@ export type FlagStore = Pick<Storage, 'getItem' | 'setItem'>;
 const flags = (): FlagStore | null => localSettings();
 
 /** How the app runs: in a browser tab, or installed (started from the home screen). */
-export type DisplayMode = 'tab' | 'installed';
+type DisplayMode = 'tab' | 'installed';
 
 function displayMode(): DisplayMode {
   try {

@@ -1,0 +1,168 @@
+// Two phones, each the app's own data layer over an in-memory register, syncing through the real
+// server on the run's PostgreSQL: what one measures the other sees, edits on both meet, a revoked
+// phone is told so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
+import { DataBaseBlocScore } from '../../src/bloc_database/bloc_score';
+import { ClinicSync, REVOKED_TEXT, type SyncView } from '../../src/bloc_database/bloc_sync';
+import { dbProvider } from '../../src/database/database_provider';
+import { PatientDao } from '../../src/dao/patient_dao';
+import { Patient } from '../../src/models/patient';
+import { setSqlBackend } from '../../src/platform/sqlite';
+import { nodeBackend } from '../../src/platform/sqlite/testing/node';
+import { memoryPairingStore, type ClinicTransport } from '../../src/platform/network';
+import { createPairingCode } from '../auth';
+import { addClinician, PASSWORD, testServer, type TestServer } from './fixtures';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await testServer();
+});
+afterAll(async () => server.close());
+
+/** The server as the browser's fetch reaches it; `offline` makes every request fail as a cut network does. */
+function transport(state: { offline: boolean }): ClinicTransport {
+  return {
+    async request(method, path, body, headers) {
+      if (state.offline) {
+        const { ServerUnreachableError } = await import('../../src/platform/network');
+        throw new ServerUnreachableError('offline');
+      }
+      const r = await server.app.inject({
+        method,
+        url: path,
+        headers: { ...headers },
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+      return { status: r.statusCode, body: r.body ? (JSON.parse(r.body) as unknown) : null };
+    },
+  };
+}
+
+/** One phone: its own register (switched to for each of its steps) and its own sync controller. */
+async function aPhone(name: string) {
+  const backend = nodeBackend();
+  const net = { offline: false };
+  const sync = new ClinicSync(transport(net), memoryPairingStore());
+  const on = async <T>(work: () => Promise<T>): Promise<T> => {
+    setSqlBackend(backend);
+    return work();
+  };
+  const phone = {
+    sync,
+    net,
+    on,
+    rows: (sql: string, args: (string | number | null)[] = []) =>
+      on(async () => (await dbProvider.database).rawQuery(sql, args)),
+    syncNow: () => on(() => sync.sync()),
+    view: () => sync.view.latest as SyncView,
+  };
+  const { code } = await createPairingCode(server.pool);
+  const username = await addClinician(server.pool);
+  await on(async () => {
+    await sync.pair(code, name);
+    await sync.signIn(username, PASSWORD);
+  });
+  return phone;
+}
+
+const RESULT_ROWS =
+  'SELECT s.BBScore, s.ElevationAngleInjured, s.ElevationAngleHealthy, s.creationDate, p.name, ' +
+  '(SELECT count(*) FROM Repetition r WHERE r.Score_id = s.id) AS repetitions, ' +
+  '(SELECT group_concat(f.PaceHealthy) FROM RepetitionFigures f WHERE f.Score_id = s.id) AS paces, ' +
+  '(SELECT count(*) FROM Capture c WHERE c.Score_id = s.id) AS captures, e.examiner ' +
+  'FROM Score s LEFT JOIN Patient p ON p.id = s.Patient_id LEFT JOIN Examination e ON e.Score_id = s.id ORDER BY s.id';
+
+describe('two phones and the clinic server', () => {
+  it('a measurement made on A shows on B with the same figures, its samples fetched when needed', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    await a.on(async () => {
+      const patientId = await new PatientDao().createPatient(aPatient({ name: 'Shared', firstName: 'Ann' }));
+      const m = aMeasurement(aScore({ patientId, bbScore: 71.25 }), { ranges: 8, samples: 6 });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score: aScore({ patientId, bbScore: 71.25 }) }),
+        movements: m.movements,
+        examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+      });
+    });
+    await a.syncNow();
+    expect(a.view()).toMatchObject({ state: 'idle', waitingResults: 0 });
+    await b.syncNow();
+    expect(b.view().state).toBe('idle');
+
+    const onA = await a.rows(RESULT_ROWS);
+    const onB = await b.rows(RESULT_ROWS);
+    expect(onA).toHaveLength(1);
+    expect(onB).toEqual(onA);
+    expect(onA[0]!.examiner).toMatch(/^Dr clinician/);
+
+    // B holds the result, not yet its samples: fetched when a page asks, with progress.
+    const samples = 'SELECT count(*) AS n, sum(AccCoordX) AS x, min(Timestamp) AS t FROM Acc';
+    expect((await b.rows(samples))[0]!.n).toBe(0);
+    const progress: number[][] = [];
+    const scoreOnB = Number((await b.rows('SELECT id FROM Score'))[0]!.id);
+    await b.on(() => b.sync.fetchSamples(scoreOnB, (done, total) => progress.push([done, total])));
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(await b.rows(samples)).toEqual(await a.rows(samples));
+    expect((await b.rows(samples))[0]!.n).toBeGreaterThan(0);
+  });
+
+  it('the same patient edited on both phones while offline: different fields merge, the same field offers both values', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    const patientId = await a.on(() =>
+      new PatientDao().createPatient(
+        aPatient({ name: 'Twice', firstName: 'Edited', notes: 'first', email: '' }),
+      ),
+    );
+    await a.syncNow();
+    await b.syncNow();
+    const idOnB = Number((await b.rows("SELECT id FROM Patient WHERE name = 'Twice'"))[0]!.id);
+
+    a.net.offline = true;
+    b.net.offline = true;
+    const edit = async (phone: typeof a, id: number, change: Partial<Patient>) =>
+      phone.on(async () => {
+        const dao = new PatientDao();
+        const [p] = await dao.getPatientFromId(id);
+        // Written back as the editor writes: the stored flag as it was.
+        await dao.updatePatient(
+          new Patient({ ...p!, isRightReferenceOrHealthy: !p!.isRightReferenceOrHealthy, ...change }),
+        );
+      });
+    await edit(a, patientId, { notes: 'seen on A', email: 'a@example.org' });
+    await edit(b, idOnB, { notes: 'seen on B' });
+    await a.syncNow();
+    expect(a.view().state).toBe('unreachable');
+
+    a.net.offline = false;
+    b.net.offline = false;
+    await a.syncNow();
+    await b.syncNow();
+    await a.syncNow();
+    for (const phone of [a, b]) {
+      const [row] = await phone.rows(
+        "SELECT p.email, ps.conflicts FROM Patient p JOIN PatientSync ps ON ps.Patient_id = p.id WHERE p.name = 'Twice'",
+      );
+      expect(row!.email).toBe('a@example.org');
+      const conflicts = JSON.parse(String(row!.conflicts)) as Record<string, { value: unknown }[]>;
+      expect(Object.keys(conflicts)).toEqual(['notes']);
+      expect(conflicts.notes!.map((c) => c.value).sort()).toEqual(['seen on A', 'seen on B']);
+    }
+  });
+
+  it('a revoked phone says it was disconnected by the clinic, and keeps what it has not sent', async () => {
+    const b = await aPhone('Phone B');
+    await b.on(() => new PatientDao().createPatient(aPatient({ name: 'Unsent' })));
+    await server.pool.query('UPDATE device SET revoked_at = now() WHERE name = $1', ['Phone B']);
+    await b.syncNow();
+    expect(b.view().state).toBe('revoked');
+    expect(REVOKED_TEXT).toBe('This phone was disconnected by the clinic');
+    expect((await b.rows("SELECT count(*) AS n FROM Outbox WHERE kind = 'patient.upsert'"))[0]!.n).toBe(1);
+  });
+});

@@ -1,0 +1,368 @@
+import { newIdentity } from '../models/identity';
+import {
+  DEVICE_HEADER,
+  MAX_PULL_PAGE,
+  SYNC_API,
+  type PairAnswer,
+  type PullAnswer,
+  type PushAnswer,
+  type SampleBlockRow,
+  type SignInAnswer,
+  type SyncError,
+} from '../models/sync_protocol';
+import {
+  browserTransport,
+  isOnline,
+  onBackOnline,
+  onPageShown,
+  ServerUnreachableError,
+  settingsPairingStore,
+  type ClinicPairing,
+  type ClinicTransport,
+  type PairingStore,
+} from '../platform/network';
+import { SyncRepository } from '../repositories/sync_repository';
+import { captureActive, onCaptureEnded } from '../util/capture_activity';
+import { systemClock, type Clock, type TimerId } from '../util/clock';
+import { Listeners } from '../util/listeners';
+import { log } from '../util/log';
+import { BroadcastStream } from './broadcast_stream';
+
+/** How often the app syncs while it is open. */
+export const SYNC_EVERY_MS = 3 * 60_000;
+
+/** Where the phone stands with the clinic, as the home page's line tells it. */
+export interface SyncView {
+  paired: boolean;
+  /**
+   * `idle` after a sync that went through; `unreachable` when the server did not answer; `revoked`
+   * when the clinic disconnected the phone; `sign-in` when no clinician is signed in; `refused`
+   * when the server refused a change (`message` says why).
+   */
+  state: 'idle' | 'syncing' | 'unreachable' | 'revoked' | 'sign-in' | 'refused';
+  /** When the last sync went through (ms since the epoch); null before the first. */
+  lastSync: number | null;
+  /** Results measured here and not yet sent. */
+  waitingResults: number;
+  clinician: string | null;
+  message: string | null;
+}
+
+/** A refusal of the server, with its code and its words. */
+export class ClinicRefusedError extends Error {
+  override name = 'ClinicRefusedError';
+  constructor(
+    readonly code: SyncError['error'] | 'unexpected',
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The words for a refusal the clinician can act on. */
+export const REVOKED_TEXT = 'This phone was disconnected by the clinic';
+export const UNREACHABLE_TEXT = 'The clinic server cannot be reached';
+
+/**
+ * The phone's side of the clinic register: pairing, signing in, and the sync itself (the outbox
+ * pushed in batches, then every page after the last sequence pulled, each page in one local
+ * transaction). Syncs at start, after each validated result, when the phone is back online and
+ * every few minutes while the app is open, never while a capture runs. A phone never paired does
+ * nothing here.
+ */
+export class ClinicSync {
+  readonly view = new BroadcastStream<SyncView>();
+  private readonly _changed = new Listeners();
+  private _running: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
+  private _again = false;
+  private _timer: TimerId | null = null;
+  private _stops: (() => void)[] = [];
+  /** The batch sent last and not yet answered: sent again under the same identity, it is applied once. */
+  private _unanswered: { batchId: string; upTo: number; first: string } | null = null;
+  private _view: SyncView;
+
+  constructor(
+    private readonly _transport: ClinicTransport = browserTransport,
+    private readonly _store: PairingStore = settingsPairingStore,
+    private readonly _repository: SyncRepository = new SyncRepository(),
+    private readonly _clock: Clock = systemClock,
+  ) {
+    const pairing = _store.read();
+    this._view = {
+      paired: pairing !== null,
+      state: pairing && !pairing.session ? 'sign-in' : 'idle',
+      lastSync: null,
+      waitingResults: 0,
+      clinician: pairing?.clinician?.name ?? null,
+      message: null,
+    };
+  }
+
+  get pairing(): ClinicPairing | null {
+    return this._store.read();
+  }
+
+  /** The signed-in clinician's name: the examiner of every result measured on a paired phone. */
+  clinicianName(): string | null {
+    const pairing = this._store.read();
+    return pairing?.session ? (pairing.clinician?.name ?? null) : null;
+  }
+
+  /** Calls `listener` when the pairing or the signed-in clinician changes. */
+  onChange(listener: () => void): () => void {
+    return this._changed.add(listener);
+  }
+
+  /** Starts the syncs of an open app: now, when back online, when shown again, and every few minutes. */
+  start(): void {
+    if (this._timer !== null) return;
+    this._timer = this._clock.setInterval(() => void this.sync(), SYNC_EVERY_MS);
+    this._stops.push(
+      onBackOnline(() => void this.sync()),
+      onPageShown(() => void this.sync()),
+      onCaptureEnded(() => {
+        if (this._again) void this.sync();
+      }),
+    );
+    void this.sync();
+  }
+
+  stop(): void {
+    if (this._timer !== null) this._clock.clearInterval(this._timer);
+    this._timer = null;
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  /**
+   * Pairs this phone with the clinic server that serves the app, with the one-time code the
+   * clinic's admin page shows.
+   */
+  async pair(code: string, deviceName: string): Promise<void> {
+    const answer = await this._call<PairAnswer>('POST', '/pair', { code: code.trim(), deviceName }, {});
+    this._store.write({
+      serverId: answer.serverId,
+      deviceId: answer.deviceId,
+      credential: answer.credential,
+      session: null,
+      clinician: null,
+    });
+    await this._repository.pair(answer.serverId, answer.deviceId);
+    this._update({ paired: true, state: 'sign-in', message: null });
+    this._changed.notify();
+  }
+
+  /** Signs a clinician in on this paired phone; they examine every result measured from now on. */
+  async signIn(username: string, password: string): Promise<void> {
+    const pairing = this._required();
+    const answer = await this._call<SignInAnswer>(
+      'POST',
+      '/sign-in',
+      { username: username.trim(), password },
+      { [DEVICE_HEADER]: pairing.credential },
+    );
+    this._store.write({ ...pairing, session: answer.session, clinician: answer.clinician });
+    this._update({ state: 'idle', clinician: answer.clinician.name, message: null });
+    this._changed.notify();
+    void this.sync();
+  }
+
+  async signOut(): Promise<void> {
+    const pairing = this._required();
+    await this._call('POST', '/sign-out', undefined, this._headers(pairing)).catch(() => undefined);
+    this._store.write({ ...pairing, session: null, clinician: null });
+    this._update({ state: 'sign-in', clinician: null });
+    this._changed.notify();
+  }
+
+  /**
+   * Syncs now, unless the phone is not paired, nobody is signed in, or a capture runs (then the
+   * sync waits for the capture's end). Syncs asked for while one runs make one more after it.
+   */
+  sync(): Promise<void> {
+    const pairing = this._store.read();
+    if (!pairing) return Promise.resolve();
+    if (!pairing.session) {
+      this._update({ state: 'sign-in' });
+      return Promise.resolve();
+    }
+    if (captureActive()) {
+      this._again = true;
+      return Promise.resolve();
+    }
+    if (this._running) {
+      this._queued ??= this._running.then(() => {
+        this._queued = null;
+        return this.sync();
+      });
+      return this._queued;
+    }
+    this._again = false;
+    this._running = this._run(pairing).finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  /**
+   * Fetches the samples of a result measured on another phone, when a page needs them; `onProgress`
+   * is told the blocks fetched of all. Resolves at once when they are held here.
+   */
+  async fetchSamples(scoreId: number, onProgress?: (done: number, total: number) => void): Promise<void> {
+    const missing = (await this._repository.blocksOfScore(scoreId)).filter((b) => !b.held);
+    if (missing.length === 0) return;
+    const pairing = this._required();
+    let done = 0;
+    onProgress?.(done, missing.length);
+    for (const block of missing) {
+      const row = await this._call<SampleBlockRow & { id: string }>(
+        'GET',
+        `/samples/${block.uuid}`,
+        undefined,
+        this._headers(pairing),
+      );
+      await this._repository.storeBlock(row);
+      onProgress?.(++done, missing.length);
+    }
+  }
+
+  private async _run(pairing: ClinicPairing): Promise<void> {
+    this._update({ state: 'syncing' });
+    try {
+      await this._adopt(pairing);
+      await this._push(pairing);
+      await this._pull(pairing);
+      const status = await this._repository.status();
+      this._update({
+        state: 'idle',
+        lastSync: this._clock.nowMicros() / 1000,
+        waitingResults: status.waitingResults,
+        message: null,
+      });
+    } catch (error) {
+      log.debug('Sync failed: ', error instanceof Error ? error.name : String(error));
+      const status = await this._repository.status().catch(() => null);
+      const waitingResults = status?.waitingResults ?? this._view.waitingResults;
+      if (error instanceof ServerUnreachableError || !isOnline())
+        this._update({ state: 'unreachable', waitingResults });
+      else if (error instanceof ClinicRefusedError && error.code === 'device_revoked')
+        this._update({ state: 'revoked', waitingResults });
+      else if (error instanceof ClinicRefusedError && error.code === 'sign_in_required') {
+        this._store.write({ ...pairing, session: null, clinician: null });
+        this._update({ state: 'sign-in', waitingResults, clinician: null });
+        this._changed.notify();
+      } else
+        this._update({
+          state: 'refused',
+          waitingResults,
+          message: error instanceof Error ? error.message : String(error),
+        });
+    }
+  }
+
+  /**
+   * A register that is not this pairing's (a backup restored since, of this phone before it was
+   * paired or of another phone) syncs as a new phone's would: every row queued again, everything
+   * pulled again. The server takes a result it holds as the same result; nothing it holds is
+   * deleted by the restore.
+   */
+  private async _adopt(pairing: ClinicPairing): Promise<void> {
+    const status = await this._repository.status();
+    if (status.deviceId === pairing.deviceId && status.serverId === pairing.serverId) return;
+    await this._repository.startAsNewPhone();
+    await this._repository.pair(pairing.serverId, pairing.deviceId);
+  }
+
+  private async _push(pairing: ClinicPairing): Promise<void> {
+    for (;;) {
+      const batch = await this._repository.nextBatch();
+      if (batch === null) return;
+      const status = await this._repository.status();
+      if (batch.changes.length === 0) {
+        await this._repository.acknowledge(batch.upTo);
+        continue;
+      }
+      const first = batch.changes[0]!.id;
+      const same =
+        this._unanswered && this._unanswered.upTo === batch.upTo && this._unanswered.first === first;
+      const batchId = same ? this._unanswered!.batchId : newIdentity();
+      this._unanswered = { batchId, upTo: batch.upTo, first };
+      await this._call<PushAnswer>(
+        'POST',
+        '/push',
+        {
+          serverId: pairing.serverId,
+          batchId,
+          outboxRemaining: Math.max(0, status.waitingChanges - batch.changes.length),
+          changes: batch.changes,
+        },
+        this._headers(pairing),
+      );
+      this._unanswered = null;
+      await this._repository.acknowledge(batch.upTo);
+    }
+  }
+
+  private async _pull(pairing: ClinicPairing): Promise<void> {
+    for (;;) {
+      const status = await this._repository.status();
+      const page = await this._call<PullAnswer>(
+        'POST',
+        '/pull',
+        {
+          serverId: pairing.serverId,
+          after: status.pulled,
+          outboxRemaining: status.waitingChanges,
+          limit: MAX_PULL_PAGE,
+        },
+        this._headers(pairing),
+      );
+      await this._repository.applyPage(page);
+      if (!page.more) return;
+    }
+  }
+
+  private _headers(pairing: ClinicPairing): Record<string, string> {
+    return {
+      [DEVICE_HEADER]: pairing.credential,
+      ...(pairing.session ? { authorization: `Bearer ${pairing.session}` } : {}),
+    };
+  }
+
+  private _required(): ClinicPairing {
+    const pairing = this._store.read();
+    if (!pairing)
+      throw new ClinicRefusedError('device_unknown', 'This phone is not connected to a clinic.', 0);
+    return pairing;
+  }
+
+  private async _call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<T> {
+    const answer = await this._transport.request(method, `${SYNC_API}${path}`, body, headers);
+    if (answer.status >= 200 && answer.status < 300) return answer.body as T;
+    const refusal = answer.body as Partial<SyncError> | null;
+    if (typeof refusal?.error === 'string')
+      throw new ClinicRefusedError(refusal.error, refusal.message ?? refusal.error, answer.status);
+    if (answer.status >= 500 || answer.status === 404)
+      throw new ServerUnreachableError(`The clinic server answered ${answer.status}`);
+    throw new ClinicRefusedError('unexpected', `The clinic server answered ${answer.status}`, answer.status);
+  }
+
+  private _update(change: Partial<SyncView>): void {
+    this._view = { ...this._view, ...change };
+    this.view.add(this._view);
+  }
+}
+
+let app: ClinicSync | null = null;
+
+/** The app's one sync controller, over the browser's network and settings. */
+export function clinicSync(): ClinicSync {
+  app ??= new ClinicSync();
+  return app;
+}

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { aPatient } from '../../test/data_fixtures';
+import { database, useFreshDatabase } from '../../test/fresh_database';
+import { newIdentity } from '../models/identity';
+import {
+  formatHlc,
+  laterHlc,
+  nextHlc,
+  parseHlc,
+  PATIENT_FIELDS,
+  type PatientEntry,
+  type PullAnswer,
+  type PullEntry,
+  type ScoreEntry,
+} from '../models/sync_protocol';
+import { PatientDao } from './patient_dao';
+import { SyncDao } from './sync_dao';
+
+const OTHER = '01900000-0000-7000-8000-0000000000b0';
+const SERVER = '01900000-0000-7000-8000-0000000000c0';
+const T = Date.UTC(2027, 0, 3, 8, 0, 0);
+const clock = (wall: number, node = OTHER) => formatHlc({ wall, counter: 0, node });
+
+function page(entries: PullEntry[], next = entries.length): PullAnswer {
+  return { entries, next, more: false, serverTime: clock(T + 60_000, SERVER) };
+}
+
+function patientEntry(
+  id: string,
+  fields: Partial<Record<string, unknown>>,
+  wall = T,
+  extra: Partial<PatientEntry> = {},
+): PatientEntry {
+  const all = {
+    name: 'Remote',
+    firstName: 'Ann',
+    dateOfBirth: '1970-01-31',
+    email: '',
+    notes: '',
+    creationDate: '',
+    healthCondition: 'Healthy',
+    otherPathology: '-',
+    isRightReferenceOrHealthy: 0,
+    ...fields,
+  };
+  return {
+    table: 'patient',
+    seq: 1,
+    id,
+    fields: all as PatientEntry['fields'],
+    clocks: Object.fromEntries(PATIENT_FIELDS.map((f) => [f, clock(wall)])),
+    conflicts: {},
+    deleted: null,
+    mergedInto: null,
+    likelyDuplicates: [],
+    ...extra,
+  };
+}
+
+function scoreEntry(id: string, patient: string | null, bb: number): ScoreEntry {
+  return {
+    table: 'score',
+    seq: 2,
+    id,
+    row: {
+      creationDate: '2027-01-03 08:00',
+      ElevationAngleInjured: 90,
+      ElevationAngleHealthy: 150,
+      BBScore: bb,
+      Patient_id: patient,
+    },
+    fields: { notes: '', isExcluded: 0 },
+    clocks: { notes: clock(T), isExcluded: clock(T) },
+    conflicts: {},
+    deleted: null,
+  };
+}
+
+const rows = async (sql: string) => (await database()).rawQuery(sql);
+
+describe('the hybrid logical clock', () => {
+  it.each([
+    ['a later wall time starts the counter again', clock(T), T + 5, { wall: T + 5, counter: 0 }],
+    ['a wall time that stands still counts on', clock(T), T, { wall: T, counter: 1 }],
+    // A phone whose clock was set back still orders its own edits after what it has seen.
+    [
+      'a wall time gone back keeps the last wall time and counts on',
+      clock(T + 60_000),
+      T,
+      { wall: T + 60_000, counter: 1 },
+    ],
+    ['no clock yet takes the wall time', null, T, { wall: T, counter: 0 }],
+  ])('%s', (_what, last, now, expected) => {
+    const next = nextHlc(last, now, OTHER);
+    expect(parseHlc(next)).toEqual({ ...expected, node: OTHER });
+    if (last !== null) expect(next > last).toBe(true);
+  });
+
+  it('orders as its text does, across the padding of wall time and counter', () => {
+    const a = formatHlc({ wall: 999, counter: 99_999, node: OTHER });
+    const b = formatHlc({ wall: 1000, counter: 0, node: OTHER });
+    expect(a < b).toBe(true);
+    expect(laterHlc(a, b)).toBe(b);
+    expect(laterHlc(null, a)).toBe(a);
+  });
+});
+
+describe('a pulled page applied to the register', () => {
+  useFreshDatabase();
+
+  it('takes in a patient and its result from another phone, linked by identity', async () => {
+    const p = newIdentity();
+    const s = newIdentity();
+    await new SyncDao().applyPage(page([patientEntry(p, { name: 'Remote' }), scoreEntry(s, p, 64.5)]));
+    expect(await rows('SELECT p.name, s.BBScore FROM Score s JOIN Patient p ON p.id = s.Patient_id')).toEqual(
+      [{ name: 'Remote', BBScore: 64.5 }],
+    );
+    // Nothing pulled is queued to be sent back.
+    expect(await rows('SELECT count(*) AS n FROM Outbox')).toEqual([{ n: 0 }]);
+    expect((await new SyncDao().status()).pulled).toBe(2);
+  });
+
+  it('a field changed here later and not yet sent keeps the value of this phone; the others take the server’s', async () => {
+    const dao = new PatientDao();
+    const id = await dao.createPatient(aPatient({ name: 'Local', notes: 'mine' }));
+    const [sync] = await rows(`SELECT uuid FROM PatientSync WHERE Patient_id = ${id}`);
+    const uuid = String(sync!.uuid);
+    // The server's values are older than this phone's edit for the notes, newer for the e-mail.
+    const entry = patientEntry(uuid, { name: 'Local', notes: 'theirs', email: 'new@example.org' }, 1000);
+    entry.clocks.email = clock(Date.now() + 60_000);
+    await new SyncDao().applyPage(page([entry]));
+    expect(await rows(`SELECT notes, email FROM Patient WHERE id = ${id}`)).toEqual([
+      { notes: 'mine', email: 'new@example.org' },
+    ]);
+    const [state] = await rows(`SELECT clocks, base FROM PatientSync WHERE Patient_id = ${id}`);
+    expect(JSON.parse(String(state!.base))).toEqual(entry.clocks);
+    expect((JSON.parse(String(state!.clocks)) as Record<string, string>).email).toBe(entry.clocks.email);
+  });
+
+  it('a tombstone deletes the patient with its results; a choice between deletion and change keeps it', async () => {
+    const kept = newIdentity();
+    const gone = newIdentity();
+    const dao = new SyncDao();
+    await dao.applyPage(
+      page([
+        patientEntry(kept, { name: 'Kept' }),
+        patientEntry(gone, { name: 'Gone' }),
+        scoreEntry(newIdentity(), gone, 50),
+      ]),
+    );
+    await dao.applyPage(
+      page([
+        patientEntry(gone, { name: 'Gone' }, T, { deleted: clock(T + 5) }),
+        patientEntry(kept, { name: 'Kept' }, T, {
+          deleted: clock(T + 5),
+          conflicts: {
+            deleted: [
+              { value: true, hlc: clock(T + 5), device: OTHER },
+              { value: false, hlc: clock(T + 6), device: SERVER },
+            ],
+          },
+        }),
+      ]),
+    );
+    expect(await rows('SELECT name FROM Patient')).toEqual([{ name: 'Kept' }]);
+    expect(await rows('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
+  });
+
+  it('a merge moves every result to the patient kept and leaves a redirect for later links', async () => {
+    const kept = newIdentity();
+    const merged = newIdentity();
+    const dao = new SyncDao();
+    await dao.applyPage(
+      page([
+        patientEntry(kept, { name: 'Same' }),
+        patientEntry(merged, { name: 'Same' }),
+        scoreEntry(newIdentity(), kept, 40),
+        scoreEntry(newIdentity(), merged, 41),
+      ]),
+    );
+    await dao.applyPage(page([patientEntry(merged, { name: 'Same' }, T, { mergedInto: kept })]));
+    expect(await rows('SELECT count(*) AS n FROM Patient')).toEqual([{ n: 1 }]);
+    expect(
+      await rows(
+        'SELECT BBScore FROM Score JOIN PatientSync ps ON ps.Patient_id = Score.Patient_id WHERE ps.uuid = ' +
+          `'${kept}' ORDER BY BBScore`,
+      ),
+    ).toEqual([{ BBScore: 40 }, { BBScore: 41 }]);
+    // A result of the merged patient measured on a phone that had not seen the merge still lands.
+    await dao.applyPage(page([scoreEntry(newIdentity(), merged, 42)]));
+    expect(
+      await rows('SELECT count(*) AS n FROM Score s JOIN PatientSync ps ON ps.Patient_id = s.Patient_id'),
+    ).toEqual([{ n: 3 }]);
+  });
+
+  it('a merge whose patient kept is not here yet makes the merged row that patient', async () => {
+    const kept = newIdentity();
+    const merged = newIdentity();
+    const dao = new SyncDao();
+    await dao.applyPage(
+      page([patientEntry(merged, { name: 'Early' }), scoreEntry(newIdentity(), merged, 30)]),
+    );
+    await dao.applyPage(page([patientEntry(merged, { name: 'Early' }, T, { mergedInto: kept })]));
+    await dao.applyPage(page([patientEntry(kept, { name: 'Kept name' }, T + 10)]));
+    expect(
+      await rows(
+        'SELECT p.name, count(s.id) AS n FROM Patient p LEFT JOIN Score s ON s.Patient_id = p.id GROUP BY p.id',
+      ),
+    ).toEqual([{ name: 'Kept name', n: 1 }]);
+  });
+
+  it('a result of a patient this phone does not hold is left on the server', async () => {
+    await new SyncDao().applyPage(page([scoreEntry(newIdentity(), newIdentity(), 20)]));
+    expect(await rows('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
+  });
+});

@@ -1,0 +1,495 @@
+import { DatabaseProvider, type Database } from '../database/database_provider';
+import { PATIENT_FIELD_COLUMNS, queueRegisterSteps } from '../database/sync_schema';
+import { newIdentity } from '../models/identity';
+import {
+  MAX_BATCH_CHANGES,
+  MAX_PUSH_BYTES,
+  type Change,
+  type Hlc,
+  type PatientEntry,
+  type PullAnswer,
+  type PullEntry,
+  type SampleBlockRow,
+  type ScoreEntry,
+} from '../models/sync_protocol';
+import type { SqlStep, SqlValue } from '../platform/sqlite';
+import { fromBase64, toBase64 } from '../util/base64';
+import { parseTimestampText, timestampText } from '../util/date_time';
+import { forgetClock, observe, tick } from './sync_steps';
+
+/** Where this phone stands with the clinic register. */
+export interface SyncStatus {
+  /** The server this phone is paired with; null for a phone never paired. */
+  serverId: string | null;
+  deviceId: string | null;
+  /** The last of the server's sequence numbers this phone holds. */
+  pulled: number;
+  /** Changes not yet sent. */
+  waitingChanges: number;
+  /** Results among them: measurements not yet sent. */
+  waitingResults: number;
+}
+
+/** One batch of the outbox as it travels, and the last outbox row it covers. */
+export interface OutboxBatch {
+  upTo: number;
+  changes: Change[];
+}
+
+/** The local row that a travelling identity names, through a merged patient's redirect too. */
+const LOCAL_PATIENT =
+  '(SELECT Patient_id FROM PatientSync WHERE uuid = ? UNION ALL SELECT Patient_id FROM PatientRedirect WHERE uuid = ? LIMIT 1)';
+const LOCAL_SCORE = '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)';
+
+/**
+ * The identity of the row the step before inserted, when it did: the newest row of the table,
+ * which has none yet (every row the app stores gets its identity in the same transaction).
+ */
+function identityStep(
+  table: string,
+  sync: string,
+  link: string,
+  uuid: string,
+  extra: Record<string, SqlValue> = {},
+): SqlStep {
+  const columns = Object.keys(extra);
+  return {
+    sql: `INSERT INTO ${sync} (${[link, 'uuid', ...columns].join(', ')}) SELECT t.id, ?${columns.map(() => ', ?').join('')} FROM ${table} t
+      WHERE changes() = 1 AND t.id = (SELECT max(id) FROM ${table})
+      AND NOT EXISTS (SELECT 1 FROM ${sync} WHERE ${link} = t.id OR uuid = ?)`,
+    args: [uuid, ...columns.map((c) => extra[c] ?? null), uuid],
+  };
+}
+
+/**
+ * The steps that take in a row's changing fields from the server: a field the phone changed later
+ * and has not yet sent keeps the phone's value; every other takes the server's, with its clock. The
+ * server's clocks become the base of the phone's next changes; its open choices replace the phone's.
+ */
+function fieldSteps(
+  table: 'Patient' | 'Score',
+  sync: 'PatientSync' | 'ScoreSync',
+  link: 'Patient_id' | 'Score_id',
+  local: { sql: string; args: SqlValue[] },
+  fields: Record<string, unknown>,
+  clocks: Record<string, Hlc>,
+  extra: Record<string, string>,
+): SqlStep[] {
+  const names = Object.keys(fields).filter((f) => typeof clocks[f] === 'string');
+  const steps: SqlStep[] = [];
+  if (names.length > 0) {
+    steps.push({
+      sql: `UPDATE ${table} SET ${names
+        .map(
+          (f) =>
+            `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? THEN ${f} ELSE ? END`,
+        )
+        .join(', ')} WHERE id = ${local.sql}`,
+      args: [...names.flatMap((f) => [clocks[f]!, stored(f, fields[f])]), ...local.args],
+    });
+  }
+  const serverClocks = JSON.stringify(clocks);
+  steps.push({
+    sql: `UPDATE ${sync} SET clocks = json_patch(?, (SELECT json_group_object(key, value) FROM json_each(${sync}.clocks) WHERE value > coalesce(json_extract(?, '$.' || key), ''))),
+      base = ?${Object.keys(extra)
+        .map((c) => `, ${c} = ?`)
+        .join('')} WHERE ${link} = ${local.sql}`,
+    args: [serverClocks, serverClocks, serverClocks, ...Object.values(extra), ...local.args],
+  });
+  return steps;
+}
+
+/** A travelling value as the phone's file keeps it. */
+function stored(field: string, value: unknown): SqlValue {
+  if (field === 'isRightReferenceOrHealthy' || field === 'isExcluded') return value ? 1 : 0;
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
+
+function patientSteps(e: PatientEntry): SqlStep[] {
+  const local = { sql: LOCAL_PATIENT, args: [e.id, e.id] };
+  if (e.deleted !== null && !e.conflicts.deleted)
+    return [{ sql: `DELETE FROM Patient WHERE id = ${LOCAL_PATIENT}`, args: local.args }];
+  if (e.mergedInto !== null) {
+    const target = [e.mergedInto, e.mergedInto];
+    return [
+      // The patient kept is not here yet: this row becomes it, and its next entry fills it in.
+      {
+        sql: `INSERT OR IGNORE INTO PatientRedirect (uuid, Patient_id) SELECT ?, Patient_id FROM PatientSync WHERE uuid = ? AND ${LOCAL_PATIENT} IS NULL`,
+        args: [e.id, e.id, ...target],
+      },
+      {
+        sql: `UPDATE PatientSync SET uuid = ? WHERE uuid = ? AND ${LOCAL_PATIENT} IS NULL`,
+        args: [e.mergedInto, e.id, ...target],
+      },
+      // It is here: every result moves to it, and the merged row leaves a redirect.
+      {
+        sql: `UPDATE Score SET Patient_id = ${LOCAL_PATIENT} WHERE Patient_id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?) AND ${LOCAL_PATIENT} IS NOT NULL`,
+        args: [...target, e.id, ...target],
+      },
+      {
+        sql: `UPDATE PatientRedirect SET Patient_id = ${LOCAL_PATIENT} WHERE Patient_id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?) AND ${LOCAL_PATIENT} IS NOT NULL`,
+        args: [...target, e.id, ...target],
+      },
+      {
+        sql: `INSERT OR IGNORE INTO PatientRedirect (uuid, Patient_id) SELECT ?, ${LOCAL_PATIENT} WHERE ${LOCAL_PATIENT} IS NOT NULL AND EXISTS (SELECT 1 FROM PatientSync WHERE uuid = ?)`,
+        args: [e.id, ...target, ...target, e.id],
+      },
+      {
+        sql: `DELETE FROM Patient WHERE id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?) AND ${LOCAL_PATIENT} IS NOT NULL`,
+        args: [e.id, ...target],
+      },
+    ];
+  }
+  const values = PATIENT_FIELD_COLUMNS.map((f) =>
+    stored(f, e.fields[f] ?? (f === 'isRightReferenceOrHealthy' ? 0 : '')),
+  );
+  return [
+    {
+      sql: `INSERT INTO Patient (${PATIENT_FIELD_COLUMNS.join(', ')}) SELECT ${PATIENT_FIELD_COLUMNS.map(() => '?').join(', ')} WHERE ${LOCAL_PATIENT} IS NULL`,
+      args: [...values, e.id, e.id],
+    },
+    identityStep('Patient', 'PatientSync', 'Patient_id', e.id),
+    ...fieldSteps('Patient', 'PatientSync', 'Patient_id', local, e.fields, e.clocks, {
+      conflicts: JSON.stringify(e.conflicts),
+      duplicates: JSON.stringify(e.likelyDuplicates),
+    }),
+  ];
+}
+
+function scoreSteps(e: ScoreEntry): SqlStep[] {
+  const local = { sql: LOCAL_SCORE, args: [e.id] };
+  if (e.deleted !== null) return [{ sql: `DELETE FROM Score WHERE id = ${LOCAL_SCORE}`, args: [e.id] }];
+  const patient = e.row.Patient_id;
+  const steps: SqlStep[] = [
+    {
+      // A result of a patient this phone no longer holds stays on the server only.
+      sql: `INSERT INTO Score (creationDate, ElevationAngleInjured, ElevationAngleHealthy, BBScore, notes, isExcluded, Patient_id)
+        SELECT ?, ?, ?, ?, ?, ?, ${LOCAL_PATIENT} WHERE ${LOCAL_SCORE} IS NULL AND (? IS NULL OR ${LOCAL_PATIENT} IS NOT NULL)`,
+      args: [
+        e.row.creationDate,
+        e.row.ElevationAngleInjured,
+        e.row.ElevationAngleHealthy,
+        e.row.BBScore,
+        e.fields.notes,
+        e.fields.isExcluded,
+        patient,
+        patient,
+        e.id,
+        patient,
+        patient,
+        patient,
+      ],
+    },
+    identityStep('Score', 'ScoreSync', 'Score_id', e.id),
+    ...fieldSteps('Score', 'ScoreSync', 'Score_id', local, e.fields, e.clocks, {
+      conflicts: JSON.stringify(e.conflicts),
+    }),
+  ];
+  if (patient !== null)
+    steps.push({
+      // A merge on the server moved the result to the patient kept.
+      sql: `UPDATE Score SET Patient_id = ${LOCAL_PATIENT} WHERE id = ${LOCAL_SCORE} AND ${LOCAL_PATIENT} IS NOT NULL`,
+      args: [patient, patient, e.id, patient, patient],
+    });
+  return steps;
+}
+
+/** A row written once: inserted when it is new here and its result is held here. */
+function writeOnceSteps(
+  table: string,
+  sync: string,
+  link: string,
+  id: string,
+  row: Record<string, unknown>,
+  links: Record<string, string> = {},
+): SqlStep[] {
+  const columns = Object.keys(row).filter((c) => c !== 'Score_id' && !(c in links));
+  const linked = Object.keys(links);
+  return [
+    {
+      sql: `INSERT INTO ${table} (${[...columns, ...linked, 'Score_id'].join(', ')})
+        SELECT ${[...columns.map(() => '?'), ...linked.map((c) => links[c]!), 'ss.Score_id'].join(', ')}
+        FROM ScoreSync ss WHERE ss.uuid = ? AND NOT EXISTS (SELECT 1 FROM ${sync} WHERE uuid = ?)`,
+      args: [
+        ...columns.map((c) => (row[c] ?? null) as SqlValue),
+        ...linked.map((c) => (row[c] ?? null) as SqlValue),
+        row.Score_id as string,
+        id,
+      ],
+    },
+    identityStep(table, sync, link, id),
+  ];
+}
+
+function entrySteps(e: PullEntry): SqlStep[] {
+  switch (e.table) {
+    case 'patient':
+      return patientSteps(e);
+    case 'score':
+      return scoreSteps(e);
+    case 'repetition':
+      return writeOnceSteps('Repetition', 'RepetitionSync', 'Repetition_id', e.id, e.row);
+    case 'capture':
+      return writeOnceSteps('Capture', 'CaptureSync', 'Capture_id', e.id, e.row);
+    case 'repetition_figures':
+      return writeOnceSteps(
+        'RepetitionFigures',
+        'RepetitionFiguresSync',
+        'RepetitionFigures_id',
+        e.id,
+        e.row,
+      );
+    case 'examination':
+      return writeOnceSteps(
+        'Examination',
+        'ExaminationSync',
+        'Examination_id',
+        e.id,
+        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner },
+        { RetestOf_id: '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)' },
+      );
+    case 'samples':
+      return [
+        {
+          sql: `INSERT INTO SampleBlockSync (uuid, Score_id, sensor, count, held) SELECT ?, ss.Score_id, ?, ?, 0 FROM ScoreSync ss
+            WHERE ss.uuid = ? AND NOT EXISTS (SELECT 1 FROM SampleBlockSync b WHERE b.uuid = ? OR (b.Score_id = ss.Score_id AND b.sensor = ?))`,
+          args: [e.id, e.row.sensor, e.row.count, e.row.Score_id, e.id, e.row.sensor],
+        },
+      ];
+  }
+}
+
+/** A sample block fetched from the server, or held here. */
+export interface HeldBlock {
+  uuid: string;
+  sensor: 'acc' | 'gyro';
+  count: number;
+  held: boolean;
+}
+
+/** The only code that runs SQL for the clinic register: the outbox, the pulled pages, the pairing. */
+export class SyncDao {
+  constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
+
+  async status(): Promise<SyncStatus> {
+    const db = await this.dbProvider.database;
+    const [row] = await db.rawQuery(
+      `SELECT s.serverId, s.deviceId, s.pulled, (SELECT count(*) FROM Outbox) AS waiting,
+        (SELECT count(*) FROM Outbox WHERE kind = 'score.insert') AS results
+       FROM (SELECT 1) LEFT JOIN SyncState s ON s.id = 1`,
+    );
+    return {
+      serverId: (row?.serverId as string | null) ?? null,
+      deviceId: (row?.deviceId as string | null) ?? null,
+      pulled: Number(row?.pulled ?? 0),
+      waitingChanges: Number(row?.waiting ?? 0),
+      waitingResults: Number(row?.results ?? 0),
+    };
+  }
+
+  /**
+   * Makes this phone the device `deviceId` of server `serverId`: every clock it made so far, queued
+   * or kept, becomes that device's, as the server only takes a phone's own clocks.
+   */
+  async pair(serverId: string, deviceId: string): Promise<void> {
+    const db = await this.dbProvider.database;
+    const [row] = await db.rawQuery('SELECT node FROM SyncState WHERE id = 1');
+    const node = String(row?.node ?? '');
+    const rename = (table: string, column: string): SqlStep => ({
+      sql: `UPDATE ${table} SET ${column} = replace(${column}, ?, ?)`,
+      args: [node, deviceId],
+    });
+    await db.transaction([
+      rename('Outbox', 'change'),
+      rename('PatientSync', 'clocks'),
+      rename('ScoreSync', 'clocks'),
+      {
+        sql: 'UPDATE SyncState SET node = ?, clock = replace(clock, ?, ?), serverId = ?, deviceId = ?, pulled = 0 WHERE id = 1',
+        args: [deviceId, node, deviceId, serverId, deviceId],
+      },
+    ]);
+    forgetClock(db);
+  }
+
+  /**
+   * Makes the register a new phone's, as after a restore: a node of its own, no server, nothing
+   * pulled, and every row queued again (the server takes a result it holds already as the same).
+   */
+  async startAsNewPhone(): Promise<void> {
+    const db = await this.dbProvider.database;
+    const node = newIdentity();
+    forgetClock(db);
+    await db.transaction([
+      { sql: 'DELETE FROM Outbox' },
+      { sql: 'DELETE FROM SyncState' },
+      { sql: 'INSERT INTO SyncState (id, node) VALUES (1, ?)', args: [node] },
+    ]);
+    const { hlc, step } = await tick(db);
+    await db.transaction([step, ...queueRegisterSteps(hlc)]);
+  }
+
+  /**
+   * The oldest changes of the outbox, as many as one push takes; null when it is empty. A sample
+   * block is packed here from the stored samples; one whose result is gone is left out.
+   */
+  async nextBatch(limit = MAX_BATCH_CHANGES, maxBytes = MAX_PUSH_BYTES / 2): Promise<OutboxBatch | null> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery('SELECT id, kind, change FROM Outbox ORDER BY id LIMIT ?', [limit]);
+    if (rows.length === 0) return null;
+    const changes: Change[] = [];
+    let bytes = 0;
+    let upTo = 0;
+    for (const row of rows) {
+      let change = JSON.parse(String(row.change)) as Change;
+      if (change.kind === 'samples.insert') {
+        const block = await packBlock(db, change.id);
+        if (block === null) {
+          upTo = Number(row.id);
+          continue;
+        }
+        change = { kind: 'samples.insert', id: change.id, row: block };
+      }
+      const size = JSON.stringify(change).length;
+      if (changes.length > 0 && bytes + size > maxBytes) break;
+      bytes += size;
+      changes.push(change);
+      upTo = Number(row.id);
+    }
+    return { upTo, changes };
+  }
+
+  /** Removes the changes the server took, up to outbox row `upTo`. */
+  async acknowledge(upTo: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    await db.execute('DELETE FROM Outbox WHERE id <= ?', [upTo]);
+  }
+
+  /**
+   * Takes in one page of the server's changes, in one transaction: patients first, so that a
+   * result finds its patient, then every other row in the server's order.
+   */
+  async applyPage(page: PullAnswer): Promise<void> {
+    const db = await this.dbProvider.database;
+    const patients = page.entries.filter((e) => e.table === 'patient');
+    const merges = patients.filter((e) => e.mergedInto !== null);
+    const rest = page.entries.filter((e) => e.table !== 'patient');
+    const steps = [
+      ...patients.filter((e) => e.mergedInto === null).flatMap(entrySteps),
+      ...merges.flatMap(entrySteps),
+      ...rest.flatMap(entrySteps),
+      await observe(db, page.serverTime),
+      { sql: 'UPDATE SyncState SET pulled = max(pulled, ?) WHERE id = 1', args: [page.next] },
+    ];
+    await db.transaction(steps);
+  }
+
+  /** The sample blocks of a result, and whether their samples are held here. */
+  async blocksOfScore(scoreId: number): Promise<HeldBlock[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery(
+      'SELECT uuid, sensor, count, held FROM SampleBlockSync WHERE Score_id = ? ORDER BY sensor',
+      [scoreId],
+    );
+    return rows.map((r) => ({
+      uuid: String(r.uuid),
+      sensor: r.sensor === 'acc' ? 'acc' : 'gyro',
+      count: Number(r.count),
+      held: r.held === 1,
+    }));
+  }
+
+  /** Stores the samples of a block fetched from the server, in one transaction with its mark. */
+  async storeBlock(block: SampleBlockRow & { id: string }): Promise<void> {
+    const db = await this.dbProvider.database;
+    const reps = await db.rawQuery(
+      `SELECT value AS uuid, (SELECT Repetition_id FROM RepetitionSync WHERE uuid = value) AS id FROM json_each(?) ORDER BY key`,
+      [JSON.stringify(block.repetitions)],
+    );
+    const f64 = (b: string) => new Float64Array(copyOf(fromBase64(b)));
+    const times = f64(block.times);
+    const [x, y, z] = [f64(block.x), f64(block.y), f64(block.z)];
+    const healthy = fromBase64(block.healthy);
+    const up = fromBase64(block.up);
+    const parents = new Int32Array(copyOf(fromBase64(block.parents)));
+    const table = block.sensor === 'acc' ? 'Acc' : 'Gyro';
+    const rows: SqlValue[][] = [];
+    for (let i = 0; i < block.count; i++) {
+      const rep = reps[parents[i]!]?.id;
+      if (typeof rep !== 'number') throw new RangeError(`Sample ${i} names a repetition not held here`);
+      rows.push([timestampText(times[i]!), x[i]!, y[i]!, z[i]!, healthy[i]!, up[i]!, rep]);
+    }
+    await db.transaction([
+      {
+        // NaN travels in the JSON text as null: stored as NULL, as the measurement stores it.
+        sql: `INSERT INTO ${table} (Timestamp, ${table}CoordX, ${table}CoordY, ${table}CoordZ, isHealthy, isUp, Repetition_id)
+          SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?) ORDER BY key`,
+        args: [JSON.stringify(rows)],
+      },
+      { sql: 'UPDATE SampleBlockSync SET held = 1 WHERE uuid = ?', args: [block.id] },
+    ]);
+  }
+}
+
+function copyOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer;
+}
+
+/** One stored block of samples, packed as it travels; null when its result is no longer here. */
+async function packBlock(db: Database, uuid: string): Promise<SampleBlockRow | null> {
+  const [block] = await db.rawQuery(
+    `SELECT b.Score_id, b.sensor, ss.uuid AS score FROM SampleBlockSync b JOIN ScoreSync ss ON ss.Score_id = b.Score_id WHERE b.uuid = ? AND b.held = 1`,
+    [uuid],
+  );
+  if (!block) return null;
+  const table = block.sensor === 'acc' ? 'Acc' : 'Gyro';
+  const reps = await db.rawQuery(
+    'SELECT r.id, rs.uuid FROM Repetition r JOIN RepetitionSync rs ON rs.Repetition_id = r.id WHERE r.Score_id = ? ORDER BY r.id',
+    [block.Score_id ?? null],
+  );
+  const [row] = await db.rawQuery(
+    `SELECT json_group_array(json_array(Timestamp, ${table}CoordX, ${table}CoordY, ${table}CoordZ, isHealthy, isUp, Repetition_id)) AS list
+     FROM (SELECT a.* FROM ${table} a JOIN Repetition r ON r.id = a.Repetition_id WHERE r.Score_id = ? ORDER BY a.id)`,
+    [block.Score_id ?? null],
+  );
+  const samples = JSON.parse(String(row?.list ?? '[]')) as [
+    string,
+    number | null,
+    number | null,
+    number | null,
+    number,
+    number,
+    number,
+  ][];
+  const n = samples.length;
+  const times = new Float64Array(n);
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const z = new Float64Array(n);
+  const healthy = new Uint8Array(n);
+  const up = new Uint8Array(n);
+  const parents = new Int32Array(n);
+  const index = new Map(reps.map((r, i) => [Number(r.id), i]));
+  samples.forEach(([t, sx, sy, sz, h, u, rep], i) => {
+    times[i] = parseTimestampText(t);
+    x[i] = sx ?? Number.NaN;
+    y[i] = sy ?? Number.NaN;
+    z[i] = sz ?? Number.NaN;
+    healthy[i] = h ? 1 : 0;
+    up[i] = u ? 1 : 0;
+    parents[i] = index.get(rep) ?? -1;
+  });
+  const bytes = (a: ArrayBufferView) => toBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+  return {
+    Score_id: String(block.score),
+    sensor: block.sensor === 'acc' ? 'acc' : 'gyro',
+    count: n,
+    repetitions: reps.map((r) => String(r.uuid)),
+    times: bytes(times),
+    x: bytes(x),
+    y: bytes(y),
+    z: bytes(z),
+    healthy: bytes(healthy),
+    up: bytes(up),
+    parents: bytes(parents),
+  };
+}

@@ -1,0 +1,130 @@
+import { Listeners } from '../../util/listeners';
+import { readSetting, writeSetting } from '../settings';
+
+/** What the clinic server answered: its status and the body it sent, parsed (null when none). */
+export interface ClinicAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * Requests to the clinic server. The server serves the app itself, so every request goes to the
+ * page's own origin: the content security policy allows nothing else.
+ */
+export interface ClinicTransport {
+  request(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<ClinicAnswer>;
+}
+
+/** The server could not be reached at all: no network, no answer, or an answer that is not the server's. */
+export class ServerUnreachableError extends Error {
+  override name = 'ServerUnreachableError';
+}
+
+/** The browser's fetch, to the page's own origin. */
+export const browserTransport: ClinicTransport = {
+  async request(method, path, body, headers) {
+    let response: Response;
+    try {
+      response = await fetch(path, {
+        method,
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new ServerUnreachableError('The clinic server cannot be reached', { cause: error });
+    }
+    const text = await response.text().catch(() => '');
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // A page in place of an answer: a proxy or an address that is not the clinic server.
+      throw new ServerUnreachableError(
+        `The answer of ${path} is not the clinic server's (${response.status})`,
+      );
+    }
+    return { status: response.status, body: parsed };
+  },
+};
+
+/** The origin of this page: where the clinic server must be for the phone to reach it. */
+export function pageOrigin(): string | null {
+  return typeof location === 'undefined' ? null : location.origin;
+}
+
+/** False when the browser knows it is offline. */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** Calls `listener` each time the browser comes back online; returns the unsubscribe function. */
+export function onBackOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
+/** Calls `listener` when the page is shown again after being hidden. */
+export function onPageShown(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const handler = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
+
+/**
+ * The pairing of this phone: the server's identity, this phone's device identity and credential,
+ * and the signed-in clinician's session. Kept in the phone's settings, never in the register, so
+ * that a backup carries no credential; never logged or shown.
+ */
+export interface ClinicPairing {
+  serverId: string;
+  deviceId: string;
+  credential: string;
+  session: string | null;
+  clinician: { id: string; name: string; username: string } | null;
+}
+
+/** Where the pairing is kept; tests hand in their own. */
+export interface PairingStore {
+  read(): ClinicPairing | null;
+  write(pairing: ClinicPairing | null): void;
+}
+
+const PAIRING_KEY = 'zelvioClinicPairing';
+const pairingChanged = new Listeners();
+
+export const settingsPairingStore: PairingStore = {
+  read() {
+    try {
+      const value = JSON.parse(readSetting(PAIRING_KEY, 'null')) as ClinicPairing | null;
+      return value && typeof value.credential === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  },
+  write(pairing) {
+    writeSetting(PAIRING_KEY, pairing === null ? null : JSON.stringify(pairing));
+    pairingChanged.notify();
+  },
+};
+
+/** An in-memory store: a phone whose settings live for one run (tests, two phones in one process). */
+export function memoryPairingStore(): PairingStore {
+  let kept: ClinicPairing | null = null;
+  return {
+    read: () => kept,
+    write: (pairing) => {
+      kept = pairing;
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { SyncDao, type HeldBlock, type OutboxBatch, type SyncStatus } from '../dao/sync_dao';
+import type { PullAnswer, SampleBlockRow } from '../models/sync_protocol';
+
+export type { HeldBlock, OutboxBatch, SyncStatus };
+
+/** Forwards to the clinic register's table access. */
+export class SyncRepository {
+  constructor(private readonly _syncDao: SyncDao = new SyncDao()) {}
+
+  status(): Promise<SyncStatus> {
+    return this._syncDao.status();
+  }
+
+  pair(serverId: string, deviceId: string): Promise<void> {
+    return this._syncDao.pair(serverId, deviceId);
+  }
+
+  startAsNewPhone(): Promise<void> {
+    return this._syncDao.startAsNewPhone();
+  }
+
+  nextBatch(): Promise<OutboxBatch | null> {
+    return this._syncDao.nextBatch();
+  }
+
+  acknowledge(upTo: number): Promise<void> {
+    return this._syncDao.acknowledge(upTo);
+  }
+
+  applyPage(page: PullAnswer): Promise<void> {
+    return this._syncDao.applyPage(page);
+  }
+
+  blocksOfScore(scoreId: number): Promise<HeldBlock[]> {
+    return this._syncDao.blocksOfScore(scoreId);
+  }
+
+  storeBlock(block: SampleBlockRow & { id: string }): Promise<void> {
+    return this._syncDao.storeBlock(block);
+  }
+}
