@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { aMeasurement, aPatient, aScore, delivered, nextValue, recordStream } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import type { Patient } from '../models/patient';
@@ -327,6 +327,18 @@ describe('DataBaseBlocPatient', () => {
     }
     const count = async () =>
       Number((await (await database()).rawQuery('SELECT count(*) AS n FROM Patient'))[0]!.n);
+    // The failed read is printed for the developer: expected here, it is kept out of the run's output.
+    let printed: MockInstance<typeof console.error>;
+    beforeEach(() => {
+      printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => {
+      expect(printed).toHaveBeenCalledWith(
+        'The patient list could not be read after a write:',
+        expect.any(TypeError),
+      );
+      printed.mockRestore();
+    });
 
     it('adding resolves with the new identifier and the read failure; the patient is stored once', async () => {
       const { bloc } = await loadedBloc();

@@ -209,8 +209,95 @@ describe('a pulled page applied to the register', () => {
     ).toEqual([{ name: 'Kept name', n: 1 }]);
   });
 
+  it('regression: a clinician name longer than the device keeps is shortened, so that a backup of the phone still restores', async () => {
+    const s = newIdentity();
+    const name = 'Dr Maria-Fernanda de los Ángeles Rodríguez y Montoya';
+    await new SyncDao().applyPage(
+      page([
+        scoreEntry(s, null, 10),
+        {
+          table: 'examination',
+          seq: 3,
+          id: newIdentity(),
+          row: { examiner: name, RetestOf_id: null, Score_id: s },
+        },
+      ]),
+    );
+    expect(await rows('SELECT examiner FROM Examination')).toEqual([{ examiner: name.slice(0, 40) }]);
+  });
+
   it('a result of a patient this phone does not hold is left on the server', async () => {
     await new SyncDao().applyPage(page([scoreEntry(newIdentity(), newIdentity(), 20)]));
     expect(await rows('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('a clinician’s choices on the profile', () => {
+  useFreshDatabase();
+
+  it('keeping one of two values stores it, settles the choice here and sends it with the server’s clock as base', async () => {
+    const uuid = newIdentity();
+    const dao = new SyncDao();
+    const entry = patientEntry(uuid, { notes: 'from A' });
+    entry.conflicts = {
+      notes: [
+        { value: 'from A', hlc: clock(T + 1), device: OTHER },
+        { value: 'from B', hlc: clock(T + 2, SERVER), device: SERVER },
+      ],
+    };
+    await dao.applyPage(page([entry]));
+    const [{ id }] = (await rows('SELECT id FROM Patient')) as [{ id: number }];
+    expect((await dao.patientChoices(id)).map((c) => [c.field, c.values.map((v) => v.value)])).toEqual([
+      ['notes', ['from A', 'from B']],
+    ]);
+    // The value shown already is kept too: a choice, not an edit.
+    await dao.choosePatientField(id, 'notes', 'from A');
+    expect(await dao.patientChoices(id)).toEqual([]);
+    const [queued] = await rows('SELECT change FROM Outbox');
+    expect(JSON.parse(String(queued!.change))).toMatchObject({
+      kind: 'patient.upsert',
+      id: uuid,
+      fields: { notes: { value: 'from A', base: entry.clocks.notes } },
+    });
+    await expect(dao.choosePatientField(id, 'id; DROP TABLE Patient', 'x')).rejects.toThrow(RangeError);
+  });
+
+  it('a merge keeps every result of both under the patient kept and sends it; later links land', async () => {
+    const kept = newIdentity();
+    const other = newIdentity();
+    const dao = new SyncDao();
+    await dao.applyPage(
+      page([
+        patientEntry(kept, { name: 'Same' }, T, { likelyDuplicates: [other] }),
+        patientEntry(other, { name: 'Same' }, T, { likelyDuplicates: [kept] }),
+        scoreEntry(newIdentity(), kept, 40),
+        scoreEntry(newIdentity(), other, 41),
+      ]),
+    );
+    const ids = async (): Promise<Record<string, number>> =>
+      Object.fromEntries(
+        (await rows('SELECT uuid, Patient_id FROM PatientSync')).map((r) => [
+          String(r.uuid),
+          Number(r.Patient_id),
+        ]),
+      );
+    const local = await ids();
+    expect((await dao.likelyDuplicates(local[kept]!)).map((d) => d.patientId)).toEqual([local[other]]);
+    await dao.mergePatients(local[kept]!, local[other]!);
+    expect(await rows('SELECT count(*) AS n FROM Patient')).toEqual([{ n: 1 }]);
+    expect(await rows(`SELECT count(*) AS n FROM Score WHERE Patient_id = ${local[kept]}`)).toEqual([
+      { n: 2 },
+    ]);
+    expect(await dao.likelyDuplicates(local[kept]!)).toEqual([]);
+    const [queued] = await rows("SELECT change FROM Outbox WHERE kind = 'patient.merge'");
+    expect(JSON.parse(String(queued!.change))).toMatchObject({
+      kind: 'patient.merge',
+      id: kept,
+      from: other,
+    });
+    await dao.applyPage(page([scoreEntry(newIdentity(), other, 42)]));
+    expect(await rows(`SELECT count(*) AS n FROM Score WHERE Patient_id = ${local[kept]}`)).toEqual([
+      { n: 3 },
+    ]);
   });
 });

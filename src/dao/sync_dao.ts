@@ -1,5 +1,6 @@
 import { DatabaseProvider, type Database } from '../database/database_provider';
 import { PATIENT_FIELD_COLUMNS, queueRegisterSteps } from '../database/sync_schema';
+import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
@@ -97,6 +98,12 @@ function fieldSteps(
     args: [serverClocks, serverClocks, serverClocks, ...Object.values(extra), ...local.args],
   });
   return steps;
+}
+
+/** A stored value as it travels: texts stay texts, flags 1 or 0. */
+function travelled(field: string, value: SqlValue): SqlValue {
+  if (field === 'isRightReferenceOrHealthy' || field === 'isExcluded') return value ? 1 : 0;
+  return value === null ? '' : String(value);
 }
 
 /** A travelling value as the phone's file keeps it. */
@@ -245,7 +252,8 @@ function entrySteps(e: PullEntry): SqlStep[] {
         'ExaminationSync',
         'Examination_id',
         e.id,
-        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner },
+        // The phone keeps an examiner's name as long as its own setting allows.
+        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner.slice(0, EXAMINER_MAX_LENGTH) },
         { RetestOf_id: '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)' },
       );
     case 'samples':
@@ -265,6 +273,20 @@ export interface HeldBlock {
   sensor: 'acc' | 'gyro';
   count: number;
   held: boolean;
+}
+
+/** One field two phones changed since they last agreed, with the values to choose from. */
+export interface FieldChoice {
+  field: string;
+  values: { value: unknown; hlc: Hlc; device: string }[];
+}
+
+/** A patient made on another phone that is likely the same person. */
+export interface LikelyDuplicate {
+  patientId: number;
+  name: string;
+  firstName: string;
+  dateOfBirth: string;
 }
 
 /** The only code that runs SQL for the clinic register: the outbox, the pulled pages, the pairing. */
@@ -383,6 +405,115 @@ export class SyncDao {
     await db.transaction(steps);
   }
 
+  /** The fields of the patient that two phones changed, as the server last said. */
+  async patientChoices(patientId: number): Promise<FieldChoice[]> {
+    const db = await this.dbProvider.database;
+    const [row] = await db.rawQuery('SELECT conflicts FROM PatientSync WHERE Patient_id = ?', [patientId]);
+    if (!row) return [];
+    const conflicts = JSON.parse(String(row.conflicts)) as Record<string, FieldChoice['values']>;
+    return Object.entries(conflicts)
+      .filter(([, values]) => Array.isArray(values) && values.length > 1)
+      .map(([field, values]) => ({ field, values }));
+  }
+
+  /**
+   * Keeps `value` for the patient's field two phones changed: stored here and queued with the
+   * server's clock of the field as its base, which tells the server the choice was made.
+   */
+  async choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
+    if (!(PATIENT_FIELD_COLUMNS as readonly string[]).includes(field))
+      throw new RangeError(`No field ${field}`);
+    const db = await this.dbProvider.database;
+    const [row] = await db.rawQuery('SELECT uuid, base FROM PatientSync WHERE Patient_id = ?', [patientId]);
+    if (!row) throw new RangeError(`Patient ${patientId} has no identity`);
+    const base = (JSON.parse(String(row.base)) as Record<string, Hlc>)[field] ?? null;
+    const { hlc, step } = await tick(db);
+    const stored_ = stored(field, value);
+    const change = {
+      kind: 'patient.upsert',
+      id: row.uuid,
+      fields: { [field]: { value: travelled(field, stored_), hlc, base } },
+    };
+    await db.transaction([
+      step,
+      { sql: `UPDATE Patient SET ${field} = ? WHERE id = ?`, args: [stored_, patientId] },
+      {
+        sql: "UPDATE PatientSync SET clocks = json_set(clocks, '$.' || ?, ?), conflicts = json_remove(conflicts, '$.' || ?) WHERE Patient_id = ?",
+        args: [field, hlc, field, patientId],
+      },
+      {
+        sql: "INSERT INTO Outbox (kind, change) VALUES ('patient.upsert', ?)",
+        args: [JSON.stringify(change)],
+      },
+    ]);
+  }
+
+  /** The patients held here that the server flagged as likely the same person as this one. */
+  async likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery(
+      `SELECT p.id, p.name, p.firstName, p.dateOfBirth FROM PatientSync me, json_each(me.duplicates) d
+        JOIN PatientSync o ON o.uuid = d.value JOIN Patient p ON p.id = o.Patient_id
+       WHERE me.Patient_id = ? AND p.id <> me.Patient_id ORDER BY p.id`,
+      [patientId],
+    );
+    return rows.map((r) => ({
+      patientId: Number(r.id),
+      name: String(r.name ?? ''),
+      firstName: String(r.firstName ?? ''),
+      dateOfBirth: String(r.dateOfBirth ?? ''),
+    }));
+  }
+
+  /**
+   * Merges patient `mergedId` into `keptId`: every result of both stays, under the patient kept; the
+   * merged patient's identity leaves a redirect, so that links from other phones still land. Queued
+   * in the same transaction.
+   */
+  async mergePatients(keptId: number, mergedId: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    const { hlc, step } = await tick(db);
+    await db.transaction([
+      step,
+      {
+        sql: `INSERT INTO Outbox (kind, change) SELECT 'patient.merge', json_object('kind', 'patient.merge', 'id', k.uuid, 'from', m.uuid, 'hlc', ?)
+          FROM PatientSync k, PatientSync m WHERE k.Patient_id = ? AND m.Patient_id = ?`,
+        args: [hlc, keptId, mergedId],
+      },
+      { sql: 'UPDATE Score SET Patient_id = ? WHERE Patient_id = ?', args: [keptId, mergedId] },
+      { sql: 'UPDATE PatientRedirect SET Patient_id = ? WHERE Patient_id = ?', args: [keptId, mergedId] },
+      {
+        sql: 'INSERT OR IGNORE INTO PatientRedirect (uuid, Patient_id) SELECT uuid, ? FROM PatientSync WHERE Patient_id = ?',
+        args: [keptId, mergedId],
+      },
+      {
+        sql: `UPDATE PatientSync SET duplicates = (SELECT json_group_array(value) FROM json_each(duplicates)
+          WHERE value <> (SELECT uuid FROM PatientSync WHERE Patient_id = ?)) WHERE Patient_id = ?`,
+        args: [mergedId, keptId],
+      },
+      { sql: 'DELETE FROM Patient WHERE id = ?', args: [mergedId] },
+    ]);
+  }
+
+  /** Says the two flagged patients are two people: the flag goes, here and on the server. */
+  async distinctPatients(patientId: number, otherId: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    const drop = (of: number, other: number): SqlStep => ({
+      sql: `UPDATE PatientSync SET duplicates = (SELECT json_group_array(value) FROM json_each(duplicates)
+        WHERE value <> (SELECT uuid FROM PatientSync WHERE Patient_id = ?)) WHERE Patient_id = ?`,
+      args: [other, of],
+    });
+    await db.transaction([
+      {
+        sql: `INSERT INTO Outbox (kind, change) SELECT 'patient.distinct', json_object('kind', 'patient.distinct', 'id', a.uuid, 'other', b.uuid)
+          FROM PatientSync a, PatientSync b WHERE a.Patient_id = ? AND b.Patient_id = ?`,
+        args: [patientId, otherId],
+      },
+      drop(patientId, otherId),
+      drop(otherId, patientId),
+    ]);
+  }
+
   /** The sample blocks of a result, and whether their samples are held here. */
   async blocksOfScore(scoreId: number): Promise<HeldBlock[]> {
     const db = await this.dbProvider.database;
@@ -395,6 +526,21 @@ export class SyncDao {
       sensor: r.sensor === 'acc' ? 'acc' : 'gyro',
       count: Number(r.count),
       held: r.held === 1,
+    }));
+  }
+
+  /** The sample blocks of the patient's results whose samples are still on the server only. */
+  async missingBlocksOfPatient(patientId: number): Promise<HeldBlock[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery(
+      'SELECT b.uuid, b.sensor, b.count FROM SampleBlockSync b JOIN Score s ON s.id = b.Score_id WHERE s.Patient_id = ? AND b.held = 0 ORDER BY b.Score_id, b.sensor',
+      [patientId],
+    );
+    return rows.map((r) => ({
+      uuid: String(r.uuid),
+      sensor: r.sensor === 'acc' ? 'acc' : 'gyro',
+      count: Number(r.count),
+      held: false,
     }));
   }
 

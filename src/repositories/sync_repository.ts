@@ -1,7 +1,14 @@
-import { SyncDao, type HeldBlock, type OutboxBatch, type SyncStatus } from '../dao/sync_dao';
+import {
+  SyncDao,
+  type FieldChoice,
+  type HeldBlock,
+  type LikelyDuplicate,
+  type OutboxBatch,
+  type SyncStatus,
+} from '../dao/sync_dao';
 import type { PullAnswer, SampleBlockRow } from '../models/sync_protocol';
 
-export type { HeldBlock, OutboxBatch, SyncStatus };
+export type { FieldChoice, HeldBlock, LikelyDuplicate, OutboxBatch, SyncStatus };
 
 /** Forwards to the clinic register's table access. */
 export class SyncRepository {
@@ -35,7 +42,31 @@ export class SyncRepository {
     return this._syncDao.blocksOfScore(scoreId);
   }
 
+  missingBlocksOfPatient(patientId: number): Promise<HeldBlock[]> {
+    return this._syncDao.missingBlocksOfPatient(patientId);
+  }
+
   storeBlock(block: SampleBlockRow & { id: string }): Promise<void> {
     return this._syncDao.storeBlock(block);
+  }
+
+  patientChoices(patientId: number): Promise<FieldChoice[]> {
+    return this._syncDao.patientChoices(patientId);
+  }
+
+  choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
+    return this._syncDao.choosePatientField(patientId, field, value);
+  }
+
+  likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
+    return this._syncDao.likelyDuplicates(patientId);
+  }
+
+  mergePatients(keptId: number, mergedId: number): Promise<void> {
+    return this._syncDao.mergePatients(keptId, mergedId);
+  }
+
+  distinctPatients(patientId: number, otherId: number): Promise<void> {
+    return this._syncDao.distinctPatients(patientId, otherId);
   }
 }

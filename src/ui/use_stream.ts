@@ -1,6 +1,7 @@
 import { useIonViewWillEnter } from '@ionic/react';
-import { useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { BroadcastStream } from '../bloc_database/broadcast_stream';
+import { clinicSync } from '../bloc_database/bloc_sync';
 
 /** Keeps the latest value of a stream for `useSyncExternalStore`. */
 class LatestValue<T> {
@@ -29,7 +30,8 @@ export function useStreamValue<T>(stream: BroadcastStream<T>): T | undefined {
 
 /**
  * Runs `callback` each time the page is shown again after a page opened from it closes (not on
- * the first entry), always with the current render's values.
+ * the first entry), and each time a sync took in rows from the clinic register, always with the
+ * current render's values.
  */
 export function useShownAgain(callback: () => void): void {
   const latest = useRef(callback);
@@ -39,4 +41,6 @@ export function useShownAgain(callback: () => void): void {
     if (entered.current) latest.current();
     entered.current = true;
   });
+  // Rows taken in from the clinic register change what the page shows, as a page closing would.
+  useEffect(() => clinicSync().onPulled(() => latest.current()), []);
 }

@@ -7,6 +7,7 @@ import { IonIcon } from '../ui/icon';
 import { IonActionSheet } from '../ui/overlays';
 import { DataWorkOverlays, useDataWork } from './data_work';
 import { ClinicDialog } from './clinic_dialog';
+import { ClinicConnect, clinicMenuButton, type ClinicStep } from './clinic_connect';
 import { MAY_BE_CLEARED_TEXT, useStorageKeeping } from './storage_notice';
 import { useBackUp } from './use_backup';
 import { useResearchExport } from './use_research_export';
@@ -26,6 +27,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
   const restore = useRestore(work);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [addressOpen, setAddressOpen] = useState(false);
+  const [clinicStep, setClinicStep] = useState<ClinicStep>(null);
   // The outcome of a restore is told by the page that started again to read it.
   useEffect(() => {
     const text = takeMessageAfterReload();
@@ -51,6 +53,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
             { text: 'Research export of the register', handler: () => void research.start(false) },
             { text: 'Research export with the key file', handler: () => void research.start(true) },
             { text: 'Clinic’s name and FHIR address…', handler: () => setAddressOpen(true) },
+            clinicMenuButton(setClinicStep),
             ...(onMeasurementError
               ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
               : []),
@@ -61,6 +64,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
       )}
       <DataWorkOverlays work={work} onStopResearch={research.stop} />
       {addressOpen && <ClinicDialog purpose="settings" onDismiss={() => setAddressOpen(false)} />}
+      {clinicStep && <ClinicConnect step={clinicStep} onClose={() => setClinicStep(null)} />}
     </>
   );
 }

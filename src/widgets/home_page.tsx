@@ -25,6 +25,7 @@ import type { HealthCondition, Patient } from '../models/patient';
 import { firstCharacter } from '../util/text';
 import { BackupMenu } from './backup_menu';
 import { StorageNotice } from './storage_notice';
+import { SyncLine } from './sync_line';
 import { paths, useNavigation } from '../ui/navigation';
 import { useQuickStartChoices } from './quick_start_choices';
 import { useReads } from '../ui/read_failure';
@@ -119,6 +120,7 @@ export function HomePage() {
         {cardsDrawn && (
           <>
             <StorageNotice />
+            <SyncLine />
             {isSimulatedMotion() && (
               <p className="simulated-note" role="note">
                 Simulated arm: measurements use made-up sensor readings, not a patient&apos;s.

@@ -7,6 +7,7 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import type { Patient } from '../models/patient';
 import { removeExportLeftovers } from '../export/export_data';
+import { TwoPhonesChoice } from './two_phones_choice';
 import { log } from '../util/log';
 import { showAppMessage } from '../ui/app_messages';
 import { pickedShoulder, pickedShoulderLabel } from '../ui/arm_sides';
@@ -173,6 +174,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
         </IonCardContent>
       </IonCard>
 
+      <TwoPhonesChoice patientId={patientId} onChanged={request} />
       <IonCard className="patient-card">
         <IonCardContent>
           <div className="patient-row">

@@ -59,6 +59,13 @@ export function pageOrigin(): string | null {
   return typeof location === 'undefined' ? null : location.origin;
 }
 
+/** The pairing code of the address the page was opened at (the clinic's pairing link), if any. */
+export function pairingCodeOfPage(): string | null {
+  if (typeof location === 'undefined') return null;
+  const code = new URLSearchParams(location.search).get('pair');
+  return code && /^[A-Za-z0-9-]{1,40}$/.test(code) ? code : null;
+}
+
 /** False when the browser knows it is offline. */
 export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -92,6 +99,8 @@ export interface ClinicPairing {
   credential: string;
   session: string | null;
   clinician: { id: string; name: string; username: string } | null;
+  /** Set by a restore: the register is sent again as a new phone's at the next sync. */
+  restored?: boolean;
 }
 
 /** Where the pairing is kept; tests hand in their own. */

@@ -1,0 +1,383 @@
+// Two phones, each a browser on a profile of its own, paired with the clinic server as a clinic
+// starts it: what one measures the other shows, and a phone the clinic disconnects says so.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { topPage } from './app';
+import { storeMeasurement } from './stored_data';
+import { expect, test, type Page } from './fixtures';
+
+// Ports of their own beside the app's and the admin page test's.
+const port = Number(process.env.E2E_PORT ?? 4173) + 1002;
+const origin = `https://127.0.0.1:${port}`;
+const ADMIN_PASSWORD = 'clinic admin password';
+const CLINICIAN_PASSWORD = 'clinician password 1';
+
+test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: origin, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
+
+let server: ChildProcess;
+let folder: string;
+let setupLink: string;
+const phones: Record<'A' | 'B', { context: BrowserContext; page: Page; outside: string[] }> = {} as never;
+
+async function startServer(): Promise<void> {
+  folder = mkdtempSync(join(tmpdir(), 'zelvio-sync-e2e-'));
+  chmodSync(folder, 0o755); // PostgreSQL runs as its own user when the tests run as root
+  server = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      CLINIC_DATA: join(folder, 'data'),
+      CLINIC_PORT: String(port),
+      CLINIC_HOST: '127.0.0.1',
+      CLINIC_ADDRESS: origin,
+      ZELVIO_DIST: 'dist-testing',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  setupLink = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the clinic server did not start:\n${output}`)), 90_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const link = /First start: open (\S+) to set/.exec(output)?.[1];
+      if (link) {
+        clearTimeout(timer);
+        done(link);
+      }
+    };
+    server.stdout!.on('data', read);
+    server.stderr!.on('data', read);
+    server.once('exit', (code) => fail(new Error(`the clinic server stopped (${code}):\n${output}`)));
+  });
+}
+
+/** A phone: a browser on a profile of its own, at the clinic's address. */
+async function aPhone(name: 'A' | 'B'): Promise<void> {
+  const profile = join(folder, `phone-${name}`);
+  mkdirSync(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    serviceWorkers: 'block',
+    reducedMotion: 'reduce',
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  const outside: string[] = [];
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!/^(data|blob):/.test(url) && new URL(url).origin !== origin) outside.push(url);
+  });
+  phones[name] = { context, page: context.pages()[0] ?? (await context.newPage()), outside };
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await startServer();
+  await aPhone('A');
+  await aPhone('B');
+});
+
+test.afterAll(async () => {
+  for (const phone of Object.values(phones)) {
+    expect(phone.outside, 'requests that left the clinic origin').toEqual([]);
+    await phone.context.close();
+  }
+  if (server && server.exitCode === null) {
+    const stopped = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM'); // the server stops its PostgreSQL on the way out
+    await stopped;
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const syncLine = (page: Page) => topPage(page).locator('.sync-line');
+
+/** Screenshots of what the phone shows at 390 px, at 320 px and with 200 % text. */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/${name}-390.png` });
+  await page.setViewportSize({ width: 320, height: 700 });
+  await page.screenshot({ path: `test-results/${name}-320.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.screenshot({ path: `test-results/${name}-200pct.png` });
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await cdp.detach();
+}
+
+/** A new pairing code from the admin page. */
+async function pairingCode(admin: Page): Promise<string> {
+  await admin.goto('/admin');
+  await admin.getByRole('button', { name: 'Pair a phone' }).click();
+  const code = (await admin.getByTestId('pairing-code').textContent())!;
+  await admin.getByRole('link', { name: 'Back to the admin page' }).click();
+  return code;
+}
+
+/** Pairs the phone through the home menu's dialog and signs the clinician in. */
+async function pair(page: Page, code: string, shot?: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  // A phone never paired shows no sync line.
+  await expect(syncLine(page)).toHaveCount(0);
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  await page.getByRole('button', { name: 'Connect to the clinic' }).click();
+  const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(dialog).toContainText('Connect to the clinic');
+  await expect(dialog.getByLabel('Clinic server address')).toHaveValue(origin);
+  await dialog.getByLabel('One-time code').fill(code);
+  if (shot) await shots(page, `${shot}-pairing`);
+  await dialog.getByRole('button', { name: 'Connect' }).click();
+  const signIn = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Sign in to the clinic' });
+  await expect(signIn).toBeVisible();
+  await signIn.getByLabel('Username').fill('alopes');
+  await signIn.getByLabel('Password').fill(CLINICIAN_PASSWORD);
+  if (shot) await shots(page, `${shot}-sign-in`);
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('Signed in as Dr Ana Lopes.');
+  await expect(syncLine(page)).toContainText(/Synced just now|Not synced yet/);
+}
+
+/** The figures of every stored result, as the testing layer reads them. */
+async function storedResults(page: Page) {
+  return page.evaluate(async () => {
+    const z = window.zelvio;
+    const scores = await z.scores.getAllScores();
+    return Promise.all(
+      scores.map(async (s) => ({
+        bbScore: s.bbScore,
+        injured: s.elevationAngleInjured,
+        healthy: s.elevationAngleHealthy,
+        date: s.creationDate,
+        repetitions: (await z.repetitions.getRepetitionsByScoreId(s.id!)).map((r) => [
+          r.rangeAngularUp,
+          r.rangeAccUpCoordX,
+        ]),
+      })),
+    );
+  });
+}
+
+test('a phone pairs with the code the admin page shows; a measurement made on A shows on B with the same figures', async ({
+  page: admin,
+}) => {
+  test.setTimeout(120_000);
+  await admin.goto(new URL(setupLink).pathname + new URL(setupLink).search);
+  await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
+  await admin.getByLabel('Repeat the password').fill(ADMIN_PASSWORD);
+  await admin.getByRole('button', { name: 'Set the password' }).click();
+  await admin.getByLabel('Name', { exact: true }).fill('Dr Ana Lopes');
+  await admin.getByLabel('Username').fill('alopes');
+  await admin.getByLabel('Password').fill(CLINICIAN_PASSWORD);
+  await admin.getByRole('button', { name: 'Add the clinician' }).click();
+
+  const a = phones.A.page;
+  const b = phones.B.page;
+  await pair(a, await pairingCode(admin), 'phone-a');
+  await pair(b, await pairingCode(admin));
+
+  // Measured on A: a patient and one result, stored as the measurement stores it.
+  const patientId = await a.evaluate(() =>
+    window.zelvio.patients.insertPatient(
+      new window.zelvio.Patient({
+        id: null,
+        name: 'Shared',
+        firstName: 'Ann',
+        dateOfBirth: '1970-01-31',
+        email: '',
+        notes: '',
+        creationDate: '',
+        isRightReferenceOrHealthy: false,
+        healthCondition: 'Rotator cuff',
+        otherPathology: '-',
+      }),
+    ),
+  );
+  await storeMeasurement(a, patientId);
+  await a.reload();
+  await expect(syncLine(a)).toContainText('Synced just now');
+  await shots(a, 'sync-line-synced');
+
+  await b.reload();
+  await expect(syncLine(b)).toContainText('Synced just now');
+  await expect(topPage(b).getByText('Shared')).toBeVisible();
+  const onA = await storedResults(a);
+  expect(onA).toHaveLength(1);
+  expect(await storedResults(b)).toEqual(onA);
+  // B holds the result but not its raw samples: the raw-data page fetches them from the clinic.
+  const samplesOn = (p: Page) =>
+    p.evaluate(async () => {
+      const z = window.zelvio;
+      const [score] = await z.scores.getAllScores();
+      const reps = await z.repetitions.getRepetitionsByScoreId(score!.id!);
+      const counts = await Promise.all(
+        reps.map(async (r) => (await z.acc.getAllImuByRepetitionId(r.id!)).length),
+      );
+      return { scoreId: score!.id!, acc: counts };
+    });
+  const heldOnB = await samplesOn(b);
+  expect(heldOnB.acc.every((n) => n === 0)).toBe(true);
+  await b.evaluate((id) => {
+    history.pushState(null, '', `/raw-data/${id}/Acc/back/1/1`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, heldOnB.scoreId);
+  await expect(topPage(b).getByRole('region', { name: 'Record 1' })).toBeVisible();
+  expect((await samplesOn(b)).acc).toEqual((await samplesOn(a)).acc);
+  await b.goto(`${origin}/`);
+
+  // The same result on B's profile, its score as A shows it.
+  const scoreText = (p: Page) =>
+    p.evaluate(async () => (await window.zelvio.scores.getAllScores())[0]!.bbScore.toFixed(1));
+  await topPage(b).getByText('Shared').click();
+  await expect(
+    topPage(b)
+      .getByText(await scoreText(a))
+      .first(),
+  ).toBeVisible();
+});
+
+test('while offline the line says the server cannot be reached and how many results wait; back online they go', async () => {
+  const a = phones.A.page;
+  await phones.A.context.setOffline(true);
+  for (let i = 0; i < 3; i++) {
+    const id = await a.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]!.id!);
+    await storeMeasurement(a, id);
+  }
+  await topPage(a).getByRole('button', { name: 'Sync now' }).click();
+  await expect(syncLine(a)).toContainText(
+    'The clinic server cannot be reached; 3 results waiting to be sent',
+  );
+  await shots(a, 'sync-line-unreachable');
+  await phones.A.context.setOffline(false);
+  await topPage(a).getByRole('button', { name: 'Sync now' }).click();
+  await expect(syncLine(a)).toContainText('Synced just now');
+});
+
+/** Changes the patient's notes through the testing layer, as the editor stores them. */
+async function editNotes(page: Page, name: string, notes: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, notes }) => {
+      const z = window.zelvio;
+      const p = (await z.patients.getAllPatients()).find((x) => x.name === name)!;
+      // Written back as the editor writes it: the stored shoulder flag as it was.
+      await z.patients.updatePatient(
+        new z.Patient({ ...p, notes, isRightReferenceOrHealthy: !p.isRightReferenceOrHealthy }),
+      );
+    },
+    { name, notes },
+  );
+}
+
+const syncNow = async (page: Page) => {
+  await topPage(page).getByRole('button', { name: 'Sync now' }).click();
+  await expect(syncLine(page)).toContainText('Synced just now');
+};
+
+test('one patient edited on both phones while offline: the profile offers both values, and the choice travels', async () => {
+  const { A, B } = phones;
+  for (const phone of [A, B]) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+    await phone.context.setOffline(true);
+  }
+  await editNotes(A.page, 'Shared', 'Worse at night (A)');
+  await editNotes(B.page, 'Shared', 'Better since Monday (B)');
+  for (const phone of [A, B]) await phone.context.setOffline(false);
+  await syncNow(A.page);
+  await syncNow(B.page);
+  await syncNow(A.page);
+
+  await topPage(A.page).getByText('Shared').click();
+  const choice = topPage(A.page).getByRole('region', { name: 'Changed on two phones' });
+  await expect(choice).toBeVisible();
+  await expect(choice).toContainText('Notes');
+  await expect(choice.getByRole('button', { name: /Keep “Worse at night \(A\)”/ })).toBeVisible();
+  await shots(A.page, 'changed-on-two-phones');
+  await choice.getByRole('button', { name: /Keep “Better since Monday \(B\)”/ }).click();
+  await expect(choice).toHaveCount(0);
+
+  const notesOf = (page: Page) =>
+    page.evaluate(
+      async () => (await window.zelvio.patients.getAllPatients()).find((p) => p.name === 'Shared')!.notes,
+    );
+  expect(await notesOf(A.page)).toBe('Better since Monday (B)');
+  await B.page.goto(`${origin}/`);
+  await expect(syncLine(B.page)).toContainText('Synced just now');
+  expect(await notesOf(B.page)).toBe('Better since Monday (B)');
+  await topPage(B.page).getByText('Shared').click();
+  await expect(topPage(B.page).getByText('Changed on two phones')).toHaveCount(0);
+});
+
+test('the same patient made on two phones is flagged as likely the same; "Merge" keeps the results of both', async () => {
+  const { A, B } = phones;
+  const twin = (page: Page) =>
+    page.evaluate(() =>
+      window.zelvio.patients.insertPatient(
+        new window.zelvio.Patient({
+          id: null,
+          name: 'Twin',
+          firstName: 'Tom',
+          dateOfBirth: '1980-02-02',
+          email: '',
+          notes: '',
+          creationDate: '',
+          isRightReferenceOrHealthy: false,
+          healthCondition: 'Frozen shoulder',
+          otherPathology: '-',
+        }),
+      ),
+    );
+  await A.page.goto(`${origin}/`);
+  await B.page.goto(`${origin}/`);
+  await storeMeasurement(A.page, await twin(A.page));
+  await storeMeasurement(B.page, await twin(B.page));
+  await syncNow(A.page);
+  await syncNow(B.page);
+  await syncNow(A.page);
+  await expect(topPage(A.page).getByText('Twin')).toHaveCount(2);
+  await topPage(A.page).getByText('Twin').first().click();
+  const flag = topPage(A.page).getByRole('region', { name: 'Likely the same patient' });
+  await expect(flag).toContainText('Twin Tom, born 1980-02-02, was made on another phone.');
+  await shots(A.page, 'likely-duplicate');
+  await flag.getByRole('button', { name: 'Merge' }).click();
+  await expect(flag).toHaveCount(0);
+  const twins = (page: Page) =>
+    page.evaluate(async () => {
+      const z = window.zelvio;
+      const all = (await z.patients.getAllPatients()).filter((p) => p.name === 'Twin');
+      return Promise.all(all.map(async (p) => (await z.scores.getScoreByPatientId(p.id!)).length));
+    });
+  expect(await twins(A.page)).toEqual([2]);
+  await A.page.goto(`${origin}/`);
+  await expect(syncLine(A.page)).toContainText('Synced just now');
+  await B.page.goto(`${origin}/`);
+  await expect(syncLine(B.page)).toContainText('Synced just now');
+  expect(await twins(B.page)).toEqual([2]);
+});
+
+test('a phone the clinic disconnects says so at its next sync', async ({ page: admin }) => {
+  const b = phones.B.page;
+  await admin.goto('/admin');
+  if (await admin.getByRole('heading', { name: 'Sign in' }).isVisible()) {
+    await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
+    await admin.getByRole('button', { name: 'Sign in' }).click();
+  }
+  const disconnect = admin.getByRole('button', { name: /^Disconnect Zelvio phone/ });
+  await expect(disconnect).toHaveCount(2);
+  // B paired second: the second phone listed.
+  await disconnect.last().click();
+  // The next start syncs, and is refused.
+  await b.goto(`${origin}/`);
+  await expect(syncLine(b)).toHaveText('This phone was disconnected by the clinic');
+  await shots(b, 'sync-line-revoked');
+  await expect(topPage(b).getByRole('button', { name: 'Sync now' })).toHaveCount(0);
+  // Its register stays as it was.
+  await expect(topPage(b).getByText('Shared')).toBeVisible();
+});

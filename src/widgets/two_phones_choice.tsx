@@ -1,0 +1,122 @@
+import { IonButton } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { clinicSync, type FieldChoice, type LikelyDuplicate } from '../bloc_database/bloc_sync';
+import { parseHlc } from '../models/sync_protocol';
+import { showAppMessage } from '../ui/app_messages';
+import './two_phones_choice.css';
+
+const FIELD_LABELS: Record<string, string> = {
+  name: 'Family name',
+  firstName: 'First name',
+  dateOfBirth: 'Birth date',
+  email: 'E-mail',
+  notes: 'Notes',
+  creationDate: 'Creation date',
+  healthCondition: 'Pathology',
+  otherPathology: 'Other pathology',
+  isRightReferenceOrHealthy: 'Shoulder',
+};
+
+/** A value as the choice shows it: empty text named as such, the shoulder flag as a side. */
+export function choiceValueText(field: string, value: unknown): string {
+  if (field === 'isRightReferenceOrHealthy') return value ? 'Left picked' : 'Right picked';
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return text.trim() === '' ? '(empty)' : `“${text}”`;
+}
+
+function changedAt(hlc: string): string {
+  try {
+    return new Date(parseHlc(hlc).wall).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  } catch {
+    return '';
+  }
+}
+
+function failed(error: unknown): void {
+  showAppMessage(
+    `The choice was not stored: ${error instanceof Error ? error.message : String(error)}`,
+    true,
+  );
+}
+
+/**
+ * On a paired phone's profile: each field of the patient two phones changed differently since
+ * they last agreed ("Changed on two phones", both values, a clinician picks one), and each patient
+ * of another phone with the same name and birth date ("Merge" keeps every result of both).
+ * `onChanged` reads the profile again after a choice.
+ */
+export function TwoPhonesChoice({ patientId, onChanged }: { patientId: number; onChanged: () => void }) {
+  const sync = clinicSync();
+  const [choices, setChoices] = useState<FieldChoice[]>([]);
+  const [duplicates, setDuplicates] = useState<LikelyDuplicate[]>([]);
+  const read = useCallback(() => {
+    if (!sync.pairing) return;
+    sync.patientChoices(patientId).then(setChoices, () => setChoices([]));
+    sync.likelyDuplicates(patientId).then(setDuplicates, () => setDuplicates([]));
+  }, [sync, patientId]);
+  useEffect(() => {
+    read();
+    return sync.onPulled(read);
+  }, [sync, read]);
+  const done = () => {
+    read();
+    onChanged();
+  };
+  const fields = choices.filter((c) => c.field in FIELD_LABELS);
+  if (fields.length === 0 && duplicates.length === 0) return null;
+  return (
+    <>
+      {fields.length > 0 && (
+        <section className="two-phones" aria-labelledby="two-phones-heading">
+          <h2 id="two-phones-heading">Changed on two phones</h2>
+          <p>Two phones changed this patient differently. Choose the value to keep:</p>
+          {fields.map((choice) => (
+            <div key={choice.field}>
+              <p>
+                <b>{FIELD_LABELS[choice.field]}</b>
+              </p>
+              <div className="two-phones-values">
+                {choice.values.map((v) => (
+                  <IonButton
+                    key={v.hlc}
+                    size="small"
+                    fill="outline"
+                    aria-label={`Keep ${choiceValueText(choice.field, v.value)} as ${FIELD_LABELS[choice.field]}`}
+                    onClick={() =>
+                      void sync.choosePatientField(patientId, choice.field, v.value).then(done, failed)
+                    }
+                  >
+                    Keep {choiceValueText(choice.field, v.value)} ({changedAt(v.hlc)})
+                  </IonButton>
+                ))}
+              </div>
+            </div>
+          ))}
+        </section>
+      )}
+      {duplicates.map((d) => (
+        <section className="two-phones" key={d.patientId} aria-label="Likely the same patient">
+          <h2>Likely the same patient</h2>
+          <p>
+            {d.name} {d.firstName}, born {d.dateOfBirth}, was made on another phone.
+          </p>
+          <div className="two-phones-values">
+            <IonButton
+              size="small"
+              onClick={() => void sync.mergePatients(patientId, d.patientId).then(done, failed)}
+            >
+              Merge
+            </IonButton>
+            <IonButton
+              size="small"
+              fill="outline"
+              onClick={() => void sync.distinctPatients(patientId, d.patientId).then(done, failed)}
+            >
+              Two people
+            </IonButton>
+          </div>
+        </section>
+      ))}
+    </>
+  );
+}
