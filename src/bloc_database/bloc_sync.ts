@@ -279,6 +279,11 @@ export class ClinicSync {
     void this.sync();
   }
 
+  /** Keeps the patient one phone deleted while another changed it. */
+  keepPatient(patientId: number): Promise<void> {
+    return this._repository.keepPatient(patientId);
+  }
+
   /** The patients of another phone with the same name and birth date as this one. */
   likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
     return this._repository.likelyDuplicates(patientId);

@@ -448,6 +448,15 @@ export class SyncDao {
     ]);
   }
 
+  /** Sets aside the choice between a deletion and a change: the patient is kept here. */
+  async keepPatient(patientId: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    await db.execute(
+      "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
+      [patientId],
+    );
+  }
+
   /** The patients held here that the server flagged as likely the same person as this one. */
   async likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
     const db = await this.dbProvider.database;

@@ -58,6 +58,10 @@ export class SyncRepository {
     return this._syncDao.choosePatientField(patientId, field, value);
   }
 
+  keepPatient(patientId: number): Promise<void> {
+    return this._syncDao.keepPatient(patientId);
+  }
+
   likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
     return this._syncDao.likelyDuplicates(patientId);
   }
