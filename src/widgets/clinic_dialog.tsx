@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { clinic, CLINIC_NAME_MAX_LENGTH, setClinic } from '../export/clinic';
 import { showAppMessage } from '../ui/app_messages';
 import { IonAlert } from '../ui/overlays';
@@ -17,28 +18,33 @@ const MESSAGES: Record<ClinicPurpose, string> = {
  * report only the name. `onSaved` runs once they are kept.
  */
 export function ClinicDialog(props: { purpose: ClinicPurpose; onSaved?: () => void; onDismiss: () => void }) {
-  const now = clinic();
+  // Kept from the first render: the dialog takes inputs given anew as new fields, and a redraw of
+  // the page under it would drop what was typed.
+  const [inputs] = useState(() => {
+    const now = clinic();
+    return [
+      {
+        name: 'name',
+        type: 'text' as const,
+        value: now.name ?? '',
+        placeholder: 'Clinic name',
+        attributes: { 'aria-label': 'Clinic name', maxlength: CLINIC_NAME_MAX_LENGTH },
+      },
+      {
+        name: 'base',
+        type: 'url' as const,
+        value: now.fhirBase ?? '',
+        placeholder: 'https://…',
+        attributes: { 'aria-label': 'FHIR address' },
+      },
+    ];
+  });
   return (
     <IonAlert
       isOpen
       header="The clinic"
       message={MESSAGES[props.purpose]}
-      inputs={[
-        {
-          name: 'name',
-          type: 'text',
-          value: now.name ?? '',
-          placeholder: 'Clinic name',
-          attributes: { 'aria-label': 'Clinic name', maxlength: CLINIC_NAME_MAX_LENGTH },
-        },
-        {
-          name: 'base',
-          type: 'url',
-          value: now.fhirBase ?? '',
-          placeholder: 'https://…',
-          attributes: { 'aria-label': 'FHIR address' },
-        },
-      ]}
+      inputs={inputs}
       buttons={[
         { text: 'Cancel', role: 'cancel' },
         {
