@@ -211,6 +211,27 @@ test('a phone pairs with the code the admin page shows; a measurement made on A 
   const onA = await storedResults(a);
   expect(onA).toHaveLength(1);
   expect(await storedResults(b)).toEqual(onA);
+  // B holds the result but not its raw samples: the raw-data page fetches them from the clinic.
+  const samplesOn = (p: Page) =>
+    p.evaluate(async () => {
+      const z = window.zelvio;
+      const [score] = await z.scores.getAllScores();
+      const reps = await z.repetitions.getRepetitionsByScoreId(score!.id!);
+      const counts = await Promise.all(
+        reps.map(async (r) => (await z.acc.getAllImuByRepetitionId(r.id!)).length),
+      );
+      return { scoreId: score!.id!, acc: counts };
+    });
+  const heldOnB = await samplesOn(b);
+  expect(heldOnB.acc.every((n) => n === 0)).toBe(true);
+  await b.evaluate((id) => {
+    history.pushState(null, '', `/raw-data/${id}/Acc/back/1/1`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, heldOnB.scoreId);
+  await expect(topPage(b).getByRole('region', { name: 'Record 1' })).toBeVisible();
+  expect((await samplesOn(b)).acc).toEqual((await samplesOn(a)).acc);
+  await b.goto(`${origin}/`);
+
   // The same result on B's profile, its score as A shows it.
   const scoreText = (p: Page) =>
     p.evaluate(async () => (await window.zelvio.scores.getAllScores())[0]!.bbScore.toFixed(1));

@@ -336,3 +336,30 @@ test('the system Back during a measurement asks, and "Stay" continues the protoc
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
   expect(await page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length)).toBe(0);
 });
+
+test('pacing tones, off by default, once ticked pace each movement and stay chosen on this phone', async ({
+  page,
+}) => {
+  await openWithClock(page, 'simulated');
+  await topPage(page).getByRole('button', { name: 'New measurement' }).click();
+  const choice = topPage(page).getByRole('checkbox', { name: /Pace each movement with soft tones/ });
+  await expect(choice).not.toBeChecked();
+  await choice.click();
+  await expect(choice).toBeChecked();
+  await topPage(page).getByRole('button', { name: 'Launch' }).click();
+  await page.clock.runFor(3100 + 5500);
+  await expect(phaseTitle(page)).toHaveText('Hand back');
+  // Raise, top, lower, rest: tones that rise to the top and fall back.
+  expect((await sounds(page)).filter((s) => s.startsWith('tone:'))).toEqual([
+    'tone:330',
+    'tone:440',
+    'tone:392',
+    'tone:294',
+  ]);
+  // The choice is the phone's: the measurement page opened again starts with the tones chosen.
+  await page.reload();
+  await page.clock.runFor(1000);
+  await expect(
+    topPage(page).getByRole('checkbox', { name: /Pace each movement with soft tones/ }),
+  ).toBeChecked();
+});

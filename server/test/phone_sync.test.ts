@@ -6,13 +6,14 @@ import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/
 import { DataBaseBlocScore } from '../../src/bloc_database/bloc_score';
 import { ClinicSync, REVOKED_TEXT, type SyncView } from '../../src/bloc_database/bloc_sync';
 import { dbProvider } from '../../src/database/database_provider';
+import { BackupDao } from '../../src/dao/backup_dao';
 import { PatientDao } from '../../src/dao/patient_dao';
 import { Patient } from '../../src/models/patient';
 import { setSqlBackend } from '../../src/platform/sqlite';
 import { nodeBackend } from '../../src/platform/sqlite/testing/node';
 import { memoryPairingStore, type ClinicTransport } from '../../src/platform/network';
 import { createPairingCode } from '../auth';
-import { addClinician, PASSWORD, testServer, type TestServer } from './fixtures';
+import { addClinician, PASSWORD, registerCounts, testServer, type TestServer } from './fixtures';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -154,6 +155,38 @@ describe('two phones and the clinic server', () => {
       expect(Object.keys(conflicts)).toEqual(['notes']);
       expect(conflicts.notes!.map((c) => c.value).sort()).toEqual(['seen on A', 'seen on B']);
     }
+  });
+
+  it('a backup restored on a paired phone syncs as a new phone: nothing the clinic holds is lost or rolled back', async () => {
+    const a = await aPhone('Phone R');
+    const dao = () => new PatientDao();
+    const first = await a.on(() => dao().createPatient(aPatient({ name: 'Before', notes: 'old' })));
+    await a.syncNow();
+    // The phone holds the clinic's whole register by now: every earlier test's patients too.
+    const names = 'SELECT name, notes FROM Patient ORDER BY name, notes';
+    const atBackup = await a.rows(names);
+    const backup = await a.on(() => new BackupDao().exportDatabase());
+    await a.on(() => dao().createPatient(aPatient({ name: 'After' })));
+    await a.on(() => dao().updatePatient(aPatient({ id: first, name: 'Before', notes: 'newer' })));
+    await a.syncNow();
+    const held = await registerCounts(server.pool);
+
+    await a.on(async () => {
+      const backups = new BackupDao();
+      await backups.inspectBackup(new Blob([backup as Uint8Array<ArrayBuffer>]));
+      await backups.restoreDatabase();
+    });
+    a.sync.noteRestored();
+    expect(await a.rows(names)).toEqual(atBackup);
+    await a.syncNow();
+    expect(a.view().message).toBeNull();
+    expect(a.view().state).toBe('idle');
+    expect(await registerCounts(server.pool)).toEqual(held);
+    const after = await a.rows(names);
+    expect(after).toContainEqual({ name: 'After', notes: '' });
+    expect(after).toContainEqual({ name: 'Before', notes: 'newer' });
+    expect(after).not.toContainEqual({ name: 'Before', notes: 'old' });
+    expect(after).toHaveLength(atBackup.length + 1);
   });
 
   it('a revoked phone says it was disconnected by the clinic, and keeps what it has not sent', async () => {

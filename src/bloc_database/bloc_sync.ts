@@ -21,7 +21,12 @@ import {
   type ClinicTransport,
   type PairingStore,
 } from '../platform/network';
-import { SyncRepository, type FieldChoice, type LikelyDuplicate } from '../repositories/sync_repository';
+import {
+  SyncRepository,
+  type FieldChoice,
+  type HeldBlock,
+  type LikelyDuplicate,
+} from '../repositories/sync_repository';
 
 export type { FieldChoice, LikelyDuplicate };
 import { captureActive, onCaptureEnded } from '../util/capture_activity';
@@ -60,6 +65,11 @@ export class ClinicRefusedError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Samples a page needs are on the clinic server only, and could not be fetched. */
+export class SamplesNotHeldError extends Error {
+  override name = 'SamplesNotHeldError';
 }
 
 /** The words for a refusal the clinician can act on. */
@@ -220,17 +230,39 @@ export class ClinicSync {
    */
   async fetchSamples(scoreId: number, onProgress?: (done: number, total: number) => void): Promise<void> {
     const missing = (await this._repository.blocksOfScore(scoreId)).filter((b) => !b.held);
+    await this._fetchBlocks(missing, onProgress);
+  }
+
+  /** The same for every result of a patient: before an export or a report. */
+  async fetchSamplesOfPatient(
+    patientId: number,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
+    await this._fetchBlocks(await this._repository.missingBlocksOfPatient(patientId), onProgress);
+  }
+
+  private async _fetchBlocks(
+    missing: readonly HeldBlock[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> {
     if (missing.length === 0) return;
-    const pairing = this._required();
+    const pairing = this._store.read();
+    if (!pairing)
+      throw new SamplesNotHeldError(
+        'The raw samples of results measured on other phones are on the clinic server, and this phone is no longer connected to it.',
+      );
     let done = 0;
     onProgress?.(done, missing.length);
     for (const block of missing) {
-      const row = await this._call<SampleBlockRow & { id: string }>(
-        'GET',
-        `/samples/${block.uuid}`,
-        undefined,
-        this._headers(pairing),
-      );
+      let row: SampleBlockRow & { id: string };
+      try {
+        row = await this._call('GET', `/samples/${block.uuid}`, undefined, this._headers(pairing));
+      } catch (error) {
+        throw new SamplesNotHeldError(
+          `The raw samples of results measured on other phones could not be fetched from the clinic server: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
+      }
       await this._repository.storeBlock(row);
       onProgress?.(++done, missing.length);
     }
@@ -245,6 +277,11 @@ export class ClinicSync {
   async choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
     await this._repository.choosePatientField(patientId, field, value);
     void this.sync();
+  }
+
+  /** Keeps the patient one phone deleted while another changed it. */
+  keepPatient(patientId: number): Promise<void> {
+    return this._repository.keepPatient(patientId);
   }
 
   /** The patients of another phone with the same name and birth date as this one. */
@@ -299,16 +336,26 @@ export class ClinicSync {
   }
 
   /**
-   * A register that is not this pairing's (a backup restored since, of this phone before it was
-   * paired or of another phone) syncs as a new phone's would: every row queued again, everything
-   * pulled again. The server takes a result it holds as the same result; nothing it holds is
-   * deleted by the restore.
+   * A register that is not this pairing's as it was last synced (a backup restored since) is taken
+   * in again: everything is pulled again, so that what the restore took away comes back from the
+   * clinic. A register of this clinic keeps the changes it still had to send (sent again, the
+   * server applies them once); one of another clinic, or of a phone never paired, is sent whole as
+   * a new phone's would be. Nothing the clinic holds is deleted by a restore.
    */
   private async _adopt(pairing: ClinicPairing): Promise<void> {
     const status = await this._repository.status();
-    if (status.deviceId === pairing.deviceId && status.serverId === pairing.serverId) return;
-    await this._repository.startAsNewPhone();
+    if (!pairing.restored && status.deviceId === pairing.deviceId && status.serverId === pairing.serverId)
+      return;
+    if (status.serverId !== pairing.serverId) await this._repository.startAsNewPhone();
     await this._repository.pair(pairing.serverId, pairing.deviceId);
+    const now = this._store.read();
+    if (now) this._store.write({ ...now, restored: false });
+  }
+
+  /** Says the register was replaced from a backup: the next sync sends it as a new phone's. */
+  noteRestored(): void {
+    const pairing = this._store.read();
+    if (pairing) this._store.write({ ...pairing, restored: true });
   }
 
   private async _push(pairing: ClinicPairing): Promise<void> {

@@ -449,6 +449,40 @@ describe('MeasureBloc: what the screen draws and plays', () => {
     arm.stop();
   });
 
+  it.each([
+    [false, ['low', 'high']],
+    [
+      true,
+      [
+        'low',
+        'paceRaise',
+        'paceTop',
+        'paceLower',
+        'paceRest',
+        'high',
+        'paceRaise',
+        'paceTop',
+        'paceLower',
+        'paceRest',
+      ],
+    ],
+  ])('pacing tones %s: each movement, not the rest, is paced at 0.5, 2.5, 3 and 5 s', async (on, heard) => {
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
+    bloc.setPaceTone(on);
+    const at: [string, number][] = [];
+    bloc.onSound((cue) => at.push([cue, clock.now()]));
+    void bloc.launchSide(2, 8, true);
+    // The rest and the first repetition's two movements.
+    await clock.advanceSeconds(3 + 15.9);
+    const movementSounds = at.filter(([cue]) => cue !== 'beep');
+    expect(movementSounds.map(([cue]) => cue)).toEqual(heard);
+    if (on) {
+      const start = movementSounds[0]![1];
+      expect(movementSounds.slice(1, 5).map(([, t]) => (t - start) / 1000)).toEqual([0.5, 2.5, 3, 5]);
+    }
+    arm.stop();
+  });
+
   it("regression: the countdown's ticks redraw its digits alone, never the page's snapshot", async () => {
     const arm = driveArm(bloc, source, swingingArm(150, 90, 5));
     const snapshots = vi.fn();

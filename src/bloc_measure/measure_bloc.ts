@@ -64,7 +64,28 @@ function retestStillValid(
 }
 
 /** The sounds that guide the protocol: a plain beep, the low and high beeps, the validation sound. */
-export type SoundCue = 'beep' | 'low' | 'high' | 'validation';
+export type SoundCue =
+  | 'beep'
+  | 'low'
+  | 'high'
+  | 'validation'
+  /** The soft pacing tones of a movement: start raising, at the top, start lowering, at rest. */
+  | 'paceRaise'
+  | 'paceTop'
+  | 'paceLower'
+  | 'paceRest';
+
+/**
+ * When the pacing tones sound in a movement, seconds after it begins: 2 s to raise, half a second
+ * held, 2 s to lower. The same tempo at every visit makes results comparable, since the B-B Score
+ * depends on it.
+ */
+export const PACE_TONES: readonly (readonly [SoundCue, number])[] = [
+  ['paceRaise', 0.5],
+  ['paceTop', 2.5],
+  ['paceLower', 3],
+  ['paceRest', 5],
+];
 
 const PHASE_SOUNDS: Record<Movement, SoundCue> = { rest: 'beep', handBack: 'low', handUp: 'high' };
 
@@ -93,6 +114,8 @@ export class MeasureBloc {
   private readonly _countdownChanged = new Listeners();
   private readonly _screenChanged = new Listeners();
   private readonly _cues = new Listeners<SoundCue>();
+  private _paceTone = false;
+  private _paceTimers: TimerId[] = [];
   private _countdownTimer: TimerId | null = null;
   /**
    * Where the measurement is, at once (the screen hears of it a microtask later). Each event is
@@ -174,6 +197,11 @@ export class MeasureBloc {
     return this._cues.add(listener);
   }
 
+  /** Whether soft tones pace each movement (`PACE_TONES`); off unless switched on. */
+  setPaceTone(on: boolean): void {
+    this._paceTone = on;
+  }
+
   /**
    * Each capture opens once the screen has drawn its phase: drawing a new phase is the one long
    * task of a side, and readings it delays would otherwise fall at the start of the capture.
@@ -193,6 +221,7 @@ export class MeasureBloc {
    */
   close(): void {
     this._stopCountdown();
+    this._stopPacing();
     if (this._closed) return;
     this._closed = true;
     this._setScreen({ atStake: false });
@@ -537,9 +566,14 @@ export class MeasureBloc {
 
   /** A state reaches the screen: its sound, its countdown, and the snapshot drawn from it. */
   private _show(state: MeasureState): void {
+    this._stopPacing();
     if (isPhase(state)) {
       this._cues.notify(PHASE_SOUNDS[state.kind]);
       this._startCountdown(state.kind);
+      if (this._paceTone && state.kind !== 'rest')
+        this._paceTimers = PACE_TONES.map(([cue, seconds]) =>
+          this.clock.setTimeout(() => this._cues.notify(cue), seconds * 1000),
+        );
     } else {
       this._stopCountdown();
       if (isResult(state)) this._cues.notify('validation');
@@ -564,6 +598,11 @@ export class MeasureBloc {
       value -= 1;
       this._setCountdown(value);
     }, 1000);
+  }
+
+  private _stopPacing(): void {
+    for (const timer of this._paceTimers) this.clock.clearTimeout(timer);
+    this._paceTimers = [];
   }
 
   private _stopCountdown(): void {

@@ -209,6 +209,69 @@ describe('a pulled page applied to the register', () => {
     ).toEqual([{ name: 'Kept name', n: 1 }]);
   });
 
+  it('regression: a clinician name longer than the device keeps is shortened, so that a backup of the phone still restores', async () => {
+    const s = newIdentity();
+    const name = 'Dr Maria-Fernanda de los Ángeles Rodríguez y Montoya';
+    await new SyncDao().applyPage(
+      page([
+        scoreEntry(s, null, 10),
+        {
+          table: 'examination',
+          seq: 3,
+          id: newIdentity(),
+          row: { examiner: name, RetestOf_id: null, Score_id: s },
+        },
+      ]),
+    );
+    expect(await rows('SELECT examiner FROM Examination')).toEqual([{ examiner: name.slice(0, 40) }]);
+  });
+
+  it('a retest travels as the identity of the result it repeats, and lands on that result here', async () => {
+    const p = newIdentity();
+    const [first, retest] = [newIdentity(), newIdentity()];
+    const exam = (id: string, score: string, of: string | null): PullEntry => ({
+      table: 'examination',
+      seq: 5,
+      id,
+      row: { examiner: 'AB', RetestOf_id: of, Score_id: score },
+    });
+    await new SyncDao().applyPage(
+      page([
+        patientEntry(p, {}),
+        scoreEntry(first, p, 60),
+        scoreEntry(retest, p, 62),
+        exam(newIdentity(), first, null),
+        exam(newIdentity(), retest, first),
+      ]),
+    );
+    expect(
+      await rows(
+        'SELECT s.BBScore AS retest, o.BBScore AS original FROM Examination e JOIN Score s ON s.id = e.Score_id JOIN Score o ON o.id = e.RetestOf_id',
+      ),
+    ).toEqual([{ retest: 62, original: 60 }]);
+  });
+
+  it('a deletion that met another phone’s change brings the patient back with the choice; keeping it sets the choice aside', async () => {
+    const p = newIdentity();
+    const dao = new SyncDao();
+    await dao.applyPage(
+      page([
+        patientEntry(p, { name: 'Disputed' }, T, {
+          conflicts: {
+            deleted: [
+              { value: true, hlc: clock(T + 5), device: OTHER },
+              { value: false, hlc: clock(T + 6, SERVER), device: SERVER },
+            ],
+          },
+        }),
+      ]),
+    );
+    const [{ id }] = (await rows("SELECT id FROM Patient WHERE name = 'Disputed'")) as [{ id: number }];
+    expect((await dao.patientChoices(id)).map((c) => c.field)).toEqual(['deleted']);
+    await dao.keepPatient(id);
+    expect(await dao.patientChoices(id)).toEqual([]);
+  });
+
   it('a result of a patient this phone does not hold is left on the server', async () => {
     await new SyncDao().applyPage(page([scoreEntry(newIdentity(), newIdentity(), 20)]));
     expect(await rows('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);

@@ -1,5 +1,6 @@
 import { DatabaseProvider, type Database } from '../database/database_provider';
 import { PATIENT_FIELD_COLUMNS, queueRegisterSteps } from '../database/sync_schema';
+import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
@@ -251,7 +252,8 @@ function entrySteps(e: PullEntry): SqlStep[] {
         'ExaminationSync',
         'Examination_id',
         e.id,
-        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner },
+        // The phone keeps an examiner's name as long as its own setting allows.
+        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner.slice(0, EXAMINER_MAX_LENGTH) },
         { RetestOf_id: '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)' },
       );
     case 'samples':
@@ -446,6 +448,15 @@ export class SyncDao {
     ]);
   }
 
+  /** Sets aside the choice between a deletion and a change: the patient is kept here. */
+  async keepPatient(patientId: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    await db.execute(
+      "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
+      [patientId],
+    );
+  }
+
   /** The patients held here that the server flagged as likely the same person as this one. */
   async likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
     const db = await this.dbProvider.database;
@@ -524,6 +535,21 @@ export class SyncDao {
       sensor: r.sensor === 'acc' ? 'acc' : 'gyro',
       count: Number(r.count),
       held: r.held === 1,
+    }));
+  }
+
+  /** The sample blocks of the patient's results whose samples are still on the server only. */
+  async missingBlocksOfPatient(patientId: number): Promise<HeldBlock[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery(
+      'SELECT b.uuid, b.sensor, b.count FROM SampleBlockSync b JOIN Score s ON s.id = b.Score_id WHERE s.Patient_id = ? AND b.held = 0 ORDER BY b.Score_id, b.sensor',
+      [patientId],
+    );
+    return rows.map((r) => ({
+      uuid: String(r.uuid),
+      sensor: r.sensor === 'acc' ? 'acc' : 'gyro',
+      count: Number(r.count),
+      held: false,
     }));
   }
 

@@ -70,7 +70,9 @@ const pairs = (alias: string, columns: readonly string[]) =>
 /**
  * A row's change as it travels, made by the engine from the stored row itself, so that a change
  * queued by a write and one queued for rows stored before are the same text. `?1` is the clock of
- * the change; the condition picks the rows, its arguments from `?2` on.
+ * the change; the condition picks the rows, its arguments from `?2` on. A patient queued again (a
+ * restored register sent as a new phone's) keeps each field's own clock and base, so that an older
+ * value never wins over what the clinic holds.
  */
 function enqueue(kind: string, change: string, from: string, order: string) {
   return (where: string): string =>
@@ -80,7 +82,8 @@ function enqueue(kind: string, change: string, from: string, order: string) {
 const patientUpsert = enqueue(
   'patient.upsert',
   `json_object('kind', 'patient.upsert', 'id', ps.uuid, 'fields', json_object(${PATIENT_FIELD_COLUMNS.map(
-    (c) => `'${c}', json_object('value', p.${c}, 'hlc', ?1, 'base', NULL)`,
+    (c) =>
+      `'${c}', json_object('value', p.${c}, 'hlc', coalesce(json_extract(ps.clocks, '$.${c}'), ?1), 'base', json_extract(ps.base, '$.${c}'))`,
   ).join(', ')}))`,
   'Patient p JOIN PatientSync ps ON ps.Patient_id = p.id',
   'p.id',

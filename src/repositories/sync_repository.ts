@@ -42,6 +42,10 @@ export class SyncRepository {
     return this._syncDao.blocksOfScore(scoreId);
   }
 
+  missingBlocksOfPatient(patientId: number): Promise<HeldBlock[]> {
+    return this._syncDao.missingBlocksOfPatient(patientId);
+  }
+
   storeBlock(block: SampleBlockRow & { id: string }): Promise<void> {
     return this._syncDao.storeBlock(block);
   }
@@ -52,6 +56,10 @@ export class SyncRepository {
 
   choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
     return this._syncDao.choosePatientField(patientId, field, value);
+  }
+
+  keepPatient(patientId: number): Promise<void> {
+    return this._syncDao.keepPatient(patientId);
   }
 
   likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {

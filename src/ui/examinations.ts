@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { useReads, type Reads } from './read_failure';
 import { DataBaseBlocExamination } from '../bloc_database/bloc_examination';
 import { clinicSync } from '../bloc_database/bloc_sync';
-import type { Examination } from '../models/examination';
+import { EXAMINER_MAX_LENGTH, type Examination } from '../models/examination';
 import { deviceExaminer, onDeviceExaminerChanged } from '../platform/preferences';
 import { measurementError, type MeasurementError } from '../score_calculation/score_change';
 import { useStreamValue } from './use_stream';
@@ -17,7 +17,10 @@ const subscribeExaminer = (listener: () => void) => {
  * clinic, the clinician signed in; otherwise the one named on this device; null before either.
  */
 export function useDeviceExaminer(): string | null {
-  return useSyncExternalStore(subscribeExaminer, () => clinicSync().clinicianName() ?? deviceExaminer());
+  return useSyncExternalStore(
+    subscribeExaminer,
+    () => clinicSync().clinicianName()?.slice(0, EXAMINER_MAX_LENGTH) ?? deviceExaminer(),
+  );
 }
 
 /** Who measured a patient's results, which ones are retests, and the clinic's measurement error. */

@@ -25,7 +25,8 @@ import type { Movement, ProtocolStep, Side } from '../models/protocol_plan';
 import { assetUrl } from '../platform/assets';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
-import { createPlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
+import { paceTone } from '../platform/preferences';
+import { createPlayer, createTonePlayer, SOUNDS, unlockAudio, type SoundPlayer } from '../platform/sound';
 import {
   afterNextPaint,
   keepAwake,
@@ -44,6 +45,7 @@ import { mainThreadQuiet } from '../util/quiet';
 import { Tile } from './tile';
 import { useDeviceExaminer } from '../ui/examinations';
 import { ExaminerLine } from './examiner_line';
+import { PaceToneChoice } from './pace_tone_choice';
 import { StartRetest } from './start_retest';
 import type { RestLean } from '../models/measurement_quality';
 import { LeanLine } from '../ui/capture_line';
@@ -92,6 +94,11 @@ function createPlayers(): Players {
     low: createPlayer(SOUNDS.beepLow),
     high: createPlayer(SOUNDS.beepHigh),
     validation: createPlayer(SOUNDS.validation),
+    // The pacing tones rise to the top and fall back, softly, below the beeps' pitch.
+    paceRaise: createTonePlayer(330, 0.25),
+    paceTop: createTonePlayer(440, 0.25),
+    paceLower: createTonePlayer(392, 0.25),
+    paceRest: createTonePlayer(294, 0.25),
   };
 }
 
@@ -292,6 +299,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
     setSensorProblem(null);
     // Stored with the result, and with the copy kept until it is validated.
     bloc.setMeasuredBy({ examiner, retestOf });
+    bloc.setPaceTone(paceTone());
     void bloc.launchSide(repetitionCount, movementDuration, true);
   };
 
@@ -339,6 +347,7 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
               {patientId !== 0 && (
                 <StartRetest patientId={patientId} examiner={examiner} onChange={setRetestOf} />
               )}
+              <PaceToneChoice onChange={(on) => bloc.setPaceTone(on)} />
             </>
           }
           lean={bloc.lean}

@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { clinicSync } from '../bloc_database/bloc_sync';
 import { IonIcon } from '../ui/icon';
 import { analytics, list, person, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
@@ -142,6 +143,10 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
     setExported(0);
     setExporting(true);
     try {
+      // Results measured on other phones bring their raw samples first.
+      await clinicSync().fetchSamplesOfPatient(patientId, (done, total) =>
+        setExported(Math.floor((100 * done) / total)),
+      );
       const outcome = await exporter.export(patientId, {
         signal: stop.signal,
         onProgress: (done, total) => setExported(total ? Math.floor((100 * done) / total) : 100),
@@ -158,6 +163,7 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const report = async () => {
     setReporting(true);
     try {
+      await clinicSync().fetchSamplesOfPatient(patientId);
       showAppMessage(REPORT_OUTCOME_MESSAGES[await reporter.report(patientId)]);
     } catch (error) {
       showAppMessage(error instanceof Error ? error.message : `The report failed: ${String(error)}`, true);

@@ -174,7 +174,7 @@ export function PatientPage({ patientId }: { patientId: number }) {
         </IonCardContent>
       </IonCard>
 
-      <TwoPhonesChoice patientId={patientId} onChanged={request} />
+      <TwoPhonesChoice patientId={patientId} onChanged={request} onDelete={() => setConfirmOpen(true)} />
       <IonCard className="patient-card">
         <IonCardContent>
           <div className="patient-row">

@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { SamplesFromClinic } from './samples_from_clinic';
 import { useEffect, useMemo, useState } from 'react';
 import { DataBaseBlocAcc, DataBaseBlocGyro, type DataBaseBlocImu } from '../bloc_database/bloc_imu';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
@@ -54,7 +55,9 @@ export function ShowDataPage({
       <IonContent>
         {reads.notice}
         {repetitions ? (
-          <ShowData repetitionId={repetitions} {...rest} />
+          <SamplesFromClinic scoreId={scoreId}>
+            <ShowData repetitionId={repetitions} {...rest} />
+          </SamplesFromClinic>
         ) : (
           <p className="raw-no-data">No Data</p>
         )}

@@ -45,7 +45,16 @@ function failed(error: unknown): void {
  * of another phone with the same name and birth date ("Merge" keeps every result of both).
  * `onChanged` reads the profile again after a choice.
  */
-export function TwoPhonesChoice({ patientId, onChanged }: { patientId: number; onChanged: () => void }) {
+export function TwoPhonesChoice({
+  patientId,
+  onChanged,
+  onDelete,
+}: {
+  patientId: number;
+  onChanged: () => void;
+  /** Asks to delete the patient, as the profile's Delete does. */
+  onDelete: () => void;
+}) {
   const sync = clinicSync();
   const [choices, setChoices] = useState<FieldChoice[]>([]);
   const [duplicates, setDuplicates] = useState<LikelyDuplicate[]>([]);
@@ -63,9 +72,28 @@ export function TwoPhonesChoice({ patientId, onChanged }: { patientId: number; o
     onChanged();
   };
   const fields = choices.filter((c) => c.field in FIELD_LABELS);
-  if (fields.length === 0 && duplicates.length === 0) return null;
+  const deleted = choices.some((c) => c.field === 'deleted');
+  if (fields.length === 0 && duplicates.length === 0 && !deleted) return null;
   return (
     <>
+      {deleted && (
+        <section className="two-phones" aria-labelledby="two-phones-deleted">
+          <h2 id="two-phones-deleted">Changed on two phones</h2>
+          <p>This patient was deleted on one phone while another phone changed it or measured it.</p>
+          <div className="two-phones-values">
+            <IonButton size="small" fill="outline" onClick={onDelete}>
+              Delete the patient
+            </IonButton>
+            <IonButton
+              size="small"
+              fill="outline"
+              onClick={() => void sync.keepPatient(patientId).then(done, failed)}
+            >
+              Keep the patient
+            </IonButton>
+          </div>
+        </section>
+      )}
       {fields.length > 0 && (
         <section className="two-phones" aria-labelledby="two-phones-heading">
           <h2 id="two-phones-heading">Changed on two phones</h2>

@@ -2,6 +2,7 @@ import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
 import { BackupRefusedError, DataBaseBlocBackup, type RegisterCounts } from '../bloc_database/bloc_backup';
+import { clinicSync } from '../bloc_database/bloc_sync';
 import { isStorageFull } from '../platform/storage/full';
 import { reloadWithMessage } from '../platform/storage/reload';
 import { showAppMessage } from '../ui/app_messages';
@@ -13,8 +14,13 @@ import { holdsText } from './use_backup';
 
 /** The question asked before a restore: what each side holds, and what is lost. */
 function restoreQuestion(fileName: string, backup: RegisterCounts, phone: RegisterCounts): string {
-  return `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
+  const question = `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
+  return clinicSync().pairing ? `${question} ${PAIRED_RESTORE}` : question;
 }
+
+/** What a restore means on a phone connected to the clinic. */
+const PAIRED_RESTORE =
+  'This phone is connected to the clinic: the restored data are then sent as a new phone’s would be, and what the clinic holds stays there, nothing of it deleted.';
 
 /** What a restore asks while a measurement waits to be stored: the restore would lose it. */
 const WAITING_BEFORE_RESTORE =
@@ -90,6 +96,7 @@ export function useRestore(work: DataWork): { choose: () => void; dialogs: React
     try {
       const restored = await backups.restoreDatabase(work.percent);
       if (giveUpOnRestore.current) await giveUpWaiting();
+      clinicSync().noteRestored();
       reloadWithMessage(`The backup was restored: ${holdsText(restored)}.`);
     } catch (error) {
       work.finish();

@@ -99,6 +99,8 @@ export interface ClinicPairing {
   credential: string;
   session: string | null;
   clinician: { id: string; name: string; username: string } | null;
+  /** Set by a restore: the register is sent again as a new phone's at the next sync. */
+  restored?: boolean;
 }
 
 /** Where the pairing is kept; tests hand in their own. */

@@ -1,5 +1,5 @@
 import { Listeners } from '../../util/listeners';
-import { localSettings, writeSetting, type SettingStore } from '../settings';
+import { localSettings, readSetting, writeSetting, type SettingStore } from '../settings';
 
 // The examiner of this device, a setting of the device (see platform/settings), not of the register.
 
@@ -47,4 +47,22 @@ export function setDeviceExaminer(name: string | null): void {
 /** Calls `listener` whenever the examiner changes; returns the unsubscribe function. */
 export function onDeviceExaminerChanged(listener: () => void): () => void {
   return changed.add(listener);
+}
+
+// Whether soft tones pace each movement, a setting of the device; off until it is switched on.
+
+const PACE_TONE_KEY = 'zelvioPaceTone';
+let paceToneInMemory = false;
+
+/** True when soft tones pace each movement of the protocol. */
+export function paceTone(): boolean {
+  const s = preferences();
+  return s ? readSetting(PACE_TONE_KEY, paceToneInMemory ? '1' : '0', s) === '1' : paceToneInMemory;
+}
+
+/** Switches the pacing tones on or off on this device (kept for this run if storage refuses it). */
+export function setPaceTone(on: boolean): void {
+  paceToneInMemory = on;
+  const s = preferences();
+  if (s) writeSetting(PACE_TONE_KEY, on ? '1' : null, s);
 }

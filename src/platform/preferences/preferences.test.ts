@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   deviceExaminer,
   onDeviceExaminerChanged,
+  paceTone,
   setDeviceExaminer,
+  setPaceTone,
   setPreferenceStore,
   type PreferenceStore,
 } from '.';
@@ -52,5 +54,27 @@ describe("the device's examiner", () => {
     setPreferenceStore(s);
     setDeviceExaminer('C.D.');
     expect(deviceExaminer()).toBe('C.D.');
+  });
+});
+
+describe('the pacing tones of the device', () => {
+  afterEach(() => setPreferenceStore(null));
+
+  it('are off until switched on, kept in the store, and off again', () => {
+    const s = store();
+    setPreferenceStore(s);
+    expect(paceTone()).toBe(false);
+    setPaceTone(true);
+    setPreferenceStore(s);
+    expect(paceTone()).toBe(true);
+    setPaceTone(false);
+    expect(s.items.size).toBe(0);
+    expect(paceTone()).toBe(false);
+  });
+
+  it('stay as chosen for this run when the storage refuses the write', () => {
+    setPreferenceStore(store(true));
+    setPaceTone(true);
+    expect(paceTone()).toBe(true);
   });
 });

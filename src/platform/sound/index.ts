@@ -1,5 +1,5 @@
 export type { SoundPlayer, SoundRequest } from './types';
-export { createPlayer, unlockAudio, onSoundRequested } from './web_audio';
+export { createPlayer, createTonePlayer, unlockAudio, onSoundRequested } from './web_audio';
 
 /** The four packaged sounds, as paths relative to the assets folder. */
 export const SOUNDS = {

@@ -145,3 +145,45 @@ class WebAudioPlayer implements SoundPlayer {
 export function createPlayer(assetPath: string): SoundPlayer {
   return new WebAudioPlayer(assetPath);
 }
+
+/** A soft tone made on the fly: a sine of `frequency` Hz that swells and fades over `seconds`. */
+class TonePlayer implements SoundPlayer {
+  private released = false;
+
+  constructor(
+    private readonly frequency: number,
+    private readonly seconds: number,
+  ) {}
+
+  play(): void {
+    if (this.released) return;
+    recordRequest(`tone:${this.frequency}`);
+    try {
+      const ctx = sharedContext();
+      if (!ctx) return;
+      const oscillator = ctx.createOscillator();
+      const gain = ctx.createGain();
+      oscillator.frequency.value = this.frequency;
+      const now = ctx.currentTime;
+      // Soft: a tenth of full scale, rising and falling smoothly so that it never clicks.
+      gain.gain.setValueAtTime(0, now);
+      gain.gain.linearRampToValueAtTime(0.1, now + this.seconds / 3);
+      gain.gain.linearRampToValueAtTime(0, now + this.seconds);
+      oscillator.connect(gain).connect(ctx.destination);
+      oscillator.onended = () => gain.disconnect();
+      oscillator.start(now);
+      oscillator.stop(now + this.seconds);
+    } catch (e) {
+      log.debug('tone not played', this.frequency, e);
+    }
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+/** A player of a soft tone of `frequency` Hz lasting `seconds`, made by the browser itself. */
+export function createTonePlayer(frequency: number, seconds: number): SoundPlayer {
+  return new TonePlayer(frequency, seconds);
+}
