@@ -42,6 +42,8 @@ const top = (page) => page.locator('ion-router-outlet > .ion-page').last();
 
 async function firstReport(page, url, wait) {
   await page.goto(url);
+  // The clinic was named once on this device (the first report asks for it): the tap makes the report.
+  await page.evaluate(() => localStorage.setItem('zelvioClinicName', 'Bench clinic'));
   await top(page).locator('.patient-names', { hasText: PATIENT }).first().click({ timeout: 60_000 });
   const button = top(page).getByRole('button', { name: 'Report', exact: true });
   await button.waitFor();

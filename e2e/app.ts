@@ -99,6 +99,8 @@ export async function createPatient(page: Page, p: NewPatient): Promise<void> {
   await fillPatientForm(page, { birthDay: notToday(), ...p });
   await topPage(page).getByRole('button', { name: 'Save patient' }).click();
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  // The new home page draws its list once it is read: the patient saved is in it.
+  await expect(topPage(page).locator('.patient-names', { hasText: p.name }).first()).toBeVisible();
 }
 
 /** The page on top of the page stack. */
@@ -189,4 +191,15 @@ export function todaysBackupName(): string {
   const d = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
   return `Zelvio ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.db`;
+}
+
+/**
+ * Answers the question the first report or FHIR record of a device asks: the clinic's name, and
+ * for a record its FHIR address.
+ */
+export async function nameTheClinic(page: Page, address?: string): Promise<void> {
+  const question = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'The clinic' });
+  await question.getByRole('textbox', { name: 'Clinic name' }).fill('Centre Kiné Lumière');
+  if (address !== undefined) await question.getByRole('textbox', { name: 'FHIR address' }).fill(address);
+  await question.getByRole('button', { name: 'Save' }).click();
 }

@@ -102,8 +102,8 @@ for (const width of [390, 320]) {
     await closeWith(page, 'Close');
 
     await home.getByRole('button', { name: 'Back up, restore or export the data' }).click();
-    await page.getByRole('button', { name: 'FHIR address of the clinic…' }).click();
-    await expectFits(page, 'FHIR address of the clinic');
+    await page.getByRole('button', { name: 'Clinic’s name and FHIR address…' }).click();
+    await expectFits(page, 'The clinic');
     await closeWith(page, 'Cancel');
 
     // The patient editor: the refusal and the question before leaving.

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { createPatient, listedPatients, openApp, openWithClock, pickInSelect, runSide, topPage } from './app';
+import {
+  createPatient,
+  listedPatients,
+  nameTheClinic,
+  openApp,
+  openWithClock,
+  pickInSelect,
+  runSide,
+  topPage,
+} from './app';
 import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -56,6 +65,7 @@ test('after one visit a report of a Japanese name with an emoji is made with the
   await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: 'Report', exact: true }).click();
+  await nameTheClinic(page);
   const text = execFileSync('pdftotext', ['-enc', 'UTF-8', await (await download).path(), '-'], {
     encoding: 'utf8',
   });
@@ -109,6 +119,7 @@ test('with the network switched off, the FHIR record and the research export are
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
   const record = page.waitForEvent('download');
   await page.getByRole('button', { name: 'FHIR record for the health record' }).click();
+  await nameTheClinic(page, 'https://fhir.kine-lumiere.example');
   expect((await record).suggestedFilename()).toBe('Offline_Olga_FHIR.json');
 
   await page.goto('/');

@@ -128,13 +128,23 @@ test('the FHIR record and the research export of two measured patients read back
   // The second patient's profile is open: its FHIR record.
   await topPage(page).getByRole('button', { name: "Export the patient's data" }).click();
   const sheet = page.getByRole('dialog', { name: "Export the patient's data" });
-  const fhir = await download(page, () =>
-    sheet.getByRole('button', { name: 'FHIR record for the health record' }).click(),
-  );
+  // The first record of this device asks for the clinic, whose address names the record's codes.
+  const fhir = await download(page, async () => {
+    await sheet.getByRole('button', { name: 'FHIR record for the health record' }).click();
+    const question = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'The clinic' });
+    await question.getByRole('textbox', { name: 'Clinic name' }).fill('Centre Kiné Lumière');
+    await question
+      .getByRole('textbox', { name: 'FHIR address' })
+      .fill('https://fhir.kine-lumiere.example/base');
+    await question.getByRole('button', { name: 'Save' }).click();
+  });
   await expect(page.getByText('The FHIR record was saved as a JSON file in the downloads.')).toBeVisible();
   expect(fhir.name).toBe('Second_Arm_FHIR.json');
   const bundle = JSON.parse(fhir.data.toString('utf8')) as Bundle;
   expect(await fhirIssues(bundle)).toEqual([]);
+  // Its codes are named under the clinic's own address, never under a placeholder.
+  expect(JSON.stringify(bundle)).toContain('https://fhir.kine-lumiere.example/base');
+  expect(JSON.stringify(bundle)).not.toContain('clinic.example.org');
   const patient = bundle.entry!.find((e) => e.resource?.resourceType === 'Patient')!.resource!;
   expect(patient).toMatchObject({
     name: [{ family: 'Second', given: ['Arm'] }],

@@ -86,10 +86,19 @@ async function patientWithScores(
   );
 }
 
+const CLINIC = 'Centre Kiné Lumière';
+
 /** Taps "Report" on the open profile and returns the downloaded PDF's path and suggested name. */
 async function makeReport(page: Page): Promise<{ path: string; name: string }> {
   const download = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: 'Report', exact: true }).click();
+  // The first report of this device asks for the clinic's name, which its header carries.
+  const question = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'The clinic' });
+  const first = await Promise.race([download.then(() => 'file'), question.waitFor().then(() => 'asked')]);
+  if (first === 'asked') {
+    await question.getByRole('textbox', { name: 'Clinic name' }).fill(CLINIC);
+    await question.getByRole('button', { name: 'Save' }).click();
+  }
   const file = await download;
   return { path: await file.path(), name: file.suggestedFilename() };
 }
@@ -169,6 +178,14 @@ test('the Report button makes a PDF of the patient with identity, latest score, 
   ])
     expect(text).toContain(line);
   expect(text).toMatch(/Report date : \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+  expect(text).toContain(`Clinic : ${CLINIC}`);
+  // The header gives the change since the first result beside the one since the previous result.
+  expect(text).toMatch(
+    /Change since previous : Since 2026-02-11 09:30 \(same day\):\s+B-B\s+\+5\.6\s+points\s+▲\s+better/,
+  );
+  expect(text).toMatch(
+    /Change since first : Since 2026-01-05 08:15 \(37 days\):\s+B-B\s+\+15\.4\s+points\s+▲\s+better/,
+  );
   // The latest score that is not excluded, to the precision of the score page.
   expect(text).toContain('Date : 2026-02-11 16:45');
   expect(text).toContain('B-B Score : 61.125');

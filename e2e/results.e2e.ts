@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readZipWithPython } from '../test/read_zip';
 import { expect, test, type Page } from './fixtures';
-import { openApp, openPatientMeasurement, topPage } from './app';
+import { nameTheClinic, openApp, openPatientMeasurement, topPage } from './app';
 import { IDEAL, presentAs, startModelledPhone } from './modelled_phone';
 import { addPatient, storeMeasurement } from './stored_data';
 
@@ -229,6 +229,7 @@ test("the export holds each repetition's figures and the lean; the report lists 
 
   const report = page.waitForEvent('download');
   await topPage(page).getByRole('button', { name: 'Report', exact: true }).click();
+  await nameTheClinic(page);
   const pdf = await (await report).path();
   mkdirSync(SHOTS, { recursive: true });
   execFileSync('cp', [pdf, `${SHOTS}/report.pdf`]);

@@ -6,8 +6,8 @@ import { showAppMessage } from '../ui/app_messages';
 import { IonIcon } from '../ui/icon';
 import { IonActionSheet } from '../ui/overlays';
 import { DataWorkOverlays, useDataWork } from './data_work';
+import { ClinicDialog } from './clinic_dialog';
 import { ClinicConnect, clinicMenuButton, type ClinicStep } from './clinic_connect';
-import { FhirAddressDialog } from './fhir_address_dialog';
 import { MAY_BE_CLEARED_TEXT, useStorageKeeping } from './storage_notice';
 import { useBackUp } from './use_backup';
 import { useResearchExport } from './use_research_export';
@@ -52,7 +52,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
             { text: 'Restore from a backup…', handler: restore.choose },
             { text: 'Research export of the register', handler: () => void research.start(false) },
             { text: 'Research export with the key file', handler: () => void research.start(true) },
-            { text: 'FHIR address of the clinic…', handler: () => setAddressOpen(true) },
+            { text: 'Clinic’s name and FHIR address…', handler: () => setAddressOpen(true) },
             clinicMenuButton(setClinicStep),
             ...(onMeasurementError
               ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
@@ -63,7 +63,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
         />
       )}
       <DataWorkOverlays work={work} onStopResearch={research.stop} />
-      {addressOpen && <FhirAddressDialog onClosed={() => setAddressOpen(false)} />}
+      {addressOpen && <ClinicDialog purpose="settings" onDismiss={() => setAddressOpen(false)} />}
       {clinicStep && <ClinicConnect step={clinicStep} onClose={() => setClinicStep(null)} />}
     </>
   );

@@ -13,6 +13,8 @@ import { showAppMessage } from '../ui/app_messages';
 import { cssColor } from '../ui/colours';
 import { PatientPage } from './patient_page';
 import { reportIcon } from './report_icon';
+import { ClinicDialog } from './clinic_dialog';
+import { clinic, clinicMissing } from '../export/clinic';
 import { ProfileShownAgain, useProfileEntries } from '../ui/profile_shown_again';
 import './overall_patient_page.css';
 import { TitleBar } from '../ui/page_frame';
@@ -125,6 +127,14 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
   const [reporting, setReporting] = useState(false);
   const [exportChoice, setExportChoice] = useState(false);
   const [fhirBusy, setFhirBusy] = useState(false);
+  // A report or a record asked for before the clinic is named: it is made once the clinic is saved.
+  const [clinicAsked, setClinicAsked] = useState<{ purpose: 'report' | 'fhir'; make: () => void } | null>(
+    null,
+  );
+  const withClinic = (purpose: 'report' | 'fhir', make: () => void) => {
+    if (clinicMissing(clinic(), purpose)) setClinicAsked({ purpose, make });
+    else make();
+  };
   const entries = useProfileEntries();
   const content = useRef<HTMLIonContentElement>(null);
   const doubleTap = useDoubleTap(() => setBarsShown((shown) => barsAfterDoubleTap(tab, shown)));
@@ -191,7 +201,7 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
       {barsShown && (
         <TitleBar title="Patient profile">
           <IonButtons slot="end">
-            <IonButton disabled={reporting} onClick={() => void report()}>
+            <IonButton disabled={reporting} onClick={() => withClinic('report', () => void report())}>
               {reporting ? (
                 <IonSpinner slot="start" name="crescent" aria-label="Making the report" />
               ) : (
@@ -224,16 +234,26 @@ export function OverallPatientPage({ patientId }: { patientId: number }) {
           </IonButton>
         </div>
       )}
+      {clinicAsked && (
+        <ClinicDialog
+          purpose={clinicAsked.purpose}
+          onSaved={clinicAsked.make}
+          onDismiss={() => setClinicAsked(null)}
+        />
+      )}
       {exportChoice && (
         <IonActionSheet
           isOpen
           header="Export the patient's data"
           buttons={[
             { text: 'ZIP of CSV files', handler: () => void share() },
-            { text: 'FHIR record for the health record', handler: () => void fhir(false) },
+            {
+              text: 'FHIR record for the health record',
+              handler: () => withClinic('fhir', () => void fhir(false)),
+            },
             {
               text: 'FHIR record with excluded results, marked entered in error',
-              handler: () => void fhir(true),
+              handler: () => withClinic('fhir', () => void fhir(true)),
             },
             { text: 'Cancel', role: 'cancel' },
           ]}

@@ -10,6 +10,12 @@ export function fhirCodeSystemBase(): string {
   return readSetting(BASE_KEY, DEFAULT_CODE_SYSTEM_BASE);
 }
 
+/** The address the clinic set; null while it has set none, since a record never carries the placeholder. */
+export function clinicFhirBase(): string | null {
+  const base = readSetting(BASE_KEY, '');
+  return base === '' ? null : base;
+}
+
 /** The address as typed, if it is an absolute http(s) address without query or fragment; null otherwise. */
 export function checkedFhirBase(text: string): string | null {
   try {

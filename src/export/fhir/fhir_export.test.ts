@@ -19,6 +19,15 @@ const valueOf = (o: Observation, code: string, repetition?: number) =>
   component(o, code, repetition)?.map((c) => c.valueQuantity?.value);
 
 describe('the FHIR record read from the register', () => {
+  it('regression: is not made while the clinic has set no FHIR address, rather than naming its codes under a placeholder', async () => {
+    const share = new RecordingShare('downloaded');
+    const id = await new PatientRepository().insertPatient(aPatient({ name: 'Dupont' }));
+    await expect(new FhirExportBloc(share, () => null).export(id)).rejects.toThrow(
+      "the clinic's FHIR address is not set",
+    );
+    expect(share.calls).toHaveLength(0);
+  });
+
   useFreshDatabase();
 
   /** Two measured results of one patient and an older bare one; another patient measured beside them. */
@@ -51,7 +60,7 @@ describe('the FHIR record read from the register', () => {
 
   async function exported(patientId: number): Promise<Bundle> {
     const share = new RecordingShare('downloaded');
-    await new FhirExportBloc(share).export(patientId);
+    await new FhirExportBloc(share, () => 'https://physio.example.net/fhir').export(patientId);
     return JSON.parse(new TextDecoder().decode(share.calls[0]!.file.data)) as Bundle;
   }
 

@@ -2,16 +2,18 @@ import { shareFunction, type ShareFunction, type ShareOutcome } from '../../plat
 import { safeFolderName } from '../safe_name';
 import { stepErrors } from '../step_error';
 import { repetitionsPerSide, StoredResults } from '../stored_results';
-import { fhirCodeSystemBase } from './fhir_base';
+import { clinicFhirBase } from './fhir_base';
 import { fhirBundle, type FhirResult } from './fhir_bundle';
 
 /** The text handed to the share function with the record. */
 export const FHIR_SHARE_TEXT = 'FHIR record of the patient';
 export const FHIR_MEDIA_TYPE = 'application/fhir+json';
 
-export type FhirExportStep = 'patient' | 'read' | 'share';
+export type FhirExportStep = 'clinic' | 'patient' | 'read' | 'share';
 
 const fhirErrors = stepErrors<FhirExportStep>('FhirExportError', {
+  clinic:
+    "The FHIR record was not made: the clinic's FHIR address is not set (home page menu, “Clinic’s name and FHIR address…”).",
   patient: 'The FHIR record failed: this patient is no longer stored.',
   read: "The FHIR record failed: the patient's data could not be read.",
   share: 'The FHIR record failed: the file could not be shared or downloaded.',
@@ -24,9 +26,16 @@ const step = fhirErrors.step;
 export class FhirExportBloc {
   private readonly _stored = new StoredResults();
 
-  constructor(private readonly _share: ShareFunction = shareFunction()) {}
+  /** `codeSystemBase` gives the clinic's address, or null while it has set none. */
+  constructor(
+    private readonly _share: ShareFunction = shareFunction(),
+    private readonly _codeSystemBase: () => string | null = clinicFhirBase,
+  ) {}
 
   async export(patientId: number, { includeExcluded = false } = {}): Promise<ShareOutcome> {
+    // Codes named under a placeholder address would pass for the clinic's own in a health record.
+    const codeSystemBase = this._codeSystemBase();
+    if (codeSystemBase === null) throw new FhirExportError('clinic');
     const stored = await step('read', () => this._stored.readPatient(patientId));
     if (!stored) throw new FhirExportError('patient');
     const { patient } = stored;
@@ -44,7 +53,7 @@ export class FhirExportBloc {
         examiner: examination?.examiner ?? null,
       });
     }
-    const bundle = fhirBundle({ patient, results, includeExcluded, codeSystemBase: fhirCodeSystemBase() });
+    const bundle = fhirBundle({ patient, results, includeExcluded, codeSystemBase });
     const data = new TextEncoder().encode(JSON.stringify(bundle, null, 2));
     const name = `${safeFolderName(patient.name + '_' + patient.firstName)}_FHIR.json`;
     return step('share', () => this._share.shareFile({ name, type: FHIR_MEDIA_TYPE, data }, FHIR_SHARE_TEXT));

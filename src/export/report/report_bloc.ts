@@ -1,3 +1,4 @@
+import { clinic } from '../clinic';
 import { format } from 'date-fns';
 import type { Score } from '../../models/score';
 import { reportFallbackFonts, reportFonts } from '../../platform/fonts';
@@ -54,6 +55,8 @@ interface ReportPlatform {
   readonly share?: ShareFunction;
   readonly fonts?: () => Promise<ReportFonts>;
   readonly now?: () => Date;
+  /** The clinic's name for the header; the device's setting unless given. */
+  readonly clinicName?: () => string | null;
 }
 
 /** The name of a report file: "Name_First name_report_2026-04-01.pdf", made safe for any file system. */
@@ -134,6 +137,7 @@ export class ReportBloc {
     return {
       patient: reportPatient(stored.patient),
       reportDate: format(now, 'yyyy-MM-dd HH:mm'),
+      clinicName: (this._platform.clinicName ?? (() => clinic().name))(),
       scores: results.map(({ score, capture, repetitionFigures }) =>
         reportScore(
           score,

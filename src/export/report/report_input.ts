@@ -129,6 +129,8 @@ export interface ReportInput {
   readonly patient: ReportPatient;
   /** When the report was made, "yyyy-MM-dd HH:mm" local time. */
   readonly reportDate: string;
+  /** The clinic that made it, as named on this device; null or absent while it has no name. */
+  readonly clinicName?: string | null;
   /** Every score of the patient, newest first. */
   readonly scores: readonly ReportScore[];
   readonly charts: ReportCharts;

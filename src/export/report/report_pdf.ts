@@ -42,7 +42,12 @@ function inputTexts(input: ReportInput): string[] {
     else if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array))
       Object.values(value).forEach(walk);
   };
-  walk({ patient: input.patient, scores: input.scores, reportDate: input.reportDate });
+  walk({
+    patient: input.patient,
+    scores: input.scores,
+    reportDate: input.reportDate,
+    clinicName: input.clinicName ?? '',
+  });
   return texts;
 }
 
@@ -149,6 +154,7 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
   const w = new ReportWriter(doc, regular, bold);
   w.text('Shoulder function report', { size: 18, font: bold });
   w.space(2);
+  if (input.clinicName) w.field('Clinic', input.clinicName);
   w.field('Report date', input.reportDate);
   if (notPrintable.length > 0) {
     w.space(4);
@@ -191,8 +197,8 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
     w.field('Phone lean at rest', leanText(latest.lean), { color: leaned ? LEANED : BLACK });
     if (leaned) w.text(`${leanMarkDescription(latest.lean!)}.`, { font: bold, color: LEANED });
     const exam = latest.examination;
-    // Kept short on the first page, which also holds both charts: the change since the first
-    // result and how figures are rounded are in the table of every score.
+    // Kept short on the first page, which also holds both charts: how figures are rounded is in
+    // the table of every score.
     if (exam) {
       w.field(
         'Examiner',
@@ -201,7 +207,12 @@ export async function reportPdf(input: ReportInput, fonts: ReportFonts): Promise
           size: 9,
         },
       );
-      w.field('Change', exam.sincePrevious ?? 'no earlier result', { size: 9 });
+      w.field('Change since previous', exam.sincePrevious ?? 'no earlier result', { size: 9 });
+      w.field(
+        'Change since first',
+        exam.sinceFirst ?? (exam.sincePrevious ? 'the previous result is the first' : 'no earlier result'),
+        { size: 9 },
+      );
     }
   }
 
