@@ -21,7 +21,7 @@ import { captureProduct, restLean } from '../score_calculation/capture_figures';
 import { restDoubt, restPose } from '../score_calculation/inclination';
 import { checkedSide, measurementResult, SideNotMovedError } from '../score_calculation/measurement_result';
 import { ScoreCalculationError, ScoreLive } from '../score_calculation/score_live';
-import { daysBetween, RETEST_MAX_DAYS } from '../score_calculation/score_change';
+import { withinRetestWindow } from '../score_calculation/score_change';
 import { beginCapture } from '../util/capture_activity';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { timestampText } from '../util/date_time';
@@ -59,8 +59,7 @@ function retestStillValid(
   patientId: number,
 ): number | null {
   if (!retestOf || patientId === 0) return null;
-  const days = daysBetween(retestOf.creationDate, creationDate);
-  return days >= 0 && days <= RETEST_MAX_DAYS ? retestOf.id : null;
+  return withinRetestWindow(retestOf.creationDate, creationDate) ? retestOf.id : null;
 }
 
 /** The sounds that guide the protocol: a plain beep, the low and high beeps, the validation sound. */

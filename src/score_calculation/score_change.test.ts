@@ -8,8 +8,10 @@ import {
   daysBetween,
   errorFigureText,
   measurementError,
+  pairsStillNeeded,
   retestRefusal,
   verdictOf,
+  withinRetestWindow,
 } from './score_change';
 
 /** A retest pair whose three figures differ by `d` (B-B), 2d (injured) and d (healthy). */
@@ -57,6 +59,31 @@ describe('the clinic measurement error', () => {
     expect(e.bbScore.all.pairs).toBe(2);
     expect(e.elevationAngleHealthy.all.pairs).toBe(3);
     expect(e.pairs).toBe(3);
+  });
+});
+
+describe('what is still needed before a verdict, and the retest window', () => {
+  it.each([
+    [0, 10],
+    [3, 7],
+    [10, 0],
+    [12, 0],
+  ])('%d pairs: %d more needed', (n, needed) => {
+    expect(pairsStillNeeded(measurementError([...AB, ...CD].slice(0, n)))).toBe(needed);
+  });
+
+  it('counts the figure with the fewest usable pairs', () => {
+    const broken = { ...AB[0]!, retest: { ...AB[0]!.retest, elevationAngleHealthy: Number.NaN } };
+    expect(pairsStillNeeded(measurementError([broken, ...AB.slice(1)]))).toBe(1);
+  });
+
+  it.each([
+    ['2026-03-01 10:00', '2026-03-01 10:00', true],
+    ['2026-03-01 10:00', '2026-03-08 09:00', true],
+    ['2026-03-01 10:00', '2026-03-09 11:00', false],
+    ['2026-03-02 10:00', '2026-03-01 10:00', false],
+  ])('%s then %s: within the retest window %s', (earlier, later, within) => {
+    expect(withinRetestWindow(earlier, later)).toBe(within);
   });
 });
 

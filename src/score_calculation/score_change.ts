@@ -205,6 +205,21 @@ export type MeasurementError = Readonly<Record<FigureKey, FigureError>> & {
   readonly pairsByExaminer: readonly [string, number][];
 };
 
+/**
+ * How many more retest pairs the clinic needs before any change is judged: what the figure with the
+ * fewest usable pairs lacks of `MIN_RETEST_PAIRS`; 0 when every figure has enough.
+ */
+export function pairsStillNeeded(error: MeasurementError): number {
+  const fewest = Math.min(...FIGURES.map((f) => error[f.key].all.pairs));
+  return Math.max(0, MIN_RETEST_PAIRS - fewest);
+}
+
+/** True when `later` comes 0 to `RETEST_MAX_DAYS` days after `earlier`: it may be a retest of it. */
+export function withinRetestWindow(earlier: string, later: string): boolean {
+  const days = daysBetween(earlier, later);
+  return days >= 0 && days <= RETEST_MAX_DAYS;
+}
+
 /** The measurement error from every retest pair of the register. */
 export function measurementError(pairs: readonly RetestPair[]): MeasurementError {
   const figure = (key: FigureKey): FigureError => {
@@ -286,9 +301,8 @@ export function retestRefusal(
   if (later.patientId === null) return 'A result without a patient cannot be a retest.';
   if (later.isExcluded) return 'An excluded result cannot be a retest.';
   if (!previous) return 'This patient has no earlier result that is not excluded.';
-  const days = daysBetween(previous.creationDate, later.creationDate);
-  if (!(days >= 0 && days <= RETEST_MAX_DAYS))
-    return `The previous result is ${daysText(days)} earlier: a retest must be measured within ${RETEST_MAX_DAYS} days.`;
+  if (!withinRetestWindow(previous.creationDate, later.creationDate))
+    return `The previous result is ${daysText(daysBetween(previous.creationDate, later.creationDate))} earlier: a retest must be measured within ${RETEST_MAX_DAYS} days.`;
   if (later.examiner === null) return 'No examiner is recorded for this result.';
   if (previous.examiner === null) return 'No examiner is recorded for the previous result.';
   if (previous.examiner !== later.examiner)

@@ -5,9 +5,10 @@ import {
   errorFigureText,
   FIGURES,
   measurementError,
-  MIN_RETEST_PAIRS,
-  RETEST_MAX_DAYS,
   type MeasurementError,
+  MIN_RETEST_PAIRS,
+  pairsStillNeeded,
+  RETEST_MAX_DAYS,
 } from '../score_calculation/score_change';
 import { TitleBar } from '../ui/page_frame';
 import { useReads } from '../ui/read_failure';
@@ -21,10 +22,8 @@ const pairsText = (n: number) => `${n} ${n === 1 ? 'pair' : 'pairs'}`;
 
 /** What the page says of the pairs in hand: how many, and how many are still needed before any verdict. */
 export function pairsSummary(error: MeasurementError): string {
-  const fewest = Math.min(...FIGURES.map((f) => error[f.key].all.pairs));
-  if (fewest >= MIN_RETEST_PAIRS)
-    return `${pairsText(error.pairs)} of retests: changes are judged against these figures.`;
-  const needed = MIN_RETEST_PAIRS - fewest;
+  const needed = pairsStillNeeded(error);
+  if (needed === 0) return `${pairsText(error.pairs)} of retests: changes are judged against these figures.`;
   return `${pairsText(error.pairs)} of retests so far. ${needed} more ${needed === 1 ? 'is' : 'are'} needed before any change is judged: until then no verdict is given anywhere.`;
 }
 

@@ -1,15 +1,16 @@
 import type { Examination } from '../models/examination';
 import type { Score } from '../models/score';
 import {
-  changesOf,
-  shownChange,
-  daysText,
-  FIGURES,
-  MIN_RETEST_PAIRS,
-  verdictOf,
   type Change,
+  changesOf,
+  daysText,
   type FigureKey,
+  FIGURES,
   type MeasurementError,
+  MIN_RETEST_PAIRS,
+  pairsStillNeeded,
+  shownChange,
+  verdictOf,
 } from '../score_calculation/score_change';
 import './score_change.css';
 
@@ -116,8 +117,7 @@ export function ScoreChange({
 /** Under a change: how many retest pairs the clinic still needs before any verdict is given. */
 export function pairsStillNeededText(error: MeasurementError | undefined): string | null {
   if (!error) return null;
-  const fewest = Math.min(...FIGURES.map((f) => error[f.key].all.pairs));
-  if (fewest >= MIN_RETEST_PAIRS) return null;
-  const needed = MIN_RETEST_PAIRS - fewest;
+  const needed = pairsStillNeeded(error);
+  if (needed === 0) return null;
   return `No verdict yet: the clinic's measurement error needs ${MIN_RETEST_PAIRS} retest pairs; ${needed} more ${needed === 1 ? 'is' : 'are'} needed.`;
 }

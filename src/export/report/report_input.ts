@@ -5,15 +5,15 @@ import type { Patient } from '../../models/patient';
 import type { Score } from '../../models/score';
 import type { Examination } from '../../models/examination';
 import {
+  type Change,
   changesOf,
-  shownChangeText,
   daysText,
   errorFigureText,
   FIGURES,
-  MIN_RETEST_PAIRS,
-  verdictOf,
-  type Change,
   type MeasurementError,
+  pairsStillNeeded,
+  shownChangeText,
+  verdictOf,
 } from '../../score_calculation/score_change';
 import { getMonth } from '../../util/date_time';
 import { realText } from '../../util/number';
@@ -88,9 +88,9 @@ export function reportExamination(
 
 /** The clinic's measurement error in one paragraph, as the report states it. */
 export function measurementErrorText(error: MeasurementError): string {
-  const fewest = Math.min(...FIGURES.map((f) => error[f.key].all.pairs));
-  if (fewest < MIN_RETEST_PAIRS)
-    return `The clinic's measurement error rests on ${error.pairs} retest ${error.pairs === 1 ? 'pair' : 'pairs'}; ${MIN_RETEST_PAIRS - fewest} more ${MIN_RETEST_PAIRS - fewest === 1 ? 'is' : 'are'} needed before any change is judged, so no verdict is given.`;
+  const needed = pairsStillNeeded(error);
+  if (needed > 0)
+    return `The clinic's measurement error rests on ${error.pairs} retest ${error.pairs === 1 ? 'pair' : 'pairs'}; ${needed} more ${needed === 1 ? 'is' : 'are'} needed before any change is judged, so no verdict is given.`;
   const figures = FIGURES.map((f) => `${f.short} ${errorFigureText(error[f.key].all.mdc95)}${f.unit}`).join(
     ', ',
   );
