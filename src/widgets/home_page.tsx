@@ -83,12 +83,14 @@ export function HomePage() {
   // it, that step held a slow phone for 170 ms. The bar comes in that step, the cards in a render
   // of their own right after it, which the browser may interrupt for a tap.
   const cardsDrawn = useDeferredValue(true, false);
+  // The list card's controls and rows, in a render of their own after the cards.
+  const listDrawn = useDeferredValue(cardsDrawn, false);
 
-  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once the cards are drawn: the
-  // first read starts the database, whose engine download would otherwise compete with the cards.
+  // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once the list card is drawn:
+  // the first read starts the database, whose engine download would otherwise compete with it.
   useEffect(() => {
-    if (cardsDrawn) read('the patient list', () => bloc.getAllPatients());
-  }, [bloc, read, cardsDrawn]);
+    if (listDrawn) read('the patient list', () => bloc.getAllPatients());
+  }, [bloc, read, listDrawn]);
   useShownAgain(() => requestList(searchText, choice));
 
   // The field keeps its own text: the page never writes it back. A text written back from a render
@@ -152,35 +154,41 @@ export function HomePage() {
               <IonCardContent>
                 <div className="home-row">
                   <h2 className="home-heading">PATIENT LIST</h2>
-                  <IonSelect
-                    aria-label="Sort or filter"
-                    interface="popover"
-                    value={choice}
-                    onIonChange={(e) => {
-                      const next = e.detail.value as ListChoice;
-                      setChoice(next);
-                      requestList(searchText, next);
-                    }}
-                  >
-                    {LIST_CHOICES.map((c) => (
-                      <IonSelectOption key={c} value={c}>
-                        {c}
-                      </IonSelectOption>
-                    ))}
-                  </IonSelect>
+                  {listDrawn && (
+                    <IonSelect
+                      aria-label="Sort or filter"
+                      interface="popover"
+                      value={choice}
+                      onIonChange={(e) => {
+                        const next = e.detail.value as ListChoice;
+                        setChoice(next);
+                        requestList(searchText, next);
+                      }}
+                    >
+                      {LIST_CHOICES.map((c) => (
+                        <IonSelectOption key={c} value={c}>
+                          {c}
+                        </IonSelectOption>
+                      ))}
+                    </IonSelect>
+                  )}
                 </div>
-                <IonSearchbar
-                  placeholder="Enter a name"
-                  debounce={0}
-                  showClearButton={isSearchEmpty ? 'never' : 'always'}
-                  onIonInput={(e) => onSearch(e.detail.value ?? '')}
-                  onIonClear={() => onSearch('')}
-                />
-                {reads.notice}
-                <PatientList
-                  patients={patients}
-                  onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
-                />
+                {listDrawn && (
+                  <>
+                    <IonSearchbar
+                      placeholder="Enter a name"
+                      debounce={0}
+                      showClearButton={isSearchEmpty ? 'never' : 'always'}
+                      onIonInput={(e) => onSearch(e.detail.value ?? '')}
+                      onIonClear={() => onSearch('')}
+                    />
+                    {reads.notice}
+                    <PatientList
+                      patients={patients}
+                      onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
+                    />
+                  </>
+                )}
               </IonCardContent>
             </IonCard>
             <div className="home-fab-space" />
