@@ -255,18 +255,23 @@ describe('a pulled page applied to the register', () => {
     const p = newIdentity();
     const dao = new SyncDao();
     await dao.applyPage(
-      page([
-        patientEntry(p, { name: 'Disputed' }, T, {
-          conflicts: {
-            deleted: [
-              { value: true, hlc: clock(T + 5), device: OTHER },
-              { value: false, hlc: clock(T + 6, SERVER), device: SERVER },
-            ],
-          },
-        }),
-      ]),
+      page(
+        [
+          patientEntry(p, { name: 'Disputed' }, T, {
+            conflicts: {
+              deleted: [
+                { value: true, hlc: clock(T + 5), device: OTHER },
+                { value: false, hlc: clock(T + 6, SERVER), device: SERVER },
+              ],
+            },
+          }),
+        ],
+        50,
+      ),
     );
     const [{ id }] = (await rows("SELECT id FROM Patient WHERE name = 'Disputed'")) as [{ id: number }];
+    // Deleted here, its results went with it: the next sync pulls from the start to bring them back.
+    expect((await dao.status()).pulled).toBe(0);
     expect((await dao.patientChoices(id)).map((c) => c.field)).toEqual(['deleted']);
     await dao.keepPatient(id);
     expect(await dao.patientChoices(id)).toEqual([]);

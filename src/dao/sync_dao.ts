@@ -147,10 +147,16 @@ function patientSteps(e: PatientEntry): SqlStep[] {
       },
     ];
   }
+  // A patient deleted here that comes back with the choice between the deletion and another
+  // phone's change: its results, which the server holds unchanged, come with a pull from the start.
+  const pullAgain: SqlStep[] = e.conflicts.deleted
+    ? [{ sql: `UPDATE SyncState SET pulled = -1 WHERE ${LOCAL_PATIENT} IS NULL`, args: local.args }]
+    : [];
   const values = PATIENT_FIELD_COLUMNS.map((f) =>
     stored(f, e.fields[f] ?? (f === 'isRightReferenceOrHealthy' ? 0 : '')),
   );
   return [
+    ...pullAgain,
     {
       sql: `INSERT INTO Patient (${PATIENT_FIELD_COLUMNS.join(', ')}) SELECT ${PATIENT_FIELD_COLUMNS.map(() => '?').join(', ')} WHERE ${LOCAL_PATIENT} IS NULL`,
       args: [...values, e.id, e.id],
@@ -400,7 +406,10 @@ export class SyncDao {
       ...merges.flatMap(entrySteps),
       ...rest.flatMap(entrySteps),
       await observe(db, page.serverTime),
-      { sql: 'UPDATE SyncState SET pulled = max(pulled, ?) WHERE id = 1', args: [page.next] },
+      {
+        sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
+        args: [page.next],
+      },
     ];
     await db.transaction(steps);
   }
