@@ -56,7 +56,7 @@ export interface Series {
   marker?: 'circle' | 'triangle';
 }
 
-/** The outline of a light line and its points: 15:1 on white. */
+/** The outline of a light line and its points: 13:1 on white. */
 export const OUTLINE_COLOR = '#263238';
 
 export function lineOptions(

@@ -1,6 +1,7 @@
-import { useState } from 'react';
 import { clinic, CLINIC_NAME_MAX_LENGTH, setClinic } from '../export/clinic';
 import { showAppMessage } from '../ui/app_messages';
+import type { AlertButton, AlertInput } from '@ionic/react';
+import { useRef, useState } from 'react';
 import { IonAlert } from '../ui/overlays';
 
 /** Why the clinic is asked for: from the home menu, or before the first report or FHIR record. */
@@ -18,53 +19,57 @@ const MESSAGES: Record<ClinicPurpose, string> = {
  * report only the name. `onSaved` runs once they are kept.
  */
 export function ClinicDialog(props: { purpose: ClinicPurpose; onSaved?: () => void; onDismiss: () => void }) {
-  // Kept from the first render: the dialog takes inputs given anew as new fields, and a redraw of
-  // the page under it would drop what was typed.
-  const [inputs] = useState(() => {
+  const latest = useRef(props);
+  latest.current = props;
+  // Made once: the toolkit takes new inputs as a new form, and a page drawn again under the dialog
+  // would empty what was typed in it.
+  const [inputs] = useState((): AlertInput[] => {
     const now = clinic();
     return [
       {
         name: 'name',
-        type: 'text' as const,
+        type: 'text',
         value: now.name ?? '',
         placeholder: 'Clinic name',
         attributes: { 'aria-label': 'Clinic name', maxlength: CLINIC_NAME_MAX_LENGTH },
       },
       {
         name: 'base',
-        type: 'url' as const,
+        type: 'url',
         value: now.fhirBase ?? '',
         placeholder: 'https://…',
         attributes: { 'aria-label': 'FHIR address' },
       },
     ];
   });
+  const [buttons] = useState((): AlertButton[] => [
+    { text: 'Cancel', role: 'cancel' },
+    {
+      text: 'Save',
+      handler: (values: { name?: string; base?: string }) => {
+        const base = (values.base ?? '').trim();
+        const { purpose, onSaved } = latest.current;
+        const refusal =
+          purpose === 'fhir' && base === ''
+            ? 'A FHIR record needs the clinic’s FHIR address (https://…).'
+            : setClinic(values.name ?? '', base === '' ? null : base);
+        if (refusal) {
+          showAppMessage(`${refusal} Nothing was changed.`, true);
+          return false;
+        }
+        if (purpose === 'settings') showAppMessage('The clinic is saved on this device.');
+        onSaved?.();
+        return true;
+      },
+    },
+  ]);
   return (
     <IonAlert
       isOpen
       header="The clinic"
       message={MESSAGES[props.purpose]}
       inputs={inputs}
-      buttons={[
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (values: { name?: string; base?: string }) => {
-            const base = (values.base ?? '').trim();
-            const refusal =
-              props.purpose === 'fhir' && base === ''
-                ? 'A FHIR record needs the clinic’s FHIR address (https://…).'
-                : setClinic(values.name ?? '', base === '' ? null : base);
-            if (refusal) {
-              showAppMessage(`${refusal} Nothing was changed.`, true);
-              return false;
-            }
-            if (props.purpose === 'settings') showAppMessage('The clinic is saved on this device.');
-            props.onSaved?.();
-            return true;
-          },
-        },
-      ]}
+      buttons={buttons}
       onDidDismiss={props.onDismiss}
     />
   );

@@ -207,14 +207,20 @@ function useDeleteScore(
   const deleting = useRef(false);
   const confirm = () => {
     deleting.current = true;
-    // Not awaited: the next page's first read already comes after the deletion. A failure is told
-    // by the root, since this page is gone by then.
-    scoreBloc
-      .deleteScoreById(id)
-      .catch((error: unknown) => showAppMessage(`The score was not deleted: ${errorText(error)}`, true));
-    // In place of this page: Back must never lead to the page of a score that is gone.
-    if (patientId !== 0) navigation.close();
-    else navigation.openInPlace(paths.scoresWithoutPatient());
+    // The page is left once the deletion is stored: a deletion takes more than one step in the
+    // database, and the page shown next must not read the score between them and show it again.
+    void scoreBloc.deleteScoreById(id).then(
+      () => {
+        // In place of this page: Back must never lead to the page of a score that is gone.
+        if (patientId !== 0) navigation.close();
+        else navigation.openInPlace(paths.scoresWithoutPatient());
+      },
+      (error: unknown) => {
+        deleting.current = false;
+        showAppMessage(`The score was not deleted: ${errorText(error)}`, true);
+        requestScore();
+      },
+    );
   };
   const dialog = (
     <IonAlert
