@@ -515,7 +515,9 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
   const { table, schema } = WRITE_ONCE[change.kind];
   // The column names come from the schema, never from the request.
   const columns = Object.keys(schema.properties);
-  const row = change.row as Record<string, unknown>;
+  // A column a phone did not send (one made before the column was) is stored as NULL.
+  const sent = change.row as Record<string, unknown>;
+  const row: Record<string, unknown> = Object.fromEntries(columns.map((c) => [c, sent[c] ?? null]));
   for (const link of ['Score_id', 'RetestOf_id'] as const) {
     const id = row[link];
     if (typeof id === 'string' && !(await scoreExists(ctx, id)))
@@ -540,7 +542,7 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
       row.Score_id,
     ]);
     if (rowCount)
-      throw refuse(ctx, 409, 'write_once', `score ${String(row.Score_id)} already has its examination`);
+      throw refuse(ctx, 409, 'write_once', `score ${change.row.Score_id} already has its examination`);
   }
   const extra = table === 'examination' ? ['clinician_id'] : [];
   const values = [

@@ -2,7 +2,8 @@
 // server on the run's PostgreSQL: what one measures the other sees, edits on both meet, a revoked
 // phone is told so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
+import { aCapture, aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
+import { Capture } from '../../src/models/capture';
 import { DataBaseBlocScore } from '../../src/bloc_database/bloc_score';
 import { ClinicSync, REVOKED_TEXT, type SyncView } from '../../src/bloc_database/bloc_sync';
 import { dbProvider } from '../../src/database/database_provider';
@@ -71,6 +72,8 @@ const RESULT_ROWS =
   'SELECT s.BBScore, s.ElevationAngleInjured, s.ElevationAngleHealthy, s.creationDate, p.name, ' +
   '(SELECT count(*) FROM Repetition r WHERE r.Score_id = s.id) AS repetitions, ' +
   '(SELECT group_concat(f.PaceHealthy) FROM RepetitionFigures f WHERE f.Score_id = s.id) AS paces, ' +
+  "(SELECT group_concat(f.DurationHealthy || '/' || f.SecondsToPeakInjured) FROM RepetitionFigures f WHERE f.Score_id = s.id) AS tempos, " +
+  "(SELECT c.RepetitionCount || '/' || c.MovementDuration || '/' || c.AnglesFromRest FROM Capture c WHERE c.Score_id = s.id) AS plan, " +
   '(SELECT count(*) FROM Capture c WHERE c.Score_id = s.id) AS captures, e.examiner ' +
   'FROM Score s LEFT JOIN Patient p ON p.id = s.Patient_id LEFT JOIN Examination e ON e.Score_id = s.id ORDER BY s.id';
 
@@ -81,8 +84,12 @@ describe('two phones and the clinic server', () => {
     await a.on(async () => {
       const patientId = await new PatientDao().createPatient(aPatient({ name: 'Shared', firstName: 'Ann' }));
       const m = aMeasurement(aScore({ patientId, bbScore: 71.25 }), { ranges: 8, samples: 6 });
+      const plain = aCapture({ healthy: null, injured: null });
       await new DataBaseBlocScore().addMeasurement({
         ...aMeasurementToStore({ score: aScore({ patientId, bbScore: 71.25 }) }),
+        // Measured from the rest pose, with its plan and each repetition's tempo.
+        capture: new Capture({ ...plain, plan: { repetitionCount: 2, movementDuration: 8 } }),
+        lean: { healthy: 2, injured: 20, anglesFromRest: true },
         movements: m.movements,
         examination: { examiner: a.sync.clinicianName(), retestOfId: null },
       });
@@ -97,6 +104,7 @@ describe('two phones and the clinic server', () => {
     expect(onA).toHaveLength(1);
     expect(onB).toEqual(onA);
     expect(onA[0]!.examiner).toMatch(/^Dr clinician/);
+    expect(onA[0]).toMatchObject({ plan: '2/8/1', tempos: '4.4/1.8,4.5/1.8' });
 
     // B holds the result, not yet its samples: fetched when a page asks, with progress.
     const samples = 'SELECT count(*) AS n, sum(AccCoordX) AS x, min(Timestamp) AS t FROM Acc';

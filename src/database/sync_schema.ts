@@ -117,7 +117,7 @@ const captureInsert = enqueue(
     `'source', CASE c.source WHEN 'simulated' THEN 'simulated' ELSE 'device' END, ` +
     `'platform', CASE WHEN c.platform IN ('Android', 'iOS') THEN c.platform ELSE 'other' END, ` +
     `'AccCount', coalesce(c.AccCount, 0), 'GyroCount', coalesce(c.GyroCount, 0), ` +
-    `${pairs('c', ['AccMedianInterval', 'AccLongestGap', 'GyroMedianInterval', 'GyroLongestGap', 'LeanHealthy', 'LeanInjured'])}, 'Score_id', ss.uuid))`,
+    `${pairs('c', ['AccMedianInterval', 'AccLongestGap', 'GyroMedianInterval', 'GyroLongestGap', 'LeanHealthy', 'LeanInjured', 'RepetitionCount', 'MovementDuration', 'AnglesFromRest'])}, 'Score_id', ss.uuid))`,
   ofScore('Capture', 'c', 'CaptureSync', 'Capture_id'),
   'c.id',
 );
@@ -133,6 +133,10 @@ const figuresInsert = enqueue(
       'HandBackRatio',
       'PaceHealthy',
       'PaceInjured',
+      'DurationHealthy',
+      'DurationInjured',
+      'SecondsToPeakHealthy',
+      'SecondsToPeakInjured',
     ],
   )}, 'Score_id', ss.uuid))`,
   ofScore('RepetitionFigures', 'f', 'RepetitionFiguresSync', 'RepetitionFigures_id'),

@@ -120,6 +120,10 @@ export const CaptureRowSchema = Type.Object(
       'LeanHealthy',
       'LeanInjured',
     ] as const),
+    // Absent from phones that did not yet keep them; null for results stored before they were.
+    RepetitionCount: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.Null()])),
+    MovementDuration: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 600 }), Type.Null()])),
+    AnglesFromRest: Type.Optional(Type.Union([Flag, Type.Null()])),
     Score_id: Id,
   },
   { additionalProperties: false },
@@ -137,6 +141,11 @@ export const RepetitionFiguresRowSchema = Type.Object(
       'PaceHealthy',
       'PaceInjured',
     ] as const),
+    // Each side's tempo; absent from phones that did not yet keep it.
+    DurationHealthy: Type.Optional(Real),
+    DurationInjured: Type.Optional(Real),
+    SecondsToPeakHealthy: Type.Optional(Real),
+    SecondsToPeakInjured: Type.Optional(Real),
     Score_id: Id,
   },
   { additionalProperties: false },
