@@ -68,16 +68,18 @@ export interface FieldTable {
  */
 export async function fieldChangeSteps(
   db: Database,
-  spec: FieldTable,
+  fieldTable: FieldTable,
   id: number,
   values: Row,
 ): Promise<SqlStep[]> {
   const [current] = await db.rawQuery(
-    `SELECT ${spec.fields.map((f) => `t.${f}`).join(', ')}, x.uuid AS _uuid, x.base AS _base FROM ${spec.table} t JOIN ${spec.sync} x ON x.${spec.link} = t.id WHERE t.id = ?`,
+    `SELECT ${fieldTable.fields.map((f) => `t.${f}`).join(', ')}, x.uuid AS _uuid, x.base AS _base FROM ${fieldTable.table} t JOIN ${fieldTable.sync} x ON x.${fieldTable.link} = t.id WHERE t.id = ?`,
     [id],
   );
   if (!current) return [];
-  const changed = spec.fields.filter((f) => f in values && (values[f] ?? null) !== (current[f] ?? null));
+  const changed = fieldTable.fields.filter(
+    (f) => f in values && (values[f] ?? null) !== (current[f] ?? null),
+  );
   if (changed.length === 0) return [];
   const base = JSON.parse(String(current._base)) as Record<string, Hlc>;
   const { hlc, step } = await tick(db);
@@ -88,12 +90,12 @@ export async function fieldChangeSteps(
   return [
     step,
     {
-      sql: `UPDATE ${spec.sync} SET clocks = json_patch(clocks, ?), conflicts = json_remove(conflicts, ${changed.map(() => '?').join(', ')}) WHERE ${spec.link} = ?`,
+      sql: `UPDATE ${fieldTable.sync} SET clocks = json_patch(clocks, ?), conflicts = json_remove(conflicts, ${changed.map(() => '?').join(', ')}) WHERE ${fieldTable.link} = ?`,
       args: [JSON.stringify(clocksPatch), ...changed.map((f) => `$.${f}`), id],
     },
     {
       sql: 'INSERT INTO Outbox (kind, change) VALUES (?, ?)',
-      args: [spec.kind, JSON.stringify({ kind: spec.kind, id: current._uuid, fields })],
+      args: [fieldTable.kind, JSON.stringify({ kind: fieldTable.kind, id: current._uuid, fields })],
     },
   ];
 }
