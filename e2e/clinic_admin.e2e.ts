@@ -1,13 +1,10 @@
 // The clinic server as a clinic starts it (its own PostgreSQL made in an empty data folder, HTTPS
 // with a self-signed certificate), its admin page driven in the browser, and a phone paired,
 // synced and disconnected through the API it gives.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { request as newRequest, type APIRequestContext } from '@playwright/test';
 import { v7 as uuidv7 } from 'uuid';
 import { openApp } from './app';
+import { startClinicServer, type ClinicServer } from './clinic_server';
 import { expectAccessible } from './axe';
 import { expect, test, type Page } from './fixtures';
 
@@ -20,53 +17,18 @@ const CLINICIAN_PASSWORD = 'clinician password 1';
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: origin, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
 
-let server: ChildProcess;
-let folder: string;
-let setupLink: string;
+let clinic: ClinicServer;
 let api: APIRequestContext;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  folder = mkdtempSync(join(tmpdir(), 'zelvio-clinic-e2e-'));
-  chmodSync(folder, 0o755); // PostgreSQL runs as its own user when the tests run as root
-  server = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      CLINIC_DATA: join(folder, 'data'),
-      CLINIC_PORT: String(port),
-      CLINIC_HOST: '127.0.0.1',
-      CLINIC_ADDRESS: origin,
-      ZELVIO_DIST: 'dist-testing',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  setupLink = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the clinic server did not start:\n${output}`)), 90_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const link = /First start: open (\S+) to set/.exec(output)?.[1];
-      if (link) {
-        clearTimeout(timer);
-        done(link);
-      }
-    };
-    server.stdout!.on('data', read);
-    server.stderr!.on('data', read);
-    server.once('exit', (code) => fail(new Error(`the clinic server stopped (${code}):\n${output}`)));
-  });
+  clinic = await startClinicServer(port, origin, 'zelvio-clinic-e2e-');
   api = await newRequest.newContext({ baseURL: origin, ignoreHTTPSErrors: true });
 });
 
 test.afterAll(async () => {
   await api?.dispose();
-  if (server && server.exitCode === null) {
-    const stopped = new Promise((done) => server.once('exit', done));
-    server.kill('SIGTERM'); // the server stops its PostgreSQL on the way out
-    await stopped;
-  }
-  rmSync(folder, { recursive: true, force: true });
+  await clinic?.stop();
 });
 
 const main = (page: Page) => page.getByRole('main');
@@ -81,7 +43,7 @@ test('first start asks for the administrator password; then clinicians, phones, 
   // Without the printed setup code, the password cannot be set.
   await page.goto('/admin');
   await expect(page.getByRole('heading', { name: 'Set up the clinic server' })).toBeVisible();
-  await page.goto(new URL(setupLink).pathname + new URL(setupLink).search);
+  await page.goto(new URL(clinic.setupLink).pathname + new URL(clinic.setupLink).search);
   await expect(page.getByLabel('Setup code')).not.toHaveValue('');
   await expectAccessible(page, 'the first start');
   await page.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);

@@ -1,12 +1,11 @@
 // Two phones, each a browser on a profile of its own, paired with the clinic server as a clinic
 // starts it: what one measures the other shows, and a phone the clinic disconnects says so.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { topPage } from './app';
+import { startClinicServer, type ClinicServer } from './clinic_server';
 import { storeMeasurement } from './stored_data';
 import { expect, test, type Page } from './fixtures';
 
@@ -19,46 +18,12 @@ const CLINICIAN_PASSWORD = 'clinician password 1';
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: origin, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
 
-let server: ChildProcess;
-let folder: string;
-let setupLink: string;
+let clinic: ClinicServer;
 const phones: Record<'A' | 'B', { context: BrowserContext; page: Page; outside: string[] }> = {} as never;
-
-async function startServer(): Promise<void> {
-  folder = mkdtempSync(join(tmpdir(), 'zelvio-sync-e2e-'));
-  chmodSync(folder, 0o755); // PostgreSQL runs as its own user when the tests run as root
-  server = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      CLINIC_DATA: join(folder, 'data'),
-      CLINIC_PORT: String(port),
-      CLINIC_HOST: '127.0.0.1',
-      CLINIC_ADDRESS: origin,
-      ZELVIO_DIST: 'dist-testing',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  setupLink = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the clinic server did not start:\n${output}`)), 90_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const link = /First start: open (\S+) to set/.exec(output)?.[1];
-      if (link) {
-        clearTimeout(timer);
-        done(link);
-      }
-    };
-    server.stdout!.on('data', read);
-    server.stderr!.on('data', read);
-    server.once('exit', (code) => fail(new Error(`the clinic server stopped (${code}):\n${output}`)));
-  });
-}
 
 /** A phone: a browser on a profile of its own, at the clinic's address. */
 async function aPhone(name: 'A' | 'B'): Promise<void> {
-  const profile = join(folder, `phone-${name}`);
+  const profile = join(clinic.folder, `phone-${name}`);
   mkdirSync(profile);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -79,7 +44,7 @@ async function aPhone(name: 'A' | 'B'): Promise<void> {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  await startServer();
+  clinic = await startClinicServer(port, origin, 'zelvio-sync-e2e-');
   await aPhone('A');
   await aPhone('B');
 });
@@ -89,12 +54,7 @@ test.afterAll(async () => {
     expect(phone.outside, 'requests that left the clinic origin').toEqual([]);
     await phone.context.close();
   }
-  if (server && server.exitCode === null) {
-    const stopped = new Promise((done) => server.once('exit', done));
-    server.kill('SIGTERM'); // the server stops its PostgreSQL on the way out
-    await stopped;
-  }
-  rmSync(folder, { recursive: true, force: true });
+  await clinic?.stop();
 });
 
 const syncLine = (page: Page) => topPage(page).locator('.sync-line');
@@ -169,7 +129,7 @@ test('a phone pairs with the code the admin page shows; a measurement made on A 
   page: admin,
 }) => {
   test.setTimeout(120_000);
-  await admin.goto(new URL(setupLink).pathname + new URL(setupLink).search);
+  await admin.goto(new URL(clinic.setupLink).pathname + new URL(clinic.setupLink).search);
   await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
   await admin.getByLabel('Repeat the password').fill(ADMIN_PASSWORD);
   await admin.getByRole('button', { name: 'Set the password' }).click();
