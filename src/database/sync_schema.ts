@@ -1,4 +1,5 @@
 import { newIdentity } from '../models/identity';
+import { REPETITION_RANGE_COLUMNS } from '../models/repetition';
 import { formatHlc } from '../models/sync_protocol';
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite';
 
@@ -48,22 +49,6 @@ export const PATIENT_FIELD_COLUMNS = [
   'isRightReferenceOrHealthy',
 ] as const;
 
-const REPETITION_REALS = [
-  'RangeAccBackCoordX',
-  'RangeAccBackCoordY',
-  'RangeAccBackCoordZ',
-  'RangeAccUpCoordX',
-  'RangeAccUpCoordY',
-  'RangeAccUpCoordZ',
-  'RangeGyroBackCoordX',
-  'RangeGyroBackCoordY',
-  'RangeGyroBackCoordZ',
-  'RangeGyroUpCoordX',
-  'RangeGyroUpCoordY',
-  'RangeGyroUpCoordZ',
-  'RangeAngularUp',
-] as const;
-
 const pairs = (alias: string, columns: readonly string[]) =>
   columns.map((c) => `'${c}', ${alias}.${c}`).join(', ');
 
@@ -106,7 +91,7 @@ const ofScore = (table: string, alias: string, sync: string, link: string) =>
 
 const repetitionInsert = enqueue(
   'repetition.insert',
-  `json_object('kind', 'repetition.insert', 'id', x.uuid, 'row', json_object(${pairs('r', REPETITION_REALS)}, 'isHealthy', r.isHealthy, 'Score_id', ss.uuid))`,
+  `json_object('kind', 'repetition.insert', 'id', x.uuid, 'row', json_object(${pairs('r', REPETITION_RANGE_COLUMNS)}, 'isHealthy', r.isHealthy, 'Score_id', ss.uuid))`,
   ofScore('Repetition', 'r', 'RepetitionSync', 'Repetition_id'),
   'r.id',
 );

@@ -20,26 +20,26 @@ export interface RepetitionFields {
   rangeGyroUpCoordZ: number;
 }
 
+/** The per-axis ranges and the angular range each repetition keeps, in their stored order. */
+export const REPETITION_RANGE_COLUMNS = [
+  'RangeAccBackCoordX',
+  'RangeAccBackCoordY',
+  'RangeAccBackCoordZ',
+  'RangeAccUpCoordX',
+  'RangeAccUpCoordY',
+  'RangeAccUpCoordZ',
+  'RangeGyroBackCoordX',
+  'RangeGyroBackCoordY',
+  'RangeGyroBackCoordZ',
+  'RangeGyroUpCoordX',
+  'RangeGyroUpCoordY',
+  'RangeGyroUpCoordZ',
+  'RangeAngularUp',
+] as const;
+
 /** The per-axis sensor ranges of one repetition of one side, with the side's elevation angle. */
 export class Repetition implements RepetitionFields {
-  static readonly columns = [
-    'id',
-    'RangeAccBackCoordX',
-    'RangeAccBackCoordY',
-    'RangeAccBackCoordZ',
-    'RangeAccUpCoordX',
-    'RangeAccUpCoordY',
-    'RangeAccUpCoordZ',
-    'RangeGyroBackCoordX',
-    'RangeGyroBackCoordY',
-    'RangeGyroBackCoordZ',
-    'RangeGyroUpCoordX',
-    'RangeGyroUpCoordY',
-    'RangeGyroUpCoordZ',
-    'RangeAngularUp',
-    'isHealthy',
-    'Score_id',
-  ] as const;
+  static readonly columns = ['id', ...REPETITION_RANGE_COLUMNS, 'isHealthy', 'Score_id'] as const;
 
   readonly id: number | null;
   readonly isHealthy: boolean;

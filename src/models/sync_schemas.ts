@@ -11,6 +11,7 @@ import {
   type TSchema,
   type TUnion,
 } from '@sinclair/typebox';
+import { REPETITION_RANGE_COLUMNS } from './repetition';
 import { HLC_PATTERN } from './sync_clock';
 import {
   PATIENT_FIELDS,
@@ -84,21 +85,7 @@ const realColumns = <K extends string>(names: readonly K[]) =>
 
 export const RepetitionRowSchema = Type.Object(
   {
-    ...realColumns([
-      'RangeAccBackCoordX',
-      'RangeAccBackCoordY',
-      'RangeAccBackCoordZ',
-      'RangeAccUpCoordX',
-      'RangeAccUpCoordY',
-      'RangeAccUpCoordZ',
-      'RangeGyroBackCoordX',
-      'RangeGyroBackCoordY',
-      'RangeGyroBackCoordZ',
-      'RangeGyroUpCoordX',
-      'RangeGyroUpCoordY',
-      'RangeGyroUpCoordZ',
-      'RangeAngularUp',
-    ] as const),
+    ...realColumns(REPETITION_RANGE_COLUMNS),
     isHealthy: Flag,
     Score_id: Id,
   },
