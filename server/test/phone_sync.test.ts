@@ -1,6 +1,9 @@
 // Two phones, each the app's own data layer over an in-memory register, syncing through the real
 // server on the run's PostgreSQL: what one measures the other sees, edits on both meet, a revoked
 // phone is told so.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aCapture, aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
 import { Capture } from '../../src/models/capture';
@@ -14,6 +17,7 @@ import { setSqlBackend } from '../../src/platform/sqlite';
 import { nodeBackend } from '../../src/platform/sqlite/testing/node';
 import { memoryPairingStore, type ClinicTransport } from '../../src/platform/network';
 import { createPairingCode } from '../auth';
+import { ensureCluster } from '../cluster';
 import { addClinician, PASSWORD, registerCounts, testServer, type TestServer } from './fixtures';
 
 let server: TestServer;
@@ -23,29 +27,32 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 
 /** The server as the browser's fetch reaches it; `offline` makes every request fail as a cut network does. */
-function transport(state: { offline: boolean }): ClinicTransport {
+function transport(
+  state: { offline: boolean; loseAnswers?: boolean },
+  at: TestServer = server,
+): ClinicTransport {
   return {
     async request(method, path, body, headers) {
-      if (state.offline) {
-        const { ServerUnreachableError } = await import('../../src/platform/network');
-        throw new ServerUnreachableError('offline');
-      }
-      const r = await server.app.inject({
+      const { ServerUnreachableError } = await import('../../src/platform/network');
+      if (state.offline) throw new ServerUnreachableError('offline');
+      const r = await at.app.inject({
         method,
         url: path,
         headers: { ...headers },
         ...(body === undefined ? {} : { payload: body as object }),
       });
+      // The server did the work, and stopped before its answer reached the phone.
+      if (state.loseAnswers) throw new ServerUnreachableError('the answer was lost');
       return { status: r.statusCode, body: r.body ? (JSON.parse(r.body) as unknown) : null };
     },
   };
 }
 
 /** One phone: its own register (switched to for each of its steps) and its own sync controller. */
-async function aPhone(name: string) {
+async function aPhone(name: string, at: TestServer = server) {
   const backend = nodeBackend();
-  const net = { offline: false };
-  const sync = new ClinicSync(transport(net), memoryPairingStore());
+  const net = { offline: false, loseAnswers: false };
+  const sync = new ClinicSync(transport(net, at), memoryPairingStore());
   const on = async <T>(work: () => Promise<T>): Promise<T> => {
     setSqlBackend(backend);
     return work();
@@ -59,8 +66,8 @@ async function aPhone(name: string) {
     syncNow: () => on(() => sync.sync()),
     view: () => sync.view.latest as SyncView,
   };
-  const { code } = await createPairingCode(server.pool);
-  const username = await addClinician(server.pool);
+  const { code } = await createPairingCode(at.pool);
+  const username = await addClinician(at.pool);
   await on(async () => {
     await sync.pair(code, name);
     await sync.signIn(username, PASSWORD);
@@ -205,5 +212,63 @@ describe('two phones and the clinic server', () => {
     expect(b.view().state).toBe('revoked');
     expect(REVOKED_TEXT).toBe('This phone was disconnected by the clinic');
     expect((await b.rows("SELECT count(*) AS n FROM Outbox WHERE kind = 'patient.upsert'"))[0]!.n).toBe(1);
+  });
+});
+
+describe('faults between the phones and the server', () => {
+  it('a push whose answer is lost and a PostgreSQL stopped mid-sync leave every row once on the server and on each phone', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelvio-fault-'));
+    chmodSync(folder, 0o755); // PostgreSQL runs as its own user when the tests run as root
+    const data = join(folder, 'data');
+    const fast = { settings: { fsync: 'off' } };
+    let cluster = await ensureCluster(data, fast);
+    const own = await testServer(cluster.connection);
+    try {
+      const a = await aPhone('Phone A', own);
+      const b = await aPhone('Phone B', own);
+      const measure = (bbScore: number) =>
+        a.on(async () => {
+          const [patient] = await new PatientDao().getAllPatients();
+          const patientId =
+            patient?.id ??
+            (await new PatientDao().createPatient(aPatient({ name: 'Fault', firstName: 'Ann' })));
+          const score = aScore({ patientId, bbScore });
+          await new DataBaseBlocScore().addMeasurement({
+            ...aMeasurementToStore({ score }),
+            movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+            examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+          });
+        });
+
+      // The server applies A's push, then dies before its answer reaches A: A sends it again.
+      await measure(61.5);
+      a.net.loseAnswers = true;
+      await a.syncNow();
+      a.net.loseAnswers = false;
+      expect(a.view().state).not.toBe('idle');
+
+      // PostgreSQL stops while a second result waits, and comes back.
+      await measure(62.5);
+      cluster.stop();
+      await a.syncNow();
+      expect(a.view().state).not.toBe('idle');
+      cluster = await ensureCluster(data, fast);
+      await a.syncNow();
+      expect(a.view()).toMatchObject({ state: 'idle', waitingResults: 0 });
+      await b.syncNow();
+
+      const counts = await registerCounts(own.pool);
+      const local =
+        'SELECT (SELECT count(*) FROM Patient) AS patient, (SELECT count(*) FROM Score) AS score, (SELECT count(*) FROM Repetition) AS repetition';
+      const [onA] = await a.rows(local);
+      expect(onA).toEqual({ patient: 1, score: 2, repetition: 8 });
+      expect(await b.rows(local)).toEqual([onA]);
+      expect(counts).toMatchObject({ patient: 1, score: 2, repetition: 8 });
+      expect(await b.rows(RESULT_ROWS)).toEqual(await a.rows(RESULT_ROWS));
+    } finally {
+      await own.close();
+      cluster.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
