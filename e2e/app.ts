@@ -157,11 +157,9 @@ export async function runSide(page: Page): Promise<void> {
 }
 
 /** Opens the measurement of a new patient (injured right shoulder) on the page clock. */
-export async function openPatientMeasurement(page: Page): Promise<number> {
-  await page.clock.install();
-  await page.goto('/?sensors=device');
-  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
-  const patientId = await page.evaluate(() =>
+/** Stores the patient the modelled phone measures: a rotator cuff of the right shoulder. */
+export function insertModelPatient(page: Page): Promise<number> {
+  return page.evaluate(() =>
     window.zelvio.patients.insertPatient(
       // Read back true: "R " was picked; a rotator cuff: the right shoulder is the injured one.
       new window.zelvio.Patient({
@@ -178,6 +176,13 @@ export async function openPatientMeasurement(page: Page): Promise<number> {
       }),
     ),
   );
+}
+
+export async function openPatientMeasurement(page: Page): Promise<number> {
+  await page.clock.install();
+  await page.goto('/?sensors=device');
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  const patientId = await insertModelPatient(page);
   await page.evaluate((id) => {
     history.pushState(null, '', `/measure/${id}/2/8/97`);
     dispatchEvent(new PopStateEvent('popstate'));

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { pickInSelect, runSide, topPage } from './app';
+import { insertModelPatient, pickInSelect, runSide, topPage } from './app';
 import { IDEAL, presentAs, setModelledMovement, startModelledPhone } from './modelled_phone';
 
 /**
@@ -47,22 +47,7 @@ test('two measurements of one patient by the modelled phone show their change on
   await page.clock.install();
   await page.goto('/?sensors=device');
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
-  const patientId = await page.evaluate(() =>
-    window.zelvio.patients.insertPatient(
-      new window.zelvio.Patient({
-        id: null,
-        name: 'Model',
-        firstName: 'Phone',
-        dateOfBirth: '1970-01-31',
-        email: '',
-        notes: '',
-        creationDate: '',
-        isRightReferenceOrHealthy: false,
-        healthCondition: 'Rotator cuff',
-        otherPathology: '-',
-      }),
-    ),
-  );
+  const patientId = await insertModelPatient(page);
   await openProfileOf(page, patientId);
   await pickInSelect(page, 'Number of repetition', '2');
   await startModelledPhone(page, { platform: 'Android' });
