@@ -32,7 +32,14 @@ export function createPool(config: pg.PoolConfig, log: (message: string) => void
 // How PostgreSQL or the network says the database is not there: the connection refused, reset or
 // cut, the server shutting down or starting up (class 57P), a connection failure (class 08), too
 // many connections.
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '53300']);
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '53300',
+]);
 const UNAVAILABLE_MESSAGE =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|the database system is (starting up|shutting down|in recovery mode)/i;
 

@@ -512,7 +512,9 @@ async function scoreExists(ctx: Context, id: string): Promise<boolean> {
 
 /** The phone that measured the score; null when the server holds no such score. */
 async function scoreMaker(ctx: Context, id: string): Promise<string | null> {
-  const { rows } = await ctx.db.query<{ device_id: string }>('SELECT device_id FROM score WHERE id = $1', [id]);
+  const { rows } = await ctx.db.query<{ device_id: string }>('SELECT device_id FROM score WHERE id = $1', [
+    id,
+  ]);
   return rows[0]?.device_id ?? null;
 }
 
