@@ -129,15 +129,17 @@ const STRETCH_MS = 12;
 
 /**
  * Builds a ZIP archive of folders, texts and CSV files read from the database, in the order given,
- * and resolves to its bytes. Each CSV file is read in one statement, written and compressed before
- * the next is read. Between stretches the job pauses so that other calls on the connection run; it
- * holds no transaction across a pause. Rejects with an `AbortError` once cancelled, keeping nothing.
+ * handing its bytes to `out` as they are made: the archive is never whole here. Each CSV file is
+ * read in one statement per run, written and compressed before the next is read. Between stretches
+ * the job pauses so that other calls on the connection run; it holds no transaction across a pause.
+ * Rejects with an `AbortError` once cancelled; what `out` took is then the caller's to drop.
  */
 export async function runZipJob(
   host: ZipJobHost,
   entries: readonly ZipJobEntry[],
+  out: (piece: Uint8Array) => void,
   onProgress?: (done: number, total: number) => void,
-): Promise<Uint8Array> {
+): Promise<void> {
   const pause = inStretches(STRETCH_MS, () => host.pause());
   /** Ends the stretch once it has lasted long enough: other calls run, and the stop is looked at. */
   const pauseIfDue = async (report?: () => void) => {
@@ -152,7 +154,7 @@ export async function runZipJob(
       await pauseIfDue();
     }
   }
-  const archive = new ZipStream();
+  const archive = new ZipStream(out);
   const encoder = new TextEncoder();
   let done = 0;
   const report = () => onProgress?.(Math.min(done, total), total);
@@ -180,7 +182,6 @@ export async function runZipJob(
     await pauseIfDue(report);
   }
   if (host.cancelled()) throw cancelledError();
-  const bytes = archive.finish();
+  archive.finish();
   onProgress?.(total, total);
-  return bytes;
 }

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
+import { BlobWriter } from '../blob_writer';
 import { SqliteEngine } from '../engine';
 import {
   DatabaseReplacedError,
@@ -61,8 +62,9 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         zip: (entries, { signal, onProgress } = {}) =>
           signal?.aborted
             ? Promise.reject(cancelledError())
-            : later(() => undefined).then(() =>
-                runZipJob(
+            : later(() => undefined).then(async () => {
+                const archive = new BlobWriter();
+                await runZipJob(
                   {
                     db: () => {
                       if (replaced) throw new DatabaseReplacedError('The data were replaced from a backup');
@@ -72,9 +74,11 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
                     cancelled: () => signal?.aborted ?? false,
                   },
                   entries,
+                  (piece) => archive.write(piece),
                   onProgress,
-                ).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' })),
-              ),
+                );
+                return archive.finish('application/zip');
+              }),
       };
       const file: DatabaseFileService = {
         exportDatabase: () => later(() => serializeDatabase(s, e.db)),
