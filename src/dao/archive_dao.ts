@@ -62,7 +62,6 @@ function jobEntry(entry: ArchiveEntry, results: ReadonlyMap<number, number>): Zi
       columns: sampleColumns(entry.sensor),
       where: 'Repetition_id = ?',
       whereArgs: [entry.repetitionId],
-      orderBy: 'id',
     },
   };
 }

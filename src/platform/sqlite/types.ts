@@ -32,14 +32,16 @@ export type LinkedRows =
  */
 export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'optionalReal' | 'flag';
 
-/** The rows of one CSV file: the given columns of a table's rows, in the given order. */
+/**
+ * The rows of one CSV file: the given columns of a table's rows, in the order of their identifiers
+ * (read a page at a time: a file may hold millions of rows).
+ */
 export interface CsvQuery {
   table: string;
   /** One per field that is not a `counter`, in field order. */
   columns: readonly string[];
   where: string;
   whereArgs: readonly SqlValue[];
-  orderBy: string;
 }
 
 /**
