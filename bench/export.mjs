@@ -41,15 +41,22 @@ export async function runExport(context, page, url) {
       }
       return best;
     });
-    const runs = [];
-    for (let run = 0; run < RUNS; run++)
-      runs.push(await exportRun(context, page, url, patientId, join(files, `export-${run}.zip`)));
-    const size = runs[0].size;
-    lines.push(
-      `-- memory: the largest patient's ZIP of ${scores} long measurements, ${(scores * 48_000).toLocaleString('en-US')} sample rows: ${mb(size)}) from the tap on "ZIP of CSV files" to the download saved`,
-      `  peak memory growth ${runs.map((r) => `${mb(r.growth)} (${(r.growth / size).toFixed(2)}× the ZIP)`).join(', ')}  (target <= 300 MB)`,
-      `  time ${runs.map((r) => `${(r.time / 1000).toFixed(1)} s`).join(', ')}`,
-    );
+    const longId = Number((await page.evaluate(() => window.zelvio.bench.run('export-long')))[0]);
+    const patients = [
+      [patientId, `${scores} long measurements, ${(scores * 48_000).toLocaleString('en-US')} sample rows`],
+      [longId, `one long measurement and a capture of hours in one repetition, 2,600,000 sample rows`],
+    ];
+    for (const [id, what] of patients) {
+      const runs = [];
+      for (let run = 0; run < RUNS; run++)
+        runs.push(await exportRun(context, page, url, id, join(files, `export-${id}-${run}.zip`)));
+      const size = runs[0].size;
+      lines.push(
+        `-- memory: the ZIP of ${what} (${mb(size)}), from the tap on "ZIP of CSV files" to the download saved`,
+        `  peak memory growth ${runs.map((r) => `${mb(r.growth)} (${(r.growth / size).toFixed(2)}× the ZIP)`).join(', ')}  (target <= 300 MB)`,
+        `  time ${runs.map((r) => `${(r.time / 1000).toFixed(1)} s`).join(', ')}`,
+      );
+    }
     return lines;
   } finally {
     rmSync(files, { recursive: true, force: true });

@@ -20,7 +20,9 @@ test('restoring a 150 MB backup raises the browser’s memory by at most twice t
       let page = await openOnProfile(context, baseURL!);
       const patientId = await addPatient(page, 'Large', 'Backup');
       await storeMeasurement(page, patientId, { repetitions: 1, perMovement: 10 });
-      const small = await page.evaluate(async () => Array.from(await window.zelvio.backup.backupDatabase()));
+      const small = await page.evaluate(async () =>
+        Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer())),
+      );
       const large = await changedDatabaseFile(new Uint8Array(small), largeBackupRowsSql());
       writeFileSync(file, large);
       const size = statSync(file).size;

@@ -14,7 +14,7 @@ export {
 export class DataBaseBlocBackup {
   constructor(private readonly _backupRepository: BackupRepository = new BackupRepository()) {}
 
-  backupDatabase(): Promise<Uint8Array> {
+  backupDatabase(): Promise<Blob> {
     return this._backupRepository.backupDatabase();
   }
 

@@ -135,8 +135,11 @@ export interface ArchiveService {
 
 /** The database file as a whole: its copy for a backup, and its replacement by a checked file. */
 export interface DatabaseFileService {
-  /** A consistent copy of the whole database file, as SQLite itself would write it. */
-  exportDatabase(): Promise<Uint8Array>;
+  /**
+   * A consistent copy of the whole database as a file the browser keeps (never whole in memory),
+   * written afresh by SQLite from the live rows: nothing deleted is in it.
+   */
+  exportDatabase(): Promise<Blob>;
   /**
    * Takes in a candidate database file and checks it, without touching the open database. The file
    * is read as a stream, never whole. An accepted candidate is kept, for `replaceDatabase`, until the

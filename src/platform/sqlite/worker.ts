@@ -6,7 +6,7 @@ import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqliteEngine } from './engine';
 import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
 import { archiveService } from './worker_archive';
-import { CANDIDATE_PATH, databaseFileService, discardCandidate, OLD_SNAPSHOT_PATH } from './worker_files';
+import { CANDIDATE_PATH, databaseFileService, discardCandidate, SNAPSHOT_PATH } from './worker_files';
 import { db, engineError, named, opened } from './worker_state';
 
 // The one owner of the database connection (see worker_state.ts), with the services beside it.
@@ -100,7 +100,7 @@ const api = {
     }
     opened.engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path), sqlite3);
     opened.path = path;
-    if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
+    if (path !== SNAPSHOT_PATH) pool.unlink(SNAPSHOT_PATH);
     // A candidate left by a restore cut short.
     if (path !== CANDIDATE_PATH) discardCandidate();
   },

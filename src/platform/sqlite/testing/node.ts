@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
+import { backupInMemory, inspectDatabaseBytes, replaceDatabaseContent } from '../backup';
 import { BlobWriter } from '../blob_writer';
 import { SqliteEngine } from '../engine';
 import {
@@ -81,7 +81,12 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
               }),
       };
       const file: DatabaseFileService = {
-        exportDatabase: () => later(() => serializeDatabase(s, e.db)),
+        exportDatabase: () =>
+          later(() => {
+            const out = new BlobWriter();
+            backupInMemory(s, e.db, (page) => out.write(page));
+            return out.finish('');
+          }),
         inspectDatabase: async (blob, expected, onProgress) => {
           candidate = null;
           const bytes = new Uint8Array(await blob.arrayBuffer());
