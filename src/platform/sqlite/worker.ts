@@ -7,6 +7,7 @@ import { SqliteEngine } from './engine';
 import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
 import { archiveService } from './worker_archive';
 import { CANDIDATE_PATH, databaseFileService, discardCandidate, SNAPSHOT_PATH } from './worker_files';
+import { removeHandovers } from './worker_handover';
 import { db, engineError, named, opened } from './worker_state';
 
 // The one owner of the database connection (see worker_state.ts), with the services beside it.
@@ -103,6 +104,8 @@ const api = {
     if (path !== SNAPSHOT_PATH) pool.unlink(SNAPSHOT_PATH);
     // A candidate left by a restore cut short.
     if (path !== CANDIDATE_PATH) discardCandidate();
+    // Backups an earlier page handed over, or one a crash cut short.
+    await removeHandovers();
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),

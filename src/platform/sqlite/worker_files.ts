@@ -8,7 +8,7 @@ import {
   readPages,
   vacuumInto,
 } from './backup';
-import { BlobWriter } from './blob_writer';
+import { removeHandovers, startHandover } from './worker_handover';
 import type { DatabaseCheck, ExpectedSchema } from './types';
 import {
   db,
@@ -41,10 +41,10 @@ export const databaseFileService = {
   /**
    * A backup: the data as the engine writes them afresh (`VACUUM INTO`), so that nothing deleted
    * travels in it, into a copy beside the database, read out page by page into a file the browser
-   * keeps: the file is never whole in memory, here or in the page. Where the storage has no room
-   * for the copy (a full phone), it is made in the engine's memory instead. Messages are handled
-   * one at a time and no transaction outlives the call that opened it, so between calls the file
-   * holds exactly the committed data.
+   * reads from the disk (`startHandover`): the file is never whole in memory, here or in the page.
+   * Where the storage has no room for the copy (a full phone), it is made in the engine's memory
+   * instead. No transaction outlives the message that opened it, so the copy holds exactly the
+   * committed data.
    */
   async exportDatabase(): Promise<Blob> {
     const engine = db();
@@ -52,7 +52,7 @@ export const databaseFileService = {
     if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
       throw new Error('A transaction is open; the file is not consistent now');
     }
-    let out = new BlobWriter();
+    let out = await startHandover('backup');
     const write = (page: Uint8Array) => out.write(page);
     files.unlink(SNAPSHOT_PATH);
     storage.failure = null;
@@ -67,14 +67,20 @@ export const databaseFileService = {
         copy.close();
       }
     } catch (error) {
+      await out.discard();
       if (
         !storageRefusedWrite(storage.failure) &&
         !/SQLITE_FULL|disk is full|QuotaExceeded/i.test(String(error))
       )
         throw error;
       files.unlink(SNAPSHOT_PATH);
-      out = new BlobWriter();
-      backupInMemory(s, engine.db, write);
+      out = await startHandover('backup');
+      try {
+        backupInMemory(s, engine.db, write);
+      } catch (failure) {
+        await out.discard();
+        throw failure;
+      }
     } finally {
       files.unlink(SNAPSHOT_PATH);
       storage.failure = null;
@@ -93,6 +99,8 @@ export const databaseFileService = {
     db();
     const { sqlite3: s, pool: files } = module();
     discardCandidate();
+    // The backups handed over before have long been read, and a restore wants their room.
+    await removeHandovers();
     const header = checkDatabaseHeader(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size);
     if (header) return header;
     const reader = file.stream().getReader();
