@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MeasureBloc } from '../bloc_measure/measure_bloc';
-import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
+import { UNNAMED_PATIENT, unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
 import { log } from '../util/log';
 
 /**
@@ -22,7 +22,7 @@ export function useKeptResult(
     if (state?.kind !== 'finalResult' || state.outcome !== 'success' || kept.current) return;
     kept.current = unvalidatedMeasurements
       // Named as the patient's record was read; a record not read yet still makes it a patient's.
-      .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : (name.current ?? 'a patient'))
+      .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : (name.current ?? UNNAMED_PATIENT))
       .catch((error: unknown) => {
         // A full phone: the result stays on the screen, and Validate tells what happens to it.
         log.error('The result could not be kept: ', error);
