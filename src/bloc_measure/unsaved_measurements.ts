@@ -61,6 +61,22 @@ export interface UnsavedMeasurement {
   readonly settled?: () => void | Promise<void>;
 }
 
+const stored = new Listeners();
+
+/**
+ * Listens for a waiting measurement stored from the notice above the pages (stored again, or
+ * validated at a later start), with the patient it may have made: the page under it shows stored
+ * data that changed. Returns the unsubscribe.
+ */
+export function onWaitingStored(listener: () => void): () => void {
+  return stored.add(listener);
+}
+
+/** Tells the pages that a waiting measurement was stored. */
+export function waitingStored(): void {
+  stored.notify();
+}
+
 let nextKey = 1;
 let unsaved: readonly UnsavedMeasurement[] = [];
 const changed = new Listeners();
@@ -103,10 +119,11 @@ export const unsavedMeasurements = {
     if (!entry || entry.storing) return null;
     set(unsaved.map((u) => (u.key === key ? { ...u, storing: true } : u)));
     try {
-      const stored = await bloc.addMeasurement(entry.measurement);
+      const ids = await bloc.addMeasurement(entry.measurement);
       set(unsaved.filter((u) => u.key !== key));
       void entry.settled?.();
-      return stored;
+      waitingStored();
+      return ids;
     } catch (error) {
       log.error('Measurement not stored again: ', error);
       set(unsaved.map((u) => (u.key === key ? { ...u, storing: false, failure: storeFailureOf(error) } : u)));

@@ -10,7 +10,7 @@ import { ScoreRepository } from '../repositories/score_repository';
 import { fileSystem, type FileSystem } from '../platform/files';
 import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
-import { unsavedMeasurements } from './unsaved_measurements';
+import { unsavedMeasurements, waitingStored } from './unsaved_measurements';
 
 /**
  * Where a finished measurement waits for the clinician's Validate: one file per measurement in the
@@ -325,12 +325,23 @@ export const unvalidatedMeasurements = {
   },
 
   /**
-   * Writes the result down, with its patient's record and identity as the register holds them;
-   * resolves to its key.
+   * The record and identity of a patient as a kept measurement carries them; null for none (0), or
+   * when they cannot be read. Read before the result shows, so that keeping it waits for nothing.
    */
-  async keep(measurement: MeasurementToStore, patientName: string | null): Promise<string> {
+  readPatient: (patientId: number): Promise<KeptPatient | null> =>
+    readKeptPatient(patientId === 0 ? null : patientId),
+
+  /**
+   * Writes the result down, with its patient's record and identity (`readPatient`; read here
+   * when not given); resolves to its key.
+   */
+  async keep(
+    measurement: MeasurementToStore,
+    patientName: string | null,
+    record?: KeptPatient | null,
+  ): Promise<string> {
     const key = `${UNVALIDATED_PREFIX}${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`;
-    const patient = await readKeptPatient(measurement.score.patientId);
+    const patient = record !== undefined ? record : await readKeptPatient(measurement.score.patientId);
     const name = patient ? nameOf(patient) : patientName;
     await files().writeTextFile(path(key), keptMeasurementFile.write(name, measurement, patient));
     return key;
@@ -381,6 +392,7 @@ export const unvalidatedMeasurements = {
       return null;
     }
     await unvalidatedMeasurements.forget(key);
+    waitingStored();
     return stored;
   },
 
