@@ -15,7 +15,7 @@ import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
-import { closeOverlaysOnBack } from './ui/overlay_back';
+import { closeOverlaysOnBack, givePageBackWhenOverlaysClose } from './ui/overlay_back';
 import { DatabaseRepository } from './repositories/database_repository';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
@@ -50,6 +50,7 @@ setupIonicReact({
 defineFirstPageElements();
 focusPageHeadingOnEnter();
 closeOverlaysOnBack();
+givePageBackWhenOverlaysClose();
 
 // An address that opens a page loaded on demand waits for that page's code; the home page draws
 // at once.
