@@ -30,8 +30,8 @@ if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 // open. A failure is told by the page (storage status) and tried again by its first read. Over the
 // network the home page's first read starts it, once the page is drawn.
 if (servedFromOfflineCopy()) void new DatabaseRepository().open().catch(() => undefined);
-// The browser's word on keeping the data comes while the page draws; the home page's notice about
-// it shows as soon as it is known.
+// Whether the browser keeps the data, as it stands (it is asked before the first result is stored):
+// read while the page draws, so that the home page's notice shows as soon as it is known.
 void storageKeeping();
 
 const container = document.getElementById('root');
