@@ -235,7 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send(refusal('not_found', 'No such request.')),
   );
 
-  registerAdmin(app, { pool, publicAddress: options.publicAddress, setupCode: options.setupCode });
+  registerAdmin(app, { pool, clock, publicAddress: options.publicAddress, setupCode: options.setupCode });
 
   if (options.appRoot) {
     const serveApp = createHandler(options.appRoot);
