@@ -74,7 +74,7 @@ export function registerPatientPages(app: FastifyInstance, options: PatientPages
               `<li><time datetime="${l.at.toISOString()}">${esc(when(l.at))}</time><div>${esc(who(l))}</div>
               <div>${esc(what(l))}${
                 withPatient && l.patient_id
-                  ? ` – patient <a href="/admin/patients/${l.patient_id}">${esc(l.patient_id.slice(0, 8))}…</a>`
+                  ? ` – patient <a href="/admin/patients/${l.patient_id}">…${esc(l.patient_id.slice(-12))}</a>`
                   : ''
               }</div></li>`,
           )
