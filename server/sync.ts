@@ -46,6 +46,12 @@ export class ServerClock {
     this.last = laterHlc(this.last, hlc);
   }
 
+  /** A clock value of `node` now, later than every value this clock issued or saw. */
+  stamp(node: string): Hlc {
+    this.last = nextHlc(this.last, this.wall(), node);
+    return this.last;
+  }
+
   async now(): Promise<Hlc> {
     this.last = nextHlc(this.last, this.wall(), await this.node());
     return this.last;
@@ -139,7 +145,11 @@ function stamped(ctx: Context, change: Change): Change {
   const limit = ctx.clock.nowMs() + MAX_CLOCK_AHEAD_MS;
   const fix = (hlc: Hlc): Hlc => {
     const { wall, counter } = parseHlc(hlc);
-    const fixed = formatHlc({ wall: wall > limit ? ctx.clock.nowMs() : wall, counter, node: ctx.deviceId });
+    // Brought back to now, a phone's changes still come after every change the server holds and
+    // after one another: the phone's own counter would give two of its changes made in the same
+    // server millisecond one clock value, and the later one would be dropped.
+    if (wall > limit) return ctx.clock.stamp(ctx.deviceId);
+    const fixed = formatHlc({ wall, counter, node: ctx.deviceId });
     ctx.clock.observe(fixed);
     return fixed;
   };

@@ -266,6 +266,26 @@ describe('a patient changed on two phones', () => {
     expect((await patientOnServer(a, id)).fields.email).toBe('right@example.org');
   });
 
+  it('regression: two edits of one field from a phone whose clock runs ahead both count, the later winning', async () => {
+    const id = uuidv7();
+    await a.push([newPatient(a, id, T0)]);
+    const base = (await patientOnServer(b, id)).clocks.notes!;
+    // Made a second apart by a phone an hour fast: each its millisecond's first, counter 0. Brought
+    // back to the server's time, they once became one clock value, and the later edit was lost.
+    const ahead = Date.UTC(2027, 0, 3, 10, 0, 0);
+    const at = (wall: number) => formatHlc({ wall, counter: 0, node: a.deviceId });
+    const notes = (value: string, wall: number): Change => ({
+      kind: 'patient.upsert',
+      id,
+      fields: { notes: { value, hlc: at(wall), base } },
+    });
+    await a.push([notes('first words', ahead), notes('second thoughts', ahead + 1000)]);
+    await a.push([notes('third try', ahead + 2000)]);
+    const patient = await patientOnServer(b, id);
+    expect(patient.fields.notes).toBe('third try');
+    expect(patient.conflicts).toEqual({});
+  });
+
   it("turns a deletion that meets another phone's later change into the choice, losing nothing", async () => {
     const id = uuidv7();
     await a.push([newPatient(a, id, T0)]);
