@@ -2,7 +2,7 @@
 // starts it: what one measures the other shows, and a phone the clinic disconnects says so.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext, type Locator } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { topPage } from './app';
 import { startClinicServer, type ClinicServer } from './clinic_server';
@@ -60,13 +60,16 @@ test.afterAll(async () => {
 const syncLine = (page: Page) => topPage(page).locator('.sync-line');
 
 /** Screenshots of what the phone shows at 390 px, at 320 px and with 200 % text. */
-async function shots(page: Page, name: string): Promise<void> {
+async function shots(page: Page, name: string, shown?: Locator): Promise<void> {
+  await shown?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `test-results/${name}-390.png` });
   await page.setViewportSize({ width: 320, height: 700 });
+  await shown?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `test-results/${name}-320.png` });
   await page.setViewportSize({ width: 390, height: 844 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await shown?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `test-results/${name}-200pct.png` });
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
   await cdp.detach();
@@ -235,8 +238,11 @@ async function editNotes(page: Page, name: string, notes: string): Promise<void>
   );
 }
 
+/** Syncs now and waits for that sync's end: the line may say "Synced just now" from the last one. */
 const syncNow = async (page: Page) => {
+  const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/pull');
   await topPage(page).getByRole('button', { name: 'Sync now' }).click();
+  await pulled;
   await expect(syncLine(page)).toContainText('Synced just now');
 };
 
@@ -273,6 +279,73 @@ test('one patient edited on both phones while offline: the profile offers both v
   expect(await notesOf(B.page)).toBe('Better since Monday (B)');
   await topPage(B.page).getByText('Shared').click();
   await expect(topPage(B.page).getByText('Changed on two phones')).toHaveCount(0);
+});
+
+/** Changes the first result's notes and exclusion through the testing layer, as the score page stores them. */
+async function editScore(page: Page, change: { notes?: string; isExcluded?: boolean }): Promise<void> {
+  await page.evaluate(async (change) => {
+    const z = window.zelvio;
+    const [s] = await z.scores.getAllScores();
+    await z.scores.updateScore(new z.Score({ ...s!, ...change }));
+  }, change);
+}
+
+/** Opens the score page of the first result, as a tile of the profile opens it. */
+async function openFirstScore(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const [s] = await window.zelvio.scores.getAllScores();
+    history.pushState(null, '', `/score/${s!.id!}/${s!.patientId!}/900`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+}
+
+test('a result’s notes and exclusion changed on both phones: the score page offers both values, and the choices travel', async () => {
+  const { A, B } = phones;
+  for (const phone of [A, B]) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+    await phone.context.setOffline(true);
+  }
+  await editScore(A.page, { notes: 'Pain at night (A)', isExcluded: true });
+  // B excluded it too, then took the exclusion back: its last value differs from A's.
+  await editScore(B.page, { notes: 'Steady (B)', isExcluded: true });
+  await editScore(B.page, { isExcluded: false });
+  // B's changes reach the server first, then A's: A's exclusion meets B's last value.
+  await B.context.setOffline(false);
+  await syncNow(B.page);
+  await A.context.setOffline(false);
+  await syncNow(A.page);
+  await syncNow(B.page);
+
+  await openFirstScore(B.page);
+  const choice = topPage(B.page).getByRole('region', { name: 'Changed on two phones' });
+  await expect(choice).toContainText('Two phones changed this result differently.');
+  await expect(choice.getByRole('button', { name: 'Keep “Pain at night (A)” as Notes' })).toBeVisible();
+  await expect(choice.getByRole('button', { name: 'Keep “Steady (B)” as Notes' })).toBeVisible();
+  await expect(choice.getByRole('button', { name: 'Keep Excluded as Exclusion' })).toBeVisible();
+  await shots(B.page, 'score-changed-on-two-phones', choice);
+  await choice.getByRole('button', { name: 'Keep “Pain at night (A)” as Notes' }).click();
+  await expect(topPage(B.page).getByRole('textbox', { name: 'Notes' })).toHaveValue('Pain at night (A)');
+  await choice.getByRole('button', { name: 'Keep Not excluded as Exclusion' }).click();
+  await expect(choice).toHaveCount(0);
+  await expect(topPage(B.page).getByRole('checkbox', { name: 'Exclude this score' })).not.toBeChecked();
+
+  const scoreOf = (page: Page) =>
+    page.evaluate(async () => {
+      const [s] = await window.zelvio.scores.getAllScores();
+      return { notes: s!.notes, isExcluded: s!.isExcluded };
+    });
+  const kept = { notes: 'Pain at night (A)', isExcluded: false };
+  expect(await scoreOf(B.page)).toEqual(kept);
+  await B.page.goto(`${origin}/`);
+  await expect(syncLine(B.page)).toContainText('Synced just now');
+  await A.page.goto(`${origin}/`);
+  await expect(syncLine(A.page)).toContainText('Synced just now');
+  expect(await scoreOf(A.page)).toEqual(kept);
+  await openFirstScore(A.page);
+  await expect(topPage(A.page).getByRole('textbox', { name: 'Notes' })).toHaveValue('Pain at night (A)');
+  await expect(topPage(A.page).getByText('Changed on two phones')).toHaveCount(0);
 });
 
 test('the same patient made on two phones is flagged as likely the same; "Merge" keeps the results of both', async () => {

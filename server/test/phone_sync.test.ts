@@ -12,6 +12,8 @@ import { ClinicSync, REVOKED_TEXT, type SyncView } from '../../src/bloc_database
 import { dbProvider } from '../../src/database/database_provider';
 import { BackupDao } from '../../src/dao/backup_dao';
 import { PatientDao } from '../../src/dao/patient_dao';
+import { ScoreDao } from '../../src/dao/score_dao';
+import { Score } from '../../src/models/score';
 import { Patient } from '../../src/models/patient';
 import { setSqlBackend } from '../../src/platform/sqlite';
 import { nodeBackend } from '../../src/platform/sqlite/testing/node';
@@ -169,6 +171,69 @@ describe('two phones and the clinic server', () => {
       const conflicts = JSON.parse(String(row!.conflicts)) as Record<string, { value: unknown }[]>;
       expect(Object.keys(conflicts)).toEqual(['notes']);
       expect(conflicts.notes!.map((c) => c.value).sort()).toEqual(['seen on A', 'seen on B']);
+    }
+  });
+
+  it('a result’s notes and exclusion changed on both phones offer both values; the values kept reach every phone', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    const patientId = await a.on(() => new PatientDao().createPatient(aPatient({ name: 'Scored' })));
+    await a.on(async () => {
+      const score = aScore({ patientId, notes: 'first' });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score }),
+        movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+        examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+      });
+    });
+    await a.syncNow();
+    await b.syncNow();
+    const scoreId = async (phone: typeof a) =>
+      Number(
+        (
+          await phone.rows(
+            "SELECT s.id FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Scored'",
+          )
+        )[0]!.id,
+      );
+    const edit = async (phone: typeof a, change: { notes?: string; isExcluded?: boolean }) => {
+      const id = await scoreId(phone);
+      await phone.on(async () => {
+        const dao = new ScoreDao();
+        const [score] = await dao.getScoreFromId(id);
+        await dao.updateScore(new Score({ ...score!, ...change }));
+      });
+    };
+    await edit(a, { notes: 'pain at night (A)', isExcluded: true });
+    // B excluded it too, then took it back: its last value differs from A's.
+    await edit(b, { notes: 'steady (B)', isExcluded: true });
+    await edit(b, { isExcluded: false });
+    await b.syncNow();
+    await a.syncNow();
+    await b.syncNow();
+    const choices = async (phone: typeof a) => {
+      const id = await scoreId(phone);
+      return (await phone.on(() => phone.sync.scoreChoices(id)))
+        .map((c) => [c.field, c.values.map((v) => v.value).sort()])
+        .sort();
+    };
+    const both = [
+      ['isExcluded', [0, 1]],
+      ['notes', ['pain at night (A)', 'steady (B)']],
+    ];
+    expect(await choices(a)).toEqual(both);
+    expect(await choices(b)).toEqual(both);
+
+    const idOnB = await scoreId(b);
+    await b.on(() => b.sync.chooseScoreField(idOnB, 'notes', 'pain at night (A)'));
+    await b.on(() => b.sync.chooseScoreField(idOnB, 'isExcluded', 0));
+    await b.syncNow();
+    await a.syncNow();
+    for (const phone of [a, b]) {
+      expect(await choices(phone)).toEqual([]);
+      expect(
+        await phone.rows(`SELECT notes, isExcluded FROM Score WHERE id = ${await scoreId(phone)}`),
+      ).toEqual([{ notes: 'pain at night (A)', isExcluded: 0 }]);
     }
   });
 

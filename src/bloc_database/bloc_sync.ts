@@ -279,6 +279,17 @@ export class ClinicSync {
     void this.sync();
   }
 
+  /** What two phones changed of the score's notes and exclusion, for a clinician to choose. */
+  scoreChoices(scoreId: number): Promise<FieldChoice[]> {
+    return this._repository.scoreChoices(scoreId);
+  }
+
+  /** Keeps one of the values two phones gave the score's notes or exclusion, and sends the choice. */
+  async chooseScoreField(scoreId: number, field: string, value: unknown): Promise<void> {
+    await this._repository.chooseScoreField(scoreId, field, value);
+    void this.sync();
+  }
+
   /** Keeps the patient one phone deleted while another changed it. */
   keepPatient(patientId: number): Promise<void> {
     return this._repository.keepPatient(patientId);
