@@ -237,6 +237,69 @@ describe('two phones and the clinic server', () => {
     }
   });
 
+  it('"Keep the patient" after a disputed deletion travels: every phone ends with the patient and its results, and no choice', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    const c = await aPhone('Phone C');
+    const patientOn = async (phone: typeof a) =>
+      Number((await phone.rows("SELECT id FROM Patient WHERE name = 'Disputed'"))[0]?.id ?? 0);
+    await a.on(async () => {
+      const patientId = await new PatientDao().createPatient(aPatient({ name: 'Disputed', notes: 'first' }));
+      const score = aScore({ patientId, bbScore: 44.5 });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score }),
+        movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+        examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+      });
+    });
+    for (const phone of [a, b, c]) await phone.syncNow();
+
+    // B changes the patient offline while A deletes it and syncs first: on the server the deletion
+    // stands until B's change meets it, which brings the patient back with the choice.
+    b.net.offline = true;
+    const idOnB = await patientOn(b);
+    await b.on(async () => {
+      const dao = new PatientDao();
+      const [p] = await dao.getPatientFromId(idOnB);
+      await dao.updatePatient(
+        new Patient({ ...p!, isRightReferenceOrHealthy: !p!.isRightReferenceOrHealthy, notes: 'seen on B' }),
+      );
+    });
+    await a.on(async () => new PatientDao().deletePatient(await patientOn(a)));
+    await a.syncNow();
+    b.net.offline = false;
+    await b.syncNow();
+    await a.syncNow();
+    await c.syncNow();
+    const results = `SELECT count(*) AS n, (SELECT count(*) FROM Repetition r JOIN Score s ON s.id = r.Score_id JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Disputed') AS repetitions
+      FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Disputed'`;
+    const choices = async (phone: typeof a) => {
+      const id = await patientOn(phone);
+      return id === 0 ? null : (await phone.on(() => phone.sync.patientChoices(id))).map((ch) => ch.field);
+    };
+    for (const phone of [a, b, c]) {
+      expect(await choices(phone)).toEqual(['deleted']);
+      // Its result came back with it, on the phone that deleted it too.
+      expect(await phone.rows(results)).toEqual([{ n: 1, repetitions: 4 }]);
+    }
+
+    // A clinician on C keeps it: the choice is settled on the server and on every phone.
+    const idOnC = await patientOn(c);
+    await c.on(() => c.sync.keepPatient(idOnC));
+    for (const phone of [c, a, b]) await phone.syncNow();
+    for (const phone of [a, b, c]) {
+      expect(await choices(phone)).toEqual([]);
+      expect(await phone.rows(results)).toEqual([{ n: 1, repetitions: 4 }]);
+      expect(await phone.rows("SELECT notes FROM Patient WHERE name = 'Disputed'")).toEqual([
+        { notes: 'seen on B' },
+      ]);
+    }
+    const { rows: onServer } = await server.pool.query<{ conflicts: object; deleted_hlc: string | null }>(
+      "SELECT conflicts, deleted_hlc FROM patient WHERE fields ->> 'name' = 'Disputed'",
+    );
+    expect(onServer).toEqual([{ conflicts: {}, deleted_hlc: null }]);
+  });
+
   it('a backup restored on a paired phone syncs as a new phone: nothing the clinic holds is lost or rolled back', async () => {
     const a = await aPhone('Phone R');
     const dao = () => new PatientDao();

@@ -290,9 +290,10 @@ export class ClinicSync {
     void this.sync();
   }
 
-  /** Keeps the patient one phone deleted while another changed it. */
-  keepPatient(patientId: number): Promise<void> {
-    return this._repository.keepPatient(patientId);
+  /** Keeps the patient one phone deleted while another changed it, and sends the choice. */
+  async keepPatient(patientId: number): Promise<void> {
+    await this._repository.keepPatient(patientId);
+    void this.sync();
   }
 
   /** The patients of another phone with the same name and birth date as this one. */
@@ -424,7 +425,10 @@ export class ClinicSync {
       );
       await this._repository.applyPage(page);
       if (page.entries.length > 0) took();
-      if (!page.more) return;
+      if (page.more) continue;
+      // A patient deleted here came back from a disputed deletion: the page set the phone to pull
+      // from the start again, for the results that went with it here.
+      if ((await this._repository.status()).pulled >= page.next) return;
     }
   }
 

@@ -292,6 +292,14 @@ describe('a pulled page applied to the register', () => {
     expect((await dao.patientChoices(id)).map((c) => c.field)).toEqual(['deleted']);
     await dao.keepPatient(id);
     expect(await dao.patientChoices(id)).toEqual([]);
+    // The keep travels, naming the deletion it settles.
+    const queued = (await rows('SELECT kind, change FROM Outbox')).map(
+      (r) => JSON.parse(String(r.change)) as unknown,
+    );
+    expect(queued).toMatchObject([{ kind: 'patient.keep', id: p, deleted: clock(T + 5) }]);
+    // Kept once: a second keep has no choice left to settle, and queues nothing.
+    await dao.keepPatient(id);
+    expect(await rows('SELECT count(*) AS n FROM Outbox')).toEqual([{ n: 1 }]);
   });
 
   it('a result of a patient this phone does not hold is left on the server', async () => {

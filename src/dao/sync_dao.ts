@@ -505,13 +505,29 @@ export class SyncDao {
     ]);
   }
 
-  /** Sets aside the choice between a deletion and a change: the patient is kept here. */
+  /**
+   * Settles the choice between a deletion and a change: the patient is kept here, and the keep is
+   * queued in the same transaction, naming the deletion it settles, so that every phone keeps it.
+   */
   async keepPatient(patientId: number): Promise<void> {
     const db = await this.dbProvider.database;
-    await db.execute(
-      "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
-      [patientId],
-    );
+    const { hlc, step } = await tick(db);
+    await db.transaction([
+      step,
+      {
+        sql: `INSERT INTO Outbox (kind, change)
+          SELECT 'patient.keep', json_object('kind', 'patient.keep', 'id', uuid, 'hlc', ?, 'deleted', deletion)
+          FROM (SELECT ps.uuid, (SELECT json_extract(d.value, '$.hlc') FROM json_each(ps.conflicts, '$.deleted') d
+                 WHERE json_extract(d.value, '$.value') = 1 LIMIT 1) AS deletion
+                FROM PatientSync ps WHERE ps.Patient_id = ?)
+          WHERE deletion IS NOT NULL`,
+        args: [hlc, patientId],
+      },
+      {
+        sql: "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
+        args: [patientId],
+      },
+    ]);
   }
 
   /** The patients held here that the server flagged as likely the same person as this one. */
