@@ -223,6 +223,40 @@ test('while offline the line says the server cannot be reached and how many resu
   await expect(syncLine(a)).toContainText('Synced just now');
 });
 
+test('the line counts the results waiting to be sent in every state: while a sync runs, and with nobody signed in', async () => {
+  const a = phones.A.page;
+  const patientId = await a.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]!.id!);
+  // The push is held back: the sync runs, and the results still wait.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await a.route('**/api/v1/push', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Each validated result asks for a sync: the first runs, held, while the second is stored.
+  for (let i = 0; i < 2; i++) await storeMeasurement(a, patientId);
+  await expect(syncLine(a)).toContainText('Syncing with the clinic…; 2 results waiting to be sent');
+  await shots(a, 'sync-line-waiting');
+  release();
+  await expect(syncLine(a)).toHaveText(/^Synced just now/);
+  await a.unroute('**/api/v1/push');
+
+  // Signed out, nothing is sent: the line says so and how many results wait.
+  await topPage(a).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  await a.getByRole('button', { name: /^Sign out of the clinic/ }).click();
+  await expect(a.locator('ion-toast:not(.overlay-hidden)')).toContainText('Signed out');
+  await storeMeasurement(a, patientId);
+  await a.reload();
+  await expect(syncLine(a)).toContainText('Sign in to sync with the clinic; 1 result waiting to be sent');
+  await shots(a, 'sync-line-sign-in');
+  await syncLine(a).getByRole('button', { name: 'Sign in' }).click();
+  const signIn = a.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Sign in to the clinic' });
+  await signIn.getByLabel('Username').fill('alopes');
+  await signIn.getByLabel('Password').fill(CLINICIAN_PASSWORD);
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(syncLine(a)).toHaveText(/^Synced just now/);
+});
+
 /** Changes the patient's notes through the testing layer, as the editor stores them. */
 async function editNotes(page: Page, name: string, notes: string): Promise<void> {
   await page.evaluate(
@@ -413,4 +447,12 @@ test('a phone the clinic disconnects says so at its next sync', async ({ page: a
   await expect(topPage(b).getByRole('button', { name: 'Sync now' })).toHaveCount(0);
   // Its register stays as it was.
   await expect(topPage(b).getByText('Shared')).toBeVisible();
+  // What it measures from now on stays on the phone, and the line counts it.
+  const id = await b.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]!.id!);
+  await storeMeasurement(b, id);
+  await b.reload();
+  await expect(syncLine(b)).toHaveText(
+    'This phone was disconnected by the clinic; 1 result waiting to be sent',
+  );
+  await shots(b, 'sync-line-revoked-waiting');
 });

@@ -202,6 +202,8 @@ export class ClinicSync {
   sync(): Promise<void> {
     const pairing = this._store.read();
     if (!pairing) return Promise.resolve();
+    // The count of results waiting is told now, also when no sync can run.
+    this._countWaiting();
     if (!pairing.session) {
       this._update({ state: 'sign-in' });
       return Promise.resolve();
@@ -460,6 +462,16 @@ export class ClinicSync {
     if (answer.status >= 500 || answer.status === 404)
       throw new ServerUnreachableError(`The clinic server answered ${answer.status}`);
     throw new ClinicRefusedError('unexpected', `The clinic server answered ${answer.status}`, answer.status);
+  }
+
+  private _countWaiting(): void {
+    this._repository.status().then(
+      (status) => {
+        if (status.waitingResults !== this._view.waitingResults)
+          this._update({ waitingResults: status.waitingResults });
+      },
+      () => undefined, // the line keeps its last count; the sync says what failed
+    );
   }
 
   private _update(change: Partial<SyncView>): void {
