@@ -74,7 +74,7 @@ interface Context {
 const refuse = (
   ctx: Context,
   status: number,
-  code: 'unknown_link' | 'write_once' | 'invalid_request',
+  code: 'unknown_link' | 'write_once' | 'invalid_request' | 'not_own_result',
   m: string,
 ) => new RequestRefused(status, code, `Change ${ctx.index}: ${m}`, ctx.index);
 
@@ -555,8 +555,31 @@ type WriteOnceChange = Extract<Change, { kind: keyof typeof WRITE_ONCE }>;
 const quote = (column: string) => `"${column}"`;
 
 async function scoreExists(ctx: Context, id: string): Promise<boolean> {
-  const { rowCount } = await ctx.db.query('SELECT 1 FROM score WHERE id = $1', [id]);
-  return rowCount !== 0;
+  return (await scoreMaker(ctx, id)) !== null;
+}
+
+/** The phone that measured the score; null when the server holds no such score. */
+async function scoreMaker(ctx: Context, id: string): Promise<string | null> {
+  const { rows } = await ctx.db.query<{ device_id: string }>('SELECT device_id FROM score WHERE id = $1', [
+    id,
+  ]);
+  return rows[0]?.device_id ?? null;
+}
+
+/**
+ * A result is made whole by the phone that measured it: another phone may change its notes and
+ * exclusion, never add a repetition, a figure, a capture, an examination or samples to it. A row
+ * the server already holds as sent (a restored backup sent again) was checked when it came first.
+ */
+async function checkOwnResult(ctx: Context, what: string, scoreId: string): Promise<void> {
+  const maker = await scoreMaker(ctx, scoreId);
+  if (maker !== null && maker !== ctx.deviceId)
+    throw refuse(
+      ctx,
+      403,
+      'not_own_result',
+      `${what} would change score ${scoreId}, which another phone measured`,
+    );
 }
 
 async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<void> {
@@ -585,6 +608,7 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
       throw refuse(ctx, 409, 'write_once', `${table} ${change.id} is already stored with other values`);
     return;
   }
+  await checkOwnResult(ctx, `${table} ${change.id}`, String(row.Score_id));
   if (table === 'examination') {
     const { rowCount } = await ctx.db.query('SELECT 1 FROM examination WHERE "Score_id" = $1', [
       row.Score_id,
@@ -655,6 +679,7 @@ async function insertSamples(
       );
     return;
   }
+  await checkOwnResult(ctx, `samples ${change.id}`, block.Score_id);
   const c = block.columns;
   await ctx.db.query(
     `INSERT INTO sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq)

@@ -24,7 +24,8 @@ import { addClinician, PASSWORD, registerCounts, testServer, type TestServer } f
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await testServer();
+  // The phones stamp their changes with the wall clock: so does this server.
+  server = await testServer(undefined, { now: Date.now });
 });
 afterAll(async () => server.close());
 
@@ -350,7 +351,7 @@ describe('faults between the phones and the server', () => {
     const data = join(folder, 'data');
     const fast = { settings: { fsync: 'off' } };
     let cluster = await ensureCluster(data, fast);
-    const own = await testServer(cluster.connection);
+    const own = await testServer(cluster.connection, { now: Date.now });
     try {
       const a = await aPhone('Phone A', own);
       const b = await aPhone('Phone B', own);
