@@ -221,6 +221,7 @@ function namedIdentities(change: Change): (string | null | undefined)[] {
   switch (change.kind) {
     case 'patient.upsert':
     case 'patient.delete':
+    case 'patient.keep':
     case 'score.update':
     case 'score.delete':
       return [change.id];
@@ -537,6 +538,7 @@ async function keepPatient(ctx: Context, change: Extract<Change, { kind: 'patien
   const target = await resolvePatient(ctx, change.id);
   if (target === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
   const row = (await lockPatient(ctx, target))!;
+  ctx.notes.push({ action: 'patient.keep', patient: target });
   if (row.deleted_hlc !== null) {
     if (change.hlc > row.deleted_hlc && (await revivePatient(ctx, row, change.hlc)))
       await savePatient(ctx, row);
