@@ -158,7 +158,10 @@ export interface DatabaseFileService {
    * mean other rows.
    */
   replaceDatabase(onProgress?: (done: number, total: number) => void): Promise<DatabaseCheck>;
-  /** Drops the candidate kept by `inspectDatabase`, if any. */
+  /**
+   * Drops the candidate kept by `inspectDatabase`, if any, and the backups handed over before:
+   * both take room that a restore needs.
+   */
   discardCandidate(): Promise<void>;
 }
 

@@ -99,8 +99,6 @@ export const databaseFileService = {
     db();
     const { sqlite3: s, pool: files } = module();
     discardCandidate();
-    // The backups handed over before have long been read, and a restore wants their room.
-    await removeHandovers();
     const header = checkDatabaseHeader(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size);
     if (header) return header;
     const reader = file.stream().getReader();
@@ -145,8 +143,9 @@ export const databaseFileService = {
     else discardCandidate();
     return check;
   },
-  discardCandidate(): void {
+  async discardCandidate(): Promise<void> {
     discardCandidate();
+    await removeHandovers();
   },
   replaceDatabase(progress?: (done: number, total: number) => void): DatabaseCheck {
     const target = db();
