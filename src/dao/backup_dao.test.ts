@@ -13,7 +13,7 @@ import {
   SCHEMA_VERSION,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
-import { readPages } from '../platform/sqlite/backup';
+import { pagesOf } from '../platform/sqlite/backup';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
 import { PatientDao } from './patient_dao';
@@ -204,8 +204,7 @@ describe('BackupDao', () => {
     await new PatientDao().deletePatient(gone);
     const held = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(text, 0, 'utf8');
     // The live file still holds the deleted rows' remains: the fixture shows what a backup must drop.
-    const live: Uint8Array[] = [];
-    readPages([...fresh.backend().engines.values()][0]!.db, (page) => live.push(page));
+    const live = [...pagesOf([...fresh.backend().engines.values()][0]!.db)];
     expect(held(Buffer.concat(live), 'Zedgonename')).toBe(true);
 
     const file = new Uint8Array(await (await dao.exportDatabase()).arrayBuffer());

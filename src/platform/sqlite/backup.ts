@@ -435,11 +435,14 @@ export function vacuumInto(db: Database, target: string): void {
   db.exec({ sql: 'VACUUM INTO ?', bind: [target] });
 }
 
-/** Gives the database's pages to `out`, in order: the file's bytes, read in one read transaction. */
-export function readPages(db: Database, out: (page: Uint8Array) => void): void {
+/**
+ * The database's pages, in order: the file's bytes, read in one read transaction that lasts until
+ * the last page is taken or the loop over them ends.
+ */
+export function* pagesOf(db: Database): Generator<Uint8Array, void, undefined> {
   const pages = db.prepare('SELECT data FROM sqlite_dbpage ORDER BY pgno');
   try {
-    while (pages.step()) out(pages.get(0) as Uint8Array);
+    while (pages.step()) yield pages.get(0) as Uint8Array;
   } finally {
     pages.finalize();
   }
@@ -449,16 +452,16 @@ export function readPages(db: Database, out: (page: Uint8Array) => void): void {
 const MEMORY_COPY = 'file:/zelvio-backup?vfs=memdb';
 
 /**
- * A backup of `db` made in memory, page by page into `out`: its copy without deleted data in an
- * in-memory database of the engine, held open here while it is read, since it is gone once no
- * connection holds it.
+ * A copy of `db` without deleted data in an in-memory database of the engine, for a backup where
+ * the storage has no room for one. The caller closes it: it is gone once no connection holds it.
  */
-export function backupInMemory(sqlite3: Sqlite3Static, db: Database, out: (page: Uint8Array) => void): void {
+export function memoryCopy(sqlite3: Sqlite3Static, db: Database): Database {
   const copy = new sqlite3.oo1.DB(MEMORY_COPY, 'c');
   try {
     vacuumInto(db, MEMORY_COPY);
-    readPages(copy, out);
-  } finally {
+    return copy;
+  } catch (error) {
     copy.close();
+    throw error;
   }
 }

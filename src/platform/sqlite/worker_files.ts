@@ -1,14 +1,8 @@
 /// <reference lib="webworker" />
 import { errorText } from '../../util/errors';
-import {
-  backupInMemory,
-  checkDatabase,
-  checkDatabaseHeader,
-  copyDatabase,
-  readPages,
-  vacuumInto,
-} from './backup';
-import { removeHandovers, startHandover } from './worker_handover';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { checkDatabase, checkDatabaseHeader, copyDatabase, memoryCopy, pagesOf, vacuumInto } from './backup';
+import { handOver, removeHandovers } from './worker_handover';
 import type { DatabaseCheck, ExpectedSchema } from './types';
 import {
   db,
@@ -36,6 +30,46 @@ export function discardCandidate(): void {
   opened.pool?.unlink(CANDIDATE_PATH);
 }
 
+let backups: Promise<unknown> = Promise.resolve();
+
+/**
+ * A backup: the data as the engine writes them afresh (`VACUUM INTO`), so that nothing deleted
+ * travels in it, into a copy beside the database, read out page by page into a file the browser
+ * reads from the disk (`handOver`): the file is never whole in memory, here or in the page. Where
+ * the storage has no room for the copy (a full phone), it is made in the engine's memory instead.
+ * No transaction outlives the message that opened it, so the copy holds exactly the committed data.
+ */
+async function backUp(): Promise<Blob> {
+  const engine = db();
+  const { sqlite3: s, pool: files } = module();
+  if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
+    throw new Error('A transaction is open; the file is not consistent now');
+  }
+  files.unlink(SNAPSHOT_PATH);
+  storage.failure = null;
+  let copy: Database;
+  try {
+    // The copy needs a file of the pool (and one to spare); a pool kept full makes room.
+    if (files.getCapacity() - files.getFileCount() < 2) await files.addCapacity(2);
+    vacuumInto(engine.db, SNAPSHOT_PATH);
+    copy = new files.OpfsSAHPoolDb(SNAPSHOT_PATH);
+  } catch (error) {
+    const full =
+      storageRefusedWrite(storage.failure) || /SQLITE_FULL|disk is full|QuotaExceeded/i.test(String(error));
+    files.unlink(SNAPSHOT_PATH);
+    if (!full) throw error;
+    copy = memoryCopy(s, engine.db);
+  } finally {
+    storage.failure = null;
+  }
+  try {
+    return await handOver('backup', () => pagesOf(copy));
+  } finally {
+    copy.close();
+    files.unlink(SNAPSHOT_PATH);
+  }
+}
+
 /** The database file as a whole, in the worker: a backup's copy, and a restore's check and replacement. */
 export const databaseFileService = {
   /**
@@ -46,46 +80,11 @@ export const databaseFileService = {
    * instead. No transaction outlives the message that opened it, so the copy holds exactly the
    * committed data.
    */
-  async exportDatabase(): Promise<Blob> {
-    const engine = db();
-    const { sqlite3: s, pool: files } = module();
-    if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
-      throw new Error('A transaction is open; the file is not consistent now');
-    }
-    let out = await startHandover('backup');
-    const write = (page: Uint8Array) => out.write(page);
-    files.unlink(SNAPSHOT_PATH);
-    storage.failure = null;
-    try {
-      // The copy needs a file of the pool (and one to spare); a pool kept full makes room.
-      if (files.getCapacity() - files.getFileCount() < 2) await files.addCapacity(2);
-      vacuumInto(engine.db, SNAPSHOT_PATH);
-      const copy = new files.OpfsSAHPoolDb(SNAPSHOT_PATH);
-      try {
-        readPages(copy, write);
-      } finally {
-        copy.close();
-      }
-    } catch (error) {
-      await out.discard();
-      if (
-        !storageRefusedWrite(storage.failure) &&
-        !/SQLITE_FULL|disk is full|QuotaExceeded/i.test(String(error))
-      )
-        throw error;
-      files.unlink(SNAPSHOT_PATH);
-      out = await startHandover('backup');
-      try {
-        backupInMemory(s, engine.db, write);
-      } catch (failure) {
-        await out.discard();
-        throw failure;
-      }
-    } finally {
-      files.unlink(SNAPSHOT_PATH);
-      storage.failure = null;
-    }
-    return out.finish('');
+  exportDatabase(): Promise<Blob> {
+    // One at a time: each writes its copy at the same place in the pool.
+    const made = backups.then(backUp);
+    backups = made.catch(() => undefined);
+    return made;
   },
   /**
    * Streams the file into the pool beside the database (never whole in memory: the page hands over

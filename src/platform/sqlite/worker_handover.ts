@@ -3,11 +3,14 @@ import { log } from '../../util/log';
 import { BLOB_PIECE, BlobWriter } from './blob_writer';
 
 /**
- * Backups the worker writes for the page to hand over, piece by piece, into a folder of their own
- * in the origin-private file system: the page receives the file's `File`, which the browser reads
- * from the disk, so that no copy of the register is ever held in memory. Where the storage refuses
- * to take the file (a full phone), it goes on in the browser's blob storage (`BlobWriter`) from
- * where the storage stopped.
+ * Backups the worker writes for the page to hand over, a megabyte at a time, into a folder of their
+ * own in the origin-private file system: the page receives the file's `File`, which the browser
+ * reads from the disk, so that no copy of the register is ever held in memory. Where the storage
+ * refuses the file (a full phone), it is made again in the browser's blob storage (`BlobWriter`).
+ *
+ * The file is written through a writable stream, never a sync access handle: chromium miscounts
+ * the storage used after a crash once a file written through such a handle was removed (it read
+ * 4 GB more than the files held), and refuses to open the database for that quota.
  *
  * The folder's name begins with "." like the pool's: it is no leftover of an export's tree.
  */
@@ -22,9 +25,7 @@ export const HANDOVER_LIFETIME_MS = 10 * 60_000;
 
 let handovers = 0;
 
-async function root(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
-}
+const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
 
 /** Removes every file handed over before, and their folder. */
 export async function removeHandovers(): Promise<void> {
@@ -47,88 +48,53 @@ async function removeFile(name: string): Promise<void> {
   }
 }
 
-/** A file being written for the page: its pieces in order, then `finish` or `discard`. */
-export interface Handover {
-  write(piece: Uint8Array): void;
-  /** Ends the file and gives it. */
-  finish(type: string): Promise<Blob>;
-  discard(): Promise<void>;
+/** Writes the pieces into a file of the folder, a megabyte at a time, and gives it. */
+async function toStorage(kind: string, pieces: Iterable<Uint8Array>, type: string): Promise<Blob> {
+  const name = `${kind}-${Date.now()}-${++handovers}`;
+  const folder = await (await root()).getDirectoryHandle(HANDOVER_FOLDER, { create: true });
+  const file = await folder.getFileHandle(name, { create: true });
+  let writing: FileSystemWritableFileStream | null = null;
+  try {
+    writing = await file.createWritable();
+    let chunk = new Uint8Array(BLOB_PIECE);
+    let filled = 0;
+    for (const piece of pieces) {
+      for (let from = 0; from < piece.length;) {
+        const n = Math.min(piece.length - from, chunk.length - filled);
+        chunk.set(piece.subarray(from, from + n), filled);
+        filled += n;
+        from += n;
+        if (filled === chunk.length) {
+          await writing.write(chunk);
+          chunk = new Uint8Array(BLOB_PIECE);
+          filled = 0;
+        }
+      }
+    }
+    if (filled > 0) await writing.write(chunk.subarray(0, filled));
+    await writing.close();
+    writing = null;
+  } catch (error) {
+    await writing?.abort().catch(() => undefined);
+    await removeFile(name);
+    throw error;
+  }
+  setTimeout(() => void removeFile(name), HANDOVER_LIFETIME_MS);
+  const kept = await file.getFile();
+  return kept.slice(0, kept.size, type);
 }
 
-/** Starts a file to hand over, in the storage where it takes it. */
-export async function startHandover(kind: string): Promise<Handover> {
-  const name = `${kind}-${Date.now()}-${++handovers}`;
-  let file: FileSystemFileHandle | null = null;
-  let disk: FileSystemSyncAccessHandle | null = null;
+/**
+ * A file made of the pieces `pieces()` gives, for the page: in the storage where it takes it,
+ * else in the blob storage, from a fresh run of `pieces()`.
+ */
+export async function handOver(kind: string, pieces: () => Iterable<Uint8Array>, type = ''): Promise<Blob> {
   try {
-    const folder = await (await root()).getDirectoryHandle(HANDOVER_FOLDER, { create: true });
-    file = await folder.getFileHandle(name, { create: true });
-    disk = await file.createSyncAccessHandle();
+    return await toStorage(kind, pieces(), type);
   } catch (error) {
-    log.debug('The handover goes to the blob storage: ', error);
-    file = null;
-    await removeFile(name);
+    log.debug('The storage refused the file handed over; it goes to the blob storage: ', error);
   }
   const memory = new BlobWriter();
-  let written = 0;
-
-  /**
-   * The storage is full: what it took goes to the blob storage, and the file is let go. Only the
-   * bytes of writes it took whole count: a write refused midway reports no trustworthy count (this
-   * engine gives -8 as an unsigned number), so that piece goes to the blob storage whole.
-   */
-  const toMemory = (handle: FileSystemSyncAccessHandle, reason: unknown) => {
-    log.debug('The storage refused the handover; it goes on in the blob storage: ', reason);
-    const piece = new Uint8Array(BLOB_PIECE);
-    try {
-      for (let at = 0; at < written; at += piece.length) {
-        const wanted = Math.min(piece.length, written - at);
-        if (handle.read(piece.subarray(0, wanted), { at }) !== wanted)
-          throw new Error(`The file handed over lost its bytes from ${at} on`);
-        memory.write(piece.subarray(0, wanted));
-      }
-    } finally {
-      handle.close();
-      disk = null;
-      const gone = name;
-      file = null;
-      void removeFile(gone);
-    }
-  };
-
-  return {
-    write(piece) {
-      if (disk) {
-        let done: unknown;
-        try {
-          done = disk.write(piece, { at: written });
-        } catch (error) {
-          done = error;
-        }
-        if (done === piece.length) {
-          written += piece.length;
-          return;
-        }
-        toMemory(disk, done);
-      }
-      memory.write(piece);
-    },
-    async finish(type) {
-      if (disk && file) {
-        disk.flush();
-        disk.close();
-        disk = null;
-        setTimeout(() => void removeFile(name), HANDOVER_LIFETIME_MS);
-        const kept = await file.getFile();
-        return kept.slice(0, kept.size, type);
-      }
-      return memory.finish(type);
-    },
-    async discard() {
-      disk?.close();
-      disk = null;
-      memory.finish('');
-      if (file) await removeFile(name);
-    },
-  };
+  for (const piece of pieces()) memory.write(piece);
+  return memory.finish(type);
 }

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { backupInMemory, inspectDatabaseBytes, replaceDatabaseContent } from '../backup';
+import { inspectDatabaseBytes, memoryCopy, pagesOf, replaceDatabaseContent } from '../backup';
 import { BlobWriter } from '../blob_writer';
 import { SqliteEngine } from '../engine';
 import {
@@ -84,7 +84,12 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         exportDatabase: () =>
           later(() => {
             const out = new BlobWriter();
-            backupInMemory(s, e.db, (page) => out.write(page));
+            const copy = memoryCopy(s, e.db);
+            try {
+              for (const page of pagesOf(copy)) out.write(page);
+            } finally {
+              copy.close();
+            }
             return out.finish('');
           }),
         inspectDatabase: async (blob, expected, onProgress) => {
