@@ -132,6 +132,8 @@ function csvPages(
   read: Read,
   first: number,
   take: (rows: CsvRow[]) => void,
+  /** Called between the pages of a read: a file of millions of rows takes a while. */
+  between?: () => void,
 ): void {
   const columns = read.columns.map(quoteName).join(', ');
   // One value per page: the rows as a JSON array of arrays, read and parsed in one go.
@@ -158,6 +160,7 @@ function csvPages(
     numbered += rows.length;
     if (count < PAGE_ROWS) return;
     after = last;
+    between?.();
   }
 }
 
@@ -216,13 +219,20 @@ export async function runZipJob(
       let text = csvText([entry.header]);
       let numbered = 0;
       for (const read of reads(entry.query)) {
-        csvPages(host.db(), entry.name, entry.fields, read, numbered + 1, (rows) => {
-          file.write(encoder.encode(text + '\r\n' + csvText(rows)));
-          text = '';
-          numbered += rows.length;
-          done += rows.length;
-          report();
-        });
+        csvPages(
+          host.db(),
+          entry.name,
+          entry.fields,
+          read,
+          numbered + 1,
+          (rows) => {
+            file.write(encoder.encode(text + '\r\n' + csvText(rows)));
+            text = '';
+            numbered += rows.length;
+            done += rows.length;
+          },
+          report,
+        );
         await pauseIfDue(report);
       }
       file.write(encoder.encode(entry.lineEnd ? text + '\r\n' : text));
