@@ -197,19 +197,49 @@ const nodeOf = (hlc: Hlc) => parseHlc(hlc).node;
 function applyField(row: Mutable, name: string, change: FieldChange, deviceId: string): void {
   const current = row.clocks[name] ?? null;
   const concurrent = current !== null && change.base !== current && nodeOf(current) !== deviceId;
+  const kept = row.conflicts[name];
   if (concurrent && row.fields[name] !== change.value) {
-    const kept = row.conflicts[name] ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }];
-    if (!kept.some((v) => v.hlc === change.hlc))
-      kept.push({ value: change.value, hlc: change.hlc, device: deviceId });
-    row.conflicts[name] = kept;
+    offer(
+      row,
+      name,
+      kept ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }],
+      change,
+      deviceId,
+    );
   } else if (!concurrent && current !== null && change.base === current) {
     // Made by someone who saw the latest value (and any choice it offered): that is the choice.
     delete row.conflicts[name];
+  } else if (kept) {
+    // A phone changed its own side of a choice again: the choice offers its latest value.
+    offer(row, name, kept, change, deviceId);
   }
   if (current === null || change.hlc > current) {
     row.fields[name] = change.value;
     row.clocks[name] = change.hlc;
   }
+}
+
+/**
+ * The choice of a field with each phone's latest value, one per phone (a phone that edited the
+ * field again while offline offers its last edit, not each one); none once the values agree.
+ */
+function offer(
+  row: Mutable,
+  name: string,
+  kept: Conflicts[string],
+  change: FieldChange,
+  deviceId: string,
+): void {
+  const own = kept.find((v) => v.device === deviceId);
+  const values =
+    own && own.hlc >= change.hlc
+      ? kept
+      : [
+          ...kept.filter((v) => v.device !== deviceId),
+          { value: change.value, hlc: change.hlc, device: deviceId },
+        ];
+  if (new Set(values.map((v) => JSON.stringify(v.value))).size < 2) delete row.conflicts[name];
+  else row.conflicts[name] = values;
 }
 
 /**

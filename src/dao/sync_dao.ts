@@ -5,6 +5,8 @@ import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
   MAX_PUSH_BYTES,
+  PATIENT_FIELDS,
+  SCORE_FIELDS,
   type Change,
   type Hlc,
   type PatientEntry,
@@ -76,14 +78,22 @@ function fieldSteps(
   clocks: Record<string, Hlc>,
   extra: Record<string, string>,
 ): SqlStep[] {
-  const names = Object.keys(fields).filter((f) => typeof clocks[f] === 'string');
+  // Only the fields this phone knows become column names: nothing the server sends is run as SQL.
+  const known: readonly string[] = table === 'Patient' ? PATIENT_FIELDS : SCORE_FIELDS;
+  const names = Object.keys(fields).filter((f) => known.includes(f) && typeof clocks[f] === 'string');
   const steps: SqlStep[] = [];
+  // A value changed here and not yet sent is kept when its clock is the later one. Once sent, the
+  // server's value is the register's: the server may have stamped the change anew (a phone whose
+  // clock runs ahead), so this phone's clock of it no longer says which change came later.
+  const kind = table === 'Patient' ? 'patient.upsert' : 'score.update';
+  const unsent = (f: string) =>
+    `EXISTS (SELECT 1 FROM Outbox o WHERE o.kind = '${kind}' AND json_extract(o.change, '$.id') = (SELECT uuid FROM ${sync} WHERE ${link} = ${table}.id) AND json_type(o.change, '$.fields.${f}') IS NOT NULL)`;
   if (names.length > 0) {
     steps.push({
       sql: `UPDATE ${table} SET ${names
         .map(
           (f) =>
-            `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? THEN ${f} ELSE ? END`,
+            `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? AND ${unsent(f)} THEN ${f} ELSE ? END`,
         )
         .join(', ')} WHERE id = ${local.sql}`,
       args: [...names.flatMap((f) => [clocks[f]!, stored(f, fields[f])]), ...local.args],
