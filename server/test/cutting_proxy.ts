@@ -34,7 +34,8 @@ export class CuttingProxy {
   private _url = '';
 
   constructor(
-    private readonly _upstream: string,
+    /** The server's address; a server started again elsewhere is reached by changing it. */
+    public upstream: string,
     private readonly _ca?: Buffer,
   ) {
     this._server.on('connection', (socket) => {
@@ -87,7 +88,7 @@ export class CuttingProxy {
     const cut = this._ruleFor(path);
     if (cut === 'before') return void req.socket.destroy();
     this.log.push(`${req.method} ${path.split('?')[0]}`);
-    const url = new URL(path, this._upstream);
+    const url = new URL(path, this.upstream);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const upstream = send(
       url,
