@@ -15,7 +15,7 @@ import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
-import { closeOverlaysOnBack } from './ui/overlay_back';
+import { closeOverlaysOnBack, givePageBackWhenOverlaysClose } from './ui/overlay_back';
 import { DatabaseRepository } from './repositories/database_repository';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
@@ -30,8 +30,8 @@ if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 // open. A failure is told by the page (storage status) and tried again by its first read. Over the
 // network the home page's first read starts it, once the page is drawn.
 if (servedFromOfflineCopy()) void new DatabaseRepository().open().catch(() => undefined);
-// The browser's word on keeping the data comes while the page draws; the home page's notice about
-// it shows as soon as it is known.
+// Whether the browser keeps the data, as it stands (it is asked before the first result is stored):
+// read while the page draws, so that the home page's notice shows as soon as it is known.
 void storageKeeping();
 
 const container = document.getElementById('root');
@@ -50,6 +50,7 @@ setupIonicReact({
 defineFirstPageElements();
 focusPageHeadingOnEnter();
 closeOverlaysOnBack();
+givePageBackWhenOverlaysClose();
 
 // An address that opens a page loaded on demand waits for that page's code; the home page draws
 // at once.
