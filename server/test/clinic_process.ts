@@ -84,8 +84,8 @@ export async function startClinic(
       const address = /Admin page: (https:\/\/[^/\s]+)\/admin/.exec(output)?.[1];
       if (address) done(address);
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     child.once('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
   });
   const end = async (signal: NodeJS.Signals) => {
