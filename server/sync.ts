@@ -82,6 +82,15 @@ export async function push(
   await checkServer(pool, request.serverId);
   const answer = await transaction(pool, async (db) => {
     await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
+    // Asked again inside the transaction, the phone's row held against a disconnection meanwhile:
+    // a batch that passed the door before the clinic disconnected the phone, and commits after it,
+    // would otherwise still be stored.
+    const { rows: device } = await db.query<{ revoked_at: Date | null }>(
+      'SELECT revoked_at FROM device WHERE id = $1 FOR SHARE',
+      [deviceId],
+    );
+    if (device[0]?.revoked_at)
+      throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
     const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
       'SELECT device_id, seq FROM sync_batch WHERE id = $1',
       [request.batchId],
@@ -122,9 +131,10 @@ async function checkServer(db: Db | Pool, claimed: string): Promise<void> {
     );
 }
 
+/** Notes the phone's sync for the admin page; a request still running when the phone was disconnected notes none. */
 async function noteSync(db: Db | Pool, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
   await db.query(
-    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1',
+    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1 AND revoked_at IS NULL',
     [deviceId, outbox, clinicianId],
   );
 }

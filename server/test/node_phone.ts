@@ -14,7 +14,6 @@ import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/
 import { createPairingCode } from '../auth';
 import type { Pool } from '../database';
 import { CuttingProxy } from './cutting_proxy';
-import { addClinician, PASSWORD } from './fixtures';
 
 const realNow = Date.now.bind(Date);
 let shift = 0;
@@ -108,33 +107,11 @@ export async function nodePhone(
       phone.sync = new ClinicSync(transport, store);
     },
     measure: (patient, bbScore) =>
-      phone.on(async () => {
-        const dao = new PatientDao();
-        const found = (await dao.getAllPatients()).find((p) => p.name === patient);
-        const patientId =
-          found?.id ?? (await dao.createPatient(aPatient({ name: patient, firstName: name })));
-        const score = aScore({ patientId, bbScore });
-        await new DataBaseBlocScore().addMeasurement({
-          ...aMeasurementToStore({ score }),
-          movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
-          // An examiner as the setting holds one: at most 40 characters.
-          examination: {
-            examiner: phone.sync.clinicianName() ?? `Dr ${name}`.slice(0, 40),
-            retestOfId: null,
-          },
-        });
-      }),
-    edit: (patient, change) =>
-      phone.on(async () => {
-        const dao = new PatientDao();
-        const found = (await dao.getAllPatients()).find((p) => p.name === patient);
-        if (!found) throw new Error(`${name} holds no patient ${patient}`);
-        // Written back as the editor writes: the stored flag as it was read.
-        await dao.updatePatient(
-          new Patient({ ...found, isRightReferenceOrHealthy: !found.isRightReferenceOrHealthy, ...change }),
-        );
-      }),
+      phone.on(() => measureResult(patient, bbScore, phone.sync.clinicianName() ?? `Dr ${name}`)),
+    edit: (patient, change) => phone.on(() => editPatient(patient, change)),
     async signIn() {
+      // Loaded here: a phone in a process of its own, outside the test runner, never signs in so.
+      const { addClinician, PASSWORD } = await import('./fixtures');
       const username = await addClinician(options.pool);
       await phone.on(() => phone.sync.signIn(username, PASSWORD));
     },
@@ -146,6 +123,35 @@ export async function nodePhone(
     await phone.syncNow();
   }
   return phone;
+}
+
+/**
+ * Measures the patient of that name on the register in use (made first if there is none), as
+ * "Validate" stores a result.
+ */
+export async function measureResult(patient: string, bbScore: number, examiner: string): Promise<void> {
+  const dao = new PatientDao();
+  const found = (await dao.getAllPatients()).find((p) => p.name === patient);
+  const patientId =
+    found?.id ?? (await dao.createPatient(aPatient({ name: patient, firstName: examiner.slice(3) })));
+  const score = aScore({ patientId, bbScore });
+  await new DataBaseBlocScore().addMeasurement({
+    ...aMeasurementToStore({ score }),
+    movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+    // An examiner as the setting holds one: at most 40 characters.
+    examination: { examiner: examiner.slice(0, 40), retestOfId: null },
+  });
+}
+
+/** Writes the fields of the patient of that name as the editor writes them. */
+export async function editPatient(patient: string, change: Partial<Patient>): Promise<void> {
+  const dao = new PatientDao();
+  const found = (await dao.getAllPatients()).find((p) => p.name === patient);
+  if (!found) throw new Error(`No patient ${patient} here`);
+  // Written back as the editor writes: the stored flag as it was read.
+  await dao.updatePatient(
+    new Patient({ ...found, isRightReferenceOrHealthy: !found.isRightReferenceOrHealthy, ...change }),
+  );
 }
 
 /** Resolves once the controller is not syncing (a sync started by a sign-in included). */
@@ -173,7 +179,7 @@ export interface Register {
  * every link as the identity of the row it points to, no local id. Sample blocks are listed without
  * whether their samples are held here (a result measured elsewhere fetches them when needed).
  */
-export async function registerOf(phone: NodePhone): Promise<Register> {
+export async function registerOf(phone: Pick<NodePhone, 'rows'>): Promise<Register> {
   const q = (sql: string) => phone.rows(sql);
   const score = (column: string) => `(SELECT uuid FROM ScoreSync WHERE Score_id = ${column})`;
   const patients = await q(
