@@ -71,17 +71,17 @@ async function phoneProcess(name: string) {
   );
   children.push(child);
   let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   return {
     name,
     child,
     async next<T>(): Promise<T> {
-      const { value, done } = await lines.next();
-      if (done) throw new Error(`${name} ended (${child.exitCode}):\n${errors}`);
-      return JSON.parse(String(value)) as T;
+      const line: IteratorResult<string> = await lines.next();
+      if (line.done) throw new Error(`${name} ended (${child.exitCode}):\n${errors}`);
+      return JSON.parse(line.value) as T;
     },
-    finish: () => child.stdin!.write('finish\n'),
+    finish: () => child.stdin.write('finish\n'),
   };
 }
 
