@@ -374,6 +374,11 @@ export const unvalidatedMeasurements = {
     writing.add(key);
     try {
       await files().writeTextFile(path(key), keptMeasurementFile.write(name, measurement, patient));
+    } catch (error) {
+      // A write the storage refused leaves the file made empty: it goes, so that no later start
+      // takes it for a measurement a killed browser lost.
+      await remove(key).catch(() => undefined);
+      throw error;
     } finally {
       writing.delete(key);
     }
