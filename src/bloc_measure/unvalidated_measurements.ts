@@ -15,11 +15,11 @@ import { unsavedMeasurements } from './unsaved_measurements';
  * clean-up leaves it alone. Written once when the result is shown, so that a reload or a killed
  * tab keeps every sample.
  */
-export const UNVALIDATED_PREFIX = '.unvalidated-';
+const UNVALIDATED_PREFIX = '.unvalidated-';
 const path = (key: string) => `/${key}`;
 
 /** A finished measurement kept until it is validated or discarded. */
-export interface UnvalidatedMeasurement {
+interface UnvalidatedMeasurement {
   /** The file's name in the documents directory. */
   readonly key: string;
   /** "Name First name" of its patient; null for a quick start. */
