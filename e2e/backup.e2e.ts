@@ -11,7 +11,7 @@ import {
   sqliteCli,
   withDatabaseFile,
 } from './sqlite_file';
-import { addPatient, seedRegister, storedRegister } from './stored_data';
+import { addPatient, seedRegister, storedRegister, storeMeasurement } from './stored_data';
 import { utf16CopyOf } from '../test/utf16_database';
 
 const folder = mkdtempSync(join(tmpdir(), 'zelvio-backup-'));
@@ -125,11 +125,17 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   await other.close();
 });
 
-test('the notice that the browser may clear the data is shown until it is closed, not on every start', async ({
+test('the notice that the browser may clear the data is shown once it refused to keep them, until it is closed', async ({
   page,
 }) => {
   await openApp(page);
   const notice = topPage(page).getByRole('status');
+  // Nothing is asked before there is something to keep.
+  await expect(topPage(page).getByText('No patient')).toBeVisible();
+  await expect(notice).toHaveCount(0);
+  // The first result stored asks the browser, which refuses here (headless chromium).
+  await storeMeasurement(page, await addPatient(page, 'Kept', 'Data'), { repetitions: 1, perMovement: 10 });
+  await openApp(page);
   await expect(notice).toHaveText(
     /This browser may clear Zelvio’s data \(patients and scores\) when it runs short of space/,
   );

@@ -322,13 +322,57 @@ test('the same patient made on two phones is flagged as likely the same; "Merge"
   expect(await twins(B.page)).toEqual([2]);
 });
 
-test('a phone the clinic disconnects says so at its next sync', async ({ page: admin }) => {
-  const b = phones.B.page;
+/** The admin page, signed in. */
+async function adminPage(admin: Page): Promise<void> {
   await admin.goto('/admin');
   if (await admin.getByRole('heading', { name: 'Sign in' }).isVisible()) {
     await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
     await admin.getByRole('button', { name: 'Sign in' }).click();
   }
+  await expect(admin.getByRole('heading', { name: 'Clinic server' })).toBeVisible();
+}
+
+test('a patient erased on the admin page leaves both phones at their next sync, with its results', async ({
+  page: admin,
+}) => {
+  const { A, B } = phones;
+  const names = (page: Page) =>
+    page.evaluate(async () => (await window.zelvio.patients.getAllPatients()).map((p) => p.name).sort());
+  const results = (page: Page) =>
+    page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length);
+  expect(await names(A.page)).toEqual(['Shared', 'Twin']);
+  expect(await names(B.page)).toEqual(['Shared', 'Twin']);
+  const before = { a: await results(A.page), b: await results(B.page) };
+
+  await adminPage(admin);
+  await admin.getByLabel('Name of the patient').fill('twin tom');
+  await admin.getByRole('button', { name: 'Find the patient' }).click();
+  await admin.getByRole('list', { name: 'Patients found' }).getByRole('link', { name: 'Twin, Tom' }).click();
+  await expect(admin.getByRole('heading', { name: 'Twin, Tom' })).toBeVisible();
+  await admin.getByLabel('This is the patient who asked to be erased').check();
+  await admin.getByRole('button', { name: 'Erase the patient' }).click();
+  await expect(admin.getByRole('status')).toContainText('its 2 results were removed from the server');
+
+  for (const [phone, held] of [
+    [A, before.a],
+    [B, before.b],
+  ] as const) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+    await expect(topPage(phone.page).getByText('Shared')).toBeVisible();
+    await expect(topPage(phone.page).getByText('Twin')).toHaveCount(0);
+    expect(await names(phone.page)).toEqual(['Shared']);
+    expect(await results(phone.page)).toBe(held - 2);
+    // Nothing went back: a second sync finds nothing to send and nothing returns.
+    await syncNow(phone.page);
+    expect(await names(phone.page)).toEqual(['Shared']);
+    await expect(syncLine(phone.page)).not.toContainText('waiting');
+  }
+});
+
+test('a phone the clinic disconnects says so at its next sync', async ({ page: admin }) => {
+  const b = phones.B.page;
+  await adminPage(admin);
   const disconnect = admin.getByRole('button', { name: /^Disconnect Zelvio phone/ });
   await expect(disconnect).toHaveCount(2);
   // B paired second: the second phone listed.

@@ -6,6 +6,9 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import { CONTENT_SECURITY_POLICY } from '../scripts/csp.mjs';
 import { createHandler } from '../scripts/serve.mjs';
 import {
   DEVICE_HEADER,
@@ -34,8 +37,9 @@ import {
   serverId,
   signIn,
   signOut,
+  tokenHash,
 } from './auth';
-import type { Pool } from './database';
+import { isDatabaseUnavailable, type Pool } from './database';
 import { pull, push, readSamples, ServerClock } from './sync';
 
 export interface AppOptions {
@@ -50,7 +54,29 @@ export interface AppOptions {
   /** The wall clock, for tests. */
   now?: () => number;
   log?: boolean;
+  /** Requests taken per minute from one phone and from one network address (`REQUEST_LIMITS`). */
+  limits?: Partial<typeof REQUEST_LIMITS>;
 }
+
+/**
+ * Requests a minute to the API and the admin page. A phone (known by the credential it sends,
+ * whatever address it comes from) syncs every few minutes, and its first pull of a large register
+ * takes a page after another: a few a second at most. An address may hold several phones (a
+ * clinic's network behind one router).
+ */
+export const REQUEST_LIMITS = { perPhone: 1200, perAddress: 3000 };
+
+/** The answer while PostgreSQL cannot be reached: the phone tries again later and loses nothing. */
+export const UNAVAILABLE_TEXT =
+  "The clinic's database cannot be reached just now; nothing of this request was stored. Try again in a minute.";
+
+/** The app's content security policy as the directives helmet takes. */
+const cspDirectives = Object.fromEntries(
+  CONTENT_SECURITY_POLICY.split('; ').map((directive) => {
+    const [name, ...values] = directive.split(' ');
+    return [name!, values];
+  }),
+);
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -68,8 +94,51 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = new ServerClock(() => serverId(pool), options.now);
 
   await app.register(formbody);
+  // Every answer: over HTTPS only from now on (HSTS), the app's content security policy, no
+  // referrer, no sniffing, no framing. The admin page and the app's files set the same policy.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: { maxAge: 365 * 86_400, includeSubDomains: false },
+  });
+  await app.register(rateLimit, { global: false });
+  const limits = { ...REQUEST_LIMITS, ...options.limits };
+  const byPhone = app.createRateLimit({
+    max: limits.perPhone,
+    timeWindow: 60_000,
+    // The credential's hash: the credential itself is never kept, not even in memory.
+    keyGenerator: (request) => {
+      const credential = request.headers[DEVICE_HEADER];
+      return `phone:${typeof credential === 'string' ? tokenHash(credential).toString('base64url') : '-'}`;
+    },
+  });
+  const byAddress = app.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `address:${request.ip}`,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/') && !request.url.startsWith('/admin')) return;
+    const checks = [await byAddress(request)];
+    if (request.headers[DEVICE_HEADER] !== undefined) checks.push(await byPhone(request));
+    const over = checks.find((c) => !c.isAllowed && c.isExceeded);
+    if (over && !over.isAllowed) {
+      reply.header('Retry-After', String(over.ttlInSeconds));
+      throw new RequestRefused(
+        429,
+        'too_many_requests',
+        `Too many requests from this phone or address. Try again in ${over.ttlInSeconds} seconds.`,
+      );
+    }
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`Database unavailable: ${error.message}`);
+      reply.header('Retry-After', '10');
+      if (request.url.startsWith('/admin')) return adminRefusal(reply, 503, UNAVAILABLE_TEXT);
+      return reply.code(503).send(refusal('unavailable', UNAVAILABLE_TEXT));
+    }
     const status = error instanceof RequestRefused ? error.status : (error.statusCode ?? 500);
     if (request.url.startsWith('/admin') && status < 500)
       return adminRefusal(
@@ -154,10 +223,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.get<{ Params: { id: string } }>(`${SYNC_API}/samples/:id`, async (request, reply) => {
-    await deviceAndClinician(request);
+    const reader = await deviceAndClinician(request);
     if (!isUuid7(request.params.id))
       return reply.code(400).send(refusal('invalid_request', 'Not a sample block identity.'));
-    const block = await readSamples(pool, request.params.id);
+    const block = await readSamples(pool, request.params.id, reader);
     if (!block) return reply.code(404).send(refusal('not_found', 'The server holds no such samples.'));
     return block;
   });
@@ -166,7 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send(refusal('not_found', 'No such request.')),
   );
 
-  registerAdmin(app, { pool, publicAddress: options.publicAddress, setupCode: options.setupCode });
+  registerAdmin(app, { pool, clock, publicAddress: options.publicAddress, setupCode: options.setupCode });
 
   if (options.appRoot) {
     const serveApp = createHandler(options.appRoot);

@@ -21,7 +21,35 @@ export function createPool(config: pg.PoolConfig, log: (message: string) => void
   pool.on('error', (error) =>
     log(`Database connection lost (${error.message}); it is made again when needed.`),
   );
+  // A connection in use (a transaction between two of its statements) that breaks emits 'error'
+  // too, with no listener of the pool's own: unheard, that event would stop the whole server. Its
+  // statement in flight fails with the same error, and the broken connection is dropped when it is
+  // given back, so there is nothing more to do here.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
+}
+
+// How PostgreSQL or the network says the database is not there: the connection refused, reset or
+// cut, the server shutting down or starting up (class 57P), a connection failure (class 08), too
+// many connections.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '53300',
+]);
+const UNAVAILABLE_MESSAGE =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|the database system is (starting up|shutting down|in recovery mode)/i;
+
+/** True when `error` says the clinic's database cannot be reached now, not that a request was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^(57P|08)/.test(code))) return true;
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  return UNAVAILABLE_MESSAGE.test(error.message);
 }
 
 /** Brings the database's tables up to date; safe to run at every start. */

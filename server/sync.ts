@@ -25,6 +25,7 @@ import {
   RepetitionRowSchema,
   ScoreRowSchema,
 } from '../src/models/sync_schemas';
+import { patientsOfScores, writeAudit, type AuditAction, type AuditLine } from './audit';
 import { RequestRefused, serverId } from './auth';
 import { transaction, type Db, type Pool } from './database';
 import { checkSampleBlock, decodeSampleBlock, encodeSampleBlock, type SampleBlockData } from './samples';
@@ -52,9 +53,18 @@ export class ServerClock {
   }
 }
 
-// Pushes are applied one at a time, so that sequence numbers become visible in order and a pull
-// never passes over a change that commits later.
-const PUSH_LOCK = 0x7a656c76;
+// Pushes (and erasures) are applied one at a time, so that sequence numbers become visible in
+// order and a pull never passes over a change that commits later.
+export const PUSH_LOCK = 0x7a656c76;
+
+/** What a change did to which patient's record, for the audit log; a result's parts name the result. */
+interface Note {
+  action: AuditAction;
+  patient?: string | null;
+  result?: string;
+  fields?: string[];
+  part?: string;
+}
 
 interface Context {
   db: Db;
@@ -63,12 +73,15 @@ interface Context {
   clock: ServerClock;
   /** Position of the change being applied, for the reason given when it is refused. */
   index: number;
+  /** Identities of erased patients and results that the batch names. */
+  erased: Set<string>;
+  notes: Note[];
 }
 
 const refuse = (
   ctx: Context,
   status: number,
-  code: 'unknown_link' | 'write_once' | 'invalid_request',
+  code: 'unknown_link' | 'write_once' | 'invalid_request' | 'not_own_result',
   m: string,
 ) => new RequestRefused(status, code, `Change ${ctx.index}: ${m}`, ctx.index);
 
@@ -96,11 +109,22 @@ export async function push(
       await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
       return { seq: seen[0].seq, duplicate: true };
     }
-    const ctx: Context = { db, deviceId, clinicianId, clock, index: 0 };
+    const ctx: Context = {
+      db,
+      deviceId,
+      clinicianId,
+      clock,
+      index: 0,
+      erased: await erasedAmong(db, request.changes),
+      notes: [],
+    };
     for (const [index, change] of request.changes.entries()) {
       ctx.index = index;
-      await apply(ctx, stamped(ctx, change));
+      const applied = stamped(ctx, change);
+      if (await droppedAsErased(ctx, applied)) continue;
+      await apply(ctx, applied);
     }
+    await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
     const { rows } = await db.query<{ seq: number }>("SELECT nextval('change_seq') AS seq");
     const seq = rows[0]!.seq;
     await db.query(
@@ -173,6 +197,91 @@ async function apply(ctx: Context, change: Change): Promise<void> {
     default:
       return insertWriteOnce(ctx, change);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Erased patients: what phones still send about them (edits made before they heard of the
+// erasure, a backup restored) is taken and dropped, so that it neither comes back nor blocks the
+// rest of the phone's outbox.
+
+/** The identities a change names: its own, and the patient or result it links to. */
+function namedIdentities(change: Change): (string | null | undefined)[] {
+  switch (change.kind) {
+    case 'patient.upsert':
+    case 'patient.delete':
+    case 'score.update':
+    case 'score.delete':
+      return [change.id];
+    case 'patient.merge':
+      return [change.id, change.from];
+    case 'patient.distinct':
+      return [change.id, change.other];
+    case 'score.insert':
+      return [change.id, change.row.Patient_id];
+    case 'examination.insert':
+      return [change.row.Score_id, change.row.RetestOf_id];
+    default:
+      return [change.row.Score_id];
+  }
+}
+
+async function erasedAmong(db: Db, changes: readonly Change[]): Promise<Set<string>> {
+  const ids = [...new Set(changes.flatMap(namedIdentities).filter((id): id is string => !!id))];
+  if (ids.length === 0) return new Set();
+  const { rows } = await db.query<{ id: string }>('SELECT id FROM erased WHERE id = ANY($1::uuid[])', [ids]);
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * True when the change is about an erased patient or result, and is dropped. A result of an erased
+ * patient that the server never held is erased as it arrives, so that its parts are dropped too.
+ * A retest link to an erased result is cut.
+ */
+async function droppedAsErased(ctx: Context, change: Change): Promise<boolean> {
+  if (ctx.erased.size === 0) return false;
+  if (change.kind === 'examination.insert') {
+    if (ctx.erased.has(change.row.Score_id)) return true;
+    if (change.row.RetestOf_id && ctx.erased.has(change.row.RetestOf_id)) change.row.RetestOf_id = null;
+    return false;
+  }
+  const named = namedIdentities(change).filter((id): id is string => !!id);
+  if (!named.some((id) => ctx.erased.has(id))) return false;
+  if (change.kind === 'score.insert' && !ctx.erased.has(change.id)) {
+    ctx.erased.add(change.id);
+    await ctx.db.query(
+      `INSERT INTO erased (id, kind, erased_hlc, seq) VALUES ($1, 'score', $2, nextval('change_seq'))
+       ON CONFLICT DO NOTHING`,
+      [change.id, change.hlc],
+    );
+  }
+  return true;
+}
+
+/** One line per patient, kind of change and result of the batch; a result's parts fold into it. */
+async function auditLines(db: Db, notes: readonly Note[]): Promise<AuditLine[]> {
+  const owners = await patientsOfScores(
+    db,
+    notes.filter((n) => n.patient === undefined && n.result).map((n) => n.result!),
+  );
+  const lines = new Map<string, AuditLine & { detail: Record<string, unknown> }>();
+  for (const note of notes) {
+    const patient = note.patient !== undefined ? note.patient : (owners.get(note.result!) ?? null);
+    const key = `${note.action} ${patient} ${note.result ?? ''}`;
+    let line = lines.get(key);
+    if (!line) {
+      line = { patient, action: note.action, detail: note.result ? { result: note.result } : {} };
+      lines.set(key, line);
+    }
+    if (note.fields) {
+      const fields = new Set([...((line.detail.fields as string[] | undefined) ?? []), ...note.fields]);
+      line.detail.fields = [...fields].sort();
+    }
+    if (note.part) {
+      const parts = (line.detail.parts ??= {}) as Record<string, number>;
+      parts[note.part] = (parts[note.part] ?? 0) + 1;
+    }
+  }
+  return [...lines.values()];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,6 +388,7 @@ async function upsertPatient(
         ctx.deviceId,
       ],
     );
+    ctx.notes.push({ action: 'patient.create', patient: change.id });
     await flagDuplicates(ctx, change.id);
     return;
   }
@@ -287,6 +397,7 @@ async function upsertPatient(
   if (!reviveForChange(row, latest, ctx.deviceId)) return;
   for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
   await savePatient(ctx, row);
+  ctx.notes.push({ action: 'patient.change', patient: target, fields: fields.map(([name]) => name) });
   if (fields.some(([name]) => ['name', 'firstName', 'dateOfBirth'].includes(name)))
     await flagDuplicates(ctx, target);
 }
@@ -348,6 +459,7 @@ async function deletePatient(
     await dropDuplicateFlags(ctx, target);
   }
   await savePatient(ctx, row);
+  ctx.notes.push({ action: 'patient.delete', patient: target });
 }
 
 async function dropDuplicateFlags(ctx: Context, id: string, other?: string): Promise<void> {
@@ -384,6 +496,7 @@ async function mergePatients(
   );
   await dropDuplicateFlags(ctx, from);
   await bump(ctx, 'patient', [kept]);
+  for (const patient of [kept, from]) ctx.notes.push({ action: 'patient.merge', patient });
 }
 
 async function distinctPatients(
@@ -401,6 +514,7 @@ async function distinctPatients(
     );
   await dropDuplicateFlags(ctx, a, b);
   await bump(ctx, 'patient', [a]);
+  for (const patient of [a, b]) ctx.notes.push({ action: 'patient.distinct', patient });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -452,6 +566,7 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
       ctx.deviceId,
     ],
   );
+  ctx.notes.push({ action: 'result.add', patient: row.Patient_id, result: change.id });
 }
 
 interface ScoreState extends Mutable {
@@ -482,6 +597,7 @@ async function updateScore(ctx: Context, change: Extract<Change, { kind: 'score.
   if (!reviveForChange(row, latest, ctx.deviceId)) return;
   for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
   await saveScore(ctx, row);
+  ctx.notes.push({ action: 'result.change', result: change.id, fields: fields.map(([name]) => name) });
 }
 
 async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.delete' }>): Promise<void> {
@@ -490,6 +606,7 @@ async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.
   if (row.deleted_hlc !== null) return;
   row.deleted_hlc = change.hlc;
   await saveScore(ctx, row);
+  ctx.notes.push({ action: 'result.delete', result: change.id });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -507,8 +624,31 @@ type WriteOnceChange = Extract<Change, { kind: keyof typeof WRITE_ONCE }>;
 const quote = (column: string) => `"${column}"`;
 
 async function scoreExists(ctx: Context, id: string): Promise<boolean> {
-  const { rowCount } = await ctx.db.query('SELECT 1 FROM score WHERE id = $1', [id]);
-  return rowCount !== 0;
+  return (await scoreMaker(ctx, id)) !== null;
+}
+
+/** The phone that measured the score; null when the server holds no such score. */
+async function scoreMaker(ctx: Context, id: string): Promise<string | null> {
+  const { rows } = await ctx.db.query<{ device_id: string }>('SELECT device_id FROM score WHERE id = $1', [
+    id,
+  ]);
+  return rows[0]?.device_id ?? null;
+}
+
+/**
+ * A result is made whole by the phone that measured it: another phone may change its notes and
+ * exclusion, never add a repetition, a figure, a capture, an examination or samples to it. A row
+ * the server already holds as sent (a restored backup sent again) was checked when it came first.
+ */
+async function checkOwnResult(ctx: Context, what: string, scoreId: string): Promise<void> {
+  const maker = await scoreMaker(ctx, scoreId);
+  if (maker !== null && maker !== ctx.deviceId)
+    throw refuse(
+      ctx,
+      403,
+      'not_own_result',
+      `${what} would change score ${scoreId}, which another phone measured`,
+    );
 }
 
 async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<void> {
@@ -537,6 +677,7 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
       throw refuse(ctx, 409, 'write_once', `${table} ${change.id} is already stored with other values`);
     return;
   }
+  await checkOwnResult(ctx, `${table} ${change.id}`, String(row.Score_id));
   if (table === 'examination') {
     const { rowCount } = await ctx.db.query('SELECT 1 FROM examination WHERE "Score_id" = $1', [
       row.Score_id,
@@ -556,6 +697,7 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
      VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}, nextval('change_seq'))`,
     values,
   );
+  ctx.notes.push({ action: 'result.add', result: row.Score_id as string, part: table });
 }
 
 async function insertSamples(
@@ -607,6 +749,7 @@ async function insertSamples(
       );
     return;
   }
+  await checkOwnResult(ctx, `samples ${change.id}`, block.Score_id);
   const c = block.columns;
   await ctx.db.query(
     `INSERT INTO sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq)
@@ -627,6 +770,7 @@ async function insertSamples(
       ctx.deviceId,
     ],
   );
+  ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -651,11 +795,13 @@ export async function pull(
 ): Promise<PullAnswer> {
   await checkServer(pool, request.serverId);
   const limit = Math.min(request.limit ?? 500, MAX_PULL_PAGE);
-  // One snapshot for the whole page: every row read is as of the same moment.
+  // One snapshot for the whole page: every row read is as of the same moment. The page's audit
+  // lines are written in the same transaction: a page is read with its lines or not at all.
   const entries = await transaction(pool, async (db) => {
-    await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number]; id: string }>(
+    await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number] | 'erased'; id: string }>(
       `${TABLES.map((t) => `SELECT seq, '${t}' AS t, id FROM ${t} WHERE seq > $1`).join(' UNION ALL ')}
+       UNION ALL SELECT seq, 'erased' AS t, id FROM erased WHERE kind = 'patient' AND seq > $1
        ORDER BY seq LIMIT $2`,
       [request.after, limit + 1],
     );
@@ -664,11 +810,10 @@ export async function pull(
     for (const r of page) byTable.set(r.t, [...(byTable.get(r.t) ?? []), r.id]);
     const loaded = new Map<string, PullEntry>();
     for (const [table, ids] of byTable)
-      for (const e of await load(db, table, ids)) loaded.set(`${e.table}:${e.id}`, e);
-    return {
-      list: page.map((r) => loaded.get(`${r.t === 'sample_block' ? 'samples' : r.t}:${r.id}`)!),
-      more: rows.length > limit,
-    };
+      for (const e of await load(db, table, ids)) loaded.set(`${table}:${e.id}`, e);
+    const list = page.map((r) => loaded.get(`${r.t}:${r.id}`)!);
+    await writeAudit(db, { deviceId, clinicianId }, await pullLines(db, list, byTable.get('erased') ?? []));
+    return { list, more: rows.length > limit };
   });
   await noteSync(pool, deviceId, clinicianId, request.outboxRemaining);
   return {
@@ -679,8 +824,54 @@ export async function pull(
   };
 }
 
+/** One line per patient whose rows the page carries, with how many; an erasure notice carries none. */
+async function pullLines(
+  db: Db,
+  entries: readonly PullEntry[],
+  erased: readonly string[],
+): Promise<AuditLine[]> {
+  const gone = new Set(erased);
+  const ofResult = (e: PullEntry): string | null =>
+    e.table === 'patient' || e.table === 'score' ? null : e.row.Score_id;
+  const owners = await patientsOfScores(
+    db,
+    entries.map(ofResult).filter((id): id is string => id !== null),
+  );
+  const counts = new Map<string, number>();
+  for (const e of entries) {
+    const patient =
+      e.table === 'patient'
+        ? gone.has(e.id)
+          ? null
+          : e.id
+        : e.table === 'score'
+          ? e.row.Patient_id
+          : owners.get(ofResult(e)!);
+    if (patient) counts.set(patient, (counts.get(patient) ?? 0) + 1);
+  }
+  return [...counts].map(([patient, rows]) => ({ patient, action: 'pull', detail: { rows } }));
+}
+
 async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> {
   switch (table) {
+    case 'erased': {
+      // An erased patient travels as a deletion with nothing of the record: every phone removes it.
+      const { rows } = await db.query<{ id: string; seq: number; erased_hlc: Hlc }>(
+        'SELECT id, seq, erased_hlc FROM erased WHERE id = ANY($1::uuid[])',
+        [ids],
+      );
+      return rows.map((r) => ({
+        table: 'patient',
+        seq: r.seq,
+        id: r.id,
+        fields: {},
+        clocks: {},
+        conflicts: {},
+        deleted: r.erased_hlc,
+        mergedInto: null,
+        likelyDuplicates: [],
+      }));
+    }
     case 'patient': {
       const { rows } = await db.query<
         PatientRow & { seq: number; merged_into: string | null; duplicates: string[] }
@@ -761,8 +952,17 @@ async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> 
 export async function readSamples(
   pool: Pool,
   id: string,
+  reader: { deviceId: string; clinicianId: string },
 ): Promise<(SampleBlockData & { id: string }) | null> {
-  const { rows } = await pool.query<
+  return transaction(pool, (db) => readSamplesIn(db, id, reader));
+}
+
+async function readSamplesIn(
+  db: Db,
+  id: string,
+  reader: { deviceId: string; clinicianId: string },
+): Promise<(SampleBlockData & { id: string }) | null> {
+  const { rows } = await db.query<
     {
       id: string;
       Score_id: string;
@@ -776,6 +976,10 @@ export async function readSamples(
   );
   const r = rows[0];
   if (!r) return null;
+  const owner = (await patientsOfScores(db, [r.Score_id])).get(r.Score_id) ?? null;
+  await writeAudit(db, reader, [
+    { patient: owner, action: 'samples.read', detail: { result: r.Score_id, sensor: r.sensor } },
+  ]);
   return {
     id: r.id,
     ...encodeSampleBlock({

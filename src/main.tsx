@@ -16,7 +16,7 @@ import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
-import { closeOverlaysOnBack } from './ui/overlay_back';
+import { closeOverlaysOnBack, givePageBackWhenOverlaysClose } from './ui/overlay_back';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
 import { switchDebugging } from './util/log';
@@ -25,8 +25,8 @@ import { Zelvio } from './zelvio';
 
 if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 
-// The browser's word on keeping the data comes while the page draws; the home page's notice about
-// it shows as soon as it is known.
+// Whether the browser keeps the data, as it stands (it is asked before the first result is stored):
+// read while the page draws, so that the home page's notice shows as soon as it is known.
 void storageKeeping();
 
 const container = document.getElementById('root');
@@ -45,6 +45,7 @@ setupIonicReact({
 defineFirstPageElements();
 focusPageHeadingOnEnter();
 closeOverlaysOnBack();
+givePageBackWhenOverlaysClose();
 
 // An address that opens a page loaded on demand waits for that page's code; the home page draws
 // at once.

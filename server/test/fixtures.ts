@@ -13,7 +13,7 @@ import {
   type PullAnswer,
   type PushAnswer,
 } from '../../src/models/sync_protocol';
-import { buildApp } from '../app';
+import { buildApp, type AppOptions } from '../app';
 import { createPairingCode, hashPassword } from '../auth';
 import { createPool, migrate, type Pool } from '../database';
 
@@ -29,7 +29,10 @@ export interface TestServer {
 }
 
 /** A new database on the run's cluster (or on `base`), migrated, with the app over it. */
-export async function testServer(base: pg.PoolConfig = inject('postgres')): Promise<TestServer> {
+export async function testServer(
+  base: pg.PoolConfig = inject('postgres'),
+  options: Partial<AppOptions> = {},
+): Promise<TestServer> {
   const database = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ ...base, database: 'postgres' });
   await admin.connect();
@@ -44,6 +47,7 @@ export async function testServer(base: pg.PoolConfig = inject('postgres')): Prom
     publicAddress: () => 'https://192.0.2.10:8443',
     setupCode: SETUP_CODE,
     now: () => now,
+    ...options,
   });
   return {
     app,
@@ -263,4 +267,21 @@ export async function registerCounts(pool: Pool): Promise<Record<string, number>
        (SELECT count(*) FROM sync_batch)::int AS batches, (SELECT coalesce(max(seq), 0) FROM patient)::int AS patient_seq`,
   );
   return rows[0]!;
+}
+
+/**
+ * Every row of every table of the server, in order: equal before and after means nothing changed.
+ * Failed attempts are left out: counting them is how refused sign-ins and pairings are limited.
+ */
+export async function registerDump(pool: Pool): Promise<Record<string, unknown[]>> {
+  const { rows: tables } = await pool.query<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = 'public' AND table_name NOT IN ('pgmigrations', 'failed_attempt') ORDER BY 1`,
+  );
+  const dump: Record<string, unknown[]> = {};
+  for (const { name } of tables) {
+    const table = pg.escapeIdentifier(name);
+    dump[name] = (await pool.query(`SELECT * FROM ${table} t ORDER BY t::text`)).rows;
+  }
+  return dump;
 }

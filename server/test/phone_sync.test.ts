@@ -16,13 +16,16 @@ import { Patient } from '../../src/models/patient';
 import { setSqlBackend } from '../../src/platform/sqlite';
 import { nodeBackend } from '../../src/platform/sqlite/testing/node';
 import { memoryPairingStore, type ClinicTransport } from '../../src/platform/network';
-import { createPairingCode } from '../auth';
+import { createPairingCode, serverId } from '../auth';
+import { erasePatient } from '../erasure';
+import { ServerClock } from '../sync';
 import { ensureCluster } from '../cluster';
 import { addClinician, PASSWORD, registerCounts, testServer, type TestServer } from './fixtures';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await testServer();
+  // The phones stamp their changes with the wall clock: so does this server.
+  server = await testServer(undefined, { now: Date.now });
 });
 afterAll(async () => server.close());
 
@@ -215,6 +218,64 @@ describe('two phones and the clinic server', () => {
   });
 });
 
+describe('a patient erased on the server', () => {
+  it('leaves every phone at its next sync with its results, sends nothing back, and does not return', async () => {
+    const a = await aPhone('Phone E1');
+    const b = await aPhone('Phone E2');
+    const patientId = await a.on(() =>
+      new PatientDao().createPatient(aPatient({ name: 'Erased', firstName: 'Eve' })),
+    );
+    await a.on(() =>
+      new DataBaseBlocScore().addMeasurement(
+        aMeasurementToStore({ score: aScore({ patientId, bbScore: 64.5 }) }),
+      ),
+    );
+    await a.syncNow();
+    await b.syncNow();
+    const held =
+      "SELECT (SELECT count(*) FROM Patient WHERE name = 'Erased') AS patients, (SELECT count(*) FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Erased') AS results";
+    expect(await b.rows(held)).toEqual([{ patients: 1, results: 1 }]);
+    const [{ uuid }] = (await a.rows('SELECT uuid FROM PatientSync WHERE Patient_id = ?', [patientId])) as [
+      { uuid: string },
+    ];
+
+    // B edits the patient offline; meanwhile the clinic erases it.
+    b.net.offline = true;
+    const idOnB = Number((await b.rows("SELECT id FROM Patient WHERE name = 'Erased'"))[0]!.id);
+    await b.on(async () => {
+      const dao = new PatientDao();
+      const [p] = await dao.getPatientFromId(idOnB);
+      await dao.updatePatient(
+        new Patient({
+          ...p!,
+          isRightReferenceOrHealthy: !p!.isRightReferenceOrHealthy,
+          notes: 'offline note',
+        }),
+      );
+    });
+    expect(await erasePatient(server.pool, new ServerClock(() => serverId(server.pool)), uuid)).toEqual({
+      results: 1,
+    });
+
+    await a.syncNow();
+    b.net.offline = false;
+    await b.syncNow();
+    for (const phone of [a, b]) {
+      expect(phone.view()).toMatchObject({ state: 'idle', waitingResults: 0, message: null });
+      expect(await phone.rows(held)).toEqual([{ patients: 0, results: 0 }]);
+      expect(await phone.rows('SELECT count(*) AS n FROM Outbox')).toEqual([{ n: 0 }]);
+    }
+    // B's queued edit was taken and dropped: the server holds nothing of the patient.
+    const { rows } = await server.pool.query(
+      "SELECT 1 FROM patient WHERE id = $1 OR fields ->> 'name' = 'Erased'",
+      [uuid],
+    );
+    expect(rows).toEqual([]);
+    await a.syncNow();
+    expect(await a.rows(held)).toEqual([{ patients: 0, results: 0 }]);
+  });
+});
+
 describe('faults between the phones and the server', () => {
   it('a push whose answer is lost and a PostgreSQL stopped mid-sync leave every row once on the server and on each phone', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zelvio-fault-'));
@@ -222,7 +283,7 @@ describe('faults between the phones and the server', () => {
     const data = join(folder, 'data');
     const fast = { settings: { fsync: 'off' } };
     let cluster = await ensureCluster(data, fast);
-    const own = await testServer(cluster.connection);
+    const own = await testServer(cluster.connection, { now: Date.now });
     try {
       const a = await aPhone('Phone A', own);
       const b = await aPhone('Phone B', own);

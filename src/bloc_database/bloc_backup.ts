@@ -1,4 +1,6 @@
+import { ensureRoom, roomForRestore } from '../platform/storage/room';
 import { BackupRepository, type RegisterCounts } from '../repositories/backup_repository';
+import { RegisterRepository } from '../repositories/register_repository';
 
 export {
   backupFileName,
@@ -12,7 +14,10 @@ export {
  * than pushing to a stream: there is no list that several listeners keep showing.
  */
 export class DataBaseBlocBackup {
-  constructor(private readonly _backupRepository: BackupRepository = new BackupRepository()) {}
+  constructor(
+    private readonly _backupRepository: BackupRepository = new BackupRepository(),
+    private readonly _registerRepository: RegisterRepository = new RegisterRepository(),
+  ) {}
 
   backupDatabase(): Promise<Uint8Array> {
     return this._backupRepository.backupDatabase();
@@ -22,8 +27,16 @@ export class DataBaseBlocBackup {
     return this._backupRepository.countRecords();
   }
 
-  /** Takes in and checks the file (read as a stream, never whole); `onProgress` counts its bytes. */
-  inspectBackup(file: Blob, onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+  /**
+   * Takes in and checks the file (read as a stream, never whole); `onProgress` counts its bytes.
+   * Refused first with `NotEnoughRoomError` where the storage has no room for the restore: one
+   * that runs out of room may make the browser clear the app's whole storage.
+   */
+  async inspectBackup(
+    file: Blob,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<RegisterCounts> {
+    await ensureRoom(roomForRestore(file.size, await this._registerRepository.databaseBytes()));
     return this._backupRepository.inspectBackup(file, onProgress);
   }
 

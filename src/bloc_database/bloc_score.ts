@@ -12,6 +12,7 @@ import {
 } from '../repositories/measurement_repository';
 import type { Score } from '../models/score';
 import { ScoreRepository } from '../repositories/score_repository';
+import { keepStorageBeforeWriting } from '../platform/storage/persist';
 import { log } from '../util/log';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
@@ -100,6 +101,8 @@ export class DataBaseBlocScore {
    * it stays stored when any part fails. Resolves to the new rows' identifiers.
    */
   async addMeasurement(measurement: MeasurementToStore): Promise<StoredIds> {
+    // The first result stored is when the browser is asked to keep the data; not waited for.
+    void keepStorageBeforeWriting();
     return this._measurementRepository.insertMeasurement(await measurementRecords(measurement));
   }
 }

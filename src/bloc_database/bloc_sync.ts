@@ -440,6 +440,9 @@ export class ClinicSync {
     const answer = await this._transport.request(method, `${SYNC_API}${path}`, body, headers);
     if (answer.status >= 200 && answer.status < 300) return answer.body as T;
     const refusal = answer.body as Partial<SyncError> | null;
+    // The server is there but its database is not: as for a cut network, the phone tries later.
+    if (answer.status === 503)
+      throw new ServerUnreachableError(refusal?.message ?? `The clinic server answered ${answer.status}`);
     if (typeof refusal?.error === 'string')
       throw new ClinicRefusedError(refusal.error, refusal.message ?? refusal.error, answer.status);
     if (answer.status >= 500 || answer.status === 404)

@@ -76,6 +76,22 @@ describe('a finished measurement kept before Validate', () => {
     expect(await files.listNames('/')).toEqual([]);
   });
 
+  it('regression: a browser killed while the result was kept left an empty file and its swap copy for good', async () => {
+    await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
+    const [whole] = await files.listNames('/');
+    // What the browser leaves: the file made empty, and its copy being written, cut short.
+    const text = keptMeasurementFile.write('Doe Jane', measurement);
+    await files.writeTextFile('/.unvalidated-2-killed.json', '');
+    await files.writeTextFile('/.unvalidated-2-killed.json.crswap', text.slice(0, 1000));
+    await files.writeTextFile('/.unvalidated-3-other.json.crswap', text);
+    unvalidatedMeasurements.useFileSystem(files);
+    await unvalidatedMeasurements.load();
+    expect(unvalidatedMeasurements.takeLostByCrash()).toBe(1);
+    expect(unvalidatedMeasurements.takeLostByCrash()).toBe(0);
+    expect(unvalidatedMeasurements.list().map((u) => u.key)).toEqual([whole]);
+    expect(await files.listNames('/')).toEqual([whole]);
+  });
+
   it('regression: a browser killed between storing and removing the file offered the stored measurement again', async () => {
     await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
     await new DataBaseBlocScore().addMeasurement(measurement);

@@ -141,8 +141,36 @@ async function alreadyStored(measurement: MeasurementToStore): Promise<boolean> 
   );
 }
 
+/** The browser's copy of a file being written, kept beside it until the writing closes. */
+const SWAP_SUFFIX = '.crswap';
+let lostByCrash = 0;
+/** The files this run is writing now: empty until written, and no litter. */
+const writing = new Set<string>();
+
+/**
+ * What a browser killed while a measurement was being kept leaves: the file, still empty (the
+ * browser writes into a copy and puts it in place only when the writing closes), and that copy.
+ * Both go; the measurement is lost.
+ */
+async function sweepCrashLitter(names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    if (!name.startsWith(UNVALIDATED_PREFIX) || writing.has(name.replace(SWAP_SUFFIX, ''))) continue;
+    if (name.endsWith(SWAP_SUFFIX)) {
+      if (!offered.some((u) => `${u.key}${SWAP_SUFFIX}` === name)) await remove(name);
+      continue;
+    }
+    if (offered.some((u) => u.key === name)) continue;
+    // A file cut short in other ways is left, as every file that cannot be read is (see below).
+    if ((await files().readFile(path(name))).byteLength > 0) continue;
+    await remove(name);
+    await remove(`${name}${SWAP_SUFFIX}`);
+    lostByCrash++;
+  }
+}
+
 async function readLeft(): Promise<void> {
   const found: UnvalidatedMeasurement[] = [];
+  await sweepCrashLitter(await files().listNames('/'));
   for (const key of (await files().listNames('/')).sort()) {
     if (!key.startsWith(UNVALIDATED_PREFIX) || offered.some((u) => u.key === key)) continue;
     try {
@@ -176,7 +204,12 @@ export const unvalidatedMeasurements = {
   /** Writes the result down; resolves to its key. */
   async keep(measurement: MeasurementToStore, patientName: string | null): Promise<string> {
     const key = `${UNVALIDATED_PREFIX}${Date.now()}-${Math.random().toString(36).slice(2, 8)}.json`;
-    await files().writeTextFile(path(key), keptMeasurementFile.write(patientName, measurement));
+    writing.add(key);
+    try {
+      await files().writeTextFile(path(key), keptMeasurementFile.write(patientName, measurement));
+    } finally {
+      writing.delete(key);
+    }
     return key;
   },
 
@@ -196,6 +229,12 @@ export const unvalidatedMeasurements = {
   },
 
   list: (): readonly UnvalidatedMeasurement[] => offered,
+  /** How many measurements a killed browser lost while they were being kept, once: then 0. */
+  takeLostByCrash(): number {
+    const lost = lostByCrash;
+    lostByCrash = 0;
+    return lost;
+  },
   subscribe: changed.add,
 
   /**

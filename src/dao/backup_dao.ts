@@ -345,8 +345,8 @@ export class BackupDao {
     } catch (error) {
       throw new RestoreFailedError(
         isStorageFull(error)
-          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data; the data are as they were.`
-          : 'The backup file could not be read; the data are as they were.',
+          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data.`
+          : 'The backup file could not be read.',
         { cause: error },
       );
     }
@@ -372,8 +372,8 @@ export class BackupDao {
     } catch (error) {
       throw new RestoreFailedError(
         isStorageFull(error)
-          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data; the data are as they were.`
-          : 'The backup could not be restored; the data are as they were.',
+          ? `${STORAGE_FULL_TEXT} A restore needs room for a copy of the data.`
+          : 'The backup could not be restored.',
         { cause: error },
       );
     }

@@ -129,6 +129,9 @@ export type SyncErrorCode =
   | 'unknown_link'
   | 'write_once'
   | 'batch_reused'
+  | 'not_own_result'
+  | 'too_many_requests'
+  | 'unavailable'
   | 'server_error';
 
 export interface SyncError {

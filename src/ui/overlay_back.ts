@@ -33,3 +33,29 @@ export function closeOverlaysOnBack(): void {
     void guard.release();
   });
 }
+
+/** The overlays that take the page out of the accessibility tree while they are shown. */
+const LOCKING = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
+
+/**
+ * Gives the page back to screen readers (and to scrolling) once the last dialog, menu or spinner
+ * has closed. The toolkit does so only when the overlay that closes is the last one it counts as
+ * shown, and it counts one still in its closing animation: a menu whose action opens a spinner or a
+ * dialog while the menu slides out leaves the page hidden (`aria-hidden` on the page stack) after
+ * both have closed. Called once at start.
+ */
+export function givePageBackWhenOverlaysClose(): void {
+  document.addEventListener('didDismiss', () => {
+    // The toolkit marks the overlay hidden and removes it only after this event.
+    setTimeout(() => {
+      const open = [...document.querySelectorAll<HTMLElement>(LOCKING)].some(
+        (o) =>
+          !o.classList.contains('overlay-hidden') &&
+          (o as HTMLElement & { focusTrap?: boolean }).focusTrap !== false,
+      );
+      if (open) return;
+      document.querySelector('ion-app ion-router-outlet')?.removeAttribute('aria-hidden');
+      document.body.classList.remove('backdrop-no-scroll');
+    });
+  });
+}

@@ -7,6 +7,12 @@ import { log } from '../util/log';
 import { showAppMessage } from './app_messages';
 import './unsaved_measurements_notice.css';
 
+/** What the start says of measurements a killed browser lost while they were being kept. */
+export function lostText(lost: number): string {
+  const what = lost === 1 ? 'A measurement was' : `${lost} measurements were`;
+  return `${what} lost: the app was closed while ${lost === 1 ? 'it was' : 'they were'} being kept. Measure again.`;
+}
+
 type Dropping = { kind: 'unsaved'; key: number } | { kind: 'unvalidated'; key: string };
 
 /**
@@ -19,10 +25,16 @@ export function UnsavedMeasurementsNotice() {
   const unvalidated = useSyncExternalStore(unvalidatedMeasurements.subscribe, unvalidatedMeasurements.list);
   const [dropping, setDropping] = useState<Dropping | null>(null);
   useEffect(() => {
-    unvalidatedMeasurements.load().catch((error: unknown) => {
-      log.error('The measurements not validated could not be read: ', error);
-      showAppMessage('The measurements kept before Validate could not be read.', true);
-    });
+    unvalidatedMeasurements
+      .load()
+      .then(() => {
+        const lost = unvalidatedMeasurements.takeLostByCrash();
+        if (lost > 0) showAppMessage(lostText(lost), true);
+      })
+      .catch((error: unknown) => {
+        log.error('The measurements not validated could not be read: ', error);
+        showAppMessage('The measurements kept before Validate could not be read.', true);
+      });
   }, []);
   if (unsaved.length === 0 && unvalidated.length === 0) return null;
   const storeAgain = async (key: number) => {

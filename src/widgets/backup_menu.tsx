@@ -1,8 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { archiveOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { takeMessageAfterReload } from '../platform/storage/reload';
-import { showAppMessage } from '../ui/app_messages';
+import { useState } from 'react';
 import { IonIcon } from '../ui/icon';
 import { IonActionSheet } from '../ui/overlays';
 import { DataWorkOverlays, useDataWork } from './data_work';
@@ -28,11 +26,6 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [addressOpen, setAddressOpen] = useState(false);
   const [clinicStep, setClinicStep] = useState<ClinicStep>(null);
-  // The outcome of a restore is told by the page that started again to read it.
-  useEffect(() => {
-    const text = takeMessageAfterReload();
-    if (text !== null) showAppMessage(text);
-  }, []);
 
   return (
     <>

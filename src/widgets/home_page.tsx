@@ -24,6 +24,7 @@ import { isSimulatedMotion } from '../platform/motion';
 import type { HealthCondition, Patient } from '../models/patient';
 import { firstCharacter } from '../util/text';
 import { BackupMenu } from './backup_menu';
+import { RegisterNotice } from './register_notice';
 import { StorageNotice } from './storage_notice';
 import { SyncLine } from './sync_line';
 import { paths, useNavigation } from '../ui/navigation';
@@ -121,6 +122,7 @@ export function HomePage() {
       <IonContent>
         {cardsDrawn && (
           <>
+            <RegisterNotice />
             <StorageNotice />
             <SyncLine />
             {isSimulatedMotion() && (

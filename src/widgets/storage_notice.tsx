@@ -22,8 +22,8 @@ export function useStorageKeeping(): StorageKeeping | null {
 }
 
 /**
- * A line on the home page, shown until the user closes it, where the browser would not promise to
- * keep the data. Mounting it is what asks the browser at the first start.
+ * A line on the home page, shown until the user closes it, where the browser was asked to keep the
+ * data and refused (or cannot be asked).
  */
 export function StorageNotice() {
   const keeping = useStorageKeeping();

@@ -2,9 +2,12 @@ import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
 import { BackupRefusedError, DataBaseBlocBackup, type RegisterCounts } from '../bloc_database/bloc_backup';
+import { DataBaseBlocRegister } from '../bloc_database/bloc_register';
 import { clinicSync } from '../bloc_database/bloc_sync';
 import { isStorageFull } from '../platform/storage/full';
-import { reloadWithMessage } from '../platform/storage/reload';
+import { keepStorageBeforeRestore } from '../platform/storage/persist';
+import { reloadPage } from '../platform/storage/reload';
+import { NotEnoughRoomError } from '../platform/storage/room';
 import { showAppMessage } from '../ui/app_messages';
 import { IonAlert } from '../ui/overlays';
 import { errorText } from '../util/errors';
@@ -59,6 +62,7 @@ interface PendingRestore {
  */
 export function useRestore(work: DataWork): { choose: () => void; dialogs: ReactNode } {
   const [backups] = useState(() => new DataBaseBlocBackup());
+  const [register] = useState(() => new DataBaseBlocRegister());
   const input = useRef<HTMLInputElement>(null);
   const [pending, setPending] = useState<PendingRestore | null>(null);
   const waiting = useWaitingMeasurements();
@@ -66,41 +70,61 @@ export function useRestore(work: DataWork): { choose: () => void; dialogs: React
   // Given up only once the restore has replaced the data: a file refused or a Cancel keeps them.
   const giveUpOnRestore = useRef(false);
 
-  const refused = (error: unknown) => {
-    if (error instanceof BackupRefusedError) {
-      work.fail({ header: 'This file cannot be restored', message: `${error.message} Nothing was changed.` });
+  /** What the data are after a failed check or restore, read back rather than assumed. */
+  const afterwards = async (before: RegisterCounts | null): Promise<string> => {
+    const now = await backups.countRecords().catch(() => null);
+    if (now === null)
+      return 'The data on this phone could not be read afterwards: reload the page to see them.';
+    if (before !== null && now.patients === before.patients && now.scores === before.scores)
+      return 'Nothing was changed.';
+    return `This phone now holds ${holdsText(now)}.`;
+  };
+
+  const refused = async (error: unknown, before: RegisterCounts | null) => {
+    if (error instanceof NotEnoughRoomError) {
+      work.fail({ header: 'Not enough free storage', message: error.message });
+    } else if (error instanceof BackupRefusedError) {
+      work.fail({
+        header: 'This file cannot be restored',
+        message: `${error.message} ${await afterwards(before)}`,
+      });
     } else {
       log.error('Restore failed: ', error);
       work.fail({
         header: isStorageFull(error) ? 'The storage is full' : 'The backup could not be restored',
-        message: `${errorText(error)} Nothing was changed.`,
+        message: `${errorText(error)} ${await afterwards(before)}`,
       });
     }
   };
 
   const check = async (file: File) => {
     work.start('check');
+    let phone: RegisterCounts | null = null;
     try {
+      phone = await backups.countRecords();
+      // A browser that keeps the data clears nothing when the restore runs short of room.
+      await keepStorageBeforeRestore();
       const backup = await backups.inspectBackup(file, work.percent);
-      const phone = await backups.countRecords();
       setPending({ fileName: file.name, backup, phone });
     } catch (error) {
-      refused(error);
+      await refused(error, phone);
     } finally {
       work.finish();
     }
   };
 
-  const restore = async () => {
+  const restore = async (phone: RegisterCounts) => {
     work.start('restore');
     try {
       const restored = await backups.restoreDatabase(work.percent);
       if (giveUpOnRestore.current) await giveUpWaiting();
       clinicSync().noteRestored();
-      reloadWithMessage(`The backup was restored: ${holdsText(restored)}.`);
+      // The page that starts again reads what the register holds and says it.
+      register.noteRestored(restored);
+      reloadPage();
     } catch (error) {
       work.finish();
-      refused(error);
+      await refused(error, phone);
     }
   };
 
@@ -135,7 +159,7 @@ export function useRestore(work: DataWork): { choose: () => void; dialogs: React
               text: 'Replace',
               role: 'destructive',
               handler: () => {
-                void restore();
+                void restore(pending.phone);
               },
             },
           ]}

@@ -103,6 +103,11 @@ const api = {
     if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
     // A candidate left by a restore cut short.
     if (path !== CANDIDATE_PATH) discardCandidate();
+    // Whatever else a backup or restore cut short left in the pool (a candidate's journal, a copy):
+    // nothing but the open database and its own journal outlives the run that wrote it.
+    for (const name of pool.getFileNames()) {
+      if (name !== path && !name.startsWith(`${path}-`)) pool.unlink(name);
+    }
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),

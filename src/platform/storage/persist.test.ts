@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { askToKeepStorage, markStorageNoticeSeen, storageNoticeSeen, type FlagStore } from './persist';
+import {
+  askToKeepStorage,
+  markStorageNoticeSeen,
+  readStorageKeeping,
+  storageNoticeSeen,
+  type FlagStore,
+} from './persist';
 
 function flagStore(initial: Record<string, string> = {}): FlagStore & { items: Record<string, string> } {
   const items = { ...initial };
@@ -32,10 +38,34 @@ describe('askToKeepStorage', () => {
   });
 
   it.each([
+    ['before a restore, after an earlier refusal: asked again', false, true, 'kept', 1],
+    ['before a restore, already kept: not asked', true, true, 'kept', 0],
+    ['before a restore, refused again', false, false, 'may-be-cleared', 1],
+  ] as const)('%s', async (_case, persisted, grants, outcome, requests) => {
+    const storage = storageManager(persisted, grants);
+    expect(await askToKeepStorage(storage, flagStore(askedInTab), 'tab', true)).toBe(outcome);
+    expect(storage.persist).toHaveBeenCalledTimes(requests);
+  });
+
+  it.each([
     ['has no storage manager', undefined],
     ['fails to answer', storageManager(false, new Error('InvalidStateError'))],
   ])('counts the data as possibly cleared where the browser %s', async (_case, storage) => {
     expect(await askToKeepStorage(storage, flagStore())).toBe('may-be-cleared');
+  });
+});
+
+describe('readStorageKeeping', () => {
+  const askedInTab = { 'zelvioStorageKeepAsked.tab': '2026-01-01' };
+  it.each([
+    ['kept', true, {}, 'tab', 'kept'],
+    ['never asked: no refusal to tell', false, {}, 'tab', 'not-asked'],
+    ['asked and refused in this mode', false, askedInTab, 'tab', 'may-be-cleared'],
+    ['refused in a tab, not yet asked once installed', false, askedInTab, 'installed', 'not-asked'],
+  ] as const)('a start only reads the answer: %s', async (_case, persisted, flags, mode, outcome) => {
+    const storage = storageManager(persisted, true);
+    expect(await readStorageKeeping(storage, flagStore(flags), mode)).toBe(outcome);
+    expect(storage.persist).not.toHaveBeenCalled();
   });
 });
 

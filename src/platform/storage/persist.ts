@@ -3,11 +3,12 @@ import { localSettings } from '../settings';
 
 /**
  * Whether the browser keeps the app's storage (the database lives there) or may clear it when it
- * runs short of space. The browser is asked once, at the first start; some ask the user, so asking
- * on every start would nag. A later start only reads the answer, except the first start of the app
- * installed on the home screen: browsers grant installed apps what they refuse a tab.
+ * runs short of space. The browser is asked before the first measurement is stored, when there is
+ * something to keep (a browser that decides by how much the app was used agrees more readily than
+ * at a first start), and again before every restore, which needs room; some browsers ask the user,
+ * so it is not asked on every start. A start only reads the answer.
  */
-export type StorageKeeping = 'kept' | 'may-be-cleared';
+export type StorageKeeping = 'kept' | 'may-be-cleared' | 'not-asked';
 
 const ASKED_KEY = 'zelvioStorageKeepAsked';
 const NOTICE_KEY = 'zelvioStorageNoticeSeen';
@@ -30,21 +31,26 @@ function displayMode(): DisplayMode {
   }
 }
 
+const browserStorage = (): StorageManager | undefined =>
+  typeof navigator === 'undefined' ? undefined : navigator.storage;
+
 /**
- * Asks the browser to keep the storage if it was never asked on this device in this display mode;
- * resolves to whether it is kept. A browser without the storage manager (or one that fails to
- * answer) keeps nothing for sure, so that counts as "may be cleared".
+ * Asks the browser to keep the storage, unless it keeps it already or (without `again`) was asked
+ * on this device in this display mode before; resolves to whether it is kept. A browser without
+ * the storage manager (or one that fails to answer) keeps nothing for sure, so that counts as "may
+ * be cleared".
  */
 export async function askToKeepStorage(
-  storage: StorageManager | undefined = typeof navigator === 'undefined' ? undefined : navigator.storage,
+  storage: StorageManager | undefined = browserStorage(),
   store: FlagStore | null = flags(),
   mode: DisplayMode = displayMode(),
+  again = false,
 ): Promise<StorageKeeping> {
   if (!storage || typeof storage.persisted !== 'function') return 'may-be-cleared';
   const key = `${ASKED_KEY}.${mode}`;
   try {
     if (await storage.persisted()) return 'kept';
-    if (store?.getItem(key) || typeof storage.persist !== 'function') return 'may-be-cleared';
+    if ((!again && store?.getItem(key)) || typeof storage.persist !== 'function') return 'may-be-cleared';
     store?.setItem(key, new Date().toISOString());
     return (await storage.persist()) ? 'kept' : 'may-be-cleared';
   } catch {
@@ -52,18 +58,53 @@ export async function askToKeepStorage(
   }
 }
 
+/**
+ * What a start knows without asking: kept, refused when it was asked before (in this display
+ * mode: browsers grant an app installed on the home screen what they refuse a tab), or not asked.
+ */
+export async function readStorageKeeping(
+  storage: StorageManager | undefined = browserStorage(),
+  store: FlagStore | null = flags(),
+  mode: DisplayMode = displayMode(),
+): Promise<StorageKeeping> {
+  if (!storage || typeof storage.persisted !== 'function') return 'may-be-cleared';
+  try {
+    if (await storage.persisted()) return 'kept';
+  } catch {
+    return 'may-be-cleared';
+  }
+  return store?.getItem(`${ASKED_KEY}.${mode}`) ? 'may-be-cleared' : 'not-asked';
+}
+
 let asked: Promise<StorageKeeping> | null = null;
 let answer: StorageKeeping | null = null;
 const answered = new Listeners();
 
-/** The answer for this run of the app: the browser is asked (if ever) by the first caller only. */
-export function storageKeeping(): Promise<StorageKeeping> {
-  asked ??= askToKeepStorage().then((a) => {
+function learn(next: Promise<StorageKeeping>): Promise<StorageKeeping> {
+  asked = next.then((a) => {
     answer = a;
     answered.notify();
     return a;
   });
   return asked;
+}
+
+/** The answer known for this run; the first caller reads it from the browser, without asking. */
+export function storageKeeping(): Promise<StorageKeeping> {
+  return asked ?? learn(readStorageKeeping());
+}
+
+/**
+ * Before a measurement is stored: the browser is asked if it never was (so, before the first one).
+ * Never waited for by the store itself, which must not hang on a browser's question to the user.
+ */
+export function keepStorageBeforeWriting(): Promise<StorageKeeping> {
+  return learn(storageKeeping().then((known) => (known === 'not-asked' ? askToKeepStorage() : known)));
+}
+
+/** Before a restore, which needs room and replaces everything: the browser is asked again. */
+export function keepStorageBeforeRestore(): Promise<StorageKeeping> {
+  return learn(storageKeeping().then(() => askToKeepStorage(undefined, undefined, undefined, true)));
 }
 
 /** The answer for this run if the browser has already given it, else null. */

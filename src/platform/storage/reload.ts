@@ -1,25 +1,7 @@
-const MESSAGE_KEY = 'zelvioMessageAfterReload';
-
 /**
- * Starts the page again, so that every page and controller reads the data afresh, and keeps one
- * message for the new page to show (the outcome of what made the reload necessary).
+ * Starts the page again, so that every page and controller reads the data afresh (after a restore:
+ * the open connection answers nothing more). What the new page says comes from what it reads.
  */
-export function reloadWithMessage(message: string): void {
-  try {
-    sessionStorage.setItem(MESSAGE_KEY, message);
-  } catch {
-    // storage blocked: the reload still happens, without its message
-  }
+export function reloadPage(): void {
   window.location.reload();
-}
-
-/** The message left by `reloadWithMessage`, once. */
-export function takeMessageAfterReload(): string | null {
-  try {
-    const message = sessionStorage.getItem(MESSAGE_KEY);
-    if (message !== null) sessionStorage.removeItem(MESSAGE_KEY);
-    return message;
-  } catch {
-    return null;
-  }
 }
