@@ -10,7 +10,7 @@ import { notMovedText, sideFigures, straightened, type SideFigures } from './sid
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
 /** No B-B Score above this is ever a result: a side that hardly moved divides by almost nothing. */
-const HIGHEST_BB_SCORE = 1000;
+export const HIGHEST_BB_SCORE = 1000;
 
 /** A side that did not move: its result is refused, and the side is measured again. */
 export class SideNotMovedError extends ScoreCalculationError {

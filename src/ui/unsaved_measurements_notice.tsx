@@ -1,8 +1,13 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { IonAlert } from './overlays';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { storeFailureText, unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
-import { unvalidatedMeasurements, unvalidatedText } from '../bloc_measure/unvalidated_measurements';
+import { storedText, storeFailureText, unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
+import {
+  unvalidatedMeasurements,
+  unvalidatedText,
+  type UnvalidatedMeasurement,
+} from '../bloc_measure/unvalidated_measurements';
+import { errorText } from '../util/errors';
 import { log } from '../util/log';
 import { showAppMessage } from './app_messages';
 import './unsaved_measurements_notice.css';
@@ -38,16 +43,30 @@ export function UnsavedMeasurementsNotice() {
   }, []);
   if (unsaved.length === 0 && unvalidated.length === 0) return null;
   const storeAgain = async (key: number) => {
-    if (await unsavedMeasurements.storeAgain(key)) showAppMessage('The measurement is stored.');
+    const stored = await unsavedMeasurements.storeAgain(key);
+    if (stored) showAppMessage(storedText(stored));
   };
   const validate = async (key: string) => {
-    if (await unvalidatedMeasurements.validate(key)) showAppMessage('The measurement is stored.');
+    const stored = await unvalidatedMeasurements.validate(key);
+    if (stored) showAppMessage(storedText(stored));
+  };
+  const storeUnderNewPatient = async (u: UnvalidatedMeasurement) => {
+    try {
+      if (await unvalidatedMeasurements.storeUnderNewPatient(u.key))
+        showAppMessage(`${u.patientName} is stored as a new patient, with the measurement.`);
+    } catch (error) {
+      log.error('The patient of a kept measurement could not be stored: ', error);
+      showAppMessage(
+        `${u.patientName} could not be stored (${errorText(error)}); the measurement is kept.`,
+        true,
+      );
+    }
   };
   return (
     <div className="unsaved-notice" role="alert" aria-label="Measurement not stored">
       {unvalidated.map((u) => (
         <div key={u.key} className="unsaved-item unvalidated">
-          <p>{unvalidatedText(u.patientName)}</p>
+          <p>{unvalidatedText(u.patientName, u.patientState)}</p>
           <div className="unsaved-buttons">
             <IonButton
               fill="outline"
@@ -57,9 +76,16 @@ export function UnsavedMeasurementsNotice() {
             >
               Discard
             </IonButton>
-            <IonButton color="light" disabled={u.storing} onClick={() => void validate(u.key)}>
-              {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Validate'}
-            </IonButton>
+            {u.patientState === 'here' && (
+              <IonButton color="light" disabled={u.storing} onClick={() => void validate(u.key)}>
+                {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Validate'}
+              </IonButton>
+            )}
+            {u.patientState === 'absent' && (
+              <IonButton color="light" disabled={u.storing} onClick={() => void storeUnderNewPatient(u)}>
+                {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Store under a new patient'}
+              </IonButton>
+            )}
           </div>
         </div>
       ))}

@@ -6,6 +6,7 @@ import { checkmark, trash } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { typedText } from '../util/text';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from '../ui/app_messages';
@@ -337,7 +338,7 @@ function ScoreCard(props: {
         inputmode="text"
         enterkeyhint="enter"
         value={edits.notes}
-        onIonInput={(e) => edits.setNotes(String(e.detail.value ?? '').slice(0, NOTES_MAX_LENGTH))}
+        onIonInput={(e) => edits.setNotes(typedText(e.detail.value).slice(0, NOTES_MAX_LENGTH))}
       />
       {patientId !== 0 && (
         <div className="score-exclude-row">
