@@ -10,6 +10,7 @@ export const AUDIT_ACTIONS = {
   'patient.delete': 'Deleted the patient',
   'patient.merge': 'Merged the patient with a likely duplicate',
   'patient.distinct': 'Told the patient apart from a likely duplicate',
+  'patient.keep': 'Kept the patient whose deletion met another change',
   'result.add': 'Added a result',
   'result.change': "Changed a result's notes or exclusion",
   'result.delete': 'Deleted a result',

@@ -47,6 +47,12 @@ export class ServerClock {
     this.last = laterHlc(this.last, hlc);
   }
 
+  /** A clock value of `node` now, later than every value this clock issued or saw. */
+  stamp(node: string): Hlc {
+    this.last = nextHlc(this.last, this.wall(), node);
+    return this.last;
+  }
+
   async now(): Promise<Hlc> {
     this.last = nextHlc(this.last, this.wall(), await this.node());
     return this.last;
@@ -163,7 +169,11 @@ function stamped(ctx: Context, change: Change): Change {
   const limit = ctx.clock.nowMs() + MAX_CLOCK_AHEAD_MS;
   const fix = (hlc: Hlc): Hlc => {
     const { wall, counter } = parseHlc(hlc);
-    const fixed = formatHlc({ wall: wall > limit ? ctx.clock.nowMs() : wall, counter, node: ctx.deviceId });
+    // Brought back to now, a phone's changes still come after every change the server holds and
+    // after one another: the phone's own counter would give two of its changes made in the same
+    // server millisecond one clock value, and the later one would be dropped.
+    if (wall > limit) return ctx.clock.stamp(ctx.deviceId);
+    const fixed = formatHlc({ wall, counter, node: ctx.deviceId });
     ctx.clock.observe(fixed);
     return fixed;
   };
@@ -186,6 +196,8 @@ async function apply(ctx: Context, change: Change): Promise<void> {
       return mergePatients(ctx, change);
     case 'patient.distinct':
       return distinctPatients(ctx, change);
+    case 'patient.keep':
+      return keepPatient(ctx, change);
     case 'score.insert':
       return insertScore(ctx, change);
     case 'score.update':
@@ -209,6 +221,7 @@ function namedIdentities(change: Change): (string | null | undefined)[] {
   switch (change.kind) {
     case 'patient.upsert':
     case 'patient.delete':
+    case 'patient.keep':
     case 'score.update':
     case 'score.delete':
       return [change.id];
@@ -336,6 +349,22 @@ function reviveForChange(row: Mutable, hlc: Hlc, deviceId: string): boolean {
   return true;
 }
 
+/**
+ * The same for a patient, whose results were deleted with it (under the deletion's clock): they
+ * come back with it, so that the phone whose change revived it keeps them and the others get
+ * them again.
+ */
+async function revivePatient(ctx: Context, row: PatientRow, hlc: Hlc): Promise<boolean> {
+  const deletion = row.deleted_hlc;
+  if (!reviveForChange(row, hlc, ctx.deviceId)) return false;
+  if (deletion !== null)
+    await ctx.db.query(
+      `UPDATE score SET deleted_hlc = NULL, seq = nextval('change_seq') WHERE "Patient_id" = $1 AND deleted_hlc = $2`,
+      [row.id, deletion],
+    );
+  return true;
+}
+
 /** The patient a link lands on: a merged patient's links land on the one it was merged into. */
 async function resolvePatient(ctx: Context, id: string): Promise<string | null> {
   const { rows } = await ctx.db.query<{ id: string }>(
@@ -394,7 +423,7 @@ async function upsertPatient(
   }
   const row = (await lockPatient(ctx, target))!;
   const latest = fields.reduce<Hlc | null>((a, [, v]) => laterHlc(a, v.hlc), null)!;
-  if (!reviveForChange(row, latest, ctx.deviceId)) return;
+  if (!(await revivePatient(ctx, row, latest))) return;
   for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
   await savePatient(ctx, row);
   ctx.notes.push({ action: 'patient.change', patient: target, fields: fields.map(([name]) => name) });
@@ -499,6 +528,27 @@ async function mergePatients(
   for (const patient of [kept, from]) ctx.notes.push({ action: 'patient.merge', patient });
 }
 
+/**
+ * Settles the choice between a deletion and another phone's change: the patient stays. A keep
+ * that comes after the patient was deleted all the same (another clinician chose the deletion
+ * meanwhile) brings it back with the choice again, between that deletion and this keep; a keep of
+ * a choice settled already, or of another deletion than the one disputed now, changes nothing.
+ */
+async function keepPatient(ctx: Context, change: Extract<Change, { kind: 'patient.keep' }>): Promise<void> {
+  const target = await resolvePatient(ctx, change.id);
+  if (target === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
+  const row = (await lockPatient(ctx, target))!;
+  ctx.notes.push({ action: 'patient.keep', patient: target });
+  if (row.deleted_hlc !== null) {
+    if (change.hlc > row.deleted_hlc && (await revivePatient(ctx, row, change.hlc)))
+      await savePatient(ctx, row);
+    return;
+  }
+  if (!row.conflicts.deleted?.some((v) => v.value === true && v.hlc === change.deleted)) return;
+  delete row.conflicts.deleted;
+  await savePatient(ctx, row);
+}
+
 async function distinctPatients(
   ctx: Context,
   change: Extract<Change, { kind: 'patient.distinct' }>,
@@ -536,21 +586,21 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
     row.Patient_id = patient;
   }
   const { rows: existing } = await ctx.db.query<Record<string, unknown>>(
-    `SELECT ${SCORE_COLUMNS.map(quote).join(', ')}, fields, created_hlc FROM score WHERE id = $1`,
+    `SELECT ${SCORE_COLUMNS.map(quote).join(', ')} FROM score WHERE id = $1`,
     [change.id],
   );
   if (existing[0]) {
     // The same result sent again; its patient may have been merged since, which is no difference.
-    const same =
-      SCORE_COLUMNS.every(
-        (c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c],
-      ) && existing[0].created_hlc === change.hlc;
+    // Its clock is no difference either: a phone's clock that runs ahead is restamped at each send.
+    const same = SCORE_COLUMNS.every(
+      (c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c],
+    );
     if (!same) throw refuse(ctx, 409, 'write_once', `score ${change.id} is already stored with other values`);
     return;
   }
   if (row.Patient_id !== null) {
     const patient = (await lockPatient(ctx, row.Patient_id))!;
-    if (patient.deleted_hlc !== null && reviveForChange(patient, change.hlc, ctx.deviceId))
+    if (patient.deleted_hlc !== null && (await revivePatient(ctx, patient, change.hlc)))
       await savePatient(ctx, patient);
   }
   await ctx.db.query(

@@ -3,11 +3,12 @@ import { driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { TestClock } from '../../test/test_clock';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { aScore } from '../../test/data_fixtures';
 import { Score } from '../models/score';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc } from './measure_bloc';
-import { unsavedMeasurements } from './unsaved_measurements';
+import { storedText, unsavedMeasurements } from './unsaved_measurements';
 import { keptMeasurementFile, unvalidatedMeasurements, unvalidatedText } from './unvalidated_measurements';
 import { catchPrintedErrors } from '../../test/printed_errors';
 
@@ -315,6 +316,29 @@ describe("a kept measurement's patient, in the register it is validated in", () 
     expect(queued.map((q) => q.kind)).toEqual(['patient.upsert', 'score.insert']);
     expect(unvalidatedMeasurements.list()).toEqual([]);
     expect(await files.listNames('/')).toEqual([]);
+  });
+
+  it('a retest filed under its patient at another row is stored as a plain result, and says so: that row names a result of another register', async () => {
+    const db = await database();
+    const earlier = await db.insert('Score', aScore({ patientId: 12 }).toDatabaseJson());
+    await db.execute("INSERT INTO Examination (examiner, Score_id) VALUES ('AB', ?)", [earlier]);
+    measurement = { ...measurement, examination: { examiner: 'AB', retestOfId: earlier } };
+    const offered = await keptThenOffered([
+      'PRAGMA defer_foreign_keys = ON',
+      'UPDATE Patient SET id = 40 WHERE id = 12',
+      'UPDATE PatientSync SET Patient_id = 40 WHERE Patient_id = 12',
+      'UPDATE Score SET Patient_id = 40 WHERE Patient_id = 12',
+    ]);
+    const stored = await unvalidatedMeasurements.validate(offered.key);
+    expect(stored).toMatchObject({ retestNotHere: true, retestDropped: false });
+    expect(storedText(stored!)).toBe(
+      'The measurement is stored. The earlier result it repeats is not in this register: this one is stored as a plain result.',
+    );
+    expect(
+      await db.rawQuery('SELECT examiner, RetestOf_id FROM Examination WHERE Score_id = ?', [
+        stored!.scoreId,
+      ]),
+    ).toEqual([{ examiner: 'AB', RetestOf_id: null }]);
   });
 
   it('a patient deleted after the offer was shown is asked about at Validate, and nothing is stored', async () => {

@@ -19,6 +19,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { ScoreExamination } from './score_examination';
+import { ScoreTwoPhonesChoice } from './two_phones_choice';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 import { TitleBar } from '../ui/page_frame';
@@ -279,6 +280,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
               capture={capture}
               edits={edits}
               onDelete={deletion.ask}
+              onChosen={requestScore}
             />
             <div className="score-space-10" />
             <RepetitionFiguresCard figures={figures} />
@@ -307,8 +309,16 @@ function ScoreCard(props: {
   capture: ReturnType<typeof useCapture>;
   edits: ReturnType<typeof useNotesAndExclusion>;
   onDelete: () => void;
+  /** A value two phones gave the notes or the exclusion was kept: the score is read again. */
+  onChosen: () => void;
 }) {
   const { score, patientId, capture, edits } = props;
+  // The value kept is the stored one now: the field shows it, and what else was typed stays.
+  const chosen = (field: 'notes' | 'isExcluded', value: unknown) => {
+    if (field === 'notes') edits.setNotes(typeof value === 'string' ? value : '');
+    else edits.setIsExcluded(Boolean(value));
+    props.onChosen();
+  };
   return (
     <div className="score-card">
       <div className="score-date-row">
@@ -327,6 +337,7 @@ function ScoreCard(props: {
         <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
       </div>
       <ScoreExamination score={score} patientId={patientId} />
+      <ScoreTwoPhonesChoice scoreId={score.id!} onChosen={chosen} />
       <IonTextarea
         className="score-notes"
         label="Notes"
