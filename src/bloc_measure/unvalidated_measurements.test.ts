@@ -10,6 +10,7 @@ import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc } from './measure_bloc';
 import { storedText, unsavedMeasurements } from './unsaved_measurements';
 import { keptMeasurementFile, unvalidatedMeasurements, unvalidatedText } from './unvalidated_measurements';
+import { catchPrintedErrors } from '../../test/printed_errors';
 
 const R = 2;
 
@@ -148,7 +149,12 @@ describe('a finished measurement kept before Validate', () => {
       await db.execute(
         "CREATE TRIGGER full BEFORE INSERT ON Score BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
       );
+      const printed = catchPrintedErrors();
       expect(await unvalidatedMeasurements.validate(unvalidatedMeasurements.list()[0]!.key)).toBeNull();
+      expect(printed).toHaveBeenCalledWith(
+        'Measurement not stored: ',
+        expect.objectContaining({ message: expect.stringContaining('full') as unknown }),
+      );
       expect(unvalidatedMeasurements.list()).toEqual([]);
       const [unsaved] = unsavedMeasurements.list();
       expect(unsaved!.failure).toBe('storage-full');
@@ -168,6 +174,7 @@ describe('a finished measurement kept before Validate', () => {
 
   it('a file that cannot be read is left where it is and not offered', async () => {
     await files.writeTextFile('/.unvalidated-1-cut.json', '{"version":1,"patientName":"Doe Jane","measu');
+    const printed = catchPrintedErrors();
     await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
     await unvalidatedMeasurements.load();
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
@@ -178,6 +185,16 @@ describe('a finished measurement kept before Validate', () => {
     unvalidatedMeasurements.useFileSystem(files);
     await Promise.all([unvalidatedMeasurements.load(), unvalidatedMeasurements.load()]);
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
+    // Each load names the file it could not read, and only that one.
+    expect(
+      printed.mock.calls.map(([what, key, error]: unknown[]) => [what, key, (error as Error).name]),
+    ).toEqual(
+      Array.from({ length: 3 }, () => [
+        'A kept measurement could not be read: ',
+        '.unvalidated-1-cut.json',
+        'SyntaxError',
+      ]),
+    );
   });
 });
 

@@ -19,7 +19,7 @@ import { unsavedMeasurements, waitingStored } from './unsaved_measurements';
  * clean-up leaves it alone. Written once when the result is shown, so that a reload or a killed
  * tab keeps every sample.
  */
-export const UNVALIDATED_PREFIX = '.unvalidated-';
+const UNVALIDATED_PREFIX = '.unvalidated-';
 const path = (key: string) => `/${key}`;
 
 /** How the measurement screen names a patient whose record it has not read. */
