@@ -62,17 +62,24 @@ export async function startServer(bench: BenchCluster, database: pg.PoolConfig):
   const c = database;
   const url = `postgres://${c.user}:${encodeURIComponent(String(c.password))}@${c.host}:${c.port}/${c.database}`;
   // Node itself with tsx's loader, not tsx's own launcher: the memory read is then the server's.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', resolve('server/main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      CLINIC_DATA: data,
-      CLINIC_PORT: '0',
-      CLINIC_HOST: '127.0.0.1',
-      ZELVIO_DIST: 'dist-testing',
+  // CLINIC_BENCH_PROFILE=<folder> writes the server's CPU profile there when it stops.
+  const profile = process.env.CLINIC_BENCH_PROFILE;
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...profiling, '--import', 'tsx', resolve('server/main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: url,
+        CLINIC_DATA: data,
+        CLINIC_PORT: '0',
+        CLINIC_HOST: '127.0.0.1',
+        ZELVIO_DIST: 'dist-testing',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const origin = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`the clinic server did not start:\n${output}`)), 60_000);
