@@ -398,22 +398,26 @@ export class ClinicSync {
   }
 
   private async _pullPages(pairing: ClinicPairing, took: () => void): Promise<void> {
-    for (;;) {
-      const status = await this._repository.status();
-      const page = await this._call<PullAnswer>(
+    const ask = (after: number, outboxRemaining: number) =>
+      this._call<PullAnswer>(
         'POST',
         '/pull',
-        {
-          serverId: pairing.serverId,
-          after: status.pulled,
-          outboxRemaining: status.waitingChanges,
-          limit: MAX_PULL_PAGE,
-        },
+        { serverId: pairing.serverId, after, outboxRemaining, limit: MAX_PULL_PAGE },
         this._headers(pairing),
       );
+    let status = await this._repository.status();
+    let next = ask(status.pulled, status.waitingChanges);
+    for (;;) {
+      const page = await next;
+      // The next page is asked for while this one is stored: the server reads while the phone writes.
+      const ahead = page.more ? ask(page.next, status.waitingChanges) : null;
+      ahead?.catch(() => undefined); // a page asked for ahead and not used fails unheard
       await this._repository.applyPage(page);
       if (page.entries.length > 0) took();
       if (!page.more) return;
+      status = await this._repository.status();
+      // A page that brought back a patient with its results asks for everything again from the start.
+      next = status.pulled === page.next ? ahead! : ask(status.pulled, status.waitingChanges);
     }
   }
 
