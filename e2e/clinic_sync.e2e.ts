@@ -2,7 +2,7 @@
 // starts it: what one measures the other shows, and a phone the clinic disconnects says so.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext, type Locator } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { topPage } from './app';
 import { startClinicServer, type ClinicServer } from './clinic_server';
@@ -60,13 +60,16 @@ test.afterAll(async () => {
 const syncLine = (page: Page) => topPage(page).locator('.sync-line');
 
 /** Screenshots of what the phone shows at 390 px, at 320 px and with 200 % text. */
-async function shots(page: Page, name: string): Promise<void> {
+async function shots(page: Page, name: string, shown?: Locator): Promise<void> {
+  await shown?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `test-results/${name}-390.png` });
   await page.setViewportSize({ width: 320, height: 700 });
+  await shown?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `test-results/${name}-320.png` });
   await page.setViewportSize({ width: 390, height: 844 });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await shown?.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `test-results/${name}-200pct.png` });
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
   await cdp.detach();
@@ -220,6 +223,40 @@ test('while offline the line says the server cannot be reached and how many resu
   await expect(syncLine(a)).toContainText('Synced just now');
 });
 
+test('the line counts the results waiting to be sent in every state: while a sync runs, and with nobody signed in', async () => {
+  const a = phones.A.page;
+  const patientId = await a.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]!.id!);
+  // The push is held back: the sync runs, and the results still wait.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await a.route('**/api/v1/push', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Each validated result asks for a sync: the first runs, held, while the second is stored.
+  for (let i = 0; i < 2; i++) await storeMeasurement(a, patientId);
+  await expect(syncLine(a)).toContainText('Syncing with the clinic…; 2 results waiting to be sent');
+  await shots(a, 'sync-line-waiting');
+  release();
+  await expect(syncLine(a)).toHaveText(/^Synced just now/);
+  await a.unroute('**/api/v1/push');
+
+  // Signed out, nothing is sent: the line says so and how many results wait.
+  await topPage(a).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  await a.getByRole('button', { name: /^Sign out of the clinic/ }).click();
+  await expect(a.locator('ion-toast:not(.overlay-hidden)')).toContainText('Signed out');
+  await storeMeasurement(a, patientId);
+  await a.reload();
+  await expect(syncLine(a)).toContainText('Sign in to sync with the clinic; 1 result waiting to be sent');
+  await shots(a, 'sync-line-sign-in');
+  await syncLine(a).getByRole('button', { name: 'Sign in' }).click();
+  const signIn = a.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Sign in to the clinic' });
+  await signIn.getByLabel('Username').fill('alopes');
+  await signIn.getByLabel('Password').fill(CLINICIAN_PASSWORD);
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(syncLine(a)).toHaveText(/^Synced just now/);
+});
+
 /** Changes the patient's notes through the testing layer, as the editor stores them. */
 async function editNotes(page: Page, name: string, notes: string): Promise<void> {
   await page.evaluate(
@@ -235,8 +272,11 @@ async function editNotes(page: Page, name: string, notes: string): Promise<void>
   );
 }
 
+/** Syncs now and waits for that sync's end: the line may say "Synced just now" from the last one. */
 const syncNow = async (page: Page) => {
+  const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/pull');
   await topPage(page).getByRole('button', { name: 'Sync now' }).click();
+  await pulled;
   await expect(syncLine(page)).toContainText('Synced just now');
 };
 
@@ -273,6 +313,73 @@ test('one patient edited on both phones while offline: the profile offers both v
   expect(await notesOf(B.page)).toBe('Better since Monday (B)');
   await topPage(B.page).getByText('Shared').click();
   await expect(topPage(B.page).getByText('Changed on two phones')).toHaveCount(0);
+});
+
+/** Changes the first result's notes and exclusion through the testing layer, as the score page stores them. */
+async function editScore(page: Page, change: { notes?: string; isExcluded?: boolean }): Promise<void> {
+  await page.evaluate(async (change) => {
+    const z = window.zelvio;
+    const [s] = await z.scores.getAllScores();
+    await z.scores.updateScore(new z.Score({ ...s!, ...change }));
+  }, change);
+}
+
+/** Opens the score page of the first result, as a tile of the profile opens it. */
+async function openFirstScore(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const [s] = await window.zelvio.scores.getAllScores();
+    history.pushState(null, '', `/score/${s!.id!}/${s!.patientId!}/900`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
+}
+
+test('a result’s notes and exclusion changed on both phones: the score page offers both values, and the choices travel', async () => {
+  const { A, B } = phones;
+  for (const phone of [A, B]) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+    await phone.context.setOffline(true);
+  }
+  await editScore(A.page, { notes: 'Pain at night (A)', isExcluded: true });
+  // B excluded it too, then took the exclusion back: its last value differs from A's.
+  await editScore(B.page, { notes: 'Steady (B)', isExcluded: true });
+  await editScore(B.page, { isExcluded: false });
+  // B's changes reach the server first, then A's: A's exclusion meets B's last value.
+  await B.context.setOffline(false);
+  await syncNow(B.page);
+  await A.context.setOffline(false);
+  await syncNow(A.page);
+  await syncNow(B.page);
+
+  await openFirstScore(B.page);
+  const choice = topPage(B.page).getByRole('region', { name: 'Changed on two phones' });
+  await expect(choice).toContainText('Two phones changed this result differently.');
+  await expect(choice.getByRole('button', { name: 'Keep “Pain at night (A)” as Notes' })).toBeVisible();
+  await expect(choice.getByRole('button', { name: 'Keep “Steady (B)” as Notes' })).toBeVisible();
+  await expect(choice.getByRole('button', { name: 'Keep Excluded as Exclusion' })).toBeVisible();
+  await shots(B.page, 'score-changed-on-two-phones', choice);
+  await choice.getByRole('button', { name: 'Keep “Pain at night (A)” as Notes' }).click();
+  await expect(topPage(B.page).getByRole('textbox', { name: 'Notes' })).toHaveValue('Pain at night (A)');
+  await choice.getByRole('button', { name: 'Keep Not excluded as Exclusion' }).click();
+  await expect(choice).toHaveCount(0);
+  await expect(topPage(B.page).getByRole('checkbox', { name: 'Exclude this score' })).not.toBeChecked();
+
+  const scoreOf = (page: Page) =>
+    page.evaluate(async () => {
+      const [s] = await window.zelvio.scores.getAllScores();
+      return { notes: s!.notes, isExcluded: s!.isExcluded };
+    });
+  const kept = { notes: 'Pain at night (A)', isExcluded: false };
+  expect(await scoreOf(B.page)).toEqual(kept);
+  await B.page.goto(`${origin}/`);
+  await expect(syncLine(B.page)).toContainText('Synced just now');
+  await A.page.goto(`${origin}/`);
+  await expect(syncLine(A.page)).toContainText('Synced just now');
+  expect(await scoreOf(A.page)).toEqual(kept);
+  await openFirstScore(A.page);
+  await expect(topPage(A.page).getByRole('textbox', { name: 'Notes' })).toHaveValue('Pain at night (A)');
+  await expect(topPage(A.page).getByText('Changed on two phones')).toHaveCount(0);
 });
 
 test('the same patient made on two phones is flagged as likely the same; "Merge" keeps the results of both', async () => {
@@ -322,13 +429,57 @@ test('the same patient made on two phones is flagged as likely the same; "Merge"
   expect(await twins(B.page)).toEqual([2]);
 });
 
-test('a phone the clinic disconnects says so at its next sync', async ({ page: admin }) => {
-  const b = phones.B.page;
+/** The admin page, signed in. */
+async function adminPage(admin: Page): Promise<void> {
   await admin.goto('/admin');
   if (await admin.getByRole('heading', { name: 'Sign in' }).isVisible()) {
     await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
     await admin.getByRole('button', { name: 'Sign in' }).click();
   }
+  await expect(admin.getByRole('heading', { name: 'Clinic server' })).toBeVisible();
+}
+
+test('a patient erased on the admin page leaves both phones at their next sync, with its results', async ({
+  page: admin,
+}) => {
+  const { A, B } = phones;
+  const names = (page: Page) =>
+    page.evaluate(async () => (await window.zelvio.patients.getAllPatients()).map((p) => p.name).sort());
+  const results = (page: Page) =>
+    page.evaluate(async () => (await window.zelvio.scores.getAllScores()).length);
+  expect(await names(A.page)).toEqual(['Shared', 'Twin']);
+  expect(await names(B.page)).toEqual(['Shared', 'Twin']);
+  const before = { a: await results(A.page), b: await results(B.page) };
+
+  await adminPage(admin);
+  await admin.getByLabel('Name of the patient').fill('twin tom');
+  await admin.getByRole('button', { name: 'Find the patient' }).click();
+  await admin.getByRole('list', { name: 'Patients found' }).getByRole('link', { name: 'Twin, Tom' }).click();
+  await expect(admin.getByRole('heading', { name: 'Twin, Tom' })).toBeVisible();
+  await admin.getByLabel('This is the patient who asked to be erased').check();
+  await admin.getByRole('button', { name: 'Erase the patient' }).click();
+  await expect(admin.getByRole('status')).toContainText('its 2 results were removed from the server');
+
+  for (const [phone, held] of [
+    [A, before.a],
+    [B, before.b],
+  ] as const) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+    await expect(topPage(phone.page).getByText('Shared')).toBeVisible();
+    await expect(topPage(phone.page).getByText('Twin')).toHaveCount(0);
+    expect(await names(phone.page)).toEqual(['Shared']);
+    expect(await results(phone.page)).toBe(held - 2);
+    // Nothing went back: a second sync finds nothing to send and nothing returns.
+    await syncNow(phone.page);
+    expect(await names(phone.page)).toEqual(['Shared']);
+    await expect(syncLine(phone.page)).not.toContainText('waiting');
+  }
+});
+
+test('a phone the clinic disconnects says so at its next sync', async ({ page: admin }) => {
+  const b = phones.B.page;
+  await adminPage(admin);
   const disconnect = admin.getByRole('button', { name: /^Disconnect Zelvio phone/ });
   await expect(disconnect).toHaveCount(2);
   // B paired second: the second phone listed.
@@ -340,4 +491,12 @@ test('a phone the clinic disconnects says so at its next sync', async ({ page: a
   await expect(topPage(b).getByRole('button', { name: 'Sync now' })).toHaveCount(0);
   // Its register stays as it was.
   await expect(topPage(b).getByText('Shared')).toBeVisible();
+  // What it measures from now on stays on the phone, and the line counts it.
+  const id = await b.evaluate(async () => (await window.zelvio.patients.getAllPatients())[0]!.id!);
+  await storeMeasurement(b, id);
+  await b.reload();
+  await expect(syncLine(b)).toHaveText(
+    'This phone was disconnected by the clinic; 1 result waiting to be sent',
+  );
+  await shots(b, 'sync-line-revoked-waiting');
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { largeBackupRowsSql } from '../test/large_backup';
 import { listedPatients, openApp, topPage } from './app';
+import type { BrowserContext } from '@playwright/test';
 import { expect, test, type Page } from './fixtures';
 import { launchOnProfile, openOnProfile } from './killed_browser';
 import { changedDatabaseFile } from './sqlite_file';
@@ -119,66 +120,79 @@ function mountSmallDisk(dir: string, megabytes: number): string | null {
   }
 }
 
-test('on a nearly full disk a restore never ends in a register emptied without a word', async ({
-  baseURL,
-}) => {
-  test.setTimeout(240_000);
-  const root = mkdtempSync(join(tmpdir(), 'zelvio-full-disk-'));
-  const disk = join(root, 'disk');
-  mkdirSync(disk);
-  const cannot = mountSmallDisk(disk, 160);
-  test.skip(cannot !== null, cannot ?? '');
-  const file = join(root, 'Zelvio 2027-01-02.db');
-  const filler = join(disk, 'filler');
-  try {
-    const profile = join(disk, 'profile');
-    let context = await launchOnProfile(profile);
-    let page = await openOnProfile(context, baseURL!);
-    const backup = await registerAndLargerBackup(page, 300_000);
-    writeFileSync(file, backup);
-    const before = await held(page);
-    // The disk is filled to leave the backup's size and about a megabyte free, as on the phones
-    // whose register was lost.
-    const { bavail, bsize } = statfsSync(disk);
-    writeFileSync(filler, new Uint8Array(Math.max(0, bavail * bsize - backup.byteLength - 1_000_000)));
-    const free = statfsSync(disk).bavail * statfsSync(disk).bsize;
-    console.log(
-      `disk free ${(free / 1e6).toFixed(1)} MB for a backup of ${(backup.byteLength / 1e6).toFixed(1)} MB`,
-    );
+/** The size of the register's file: a restored backup of many samples, or the small register. */
+const fileSize = (page: Page) =>
+  page.evaluate(async () => (await window.zelvio.backup.backupDatabase()).byteLength);
 
-    page = await openOnProfile(context, baseURL!);
-    await chooseBackup(page, file);
-    const alert = shownAlert(page);
-    await expect(alert).toBeVisible({ timeout: 120_000 });
-    const question = alert.filter({ hasText: 'Replace all data?' });
-    let said: string;
-    if (await question.isVisible()) {
-      await question.getByRole('button', { name: 'Replace' }).click();
-      const outcome = shownAlert(page).or(shownToast(page));
-      await expect(outcome).toBeVisible({ timeout: 120_000 });
-      said = (await outcome.textContent()) ?? '';
-    } else {
-      said = (await alert.textContent()) ?? '';
-    }
-    console.log(`the restore said: ${said}`);
-    // What was said holds once room is back and the browser starts again.
-    await context.close();
-    rmSync(filler, { force: true });
-    context = await launchOnProfile(profile);
+// Free space left beyond the backup's size: about a megabyte, as on the phones whose register was
+// lost, where this chromium refuses the copy's writing; and room for the copy, not much more.
+for (const spareMb of [1, 26]) {
+  test(`on a disk with the backup's size and ${spareMb} MB free, a restore never ends in a register emptied without a word`, async ({
+    baseURL,
+  }) => {
+    test.setTimeout(240_000);
+    const root = mkdtempSync(join(tmpdir(), 'zelvio-full-disk-'));
+    const disk = join(root, 'disk');
+    mkdirSync(disk);
+    const cannot = mountSmallDisk(disk, 160);
+    test.skip(cannot !== null, cannot ?? '');
+    const file = join(root, 'Zelvio 2027-01-02.db');
+    const filler = join(disk, 'filler');
+    let context: BrowserContext | undefined;
     try {
+      const profile = join(disk, 'profile');
+      context = await launchOnProfile(profile);
+      let page = await openOnProfile(context, baseURL!);
+      const backup = await registerAndLargerBackup(page, 300_000);
+      writeFileSync(file, backup);
+      const before = { ...(await held(page)), bytes: await fileSize(page) };
+      const { bavail, bsize } = statfsSync(disk);
+      writeFileSync(filler, new Uint8Array(Math.max(0, bavail * bsize - backup.byteLength - spareMb * 1e6)));
+      const free = statfsSync(disk).bavail * statfsSync(disk).bsize;
+      console.log(
+        `disk free ${(free / 1e6).toFixed(1)} MB for a backup of ${(backup.byteLength / 1e6).toFixed(1)} MB`,
+      );
+
       page = await openOnProfile(context, baseURL!);
-      const after = await held(page);
-      const goneSaid = await page.getByText(GONE).isVisible();
-      console.log(`after: ${JSON.stringify(after)}, gone said: ${goneSaid}`);
-      if (/Nothing was changed/.test(said)) expect(after).toEqual(before);
-      else if (after.patients + after.scores === 0) expect(goneSaid).toBe(true);
-      else expect(after).toEqual(before);
-    } finally {
+      await chooseBackup(page, file);
+      const alert = shownAlert(page);
+      await expect(alert).toBeVisible({ timeout: 120_000 });
+      const question = alert.filter({ hasText: 'Replace all data?' });
+      let said: string;
+      if (await question.isVisible()) {
+        await question.getByRole('button', { name: 'Replace' }).click();
+        const outcome = shownAlert(page).or(shownToast(page).locator('.toast-message'));
+        await expect(outcome).toBeVisible({ timeout: 120_000 });
+        said = (await outcome.textContent()) ?? '';
+      } else {
+        said = (await alert.textContent()) ?? '';
+      }
+      console.log(`the restore said: ${said}`);
+      // What was said holds once room is back and the browser starts again.
       await context.close();
+      rmSync(filler, { force: true });
+      context = await launchOnProfile(profile);
+      try {
+        page = await openOnProfile(context, baseURL!);
+        const after = { ...(await held(page)), bytes: await fileSize(page) };
+        const goneSaid = await page.getByText(GONE).isVisible();
+        if (/Nothing was changed/.test(said)) expect(after).toEqual(before);
+        else if (/The backup was restored: 1 patient and 1 score\./.test(said))
+          expect(after.bytes).toBeGreaterThan(backup.byteLength * 0.9);
+        else expect(after.patients + after.scores > 0 || goneSaid, `after: ${said}`).toBe(true);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      // A browser still open holds the disk: it goes first, and the disk is let go even if busy.
+      await context?.close().catch(() => undefined);
+      rmSync(filler, { force: true });
+      try {
+        execFileSync('umount', [disk], { stdio: 'pipe' });
+      } catch {
+        execFileSync('umount', ['-l', disk], { stdio: 'pipe' });
+      }
+      rmSync(root, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(filler, { force: true });
-    execFileSync('umount', [disk], { stdio: 'pipe' });
-    rmSync(root, { recursive: true, force: true });
-  }
-});
+  });
+}

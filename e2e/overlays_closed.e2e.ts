@@ -145,6 +145,17 @@ test('every action of the profile’s export menu and its deletion question give
   await menuAction(page, 'Cancel');
   await expectPageGivenBack(page, profile, 'the export menu cancelled');
 
+  const report = page.waitForEvent('download');
+  await topPage(page).getByRole('button', { name: 'Report' }).click();
+  await report;
+  await expect(toast(page)).toBeVisible();
+  await expectPageGivenBack(page, profile, 'the report');
+  await toast(page).getByRole('button', { name: 'OK' }).click();
+
+  await topPage(page).getByRole('button', { name: 'Measure information' }).click();
+  await shown(page, 'ion-alert').getByRole('button', { name: 'Close' }).click();
+  await expectPageGivenBack(page, profile, 'the measure information');
+
   await topPage(page)
     .getByRole('button', { name: /delete/i })
     .first()

@@ -19,7 +19,9 @@ import {
   tokenHash,
   verifyPassword,
 } from './auth';
+import { findForm, registerPatientPages } from './admin_patients';
 import type { Pool } from './database';
+import type { ServerClock } from './sync';
 
 const COOKIE = 'zelvio_admin';
 const SESSION_HOURS = 12;
@@ -27,6 +29,7 @@ const MIN_PASSWORD = 10;
 
 interface AdminOptions {
   pool: Pool;
+  clock: ServerClock;
   publicAddress: () => string;
   setupCode: string;
 }
@@ -284,6 +287,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions): void
       return toAdmin(reply);
     },
   );
+
+  registerPatientPages(app, { pool, clock: options.clock, authorised, page, refuse: adminRefusal, esc });
 }
 
 function adminPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
@@ -356,6 +361,8 @@ const STYLE = `
   .code > span { display: inline-block; white-space: nowrap; }
   .qr svg { width: min(18rem, 100%); height: auto; background: #fff; }
   .muted { opacity: 0.75; }
+  ol.log > li > time { font-weight: 600; }
+  label.check input { width: auto; margin-right: 0.4em; }
 `;
 
 function layout(title: string, body: string): string {
@@ -425,7 +432,8 @@ async function dashboard(pool: Pool, csrf: string, problems: { clinician?: strin
   const clinicianItems = clinicians
     .map(
       (c) =>
-        `<li><strong>${esc(c.display_name)}</strong> <span class="muted">(${esc(c.username)})</span><div>${
+        `<li><strong>${esc(c.display_name)}</strong> <span class="muted">(${esc(c.username)})</span>
+        <p><a href="/admin/clinicians/${c.id}/log">Audit log of ${esc(c.display_name)}</a></p><div>${
           c.disabled_at
             ? `No access since ${esc(dateText(c.disabled_at))}`
             : `<form class="inline" method="post" action="/admin/clinicians/${c.id}/password">${token}
@@ -465,6 +473,9 @@ async function dashboard(pool: Pool, csrf: string, problems: { clinician?: strin
 <h2>Phones</h2>
 <form method="post" action="/admin/pairing">${token}<button type="submit">Pair a phone</button></form>
 ${phones.length === 0 ? '<p>No phone is paired yet.</p>' : `<ul class="cards" aria-label="Phones">${phoneItems}</ul>`}
+<h2>Patients</h2>
+<p>Each patient's audit log says who read and changed the record, on which phone and when; a patient who asks to be erased is erased from there.</p>
+${findForm(esc)}
 <h2>Clinicians</h2>
 ${
   clinicians.length === 0

@@ -223,10 +223,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.get<{ Params: { id: string } }>(`${SYNC_API}/samples/:id`, async (request, reply) => {
-    await deviceAndClinician(request);
+    const reader = await deviceAndClinician(request);
     if (!isUuid7(request.params.id))
       return reply.code(400).send(refusal('invalid_request', 'Not a sample block identity.'));
-    const block = await readSamples(pool, request.params.id);
+    const block = await readSamples(pool, request.params.id, reader);
     if (!block) return reply.code(404).send(refusal('not_found', 'The server holds no such samples.'));
     return block;
   });
@@ -235,7 +235,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send(refusal('not_found', 'No such request.')),
   );
 
-  registerAdmin(app, { pool, publicAddress: options.publicAddress, setupCode: options.setupCode });
+  registerAdmin(app, { pool, clock, publicAddress: options.publicAddress, setupCode: options.setupCode });
 
   if (options.appRoot) {
     const serveApp = createHandler(options.appRoot);

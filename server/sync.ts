@@ -25,6 +25,7 @@ import {
   RepetitionRowSchema,
   ScoreRowSchema,
 } from '../src/models/sync_schemas';
+import { patientsOfScores, writeAudit, type AuditAction, type AuditLine } from './audit';
 import { RequestRefused, serverId } from './auth';
 import { transaction, type Db, type Pool } from './database';
 import { checkSampleBlock, decodeSampleBlock, encodeSampleBlock, type SampleBlockData } from './samples';
@@ -46,15 +47,30 @@ export class ServerClock {
     this.last = laterHlc(this.last, hlc);
   }
 
+  /** A clock value of `node` now, later than every value this clock issued or saw. */
+  stamp(node: string): Hlc {
+    this.last = nextHlc(this.last, this.wall(), node);
+    return this.last;
+  }
+
   async now(): Promise<Hlc> {
     this.last = nextHlc(this.last, this.wall(), await this.node());
     return this.last;
   }
 }
 
-// Pushes are applied one at a time, so that sequence numbers become visible in order and a pull
-// never passes over a change that commits later.
-const PUSH_LOCK = 0x7a656c76;
+// Pushes (and erasures) are applied one at a time, so that sequence numbers become visible in
+// order and a pull never passes over a change that commits later.
+export const PUSH_LOCK = 0x7a656c76;
+
+/** What a change did to which patient's record, for the audit log; a result's parts name the result. */
+interface Note {
+  action: AuditAction;
+  patient?: string | null;
+  result?: string;
+  fields?: string[];
+  part?: string;
+}
 
 interface Context {
   db: Db;
@@ -63,6 +79,9 @@ interface Context {
   clock: ServerClock;
   /** Position of the change being applied, for the reason given when it is refused. */
   index: number;
+  /** Identities of erased patients and results that the batch names. */
+  erased: Set<string>;
+  notes: Note[];
 }
 
 const refuse = (
@@ -96,23 +115,35 @@ export async function push(
       await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
       return { seq: seen[0].seq, duplicate: true };
     }
-    const ctx: Context = { db, deviceId, clinicianId, clock, index: 0 };
+    const ctx: Context = {
+      db,
+      deviceId,
+      clinicianId,
+      clock,
+      index: 0,
+      erased: await erasedAmong(db, request.changes),
+      notes: [],
+    };
     // Rows written once read nothing but the scores before them: they are taken in together, a
     // statement per table, before any change that could read or move what they link to.
     let writtenOnce: Listed[] = [];
     for (const [index, change] of request.changes.entries()) {
-      if (isWrittenOnce(change)) {
-        writtenOnce.push({ index, change });
+      ctx.index = index;
+      const applied = stamped(ctx, change);
+      if (await droppedAsErased(ctx, applied)) continue;
+      if (isWrittenOnce(applied)) {
+        writtenOnce.push({ index, change: applied });
         continue;
       }
-      if (change.kind !== 'score.insert') {
+      if (applied.kind !== 'score.insert') {
         await insertWrittenOnce(ctx, writtenOnce);
         writtenOnce = [];
+        ctx.index = index;
       }
-      ctx.index = index;
-      await apply(ctx, stamped(ctx, change));
+      await apply(ctx, applied);
     }
     await insertWrittenOnce(ctx, writtenOnce);
+    await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
     const { rows } = await db.query<{ seq: number }>("SELECT nextval('change_seq') AS seq");
     const seq = rows[0]!.seq;
     await db.query(
@@ -151,7 +182,11 @@ function stamped(ctx: Context, change: Change): Change {
   const limit = ctx.clock.nowMs() + MAX_CLOCK_AHEAD_MS;
   const fix = (hlc: Hlc): Hlc => {
     const { wall, counter } = parseHlc(hlc);
-    const fixed = formatHlc({ wall: wall > limit ? ctx.clock.nowMs() : wall, counter, node: ctx.deviceId });
+    // Brought back to now, a phone's changes still come after every change the server holds and
+    // after one another: the phone's own counter would give two of its changes made in the same
+    // server millisecond one clock value, and the later one would be dropped.
+    if (wall > limit) return ctx.clock.stamp(ctx.deviceId);
+    const fixed = formatHlc({ wall, counter, node: ctx.deviceId });
     ctx.clock.observe(fixed);
     return fixed;
   };
@@ -176,6 +211,8 @@ async function apply(ctx: Context, change: Change): Promise<void> {
       return mergePatients(ctx, change);
     case 'patient.distinct':
       return distinctPatients(ctx, change);
+    case 'patient.keep':
+      return keepPatient(ctx, change);
     case 'score.insert':
       return insertScore(ctx, change);
     case 'score.update':
@@ -187,6 +224,92 @@ async function apply(ctx: Context, change: Change): Promise<void> {
     default:
       return insertWriteOnce(ctx, change);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Erased patients: what phones still send about them (edits made before they heard of the
+// erasure, a backup restored) is taken and dropped, so that it neither comes back nor blocks the
+// rest of the phone's outbox.
+
+/** The identities a change names: its own, and the patient or result it links to. */
+function namedIdentities(change: Change): (string | null | undefined)[] {
+  switch (change.kind) {
+    case 'patient.upsert':
+    case 'patient.delete':
+    case 'patient.keep':
+    case 'score.update':
+    case 'score.delete':
+      return [change.id];
+    case 'patient.merge':
+      return [change.id, change.from];
+    case 'patient.distinct':
+      return [change.id, change.other];
+    case 'score.insert':
+      return [change.id, change.row.Patient_id];
+    case 'examination.insert':
+      return [change.row.Score_id, change.row.RetestOf_id];
+    default:
+      return [change.row.Score_id];
+  }
+}
+
+async function erasedAmong(db: Db, changes: readonly Change[]): Promise<Set<string>> {
+  const ids = [...new Set(changes.flatMap(namedIdentities).filter((id): id is string => !!id))];
+  if (ids.length === 0) return new Set();
+  const { rows } = await db.query<{ id: string }>('SELECT id FROM erased WHERE id = ANY($1::uuid[])', [ids]);
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * True when the change is about an erased patient or result, and is dropped. A result of an erased
+ * patient that the server never held is erased as it arrives, so that its parts are dropped too.
+ * A retest link to an erased result is cut.
+ */
+async function droppedAsErased(ctx: Context, change: Change): Promise<boolean> {
+  if (ctx.erased.size === 0) return false;
+  if (change.kind === 'examination.insert') {
+    if (ctx.erased.has(change.row.Score_id)) return true;
+    if (change.row.RetestOf_id && ctx.erased.has(change.row.RetestOf_id)) change.row.RetestOf_id = null;
+    return false;
+  }
+  const named = namedIdentities(change).filter((id): id is string => !!id);
+  if (!named.some((id) => ctx.erased.has(id))) return false;
+  if (change.kind === 'score.insert' && !ctx.erased.has(change.id)) {
+    ctx.erased.add(change.id);
+    await ctx.db.query(
+      `INSERT INTO erased (id, kind, erased_hlc, seq) VALUES ($1, 'score', $2, nextval('change_seq'))
+       ON CONFLICT DO NOTHING`,
+      [change.id, change.hlc],
+    );
+  }
+  return true;
+}
+
+/** One line per patient, kind of change and result of the batch; a result's parts fold into it. */
+async function auditLines(db: Db, notes: readonly Note[]): Promise<AuditLine[]> {
+  const owners = await patientsOfScores(
+    db,
+    notes.filter((n) => n.patient === undefined && n.result).map((n) => n.result!),
+  );
+  const lines = new Map<string, AuditLine & { detail: Record<string, unknown> }>();
+  for (const note of notes) {
+    const patient = note.patient !== undefined ? note.patient : (owners.get(note.result!) ?? null);
+    const key = `${note.action} ${patient} ${note.result ?? ''}`;
+    let line = lines.get(key);
+    if (!line) {
+      line = { patient, action: note.action, detail: note.result ? { result: note.result } : {} };
+      lines.set(key, line);
+    }
+    if (note.fields) {
+      const fields = new Set([...((line.detail.fields as string[] | undefined) ?? []), ...note.fields]);
+      line.detail.fields = [...fields].sort();
+    }
+    if (note.part) {
+      const parts = (line.detail.parts ??= {}) as Record<string, number>;
+      parts[note.part] = (parts[note.part] ?? 0) + 1;
+    }
+  }
+  return [...lines.values()];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -238,6 +361,22 @@ function reviveForChange(row: Mutable, hlc: Hlc, deviceId: string): boolean {
     { value: false, hlc, device: deviceId },
   ];
   row.deleted_hlc = null;
+  return true;
+}
+
+/**
+ * The same for a patient, whose results were deleted with it (under the deletion's clock): they
+ * come back with it, so that the phone whose change revived it keeps them and the others get
+ * them again.
+ */
+async function revivePatient(ctx: Context, row: PatientRow, hlc: Hlc): Promise<boolean> {
+  const deletion = row.deleted_hlc;
+  if (!reviveForChange(row, hlc, ctx.deviceId)) return false;
+  if (deletion !== null)
+    await ctx.db.query(
+      `UPDATE score SET deleted_hlc = NULL, seq = nextval('change_seq') WHERE "Patient_id" = $1 AND deleted_hlc = $2`,
+      [row.id, deletion],
+    );
   return true;
 }
 
@@ -293,14 +432,16 @@ async function upsertPatient(
         ctx.deviceId,
       ],
     );
+    ctx.notes.push({ action: 'patient.create', patient: change.id });
     await flagDuplicates(ctx, change.id);
     return;
   }
   const row = (await lockPatient(ctx, target))!;
   const latest = fields.reduce<Hlc | null>((a, [, v]) => laterHlc(a, v.hlc), null)!;
-  if (!reviveForChange(row, latest, ctx.deviceId)) return;
+  if (!(await revivePatient(ctx, row, latest))) return;
   for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
   await savePatient(ctx, row);
+  ctx.notes.push({ action: 'patient.change', patient: target, fields: fields.map(([name]) => name) });
   if (fields.some(([name]) => ['name', 'firstName', 'dateOfBirth'].includes(name)))
     await flagDuplicates(ctx, target);
 }
@@ -362,6 +503,7 @@ async function deletePatient(
     await dropDuplicateFlags(ctx, target);
   }
   await savePatient(ctx, row);
+  ctx.notes.push({ action: 'patient.delete', patient: target });
 }
 
 async function dropDuplicateFlags(ctx: Context, id: string, other?: string): Promise<void> {
@@ -398,6 +540,28 @@ async function mergePatients(
   );
   await dropDuplicateFlags(ctx, from);
   await bump(ctx, 'patient', [kept]);
+  for (const patient of [kept, from]) ctx.notes.push({ action: 'patient.merge', patient });
+}
+
+/**
+ * Settles the choice between a deletion and another phone's change: the patient stays. A keep
+ * that comes after the patient was deleted all the same (another clinician chose the deletion
+ * meanwhile) brings it back with the choice again, between that deletion and this keep; a keep of
+ * a choice settled already, or of another deletion than the one disputed now, changes nothing.
+ */
+async function keepPatient(ctx: Context, change: Extract<Change, { kind: 'patient.keep' }>): Promise<void> {
+  const target = await resolvePatient(ctx, change.id);
+  if (target === null) throw refuse(ctx, 422, 'unknown_link', `patient ${change.id} is not on the server`);
+  const row = (await lockPatient(ctx, target))!;
+  ctx.notes.push({ action: 'patient.keep', patient: target });
+  if (row.deleted_hlc !== null) {
+    if (change.hlc > row.deleted_hlc && (await revivePatient(ctx, row, change.hlc)))
+      await savePatient(ctx, row);
+    return;
+  }
+  if (!row.conflicts.deleted?.some((v) => v.value === true && v.hlc === change.deleted)) return;
+  delete row.conflicts.deleted;
+  await savePatient(ctx, row);
 }
 
 async function distinctPatients(
@@ -415,6 +579,7 @@ async function distinctPatients(
     );
   await dropDuplicateFlags(ctx, a, b);
   await bump(ctx, 'patient', [a]);
+  for (const patient of [a, b]) ctx.notes.push({ action: 'patient.distinct', patient });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -442,7 +607,10 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
       ? 'true'
       : 'EXISTS (SELECT 1 FROM patient p WHERE p.id = v."Patient_id" AND p.merged_into IS NULL AND p.deleted_hlc IS NULL)',
   );
-  if (plain.size > 0) return;
+  if (plain.size > 0) {
+    ctx.notes.push({ action: 'result.add', patient: row.Patient_id, result: change.id });
+    return;
+  }
   if (row.Patient_id !== null) {
     const patient = await resolvePatient(ctx, row.Patient_id);
     if (patient === null)
@@ -455,21 +623,21 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
     row.Patient_id = patient;
   }
   const { rows: existing } = await ctx.db.query<Record<string, unknown>>(
-    `SELECT ${SCORE_COLUMNS.map(quote).join(', ')}, fields, created_hlc FROM score WHERE id = $1`,
+    `SELECT ${SCORE_COLUMNS.map(quote).join(', ')} FROM score WHERE id = $1`,
     [change.id],
   );
   if (existing[0]) {
     // The same result sent again; its patient may have been merged since, which is no difference.
-    const same =
-      SCORE_COLUMNS.every(
-        (c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c],
-      ) && existing[0].created_hlc === change.hlc;
+    // Its clock is no difference either: a phone's clock that runs ahead is restamped at each send.
+    const same = SCORE_COLUMNS.every(
+      (c) => c === 'Patient_id' || existing[0]![c] === (row as Record<string, unknown>)[c],
+    );
     if (!same) throw refuse(ctx, 409, 'write_once', `score ${change.id} is already stored with other values`);
     return;
   }
   if (row.Patient_id !== null) {
     const patient = (await lockPatient(ctx, row.Patient_id))!;
-    if (patient.deleted_hlc !== null && reviveForChange(patient, change.hlc, ctx.deviceId))
+    if (patient.deleted_hlc !== null && (await revivePatient(ctx, patient, change.hlc)))
       await savePatient(ctx, patient);
   }
   await ctx.db.query(
@@ -485,6 +653,7 @@ async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.
       ctx.deviceId,
     ],
   );
+  ctx.notes.push({ action: 'result.add', patient: row.Patient_id, result: change.id });
 }
 
 interface ScoreState extends Mutable {
@@ -515,6 +684,7 @@ async function updateScore(ctx: Context, change: Extract<Change, { kind: 'score.
   if (!reviveForChange(row, latest, ctx.deviceId)) return;
   for (const [name, value] of fields) applyField(row, name, value, ctx.deviceId);
   await saveScore(ctx, row);
+  ctx.notes.push({ action: 'result.change', result: change.id, fields: fields.map(([name]) => name) });
 }
 
 async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.delete' }>): Promise<void> {
@@ -523,6 +693,7 @@ async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.
   if (row.deleted_hlc !== null) return;
   row.deleted_hlc = change.hlc;
   await saveScore(ctx, row);
+  ctx.notes.push({ action: 'result.delete', result: change.id });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -664,7 +835,12 @@ async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promi
       table === 'examination'
         ? `${OWN_SCORE} AND (v."RetestOf_id" IS NULL OR EXISTS (SELECT 1 FROM score r WHERE r.id = v."RetestOf_id"))`
         : OWN_SCORE;
-    for (const id of await insertPlainRows(ctx, table, rows, condition)) stored.add(id);
+    const inserted = await insertPlainRows(ctx, table, rows, condition);
+    for (const row of rows)
+      if (inserted.has(row.id as string)) {
+        stored.add(row.id as string);
+        ctx.notes.push({ action: 'result.add', result: row.Score_id as string, part: table });
+      }
   }
   const blocks = listed.flatMap(({ change }) => {
     if (change.kind !== 'samples.insert') return [];
@@ -684,15 +860,21 @@ async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promi
     ];
   });
   // A block per statement at most a few: each carries megabytes.
-  for (let i = 0; i < blocks.length; i += 4)
-    for (const id of await insertPlainRows(
+  for (let i = 0; i < blocks.length; i += 4) {
+    const some = blocks.slice(i, i + 4);
+    const inserted = await insertPlainRows(
       ctx,
       'sample_block',
-      blocks.slice(i, i + 4),
+      some,
       `${OWN_SCORE} AND (SELECT count(*) FROM repetition r WHERE r.id = ANY(v.repetitions) AND r."Score_id" = v."Score_id")
          = cardinality(v.repetitions)`,
-    ))
-      stored.add(id);
+    );
+    for (const block of some)
+      if (inserted.has(block.id)) {
+        stored.add(block.id);
+        ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
+      }
+  }
   for (const { index, change } of listed) {
     if (stored.has(change.id)) continue;
     ctx.index = index;
@@ -746,6 +928,7 @@ async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<v
      VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')}, nextval('change_seq'))`,
     values,
   );
+  ctx.notes.push({ action: 'result.add', result: row.Score_id as string, part: table });
 }
 
 async function insertSamples(
@@ -818,6 +1001,7 @@ async function insertSamples(
       ctx.deviceId,
     ],
   );
+  ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -842,11 +1026,13 @@ export async function pull(
 ): Promise<PullAnswer> {
   await checkServer(pool, request.serverId);
   const limit = Math.min(request.limit ?? 500, MAX_PULL_PAGE);
-  // One snapshot for the whole page: every row read is as of the same moment.
+  // One snapshot for the whole page: every row read is as of the same moment. The page's audit
+  // lines are written in the same transaction: a page is read with its lines or not at all.
   const entries = await transaction(pool, async (db) => {
-    await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number]; id: string }>(
+    await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number] | 'erased'; id: string }>(
       `${TABLES.map((t) => `SELECT seq, '${t}' AS t, id FROM ${t} WHERE seq > $1`).join(' UNION ALL ')}
+       UNION ALL SELECT seq, 'erased' AS t, id FROM erased WHERE kind = 'patient' AND seq > $1
        ORDER BY seq LIMIT $2`,
       [request.after, limit + 1],
     );
@@ -855,11 +1041,10 @@ export async function pull(
     for (const r of page) byTable.set(r.t, [...(byTable.get(r.t) ?? []), r.id]);
     const loaded = new Map<string, PullEntry>();
     for (const [table, ids] of byTable)
-      for (const e of await load(db, table, ids)) loaded.set(`${e.table}:${e.id}`, e);
-    return {
-      list: page.map((r) => loaded.get(`${r.t === 'sample_block' ? 'samples' : r.t}:${r.id}`)!),
-      more: rows.length > limit,
-    };
+      for (const e of await load(db, table, ids)) loaded.set(`${table}:${e.id}`, e);
+    const list = page.map((r) => loaded.get(`${r.t}:${r.id}`)!);
+    await writeAudit(db, { deviceId, clinicianId }, await pullLines(db, list, byTable.get('erased') ?? []));
+    return { list, more: rows.length > limit };
   });
   await noteSync(pool, deviceId, clinicianId, request.outboxRemaining);
   return {
@@ -870,8 +1055,54 @@ export async function pull(
   };
 }
 
+/** One line per patient whose rows the page carries, with how many; an erasure notice carries none. */
+async function pullLines(
+  db: Db,
+  entries: readonly PullEntry[],
+  erased: readonly string[],
+): Promise<AuditLine[]> {
+  const gone = new Set(erased);
+  const ofResult = (e: PullEntry): string | null =>
+    e.table === 'patient' || e.table === 'score' ? null : e.row.Score_id;
+  const owners = await patientsOfScores(
+    db,
+    entries.map(ofResult).filter((id): id is string => id !== null),
+  );
+  const counts = new Map<string, number>();
+  for (const e of entries) {
+    const patient =
+      e.table === 'patient'
+        ? gone.has(e.id)
+          ? null
+          : e.id
+        : e.table === 'score'
+          ? e.row.Patient_id
+          : owners.get(ofResult(e)!);
+    if (patient) counts.set(patient, (counts.get(patient) ?? 0) + 1);
+  }
+  return [...counts].map(([patient, rows]) => ({ patient, action: 'pull', detail: { rows } }));
+}
+
 async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> {
   switch (table) {
+    case 'erased': {
+      // An erased patient travels as a deletion with nothing of the record: every phone removes it.
+      const { rows } = await db.query<{ id: string; seq: number; erased_hlc: Hlc }>(
+        'SELECT id, seq, erased_hlc FROM erased WHERE id = ANY($1::uuid[])',
+        [ids],
+      );
+      return rows.map((r) => ({
+        table: 'patient',
+        seq: r.seq,
+        id: r.id,
+        fields: {},
+        clocks: {},
+        conflicts: {},
+        deleted: r.erased_hlc,
+        mergedInto: null,
+        likelyDuplicates: [],
+      }));
+    }
     case 'patient': {
       const { rows } = await db.query<
         PatientRow & { seq: number; merged_into: string | null; duplicates: string[] }
@@ -952,8 +1183,17 @@ async function load(db: Db, table: string, ids: string[]): Promise<PullEntry[]> 
 export async function readSamples(
   pool: Pool,
   id: string,
+  reader: { deviceId: string; clinicianId: string },
 ): Promise<(SampleBlockData & { id: string }) | null> {
-  const { rows } = await pool.query<
+  return transaction(pool, (db) => readSamplesIn(db, id, reader));
+}
+
+async function readSamplesIn(
+  db: Db,
+  id: string,
+  reader: { deviceId: string; clinicianId: string },
+): Promise<(SampleBlockData & { id: string }) | null> {
+  const { rows } = await db.query<
     {
       id: string;
       Score_id: string;
@@ -967,6 +1207,10 @@ export async function readSamples(
   );
   const r = rows[0];
   if (!r) return null;
+  const owner = (await patientsOfScores(db, [r.Score_id])).get(r.Score_id) ?? null;
+  await writeAudit(db, reader, [
+    { patient: owner, action: 'samples.read', detail: { result: r.Score_id, sensor: r.sensor } },
+  ]);
   return {
     id: r.id,
     ...encodeSampleBlock({

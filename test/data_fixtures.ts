@@ -211,7 +211,8 @@ export function aMeasurementToStore(overrides: Partial<MeasurementToStore> = {})
   return {
     score: aScore(),
     allRangesAcc: ranges(1),
-    allRangesGyro: ranges(-10),
+    // Ranges of readings: never below 0.
+    allRangesGyro: ranges(0.125),
     elevationAngleInjured: 95,
     elevationAngleHealthy: 150,
     movements: null,

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_HEADER } from '../../src/models/sync_protocol';
-import { pairedPhone, PASSWORD, SETUP_CODE, testServer, type TestServer } from './fixtures';
+import { v7 as uuidv7 } from 'uuid';
+import {
+  newPatient,
+  newScore,
+  pairedPhone,
+  PASSWORD,
+  SETUP_CODE,
+  T0,
+  testServer,
+  type TestServer,
+} from './fixtures';
 
 let server: TestServer;
 
@@ -113,5 +123,112 @@ describe('the first start', () => {
       });
     expect((await signIn(PASSWORD)).statusCode).toBe(401);
     expect((await signIn('a brand new password')).statusCode).toBe(200);
+  });
+});
+
+describe('patients on the admin page: found, their audit log, erased on request', () => {
+  let cookie: string;
+  let csrf: string;
+  const get = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie } });
+
+  beforeAll(async () => {
+    cookie = sessionCookie((await post('/admin/sign-in', { password: PASSWORD })).headers['set-cookie']);
+    csrf = /name="csrf" value="([^"]+)"/.exec((await get('/admin')).body)![1]!;
+  });
+
+  async function adminLines(patient: string) {
+    const { rows } = await server.pool.query<{ action: string; actor: string }>(
+      'SELECT action, actor FROM audit_log WHERE patient_id = $1 ORDER BY id',
+      [patient],
+    );
+    return rows.map((r) => `${r.actor} ${r.action}`);
+  }
+
+  it('finds a patient by either name in either order, each shown written to the log; the search text is only text', async () => {
+    const phone = await pairedPhone(server, 'Desk phone');
+    const id = uuidv7();
+    expect(
+      (await phone.push([newPatient(phone, id, T0, { name: 'Quinn', firstName: 'Harper' })])).status,
+    ).toBe(200);
+    for (const q of ['quinn', 'Harper Quinn', 'QUINN harper']) {
+      const found = await get(`/admin/patients?q=${encodeURIComponent(q)}`);
+      expect(found.statusCode).toBe(200);
+      expect(found.body).toContain(`href="/admin/patients/${id}">Quinn, Harper</a>`);
+    }
+    expect(await adminLines(id)).toEqual([
+      'clinician patient.create',
+      'administrator admin.search',
+      'administrator admin.search',
+      'administrator admin.search',
+    ]);
+    for (const q of ["%' OR 1=1 --", '%%', '_']) {
+      const hostile = await get(`/admin/patients?q=${encodeURIComponent(q)}`);
+      expect(hostile.statusCode).toBe(200);
+      expect(hostile.body).not.toContain('Quinn');
+    }
+    expect((await server.app.inject({ method: 'GET', url: '/admin/patients?q=quinn' })).statusCode).toBe(303);
+  });
+
+  it("shows a patient's log with who, which phone and what, and writes the view itself", async () => {
+    const phone = await pairedPhone(server, 'Ward phone');
+    const id = uuidv7();
+    await phone.push([newPatient(phone, id, T0, { name: 'Logged', email: 'logged@example.org' })]);
+    await phone.pull();
+    const page = await get(`/admin/patients/${id}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<h1>Logged, Alice</h1>');
+    const log = /<ol class="cards log"[^>]*>(.*?)<\/ol>/s.exec(page.body)![1]!;
+    expect(log).toContain('Viewed on the admin page');
+    expect(log).toContain('Received the patient&#39;s record on the phone');
+    expect(log).toMatch(/Dr clinician\d+, on Ward phone<\/div>\s*<div>Added the patient/);
+    expect(log).not.toContain('logged@example.org');
+    expect(await adminLines(id)).toEqual([
+      'clinician patient.create',
+      'clinician pull',
+      'administrator admin.view',
+    ]);
+  });
+
+  it('erases only with the confirmation and the form token; then only the log remains, under the identity', async () => {
+    const phone = await pairedPhone(server, 'Erasing phone');
+    const id = uuidv7();
+    const score = newScore(phone, id, T0 + 10);
+    await phone.push([newPatient(phone, id, T0, { name: 'Gone' }), ...score.changes]);
+    const unconfirmed = await post(`/admin/patients/${id}/erase`, { csrf }, cookie);
+    expect(unconfirmed.statusCode).toBe(400);
+    expect(unconfirmed.body).toContain('Tick the confirmation');
+    const forged = await post(`/admin/patients/${id}/erase`, { csrf: 'guess', confirm: 'yes' }, cookie);
+    expect(forged.statusCode).toBe(403);
+    expect((await server.pool.query('SELECT 1 FROM patient WHERE id = $1', [id])).rowCount).toBe(1);
+
+    const erased = await post(`/admin/patients/${id}/erase`, { csrf, confirm: 'yes' }, cookie);
+    expect(erased.statusCode).toBe(200);
+    expect(erased.body).toContain('its 1 result were removed from the server');
+    expect((await server.pool.query('SELECT 1 FROM patient WHERE id = $1', [id])).rowCount).toBe(0);
+    const after = await get(`/admin/patients/${id}`);
+    expect(after.body).toContain('<h1>Erased patient</h1>');
+    expect(after.body).toContain('Erased the patient from the server and the phones with 1 result');
+    expect(after.body).not.toContain('Gone');
+    expect((await post(`/admin/patients/${id}/erase`, { csrf, confirm: 'yes' }, cookie)).statusCode).toBe(
+      404,
+    );
+    expect((await get(`/admin/patients/${uuidv7()}`)).statusCode).toBe(404);
+  });
+
+  it("lists a clinician's lines with the phone and the patient's identity, not the name", async () => {
+    const phone = await pairedPhone(server, 'Clinician phone');
+    const id = uuidv7();
+    await phone.push([newPatient(phone, id, T0, { name: 'Unnamed' })]);
+    const { rows } = await server.pool.query<{ last_clinician: string }>(
+      'SELECT last_clinician FROM device WHERE id = $1',
+      [phone.deviceId],
+    );
+    const page = await get(`/admin/clinicians/${rows[0]!.last_clinician}/log`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(
+      /Clinician phone<\/div>\s*<div>Added the patient – patient <a href="\/admin\/patients\//,
+    );
+    expect(page.body).not.toContain('Unnamed');
+    expect(await adminLines(id)).toEqual(['clinician patient.create']);
   });
 });

@@ -12,11 +12,15 @@ import { ClinicSync, REVOKED_TEXT, type SyncView } from '../../src/bloc_database
 import { dbProvider } from '../../src/database/database_provider';
 import { BackupDao } from '../../src/dao/backup_dao';
 import { PatientDao } from '../../src/dao/patient_dao';
+import { ScoreDao } from '../../src/dao/score_dao';
+import { Score } from '../../src/models/score';
 import { Patient } from '../../src/models/patient';
 import { setSqlBackend } from '../../src/platform/sqlite';
 import { nodeBackend } from '../../src/platform/sqlite/testing/node';
 import { memoryPairingStore, type ClinicTransport } from '../../src/platform/network';
-import { createPairingCode } from '../auth';
+import { createPairingCode, serverId } from '../auth';
+import { erasePatient } from '../erasure';
+import { ServerClock } from '../sync';
 import { ensureCluster } from '../cluster';
 import { addClinician, PASSWORD, registerCounts, testServer, type TestServer } from './fixtures';
 
@@ -173,6 +177,132 @@ describe('two phones and the clinic server', () => {
     }
   });
 
+  it('a result’s notes and exclusion changed on both phones offer both values; the values kept reach every phone', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    const patientId = await a.on(() => new PatientDao().createPatient(aPatient({ name: 'Scored' })));
+    await a.on(async () => {
+      const score = aScore({ patientId, notes: 'first' });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score }),
+        movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+        examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+      });
+    });
+    await a.syncNow();
+    await b.syncNow();
+    const scoreId = async (phone: typeof a) =>
+      Number(
+        (
+          await phone.rows(
+            "SELECT s.id FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Scored'",
+          )
+        )[0]!.id,
+      );
+    const edit = async (phone: typeof a, change: { notes?: string; isExcluded?: boolean }) => {
+      const id = await scoreId(phone);
+      await phone.on(async () => {
+        const dao = new ScoreDao();
+        const [score] = await dao.getScoreFromId(id);
+        await dao.updateScore(new Score({ ...score!, ...change }));
+      });
+    };
+    await edit(a, { notes: 'pain at night (A)', isExcluded: true });
+    // B excluded it too, then took it back: its last value differs from A's.
+    await edit(b, { notes: 'steady (B)', isExcluded: true });
+    await edit(b, { isExcluded: false });
+    await b.syncNow();
+    await a.syncNow();
+    await b.syncNow();
+    const choices = async (phone: typeof a) => {
+      const id = await scoreId(phone);
+      return (await phone.on(() => phone.sync.scoreChoices(id)))
+        .map((c) => [c.field, c.values.map((v) => v.value).sort()])
+        .sort();
+    };
+    const both = [
+      ['isExcluded', [0, 1]],
+      ['notes', ['pain at night (A)', 'steady (B)']],
+    ];
+    expect(await choices(a)).toEqual(both);
+    expect(await choices(b)).toEqual(both);
+
+    const idOnB = await scoreId(b);
+    await b.on(() => b.sync.chooseScoreField(idOnB, 'notes', 'pain at night (A)'));
+    await b.on(() => b.sync.chooseScoreField(idOnB, 'isExcluded', 0));
+    await b.syncNow();
+    await a.syncNow();
+    for (const phone of [a, b]) {
+      expect(await choices(phone)).toEqual([]);
+      expect(
+        await phone.rows(`SELECT notes, isExcluded FROM Score WHERE id = ${await scoreId(phone)}`),
+      ).toEqual([{ notes: 'pain at night (A)', isExcluded: 0 }]);
+    }
+  });
+
+  it('"Keep the patient" after a disputed deletion travels: every phone ends with the patient and its results, and no choice', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    const c = await aPhone('Phone C');
+    const patientOn = async (phone: typeof a) =>
+      Number((await phone.rows("SELECT id FROM Patient WHERE name = 'Disputed'"))[0]?.id ?? 0);
+    await a.on(async () => {
+      const patientId = await new PatientDao().createPatient(aPatient({ name: 'Disputed', notes: 'first' }));
+      const score = aScore({ patientId, bbScore: 44.5 });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score }),
+        movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+        examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+      });
+    });
+    for (const phone of [a, b, c]) await phone.syncNow();
+
+    // B changes the patient offline while A deletes it and syncs first: on the server the deletion
+    // stands until B's change meets it, which brings the patient back with the choice.
+    b.net.offline = true;
+    const idOnB = await patientOn(b);
+    await b.on(async () => {
+      const dao = new PatientDao();
+      const [p] = await dao.getPatientFromId(idOnB);
+      await dao.updatePatient(
+        new Patient({ ...p!, isRightReferenceOrHealthy: !p!.isRightReferenceOrHealthy, notes: 'seen on B' }),
+      );
+    });
+    await a.on(async () => new PatientDao().deletePatient(await patientOn(a)));
+    await a.syncNow();
+    b.net.offline = false;
+    await b.syncNow();
+    await a.syncNow();
+    await c.syncNow();
+    const results = `SELECT count(*) AS n, (SELECT count(*) FROM Repetition r JOIN Score s ON s.id = r.Score_id JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Disputed') AS repetitions
+      FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Disputed'`;
+    const choices = async (phone: typeof a) => {
+      const id = await patientOn(phone);
+      return id === 0 ? null : (await phone.on(() => phone.sync.patientChoices(id))).map((ch) => ch.field);
+    };
+    for (const phone of [a, b, c]) {
+      expect(await choices(phone)).toEqual(['deleted']);
+      // Its result came back with it, on the phone that deleted it too.
+      expect(await phone.rows(results)).toEqual([{ n: 1, repetitions: 4 }]);
+    }
+
+    // A clinician on C keeps it: the choice is settled on the server and on every phone.
+    const idOnC = await patientOn(c);
+    await c.on(() => c.sync.keepPatient(idOnC));
+    for (const phone of [c, a, b]) await phone.syncNow();
+    for (const phone of [a, b, c]) {
+      expect(await choices(phone)).toEqual([]);
+      expect(await phone.rows(results)).toEqual([{ n: 1, repetitions: 4 }]);
+      expect(await phone.rows("SELECT notes FROM Patient WHERE name = 'Disputed'")).toEqual([
+        { notes: 'seen on B' },
+      ]);
+    }
+    const { rows: onServer } = await server.pool.query<{ conflicts: object; deleted_hlc: string | null }>(
+      "SELECT conflicts, deleted_hlc FROM patient WHERE fields ->> 'name' = 'Disputed'",
+    );
+    expect(onServer).toEqual([{ conflicts: {}, deleted_hlc: null }]);
+  });
+
   it('a backup restored on a paired phone syncs as a new phone: nothing the clinic holds is lost or rolled back', async () => {
     const a = await aPhone('Phone R');
     const dao = () => new PatientDao();
@@ -213,6 +343,64 @@ describe('two phones and the clinic server', () => {
     expect(b.view().state).toBe('revoked');
     expect(REVOKED_TEXT).toBe('This phone was disconnected by the clinic');
     expect((await b.rows("SELECT count(*) AS n FROM Outbox WHERE kind = 'patient.upsert'"))[0]!.n).toBe(1);
+  });
+});
+
+describe('a patient erased on the server', () => {
+  it('leaves every phone at its next sync with its results, sends nothing back, and does not return', async () => {
+    const a = await aPhone('Phone E1');
+    const b = await aPhone('Phone E2');
+    const patientId = await a.on(() =>
+      new PatientDao().createPatient(aPatient({ name: 'Erased', firstName: 'Eve' })),
+    );
+    await a.on(() =>
+      new DataBaseBlocScore().addMeasurement(
+        aMeasurementToStore({ score: aScore({ patientId, bbScore: 64.5 }) }),
+      ),
+    );
+    await a.syncNow();
+    await b.syncNow();
+    const held =
+      "SELECT (SELECT count(*) FROM Patient WHERE name = 'Erased') AS patients, (SELECT count(*) FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Erased') AS results";
+    expect(await b.rows(held)).toEqual([{ patients: 1, results: 1 }]);
+    const [{ uuid }] = (await a.rows('SELECT uuid FROM PatientSync WHERE Patient_id = ?', [patientId])) as [
+      { uuid: string },
+    ];
+
+    // B edits the patient offline; meanwhile the clinic erases it.
+    b.net.offline = true;
+    const idOnB = Number((await b.rows("SELECT id FROM Patient WHERE name = 'Erased'"))[0]!.id);
+    await b.on(async () => {
+      const dao = new PatientDao();
+      const [p] = await dao.getPatientFromId(idOnB);
+      await dao.updatePatient(
+        new Patient({
+          ...p!,
+          isRightReferenceOrHealthy: !p!.isRightReferenceOrHealthy,
+          notes: 'offline note',
+        }),
+      );
+    });
+    expect(await erasePatient(server.pool, new ServerClock(() => serverId(server.pool)), uuid)).toEqual({
+      results: 1,
+    });
+
+    await a.syncNow();
+    b.net.offline = false;
+    await b.syncNow();
+    for (const phone of [a, b]) {
+      expect(phone.view()).toMatchObject({ state: 'idle', waitingResults: 0, message: null });
+      expect(await phone.rows(held)).toEqual([{ patients: 0, results: 0 }]);
+      expect(await phone.rows('SELECT count(*) AS n FROM Outbox')).toEqual([{ n: 0 }]);
+    }
+    // B's queued edit was taken and dropped: the server holds nothing of the patient.
+    const { rows } = await server.pool.query(
+      "SELECT 1 FROM patient WHERE id = $1 OR fields ->> 'name' = 'Erased'",
+      [uuid],
+    );
+    expect(rows).toEqual([]);
+    await a.syncNow();
+    expect(await a.rows(held)).toEqual([{ patients: 0, results: 0 }]);
   });
 });
 

@@ -266,6 +266,37 @@ describe('a patient changed on two phones', () => {
     expect((await patientOnServer(a, id)).fields.email).toBe('right@example.org');
   });
 
+  it('regression: two edits of one field from a phone whose clock runs ahead both count, the later winning', async () => {
+    const id = uuidv7();
+    await a.push([newPatient(a, id, T0)]);
+    const base = (await patientOnServer(b, id)).clocks.notes!;
+    // Made a second apart by a phone an hour fast: each its millisecond's first, counter 0. Brought
+    // back to the server's time, they once became one clock value, and the later edit was lost.
+    const ahead = Date.UTC(2027, 0, 3, 10, 0, 0);
+    const at = (wall: number) => formatHlc({ wall, counter: 0, node: a.deviceId });
+    const notes = (value: string, wall: number): Change => ({
+      kind: 'patient.upsert',
+      id,
+      fields: { notes: { value, hlc: at(wall), base } },
+    });
+    await a.push([notes('first words', ahead), notes('second thoughts', ahead + 1000)]);
+    await a.push([notes('third try', ahead + 2000)]);
+    const patient = await patientOnServer(b, id);
+    expect(patient.fields.notes).toBe('third try');
+    expect(patient.conflicts).toEqual({});
+  });
+
+  it('regression: a result from a phone whose clock runs ahead, sent again in another batch, is taken as the same', async () => {
+    const ahead = Date.UTC(2027, 0, 3, 10, 0, 0);
+    const id = uuidv7();
+    const score = newScore(a, null, ahead);
+    expect((await a.push(score.changes)).status).toBe(200);
+    // The answer was lost; the phone sends it again with what it measured since.
+    const again = await a.push([...score.changes, newPatient(a, id, ahead + 1000)]);
+    expect(again.body).toMatchObject({ duplicate: false });
+    expect(again.status).toBe(200);
+  });
+
   it("turns a deletion that meets another phone's later change into the choice, losing nothing", async () => {
     const id = uuidv7();
     await a.push([newPatient(a, id, T0)]);
@@ -307,6 +338,63 @@ describe('a patient changed on two phones', () => {
     const patient = await patientOnServer(a, id);
     expect(patient.deleted).toBeNull();
     expect(Object.keys(patient.conflicts)).toEqual(['deleted']);
+  });
+});
+
+describe('keeping a patient whose deletion met a change', () => {
+  /** A patient A deleted after B changed it, with its result: the choice is open on the server. */
+  async function disputed() {
+    const id = uuidv7();
+    const score = newScore(a, id, T0 + 1);
+    await a.push([newPatient(a, id, T0), ...score.changes]);
+    const seen = await patientOnServer(b, id);
+    const base = Object.values(seen.clocks).sort().at(-1)!;
+    await b.push([
+      {
+        kind: 'patient.upsert',
+        id,
+        fields: { notes: { value: 'B', hlc: b.hlc(T0 + 3), base: seen.clocks.notes! } },
+      },
+    ]);
+    await a.push([{ kind: 'patient.delete', id, hlc: a.hlc(T0 + 4), base }]);
+    const patient = await patientOnServer(a, id);
+    const deletion = patient.conflicts.deleted!.find((v) => v.value === true)!.hlc;
+    return { id, score, deletion, base };
+  }
+
+  it('settles the choice for every phone, and a keep of another deletion changes nothing', async () => {
+    const { id, deletion } = await disputed();
+    const stale = formatHlc({ ...parseHlc(deletion), counter: parseHlc(deletion).counter + 1 });
+    await b.push([{ kind: 'patient.keep', id, hlc: b.hlc(T0 + 5), deleted: stale }]);
+    expect(Object.keys((await patientOnServer(a, id)).conflicts)).toEqual(['deleted']);
+    await b.push([{ kind: 'patient.keep', id, hlc: b.hlc(T0 + 6), deleted: deletion }]);
+    const patient = await patientOnServer(a, id);
+    expect(patient).toMatchObject({ deleted: null, conflicts: {} });
+    expect(patient.fields.notes).toBe('B');
+  });
+
+  it('a keep that comes after another clinician chose the deletion brings the patient and its results back with the choice', async () => {
+    const { id, score, deletion } = await disputed();
+    const seen = await patientOnServer(a, id);
+    await a.push([
+      { kind: 'patient.delete', id, hlc: a.hlc(T0 + 7), base: Object.values(seen.clocks).sort().at(-1)! },
+    ]);
+    expect((await patientOnServer(b, id)).deleted).not.toBeNull();
+    await b.push([{ kind: 'patient.keep', id, hlc: b.hlc(T0 + 8), deleted: deletion }]);
+    const { entries } = await pullAll(b);
+    const patient = entries.findLast((e): e is PatientEntry => e.id === id)!;
+    expect(patient.deleted).toBeNull();
+    expect(patient.conflicts.deleted?.map((v) => [v.value, v.device])).toEqual([
+      [true, a.deviceId],
+      [false, b.deviceId],
+    ]);
+    expect((entries.findLast((e) => e.id === score.scoreId) as ScoreEntry).deleted).toBeNull();
+  });
+
+  it('refuses a keep of a patient the server does not hold', async () => {
+    const r = await b.push([{ kind: 'patient.keep', id: uuidv7(), hlc: b.hlc(T0), deleted: b.hlc(T0) }]);
+    expect(r.status).toBe(422);
+    expect(r.body).toMatchObject({ error: 'unknown_link' });
   });
 });
 

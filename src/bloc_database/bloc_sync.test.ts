@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aPatient } from '../../test/data_fixtures';
+import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
+import { DataBaseBlocScore } from './bloc_score';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { PatientDao } from '../dao/patient_dao';
 import { newIdentity } from '../models/identity';
@@ -7,7 +8,8 @@ import { formatHlc, type PushRequest } from '../models/sync_protocol';
 import { memoryPairingStore, ServerUnreachableError, type ClinicTransport } from '../platform/network';
 import { SyncRepository } from '../repositories/sync_repository';
 import { beginCapture } from '../util/capture_activity';
-import { ClinicSync } from './bloc_sync';
+import { ClinicSync, type SyncView } from './bloc_sync';
+import { syncLineText } from '../widgets/sync_line';
 
 const SERVER = newIdentity();
 const DEVICE = newIdentity();
@@ -90,5 +92,56 @@ describe('the sync controller', () => {
     // The credential travels only in the request's header, never in a body or the view.
     expect(JSON.stringify(server.requests)).not.toContain('secret');
     expect(JSON.stringify(sync.view.latest)).not.toContain('secret');
+  });
+});
+
+describe('the results waiting to be sent', () => {
+  useFreshDatabase();
+
+  it('are counted as soon as a sync is asked for, also with nobody signed in', async () => {
+    const server = fakeServer();
+    const store = memoryPairingStore();
+    store.write({ serverId: SERVER, deviceId: DEVICE, credential: 'secret', session: null, clinician: null });
+    const repository = new SyncRepository();
+    await repository.pair(SERVER, DEVICE);
+    const sync = new ClinicSync(server.transport, store, repository);
+    const patientId = await new PatientDao().createPatient(aPatient());
+    for (const bbScore of [40, 41]) {
+      const score = aScore({ patientId, bbScore });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score }),
+        movements: aMeasurement(score, { ranges: 8, samples: 2 }).movements,
+        examination: { examiner: null, retestOfId: null },
+      });
+    }
+    await sync.sync();
+    await expect.poll(() => sync.view.latest?.waitingResults).toBe(2);
+    expect(sync.view.latest?.state).toBe('sign-in');
+    expect(server.requests).toEqual([]);
+  });
+
+  const view = (state: SyncView['state'], waitingResults: number): SyncView => ({
+    paired: true,
+    state,
+    lastSync: Date.UTC(2027, 0, 3, 9, 0),
+    waitingResults,
+    clinician: null,
+    message: state === 'refused' ? 'Change 0: no such field' : null,
+  });
+  it.each([
+    ['idle', 0, 'Synced 2 min ago'],
+    ['idle', 3, '3 results waiting to be sent'],
+    ['syncing', 1, 'Syncing with the clinic…; 1 result waiting to be sent'],
+    ['unreachable', 3, 'The clinic server cannot be reached; 3 results waiting to be sent'],
+    ['unreachable', 0, 'The clinic server cannot be reached'],
+    ['revoked', 2, 'This phone was disconnected by the clinic; 2 results waiting to be sent'],
+    ['sign-in', 4, 'Sign in to sync with the clinic; 4 results waiting to be sent'],
+    [
+      'refused',
+      1,
+      'The clinic server refused a change: Change 0: no such field; 1 result waiting to be sent',
+    ],
+  ] as const)('the line in state %s with %d waiting says "%s"', (state, waiting, text) => {
+    expect(syncLineText(view(state, waiting), Date.UTC(2027, 0, 3, 9, 2)).text).toBe(text);
   });
 });

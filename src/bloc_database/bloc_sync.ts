@@ -202,6 +202,8 @@ export class ClinicSync {
   sync(): Promise<void> {
     const pairing = this._store.read();
     if (!pairing) return Promise.resolve();
+    // The count of results waiting is told now, also when no sync can run.
+    this._countWaiting();
     if (!pairing.session) {
       this._update({ state: 'sign-in' });
       return Promise.resolve();
@@ -279,9 +281,21 @@ export class ClinicSync {
     void this.sync();
   }
 
-  /** Keeps the patient one phone deleted while another changed it. */
-  keepPatient(patientId: number): Promise<void> {
-    return this._repository.keepPatient(patientId);
+  /** What two phones changed of the score's notes and exclusion, for a clinician to choose. */
+  scoreChoices(scoreId: number): Promise<FieldChoice[]> {
+    return this._repository.scoreChoices(scoreId);
+  }
+
+  /** Keeps one of the values two phones gave the score's notes or exclusion, and sends the choice. */
+  async chooseScoreField(scoreId: number, field: string, value: unknown): Promise<void> {
+    await this._repository.chooseScoreField(scoreId, field, value);
+    void this.sync();
+  }
+
+  /** Keeps the patient one phone deleted while another changed it, and sends the choice. */
+  async keepPatient(patientId: number): Promise<void> {
+    await this._repository.keepPatient(patientId);
+    void this.sync();
   }
 
   /** The patients of another phone with the same name and birth date as this one. */
@@ -414,10 +428,12 @@ export class ClinicSync {
       ahead?.catch(() => undefined); // a page asked for ahead and not used fails unheard
       await this._repository.applyPage(page);
       if (page.entries.length > 0) took();
-      if (!page.more) return;
       status = await this._repository.status();
-      // A page that brought back a patient with its results asks for everything again from the start.
-      next = status.pulled === page.next ? ahead! : ask(status.pulled, status.waitingChanges);
+      // A patient deleted here came back from a disputed deletion: the page set the phone to pull
+      // from the start again, for the results that went with it here; the page asked ahead is set aside.
+      if (status.pulled < page.next) next = ask(status.pulled, status.waitingChanges);
+      else if (page.more) next = ahead!;
+      else return;
     }
   }
 
@@ -452,6 +468,16 @@ export class ClinicSync {
     if (answer.status >= 500 || answer.status === 404)
       throw new ServerUnreachableError(`The clinic server answered ${answer.status}`);
     throw new ClinicRefusedError('unexpected', `The clinic server answered ${answer.status}`, answer.status);
+  }
+
+  private _countWaiting(): void {
+    this._repository.status().then(
+      (status) => {
+        if (status.waitingResults !== this._view.waitingResults)
+          this._update({ waitingResults: status.waitingResults });
+      },
+      () => undefined, // the line keeps its last count; the sync says what failed
+    );
   }
 
   private _update(change: Partial<SyncView>): void {

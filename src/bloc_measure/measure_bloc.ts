@@ -15,6 +15,7 @@ import {
   type Side,
 } from '../models/protocol_plan';
 import { Score } from '../models/score';
+import type { StoredIds } from '../repositories/measurement_repository';
 import { SensorsRepository, type SensorStart } from '../repositories/sensors_repository';
 import type { MotionSource } from '../platform/motion';
 import { captureProduct, restLean } from '../score_calculation/capture_figures';
@@ -470,8 +471,9 @@ export class MeasureBloc {
    * when the write fails, the result is kept among the unsaved measurements (to be stored again)
    * and the failure rejects, so that the user can be told. `settled` is called once the
    * measurement is stored, at once or later from the unsaved measurements, or given up there.
+   * Resolves to what was stored.
    */
-  async saveToDataBase(patientId: number, settled?: () => void | Promise<void>): Promise<void> {
+  async saveToDataBase(patientId: number, settled?: () => void | Promise<void>): Promise<StoredIds> {
     this._closed = true;
     this._send({ type: 'store' });
     let measurement: MeasurementToStore;
@@ -480,8 +482,9 @@ export class MeasureBloc {
     } finally {
       await this.endMeasure();
     }
+    let stored: StoredIds;
     try {
-      await this._dataBaseBlocScore.addMeasurement(measurement);
+      stored = await this._dataBaseBlocScore.addMeasurement(measurement);
     } catch (error) {
       const kept = unsavedMeasurements.keep(measurement, error, settled);
       throw new MeasurementNotStoredError(storeFailureText(kept.failure), { cause: error });
@@ -489,6 +492,7 @@ export class MeasureBloc {
     // A validated result goes to the clinic register at once, on a paired phone.
     void clinicSync().sync();
     void settled?.();
+    return stored;
   }
 
   /** The finished measurement as it is stored; without a patient only the score and its repetitions. */

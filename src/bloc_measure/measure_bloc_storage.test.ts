@@ -157,7 +157,7 @@ describe('MeasureBloc storing a measurement', () => {
     const [kept] = unsavedMeasurements.list();
     expect(kept!.failure).toBe('storage-full');
     await db.execute('DROP TRIGGER refuse');
-    expect(await unsavedMeasurements.storeAgain(kept!.key)).toBe(true);
+    expect(await unsavedMeasurements.storeAgain(kept!.key)).toMatchObject({ retestDropped: false });
     expect(unsavedMeasurements.list()).toEqual([]);
     expect(await rows('SELECT COUNT(*) AS n FROM Score')).toEqual([{ n: 1 }]);
     expect(await rows('SELECT COUNT(*) AS n FROM Repetition')).toEqual([{ n: 2 * R }]);

@@ -1,6 +1,17 @@
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import type { StoredIds } from '../repositories/measurement_repository';
 import { Listeners } from '../util/listeners';
 import { log } from '../util/log';
+
+/** What a retest is told when the earlier result it repeats was deleted before it was stored. */
+export const RETEST_DROPPED_TEXT = 'The earlier result was deleted: this one is stored as a plain result.';
+
+/** What the clinician is told once a waiting measurement is stored. */
+export function storedText(stored: StoredIds): string {
+  return stored.retestDropped
+    ? `The measurement is stored. ${RETEST_DROPPED_TEXT}`
+    : 'The measurement is stored.';
+}
 
 /** A measurement that could not be stored; it is kept among the unsaved measurements. */
 export class MeasurementNotStoredError extends Error {
@@ -50,6 +61,22 @@ export interface UnsavedMeasurement {
   readonly settled?: () => void | Promise<void>;
 }
 
+const stored = new Listeners();
+
+/**
+ * Listens for a waiting measurement stored from the notice above the pages (stored again, or
+ * validated at a later start), with the patient it may have made: the page under it shows stored
+ * data that changed. Returns the unsubscribe.
+ */
+export function onWaitingStored(listener: () => void): () => void {
+  return stored.add(listener);
+}
+
+/** Tells the pages that a waiting measurement was stored. */
+export function waitingStored(): void {
+  stored.notify();
+}
+
 let nextKey = 1;
 let unsaved: readonly UnsavedMeasurement[] = [];
 const changed = new Listeners();
@@ -80,20 +107,27 @@ export const unsavedMeasurements = {
     return entry;
   },
 
-  /** Tries once more; resolves true once stored (the entry is gone), false when it failed again. */
-  storeAgain: async (key: number, bloc: DataBaseBlocScore = new DataBaseBlocScore()): Promise<boolean> => {
+  /**
+   * Tries once more; resolves to what was stored once it is (the entry is gone), null when it
+   * failed again.
+   */
+  storeAgain: async (
+    key: number,
+    bloc: DataBaseBlocScore = new DataBaseBlocScore(),
+  ): Promise<StoredIds | null> => {
     const entry = unsaved.find((u) => u.key === key);
-    if (!entry || entry.storing) return false;
+    if (!entry || entry.storing) return null;
     set(unsaved.map((u) => (u.key === key ? { ...u, storing: true } : u)));
     try {
-      await bloc.addMeasurement(entry.measurement);
+      const ids = await bloc.addMeasurement(entry.measurement);
       set(unsaved.filter((u) => u.key !== key));
       void entry.settled?.();
-      return true;
+      waitingStored();
+      return ids;
     } catch (error) {
       log.error('Measurement not stored again: ', error);
       set(unsaved.map((u) => (u.key === key ? { ...u, storing: false, failure: storeFailureOf(error) } : u)));
-      return false;
+      return null;
     }
   },
 

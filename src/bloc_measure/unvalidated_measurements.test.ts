@@ -66,13 +66,29 @@ describe('a finished measurement kept before Validate', () => {
     await unvalidatedMeasurements.load();
     const [offered] = unvalidatedMeasurements.list();
     expect(unvalidatedText(offered!.patientName)).toBe('A measurement of Doe Jane was not validated.');
-    expect(await unvalidatedMeasurements.validate(offered!.key)).toBe(true);
+    expect(await unvalidatedMeasurements.validate(offered!.key)).toMatchObject({ retestDropped: false });
 
     const kept = await storedRows();
     expect(kept.Acc!.length).toBeGreaterThan(1000);
     expect(kept).toEqual(direct);
     expect(unvalidatedMeasurements.list()).toEqual([]);
     expect(await files.listNames('/')).toEqual([]);
+  });
+
+  it('regression: a browser killed while the result was kept left an empty file and its swap copy for good', async () => {
+    await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
+    const [whole] = await files.listNames('/');
+    // What the browser leaves: the file made empty, and its copy being written, cut short.
+    const text = keptMeasurementFile.write('Doe Jane', measurement);
+    await files.writeTextFile('/.unvalidated-2-killed.json', '');
+    await files.writeTextFile('/.unvalidated-2-killed.json.crswap', text.slice(0, 1000));
+    await files.writeTextFile('/.unvalidated-3-other.json.crswap', text);
+    unvalidatedMeasurements.useFileSystem(files);
+    await unvalidatedMeasurements.load();
+    expect(unvalidatedMeasurements.takeLostByCrash()).toBe(1);
+    expect(unvalidatedMeasurements.takeLostByCrash()).toBe(0);
+    expect(unvalidatedMeasurements.list().map((u) => u.key)).toEqual([whole]);
+    expect(await files.listNames('/')).toEqual([whole]);
   });
 
   it('regression: a browser killed between storing and removing the file offered the stored measurement again', async () => {
@@ -127,18 +143,19 @@ describe('a finished measurement kept before Validate', () => {
       await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
       await unvalidatedMeasurements.load();
       const db = await database();
-      await db.execute('DELETE FROM Patient');
-      expect(await unvalidatedMeasurements.validate(unvalidatedMeasurements.list()[0]!.key)).toBe(false);
+      // The engine refuses the write as it does on a full disk.
+      await db.execute(
+        "CREATE TRIGGER full BEFORE INSERT ON Score BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+      expect(await unvalidatedMeasurements.validate(unvalidatedMeasurements.list()[0]!.key)).toBeNull();
       expect(unvalidatedMeasurements.list()).toEqual([]);
       const [unsaved] = unsavedMeasurements.list();
-      expect(unsaved!.failure).toBe('patient-gone');
+      expect(unsaved!.failure).toBe('storage-full');
       expect((await files.listNames('/')).length).toBe(1);
 
       if (storedAgain) {
-        await db.execute(
-          "INSERT INTO Patient (id, name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (12, 'Doe', 'Jane', '1970-01-01', '', '', '', 'Rotator cuff', '-', 0)",
-        );
-        expect(await unsavedMeasurements.storeAgain(unsaved!.key)).toBe(true);
+        await db.execute('DROP TRIGGER full');
+        expect(await unsavedMeasurements.storeAgain(unsaved!.key)).toMatchObject({ retestDropped: false });
         await vi.waitFor(async () => expect(await files.listNames('/')).toEqual([]));
       } else {
         // Gone by the time giving up resolves: a restore reloads the page right after it.
@@ -161,4 +178,166 @@ describe('a finished measurement kept before Validate', () => {
     await Promise.all([unvalidatedMeasurements.load(), unvalidatedMeasurements.load()]);
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
   });
+});
+
+describe("a kept measurement's patient, in the register it is validated in", () => {
+  useFreshDatabase();
+  const ZED = '0194a3b2-0000-7000-8000-00000000000a';
+  let files: MemoryFileSystem;
+  let measurement: MeasurementToStore;
+
+  const patientRow = (id: number, name: string, firstName: string, shoulderFlag = 0) =>
+    `INSERT INTO Patient (id, name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES (${id}, '${name}', '${firstName}', '1981-05-04', 'zed@kept.org', '2026-01-01', 'Seen twice', 'Frozen shoulder', '-', ${shoulderFlag})`;
+  const scoresOf = async (patientId: number) => {
+    const db = await database();
+    return db.rawQuery(
+      'SELECT s.BBScore AS bb, (SELECT count(*) FROM Acc a JOIN Repetition r ON r.id = a.Repetition_id WHERE r.Score_id = s.id) AS samples FROM Score s WHERE s.Patient_id = ?',
+      [patientId],
+    );
+  };
+
+  /** The measurement of Zed Kept (row 12), kept as the result view keeps it, then offered at a new start. */
+  async function keptThenOffered(change: string[]) {
+    await unvalidatedMeasurements.keep(measurement, 'Zed Kept');
+    const db = await database();
+    await db.transaction(change.map((sql) => ({ sql })));
+    unvalidatedMeasurements.useFileSystem(files);
+    await unvalidatedMeasurements.load();
+    return unvalidatedMeasurements.list()[0]!;
+  }
+
+  beforeEach(async () => {
+    const db = await database();
+    await db.transaction([
+      { sql: patientRow(12, 'Zed', 'Kept') },
+      { sql: `INSERT INTO PatientSync (Patient_id, uuid) VALUES (12, '${ZED}')` },
+    ]);
+    const clock = new TestClock();
+    const source = new ScriptedMotionSource();
+    const bloc = new MeasureBloc(source, clock);
+    const arm = driveArm(bloc, source, swingingArm(150, 90, 1 + 2 * R));
+    void bloc.launchSide(R, 8, true);
+    await clock.advanceSeconds(35 + 10);
+    void bloc.launchSide(R, 8, false);
+    await clock.advanceSeconds(35);
+    arm.stop();
+    measurement = bloc.measurementToStore(12);
+    files = new MemoryFileSystem();
+    unvalidatedMeasurements.useFileSystem(files);
+  });
+  afterEach(() => {
+    for (const u of unsavedMeasurements.list()) void unsavedMeasurements.giveUp(u.key);
+  });
+
+  it.each<[string, string[], number]>([
+    ['it is where it was', [], 12],
+    [
+      'a restored register holds it at another row',
+      [
+        'PRAGMA defer_foreign_keys = ON',
+        'UPDATE Patient SET id = 40 WHERE id = 12',
+        'UPDATE PatientSync SET Patient_id = 40 WHERE Patient_id = 12',
+      ],
+      40,
+    ],
+    [
+      'it was merged into another patient',
+      [
+        patientRow(30, 'Zed', 'K.'),
+        `INSERT INTO PatientSync (Patient_id, uuid) VALUES (30, '0194a3b2-0000-7000-8000-00000000001e')`,
+        `INSERT INTO PatientRedirect (uuid, Patient_id) VALUES ('${ZED}', 30)`,
+        'DELETE FROM Patient WHERE id = 12',
+      ],
+      30,
+    ],
+  ])('Validate stores it under its patient when %s', async (_what, change, filedUnder) => {
+    const offered = await keptThenOffered(change);
+    expect(offered.patientState).toBe('here');
+    expect(unvalidatedText(offered.patientName, offered.patientState)).toBe(
+      'A measurement of Zed Kept was not validated.',
+    );
+    expect(await unvalidatedMeasurements.validate(offered.key)).not.toBeNull();
+    const [stored, ...others] = await scoresOf(filedUnder);
+    expect(others).toEqual([]);
+    expect(stored!.bb).toBe(measurement.score.bbScore);
+    expect(stored!.samples).toBeGreaterThan(1000);
+  });
+
+  it('regression: after a restore, row 12 was another patient and the measurement of Zed Kept was filed under her; now it asks, and stores Zed Kept again', async () => {
+    // The restored register: its patient 12 is Alpha, and Zed Kept is nowhere.
+    const offered = await keptThenOffered([
+      'DELETE FROM Patient WHERE id = 12',
+      patientRow(12, 'Alpha', 'Ann'),
+      "INSERT INTO PatientSync (Patient_id, uuid) VALUES (12, '0194a3b2-0000-7000-8000-0000000000a1')",
+    ]);
+    expect(offered.patientState).toBe('absent');
+    expect(unvalidatedText(offered.patientName, offered.patientState)).toBe(
+      'A measurement of Zed Kept was not validated. Zed Kept is not in this register: store under a new patient Zed Kept, or discard.',
+    );
+    expect(await unvalidatedMeasurements.validate(offered.key)).toBeNull();
+    expect(await scoresOf(12)).toEqual([]);
+
+    expect(await unvalidatedMeasurements.storeUnderNewPatient(offered.key)).not.toBeNull();
+    const db = await database();
+    const [zed] = await db.rawQuery("SELECT * FROM Patient WHERE name = 'Zed'");
+    expect(zed).toMatchObject({
+      firstName: 'Kept',
+      dateOfBirth: '1981-05-04',
+      email: 'zed@kept.org',
+      notes: 'Seen twice',
+      healthCondition: 'Frozen shoulder',
+      // The shoulder reads back as it was picked.
+      isRightReferenceOrHealthy: 0,
+    });
+    expect((await scoresOf(Number(zed!.id)))[0]!.samples).toBeGreaterThan(1000);
+    expect(await scoresOf(12)).toEqual([]);
+    // The new patient travels to the clinic with the result, under an identity of its own.
+    const queued = await db.rawQuery(
+      "SELECT kind FROM Outbox WHERE kind IN ('patient.upsert', 'score.insert') ORDER BY id",
+    );
+    expect(queued.map((q) => q.kind)).toEqual(['patient.upsert', 'score.insert']);
+    expect(unvalidatedMeasurements.list()).toEqual([]);
+    expect(await files.listNames('/')).toEqual([]);
+  });
+
+  it('a patient deleted after the offer was shown is asked about at Validate, and nothing is stored', async () => {
+    const offered = await keptThenOffered([]);
+    expect(offered.patientState).toBe('here');
+    const db = await database();
+    await db.execute('DELETE FROM Patient WHERE id = 12');
+    expect(await unvalidatedMeasurements.validate(offered.key)).toBeNull();
+    expect(unvalidatedMeasurements.list().map((u) => u.patientState)).toEqual(['absent']);
+    expect(unsavedMeasurements.list()).toEqual([]);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
+    expect((await files.listNames('/')).length).toBe(1);
+  });
+
+  const RENAMED = "UPDATE Patient SET name = 'Alpha', firstName = 'Ann' WHERE id = 12";
+  it.each<[string, string, string | null, 'here' | 'absent-unnamed']>([
+    ['its row still holds the patient of that name', 'Zed Kept', null, 'here'],
+    ['its record was not read then, so its row is taken as it is', 'a patient', RENAMED, 'here'],
+    ['its row holds another patient', 'Zed Kept', RENAMED, 'absent-unnamed'],
+  ])(
+    'a copy kept by an earlier version, which names the patient only: %s',
+    async (_what, name, change, state) => {
+      await files.writeTextFile('/.unvalidated-1-old.json', keptMeasurementFile.write(name, measurement));
+      const db = await database();
+      if (change) await db.execute(change);
+      await unvalidatedMeasurements.load();
+      const [offered] = unvalidatedMeasurements.list();
+      expect(offered!.patientState).toBe(state);
+      // Without the patient's birth date, it cannot be made again.
+      expect(await unvalidatedMeasurements.storeUnderNewPatient(offered!.key)).toBeNull();
+      if (state === 'here') {
+        expect(await unvalidatedMeasurements.validate(offered!.key)).not.toBeNull();
+        expect(await scoresOf(12)).toHaveLength(1);
+      } else {
+        expect(unvalidatedText(offered!.patientName, offered!.patientState)).toBe(
+          "A measurement of Zed Kept was not validated. Zed Kept is not in this register, and this copy does not hold the patient's birth date: discard it, or keep it until Zed Kept is back (restore the backup that holds the patient).",
+        );
+        expect(await unvalidatedMeasurements.validate(offered!.key)).toBeNull();
+        expect(await scoresOf(12)).toEqual([]);
+      }
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
   SCHEMA_2_STATEMENTS,
   SCHEMA_3_STATEMENTS,
   SCHEMA_4_STATEMENTS,
+  SCHEMA_STATEMENTS,
   SCHEMA_VERSION,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
@@ -527,6 +528,131 @@ describe('BackupDao', () => {
     ],
   ])('names the real reason of a refusal: %s', async (sql, reason) => {
     await expect(dao.inspectBackup(asFile(zelvioFile(sql)))).rejects.toThrow(reason);
+  });
+
+  /**
+   * A version-5 register as the app writes it, at the edges of what a measurement gives: a score at
+   * the 1,000 % cap, angles of 0 and 180°, a retest of the same day and one exactly 7 days later.
+   */
+  const measuredFile = (sql = '') =>
+    databaseFile(`${SCHEMA_STATEMENTS.join(';\n')}; PRAGMA user_version = ${SCHEMA_VERSION};
+      INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy)
+        VALUES ('Zed', 'Kept', '1970-01-31', '', '2026-01-01', '', 'Rotator cuff', '-', 0);
+      INSERT INTO PatientSync (Patient_id, uuid) VALUES (1, '0194a3b2-0000-7000-8000-000000000001');
+      INSERT INTO Score (creationDate, ElevationAngleInjured, ElevationAngleHealthy, BBScore, notes, isExcluded, Patient_id) VALUES
+        ('2026-01-02 09:00', 0, 180, 1000, '', 0, 1), ('2026-01-02 17:00', 95.5, 150, 16.71, '', 0, 1), ('2026-01-09 08:00', 90, 149, 70, '', 0, 1);
+      INSERT INTO Examination (examiner, RetestOf_id, Score_id) VALUES ('Dr Roux', NULL, 1), ('Dr Roux', 1, 2), ('Dr Roux', 1, 3);
+      INSERT INTO Repetition (RangeAccUpCoordX, RangeGyroUpCoordX, RangeAngularUp, isHealthy, Score_id) VALUES (4.2, 1.5, 150, 1, 1);
+      INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) VALUES ('2026-01-02 09:00:01.5', -19.6, 9.81, NULL, 1, 1, 1);
+      INSERT INTO Capture (source, platform, AccCount, AccMedianInterval, AccLongestGap, LeanHealthy, LeanInjured, Score_id) VALUES ('device', 'Android', 1, 0.016, 0.05, 0, 20, 1);
+      INSERT INTO RepetitionFigures (Repetition, ElevationAngleHealthy, ElevationAngleInjured, HandUpRatio, HandBackRatio, PaceHealthy, PaceInjured, DurationHealthy, SecondsToPeakHealthy, Score_id)
+        VALUES (1, 180, 0, 0, 2.5, 120, 156, 7.9, 0, 1);
+      ${sql}`);
+
+  it('accepts a register at the edges of what a measurement gives', async () => {
+    expect(await dao.inspectBackup(asFile(measuredFile()))).toEqual({ patients: 1, scores: 3 });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a B-B Score of 1e308',
+      'UPDATE Score SET BBScore = 1e308 WHERE id = 3',
+      'in Score row 3, the B-B Score is not a figure from 0 to 1,000 %',
+    ],
+    [
+      'a B-B Score above the 1,000 % cap',
+      'UPDATE Score SET BBScore = 1000.001 WHERE id = 3',
+      'the B-B Score is not a figure from 0 to 1,000 %',
+    ],
+    [
+      'a negative B-B Score',
+      'UPDATE Score SET BBScore = -0.5 WHERE id = 3',
+      'the B-B Score is not a figure from 0 to 1,000 %',
+    ],
+    [
+      'an elevation angle of +Infinity',
+      'UPDATE Score SET ElevationAngleInjured = 9e999 WHERE id = 2',
+      'in Score row 2, ElevationAngleInjured is not an angle from 0 to 180°',
+    ],
+    [
+      'an elevation angle above 180°',
+      'UPDATE Score SET ElevationAngleHealthy = 180.5 WHERE id = 2',
+      'ElevationAngleHealthy is not an angle from 0 to 180°',
+    ],
+    [
+      'a negative range of readings',
+      'UPDATE Repetition SET RangeGyroUpCoordX = -1',
+      'in Repetition row 1, RangeGyroUpCoordX is not a finite number from 0',
+    ],
+    [
+      'a repetition angle of -Infinity',
+      'UPDATE Repetition SET RangeAngularUp = -9e999',
+      'RangeAngularUp is not an angle from 0 to 180°',
+    ],
+    [
+      'a sample of -Infinity',
+      'UPDATE Acc SET AccCoordY = -9e999',
+      'in Acc row 1, AccCoordY is not a finite number',
+    ],
+    [
+      'a lean above 180°',
+      'UPDATE Capture SET LeanInjured = 1e308',
+      'in Capture row 1, LeanInjured is not an angle from 0 to 180°',
+    ],
+    [
+      'a sample interval of +Infinity',
+      'UPDATE Capture SET AccLongestGap = 9e999',
+      'AccLongestGap is not a finite number from 0',
+    ],
+    [
+      'a ratio of +Infinity',
+      'UPDATE RepetitionFigures SET HandUpRatio = 9e999',
+      'in RepetitionFigures row 1, HandUpRatio is not a finite number from 0',
+    ],
+    [
+      'a negative tempo',
+      'UPDATE RepetitionFigures SET SecondsToPeakHealthy = -0.1',
+      'SecondsToPeakHealthy is not a finite number from 0',
+    ],
+    [
+      'a retest dated before the result it repeats',
+      "UPDATE Score SET creationDate = '2026-01-01 23:59' WHERE id = 2",
+      "in Examination row 2, a retest's earlier result is dated after it or more than 7 days before it",
+    ],
+    [
+      'a retest 8 days after the result it repeats',
+      "UPDATE Score SET creationDate = '2026-01-10 08:00' WHERE id = 3",
+      "in Examination row 3, a retest's earlier result is dated after it or more than 7 days before it",
+    ],
+    [
+      'a family name with a NUL character',
+      "UPDATE Patient SET name = 'Zed' || char(0) || '<script>'",
+      'in Patient row 1, a NUL character is in the family name',
+    ],
+    [
+      'notes with a NUL character',
+      'UPDATE Score SET notes = char(0) WHERE id = 2',
+      'in Score row 2, a NUL character is in the notes',
+    ],
+    [
+      'an examiner with a NUL character',
+      "UPDATE Examination SET examiner = 'Dr' || char(0) WHERE id = 1",
+      'in Examination row 1, a NUL character is in the examiner',
+    ],
+    [
+      'a sample time with a NUL character after a valid one',
+      "UPDATE Acc SET Timestamp = '2026-01-02 09:00:01.5' || char(0) || 'x'",
+      'in Acc row 1, a NUL character is in the sample time',
+    ],
+    [
+      'an identity with a NUL character after a valid one',
+      "UPDATE PatientSync SET uuid = uuid || char(0) || 'x'",
+      'in PatientSync row 1, a NUL character is in uuid',
+    ],
+  ])('refuses %s with its reason', async (_what, sql, reason) => {
+    const refused = dao.inspectBackup(asFile(measuredFile(`${sql};`)));
+    await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError', problem: 'bad-values' });
+    await expect(refused).rejects.toThrow(reason);
   });
 
   it('says in plain words why a file is refused', async () => {

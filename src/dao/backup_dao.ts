@@ -2,6 +2,8 @@ import { format } from 'date-fns';
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { Repetition } from '../models/repetition';
+import { HIGHEST_BB_SCORE } from '../score_calculation/measurement_result';
+import { RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '../platform/sqlite';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { log } from '../util/log';
@@ -22,34 +24,64 @@ const optionalOwner = (c: string) => ({
   rule: `${c} IS NULL OR (${id(c)})`,
   says: `${c} is neither empty nor a whole number from 1`,
 });
-const text = (c: string, what: string) => ({ rule: `typeof(${c}) = 'text'`, says: `${what} is not a text` });
+/**
+ * No text the app stores holds a NUL character (typed ones are removed on input): the engine's
+ * text functions stop at it, so the rest of the text would pass every other rule unseen, and a
+ * FHIR record or a CSV cell cannot carry it.
+ */
+const noNul = (c: string, what: string) => ({
+  rule: `typeof(${c}) <> 'text' OR instr(CAST(${c} AS BLOB), x'00') = 0`,
+  says: `a NUL character is in ${what}`,
+});
+const text = (c: string, what: string) => [
+  { rule: `typeof(${c}) = 'text'`, says: `${what} is not a text` },
+  noNul(c, what),
+];
 const real = (c: string) => ({
   rule: `typeof(${c}) IN ('real', 'integer', 'null')`,
   says: `${c} is not a number`,
 });
+/**
+ * A figure within what a measurement can give; NULL where it was not computed. Without a bound it
+ * must still be finite: the engine keeps ±Infinity, which no sensor reading or result is.
+ */
+const figure = (
+  c: string,
+  low = -Number.MAX_VALUE,
+  high = Number.MAX_VALUE,
+  says = `${c} is not a finite number`,
+) => [real(c), { rule: `${c} IS NULL OR ${c} BETWEEN ${low} AND ${high}`, says }];
+/** A range of readings or a rate, a tempo, a ratio: never below 0. */
+const positive = (c: string) => figure(c, 0, Number.MAX_VALUE, `${c} is not a finite number from 0`);
+/** An angle between two directions, as every elevation and lean is. */
+const angle = (c: string) => figure(c, 0, 180, `${c} is not an angle from 0 to 180°`);
 const flag = (c: string) => ({
   rule: `typeof(${c}) = 'integer' AND ${c} IN (0, 1)`,
   says: `${c} is neither 0 nor 1`,
 });
-const optionalText = (c: string) => ({
-  rule: `typeof(${c}) IN ('text', 'null')`,
-  says: `${c} is not a text`,
-});
+const optionalText = (c: string) => [
+  { rule: `typeof(${c}) IN ('text', 'null')`, says: `${c} is not a text` },
+  noNul(c, c),
+];
 const optionalInteger = (c: string) => ({
   rule: `typeof(${c}) IN ('integer', 'null')`,
   says: `${c} is not a whole number`,
 });
 /** A sample time as the app writes and reads it: "yyyy-MM-dd HH:mm:ss", then "." and 1 to 6 digits. */
-const sampleTime = {
-  rule:
-    "typeof(Timestamp) = 'text' AND length(Timestamp) BETWEEN 19 AND 26 AND length(Timestamp) <> 20 " +
-    "AND strftime('%Y-%m-%d %H:%M:%S', substr(Timestamp, 1, 19)) IS substr(Timestamp, 1, 19) " +
-    "AND (length(Timestamp) = 19 OR (substr(Timestamp, 20, 1) = '.' AND substr(Timestamp, 21) NOT GLOB '*[^0-9]*'))",
-  says: 'the sample time is not a date and time',
-};
+const sampleTime = [
+  {
+    rule:
+      "typeof(Timestamp) = 'text' AND length(Timestamp) BETWEEN 19 AND 26 AND length(Timestamp) <> 20 " +
+      "AND strftime('%Y-%m-%d %H:%M:%S', substr(Timestamp, 1, 19)) IS substr(Timestamp, 1, 19) " +
+      "AND (length(Timestamp) = 19 OR (substr(Timestamp, 20, 1) = '.' AND substr(Timestamp, 21) NOT GLOB '*[^0-9]*'))",
+    says: 'the sample time is not a date and time',
+  },
+  noNul('Timestamp', 'the sample time'),
+];
 
-const forTable = (table: string, rules: { rule: string; says: string }[]): RowRule[] =>
-  rules.map((r) => ({ table, ...r }));
+type Rule = { rule: string; says: string };
+const forTable = (table: string, rules: (Rule | Rule[])[]): RowRule[] =>
+  rules.flat().map((r) => ({ table, ...r }));
 
 /** Every row of the five tables as the app writes it; the app cannot show or extend any other. */
 const RULES_V1: RowRule[] = [
@@ -73,16 +105,17 @@ const RULES_V1: RowRule[] = [
       rule: "strftime('%Y-%m-%d %H:%M', creationDate) IS creationDate",
       says: 'the date is not a date and time written yyyy-MM-dd HH:mm',
     },
-    real('ElevationAngleInjured'),
-    real('ElevationAngleHealthy'),
-    real('BBScore'),
+    angle('ElevationAngleInjured'),
+    angle('ElevationAngleHealthy'),
+    figure('BBScore', 0, HIGHEST_BB_SCORE, 'the B-B Score is not a figure from 0 to 1,000 %'),
     text('notes', 'the notes'),
     flag('isExcluded'),
     optionalOwner('Patient_id'),
   ]),
   ...forTable('Repetition', [
     { rule: id('id'), says: 'the identifier is not a whole number from 1' },
-    ...Repetition.columns.filter((c) => c.startsWith('Range')).map(real),
+    ...Repetition.columns.filter((c) => c.startsWith('Range') && c !== 'RangeAngularUp').map(positive),
+    angle('RangeAngularUp'),
     flag('isHealthy'),
     owner('Score_id'),
   ]),
@@ -90,9 +123,9 @@ const RULES_V1: RowRule[] = [
     forTable(table, [
       { rule: id('id'), says: 'the identifier is not a whole number from 1' },
       sampleTime,
-      real(`${table}CoordX`),
-      real(`${table}CoordY`),
-      real(`${table}CoordZ`),
+      figure(`${table}CoordX`),
+      figure(`${table}CoordY`),
+      figure(`${table}CoordZ`),
       flag('isHealthy'),
       flag('isUp'),
       owner('Repetition_id'),
@@ -107,34 +140,35 @@ const RULES_V2: RowRule[] = [
     optionalText('source'),
     optionalText('platform'),
     optionalInteger('AccCount'),
-    real('AccMedianInterval'),
-    real('AccLongestGap'),
+    positive('AccMedianInterval'),
+    positive('AccLongestGap'),
     optionalInteger('GyroCount'),
-    real('GyroMedianInterval'),
-    real('GyroLongestGap'),
+    positive('GyroMedianInterval'),
+    positive('GyroLongestGap'),
     owner('Score_id'),
   ]),
 ];
 
 /** The lean at rest and each repetition's figures, as version 3 adds them. */
 const MEASUREMENT_QUALITY_RULES: RowRule[] = [
-  ...forTable('Capture', [real('LeanHealthy'), real('LeanInjured')]),
+  ...forTable('Capture', [angle('LeanHealthy'), angle('LeanInjured')]),
   ...forTable('RepetitionFigures', [
     { rule: id('id'), says: 'the identifier is not a whole number from 1' },
     optionalInteger('Repetition'),
-    real('ElevationAngleHealthy'),
-    real('ElevationAngleInjured'),
-    real('HandUpRatio'),
-    real('HandBackRatio'),
-    real('PaceHealthy'),
-    real('PaceInjured'),
+    angle('ElevationAngleHealthy'),
+    angle('ElevationAngleInjured'),
+    positive('HandUpRatio'),
+    positive('HandBackRatio'),
+    positive('PaceHealthy'),
+    positive('PaceInjured'),
     owner('Score_id'),
   ]),
 ];
 
 /**
  * The examiner and retest rows as the app writes them: an examiner's name is a short text or
- * absent, and a retest names an earlier score of the same patient measured by the same examiner.
+ * absent, and a retest names an earlier score of the same patient measured by the same examiner,
+ * dated within the days a retest allows.
  */
 const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
   { rule: id('id'), says: 'the identifier is not a whole number from 1' },
@@ -142,6 +176,7 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
     rule: `examiner IS NULL OR (typeof(examiner) = 'text' AND length(examiner) BETWEEN 1 AND ${EXAMINER_MAX_LENGTH})`,
     says: `the examiner is neither empty nor a text of 1 to ${EXAMINER_MAX_LENGTH} characters`,
   },
+  noNul('examiner', 'the examiner'),
   owner('Score_id'),
   optionalOwner('RetestOf_id'),
   {
@@ -150,6 +185,12 @@ const EXAMINATION_RULES: RowRule[] = forTable('Examination', [
       ' AND (SELECT Patient_id FROM Score WHERE id = RetestOf_id) = (SELECT Patient_id FROM Score WHERE id = Score_id)' +
       ' AND (SELECT e.examiner FROM Examination e WHERE e.Score_id = Examination.RetestOf_id) = examiner)',
     says: 'a retest is not of an earlier score of the same patient by the same examiner',
+  },
+  {
+    rule:
+      'RetestOf_id IS NULL OR (SELECT julianday(substr(r.creationDate, 1, 10)) - julianday(substr(o.creationDate, 1, 10))' +
+      ` FROM Score r, Score o WHERE r.id = Examination.Score_id AND o.id = Examination.RetestOf_id) BETWEEN 0 AND ${RETEST_MAX_DAYS}`,
+    says: `a retest's earlier result is dated after it or more than ${RETEST_MAX_DAYS} days before it`,
   },
 ]);
 
@@ -167,21 +208,24 @@ const RULES_V4: RowRule[] = [
     optionalInteger('AnglesFromRest'),
   ]),
   ...forTable('RepetitionFigures', [
-    real('DurationHealthy'),
-    real('DurationInjured'),
-    real('SecondsToPeakHealthy'),
-    real('SecondsToPeakInjured'),
+    positive('DurationHealthy'),
+    positive('DurationInjured'),
+    positive('SecondsToPeakHealthy'),
+    positive('SecondsToPeakInjured'),
   ]),
 ];
 
-const uuid = (c: string) => ({
-  rule: `typeof(${c}) = 'text' AND length(${c}) = 36 AND ${c} GLOB '[0-9a-f]*' AND ${c} NOT GLOB '*[^0-9a-f-]*'`,
-  says: `${c} is not an identity`,
-});
-const jsonOf = (c: string, type: 'object' | 'array') => ({
-  rule: `json_valid(${c}) AND json_type(${c}) = '${type}'`,
-  says: `${c} is not a JSON ${type}`,
-});
+const uuid = (c: string) => [
+  {
+    rule: `typeof(${c}) = 'text' AND length(${c}) = 36 AND ${c} GLOB '[0-9a-f]*' AND ${c} NOT GLOB '*[^0-9a-f-]*'`,
+    says: `${c} is not an identity`,
+  },
+  noNul(c, c),
+];
+const jsonOf = (c: string, type: 'object' | 'array') => [
+  { rule: `json_valid(${c}) AND json_type(${c}) = '${type}'`, says: `${c} is not a JSON ${type}` },
+  noNul(c, c),
+];
 const fieldState = ['clocks', 'base', 'conflicts'].map((c) => jsonOf(c, 'object'));
 
 /** The sync tables as version 5 adds them: identities, the state of changing rows, the outbox. */

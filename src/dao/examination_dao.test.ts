@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { aPatient, aScore } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
-import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { Examination } from '../models/examination';
 import { SCHEMA_VERSION } from '../database/database_provider';
 import { setSqlBackend } from '../platform/sqlite';
 import { nodeBackend } from '../platform/sqlite/testing/node';
@@ -32,6 +33,22 @@ async function measured(
     examination: { examiner, retestOfId },
   });
   return scoreId;
+}
+
+/** A finished measurement of the patient, measured by "AB" as a retest of `retestOfId`. */
+function waiting(patientId: number, retestOfId: number): MeasurementToStore {
+  return {
+    score: aScore({ patientId, bbScore: 62.5, creationDate: '2026-02-02 09:00' }),
+    allRangesAcc: [],
+    allRangesGyro: [],
+    elevationAngleInjured: 100,
+    elevationAngleHealthy: 150,
+    movements: null,
+    capture: null,
+    lean: { healthy: null, injured: null },
+    repetitions: [],
+    examination: { examiner: 'AB', retestOfId },
+  };
 }
 
 async function aPatientId(name = 'Durand'): Promise<number> {
@@ -76,6 +93,40 @@ describe('ExaminationDao', () => {
     expect((await dao.getExaminationFromScoreID(retest))[0]?.retestOfId).toBeNull();
     await db.delete('Score', 'id = ?', [retest]);
     expect(await db.rawQuery('SELECT count(*) AS n FROM Examination')).toEqual([{ n: 0 }]);
+  });
+
+  it('regression: a retest whose earlier result was deleted while it waited is stored as a plain result, and travels as one', async () => {
+    const patient = await aPatientId();
+    const first = await measured(patient, 60, 'AB');
+    const db = await database();
+    await db.delete('Score', 'id = ?', [first]);
+    const stored = await bloc.addMeasurement(waiting(patient, first));
+    expect(stored.retestDropped).toBe(true);
+    expect(await dao.getExaminationFromScoreID(stored.scoreId)).toEqual([
+      new Examination(expect.any(Number) as number, 'AB', null, stored.scoreId),
+    ]);
+    const queued = await db.rawQuery(
+      "SELECT change ->> '$.row.RetestOf_id' AS retestOf, change ->> '$.row.examiner' AS examiner FROM Outbox WHERE kind = 'examination.insert' ORDER BY id DESC LIMIT 1",
+    );
+    expect(queued).toEqual([{ retestOf: null, examiner: 'AB' }]);
+  });
+
+  it.each([
+    ['kept when the earlier result is there', 'same', false],
+    ['dropped when the earlier result is of another patient', 'other', true],
+  ] as const)('the retest link is %s', async (_what, whose, dropped) => {
+    const patient = await aPatientId();
+    const other = await aPatientId('Martin');
+    const first = await measured(whose === 'same' ? patient : other, 60, 'AB');
+    const stored = await bloc.addMeasurement(waiting(patient, first));
+    expect(stored.retestDropped).toBe(dropped);
+    expect((await dao.getExaminationFromScoreID(stored.scoreId))[0]?.retestOfId).toBe(dropped ? null : first);
+    const db = await database();
+    const [queued] = await db.rawQuery(
+      "SELECT change ->> '$.row.RetestOf_id' AS retestOf FROM Outbox WHERE kind = 'examination.insert' ORDER BY id DESC LIMIT 1",
+    );
+    const [original] = await db.rawQuery('SELECT uuid FROM ScoreSync WHERE Score_id = ?', [first]);
+    expect(queued?.retestOf ?? null).toBe(dropped ? null : original?.uuid);
   });
 
   it('marks and unmarks a retest later; a score stored before examiners were recorded cannot hold the mark', async () => {

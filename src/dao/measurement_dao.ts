@@ -9,7 +9,7 @@ import { Repetition } from '../models/repetition';
 import { RepetitionFiguresRecord } from '../models/repetition_figures';
 import type { SampleBlock } from '../models/sample_block';
 import { Score } from '../models/score';
-import type { LinkedRows, Row, SqlValue } from '../platform/sqlite';
+import type { LinkedRows, Row, SqlStep, SqlValue } from '../platform/sqlite';
 import { tick } from './sync_steps';
 
 /**
@@ -38,6 +38,11 @@ export interface StoredIds {
   accIds: number[];
   captureId: number | null;
   figuresIds: number[];
+  /**
+   * True when the measurement was to repeat an earlier result that was deleted meanwhile: it is
+   * stored as a plain result, as the deletion would have left it had it come after.
+   */
+  retestDropped: boolean;
 }
 
 /** Column values of `records` in the order of `columns`; every column must be one of the record's. */
@@ -123,8 +128,18 @@ export class MeasurementDao {
     );
     const ofScore = { column: 'Score_id', from: score, parents: [0] };
     const capture = m.capture ? add(entry('Capture', Capture.columns, [m.capture], ofScore)) : null;
+    // The retest link is set within the transaction, once the score it names is known to be
+    // there: an earlier result deleted while this one waited would otherwise refuse it for good.
+    const retestOfId = m.examination?.retestOfId ?? null;
     const examination = m.examination
-      ? add(entry('Examination', Examination.columns, [m.examination], ofScore))
+      ? add(
+          entry(
+            'Examination',
+            Examination.columns,
+            [new Examination(null, m.examination.examiner, null, 0)],
+            ofScore,
+          ),
+        )
       : null;
 
     const db = await this.dbProvider.database;
@@ -164,14 +179,31 @@ export class MeasurementDao {
           link: ofScore,
         });
     }
-    const ids = await db.insertLinked(entries, [step, ...queueMeasurementSteps(scoreUuid, hlc)]);
+    const link: SqlStep[] =
+      retestOfId === null
+        ? []
+        : [
+            {
+              sql: `UPDATE Examination SET RetestOf_id = ?1 WHERE Score_id = (SELECT Score_id FROM ScoreSync WHERE uuid = ?2)
+                AND EXISTS (SELECT 1 FROM Score o, Score r WHERE o.id = ?1 AND r.id = Examination.Score_id AND o.Patient_id IS r.Patient_id)`,
+              args: [retestOfId, scoreUuid],
+            },
+          ];
+    const ids = await db.insertLinked(entries, [step, ...link, ...queueMeasurementSteps(scoreUuid, hlc)]);
+    const scoreId = ids[score]![0]!;
+    // Read back from what was stored, not from what was asked for.
+    const retestDropped =
+      retestOfId !== null &&
+      (await db.rawQuery('SELECT RetestOf_id FROM Examination WHERE Score_id = ?', [scoreId]))[0]
+        ?.RetestOf_id !== retestOfId;
     return {
-      scoreId: ids[score]![0]!,
+      scoreId,
       repetitionIds: ids[repetitions]!,
       gyroIds: ids[gyro]!,
       accIds: ids[acc]!,
       captureId: capture === null ? null : ids[capture]![0]!,
       figuresIds: ids[figures]!,
+      retestDropped,
     };
   }
 }

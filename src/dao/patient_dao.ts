@@ -117,6 +117,26 @@ export class PatientDao {
     return rows.map((row) => Patient.fromDatabaseJson(row));
   }
 
+  /** The identity every phone knows the patient by; null when the register has no such patient. */
+  async getIdentityFromId(id: number): Promise<string | null> {
+    const db = await this.dbProvider.database;
+    const [row] = await db.rawQuery('SELECT uuid FROM PatientSync WHERE Patient_id = ?', [id]);
+    return typeof row?.uuid === 'string' ? row.uuid : null;
+  }
+
+  /**
+   * A list of zero or one patient: the one known by `uuid` here, or the one it was merged into.
+   * Row identifiers are the register's own: after a restore the same one may name another patient.
+   */
+  async getPatientFromIdentity(uuid: string): Promise<Patient[]> {
+    const db = await this.dbProvider.database;
+    const rows = await db.rawQuery(
+      `SELECT ${COLUMNS} FROM ${TABLE} WHERE id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?1 UNION ALL SELECT Patient_id FROM PatientRedirect WHERE uuid = ?1 LIMIT 1)`,
+      [uuid],
+    );
+    return rows.map((row) => Patient.fromDatabaseJson(row));
+  }
+
   /**
    * Resolves to the number of rows changed (0 when the patient has no stored row). The fields that
    * change are queued for the clinic register in the same transaction.

@@ -137,6 +137,23 @@ describe('a pulled page applied to the register', () => {
     expect((JSON.parse(String(state!.clocks)) as Record<string, string>).email).toBe(entry.clocks.email);
   });
 
+  it('regression: a field this phone sent takes the server’s value, even when the phone’s clock reads later', async () => {
+    const dao = new PatientDao();
+    const id = await dao.createPatient(aPatient({ name: 'Sent', notes: 'mine' }));
+    const [sync] = await rows(`SELECT uuid FROM PatientSync WHERE Patient_id = ${id}`);
+    const uuid = String(sync!.uuid);
+    // Sent and taken: the server brought this phone's fast clock back to its own time, earlier.
+    const syncDao = new SyncDao();
+    await syncDao.acknowledge(Number.MAX_SAFE_INTEGER);
+    const entry = patientEntry(uuid, { name: 'Sent', notes: 'kept by the server' }, 1000);
+    await syncDao.applyPage(page([entry]));
+    expect(await rows(`SELECT notes FROM Patient WHERE id = ${id}`)).toEqual([
+      { notes: 'kept by the server' },
+    ]);
+    const [state] = await rows(`SELECT clocks FROM PatientSync WHERE Patient_id = ${id}`);
+    expect(JSON.parse(String(state!.clocks))).toEqual(entry.clocks);
+  });
+
   it('a tombstone deletes the patient with its results; a choice between deletion and change keeps it', async () => {
     const kept = newIdentity();
     const gone = newIdentity();
@@ -275,6 +292,14 @@ describe('a pulled page applied to the register', () => {
     expect((await dao.patientChoices(id)).map((c) => c.field)).toEqual(['deleted']);
     await dao.keepPatient(id);
     expect(await dao.patientChoices(id)).toEqual([]);
+    // The keep travels, naming the deletion it settles.
+    const queued = (await rows('SELECT kind, change FROM Outbox')).map(
+      (r) => JSON.parse(String(r.change)) as unknown,
+    );
+    expect(queued).toMatchObject([{ kind: 'patient.keep', id: p, deleted: clock(T + 5) }]);
+    // Kept once: a second keep has no choice left to settle, and queues nothing.
+    await dao.keepPatient(id);
+    expect(await rows('SELECT count(*) AS n FROM Outbox')).toEqual([{ n: 1 }]);
   });
 
   it('a result of a patient this phone does not hold is left on the server', async () => {
@@ -311,6 +336,51 @@ describe('a clinician’s choices on the profile', () => {
       fields: { notes: { value: 'from A', base: entry.clocks.notes } },
     });
     await expect(dao.choosePatientField(id, 'id; DROP TABLE Patient', 'x')).rejects.toThrow(RangeError);
+  });
+
+  it('a score’s notes and exclusion changed on two phones are offered; the one kept is stored and sent with the server’s clock as base', async () => {
+    const patient = newIdentity();
+    const score = newIdentity();
+    const dao = new SyncDao();
+    const entry = scoreEntry(score, patient, 30);
+    entry.fields = { notes: 'steady (B)', isExcluded: 1 };
+    entry.clocks = { notes: clock(T + 2, SERVER), isExcluded: clock(T + 3, SERVER) };
+    entry.conflicts = {
+      notes: [
+        { value: 'pain at night (A)', hlc: clock(T + 1), device: OTHER },
+        { value: 'steady (B)', hlc: clock(T + 2, SERVER), device: SERVER },
+      ],
+      isExcluded: [
+        { value: 0, hlc: clock(T + 1), device: OTHER },
+        { value: 1, hlc: clock(T + 3, SERVER), device: SERVER },
+      ],
+    };
+    await dao.applyPage(page([patientEntry(patient, {}), entry]));
+    const [{ id }] = (await rows('SELECT id FROM Score')) as [{ id: number }];
+    expect((await dao.scoreChoices(id)).map((c) => [c.field, c.values.map((v) => v.value)])).toEqual([
+      ['notes', ['pain at night (A)', 'steady (B)']],
+      ['isExcluded', [0, 1]],
+    ]);
+    await dao.chooseScoreField(id, 'isExcluded', 0);
+    await dao.chooseScoreField(id, 'notes', 'pain at night (A)');
+    expect(await rows(`SELECT notes, isExcluded FROM Score WHERE id = ${id}`)).toEqual([
+      { notes: 'pain at night (A)', isExcluded: 0 },
+    ]);
+    expect(await dao.scoreChoices(id)).toEqual([]);
+    const queued = (await rows('SELECT kind, change FROM Outbox ORDER BY id')).map((r) => [
+      r.kind,
+      JSON.parse(String(r.change)) as unknown,
+    ]);
+    expect(queued).toMatchObject([
+      ['score.update', { id: score, fields: { isExcluded: { value: 0, base: entry.clocks.isExcluded } } }],
+      [
+        'score.update',
+        { id: score, fields: { notes: { value: 'pain at night (A)', base: entry.clocks.notes } } },
+      ],
+    ]);
+    // Only a score's own changing fields can be chosen.
+    await expect(dao.chooseScoreField(id, 'BBScore', 99)).rejects.toThrow(RangeError);
+    await expect(dao.chooseScoreField(id + 1, 'notes', 'x')).rejects.toThrow(RangeError);
   });
 
   it('a merge keeps every result of both under the patient kept and sends it; later links land', async () => {

@@ -5,6 +5,7 @@ import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
   MAX_PUSH_BYTES,
+  SCORE_FIELDS,
   type Change,
   type Hlc,
   type PatientEntry,
@@ -16,7 +17,7 @@ import {
 import type { SqlStep, SqlValue } from '../platform/sqlite';
 import { fromBase64, toBase64 } from '../util/base64';
 import { parseTimestampText, timestampText } from '../util/date_time';
-import { forgetClock, observe, tick } from './sync_steps';
+import { forgetClock, observe, tick, type FieldTable } from './sync_steps';
 
 /** Where this phone stands with the clinic register. */
 export interface SyncStatus {
@@ -63,9 +64,22 @@ function identityStep(
 }
 
 /**
+ * Whether the outbox still holds a change of the field named by `field` (an SQL text) of the row
+ * `uuid` (an SQL text): only such a change, not yet sent, can be later than what the server holds.
+ */
+function pendingSql(table: 'Patient' | 'Score', uuid: string, field: string): string {
+  const kinds = table === 'Patient' ? "('patient.upsert')" : "('score.update', 'score.insert')";
+  return `EXISTS (SELECT 1 FROM Outbox o WHERE o.kind IN ${kinds} AND json_extract(o.change, '$.id') = ${uuid}
+    AND json_type(o.change, '$.fields.' || ${field}) IS NOT NULL)`;
+}
+
+/**
  * The steps that take in a row's changing fields from the server: a field the phone changed later
- * and has not yet sent keeps the phone's value; every other takes the server's, with its clock. The
- * server's clocks become the base of the phone's next changes; its open choices replace the phone's.
+ * and has not yet sent keeps the phone's value; every other takes the server's, with its clock. A
+ * change the server took is no longer the phone's to keep, whatever its clock says: the server
+ * brings a phone's clock that runs ahead back to its own time, so the phone's clock of a change it
+ * sent may read later than the server's for as long as the phone's clock is wrong. The server's
+ * clocks become the base of the phone's next changes; its open choices replace the phone's.
  */
 function fieldSteps(
   table: 'Patient' | 'Score',
@@ -78,12 +92,13 @@ function fieldSteps(
 ): SqlStep[] {
   const names = Object.keys(fields).filter((f) => typeof clocks[f] === 'string');
   const steps: SqlStep[] = [];
+  const uuid = `(SELECT uuid FROM ${sync} WHERE ${link} = ${table}.id)`;
   if (names.length > 0) {
     steps.push({
       sql: `UPDATE ${table} SET ${names
         .map(
           (f) =>
-            `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? THEN ${f} ELSE ? END`,
+            `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? AND ${pendingSql(table, uuid, `'${f}'`)} THEN ${f} ELSE ? END`,
         )
         .join(', ')} WHERE id = ${local.sql}`,
       args: [...names.flatMap((f) => [clocks[f]!, stored(f, fields[f])]), ...local.args],
@@ -91,7 +106,8 @@ function fieldSteps(
   }
   const serverClocks = JSON.stringify(clocks);
   steps.push({
-    sql: `UPDATE ${sync} SET clocks = json_patch(?, (SELECT json_group_object(key, value) FROM json_each(${sync}.clocks) WHERE value > coalesce(json_extract(?, '$.' || key), ''))),
+    sql: `UPDATE ${sync} SET clocks = json_patch(?, (SELECT json_group_object(key, value) FROM json_each(${sync}.clocks)
+        WHERE value > coalesce(json_extract(?, '$.' || key), '') AND ${pendingSql(table, `${sync}.uuid`, 'key')})),
       base = ?${Object.keys(extra)
         .map((c) => `, ${c} = ?`)
         .join('')} WHERE ${link} = ${local.sql}`,
@@ -295,6 +311,22 @@ export interface LikelyDuplicate {
   dateOfBirth: string;
 }
 
+/** The rows whose changing fields a clinician may have to choose between two phones' values. */
+const PATIENT_CHOICES: FieldTable = {
+  table: 'Patient',
+  sync: 'PatientSync',
+  link: 'Patient_id',
+  kind: 'patient.upsert',
+  fields: PATIENT_FIELD_COLUMNS,
+};
+const SCORE_CHOICES: FieldTable = {
+  table: 'Score',
+  sync: 'ScoreSync',
+  link: 'Score_id',
+  kind: 'score.update',
+  fields: SCORE_FIELDS,
+};
+
 /** The only code that runs SQL for the clinic register: the outbox, the pulled pages, the pairing. */
 export class SyncDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
@@ -415,9 +447,31 @@ export class SyncDao {
   }
 
   /** The fields of the patient that two phones changed, as the server last said. */
-  async patientChoices(patientId: number): Promise<FieldChoice[]> {
+  patientChoices(patientId: number): Promise<FieldChoice[]> {
+    return this._choices(PATIENT_CHOICES, patientId);
+  }
+
+  /** The notes or exclusion of the score that two phones changed, as the server last said. */
+  scoreChoices(scoreId: number): Promise<FieldChoice[]> {
+    return this._choices(SCORE_CHOICES, scoreId);
+  }
+
+  /**
+   * Keeps `value` for the patient's field two phones changed: stored here and queued with the
+   * server's clock of the field as its base, which tells the server the choice was made.
+   */
+  choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
+    return this._choose(PATIENT_CHOICES, patientId, field, value);
+  }
+
+  /** The same for a score's notes or exclusion. */
+  chooseScoreField(scoreId: number, field: string, value: unknown): Promise<void> {
+    return this._choose(SCORE_CHOICES, scoreId, field, value);
+  }
+
+  private async _choices(of: FieldTable, id: number): Promise<FieldChoice[]> {
     const db = await this.dbProvider.database;
-    const [row] = await db.rawQuery('SELECT conflicts FROM PatientSync WHERE Patient_id = ?', [patientId]);
+    const [row] = await db.rawQuery(`SELECT conflicts FROM ${of.sync} WHERE ${of.link} = ?`, [id]);
     if (!row) return [];
     const conflicts = JSON.parse(String(row.conflicts)) as Record<string, FieldChoice['values']>;
     return Object.entries(conflicts)
@@ -425,45 +479,55 @@ export class SyncDao {
       .map(([field, values]) => ({ field, values }));
   }
 
-  /**
-   * Keeps `value` for the patient's field two phones changed: stored here and queued with the
-   * server's clock of the field as its base, which tells the server the choice was made.
-   */
-  async choosePatientField(patientId: number, field: string, value: unknown): Promise<void> {
-    if (!(PATIENT_FIELD_COLUMNS as readonly string[]).includes(field))
-      throw new RangeError(`No field ${field}`);
+  /** Sent even when the value kept is the one shown already: a choice, not an edit. */
+  private async _choose(of: FieldTable, id: number, field: string, value: unknown): Promise<void> {
+    if (!of.fields.includes(field)) throw new RangeError(`No field ${field}`);
     const db = await this.dbProvider.database;
-    const [row] = await db.rawQuery('SELECT uuid, base FROM PatientSync WHERE Patient_id = ?', [patientId]);
-    if (!row) throw new RangeError(`Patient ${patientId} has no identity`);
+    const [row] = await db.rawQuery(`SELECT uuid, base FROM ${of.sync} WHERE ${of.link} = ?`, [id]);
+    if (!row) throw new RangeError(`${of.table} ${id} has no identity`);
     const base = (JSON.parse(String(row.base)) as Record<string, Hlc>)[field] ?? null;
     const { hlc, step } = await tick(db);
     const stored_ = stored(field, value);
     const change = {
-      kind: 'patient.upsert',
+      kind: of.kind,
       id: row.uuid,
       fields: { [field]: { value: travelled(field, stored_), hlc, base } },
     };
     await db.transaction([
       step,
-      { sql: `UPDATE Patient SET ${field} = ? WHERE id = ?`, args: [stored_, patientId] },
+      // The column name is one of the table's own fields, checked above.
+      { sql: `UPDATE ${of.table} SET ${field} = ? WHERE id = ?`, args: [stored_, id] },
       {
-        sql: "UPDATE PatientSync SET clocks = json_set(clocks, '$.' || ?, ?), conflicts = json_remove(conflicts, '$.' || ?) WHERE Patient_id = ?",
-        args: [field, hlc, field, patientId],
+        sql: `UPDATE ${of.sync} SET clocks = json_set(clocks, '$.' || ?, ?), conflicts = json_remove(conflicts, '$.' || ?) WHERE ${of.link} = ?`,
+        args: [field, hlc, field, id],
       },
-      {
-        sql: "INSERT INTO Outbox (kind, change) VALUES ('patient.upsert', ?)",
-        args: [JSON.stringify(change)],
-      },
+      { sql: 'INSERT INTO Outbox (kind, change) VALUES (?, ?)', args: [of.kind, JSON.stringify(change)] },
     ]);
   }
 
-  /** Sets aside the choice between a deletion and a change: the patient is kept here. */
+  /**
+   * Settles the choice between a deletion and a change: the patient is kept here, and the keep is
+   * queued in the same transaction, naming the deletion it settles, so that every phone keeps it.
+   */
   async keepPatient(patientId: number): Promise<void> {
     const db = await this.dbProvider.database;
-    await db.execute(
-      "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
-      [patientId],
-    );
+    const { hlc, step } = await tick(db);
+    await db.transaction([
+      step,
+      {
+        sql: `INSERT INTO Outbox (kind, change)
+          SELECT 'patient.keep', json_object('kind', 'patient.keep', 'id', uuid, 'hlc', ?, 'deleted', deletion)
+          FROM (SELECT ps.uuid, (SELECT json_extract(d.value, '$.hlc') FROM json_each(ps.conflicts, '$.deleted') d
+                 WHERE json_extract(d.value, '$.value') = 1 LIMIT 1) AS deletion
+                FROM PatientSync ps WHERE ps.Patient_id = ?)
+          WHERE deletion IS NOT NULL`,
+        args: [hlc, patientId],
+      },
+      {
+        sql: "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
+        args: [patientId],
+      },
+    ]);
   }
 
   /** The patients held here that the server flagged as likely the same person as this one. */

@@ -1,4 +1,5 @@
 import { readSetting, writeSetting } from '../platform/settings';
+import { typedText } from '../util/text';
 import { checkedFhirBase, clinicFhirBase, setFhirCodeSystemBase } from './fhir/fhir_base';
 
 const NAME_KEY = 'zelvioClinicName';
@@ -29,7 +30,7 @@ export function clinicMissing(clinicNow: Clinic, purpose: 'report' | 'fhir'): bo
  * empty, the address is not an https or http address, or the browser keeps nothing.
  */
 export function setClinic(name: string, fhirBase: string | null): string | null {
-  const cleanName = name.trim().slice(0, CLINIC_NAME_MAX_LENGTH);
+  const cleanName = typedText(name).trim().slice(0, CLINIC_NAME_MAX_LENGTH);
   if (cleanName === '') return 'The clinic’s name is empty.';
   if (fhirBase !== null && fhirBase.trim() !== '' && checkedFhirBase(fhirBase) === null)
     return 'This is not a web address (https://…).';

@@ -1,3 +1,4 @@
+import { typedText } from '../util/text';
 import type { Row } from '../util/row';
 import { readId, readRequiredId, RecordTypeError } from './convert';
 
@@ -42,9 +43,15 @@ export class Examination {
   }
 }
 
-/** An examiner name as the device keeps it: spaces trimmed and runs of them made one, at most 40 characters; null when nothing is left. */
+/**
+ * An examiner name as the device keeps it: NUL characters removed, spaces trimmed and runs of them
+ * made one, at most 40 characters; null when nothing is left.
+ */
 export function cleanExaminer(text: string): string | null {
-  const clean = Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, EXAMINER_MAX_LENGTH).join('').trim();
+  const clean = Array.from(typedText(text).replace(/\s+/g, ' ').trim())
+    .slice(0, EXAMINER_MAX_LENGTH)
+    .join('')
+    .trim();
   return clean === '' ? null : clean;
 }
 

@@ -215,6 +215,11 @@ export const PatientDeleteSchema = change('patient.delete', {
 });
 /** Patient `from` is the same person as `id`: `id` keeps every result of both, `from` redirects to it. */
 export const PatientMergeSchema = change('patient.merge', { from: Id, hlc: Clock });
+/**
+ * A clinician kept the patient whose deletion met another phone's change: the choice offered for
+ * the deletion of clock `deleted` is settled, on every phone.
+ */
+export const PatientKeepSchema = change('patient.keep', { hlc: Clock, deleted: Clock });
 /** Patients `id` and `other`, flagged as a likely duplicate, are two people. */
 export const PatientDistinctSchema = change('patient.distinct', { other: Id });
 /** A new score: its measured row, and its notes and exclusion with the clock of the measurement. */
@@ -238,6 +243,7 @@ const CHANGE_SCHEMAS = [
   PatientDeleteSchema,
   PatientMergeSchema,
   PatientDistinctSchema,
+  PatientKeepSchema,
   ScoreInsertSchema,
   ScoreUpdateSchema,
   ScoreDeleteSchema,

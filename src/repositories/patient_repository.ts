@@ -21,6 +21,14 @@ export class PatientRepository {
     return this._patientDao.getPatientFromId(id);
   }
 
+  getIdentityById(id: number): Promise<string | null> {
+    return this._patientDao.getIdentityFromId(id);
+  }
+
+  getPatientByIdentity(uuid: string): Promise<Patient[]> {
+    return this._patientDao.getPatientFromIdentity(uuid);
+  }
+
   updatePatient(patient: Patient): Promise<number> {
     return this._patientDao.updatePatient(patient);
   }

@@ -58,6 +58,14 @@ export class SyncRepository {
     return this._syncDao.choosePatientField(patientId, field, value);
   }
 
+  scoreChoices(scoreId: number): Promise<FieldChoice[]> {
+    return this._syncDao.scoreChoices(scoreId);
+  }
+
+  chooseScoreField(scoreId: number, field: string, value: unknown): Promise<void> {
+    return this._syncDao.chooseScoreField(scoreId, field, value);
+  }
+
   keepPatient(patientId: number): Promise<void> {
     return this._syncDao.keepPatient(patientId);
   }

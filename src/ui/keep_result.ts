@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MeasureBloc } from '../bloc_measure/measure_bloc';
-import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
+import {
+  UNNAMED_PATIENT,
+  unvalidatedMeasurements,
+  type KeptPatient,
+} from '../bloc_measure/unvalidated_measurements';
 import { log } from '../util/log';
 
 /**
@@ -17,12 +21,27 @@ export function useKeptResult(
   const kept = useRef<Promise<string | null> | null>(null);
   const name = useRef(patientName);
   name.current = patientName;
+  // The patient's record and identity go with the copy; read now, long before the result shows.
+  const record = useRef<KeptPatient | null>(null);
+  useEffect(() => {
+    let current = true;
+    void unvalidatedMeasurements.readPatient(patientId).then((p) => {
+      if (current) record.current = p;
+    });
+    return () => {
+      current = false;
+    };
+  }, [patientId]);
 
   useEffect(() => {
     if (state?.kind !== 'finalResult' || state.outcome !== 'success' || kept.current) return;
     kept.current = unvalidatedMeasurements
       // Named as the patient's record was read; a record not read yet still makes it a patient's.
-      .keep(bloc.measurementToStore(patientId), patientId === 0 ? null : (name.current ?? 'a patient'))
+      .keep(
+        bloc.measurementToStore(patientId),
+        patientId === 0 ? null : (name.current ?? UNNAMED_PATIENT),
+        record.current,
+      )
       .catch((error: unknown) => {
         // A full phone: the result stays on the screen, and Validate tells what happens to it.
         log.error('The result could not be kept: ', error);

@@ -1,11 +1,22 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { IonAlert } from './overlays';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { storeFailureText, unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
-import { unvalidatedMeasurements, unvalidatedText } from '../bloc_measure/unvalidated_measurements';
+import { storedText, storeFailureText, unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
+import {
+  unvalidatedMeasurements,
+  unvalidatedText,
+  type UnvalidatedMeasurement,
+} from '../bloc_measure/unvalidated_measurements';
+import { errorText } from '../util/errors';
 import { log } from '../util/log';
 import { showAppMessage } from './app_messages';
 import './unsaved_measurements_notice.css';
+
+/** What the start says of measurements a killed browser lost while they were being kept. */
+export function lostText(lost: number): string {
+  const what = lost === 1 ? 'A measurement was' : `${lost} measurements were`;
+  return `${what} lost: the app was closed while ${lost === 1 ? 'it was' : 'they were'} being kept. Measure again.`;
+}
 
 type Dropping = { kind: 'unsaved'; key: number } | { kind: 'unvalidated'; key: string };
 
@@ -19,23 +30,43 @@ export function UnsavedMeasurementsNotice() {
   const unvalidated = useSyncExternalStore(unvalidatedMeasurements.subscribe, unvalidatedMeasurements.list);
   const [dropping, setDropping] = useState<Dropping | null>(null);
   useEffect(() => {
-    unvalidatedMeasurements.load().catch((error: unknown) => {
-      log.error('The measurements not validated could not be read: ', error);
-      showAppMessage('The measurements kept before Validate could not be read.', true);
-    });
+    unvalidatedMeasurements
+      .load()
+      .then(() => {
+        const lost = unvalidatedMeasurements.takeLostByCrash();
+        if (lost > 0) showAppMessage(lostText(lost), true);
+      })
+      .catch((error: unknown) => {
+        log.error('The measurements not validated could not be read: ', error);
+        showAppMessage('The measurements kept before Validate could not be read.', true);
+      });
   }, []);
   if (unsaved.length === 0 && unvalidated.length === 0) return null;
   const storeAgain = async (key: number) => {
-    if (await unsavedMeasurements.storeAgain(key)) showAppMessage('The measurement is stored.');
+    const stored = await unsavedMeasurements.storeAgain(key);
+    if (stored) showAppMessage(storedText(stored));
   };
   const validate = async (key: string) => {
-    if (await unvalidatedMeasurements.validate(key)) showAppMessage('The measurement is stored.');
+    const stored = await unvalidatedMeasurements.validate(key);
+    if (stored) showAppMessage(storedText(stored));
+  };
+  const storeUnderNewPatient = async (u: UnvalidatedMeasurement) => {
+    try {
+      if (await unvalidatedMeasurements.storeUnderNewPatient(u.key))
+        showAppMessage(`${u.patientName} is stored as a new patient, with the measurement.`);
+    } catch (error) {
+      log.error('The patient of a kept measurement could not be stored: ', error);
+      showAppMessage(
+        `${u.patientName} could not be stored (${errorText(error)}); the measurement is kept.`,
+        true,
+      );
+    }
   };
   return (
     <div className="unsaved-notice" role="alert" aria-label="Measurement not stored">
       {unvalidated.map((u) => (
         <div key={u.key} className="unsaved-item unvalidated">
-          <p>{unvalidatedText(u.patientName)}</p>
+          <p>{unvalidatedText(u.patientName, u.patientState)}</p>
           <div className="unsaved-buttons">
             <IonButton
               fill="outline"
@@ -45,9 +76,16 @@ export function UnsavedMeasurementsNotice() {
             >
               Discard
             </IonButton>
-            <IonButton color="light" disabled={u.storing} onClick={() => void validate(u.key)}>
-              {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Validate'}
-            </IonButton>
+            {u.patientState === 'here' && (
+              <IonButton color="light" disabled={u.storing} onClick={() => void validate(u.key)}>
+                {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Validate'}
+              </IonButton>
+            )}
+            {u.patientState === 'absent' && (
+              <IonButton color="light" disabled={u.storing} onClick={() => void storeUnderNewPatient(u)}>
+                {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Store under a new patient'}
+              </IonButton>
+            )}
           </div>
         </div>
       ))}

@@ -2,6 +2,7 @@ import { useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { BroadcastStream } from '../bloc_database/broadcast_stream';
 import { clinicSync } from '../bloc_database/bloc_sync';
+import { onWaitingStored } from '../bloc_measure/unsaved_measurements';
 
 /** Keeps the latest value of a stream for `useSyncExternalStore`. */
 class LatestValue<T> {
@@ -30,8 +31,8 @@ export function useStreamValue<T>(stream: BroadcastStream<T>): T | undefined {
 
 /**
  * Runs `callback` each time the page is shown again after a page opened from it closes (not on
- * the first entry), and each time a sync took in rows from the clinic register, always with the
- * current render's values.
+ * the first entry), each time a sync took in rows from the clinic register and each time a waiting
+ * measurement was stored, always with the current render's values.
  */
 export function useShownAgain(callback: () => void): void {
   const latest = useRef(callback);
@@ -41,6 +42,8 @@ export function useShownAgain(callback: () => void): void {
     if (entered.current) latest.current();
     entered.current = true;
   });
-  // Rows taken in from the clinic register change what the page shows, as a page closing would.
+  // Rows taken in from the clinic register change what the page shows, as a page closing would,
+  // and so does a waiting measurement stored from the notice above the page.
   useEffect(() => clinicSync().onPulled(() => latest.current()), []);
+  useEffect(() => onWaitingStored(() => latest.current()), []);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstCharacter } from './text';
+import { firstCharacter, typedText } from './text';
 
 describe('firstCharacter', () => {
   it.each([
@@ -33,5 +33,19 @@ describe('firstCharacter', () => {
         expect(firstCharacter(text), text).toBe(first?.segment.toUpperCase());
       }
     }
+  });
+});
+
+describe('typedText', () => {
+  it.each([
+    // Regression: a pasted NUL reached the register, and the patient's FHIR record was invalid.
+    ['Zed\u0000Kept', 'ZedKept'],
+    ['\u0000', ''],
+    ['Zoé 😀', 'Zoé 😀'],
+    [null, ''],
+    [undefined, ''],
+    [12, '12'],
+  ])('%j is kept as %j', (typed, kept) => {
+    expect(typedText(typed)).toBe(kept);
   });
 });

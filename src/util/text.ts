@@ -21,3 +21,12 @@ export function firstCharacter(text: string): string {
   for (const { segment } of graphemes.segment(text)) return segment.toUpperCase();
   return '';
 }
+
+/**
+ * A typed text as it is kept: without NUL characters. No keyboard types one, but a paste can bring
+ * it, and the database engine's text functions stop at it, a FHIR record refuses it and a restore
+ * refuses a register that holds one.
+ */
+export function typedText(value: string | number | null | undefined): string {
+  return String(value ?? '').replaceAll('\u0000', '');
+}

@@ -3,7 +3,7 @@ import { IonAlert } from '../ui/overlays';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { MeasureBloc, type MeasuredBy, type SoundCue } from '../bloc_measure/measure_bloc';
-import { MeasurementNotStoredError } from '../bloc_measure/unsaved_measurements';
+import { MeasurementNotStoredError, RETEST_DROPPED_TEXT } from '../bloc_measure/unsaved_measurements';
 import { guardBack, type BackGuard } from '../platform/navigation/back_guard';
 import { isSimulatedMotion, requestMotionPermission } from '../platform/motion';
 import { paceTone } from '../platform/preferences';
@@ -226,10 +226,15 @@ export function MeasurePage(props: { repetitionCount: number; movementDuration: 
 
   const validate = () => {
     // A failed write keeps the result, which the unsaved-measurement notice offers to store again.
-    bloc.saveToDataBase(patientId, kept.stored).catch((error: unknown) => {
-      if (error instanceof MeasurementNotStoredError) return;
-      showAppMessage(`The measurement was not saved: ${errorText(error)}`, true);
-    });
+    bloc.saveToDataBase(patientId, kept.stored).then(
+      (stored) => {
+        if (stored.retestDropped) showAppMessage(RETEST_DROPPED_TEXT);
+      },
+      (error: unknown) => {
+        if (error instanceof MeasurementNotStoredError) return;
+        showAppMessage(`The measurement was not saved: ${errorText(error)}`, true);
+      },
+    );
     back.leave();
   };
 

@@ -9,6 +9,7 @@ import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
 import { PATHOLOGIES } from '../models/patient';
 import { showAppMessage } from '../ui/app_messages';
 import { paths, useNavigation } from '../ui/navigation';
+import { typedText } from '../util/text';
 import './modify_patient.css';
 import { TitleBar } from '../ui/page_frame';
 import { useLeaveQuestion } from '../ui/leave_question';
@@ -186,7 +187,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           fill="outline"
           value={form.name}
           {...marked(refusal.problemOf('name'))}
-          onIonInput={(e) => update({ name: String(e.detail.value ?? '') })}
+          onIonInput={(e) => update({ name: typedText(e.detail.value) })}
         />
         <IonInput
           ref={refusal.fieldRef('firstName')}
@@ -195,7 +196,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           fill="outline"
           value={form.firstName}
           {...marked(refusal.problemOf('firstName'))}
-          onIonInput={(e) => update({ firstName: String(e.detail.value ?? '') })}
+          onIonInput={(e) => update({ firstName: typedText(e.detail.value) })}
         />
         <BirthDateField
           date={form.birthDate}
@@ -214,7 +215,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           labelPlacement="floating"
           fill="outline"
           value={form.email}
-          onIonInput={(e) => update({ email: String(e.detail.value ?? '') })}
+          onIonInput={(e) => update({ email: typedText(e.detail.value) })}
         />
         <div className="editor-row">
           <IonCheckbox
@@ -249,7 +250,7 @@ export function ModifyPatientPage({ patientId }: { patientId: number }) {
           maxlength={400}
           counter
           value={form.notes}
-          onIonInput={(e) => update({ notes: String(e.detail.value ?? '') })}
+          onIonInput={(e) => update({ notes: typedText(e.detail.value) })}
         />
         <div className="editor-fab-space" />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
@@ -332,7 +333,7 @@ function SelectPathology(props: {
           fill="outline"
           value={props.otherText}
           {...marked(props.otherProblem)}
-          onIonInput={(e) => props.onOtherText(String(e.detail.value ?? ''))}
+          onIonInput={(e) => props.onOtherText(typedText(e.detail.value))}
         />
       )}
     </>

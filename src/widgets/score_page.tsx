@@ -6,6 +6,7 @@ import { checkmark, trash } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { DataBaseBlocRepetition } from '../bloc_database/bloc_repetition';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { typedText } from '../util/text';
 import type { Repetition } from '../models/repetition';
 import { Score } from '../models/score';
 import { showAppMessage } from '../ui/app_messages';
@@ -18,6 +19,7 @@ import { paths, useNavigation } from '../ui/navigation';
 import { scoreNumberText } from './result_texts';
 import { ResumeAcc } from './resumeAcc';
 import { ScoreExamination } from './score_examination';
+import { ScoreTwoPhonesChoice } from './two_phones_choice';
 import { useShownAgain, useStreamValue } from '../ui/use_stream';
 import './score_page.css';
 import { TitleBar } from '../ui/page_frame';
@@ -278,6 +280,7 @@ export function ScorePage({ id, patientId }: { id: number; patientId: number }) 
               capture={capture}
               edits={edits}
               onDelete={deletion.ask}
+              onChosen={requestScore}
             />
             <div className="score-space-10" />
             <RepetitionFiguresCard figures={figures} />
@@ -306,8 +309,16 @@ function ScoreCard(props: {
   capture: ReturnType<typeof useCapture>;
   edits: ReturnType<typeof useNotesAndExclusion>;
   onDelete: () => void;
+  /** A value two phones gave the notes or the exclusion was kept: the score is read again. */
+  onChosen: () => void;
 }) {
   const { score, patientId, capture, edits } = props;
+  // The value kept is the stored one now: the field shows it, and what else was typed stays.
+  const chosen = (field: 'notes' | 'isExcluded', value: unknown) => {
+    if (field === 'notes') edits.setNotes(typeof value === 'string' ? value : '');
+    else edits.setIsExcluded(Boolean(value));
+    props.onChosen();
+  };
   return (
     <div className="score-card">
       <div className="score-date-row">
@@ -326,6 +337,7 @@ function ScoreCard(props: {
         <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
       </div>
       <ScoreExamination score={score} patientId={patientId} />
+      <ScoreTwoPhonesChoice scoreId={score.id!} onChosen={chosen} />
       <IonTextarea
         className="score-notes"
         label="Notes"
@@ -337,7 +349,7 @@ function ScoreCard(props: {
         inputmode="text"
         enterkeyhint="enter"
         value={edits.notes}
-        onIonInput={(e) => edits.setNotes(String(e.detail.value ?? '').slice(0, NOTES_MAX_LENGTH))}
+        onIonInput={(e) => edits.setNotes(typedText(e.detail.value).slice(0, NOTES_MAX_LENGTH))}
       />
       {patientId !== 0 && (
         <div className="score-exclude-row">

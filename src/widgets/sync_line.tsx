@@ -16,26 +16,30 @@ export function syncedText(lastSync: number, now: number): string {
   return `Synced ${Math.floor(hours / 24)} d ago`;
 }
 
-/** What the line says, and whether it tells of a problem. */
+/**
+ * What the line says, and whether it tells of a problem. Whatever the state, results not yet sent
+ * are counted: a clinician must know what this phone alone holds.
+ */
 export function syncLineText(view: SyncView, now: number): { text: string; problem: boolean } {
   const waiting =
     view.waitingResults === 1
       ? '1 result waiting to be sent'
       : `${view.waitingResults} results waiting to be sent`;
+  const withWaiting = (text: string) => (view.waitingResults > 0 ? `${text}; ${waiting}` : text);
   switch (view.state) {
     case 'revoked':
-      return { text: REVOKED_TEXT, problem: true };
+      return { text: withWaiting(REVOKED_TEXT), problem: true };
     case 'unreachable':
+      return { text: withWaiting(UNREACHABLE_TEXT), problem: true };
+    case 'sign-in':
+      return { text: withWaiting('Sign in to sync with the clinic'), problem: true };
+    case 'refused':
       return {
-        text: view.waitingResults > 0 ? `${UNREACHABLE_TEXT}; ${waiting}` : UNREACHABLE_TEXT,
+        text: withWaiting(`The clinic server refused a change: ${view.message ?? ''}`),
         problem: true,
       };
-    case 'sign-in':
-      return { text: 'Sign in to sync with the clinic', problem: true };
-    case 'refused':
-      return { text: `The clinic server refused a change: ${view.message ?? ''}`, problem: true };
     case 'syncing':
-      return { text: 'Syncing with the clinic…', problem: false };
+      return { text: withWaiting('Syncing with the clinic…'), problem: false };
     case 'idle':
       if (view.waitingResults > 0) return { text: waiting, problem: false };
       return {

@@ -17,9 +17,15 @@ const FIELD_LABELS: Record<string, string> = {
   isRightReferenceOrHealthy: 'Shoulder',
 };
 
+const SCORE_FIELD_LABELS: Record<string, string> = {
+  notes: 'Notes',
+  isExcluded: 'Exclusion',
+};
+
 /** A value as the choice shows it: empty text named as such, the shoulder flag as a side. */
 export function choiceValueText(field: string, value: unknown): string {
   if (field === 'isRightReferenceOrHealthy') return value ? 'Left picked' : 'Right picked';
+  if (field === 'isExcluded') return value ? 'Excluded' : 'Not excluded';
   const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   return text.trim() === '' ? '(empty)' : `“${text}”`;
 }
@@ -94,34 +100,12 @@ export function TwoPhonesChoice({
           </div>
         </section>
       )}
-      {fields.length > 0 && (
-        <section className="two-phones" aria-labelledby="two-phones-heading">
-          <h2 id="two-phones-heading">Changed on two phones</h2>
-          <p>Two phones changed this patient differently. Choose the value to keep:</p>
-          {fields.map((choice) => (
-            <div key={choice.field}>
-              <p>
-                <b>{FIELD_LABELS[choice.field]}</b>
-              </p>
-              <div className="two-phones-values">
-                {choice.values.map((v) => (
-                  <IonButton
-                    key={v.hlc}
-                    size="small"
-                    fill="outline"
-                    aria-label={`Keep ${choiceValueText(choice.field, v.value)} as ${FIELD_LABELS[choice.field]}`}
-                    onClick={() =>
-                      void sync.choosePatientField(patientId, choice.field, v.value).then(done, failed)
-                    }
-                  >
-                    Keep {choiceValueText(choice.field, v.value)} ({changedAt(v.hlc)})
-                  </IonButton>
-                ))}
-              </div>
-            </div>
-          ))}
-        </section>
-      )}
+      <FieldChoices
+        choices={fields}
+        labels={FIELD_LABELS}
+        what="patient"
+        choose={(field, value) => void sync.choosePatientField(patientId, field, value).then(done, failed)}
+      />
       {duplicates.map((d) => (
         <section className="two-phones" key={d.patientId} aria-label="Likely the same patient">
           <h2>Likely the same patient</h2>
@@ -146,5 +130,80 @@ export function TwoPhonesChoice({
         </section>
       ))}
     </>
+  );
+}
+
+/** Each field two phones changed differently, with a button per value to keep it. */
+function FieldChoices(props: {
+  choices: readonly FieldChoice[];
+  labels: Record<string, string>;
+  /** What was changed: "patient" or "result". */
+  what: string;
+  choose: (field: string, value: unknown) => void;
+}) {
+  const { choices, labels } = props;
+  if (choices.length === 0) return null;
+  return (
+    <section className="two-phones" aria-label="Changed on two phones">
+      <h2>Changed on two phones</h2>
+      <p>Two phones changed this {props.what} differently. Choose the value to keep:</p>
+      {choices.map((choice) => (
+        <div key={choice.field}>
+          <p>
+            <b>{labels[choice.field]}</b>
+          </p>
+          <div className="two-phones-values">
+            {choice.values.map((v) => (
+              <IonButton
+                key={v.hlc}
+                size="small"
+                fill="outline"
+                aria-label={`Keep ${choiceValueText(choice.field, v.value)} as ${labels[choice.field]}`}
+                onClick={() => props.choose(choice.field, v.value)}
+              >
+                Keep {choiceValueText(choice.field, v.value)} ({changedAt(v.hlc)})
+              </IonButton>
+            ))}
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+/**
+ * On a paired phone's score page: the score's notes or exclusion that two phones changed
+ * differently since they last agreed, both values, and a button to keep each. `onChosen` is told
+ * the value kept once it is stored, so that the page's fields show it.
+ */
+export function ScoreTwoPhonesChoice({
+  scoreId,
+  onChosen,
+}: {
+  scoreId: number;
+  onChosen: (field: 'notes' | 'isExcluded', value: unknown) => void;
+}) {
+  const sync = clinicSync();
+  const [choices, setChoices] = useState<FieldChoice[]>([]);
+  const read = useCallback(() => {
+    if (!sync.pairing) return;
+    sync.scoreChoices(scoreId).then(setChoices, () => setChoices([]));
+  }, [sync, scoreId]);
+  useEffect(() => {
+    read();
+    return sync.onPulled(read);
+  }, [sync, read]);
+  return (
+    <FieldChoices
+      choices={choices.filter((c) => c.field in SCORE_FIELD_LABELS)}
+      labels={SCORE_FIELD_LABELS}
+      what="result"
+      choose={(field, value) =>
+        void sync.chooseScoreField(scoreId, field, value).then(() => {
+          read();
+          onChosen(field as 'notes' | 'isExcluded', value);
+        }, failed)
+      }
+    />
   );
 }

@@ -103,6 +103,11 @@ const api = {
     if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
     // A candidate left by a restore cut short.
     if (path !== CANDIDATE_PATH) discardCandidate();
+    // Whatever else a backup or restore cut short left in the pool: the file is read first, so that
+    // the engine rolls back from a journal it finds hot; one still there is not (a restore killed
+    // before it wrote a page) and would otherwise stay for good, as would a copy of any kind.
+    opened.engine.userVersion();
+    for (const name of pool.getFileNames()) if (name !== path) pool.unlink(name);
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
