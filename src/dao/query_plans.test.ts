@@ -49,22 +49,22 @@ async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> 
   }) as typeof db.exec;
   // A transaction's steps run through statements compiled once: each run ends with its reset.
   const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
+  db.prepare = (sql: string) => {
     const statement = prepare(sql);
     const bind = statement.bind.bind(statement);
     const reset = statement.reset.bind(statement);
     let bound: unknown = [];
-    statement.bind = ((values: unknown) => {
+    statement.bind = (values: unknown) => {
       bound = values;
       return bind(values as SqlValue[]);
-    }) as typeof statement.bind;
-    statement.reset = ((clear?: boolean) => {
+    };
+    statement.reset = (clear?: boolean) => {
       record(sql, bound);
       bound = [];
       return reset(clear);
-    }) as typeof statement.reset;
+    };
     return statement;
-  }) as typeof db.prepare;
+  };
   try {
     await work();
   } finally {
