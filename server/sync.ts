@@ -827,6 +827,7 @@ function writtenOnceRow(ctx: Context, change: WriteOnceChange): Record<string, u
  */
 async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promise<void> {
   if (listed.length === 0) return;
+  // Stored by table and identity: two tables may each hold a row under the same identity.
   const stored = new Set<string>();
   for (const kind of Object.keys(WRITE_ONCE) as (keyof typeof WRITE_ONCE)[]) {
     const { table } = WRITE_ONCE[kind];
@@ -838,7 +839,7 @@ async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promi
     const inserted = await insertPlainRows(ctx, table, rows, condition);
     for (const row of rows)
       if (inserted.has(row.id as string)) {
-        stored.add(row.id as string);
+        stored.add(`${table}:${row.id as string}`);
         ctx.notes.push({ action: 'result.add', result: row.Score_id as string, part: table });
       }
   }
@@ -871,12 +872,13 @@ async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promi
     );
     for (const block of some)
       if (inserted.has(block.id)) {
-        stored.add(block.id);
+        stored.add(`sample_block:${block.id}`);
         ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
       }
   }
   for (const { index, change } of listed) {
-    if (stored.has(change.id)) continue;
+    const table = change.kind === 'samples.insert' ? 'sample_block' : WRITE_ONCE[change.kind].table;
+    if (stored.has(`${table}:${change.id}`)) continue;
     ctx.index = index;
     await apply(ctx, change);
   }
