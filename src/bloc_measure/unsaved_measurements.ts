@@ -27,10 +27,10 @@ export class MeasurementNotStoredError extends Error {
 }
 
 /** Why storing failed, as the user is told. */
-export type StoreFailure = 'storage-full' | 'patient-gone' | 'other';
+type StoreFailure = 'storage-full' | 'patient-gone' | 'other';
 
 /** What a failed write tells about its cause, from the engine's or the browser's error. */
-export function storeFailureOf(error: unknown): StoreFailure {
+function storeFailureOf(error: unknown): StoreFailure {
   const texts: string[] = [];
   for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
     texts.push(e instanceof Error ? `${e.name} ${e.message}` : typeof e === 'string' ? e : JSON.stringify(e));
@@ -56,7 +56,7 @@ export function storeFailureText(failure: StoreFailure): string {
 }
 
 /** A measurement whose storing failed, kept so that it can be stored again. */
-export interface UnsavedMeasurement {
+interface UnsavedMeasurement {
   readonly key: number;
   readonly measurement: MeasurementToStore;
   readonly failure: StoreFailure;

@@ -12,10 +12,9 @@ export type {
   SqlConnection,
   SqlStep,
   SqlValue,
-  CsvField,
   CsvStatement,
   ZipJobEntry,
   ZipJobOptions,
 } from './types';
 export { DatabaseReplacedError } from './types';
-export { openDatabase, setSqlBackend } from './open';
+export { openDatabase, setSqlBackend, startDatabaseEngine } from './open';

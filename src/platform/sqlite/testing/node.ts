@@ -3,6 +3,7 @@ import { inspectDatabaseBytes, memoryCopy, pagesOf, replaceDatabaseContent } fro
 import { BlobWriter } from '../blob_writer';
 import { SqliteEngine } from '../engine';
 import {
+  cancelledError,
   DatabaseReplacedError,
   type ArchiveService,
   type DatabaseFileService,
@@ -11,7 +12,7 @@ import {
   type RawConnection,
   type SqlBackend,
 } from '../types';
-import { cancelledError, runZipJob } from '../zip_job';
+import { runZipJob } from '../../../export/worker/zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
@@ -73,7 +74,8 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
                     pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
                     cancelled: () => signal?.aborted ?? false,
                   },
-                  entries,
+                  // The entries' fields are the export's, read by the export's job.
+                  entries as Parameters<typeof runZipJob>[1],
                   (piece) => archive.write(piece),
                   onProgress,
                 );
