@@ -1,3 +1,5 @@
+// First: it starts the database before the rest of the entry is evaluated.
+import './first_read';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,13 +12,11 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadAllPages, preloadPage } from './pages';
 import { isSimulatedMotion } from './platform/motion';
-import { servedFromOfflineCopy } from './platform/pwa/offline_copy';
 import { registerServiceWorker } from './platform/pwa/register';
 import { prefersReducedMotion } from './platform/screen';
 import { DEBUG_SETTING, readSetting } from './platform/settings';
 import { storageKeeping } from './platform/storage/persist';
 import { closeOverlaysOnBack, givePageBackWhenOverlaysClose } from './ui/overlay_back';
-import { DatabaseRepository } from './repositories/database_repository';
 import { focusPageHeadingOnEnter } from './ui/page_focus';
 import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
 import { switchDebugging } from './util/log';
@@ -25,11 +25,6 @@ import { Zelvio } from './zelvio';
 
 if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
 
-// Started from the offline copy (the installed app), the database starts with the page: its worker,
-// the engine and the file's opening run while the page is drawn, so that the first read finds it
-// open. A failure is told by the page (storage status) and tried again by its first read. Over the
-// network the home page's first read starts it, once the page is drawn.
-if (servedFromOfflineCopy()) void new DatabaseRepository().open().catch(() => undefined);
 // Whether the browser keeps the data, as it stands (it is asked before the first result is stored):
 // read while the page draws, so that the home page's notice shows as soon as it is known.
 void storageKeeping();

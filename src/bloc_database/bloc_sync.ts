@@ -36,7 +36,7 @@ import { log } from '../util/log';
 import { BroadcastStream } from './broadcast_stream';
 
 /** How often the app syncs while it is open. */
-export const SYNC_EVERY_MS = 3 * 60_000;
+const SYNC_EVERY_MS = 3 * 60_000;
 
 /** Where the phone stands with the clinic, as the home page's line tells it. */
 export interface SyncView {
@@ -56,7 +56,7 @@ export interface SyncView {
 }
 
 /** A refusal of the server, with its code and its words. */
-export class ClinicRefusedError extends Error {
+class ClinicRefusedError extends Error {
   override name = 'ClinicRefusedError';
   constructor(
     readonly code: SyncError['error'] | 'unexpected',
@@ -68,7 +68,7 @@ export class ClinicRefusedError extends Error {
 }
 
 /** Samples a page needs are on the clinic server only, and could not be fetched. */
-export class SamplesNotHeldError extends Error {
+class SamplesNotHeldError extends Error {
   override name = 'SamplesNotHeldError';
 }
 

@@ -3,12 +3,14 @@ import { driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { TestClock } from '../../test/test_clock';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { aScore } from '../../test/data_fixtures';
 import { Score } from '../models/score';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc } from './measure_bloc';
-import { unsavedMeasurements } from './unsaved_measurements';
+import { storedText, unsavedMeasurements } from './unsaved_measurements';
 import { keptMeasurementFile, unvalidatedMeasurements, unvalidatedText } from './unvalidated_measurements';
+import { catchPrintedErrors } from '../../test/printed_errors';
 
 const R = 2;
 
@@ -147,7 +149,12 @@ describe('a finished measurement kept before Validate', () => {
       await db.execute(
         "CREATE TRIGGER full BEFORE INSERT ON Score BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
       );
+      const printed = catchPrintedErrors();
       expect(await unvalidatedMeasurements.validate(unvalidatedMeasurements.list()[0]!.key)).toBeNull();
+      expect(printed).toHaveBeenCalledWith(
+        'Measurement not stored: ',
+        expect.objectContaining({ message: expect.stringContaining('full') as unknown }),
+      );
       expect(unvalidatedMeasurements.list()).toEqual([]);
       const [unsaved] = unsavedMeasurements.list();
       expect(unsaved!.failure).toBe('storage-full');
@@ -167,6 +174,7 @@ describe('a finished measurement kept before Validate', () => {
 
   it('a file that cannot be read is left where it is and not offered', async () => {
     await files.writeTextFile('/.unvalidated-1-cut.json', '{"version":1,"patientName":"Doe Jane","measu');
+    const printed = catchPrintedErrors();
     await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
     await unvalidatedMeasurements.load();
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
@@ -177,6 +185,16 @@ describe('a finished measurement kept before Validate', () => {
     unvalidatedMeasurements.useFileSystem(files);
     await Promise.all([unvalidatedMeasurements.load(), unvalidatedMeasurements.load()]);
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
+    // Each load names the file it could not read, and only that one.
+    expect(
+      printed.mock.calls.map(([what, key, error]: unknown[]) => [what, key, (error as Error).name]),
+    ).toEqual(
+      Array.from({ length: 3 }, () => [
+        'A kept measurement could not be read: ',
+        '.unvalidated-1-cut.json',
+        'SyntaxError',
+      ]),
+    );
   });
 });
 
@@ -298,6 +316,29 @@ describe("a kept measurement's patient, in the register it is validated in", () 
     expect(queued.map((q) => q.kind)).toEqual(['patient.upsert', 'score.insert']);
     expect(unvalidatedMeasurements.list()).toEqual([]);
     expect(await files.listNames('/')).toEqual([]);
+  });
+
+  it('a retest filed under its patient at another row is stored as a plain result, and says so: that row names a result of another register', async () => {
+    const db = await database();
+    const earlier = await db.insert('Score', aScore({ patientId: 12 }).toDatabaseJson());
+    await db.execute("INSERT INTO Examination (examiner, Score_id) VALUES ('AB', ?)", [earlier]);
+    measurement = { ...measurement, examination: { examiner: 'AB', retestOfId: earlier } };
+    const offered = await keptThenOffered([
+      'PRAGMA defer_foreign_keys = ON',
+      'UPDATE Patient SET id = 40 WHERE id = 12',
+      'UPDATE PatientSync SET Patient_id = 40 WHERE Patient_id = 12',
+      'UPDATE Score SET Patient_id = 40 WHERE Patient_id = 12',
+    ]);
+    const stored = await unvalidatedMeasurements.validate(offered.key);
+    expect(stored).toMatchObject({ retestNotHere: true, retestDropped: false });
+    expect(storedText(stored!)).toBe(
+      'The measurement is stored. The earlier result it repeats is not in this register: this one is stored as a plain result.',
+    );
+    expect(
+      await db.rawQuery('SELECT examiner, RetestOf_id FROM Examination WHERE Score_id = ?', [
+        stored!.scoreId,
+      ]),
+    ).toEqual([{ examiner: 'AB', RetestOf_id: null }]);
   });
 
   it('a patient deleted after the offer was shown is asked about at Validate, and nothing is stored', async () => {

@@ -19,7 +19,7 @@ import { unsavedMeasurements, waitingStored } from './unsaved_measurements';
  * clean-up leaves it alone. Written once when the result is shown, so that a reload or a killed
  * tab keeps every sample.
  */
-export const UNVALIDATED_PREFIX = '.unvalidated-';
+const UNVALIDATED_PREFIX = '.unvalidated-';
 const path = (key: string) => `/${key}`;
 
 /** How the measurement screen names a patient whose record it has not read. */
@@ -241,7 +241,8 @@ async function patientHere(entry: {
 
 /**
  * The measurement filed under `patientId`. Under another row than it was measured for, the result
- * it was to repeat is named by a row of another register: it is stored as a plain result.
+ * it was to repeat is named by a row of another register: it is stored as a plain result, and the
+ * clinician told.
  */
 function filedUnder(measurement: MeasurementToStore, patientId: number | null): MeasurementToStore {
   const s = measurement.score;
@@ -325,10 +326,9 @@ async function readLeft(): Promise<void> {
       const bytes = await files().readFile(path(key));
       const kept = keptMeasurementFile.read(new TextDecoder().decode(bytes));
       const here = await patientHere(kept);
-      const measurement =
-        here.state === 'here' ? filedUnder(kept.measurement, here.patientId) : kept.measurement;
-      if (here.state === 'here' && (await alreadyStored(measurement))) await remove(key);
-      else found.push({ key, ...kept, measurement, patientState: here.state, storing: false });
+      if (here.state === 'here' && (await alreadyStored(filedUnder(kept.measurement, here.patientId))))
+        await remove(key);
+      else found.push({ key, ...kept, patientState: here.state, storing: false });
     } catch (error) {
       log.error('A kept measurement could not be read: ', key, error);
     }
@@ -415,7 +415,10 @@ export const unvalidatedMeasurements = {
    * is not in this register (the offer then asks), or the write failed, which hands it to the
    * unsaved measurements (with "Store again"), its file kept until it is stored or given up there.
    */
-  async validate(key: string, bloc: DataBaseBlocScore = new DataBaseBlocScore()): Promise<StoredIds | null> {
+  async validate(
+    key: string,
+    bloc: DataBaseBlocScore = new DataBaseBlocScore(),
+  ): Promise<(StoredIds & { retestNotHere: boolean }) | null> {
     const entry = offered.find((u) => u.key === key);
     if (!entry || entry.storing) return null;
     update(key, { storing: true });
@@ -437,7 +440,10 @@ export const unvalidatedMeasurements = {
     }
     await unvalidatedMeasurements.forget(key);
     waitingStored();
-    return stored;
+    const retestNotHere =
+      (entry.measurement.examination?.retestOfId ?? null) !== null &&
+      (measurement.examination?.retestOfId ?? null) === null;
+    return { ...stored, retestNotHere };
   },
 
   /**
