@@ -25,8 +25,11 @@ export class ClusterError extends Error {
 export interface Cluster {
   /** How to reach the clinic's database; the password is read from the data folder, never printed. */
   connection: PoolConfig;
-  /** Stops the cluster if this process started it. */
-  stop(): void;
+  /**
+   * Stops the cluster if this process started it: `fast` rolls back what runs and shuts down
+   * cleanly; `immediate` ends every process at once, as a crash does (the next start recovers).
+   */
+  stop(mode?: 'fast' | 'immediate'): void;
 }
 
 export interface ClusterOptions {
@@ -160,9 +163,9 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
   await ensureDatabase(connection);
   return {
     connection,
-    stop() {
+    stop(mode = 'fast') {
       if (startedHere && running(dataDir))
-        runServerProgram('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+        runServerProgram('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
     },
   };
 }

@@ -101,6 +101,15 @@ export async function push(
   await checkServer(pool, request.serverId);
   const answer = await transaction(pool, async (db) => {
     await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
+    // Asked again inside the transaction, the phone's row held against a disconnection meanwhile:
+    // a batch that passed the door before the clinic disconnected the phone, and commits after it,
+    // would otherwise still be stored.
+    const { rows: device } = await db.query<{ revoked_at: Date | null }>(
+      'SELECT revoked_at FROM device WHERE id = $1 FOR SHARE',
+      [deviceId],
+    );
+    if (device[0]?.revoked_at)
+      throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
     const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
       'SELECT device_id, seq FROM sync_batch WHERE id = $1',
       [request.batchId],
@@ -152,9 +161,10 @@ async function checkServer(db: Db | Pool, claimed: string): Promise<void> {
     );
 }
 
+/** Notes the phone's sync for the admin page; a request still running when the phone was disconnected notes none. */
 async function noteSync(db: Db | Pool, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
   await db.query(
-    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1',
+    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1 AND revoked_at IS NULL',
     [deviceId, outbox, clinicianId],
   );
 }
@@ -319,19 +329,49 @@ const nodeOf = (hlc: Hlc) => parseHlc(hlc).node;
 function applyField(row: Mutable, name: string, change: FieldChange, deviceId: string): void {
   const current = row.clocks[name] ?? null;
   const concurrent = current !== null && change.base !== current && nodeOf(current) !== deviceId;
+  const kept = row.conflicts[name];
   if (concurrent && row.fields[name] !== change.value) {
-    const kept = row.conflicts[name] ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }];
-    if (!kept.some((v) => v.hlc === change.hlc))
-      kept.push({ value: change.value, hlc: change.hlc, device: deviceId });
-    row.conflicts[name] = kept;
+    offer(
+      row,
+      name,
+      kept ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }],
+      change,
+      deviceId,
+    );
   } else if (!concurrent && current !== null && change.base === current) {
     // Made by someone who saw the latest value (and any choice it offered): that is the choice.
     delete row.conflicts[name];
+  } else if (kept) {
+    // A phone changed its own side of a choice again: the choice offers its latest value.
+    offer(row, name, kept, change, deviceId);
   }
   if (current === null || change.hlc > current) {
     row.fields[name] = change.value;
     row.clocks[name] = change.hlc;
   }
+}
+
+/**
+ * The choice of a field with each phone's latest value, one per phone (a phone that edited the
+ * field again while offline offers its last edit, not each one); none once the values agree.
+ */
+function offer(
+  row: Mutable,
+  name: string,
+  kept: Conflicts[string],
+  change: FieldChange,
+  deviceId: string,
+): void {
+  const own = kept.find((v) => v.device === deviceId);
+  const values =
+    own && own.hlc >= change.hlc
+      ? kept
+      : [
+          ...kept.filter((v) => v.device !== deviceId),
+          { value: change.value, hlc: change.hlc, device: deviceId },
+        ];
+  if (new Set(values.map((v) => JSON.stringify(v.value))).size < 2) delete row.conflicts[name];
+  else row.conflicts[name] = values;
 }
 
 /**

@@ -247,8 +247,8 @@ describe("a kept measurement's patient, in the register it is validated in", () 
     for (const u of unsavedMeasurements.list()) void unsavedMeasurements.giveUp(u.key);
   });
 
-  it.each<[string, string[], number]>([
-    ['it is where it was', [], 12],
+  it.each<[string, string[], number, string]>([
+    ['it is where it was', [], 12, ''],
     [
       'a restored register holds it at another row',
       [
@@ -257,6 +257,7 @@ describe("a kept measurement's patient, in the register it is validated in", () 
         'UPDATE PatientSync SET Patient_id = 40 WHERE Patient_id = 12',
       ],
       40,
+      '',
     ],
     [
       'it was merged into another patient',
@@ -267,12 +268,13 @@ describe("a kept measurement's patient, in the register it is validated in", () 
         'DELETE FROM Patient WHERE id = 12',
       ],
       30,
+      ' Validate stores it under Zed K., as this register names the patient now.',
     ],
-  ])('Validate stores it under its patient when %s', async (_what, change, filedUnder) => {
+  ])('Validate stores it under its patient when %s', async (_what, change, filedUnder, told) => {
     const offered = await keptThenOffered(change);
     expect(offered.patientState).toBe('here');
-    expect(unvalidatedText(offered.patientName, offered.patientState)).toBe(
-      'A measurement of Zed Kept was not validated.',
+    expect(unvalidatedText(offered.patientName, offered.patientState, offered.filedAs)).toBe(
+      `A measurement of Zed Kept was not validated.${told}`,
     );
     expect(await unvalidatedMeasurements.validate(offered.key)).not.toBeNull();
     const [stored, ...others] = await scoresOf(filedUnder);
@@ -354,31 +356,43 @@ describe("a kept measurement's patient, in the register it is validated in", () 
   });
 
   const RENAMED = "UPDATE Patient SET name = 'Alpha', firstName = 'Ann' WHERE id = 12";
-  it.each<[string, string, string | null, 'here' | 'absent-unnamed']>([
-    ['its row still holds the patient of that name', 'Zed Kept', null, 'here'],
-    ['its record was not read then, so its row is taken as it is', 'a patient', RENAMED, 'here'],
-    ['its row holds another patient', 'Zed Kept', RENAMED, 'absent-unnamed'],
+  it.each<[string, string, string | null, 'here' | 'absent-unnamed', string]>([
+    [
+      'its row still holds the patient of that name',
+      'Zed Kept',
+      null,
+      'here',
+      'A measurement of Zed Kept was not validated.',
+    ],
+    [
+      'its record was not read then, so its row is taken as it is, and named',
+      'a patient',
+      RENAMED,
+      'here',
+      'A measurement of a patient was not validated. Validate stores it under Alpha Ann, as this register names the patient now.',
+    ],
+    [
+      'its row holds another patient',
+      'Zed Kept',
+      RENAMED,
+      'absent-unnamed',
+      "A measurement of Zed Kept was not validated. Zed Kept is not in this register, and this copy does not hold the patient's birth date: discard it, or keep it until Zed Kept is back (restore the backup that holds the patient).",
+    ],
   ])(
     'a copy kept by an earlier version, which names the patient only: %s',
-    async (_what, name, change, state) => {
+    async (_what, name, change, state, told) => {
       await files.writeTextFile('/.unvalidated-1-old.json', keptMeasurementFile.write(name, measurement));
       const db = await database();
       if (change) await db.execute(change);
       await unvalidatedMeasurements.load();
       const [offered] = unvalidatedMeasurements.list();
       expect(offered!.patientState).toBe(state);
+      expect(unvalidatedText(offered!.patientName, offered!.patientState, offered!.filedAs)).toBe(told);
       // Without the patient's birth date, it cannot be made again.
       expect(await unvalidatedMeasurements.storeUnderNewPatient(offered!.key)).toBeNull();
-      if (state === 'here') {
-        expect(await unvalidatedMeasurements.validate(offered!.key)).not.toBeNull();
-        expect(await scoresOf(12)).toHaveLength(1);
-      } else {
-        expect(unvalidatedText(offered!.patientName, offered!.patientState)).toBe(
-          "A measurement of Zed Kept was not validated. Zed Kept is not in this register, and this copy does not hold the patient's birth date: discard it, or keep it until Zed Kept is back (restore the backup that holds the patient).",
-        );
-        expect(await unvalidatedMeasurements.validate(offered!.key)).toBeNull();
-        expect(await scoresOf(12)).toEqual([]);
-      }
+      const stored = await unvalidatedMeasurements.validate(offered!.key);
+      expect(stored === null).toBe(state !== 'here');
+      expect(await scoresOf(12)).toHaveLength(state === 'here' ? 1 : 0);
     },
   );
 });
