@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { clinicSync } from '../bloc_database/bloc_sync';
 import { newIdentity } from '../models/identity';
 import { pageOrigin, pairingCodeOfPage } from '../platform/network';
+import { PasskeyCancelledError } from '../platform/passkeys';
 import { showAppMessage } from '../ui/app_messages';
 
 /** What the clinic connection dialog asks for now. */
@@ -160,6 +161,31 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
       />
     );
   return null;
+}
+
+/**
+ * The home menu's entry to add a passkey for the signed-in clinician, where the clinic offers
+ * passkeys and this browser can use one; null otherwise.
+ */
+export function passkeyMenuButton(): { text: string; handler: () => void } | null {
+  if (!clinicSync().passkeysOffered || !clinicSync().clinicianName()) return null;
+  return {
+    text: 'Add a passkey for signing in',
+    handler: () => {
+      void clinicSync()
+        .addPasskey()
+        .then(
+          () => showAppMessage('Passkey added: sign in with it on this phone from now on.'),
+          (error: unknown) =>
+            showAppMessage(
+              error instanceof PasskeyCancelledError
+                ? 'No passkey was added.'
+                : `The passkey was not added: ${failureText(error)}`,
+              true,
+            ),
+        );
+    },
+  };
 }
 
 /** The home menu's entry for the clinic: connect, sign in, or sign out, as the phone stands. */
