@@ -3,6 +3,7 @@
 // the page has no certificate error and WebAuthn runs; a virtual authenticator stands in for the
 // phone's. A clinician signed in with the password adds a passkey, and it signs them in.
 import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -97,14 +98,15 @@ test.afterAll(async () => {
   await clinic?.stop();
 });
 
-/** Screenshots at 390 px and with 200 % text. */
+/**
+ * Screenshots at 390 px and with 200 % text, through the authenticator's own session: detaching
+ * another session from the page removes the virtual authenticator with it.
+ */
 async function shots(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/${name}-390.png` });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await authenticator.cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   await page.screenshot({ path: `test-results/${name}-200pct.png` });
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
-  await cdp.detach();
+  await authenticator.cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
 }
 
 const dialog = (page: Page, text: string) =>
@@ -216,4 +218,48 @@ test('a clinician signed in with the password adds a passkey; the clinic signs t
   });
   expect(after.credentials[0]!.signCount).toBeGreaterThan(credentials[0]!.signCount);
   await shots(phone, 'passkey-added');
+
+  // Signed out, the sign-in offers the passkey: no username, no password.
+  await topPage(phone).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  await phone.getByRole('button', { name: /^Sign out of the clinic/ }).click();
+  await expect(phone.locator('.sync-line')).toContainText('Sign in to sync with the clinic');
+  await phone.locator('.sync-line').getByRole('button', { name: 'Sign in' }).click();
+  const again = dialog(phone, 'Sign in to the clinic');
+  await expect(again.getByRole('button', { name: 'Use a passkey' })).toBeVisible();
+  await shots(phone, 'passkey-sign-in');
+  await again.getByRole('button', { name: 'Use a passkey' }).click();
+  await expect(phone.locator('ion-toast:not(.overlay-hidden)')).toContainText('Signed in as Dr Ana Lopes.');
+  await expect(phone.locator('.sync-line')).toContainText('Synced just now');
+});
+
+test('a passkey the clinic does not know signs nobody in, and says so; the password still does', async () => {
+  // The authenticator holds only a passkey of another clinic's making now.
+  await authenticator.cdp.send('WebAuthn.clearCredentials', { authenticatorId: authenticator.id });
+  await authenticator.cdp.send('WebAuthn.addCredential', {
+    authenticatorId: authenticator.id,
+    credential: {
+      credentialId: Buffer.from('a key of another clinic').toString('base64'),
+      isResidentCredential: true,
+      rpId: host,
+      userHandle: Buffer.from('someone').toString('base64'),
+      privateKey: generateKeyPairSync('ec', { namedCurve: 'P-256' })
+        .privateKey.export({ format: 'der', type: 'pkcs8' })
+        .toString('base64'),
+      signCount: 0,
+    },
+  });
+  await topPage(phone).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  await phone.getByRole('button', { name: /^Sign out of the clinic/ }).click();
+  await phone.locator('.sync-line').getByRole('button', { name: 'Sign in' }).click();
+  await dialog(phone, 'Sign in to the clinic').getByRole('button', { name: 'Use a passkey' }).click();
+  await expect(phone.locator('ion-toast:not(.overlay-hidden)').last()).toContainText(
+    'Not signed in: no passkey was given. Sign in with the password instead.',
+  );
+  await expect(phone.locator('.sync-line')).toContainText('Sign in to sync with the clinic');
+  await phone.locator('.sync-line').getByRole('button', { name: 'Sign in' }).click();
+  const signIn = dialog(phone, 'Sign in to the clinic');
+  await signIn.getByLabel('Username').fill('alopes');
+  await signIn.getByLabel('Password').fill(CLINICIAN_PASSWORD);
+  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await expect(phone.locator('.sync-line')).toContainText('Synced just now');
 });

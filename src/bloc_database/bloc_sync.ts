@@ -165,14 +165,24 @@ export class ClinicSync {
     await this._call('POST', '/passkeys/add', { credential }, this._headers(pairing));
   }
 
-  /** Signs a clinician in with a passkey this phone holds for the clinic. */
-  async signInWithPasskey(): Promise<void> {
+  /**
+   * Gets a passkey sign-in ready: the server's challenge fetched and the browser's part loaded, so
+   * that `sign` asks the browser at once, within the tap that calls it.
+   */
+  async preparePasskeySignIn(): Promise<{ sign: () => Promise<void> }> {
     const pairing = this._required();
     const device = { [DEVICE_HEADER]: pairing.credential };
-    const options = await this._call<unknown>('POST', '/passkeys/sign-in-options', undefined, device);
-    const credential = await this._passkeys.sign(options);
-    const answer = await this._call<SignInAnswer>('POST', '/passkeys/sign-in', { credential }, device);
-    this._signedIn(pairing, answer);
+    const [options] = await Promise.all([
+      this._call<unknown>('POST', '/passkeys/sign-in-options', undefined, device),
+      this._passkeys.prepare(),
+    ]);
+    return {
+      sign: async () => {
+        const credential = await this._passkeys.sign(options);
+        const answer = await this._call<SignInAnswer>('POST', '/passkeys/sign-in', { credential }, device);
+        this._signedIn(pairing, answer);
+      },
+    };
   }
 
   /** Calls `listener` when the pairing or the signed-in clinician changes. */

@@ -1,5 +1,5 @@
 import { IonAlert } from '../ui/overlays';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { clinicSync } from '../bloc_database/bloc_sync';
 import { newIdentity } from '../models/identity';
 import { pageOrigin, pairingCodeOfPage } from '../platform/network';
@@ -75,6 +75,24 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
   // What the dialog's button took in: acted on once the dialog has closed, so that the next
   // dialog never opens under the one still closing.
   const taken = useRef<(() => Promise<void>) | null>(null);
+  // A passkey sign-in made ready as the sign-in opens, where the clinic offers passkeys.
+  const passkey = useRef<{ sign: () => Promise<void> } | null>(null);
+  useEffect(() => {
+    if (current !== 'sign-in' || !clinicSync().passkeysOffered) return;
+    let open = true;
+    clinicSync()
+      .preparePasskeySignIn()
+      .then(
+        (ready) => {
+          if (open) passkey.current = ready;
+        },
+        () => undefined, // asked again in the tap, which says what failed
+      );
+    return () => {
+      open = false;
+      passkey.current = null;
+    };
+  }, [current]);
   const close = () => {
     setCurrent(null);
     onClose();
@@ -142,6 +160,31 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
         inputs={signInInputs}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
+          ...(clinicSync().passkeysOffered
+            ? [
+                {
+                  text: 'Use a passkey',
+                  handler: () => {
+                    // Asked in the tap itself, with the challenge fetched when the dialog opened.
+                    const ready = passkey.current;
+                    const signing = ready
+                      ? ready.sign()
+                      : clinicSync()
+                          .preparePasskeySignIn()
+                          .then((r) => r.sign());
+                    taken.current = () =>
+                      signing
+                        .then(
+                          () => showAppMessage(`Signed in as ${clinicSync().clinicianName() ?? ''}.`),
+                          (error: unknown) =>
+                            showAppMessage(`Not signed in: ${passkeyFailureText(error)}`, true),
+                        )
+                        .finally(close);
+                    return true;
+                  },
+                },
+              ]
+            : []),
           {
             text: 'Sign in',
             handler: (values: { username?: string; password?: string }) => {
@@ -161,6 +204,13 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
       />
     );
   return null;
+}
+
+/** Why a passkey did not work, in the clinician's words; the password works as before. */
+function passkeyFailureText(error: unknown): string {
+  if (error instanceof PasskeyCancelledError)
+    return 'no passkey was given. Sign in with the password instead.';
+  return `${failureText(error)}. Sign in with the password instead.`;
 }
 
 /**

@@ -6,9 +6,15 @@
 export interface PasskeyAuthenticator {
   /** True where the browser offers WebAuthn on this page (a secure page with the API). */
   supported(): boolean;
+  /** Loads what a ceremony needs, so that one started in a tap starts in that tap. */
+  prepare(): Promise<void>;
   /** Makes a passkey with the server's options; resolves to the browser's answer. */
   create(options: unknown): Promise<unknown>;
-  /** Signs the server's challenge with a passkey the phone holds; resolves to the browser's answer. */
+  /**
+   * Signs the server's challenge with a passkey the phone holds; resolves to the browser's answer.
+   * Once prepared, the browser is asked at once, in the caller's turn: browsers give a passkey to a
+   * page only within the user's tap.
+   */
   sign(options: unknown): Promise<unknown>;
 }
 
@@ -27,6 +33,15 @@ async function ceremony<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+type Library = typeof import('@simplewebauthn/browser');
+let library: Promise<Library> | null = null;
+let loaded: Library | null = null;
+
+function load(): Promise<Library> {
+  library ??= import('@simplewebauthn/browser').then((module) => (loaded = module));
+  return library;
+}
+
 export const browserPasskeys: PasskeyAuthenticator = {
   supported() {
     return (
@@ -35,19 +50,16 @@ export const browserPasskeys: PasskeyAuthenticator = {
       typeof window.PublicKeyCredential === 'function'
     );
   },
+  async prepare() {
+    await load();
+  },
   async create(options) {
-    const { startRegistration } = await import('@simplewebauthn/browser');
-    return ceremony(() => startRegistration({ optionsJSON: options as never }));
+    const lib = await load();
+    return ceremony(() => lib.startRegistration({ optionsJSON: options as never }));
   },
-  async sign(options) {
-    const { startAuthentication } = await import('@simplewebauthn/browser');
-    return ceremony(() => startAuthentication({ optionsJSON: options as never }));
+  sign(options) {
+    const start = (lib: Library) =>
+      ceremony(() => lib.startAuthentication({ optionsJSON: options as never }));
+    return loaded ? start(loaded) : load().then(start);
   },
-};
-
-/** For phones without passkeys, and tests: nothing is supported. */
-export const noPasskeys: PasskeyAuthenticator = {
-  supported: () => false,
-  create: () => Promise.reject(new Error('Passkeys are not supported here.')),
-  sign: () => Promise.reject(new Error('Passkeys are not supported here.')),
 };
