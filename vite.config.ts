@@ -78,6 +78,45 @@ function toolkitElementsLater(): Plugin {
 }
 
 /**
+ * The start's later steps (src/main.tsx imports them one after another, each evaluated in a task of
+ * its own) and the files they import are named in the page as module preloads, so that the browser
+ * fetches them beside the entry: a step then waits for no download.
+ */
+const START_STEPS = ['react-dom/client', 'src/toolkit_setup.ts', 'src/start.tsx'];
+function preloadStartSteps(): Plugin {
+  return {
+    name: 'zelvio-preload-start-steps',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map(
+          Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c]] : [])),
+        );
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const imported of chunks.get(file)?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          if (START_STEPS.some((step) => id.endsWith(`/${step}`) || id.includes(`/node_modules/${step}.`)))
+            add(chunk.fileName);
+        }
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
  * The build for browser tests and benchmarks (`vite build --mode testing`, into dist-testing/) starts
  * from src/testing/main.tsx, which adds the test hooks to the app. The users' build never sees them.
  */
@@ -97,6 +136,7 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicy(),
     toolkitPureWrappers(),
     toolkitElementsLater(),
+    preloadStartSteps(),
     ...(mode === 'testing' ? [testingEntry()] : []),
     VitePWA({
       // A new version waits for the user's word: a reload during a measurement would lose it.

@@ -234,6 +234,7 @@ test("the audit log: who read and changed a patient's record, per patient and pe
 
   // Per patient: found by name, every access with who, which phone and what.
   await page.goto('/admin');
+  await shots(page, 'admin-dashboard');
   await page.getByLabel('Name of the patient').fill('Ferreira');
   await page.getByRole('button', { name: 'Find the patient' }).click();
   const found = page.getByRole('list', { name: 'Patients found' });

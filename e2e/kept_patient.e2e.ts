@@ -281,8 +281,12 @@ test.describe('a retest whose earlier result is deleted while it waits', () => {
     await shownAlert(page).getByRole('button', { name: 'DELETE SCORE' }).click();
     await expect.poll(() => results(page, patientId)).toEqual([]);
 
+    await page.setViewportSize({ width: 320, height: 700 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
     await notice(page).getByRole('button', { name: 'Validate' }).click();
     await expect(shownToast(page)).toContainText(`The measurement is stored. ${RETEST_DROPPED}`);
+    await page.screenshot({ path: '/tmp/shots/kept_patient/retest-plain-320-200.png' });
     await expect(notice(page)).toHaveCount(0);
     const [stored, ...others] = await results(page, patientId);
     expect(others).toEqual([]);

@@ -1,4 +1,4 @@
-import { openApp, topPage } from './app';
+import { fillPatientForm, notToday, openApp, topPage } from './app';
 import { expect, test } from './fixtures';
 import { addPatient } from './stored_data';
 
@@ -36,4 +36,22 @@ test('regression: the list badge of a name that begins with an emoji shows the w
   await addPatient(page, 'émile', 'Zola');
   await openApp(page);
   await expect(topPage(page).locator('.patient-badge')).toHaveText(['É', '👩🏽‍⚕️']);
+});
+
+test('regression: a NUL pasted into the editor reached the register (and made the FHIR record invalid); it is removed as it is typed', async ({
+  page,
+}) => {
+  await openApp(page);
+  await topPage(page).getByRole('button', { name: 'Create patient' }).click();
+  await fillPatientForm(page, {
+    name: 'Zed\u0000Kept',
+    firstName: '\u0000Ann',
+    notes: 'Seen\u0000 twice',
+    birthDay: notToday(),
+  });
+  await expect(topPage(page).getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('ZedKept');
+  await topPage(page).getByRole('button', { name: 'Save patient' }).click();
+  await expect(topPage(page).locator('.patient-names', { hasText: 'ZedKept' })).toBeVisible();
+  const [stored] = await page.evaluate(() => window.zelvio.patients.getAllPatients());
+  expect([stored!.name, stored!.firstName, stored!.notes]).toEqual(['ZedKept', 'Ann', 'Seen twice']);
 });

@@ -77,11 +77,12 @@ export interface AppOptions {
 
 /**
  * Requests a minute to the API and the admin page. A phone (known by the credential it sends,
- * whatever address it comes from) syncs every few minutes, and its first pull of a large register
- * takes a page after another: a few a second at most. An address may hold several phones (a
- * clinic's network behind one router).
+ * whatever address it comes from) syncs every few minutes, but its first pull of a large register
+ * asks for one page after another as fast as it takes them in, and a report fetches the samples
+ * of each result: the limit stops a phone gone wrong, not a phone at work. An address may hold
+ * several phones (a clinic's network behind one router).
  */
-export const REQUEST_LIMITS = { perPhone: 1200, perAddress: 3000 };
+export const REQUEST_LIMITS = { perPhone: 3000, perAddress: 6000 };
 
 /** The answer while PostgreSQL cannot be reached: the phone tries again later and loses nothing. */
 export const UNAVAILABLE_TEXT =

@@ -25,8 +25,11 @@ export class ClusterError extends Error {
 export interface Cluster {
   /** How to reach the clinic's database; the password is read from the data folder, never printed. */
   connection: PoolConfig;
-  /** Stops the cluster if this process started it. */
-  stop(): void;
+  /**
+   * Stops the cluster if this process started it: `fast` rolls back what runs and shuts down
+   * cleanly; `immediate` ends every process at once, as a crash does (the next start recovers).
+   */
+  stop(mode?: 'fast' | 'immediate'): void;
 }
 
 export interface ClusterOptions {
@@ -38,6 +41,11 @@ export interface ClusterOptions {
 
 const isRoot = () => process.getuid?.() === 0;
 
+/** The path of one of PostgreSQL's programs (pg_dump, pg_restore, …), or a clear error when missing. */
+export function postgresProgram(name: string): string {
+  return tool(name);
+}
+
 function tool(name: string): string {
   const path = join(POSTGRES_BIN, name);
   if (!existsSync(path))
@@ -48,12 +56,12 @@ function tool(name: string): string {
   return path;
 }
 
-/** Runs one of PostgreSQL's programs, as the `postgres` user when this process is root. */
-function run(name: string, args: string[]): string {
+/** Runs one of PostgreSQL's server programs, as the `postgres` user when this process is root. */
+export function runServerProgram(name: string, args: string[], env: NodeJS.ProcessEnv = {}): string {
   const [command, argv] = isRoot()
     ? ['runuser', ['-u', RUN_AS, '--', tool(name), ...args]]
     : [tool(name), args];
-  const result = spawnSync(command, argv, { encoding: 'utf8' });
+  const result = spawnSync(command, argv, { encoding: 'utf8', env: { ...process.env, ...env } });
   if (result.status !== 0)
     throw new ClusterError(
       `${name} failed: ${(result.stderr || result.stdout || result.error?.message || '').trim()}`,
@@ -111,7 +119,7 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
     chownToRunner(initPassword);
     chownToRunner(dataDir);
     try {
-      run('initdb', [
+      runServerProgram('initdb', [
         '-D',
         dataDir,
         '-U',
@@ -143,7 +151,7 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
     );
     const log = join(dataDir, 'server.log');
     try {
-      run('pg_ctl', ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', serverOptions, 'start']);
+      runServerProgram('pg_ctl', ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', serverOptions, 'start']);
     } catch (error) {
       // pg_ctl only says to look at the log: the log's last lines say why (a port taken, a full disk).
       const tail = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
@@ -155,8 +163,9 @@ export async function ensureCluster(folder: string, options: ClusterOptions = {}
   await ensureDatabase(connection);
   return {
     connection,
-    stop() {
-      if (startedHere && running(dataDir)) run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    stop(mode = 'fast') {
+      if (startedHere && running(dataDir))
+        runServerProgram('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
     },
   };
 }
@@ -177,5 +186,31 @@ async function ensureDatabase(connection: PoolConfig): Promise<void> {
     if (found.rowCount === 0) await client.query(`CREATE DATABASE ${DATABASE}`);
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Waits while PostgreSQL replays its write-ahead log (a point-in-time recovery), which it does
+ * before it takes any change; says so once.
+ */
+export async function untilRecovered(
+  connection: PoolConfig,
+  log: (message: string) => void = console.log,
+): Promise<void> {
+  const { Client } = (await import('pg')).default;
+  for (let told = false; ; told = true) {
+    const client = new Client(connection);
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ r: boolean }>('SELECT pg_is_in_recovery() AS r');
+      if (!rows[0]!.r) return;
+    } finally {
+      await client.end();
+    }
+    if (!told)
+      log(
+        'PostgreSQL is recovering the register up to its recovery target; the server starts once it is done.',
+      );
+    await new Promise((done) => setTimeout(done, 500));
   }
 }

@@ -1,4 +1,5 @@
-// `npm run clinic`: the clinic server as a clinic starts it. Settings (all optional):
+// `npm run clinic`: the clinic server as a clinic starts it; `npm run clinic -- backup [FILE]` and
+// `npm run clinic -- restore FILE` back its register up and restore it. Settings (all optional):
 //   DATABASE_URL   the clinic's own PostgreSQL; without it the server makes and runs its own cluster
 //                  in the data folder
 //   CLINIC_DATA    the data folder (default: clinic-data/ here): the cluster, its password, the
@@ -16,7 +17,8 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { serverId } from './auth';
-import { ensureCluster, type Cluster } from './cluster';
+import { runBackupCommand } from './backup';
+import { ensureCluster, untilRecovered, type Cluster } from './cluster';
 import { createPool, migrate } from './database';
 import type { PoolConfig } from 'pg';
 import { servedFolder } from '../scripts/serve.mjs';
@@ -67,6 +69,14 @@ function certificate(folder: string, hosts: string[]): { key: Buffer; cert: Buff
 
 async function main(): Promise<void> {
   const folder = resolve(process.env.CLINIC_DATA || 'clinic-data');
+  const [command, ...args] = process.argv.slice(2);
+  if (command === 'backup' || command === 'restore') return runBackupCommand(command, args, folder);
+  if (command !== undefined)
+    throw new Error(`Unknown command "${command}": npm run clinic [-- backup [FILE] | restore FILE]`);
+  // `npm run clinic` serves the app as built from this checkout; a backup or a restore (run
+  // nightly beside the running server) leaves the served files alone.
+  if (process.env.npm_lifecycle_event === 'clinic' && !process.env.ZELVIO_DIST)
+    execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build'], { stdio: 'inherit' });
   const appRoot = servedFolder();
   if (!existsSync(join(appRoot, 'index.html'))) {
     console.error(`No built app in ${appRoot}: run "npm run build" first (npm run clinic does).`);
@@ -102,6 +112,7 @@ async function serve(
   appRoot: string,
   ownCluster: boolean,
 ): Promise<void> {
+  if (ownCluster) await untilRecovered(connection);
   await migrate(connection);
   const pool = createPool(connection);
   await serverId(pool);

@@ -101,6 +101,15 @@ export async function push(
   await checkServer(pool, request.serverId);
   const answer = await transaction(pool, async (db) => {
     await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
+    // Asked again inside the transaction, the phone's row held against a disconnection meanwhile:
+    // a batch that passed the door before the clinic disconnected the phone, and commits after it,
+    // would otherwise still be stored.
+    const { rows: device } = await db.query<{ revoked_at: Date | null }>(
+      'SELECT revoked_at FROM device WHERE id = $1 FOR SHARE',
+      [deviceId],
+    );
+    if (device[0]?.revoked_at)
+      throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
     const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
       'SELECT device_id, seq FROM sync_batch WHERE id = $1',
       [request.batchId],
@@ -124,12 +133,25 @@ export async function push(
       erased: await erasedAmong(db, request.changes),
       notes: [],
     };
+    // Rows written once read nothing but the scores before them: they are taken in together, a
+    // statement per table, before any change that could read or move what they link to.
+    let writtenOnce: Listed[] = [];
     for (const [index, change] of request.changes.entries()) {
       ctx.index = index;
       const applied = stamped(ctx, change);
       if (await droppedAsErased(ctx, applied)) continue;
+      if (isWrittenOnce(applied)) {
+        writtenOnce.push({ index, change: applied });
+        continue;
+      }
+      if (applied.kind !== 'score.insert') {
+        await insertWrittenOnce(ctx, writtenOnce);
+        writtenOnce = [];
+        ctx.index = index;
+      }
       await apply(ctx, applied);
     }
+    await insertWrittenOnce(ctx, writtenOnce);
     await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
     const { rows } = await db.query<{ seq: number }>("SELECT nextval('change_seq') AS seq");
     const seq = rows[0]!.seq;
@@ -152,9 +174,10 @@ async function checkServer(db: Db | Pool, claimed: string): Promise<void> {
     );
 }
 
+/** Notes the phone's sync for the admin page; a request still running when the phone was disconnected notes none. */
 async function noteSync(db: Db | Pool, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
   await db.query(
-    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1',
+    'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1 AND revoked_at IS NULL',
     [deviceId, outbox, clinicianId],
   );
 }
@@ -177,6 +200,8 @@ function stamped(ctx: Context, change: Change): Change {
     ctx.clock.observe(fixed);
     return fixed;
   };
+  // A row written once carries no clock: it is applied as sent, with no copy of its samples.
+  if (!('hlc' in change) && change.kind !== 'patient.upsert' && change.kind !== 'score.update') return change;
   const copy = structuredClone(change);
   if ('hlc' in copy) copy.hlc = fix(copy.hlc);
   if ('base' in copy && copy.base !== null) parseHlc(copy.base);
@@ -319,19 +344,49 @@ const nodeOf = (hlc: Hlc) => parseHlc(hlc).node;
 function applyField(row: Mutable, name: string, change: FieldChange, deviceId: string): void {
   const current = row.clocks[name] ?? null;
   const concurrent = current !== null && change.base !== current && nodeOf(current) !== deviceId;
+  const kept = row.conflicts[name];
   if (concurrent && row.fields[name] !== change.value) {
-    const kept = row.conflicts[name] ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }];
-    if (!kept.some((v) => v.hlc === change.hlc))
-      kept.push({ value: change.value, hlc: change.hlc, device: deviceId });
-    row.conflicts[name] = kept;
+    offer(
+      row,
+      name,
+      kept ?? [{ value: row.fields[name], hlc: current, device: nodeOf(current) }],
+      change,
+      deviceId,
+    );
   } else if (!concurrent && current !== null && change.base === current) {
     // Made by someone who saw the latest value (and any choice it offered): that is the choice.
     delete row.conflicts[name];
+  } else if (kept) {
+    // A phone changed its own side of a choice again: the choice offers its latest value.
+    offer(row, name, kept, change, deviceId);
   }
   if (current === null || change.hlc > current) {
     row.fields[name] = change.value;
     row.clocks[name] = change.hlc;
   }
+}
+
+/**
+ * The choice of a field with each phone's latest value, one per phone (a phone that edited the
+ * field again while offline offers its last edit, not each one); none once the values agree.
+ */
+function offer(
+  row: Mutable,
+  name: string,
+  kept: Conflicts[string],
+  change: FieldChange,
+  deviceId: string,
+): void {
+  const own = kept.find((v) => v.device === deviceId);
+  const values =
+    own && own.hlc >= change.hlc
+      ? kept
+      : [
+          ...kept.filter((v) => v.device !== deviceId),
+          { value: change.value, hlc: change.hlc, device: deviceId },
+        ];
+  if (new Set(values.map((v) => JSON.stringify(v.value))).size < 2) delete row.conflicts[name];
+  else row.conflicts[name] = values;
 }
 
 /**
@@ -574,6 +629,28 @@ const SCORE_COLUMNS = Object.keys(ScoreRowSchema.properties);
 
 async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.insert' }>): Promise<void> {
   const row = { ...change.row };
+  // The usual case in one statement: a new score of a patient held, neither merged nor deleted.
+  const plain = await insertPlainRows(
+    ctx,
+    'score',
+    [
+      {
+        id: change.id,
+        ...Object.fromEntries(SCORE_COLUMNS.map((c) => [c, (row as Record<string, unknown>)[c]])),
+        fields: change.fields,
+        clocks: Object.fromEntries(SCORE_FIELDS.map((f) => [f, change.hlc])),
+        created_hlc: change.hlc,
+        device_id: ctx.deviceId,
+      },
+    ],
+    row.Patient_id === null
+      ? 'true'
+      : 'EXISTS (SELECT 1 FROM patient p WHERE p.id = v."Patient_id" AND p.merged_into IS NULL AND p.deleted_hlc IS NULL)',
+  );
+  if (plain.size > 0) {
+    ctx.notes.push({ action: 'result.add', patient: row.Patient_id, result: change.id });
+    return;
+  }
   if (row.Patient_id !== null) {
     const patient = await resolvePatient(ctx, row.Patient_id);
     if (patient === null)
@@ -699,6 +776,152 @@ async function checkOwnResult(ctx: Context, what: string, scoreId: string): Prom
       'not_own_result',
       `${what} would change score ${scoreId}, which another phone measured`,
     );
+}
+
+// The declared type of every column, read once: a statement that inserts from a SELECT names them.
+const columnTypes = new Map<string, Promise<Map<string, string>>>();
+
+function typesOf(db: Db, table: string): Promise<Map<string, string>> {
+  let types = columnTypes.get(table);
+  if (!types) {
+    types = db
+      .query<{ name: string; type: string }>(
+        `SELECT attname AS name, format_type(atttypid, atttypmod) AS type FROM pg_attribute
+         WHERE attrelid = $1::regclass AND attnum > 0 AND NOT attisdropped`,
+        [table],
+      )
+      .then(({ rows }) => new Map(rows.map((r) => [r.name, r.type])));
+    types.catch(() => columnTypes.delete(table));
+    columnTypes.set(table, types);
+  }
+  return types;
+}
+
+/**
+ * The usual case, one statement for many rows: new rows of results this phone measured, every
+ * link held (`condition`, over the row `v`). Anything else, a row sent again, a missing link, a
+ * result of another phone, inserts nothing, and the checks of the row alone tell which. Returns
+ * the identities inserted.
+ */
+async function insertPlainRows(
+  ctx: Context,
+  table: string,
+  rows: readonly Record<string, unknown>[],
+  condition: string,
+): Promise<Set<string>> {
+  if (rows.length === 0) return new Set();
+  const types = await typesOf(ctx.db, table);
+  const columns = Object.keys(rows[0]!);
+  const width = columns.length + 1;
+  // Each row with its place, so that sequence numbers follow the phone's order whatever the join.
+  const values = rows.flatMap((r, i) => [...columns.map((c) => r[c]), i]);
+  const tuples = rows.map(
+    (_, i) =>
+      `(${[...columns, 'ord']
+        .map((c, k) => `$${i * width + k + 1}${i === 0 ? `::${c === 'ord' ? 'int' : types.get(c)!}` : ''}`)
+        .join(', ')})`,
+  );
+  const names = columns.map(quote).join(', ');
+  const { rows: inserted } = await ctx.db.query<{ id: string }>(
+    `INSERT INTO ${table} (${names}, seq)
+     SELECT ${names}, nextval('change_seq') FROM (
+       SELECT v.* FROM (VALUES ${tuples.join(', ')}) AS v (${names}, ord) WHERE ${condition} ORDER BY v.ord
+     ) AS v
+     ON CONFLICT DO NOTHING RETURNING id`,
+    values,
+  );
+  return new Set(inserted.map((r) => r.id));
+}
+
+type SamplesChange = Extract<Change, { kind: 'samples.insert' }>;
+interface Listed {
+  index: number;
+  change: WriteOnceChange | SamplesChange;
+}
+
+function isWrittenOnce(change: Change): change is WriteOnceChange | SamplesChange {
+  return change.kind in WRITE_ONCE || change.kind === 'samples.insert';
+}
+
+const OWN_SCORE = 'EXISTS (SELECT 1 FROM score s WHERE s.id = v."Score_id" AND s.device_id = v.device_id)';
+
+/** The stored row of a change written once, with the columns only the server sets. */
+function writtenOnceRow(ctx: Context, change: WriteOnceChange): Record<string, unknown> {
+  const { table, schema } = WRITE_ONCE[change.kind];
+  // The column names come from the schema, never from the request.
+  const columns = Object.keys(schema.properties);
+  // A column a phone did not send (one made before the column was) is stored as NULL.
+  const sent = change.row as Record<string, unknown>;
+  return {
+    id: change.id,
+    ...Object.fromEntries(columns.map((c) => [c, sent[c] ?? null])),
+    ...(table === 'examination' ? { clinician_id: ctx.clinicianId } : {}),
+    device_id: ctx.deviceId,
+  };
+}
+
+/**
+ * Rows written once, in one statement per table where each is new and plain; every other goes
+ * through its own checks, in the order the phone sent them, for the reason it is refused or the
+ * sign that it is stored already as sent. Repetitions go before the samples that name them.
+ */
+async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promise<void> {
+  if (listed.length === 0) return;
+  // Stored by table and identity: two tables may each hold a row under the same identity.
+  const stored = new Set<string>();
+  for (const kind of Object.keys(WRITE_ONCE) as (keyof typeof WRITE_ONCE)[]) {
+    const { table } = WRITE_ONCE[kind];
+    const rows = listed.flatMap(({ change }) => (change.kind === kind ? [writtenOnceRow(ctx, change)] : []));
+    const condition =
+      table === 'examination'
+        ? `${OWN_SCORE} AND (v."RetestOf_id" IS NULL OR EXISTS (SELECT 1 FROM score r WHERE r.id = v."RetestOf_id"))`
+        : OWN_SCORE;
+    const inserted = await insertPlainRows(ctx, table, rows, condition);
+    for (const row of rows)
+      if (inserted.has(row.id as string)) {
+        stored.add(`${table}:${row.id as string}`);
+        ctx.notes.push({ action: 'result.add', result: row.Score_id as string, part: table });
+      }
+  }
+  const blocks = listed.flatMap(({ change }) => {
+    if (change.kind !== 'samples.insert') return [];
+    const block = decodeSampleBlock(change.row);
+    // A block with a fault is refused by its own checks below.
+    if (checkSampleBlock(block) !== null) return [];
+    return [
+      {
+        id: change.id,
+        Score_id: block.Score_id,
+        sensor: block.sensor,
+        sample_count: block.count,
+        repetitions: block.repetitions,
+        ...block.columns,
+        device_id: ctx.deviceId,
+      },
+    ];
+  });
+  // A block per statement at most a few: each carries megabytes.
+  for (let i = 0; i < blocks.length; i += 4) {
+    const some = blocks.slice(i, i + 4);
+    const inserted = await insertPlainRows(
+      ctx,
+      'sample_block',
+      some,
+      `${OWN_SCORE} AND (SELECT count(*) FROM repetition r WHERE r.id = ANY(v.repetitions) AND r."Score_id" = v."Score_id")
+         = cardinality(v.repetitions)`,
+    );
+    for (const block of some)
+      if (inserted.has(block.id)) {
+        stored.add(`sample_block:${block.id}`);
+        ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
+      }
+  }
+  for (const { index, change } of listed) {
+    const table = change.kind === 'samples.insert' ? 'sample_block' : WRITE_ONCE[change.kind].table;
+    if (stored.has(`${table}:${change.id}`)) continue;
+    ctx.index = index;
+    await apply(ctx, change);
+  }
 }
 
 async function insertWriteOnce(ctx: Context, change: WriteOnceChange): Promise<void> {

@@ -1,3 +1,5 @@
+// First: it starts the database before the rest of the entry is evaluated.
+import './first_read';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -5,75 +7,18 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './theme.css';
-import { setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { preloadAllPages, preloadPage } from './pages';
-import { isSimulatedMotion } from './platform/motion';
-import { servedFromOfflineCopy } from './platform/pwa/offline_copy';
-import { registerServiceWorker } from './platform/pwa/register';
-import { prefersReducedMotion } from './platform/screen';
-import { DEBUG_SETTING, readSetting } from './platform/settings';
-import { storageKeeping } from './platform/storage/persist';
-import { closeOverlaysOnBack, givePageBackWhenOverlaysClose } from './ui/overlay_back';
-import { DatabaseRepository } from './repositories/database_repository';
-import { focusPageHeadingOnEnter } from './ui/page_focus';
-import { defineAllLaterElements, defineFirstPageElements } from './ui/toolkit_elements';
-import { switchDebugging } from './util/log';
-import { afterFirstInteraction, whenIdleAfterLoad } from './util/quiet';
-import { Zelvio } from './zelvio';
+import { nextTurn } from './util/quiet';
 
-if (readSetting(DEBUG_SETTING, '') === '1') switchDebugging(true);
-
-// Started from the offline copy (the installed app), the database starts with the page: its worker,
-// the engine and the file's opening run while the page is drawn, so that the first read finds it
-// open. A failure is told by the page (storage status) and tried again by its first read. Over the
-// network the home page's first read starts it, once the page is drawn.
-if (servedFromOfflineCopy()) void new DatabaseRepository().open().catch(() => undefined);
-// Whether the browser keeps the data, as it stands (it is asked before the first result is stored):
-// read while the page draws, so that the home page's notice shows as soon as it is known.
-void storageKeeping();
-
-const container = document.getElementById('root');
-if (!container) throw new Error('The page has no root element');
-
-// The sensor choice in the address ("?sensors=simulated") is read before the router rewrites it.
-isSimulatedMotion();
-// The system Back (Android's gesture, Esc on a computer) reaches the toolkit through a close
-// watcher: it closes the top dialog, picker or menu first, and only then goes back a page.
-setupIonicReact({
-  mode: 'md',
-  animated: !prefersReducedMotion(),
-  hardwareBackButton: true,
-  experimentalCloseWatcher: true,
-});
-defineFirstPageElements();
-focusPageHeadingOnEnter();
-closeOverlaysOnBack();
-givePageBackWhenOverlaysClose();
-
-// An address that opens a page loaded on demand waits for that page's code; the home page draws
-// at once.
-void preloadPage(window.location.pathname)
-  .catch(() => undefined)
-  .then(() => {
-    const root = createRoot(container);
-    // As a transition, the page is built in short slices: a slow phone stays responsive to a tap
-    // while it appears.
-    startTransition(() => root.render(<Zelvio />));
+// The rest of the start is evaluated in three steps with a turn for the browser between them, so
+// that a slow phone is never held by the whole of it at once: React, then the toolkit and its
+// set-up, then the app, which draws the first page. The page names their files for the browser to
+// fetch with the entry (vite.config.ts, `preloadStartSteps`): no step waits for a download.
+void import('react-dom/client')
+  .then(nextTurn)
+  .then(() => import('./toolkit_setup'))
+  .then(nextTurn)
+  .then(() => import('./start'))
+  .catch((error: unknown) => {
+    // Nothing of the app could be drawn: the page says so in plain words.
+    document.body.textContent = `Zelvio could not start (${String(error)}). Reload the page.`;
   });
-
-// The other pages, the dialogs and lists load once the user has begun to use the app: before
-// that they would only compete with the first start.
-afterFirstInteraction(() => {
-  preloadAllPages();
-  defineAllLaterElements();
-});
-whenIdleAfterLoad(() => {
-  // The offline copy of the app.
-  registerServiceWorker();
-  // What an export cut short by a killed browser left in the storage.
-  void import('./export/export_data')
-    .then((exporter) => exporter.removeExportLeftovers())
-    .catch(() => undefined);
-});

@@ -171,6 +171,49 @@ describe('push and pull', () => {
     }
   });
 
+  it('regression: rows of a batch taken in together keep the order sent, and two tables may share an identity', async () => {
+    const patient = uuidv7();
+    const score = newScore(a, patient, T0 + 5);
+    const capture: Change = {
+      kind: 'capture.insert',
+      id: score.repetitions[0]!,
+      row: {
+        source: 'device',
+        platform: 'Android',
+        AccCount: 4,
+        GyroCount: 4,
+        AccMedianInterval: 16,
+        AccLongestGap: 20,
+        GyroMedianInterval: 16,
+        GyroLongestGap: 20,
+        LeanHealthy: 1,
+        LeanInjured: 2,
+        Score_id: score.scoreId,
+      },
+    };
+    const samples: Change = {
+      kind: 'samples.insert',
+      id: uuidv7(),
+      row: packedSamples(score.scoreId, score.repetitions, 4),
+    };
+    const pushed = await a.push([newPatient(a, patient, T0 + 5), ...score.changes, capture, samples]);
+    expect(pushed.status).toBe(200);
+    const { rows } = await server.pool.query<{ t: string; seq: number }>(
+      `SELECT 'repetition' AS t, seq FROM repetition WHERE "Score_id" = $1
+       UNION ALL SELECT 'capture', seq FROM capture WHERE "Score_id" = $1
+       UNION ALL SELECT 'samples', seq FROM sample_block WHERE "Score_id" = $1 ORDER BY seq`,
+      [score.scoreId],
+    );
+    expect(rows.map((r) => r.t)).toEqual(['repetition', 'repetition', 'capture', 'samples']);
+    // Sent again in a new batch, the same rows are taken as stored already.
+    expect((await a.push([...score.changes, capture, samples])).status).toBe(200);
+    const { rows: again } = await server.pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM repetition WHERE "Score_id" = $1',
+      [score.scoreId],
+    );
+    expect(again[0]!.n).toBe(2);
+  });
+
   it("records the phone's last sync and what it still has to send", async () => {
     await a.push([newPatient(a, uuidv7(), T0)], { outboxRemaining: 12 });
     const { rows } = await server.pool.query<{ outbox_remaining: number; last_sync_at: Date }>(

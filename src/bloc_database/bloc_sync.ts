@@ -37,7 +37,7 @@ import { log } from '../util/log';
 import { BroadcastStream } from './broadcast_stream';
 
 /** How often the app syncs while it is open. */
-export const SYNC_EVERY_MS = 3 * 60_000;
+const SYNC_EVERY_MS = 3 * 60_000;
 
 /** Where the phone stands with the clinic, as the home page's line tells it. */
 export interface SyncView {
@@ -57,7 +57,7 @@ export interface SyncView {
 }
 
 /** A refusal of the server, with its code and its words. */
-export class ClinicRefusedError extends Error {
+class ClinicRefusedError extends Error {
   override name = 'ClinicRefusedError';
   constructor(
     readonly code: SyncError['error'] | 'unexpected',
@@ -69,7 +69,7 @@ export class ClinicRefusedError extends Error {
 }
 
 /** Samples a page needs are on the clinic server only, and could not be fetched. */
-export class SamplesNotHeldError extends Error {
+class SamplesNotHeldError extends Error {
   override name = 'SamplesNotHeldError';
 }
 
@@ -479,25 +479,28 @@ export class ClinicSync {
   }
 
   private async _pullPages(pairing: ClinicPairing, took: () => void): Promise<void> {
-    for (;;) {
-      const status = await this._repository.status();
-      const page = await this._call<PullAnswer>(
+    const ask = (after: number, outboxRemaining: number) =>
+      this._call<PullAnswer>(
         'POST',
         '/pull',
-        {
-          serverId: pairing.serverId,
-          after: status.pulled,
-          outboxRemaining: status.waitingChanges,
-          limit: MAX_PULL_PAGE,
-        },
+        { serverId: pairing.serverId, after, outboxRemaining, limit: MAX_PULL_PAGE },
         this._headers(pairing),
       );
+    let status = await this._repository.status();
+    let next = ask(status.pulled, status.waitingChanges);
+    for (;;) {
+      const page = await next;
+      // The next page is asked for while this one is stored: the server reads while the phone writes.
+      const ahead = page.more ? ask(page.next, status.waitingChanges) : null;
+      ahead?.catch(() => undefined); // a page asked for ahead and not used fails unheard
       await this._repository.applyPage(page);
       if (page.entries.length > 0) took();
-      if (page.more) continue;
+      status = await this._repository.status();
       // A patient deleted here came back from a disputed deletion: the page set the phone to pull
-      // from the start again, for the results that went with it here.
-      if ((await this._repository.status()).pulled >= page.next) return;
+      // from the start again, for the results that went with it here; the page asked ahead is set aside.
+      if (status.pulled < page.next) next = ask(status.pulled, status.waitingChanges);
+      else if (page.more) next = ahead!;
+      else return;
     }
   }
 

@@ -9,6 +9,7 @@ import { BrowserMotionSource, type DeviceMotionLike } from '../platform/motion/b
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc } from './measure_bloc';
 import type { StateAllMeasuresFirstSide, StateCaptureBroken } from './measure_states';
+import { catchPrintedErrors } from '../../test/printed_errors';
 
 const sideStates = (result: string) => [
   'loading',
@@ -529,13 +530,17 @@ describe('MeasureBloc: what the screen draws and plays', () => {
     await clock.advanceSeconds(35);
     expect(screen()).toMatchObject({ state: { kind: 'finalResult', outcome: 'success' }, atStake: true });
     const end = vi.spyOn(bloc, 'endMeasure');
-    void bloc.saveToDataBase(0).catch(() => undefined);
+    // No database runs here: the store itself fails, and says so.
+    const printed = catchPrintedErrors();
+    const storing = bloc.saveToDataBase(0).catch(() => undefined);
     await clock.advanceSeconds(0);
     expect(screen().atStake).toBe(false);
     const ends = end.mock.calls.length;
     bloc.close();
     expect(end.mock.calls.length).toBe(ends);
     arm.stop();
+    await storing;
+    expect(printed).toHaveBeenCalledWith('Measurement not stored: ', expect.any(Error));
   });
 
   it('closing in the middle of a phase ends the measurement and stops the countdown', async () => {

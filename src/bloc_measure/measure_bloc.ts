@@ -80,7 +80,7 @@ export type SoundCue =
  * held, 2 s to lower. The same tempo at every visit makes results comparable, since the B-B Score
  * depends on it.
  */
-export const PACE_TONES: readonly (readonly [SoundCue, number])[] = [
+const PACE_TONES: readonly (readonly [SoundCue, number])[] = [
   ['paceRaise', 0.5],
   ['paceTop', 2.5],
   ['paceLower', 3],
@@ -90,7 +90,7 @@ export const PACE_TONES: readonly (readonly [SoundCue, number])[] = [
 const PHASE_SOUNDS: Record<Movement, SoundCue> = { rest: 'beep', handBack: 'low', handUp: 'high' };
 
 /** What the measurement screen draws, as one snapshot. */
-export interface MeasureScreen {
+interface MeasureScreen {
   /** The latest state delivered; null until the first one arrives. */
   readonly state: MeasureState | null;
   /**

@@ -7,6 +7,7 @@ import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { timestampText } from '../util/date_time';
 import { MeasureBloc } from './measure_bloc';
 import { unsavedMeasurements } from './unsaved_measurements';
+import { catchPrintedErrors } from '../../test/printed_errors';
 
 const R = 2;
 
@@ -134,8 +135,13 @@ describe('MeasureBloc storing a measurement', () => {
   });
 
   it('regression: a failed store rejects with the failure instead of stopping silently, and still releases the sensors', async () => {
+    const printed = catchPrintedErrors();
     // Patient 99 does not exist: the score insert is refused by the foreign key.
     await expect(bloc.saveToDataBase(99)).rejects.toThrow();
+    expect(printed).toHaveBeenCalledWith(
+      'Measurement not stored: ',
+      expect.objectContaining({ message: expect.stringContaining('FOREIGN KEY') as unknown }),
+    );
     expect(await rows('SELECT COUNT(*) AS n FROM Score')).toEqual([{ n: 0 }]);
     expect(source.listenerCount).toBe(0);
     expect(unsavedMeasurements.list().map((u) => u.failure)).toEqual(['patient-gone']);
@@ -150,7 +156,12 @@ describe('MeasureBloc storing a measurement', () => {
     await db.execute(
       `CREATE TRIGGER refuse BEFORE INSERT ON Acc WHEN NEW.Timestamp = '${lastTime}' AND NEW.isUp = 1 AND NEW.isHealthy = 0 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
+    const printed = catchPrintedErrors();
     await expect(bloc.saveToDataBase(12)).rejects.toThrow('full');
+    expect(printed).toHaveBeenCalledWith(
+      'Measurement not stored: ',
+      expect.objectContaining({ message: expect.stringContaining('full') as unknown }),
+    );
     for (const table of ['Score', 'Repetition', 'Acc', 'Gyro', 'Capture'])
       expect(await rows(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     // The result is kept, and stored whole, once, when space is back.

@@ -11,18 +11,18 @@ export type { CaptureProblem, SensorStart } from '../repositories/sensors_reposi
 export type ResultOutcome = 'success' | 'calculationError' | 'countError';
 
 /** The three results of a two-sided measurement. */
-export interface MeasureResults {
+interface MeasureResults {
   readonly bbScore: number;
   readonly elevationAngleHealthy: number;
   readonly elevationAngleInjured: number;
 }
 
 /** Created, or the measurement has ended. */
-export interface StateReady {
+interface StateReady {
   readonly kind: 'ready';
 }
 /** A side starts; a side's captures are complete; storing starts. */
-export interface StateLoading {
+interface StateLoading {
   readonly kind: 'loading';
 }
 /** A timed phase of the protocol: which side, which repetition (0 for the rest) of how many. */
@@ -33,13 +33,13 @@ interface PhaseFields {
   readonly repetitions: number;
   readonly seconds: number;
 }
-export interface StateRest extends PhaseFields {
+interface StateRest extends PhaseFields {
   readonly kind: 'rest';
 }
-export interface StateHandBack extends PhaseFields {
+interface StateHandBack extends PhaseFields {
   readonly kind: 'handBack';
 }
-export interface StateHandUp extends PhaseFields {
+interface StateHandUp extends PhaseFields {
   readonly kind: 'handUp';
 }
 /**
@@ -75,11 +75,11 @@ export interface StateAllMeasuresSecondSide {
   readonly shaken: readonly Side[];
 }
 /** A capture ended after a cancellation was requested. */
-export interface StateAllMeasuresCanceled {
+interface StateAllMeasuresCanceled {
   readonly kind: 'canceled';
 }
 /** A cancellation was requested; the capture in progress runs to its end. */
-export interface StateAllMeasuresLoadingOfCancel {
+interface StateAllMeasuresLoadingOfCancel {
   readonly kind: 'cancelling';
 }
 /**

@@ -6,8 +6,16 @@ import { log } from '../util/log';
 /** What a retest is told when the earlier result it repeats was deleted before it was stored. */
 export const RETEST_DROPPED_TEXT = 'The earlier result was deleted: this one is stored as a plain result.';
 
-/** What the clinician is told once a waiting measurement is stored. */
-export function storedText(stored: StoredIds): string {
+/** What a retest is told when the earlier result it repeats is named by a row of another register. */
+const RETEST_NOT_HERE_TEXT =
+  'The earlier result it repeats is not in this register: this one is stored as a plain result.';
+
+/**
+ * What the clinician is told once a waiting measurement is stored; `retestNotHere`: it was filed
+ * under its patient at another row than it was measured for, and its retest link dropped.
+ */
+export function storedText(stored: StoredIds & { retestNotHere?: boolean }): string {
+  if (stored.retestNotHere) return `The measurement is stored. ${RETEST_NOT_HERE_TEXT}`;
   return stored.retestDropped
     ? `The measurement is stored. ${RETEST_DROPPED_TEXT}`
     : 'The measurement is stored.';
@@ -19,10 +27,10 @@ export class MeasurementNotStoredError extends Error {
 }
 
 /** Why storing failed, as the user is told. */
-export type StoreFailure = 'storage-full' | 'patient-gone' | 'other';
+type StoreFailure = 'storage-full' | 'patient-gone' | 'other';
 
 /** What a failed write tells about its cause, from the engine's or the browser's error. */
-export function storeFailureOf(error: unknown): StoreFailure {
+function storeFailureOf(error: unknown): StoreFailure {
   const texts: string[] = [];
   for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
     texts.push(e instanceof Error ? `${e.name} ${e.message}` : typeof e === 'string' ? e : JSON.stringify(e));
@@ -48,7 +56,7 @@ export function storeFailureText(failure: StoreFailure): string {
 }
 
 /** A measurement whose storing failed, kept so that it can be stored again. */
-export interface UnsavedMeasurement {
+interface UnsavedMeasurement {
   readonly key: number;
   readonly measurement: MeasurementToStore;
   readonly failure: StoreFailure;

@@ -3,12 +3,14 @@ import { driveArm, swingingArm } from '../../test/arm_driver';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { TestClock } from '../../test/test_clock';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
+import { aScore } from '../../test/data_fixtures';
 import { Score } from '../models/score';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc } from './measure_bloc';
-import { unsavedMeasurements } from './unsaved_measurements';
+import { storedText, unsavedMeasurements } from './unsaved_measurements';
 import { keptMeasurementFile, unvalidatedMeasurements, unvalidatedText } from './unvalidated_measurements';
+import { catchPrintedErrors } from '../../test/printed_errors';
 
 const R = 2;
 
@@ -147,7 +149,12 @@ describe('a finished measurement kept before Validate', () => {
       await db.execute(
         "CREATE TRIGGER full BEFORE INSERT ON Score BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
       );
+      const printed = catchPrintedErrors();
       expect(await unvalidatedMeasurements.validate(unvalidatedMeasurements.list()[0]!.key)).toBeNull();
+      expect(printed).toHaveBeenCalledWith(
+        'Measurement not stored: ',
+        expect.objectContaining({ message: expect.stringContaining('full') as unknown }),
+      );
       expect(unvalidatedMeasurements.list()).toEqual([]);
       const [unsaved] = unsavedMeasurements.list();
       expect(unsaved!.failure).toBe('storage-full');
@@ -167,6 +174,7 @@ describe('a finished measurement kept before Validate', () => {
 
   it('a file that cannot be read is left where it is and not offered', async () => {
     await files.writeTextFile('/.unvalidated-1-cut.json', '{"version":1,"patientName":"Doe Jane","measu');
+    const printed = catchPrintedErrors();
     await unvalidatedMeasurements.keep(measurement, 'Doe Jane');
     await unvalidatedMeasurements.load();
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
@@ -177,6 +185,16 @@ describe('a finished measurement kept before Validate', () => {
     unvalidatedMeasurements.useFileSystem(files);
     await Promise.all([unvalidatedMeasurements.load(), unvalidatedMeasurements.load()]);
     expect(unvalidatedMeasurements.list().map((u) => u.patientName)).toEqual(['Doe Jane']);
+    // Each load names the file it could not read, and only that one.
+    expect(
+      printed.mock.calls.map(([what, key, error]: unknown[]) => [what, key, (error as Error).name]),
+    ).toEqual(
+      Array.from({ length: 3 }, () => [
+        'A kept measurement could not be read: ',
+        '.unvalidated-1-cut.json',
+        'SyntaxError',
+      ]),
+    );
   });
 });
 
@@ -229,8 +247,8 @@ describe("a kept measurement's patient, in the register it is validated in", () 
     for (const u of unsavedMeasurements.list()) void unsavedMeasurements.giveUp(u.key);
   });
 
-  it.each<[string, string[], number]>([
-    ['it is where it was', [], 12],
+  it.each<[string, string[], number, string]>([
+    ['it is where it was', [], 12, ''],
     [
       'a restored register holds it at another row',
       [
@@ -239,6 +257,7 @@ describe("a kept measurement's patient, in the register it is validated in", () 
         'UPDATE PatientSync SET Patient_id = 40 WHERE Patient_id = 12',
       ],
       40,
+      '',
     ],
     [
       'it was merged into another patient',
@@ -249,12 +268,13 @@ describe("a kept measurement's patient, in the register it is validated in", () 
         'DELETE FROM Patient WHERE id = 12',
       ],
       30,
+      ' Validate stores it under Zed K., as this register names the patient now.',
     ],
-  ])('Validate stores it under its patient when %s', async (_what, change, filedUnder) => {
+  ])('Validate stores it under its patient when %s', async (_what, change, filedUnder, told) => {
     const offered = await keptThenOffered(change);
     expect(offered.patientState).toBe('here');
-    expect(unvalidatedText(offered.patientName, offered.patientState)).toBe(
-      'A measurement of Zed Kept was not validated.',
+    expect(unvalidatedText(offered.patientName, offered.patientState, offered.filedAs)).toBe(
+      `A measurement of Zed Kept was not validated.${told}`,
     );
     expect(await unvalidatedMeasurements.validate(offered.key)).not.toBeNull();
     const [stored, ...others] = await scoresOf(filedUnder);
@@ -300,6 +320,29 @@ describe("a kept measurement's patient, in the register it is validated in", () 
     expect(await files.listNames('/')).toEqual([]);
   });
 
+  it('a retest filed under its patient at another row is stored as a plain result, and says so: that row names a result of another register', async () => {
+    const db = await database();
+    const earlier = await db.insert('Score', aScore({ patientId: 12 }).toDatabaseJson());
+    await db.execute("INSERT INTO Examination (examiner, Score_id) VALUES ('AB', ?)", [earlier]);
+    measurement = { ...measurement, examination: { examiner: 'AB', retestOfId: earlier } };
+    const offered = await keptThenOffered([
+      'PRAGMA defer_foreign_keys = ON',
+      'UPDATE Patient SET id = 40 WHERE id = 12',
+      'UPDATE PatientSync SET Patient_id = 40 WHERE Patient_id = 12',
+      'UPDATE Score SET Patient_id = 40 WHERE Patient_id = 12',
+    ]);
+    const stored = await unvalidatedMeasurements.validate(offered.key);
+    expect(stored).toMatchObject({ retestNotHere: true, retestDropped: false });
+    expect(storedText(stored!)).toBe(
+      'The measurement is stored. The earlier result it repeats is not in this register: this one is stored as a plain result.',
+    );
+    expect(
+      await db.rawQuery('SELECT examiner, RetestOf_id FROM Examination WHERE Score_id = ?', [
+        stored!.scoreId,
+      ]),
+    ).toEqual([{ examiner: 'AB', RetestOf_id: null }]);
+  });
+
   it('a patient deleted after the offer was shown is asked about at Validate, and nothing is stored', async () => {
     const offered = await keptThenOffered([]);
     expect(offered.patientState).toBe('here');
@@ -313,31 +356,43 @@ describe("a kept measurement's patient, in the register it is validated in", () 
   });
 
   const RENAMED = "UPDATE Patient SET name = 'Alpha', firstName = 'Ann' WHERE id = 12";
-  it.each<[string, string, string | null, 'here' | 'absent-unnamed']>([
-    ['its row still holds the patient of that name', 'Zed Kept', null, 'here'],
-    ['its record was not read then, so its row is taken as it is', 'a patient', RENAMED, 'here'],
-    ['its row holds another patient', 'Zed Kept', RENAMED, 'absent-unnamed'],
+  it.each<[string, string, string | null, 'here' | 'absent-unnamed', string]>([
+    [
+      'its row still holds the patient of that name',
+      'Zed Kept',
+      null,
+      'here',
+      'A measurement of Zed Kept was not validated.',
+    ],
+    [
+      'its record was not read then, so its row is taken as it is, and named',
+      'a patient',
+      RENAMED,
+      'here',
+      'A measurement of a patient was not validated. Validate stores it under Alpha Ann, as this register names the patient now.',
+    ],
+    [
+      'its row holds another patient',
+      'Zed Kept',
+      RENAMED,
+      'absent-unnamed',
+      "A measurement of Zed Kept was not validated. Zed Kept is not in this register, and this copy does not hold the patient's birth date: discard it, or keep it until Zed Kept is back (restore the backup that holds the patient).",
+    ],
   ])(
     'a copy kept by an earlier version, which names the patient only: %s',
-    async (_what, name, change, state) => {
+    async (_what, name, change, state, told) => {
       await files.writeTextFile('/.unvalidated-1-old.json', keptMeasurementFile.write(name, measurement));
       const db = await database();
       if (change) await db.execute(change);
       await unvalidatedMeasurements.load();
       const [offered] = unvalidatedMeasurements.list();
       expect(offered!.patientState).toBe(state);
+      expect(unvalidatedText(offered!.patientName, offered!.patientState, offered!.filedAs)).toBe(told);
       // Without the patient's birth date, it cannot be made again.
       expect(await unvalidatedMeasurements.storeUnderNewPatient(offered!.key)).toBeNull();
-      if (state === 'here') {
-        expect(await unvalidatedMeasurements.validate(offered!.key)).not.toBeNull();
-        expect(await scoresOf(12)).toHaveLength(1);
-      } else {
-        expect(unvalidatedText(offered!.patientName, offered!.patientState)).toBe(
-          "A measurement of Zed Kept was not validated. Zed Kept is not in this register, and this copy does not hold the patient's birth date: discard it, or keep it until Zed Kept is back (restore the backup that holds the patient).",
-        );
-        expect(await unvalidatedMeasurements.validate(offered!.key)).toBeNull();
-        expect(await scoresOf(12)).toEqual([]);
-      }
+      const stored = await unvalidatedMeasurements.validate(offered!.key);
+      expect(stored === null).toBe(state !== 'here');
+      expect(await scoresOf(12)).toHaveLength(state === 'here' ? 1 : 0);
     },
   );
 });

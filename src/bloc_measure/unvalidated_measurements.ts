@@ -19,7 +19,7 @@ import { unsavedMeasurements, waitingStored } from './unsaved_measurements';
  * clean-up leaves it alone. Written once when the result is shown, so that a reload or a killed
  * tab keeps every sample.
  */
-export const UNVALIDATED_PREFIX = '.unvalidated-';
+const UNVALIDATED_PREFIX = '.unvalidated-';
 const path = (key: string) => `/${key}`;
 
 /** How the measurement screen names a patient whose record it has not read. */
@@ -63,6 +63,8 @@ export interface UnvalidatedMeasurement {
   /** Its patient's record as kept; null for a quick start and in copies of earlier versions. */
   readonly patient: KeptPatient | null;
   readonly patientState: KeptPatientState;
+  /** The name this register gives the patient it is filed under (renamed, or merged into another). */
+  readonly filedAs: string | null;
   readonly measurement: MeasurementToStore;
   /** True while Validate runs. */
   readonly storing: boolean;
@@ -154,13 +156,19 @@ export const keptMeasurementFile = {
 };
 
 /** How the start offer names a kept measurement, and asks when its patient is not in this register. */
-export function unvalidatedText(patientName: string | null, state: KeptPatientState = 'here'): string {
+export function unvalidatedText(
+  patientName: string | null,
+  state: KeptPatientState = 'here',
+  filedAs: string | null = null,
+): string {
   const whose = patientName === null ? 'A measurement without patient' : `A measurement of ${patientName}`;
   const offered = `${whose} was not validated.`;
   const who = patientName ?? 'Its patient';
   switch (state) {
     case 'here':
-      return offered;
+      return filedAs === null || filedAs === patientName
+        ? offered
+        : `${offered} Validate stores it under ${filedAs}, as this register names the patient now.`;
     case 'absent':
       return `${offered} ${who} is not in this register: store under a new patient ${who}, or discard.`;
     case 'absent-unnamed':
@@ -220,14 +228,16 @@ async function patientHere(entry: {
   patientName: string | null;
   patient: KeptPatient | null;
   measurement: MeasurementToStore;
-}): Promise<{ state: KeptPatientState; patientId: number | null }> {
+}): Promise<{ state: KeptPatientState; patientId: number | null; filedAs: string | null }> {
   const patientId = entry.measurement.score.patientId;
-  if (patientId === null) return { state: 'here', patientId };
+  if (patientId === null) return { state: 'here', patientId, filedAs: null };
   const patients = new PatientRepository();
   const kept = entry.patient;
   if (kept?.uuid) {
     const [found] = await patients.getPatientByIdentity(kept.uuid);
-    return found ? { state: 'here', patientId: found.id } : { state: 'absent', patientId };
+    return found
+      ? { state: 'here', patientId: found.id, filedAs: nameOf(found) }
+      : { state: 'absent', patientId, filedAs: null };
   }
   const [found] = await patients.getPatientById(patientId);
   const same =
@@ -235,13 +245,14 @@ async function patientHere(entry: {
     (kept
       ? nameOf(found) === nameOf(kept) && found.dateOfBirth === kept.dateOfBirth
       : entry.patientName === UNNAMED_PATIENT || entry.patientName === nameOf(found));
-  if (same) return { state: 'here', patientId };
-  return { state: kept ? 'absent' : 'absent-unnamed', patientId };
+  if (same) return { state: 'here', patientId, filedAs: nameOf(found) };
+  return { state: kept ? 'absent' : 'absent-unnamed', patientId, filedAs: null };
 }
 
 /**
  * The measurement filed under `patientId`. Under another row than it was measured for, the result
- * it was to repeat is named by a row of another register: it is stored as a plain result.
+ * it was to repeat is named by a row of another register: it is stored as a plain result, and the
+ * clinician told.
  */
 function filedUnder(measurement: MeasurementToStore, patientId: number | null): MeasurementToStore {
   const s = measurement.score;
@@ -325,10 +336,9 @@ async function readLeft(): Promise<void> {
       const bytes = await files().readFile(path(key));
       const kept = keptMeasurementFile.read(new TextDecoder().decode(bytes));
       const here = await patientHere(kept);
-      const measurement =
-        here.state === 'here' ? filedUnder(kept.measurement, here.patientId) : kept.measurement;
-      if (here.state === 'here' && (await alreadyStored(measurement))) await remove(key);
-      else found.push({ key, ...kept, measurement, patientState: here.state, storing: false });
+      if (here.state === 'here' && (await alreadyStored(filedUnder(kept.measurement, here.patientId))))
+        await remove(key);
+      else found.push({ key, ...kept, patientState: here.state, filedAs: here.filedAs, storing: false });
     } catch (error) {
       log.error('A kept measurement could not be read: ', key, error);
     }
@@ -374,6 +384,11 @@ export const unvalidatedMeasurements = {
     writing.add(key);
     try {
       await files().writeTextFile(path(key), keptMeasurementFile.write(name, measurement, patient));
+    } catch (error) {
+      // A write the storage refused leaves the file made empty: it goes, so that no later start
+      // takes it for a measurement a killed browser lost.
+      await remove(key).catch(() => undefined);
+      throw error;
     } finally {
       writing.delete(key);
     }
@@ -410,7 +425,10 @@ export const unvalidatedMeasurements = {
    * is not in this register (the offer then asks), or the write failed, which hands it to the
    * unsaved measurements (with "Store again"), its file kept until it is stored or given up there.
    */
-  async validate(key: string, bloc: DataBaseBlocScore = new DataBaseBlocScore()): Promise<StoredIds | null> {
+  async validate(
+    key: string,
+    bloc: DataBaseBlocScore = new DataBaseBlocScore(),
+  ): Promise<(StoredIds & { retestNotHere: boolean }) | null> {
     const entry = offered.find((u) => u.key === key);
     if (!entry || entry.storing) return null;
     update(key, { storing: true });
@@ -420,7 +438,7 @@ export const unvalidatedMeasurements = {
       // Asked again now: the patient may have been deleted, or the register restored, since the offer.
       const here = await patientHere(entry);
       if (here.state !== 'here') {
-        update(key, { storing: false, patientState: here.state });
+        update(key, { storing: false, patientState: here.state, filedAs: here.filedAs });
         return null;
       }
       measurement = filedUnder(entry.measurement, here.patientId);
@@ -432,7 +450,10 @@ export const unvalidatedMeasurements = {
     }
     await unvalidatedMeasurements.forget(key);
     waitingStored();
-    return stored;
+    const retestNotHere =
+      (entry.measurement.examination?.retestOfId ?? null) !== null &&
+      (measurement.examination?.retestOfId ?? null) === null;
+    return { ...stored, retestNotHere };
   },
 
   /**
@@ -461,7 +482,7 @@ export const unvalidatedMeasurements = {
     await files()
       .writeTextFile(path(key), keptMeasurementFile.write(entry.patientName, measurement, patient))
       .catch((error: unknown) => log.error('The kept result could not name its new patient: ', error));
-    update(key, { storing: false, patient, measurement, patientState: 'here' });
+    update(key, { storing: false, patient, measurement, patientState: 'here', filedAs: null });
     return unvalidatedMeasurements.validate(key, bloc);
   },
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { aPatient } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { RecordTypeError } from '../models/convert';
@@ -166,6 +166,36 @@ describe('PatientDao lists', () => {
       await seedAwkward();
       const dao = new PatientDao();
       (await dao.getAllPatients()).reverse();
+      expect(await dao.getAllPatients()).toEqual(await rowByRow());
+    });
+
+    it('reads started together share one read of the register', async () => {
+      await seedAwkward();
+      const db = await database();
+      const sent = vi.spyOn(db, 'rawQuery');
+      const [first, second] = await Promise.all([
+        new PatientDao().getAllPatients(),
+        new PatientDao().getAllPatients(),
+      ]);
+      expect(sent.mock.calls.filter(([sql]) => sql.includes('json_group_array'))).toHaveLength(1);
+      expect(first).toEqual(await rowByRow());
+      expect(second).toEqual(first);
+      // Each caller gets a list of its own.
+      expect(second).not.toBe(first);
+      sent.mockRestore();
+    });
+
+    it.each<[string, (dao: PatientDao, ids: number[]) => Promise<unknown>]>([
+      ['a new patient', (dao) => dao.createPatient(aPatient({ name: 'Aaron', firstName: 'Meanwhile' }))],
+      ['a deleted patient', (dao, ids) => dao.deletePatient(ids[0]!)],
+    ])('a read after %s written while the first read was under way shows it', async (_, write) => {
+      await seedAwkward();
+      const ids = (await rowByRow()).map((p) => p.id!);
+      const dao = new PatientDao();
+      // The first read is still under way when the write is sent, as at a start that reads early.
+      const first = dao.getAllPatients();
+      await write(dao, ids);
+      await first;
       expect(await dao.getAllPatients()).toEqual(await rowByRow());
     });
 

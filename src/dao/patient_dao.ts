@@ -42,22 +42,27 @@ async function readPatients(
 }
 
 /**
- * The whole register as last read from a connection, with the connection's count of written rows
- * then. Every write goes through that one connection and adds to its count, so while the count
- * stands still the register is what was read: a sort change or a cleared search asks the engine
- * for one number instead of reading every patient again.
+ * The whole register as last read from a connection (or as it is being read), with the connection's
+ * count of written rows then. Every write goes through that one connection and adds to its count,
+ * so while the count stands still the register is what was read: a sort change or a cleared search
+ * asks the engine for one number instead of reading every patient again, and a page's first read
+ * takes the read the start sent before the page was drawn.
  */
-const registers = new WeakMap<Database, { patients: readonly Patient[]; changes: number }>();
+const registers = new WeakMap<Database, Promise<{ patients: readonly Patient[]; changes: number }>>();
 
 async function readRegister(db: Database): Promise<Patient[]> {
-  const kept = registers.get(db);
+  // Looked up before any wait: two reads that start together share one.
+  const keeping = registers.get(db);
+  const kept = keeping && (await keeping.catch(() => null));
   if (kept) {
     const [row] = await db.rawQuery('SELECT total_changes() AS changes');
     if (Number(row?.changes) === kept.changes) return [...kept.patients];
   }
-  const read = await readPatients(db);
-  registers.set(db, read);
-  return [...read.patients];
+  const reading = readPatients(db);
+  registers.set(db, reading);
+  // A failed read is not kept: the next one reads again.
+  reading.catch(() => registers.get(db) === reading && registers.delete(db));
+  return [...(await reading).patients];
 }
 
 /** The only code that runs SQL on the table "Patient". */
@@ -172,11 +177,16 @@ export class PatientDao {
     const after = db.rawQuery('SELECT total_changes() AS changes');
     registers.delete(db);
     const [[counted], deleted, [now]] = await Promise.all([before, deleting, after]);
-    if (kept && Number(counted?.changes) === kept.changes) {
-      registers.set(db, {
-        patients: kept.patients.filter((p) => p.id !== id),
-        changes: Number(now?.changes),
-      });
+    // A read still under way when the deletion was sent answers before it: it is awaited here.
+    const read = await kept?.catch(() => null);
+    if (read && Number(counted?.changes) === read.changes && !registers.has(db)) {
+      registers.set(
+        db,
+        Promise.resolve({
+          patients: read.patients.filter((p) => p.id !== id),
+          changes: Number(now?.changes),
+        }),
+      );
     }
     return deleted;
   }

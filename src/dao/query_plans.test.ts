@@ -47,11 +47,30 @@ async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> 
     record(arg.sql, arg.bind);
     return exec(arg);
   }) as typeof db.exec;
+  // A transaction's steps run through statements compiled once: each run ends with its reset.
+  const prepare = db.prepare.bind(db);
+  db.prepare = (sql: string) => {
+    const statement = prepare(sql);
+    const bind = statement.bind.bind(statement);
+    const reset = statement.reset.bind(statement);
+    let bound: unknown = [];
+    statement.bind = (values: unknown) => {
+      bound = values;
+      return bind(values as SqlValue[]);
+    };
+    statement.reset = (clear?: boolean) => {
+      record(sql, bound);
+      bound = [];
+      return reset(clear);
+    };
+    return statement;
+  };
   try {
     await work();
   } finally {
     db.selectObjects = selectObjects;
     db.exec = exec;
+    db.prepare = prepare;
   }
   return seen;
 }

@@ -5,6 +5,7 @@ import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
   MAX_PUSH_BYTES,
+  PATIENT_FIELDS,
   SCORE_FIELDS,
   type Change,
   type Hlc,
@@ -90,7 +91,9 @@ function fieldSteps(
   clocks: Record<string, Hlc>,
   extra: Record<string, string>,
 ): SqlStep[] {
-  const names = Object.keys(fields).filter((f) => typeof clocks[f] === 'string');
+  // Only the fields this phone knows become column names: nothing the server sends is run as SQL.
+  const known: readonly string[] = table === 'Patient' ? PATIENT_FIELDS : SCORE_FIELDS;
+  const names = Object.keys(fields).filter((f) => known.includes(f) && typeof clocks[f] === 'string');
   const steps: SqlStep[] = [];
   const uuid = `(SELECT uuid FROM ${sync} WHERE ${link} = ${table}.id)`;
   if (names.length > 0) {

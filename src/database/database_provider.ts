@@ -2,6 +2,7 @@ import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/do
 import { initialiseSync, upgradeToVersion5, VERSION_5_STATEMENTS } from './sync_schema';
 import {
   openDatabase,
+  startDatabaseEngine,
   type ArchiveService,
   type DatabaseFileService,
   type OpenedDatabase,
@@ -136,6 +137,8 @@ export class DatabaseProvider {
   }
 
   async createDatabase(): Promise<OpenedDatabase> {
+    // Before the first wait: a start that asks for the database begins the engine in its own task.
+    startDatabaseEngine();
     const documentsDirectory = await getApplicationDocumentsDirectory();
     const path = joinPath(documentsDirectory, DATABASE_FILE_NAME);
     return openDatabase(path, {

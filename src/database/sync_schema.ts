@@ -28,7 +28,7 @@ export const VERSION_5_STATEMENTS: readonly string[] = [
 ];
 
 /** The travelling tables whose rows carry only an identity, with the sync table of each. */
-export const IDENTITY_TABLES = [
+const IDENTITY_TABLES = [
   { table: 'Patient', sync: 'PatientSync', link: 'Patient_id' },
   { table: 'Score', sync: 'ScoreSync', link: 'Score_id' },
   { table: 'Repetition', sync: 'RepetitionSync', link: 'Repetition_id' },

@@ -8,7 +8,7 @@ const NAME_KEY = 'zelvioClinicName';
 export const CLINIC_NAME_MAX_LENGTH = 120;
 
 /** The clinic as this device knows it: its name and the FHIR address its codes are named under. */
-export interface Clinic {
+interface Clinic {
   /** Null until the clinic is named. */
   readonly name: string | null;
   /** Null until the clinic sets it: a record never carries a placeholder address. */

@@ -57,7 +57,7 @@ export interface Series {
 }
 
 /** The outline of a light line and its points: 13:1 on white. */
-export const OUTLINE_COLOR = '#263238';
+const OUTLINE_COLOR = '#263238';
 
 export function lineOptions(
   interval: Interval,

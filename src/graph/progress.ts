@@ -77,7 +77,7 @@ const bbScoreOf = (s: Score) => s.bbScore;
 const angleOf = (side: Side) => (s: Score) =>
   side === 'healthy' ? s.elevationAngleHealthy : s.elevationAngleInjured;
 
-export const sortScoreDayBBScore = (scores: readonly Score[]) => groupScores(scores, 'Days', bbScoreOf);
+const sortScoreDayBBScore = (scores: readonly Score[]) => groupScores(scores, 'Days', bbScoreOf);
 export const sortScoreMonthBBScore = (scores: readonly Score[]) => groupScores(scores, 'Months', bbScoreOf);
 export const sortScoreDayAngle = (scores: readonly Score[], side: Side) =>
   groupScores(scores, 'Days', angleOf(side));

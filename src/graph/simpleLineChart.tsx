@@ -49,7 +49,7 @@ const BOTTOM_LABEL_GAP = 10;
  */
 export const RawChartSlotsContext = createContext<RawChartSlots>(new RawChartSlots());
 
-export interface LineChartSample1Props {
+interface LineChartSample1Props {
   /** The stored samples of one repetition and direction, all of one sensor, in stored order. */
   samples: readonly Imu[];
   /** The repetition's position in the score's repetition list; its slot is the position modulo 2. */
@@ -88,7 +88,7 @@ export function LineChartSample1({ samples, position, sensorName }: LineChartSam
 }
 
 /** The series, in the order that numbers them 0, 1, 2 for the tooltip. */
-export function lineBarsData1(slot: RawChartSlot): ChartData<'line', RawPoint[]> {
+function lineBarsData1(slot: RawChartSlot): ChartData<'line', RawPoint[]> {
   const series = [slot.spotListX, slot.spotListY, slot.spotListZ];
   return {
     datasets: series.map((points, index) => ({
@@ -112,7 +112,7 @@ export function lineBarsData1(slot: RawChartSlot): ChartData<'line', RawPoint[]>
 }
 
 /** The axes: bounds, the bottom frame edge, no grid, left value labels; bottom labels are drawn apart. */
-export function titlesData1(slot: RawChartSlot): ChartOptions<'line'>['scales'] {
+function titlesData1(slot: RawChartSlot): ChartOptions<'line'>['scales'] {
   const x = xBounds(slot);
   const left = leftLabelValues(slot);
   return {
@@ -153,7 +153,7 @@ export function titlesData1(slot: RawChartSlot): ChartOptions<'line'>['scales'] 
 }
 
 /** The touch tooltip: one centred item per touched point, in its series' colour. */
-export function lineTouchData1(slot: RawChartSlot): NonNullable<ChartOptions<'line'>['plugins']>['tooltip'] {
+function lineTouchData1(slot: RawChartSlot): NonNullable<ChartOptions<'line'>['plugins']>['tooltip'] {
   return {
     enabled: true,
     backgroundColor: TOOLTIP_BACKGROUND,
@@ -169,7 +169,7 @@ export function lineTouchData1(slot: RawChartSlot): NonNullable<ChartOptions<'li
 }
 
 /** The whole chart's options. */
-export function sampleData1(slot: RawChartSlot, animate: boolean): ChartOptions<'line'> {
+function sampleData1(slot: RawChartSlot, animate: boolean): ChartOptions<'line'> {
   return {
     parsing: false,
     normalized: true,

@@ -3,8 +3,8 @@ import { readId, readReal, readRequiredId, readText, RecordTypeError } from './c
 import { LEAN_LIMIT_DEGREES, type RestLean } from './measurement_quality';
 import { longestHole, type CaptureWindow } from './measure';
 
-export type CaptureSource = 'device' | 'simulated';
-export type CapturePlatform = 'Android' | 'iOS' | 'other';
+type CaptureSource = 'device' | 'simulated';
+type CapturePlatform = 'Android' | 'iOS' | 'other';
 
 /** What one sensor delivered over a whole two-sided capture. */
 export interface SensorSummary {
@@ -34,25 +34,25 @@ function readLean(map: Row, key: string): number | null {
 }
 
 /** The lean of a result stored before the lean was measured. */
-export const UNKNOWN_LEAN: RestLean = { healthy: null, injured: null };
+const UNKNOWN_LEAN: RestLean = { healthy: null, injured: null };
 
 /**
  * The plan a measurement was made to: r, the repetitions of each side, and d, the seconds of each
  * movement. Null where it is not known (a result stored before the plan was).
  */
-export interface CapturePlan {
+interface CapturePlan {
   readonly repetitionCount: number | null;
   readonly movementDuration: number | null;
 }
 
 /** The plan of a result stored before the plan was. */
-export const UNKNOWN_PLAN: CapturePlan = { repetitionCount: null, movementDuration: null };
+const UNKNOWN_PLAN: CapturePlan = { repetitionCount: null, movementDuration: null };
 
 /**
  * Where a measurement came from: the motion source, the platform family seen, and per sensor the
  * number of samples, the median interval and the longest gap. One record per score.
  */
-export interface CaptureFields {
+interface CaptureFields {
   id: number | null;
   source: CaptureSource;
   platform: CapturePlatform;
@@ -238,7 +238,7 @@ export function captureLine(summary: CaptureSummary): string {
  * A lean in whole degrees, "20°"; "–" where it was not measured. A lean just above the limit keeps
  * one decimal ("15.3°"), so that a marked result never reads as 15°.
  */
-export function leanText(lean: number | null): string {
+function leanText(lean: number | null): string {
   if (lean === null || !Number.isFinite(lean)) return '–';
   const whole = Math.round(lean);
   if (lean > LEAN_LIMIT_DEGREES && whole <= LEAN_LIMIT_DEGREES) return `${lean.toFixed(1)}°`;

@@ -27,7 +27,7 @@ export interface ProtocolPlan {
   readonly steps: readonly ProtocolStep[];
 }
 
-export const SIDES: readonly Side[] = ['healthy', 'injured'];
+const SIDES: readonly Side[] = ['healthy', 'injured'];
 
 export function protocolPlan(repetitions: number, movementSeconds: number): ProtocolPlan {
   const steps: ProtocolStep[] = [];

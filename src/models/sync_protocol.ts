@@ -34,7 +34,7 @@ export interface PushAnswer {
 }
 
 /** Both values of a field changed on two phones since they last agreed, with who changed it when. */
-export interface ConflictValue {
+interface ConflictValue {
   value: unknown;
   hlc: Hlc;
   device: string;
@@ -66,12 +66,12 @@ export interface ScoreEntry extends EntryBase {
   conflicts: Conflicts;
   deleted: Hlc | null;
 }
-export interface RowEntry<T extends string, R> extends EntryBase {
+interface RowEntry<T extends string, R> extends EntryBase {
   table: T;
   row: R;
 }
 /** Samples travel apart: the entry says they exist; `GET /samples/:id` fetches them when needed. */
-export interface SamplesEntry extends EntryBase {
+interface SamplesEntry extends EntryBase {
   table: 'samples';
   row: { Score_id: string; sensor: Sensor; count: number };
 }

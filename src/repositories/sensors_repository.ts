@@ -12,7 +12,7 @@ import { threeDecimals } from '../util/number';
  * limit would refuse the delivery jitter of a slow phone; a longer one lets a quick movement's peak
  * fall into the hole.
  */
-export function allowedHoleSeconds(medianIntervalSeconds: number): number {
+function allowedHoleSeconds(medianIntervalSeconds: number): number {
   if (!Number.isFinite(medianIntervalSeconds) || medianIntervalSeconds <= 0) return MIN_HOLE_SECONDS;
   return Math.min(MAX_HOLE_SECONDS, Math.max(MIN_HOLE_SECONDS, HOLE_INTERVALS * medianIntervalSeconds));
 }
@@ -20,7 +20,7 @@ const HOLE_INTERVALS = 8;
 const MIN_HOLE_SECONDS = 0.1;
 const MAX_HOLE_SECONDS = 0.2;
 
-export type SensorName = 'accelerometer' | 'gyroscope';
+type SensorName = 'accelerometer' | 'gyroscope';
 
 /**
  * Why a capture lost samples: the page was hidden (browsers send no motion events meanwhile), or
@@ -31,7 +31,7 @@ export type CaptureProblem =
   { kind: 'hidden' } | { kind: 'gap'; sensor: SensorName; seconds: number; step: ProtocolStep | null };
 
 /** The median time between consecutive arrival times, in seconds; NaN with fewer than two. */
-export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
+function medianInterval(times: ArrayLike<DateTimeMicros>): number {
   if (times.length < 2) return Number.NaN;
   // Typed, so that the sort is the engine's numeric one and makes no object per interval.
   const intervals = new Float64Array(times.length - 1);
@@ -42,7 +42,7 @@ export function medianInterval(times: ArrayLike<DateTimeMicros>): number {
 }
 
 /** How long one sensor may stay silent while the other sends before the phone is said to lack it. */
-export const SILENT_SENSOR_SECONDS = 10;
+const SILENT_SENSOR_SECONDS = 10;
 
 /**
  * What Launch finds of the two sensors: both send (ready); one or both have not sent yet, for less

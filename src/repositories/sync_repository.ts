@@ -8,7 +8,7 @@ import {
 } from '../dao/sync_dao';
 import type { PullAnswer, SampleBlockRow } from '../models/sync_protocol';
 
-export type { FieldChoice, HeldBlock, LikelyDuplicate, OutboxBatch, SyncStatus };
+export type { FieldChoice, HeldBlock, LikelyDuplicate };
 
 /** Forwards to the clinic register's table access. */
 export class SyncRepository {

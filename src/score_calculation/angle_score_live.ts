@@ -30,7 +30,7 @@ export class AngleScoreLive extends ScoreLive {
  * One side's hand-up angular ranges, repetition 1 first, and its elevation angle: the largest of
  * them, the running maximum starting at the side's first hand-back capture.
  */
-export function sideAngles(
+function sideAngles(
   captures: readonly Measure[],
   side: Side,
   range: (samples: readonly Xyz[]) => number = angularRange,

@@ -47,7 +47,7 @@ function cross(a: Vector, b: Vector): Vector {
 }
 
 /** The angle between two unit vectors, in degrees (0 to 180). */
-export function angleBetween(a: Vector, b: Vector): number {
+function angleBetween(a: Vector, b: Vector): number {
   // atan2 of the cross and dot products stays exact near 0° and 180°, where acos loses digits.
   return Math.atan2(norm(cross(a, b)), dot(a, b)) * DEGREES_PER_RADIAN;
 }
@@ -164,7 +164,7 @@ function rateAt(gyro: SampleSeries, t: number, cursor: { i: number }, bias: Vect
 }
 
 /** Where up pointed at each accelerometer sample of a capture, and whether a shake was seen. */
-export interface UpTrack {
+interface UpTrack {
   /** One unit vector per accelerometer sample, in the phone's frame. */
   readonly up: readonly Vector[];
   /** The accelerometer samples' times, µs. */
@@ -181,7 +181,7 @@ export interface UpTrack {
  * still, so the arm's own acceleration during a quick raise is never read as tilt. The capture
  * starts with the arm at rest, so its first readings set the estimate.
  */
-export function upTrack(capture: Measure, pose: Pick<RestPose, 'gravity' | 'gyroBias'>): UpTrack {
+function upTrack(capture: Measure, pose: Pick<RestPose, 'gravity' | 'gyroBias'>): UpTrack {
   const acc = capture.accelSeries;
   const gyro = capture.gyroSeries;
   const times = acc.times;
@@ -276,19 +276,8 @@ function stillSamples(times: Float64Array, rates: readonly Vector[], gravityErro
 }
 
 /** True when a capture's accelerometer stayed far from 1 g long enough to be a shake or a knock. */
-export function isShaken(track: UpTrack): boolean {
+function isShaken(track: UpTrack): boolean {
   return track.shakeRms > SHAKE_GRAVITY_ERROR;
-}
-
-/**
- * The elevation of one capture: the largest angle, in degrees, between up at the side's rest and
- * up during the capture, both in the phone's frame. However the phone sits on the strap, turning
- * the arm by an angle about a level axis turns gravity in the phone's frame by that angle.
- */
-export function elevationFromRest(pose: RestPose, track: UpTrack): number {
-  let max = 0;
-  for (const up of track.up) max = Math.max(max, angleBetween(pose.up, up));
-  return max;
 }
 
 /**

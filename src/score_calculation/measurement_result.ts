@@ -22,7 +22,7 @@ export class SideNotMovedError extends ScoreCalculationError {
 }
 
 /** The results of a two-sided measurement, from all its captures (rests included). */
-export interface MeasurementResult {
+interface MeasurementResult {
   readonly bbScore: number;
   readonly elevationAngleHealthy: number;
   readonly elevationAngleInjured: number;

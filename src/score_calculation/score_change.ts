@@ -69,10 +69,10 @@ export function changeText(change: number): string {
 }
 
 /** Which way a change goes for the patient: a higher B-B Score and a higher elevation are better. */
-export type Direction = 'better' | 'worse' | 'unchanged';
+type Direction = 'better' | 'worse' | 'unchanged';
 
 /** How a change reads at a glance: its value to 0.1 with its unit, and its direction. */
-export interface ShownChange {
+interface ShownChange {
   /** "+3.2 points", "−12.4°", "0.0°"; "–" when unknown. */
   readonly value: string;
   readonly direction: Direction | null;
@@ -127,7 +127,7 @@ export function previousResult(score: Score, scores: readonly Score[]): Score | 
 }
 
 /** The oldest earlier result of the same patient that is not excluded, or null. */
-export function firstResult(score: Score, scores: readonly Score[]): Score | null {
+function firstResult(score: Score, scores: readonly Score[]): Score | null {
   return earlierIncluded(score, scores)[0] ?? null;
 }
 
@@ -141,7 +141,7 @@ export interface Change {
   readonly deltas: Figures;
 }
 
-export function changeBetween(from: Score, to: Score): Change {
+function changeBetween(from: Score, to: Score): Change {
   const delta = (key: FigureKey) => threeDecimals(to[key] - from[key]);
   return {
     from,
@@ -156,7 +156,7 @@ export function changeBetween(from: Score, to: Score): Change {
 }
 
 /** A result's changes since the previous and since the first result; none for an excluded one. */
-export interface Changes {
+interface Changes {
   readonly previous: Change | null;
   readonly first: Change | null;
 }
@@ -173,7 +173,7 @@ export function changesOf(score: Score, scores: readonly Score[]): Changes | nul
 }
 
 /** The error of one figure from a set of retest pairs. */
-export interface ErrorFigure {
+interface ErrorFigure {
   readonly pairs: number;
   /** SD of the pair differences / √2; NaN with fewer than two pairs. */
   readonly sem: number;
@@ -182,7 +182,7 @@ export interface ErrorFigure {
 }
 
 /** SEM and MDC95 of differences (retest minus original). */
-export function errorOf(differences: readonly number[]): ErrorFigure {
+function errorOf(differences: readonly number[]): ErrorFigure {
   const n = differences.length;
   if (n < 2) return { pairs: n, sem: Number.NaN, mdc95: Number.NaN };
   const mean = differences.reduce((a, b) => a + b, 0) / n;
@@ -192,7 +192,7 @@ export function errorOf(differences: readonly number[]): ErrorFigure {
 }
 
 /** The clinic's measurement error of one figure: from all pairs, and from each examiner's. */
-export interface FigureError {
+interface FigureError {
   readonly all: ErrorFigure;
   /** By examiner name; pairs without a recorded examiner count only in `all`. */
   readonly byExaminer: ReadonlyMap<string, ErrorFigure>;
@@ -243,7 +243,7 @@ export function measurementError(pairs: readonly RetestPair[]): MeasurementError
 }
 
 /** What a change is judged to be, in words that claim nothing beyond the measurement's own error. */
-export interface Verdict {
+interface Verdict {
   readonly kind: 'within' | 'beyond' | 'examiners-differ';
   readonly text: string;
   /**

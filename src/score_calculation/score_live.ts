@@ -23,7 +23,7 @@ export function finite(value: number, what: string): number {
 }
 
 /** Which step of the protocol a capture is: its side, its movement and its repetition. */
-export interface StepLabel {
+interface StepLabel {
   readonly side: Side;
   readonly movement: Movement;
   readonly repetition: number;
@@ -33,7 +33,7 @@ export interface StepLabel {
  * The step of each capture: its own, or, for a list whose captures carry none (4r movements in
  * the protocol's order, the healthy side's half first, hand back at every even index), its place's.
  */
-export function stepLabels(captures: readonly Measure[]): StepLabel[] {
+function stepLabels(captures: readonly Measure[]): StepLabel[] {
   if (captures.every((c) => c.step)) return captures.map((c) => c.step!);
   const half = Math.trunc(captures.length / 2);
   const counted = new Map<string, number>();

@@ -96,9 +96,6 @@ export function straightened(capture: Measure, pose: Pick<RestPose, 'up'>): Meas
   );
 }
 
-/** Above this difference between the sides' tempos, in percent of the quicker side's time, a note says so. */
-export const TEMPO_DIFFERENCE_LIMIT_PERCENT = 15;
-
 function meanDuration(figures: SideFigures): number {
   const durations = figures.movements.map((m) => m.figures.durationSeconds).filter(Number.isFinite);
   return durations.length === 0 ? Number.NaN : durations.reduce((a, b) => a + b, 0) / durations.length;

@@ -1,5 +1,5 @@
 import { setSqlBackend, type SqlConnection } from '../platform/sqlite';
-import { browserBackend } from '../platform/sqlite/browser';
+import { currentBackend } from '../platform/sqlite/open';
 
 // The tables whose reads fail, as a storage that cannot be read would make them. Kept for the tab
 // too, so that a test can open a page whose very first read fails.
@@ -34,8 +34,10 @@ export function failReadsOf(tables: readonly string[]): void {
 
 /** Puts the browser engine behind a layer that fails the reads `failReadsOf` names. */
 export function installFailingReads(): void {
-  const inner = browserBackend();
+  // The engine the start may have begun already.
+  const inner = currentBackend();
   setSqlBackend({
+    start: () => inner.start?.(),
     async open(path, readOnly) {
       const opened = await inner.open(path, readOnly);
       const connection = opened.connection;

@@ -66,7 +66,7 @@ export function UnsavedMeasurementsNotice() {
     <div className="unsaved-notice" role="alert" aria-label="Measurement not stored">
       {unvalidated.map((u) => (
         <div key={u.key} className="unsaved-item unvalidated">
-          <p>{unvalidatedText(u.patientName, u.patientState)}</p>
+          <p>{unvalidatedText(u.patientName, u.patientState, u.filedAs)}</p>
           <div className="unsaved-buttons">
             <IonButton
               fill="outline"

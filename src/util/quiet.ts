@@ -119,7 +119,7 @@ export function afterWaitingTasks(): Promise<void> {
 }
 
 /** Lets the page's other work run, then resolves: the browser's own yield where it has one. */
-function nextTurn(): Promise<void> {
+export function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   return scheduler?.yield ? scheduler.yield() : afterWaitingTasks();
 }

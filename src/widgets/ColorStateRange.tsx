@@ -60,7 +60,7 @@ export function ColorStateRange({ value }: { value: number }) {
  * end and filled with the bar's colour there. The indicator is wider than the bar is high and is
  * not clipped: at both ends half of it lies outside the bar.
  */
-export function ColorPicker({ width, position }: { width: number; position: number }) {
+function ColorPicker({ width, position }: { width: number; position: number }) {
   const currentColor = colorAtPosition(position, width);
   return (
     <div className="color-picker">

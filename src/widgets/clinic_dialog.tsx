@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { IonAlert } from '../ui/overlays';
 
 /** Why the clinic is asked for: from the home menu, or before the first report or FHIR record. */
-export type ClinicPurpose = 'settings' | 'report' | 'fhir';
+type ClinicPurpose = 'settings' | 'report' | 'fhir';
 
 const MESSAGES: Record<ClinicPurpose, string> = {
   settings:

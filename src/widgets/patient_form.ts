@@ -35,7 +35,7 @@ export interface FormProblem {
 }
 
 /** The first year the editor takes: the calendar starts on 1 January 1900. */
-export const FIRST_BIRTH_YEAR = 1900;
+const FIRST_BIRTH_YEAR = 1900;
 
 const NO_PARTS: DateParts = { day: '', month: '', year: '' };
 
@@ -56,7 +56,7 @@ export function emptyForm(now: Date): PatientForm {
 }
 
 /** The three fields showing `date`. */
-export function dateParts(date: Date): DateParts {
+function dateParts(date: Date): DateParts {
   return {
     day: String(date.getDate()),
     month: String(date.getMonth() + 1),
@@ -68,7 +68,7 @@ export function dateParts(date: Date): DateParts {
  * The date the three fields give: null while they are empty, 'invalid' when they do not name a
  * day of the calendar (a field missing, 31 April, a two-digit year).
  */
-export function typedDate(parts: DateParts): Date | null | 'invalid' {
+function typedDate(parts: DateParts): Date | null | 'invalid' {
   if (!parts.day && !parts.month && !parts.year) return null;
   if (![parts.day, parts.month, parts.year].every((p) => /^\d+$/.test(p)) || parts.year.length !== 4)
     return 'invalid';

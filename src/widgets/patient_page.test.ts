@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { catchPrintedErrors } from '../../test/printed_errors';
 import { aPatient, aScore } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { DataBaseBlocPatient } from '../bloc_database/bloc_patient';
@@ -40,11 +41,19 @@ describe('deleting the patient from the profile', () => {
     return id;
   }
 
+  // Node offers no private storage: the tidying of export folders after a deletion fails, and says so.
+  const tidyingFailed = [
+    'The export folders could not be removed:',
+    expect.objectContaining({ name: 'FilesUnavailableError' }),
+  ];
+
   it('resolves once the patient and its scores are gone', async () => {
+    const printed = catchPrintedErrors();
     const id = await storedPatientWithScore();
     expect(await deletePatient(new DataBaseBlocPatient(), id)).toEqual({ deleted: true, note: null });
     expect(await new PatientRepository().getPatientById(id)).toEqual([]);
     expect(await new ScoreRepository().getScoreByPatientId(id)).toEqual([]);
+    await vi.waitFor(() => expect(printed.mock.calls).toEqual([tidyingFailed]));
   });
 
   it('reports a deletion that failed instead of letting the home page open over a patient still stored', async () => {
@@ -62,10 +71,22 @@ describe('deleting the patient from the profile', () => {
   });
 
   it('a deletion whose list cannot be read again is told as done, with a note (regression: reported as still stored)', async () => {
+    const printed = catchPrintedErrors();
     const id = await storedPatientWithScore();
     await (await database()).insert('Patient', { name: 'Broken', firstName: null });
     const outcome = await deletePatient(new DataBaseBlocPatient(), id);
     expect(outcome).toMatchObject({ deleted: true, note: expect.stringMatching(/was deleted/) as unknown });
     expect(await new PatientRepository().getPatientById(id)).toEqual([]);
+    const unread: unknown = expect.objectContaining({ name: 'RecordTypeError' });
+    await vi.waitFor(() =>
+      expect(printed.mock.calls).toEqual(
+        expect.arrayContaining([
+          ['The patient list could not be read:', unread],
+          ['The patient list could not be read after a write:', unread],
+          tidyingFailed,
+        ]),
+      ),
+    );
+    expect(printed).toHaveBeenCalledTimes(3);
   });
 });

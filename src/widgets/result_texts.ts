@@ -35,7 +35,7 @@ export function durationText(micros: DateTimeMicros): string {
  * The time between the first and the last stored sample, read as local date-times; null when there
  * is no sample or a time cannot be read.
  */
-export function movementDuration(timestamps: readonly string[]): DateTimeMicros | null {
+function movementDuration(timestamps: readonly string[]): DateTimeMicros | null {
   const first = timestamps[0];
   const last = timestamps[timestamps.length - 1];
   if (first === undefined || last === undefined) return null;

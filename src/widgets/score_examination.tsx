@@ -18,7 +18,7 @@ import { errorText } from '../util/errors';
 import { pairsStillNeededText, ScoreChange } from './score_change';
 
 /** How the score page writes its figures, as it says under them. */
-export const SCORE_PAGE_ROUNDING_TEXT = 'Figures as stored, to at most three decimals.';
+const SCORE_PAGE_ROUNDING_TEXT = 'Figures as stored, to at most three decimals.';
 
 /**
  * The part of the score page about who measured the result and how it differs from the patient's

@@ -7,7 +7,7 @@ import { ClinicConnect, nextClinicStep, type ClinicStep } from './clinic_connect
 import './sync_line.css';
 
 /** "Synced just now", "Synced 2 min ago", "Synced 3 h ago". */
-export function syncedText(lastSync: number, now: number): string {
+function syncedText(lastSync: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - lastSync) / 60_000);
   if (minutes < 1) return 'Synced just now';
   if (minutes < 60) return `Synced ${minutes} min ago`;

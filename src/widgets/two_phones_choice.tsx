@@ -23,7 +23,7 @@ const SCORE_FIELD_LABELS: Record<string, string> = {
 };
 
 /** A value as the choice shows it: empty text named as such, the shoulder flag as a side. */
-export function choiceValueText(field: string, value: unknown): string {
+function choiceValueText(field: string, value: unknown): string {
   if (field === 'isRightReferenceOrHealthy') return value ? 'Left picked' : 'Right picked';
   if (field === 'isExcluded') return value ? 'Excluded' : 'Not excluded';
   const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';

@@ -1,7 +1,7 @@
 import type { MotionListener, MotionStream, MotionSubscription } from './types';
 
 /** What a source learns about the subscriptions of one of its streams. */
-export interface HubObserver {
+interface HubObserver {
   /** A subscription was added, paused, resumed or cancelled. */
   onChange?(hub: MotionHub): void;
   /** A paused subscription was resumed. Called before its held events are handed on. */

@@ -26,33 +26,47 @@ export class ServerUnreachableError extends Error {
 }
 
 /** The browser's fetch, to the page's own origin. */
-export const browserTransport: ClinicTransport = {
-  async request(method, path, body, headers) {
-    let response: Response;
-    try {
-      response = await fetch(path, {
-        method,
-        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-    } catch (error) {
-      throw new ServerUnreachableError('The clinic server cannot be reached', { cause: error });
-    }
-    const text = await response.text().catch(() => '');
-    let parsed: unknown = null;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // A page in place of an answer: a proxy or an address that is not the clinic server.
-      throw new ServerUnreachableError(
-        `The answer of ${path} is not the clinic server's (${response.status})`,
-      );
-    }
-    return { status: response.status, body: parsed };
-  },
-};
+export const browserTransport: ClinicTransport = fetchTransport();
+
+/** Requests through fetch to `origin` (the page's own when empty, as in the app). */
+export function fetchTransport(origin = ''): ClinicTransport {
+  return { request: (method, path, body, headers) => fetchAnswer(method, `${origin}${path}`, body, headers) };
+}
+
+async function fetchAnswer(
+  method: 'GET' | 'POST',
+  path: string,
+  body: unknown,
+  headers: Readonly<Record<string, string>>,
+): Promise<ClinicAnswer> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+  } catch (error) {
+    throw new ServerUnreachableError('The clinic server cannot be reached', { cause: error });
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // The connection dropped while the answer came: what the server did is not known here.
+    throw new ServerUnreachableError(`The answer of ${path} was cut off`, { cause: error });
+  }
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // A page in place of an answer: a proxy or an address that is not the clinic server.
+    throw new ServerUnreachableError(`The answer of ${path} is not the clinic server's (${response.status})`);
+  }
+  return { status: response.status, body: parsed };
+}
 
 /** The origin of this page: where the clinic server must be for the phone to reach it. */
 export function pageOrigin(): string | null {

@@ -67,13 +67,17 @@ interface StartedWorker {
  */
 const START_WITHIN_MS = 500;
 
-/** The database worker and its engine, started once. */
+/**
+ * The database worker and its engine, started once. From the offline copy the worker fetches the
+ * engine itself, at once: waiting for the page's download would hold the open until the page's
+ * thread is free to pass the stream on, and the start evaluates the toolkit then.
+ */
 function startWorker(): StartedWorker {
   return {
     worker: Comlink.wrap<DatabaseWorkerApi>(
       new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'zelvio-db' }),
     ),
-    engine: fetchEngine(),
+    engine: servedFromOfflineCopy() ? Promise.resolve(undefined) : fetchEngine(),
   };
 }
 
@@ -81,21 +85,23 @@ function startWorker(): StartedWorker {
 export function browserBackend(): SqlBackend {
   let started: Promise<StartedWorker> | null = null;
   let zipJobs = 0;
+  // From the offline copy the engine is on the device: the worker starts at once, in the caller's
+  // task. Over the network its download waits for the page that asked first to be drawn.
+  const start = () =>
+    (started ??= servedFromOfflineCopy()
+      ? Promise.resolve(startWorker())
+      : afterIdle(START_WITHIN_MS).then(startWorker));
   return {
+    start: () => void (typeof Worker !== 'undefined' && start()),
     async open(path: string): Promise<OpenedDatabase<RawConnection>> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
-      // From the offline copy the engine is on the device: nothing to wait for. Over the network its
-      // download waits for the page that asked first to be drawn.
-      started ??= (servedFromOfflineCopy() ? Promise.resolve() : afterIdle(START_WITHIN_MS)).then(
-        startWorker,
-      );
-      const start = await started;
-      const w = start.worker;
+      const begun = await start();
+      const w = begun.worker;
       // The stream can be handed over once: a later open (after another tab let go of the data, say)
       // leaves the download to the worker.
-      const engine = start.engine;
-      start.engine = Promise.resolve(undefined);
+      const engine = begun.engine;
+      begun.engine = Promise.resolve(undefined);
       try {
         const stream = await engine;
         await w.open(path, stream && Comlink.transfer(stream, [stream as unknown as Transferable]));

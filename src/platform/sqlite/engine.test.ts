@@ -108,3 +108,37 @@ describe('SqliteEngine sample columns', () => {
     expect(count()).toEqual([{ n: 1003 }]);
   });
 });
+
+describe('SqliteEngine transaction', () => {
+  it('runs a statement repeated with other values, a text of several statements and a reading step, each as written', async () => {
+    const e = await engine();
+    e.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const insert = 'INSERT INTO t (v) VALUES (?)';
+    const changed = e.transaction([
+      { sql: insert, args: ['a'] },
+      { sql: insert, args: ['b'] },
+      { sql: "UPDATE t SET v = v || '!' WHERE v = ?", args: ['a'] },
+      { sql: "INSERT INTO t (v) VALUES ('c'); INSERT INTO t (v) VALUES ('d')" },
+      { sql: 'SELECT count(*) FROM t' },
+      { sql: insert, args: ['e'] },
+      { sql: 'DELETE FROM t WHERE v = ?1 OR v = ?1', args: ['b'] },
+    ]);
+    expect(changed).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    expect(e.rawQuery('SELECT v FROM t ORDER BY id').map((r) => r.v)).toEqual(['a!', 'c', 'd', 'e']);
+  });
+
+  it('a step the database refuses undoes every step before it, and the next transaction runs', async () => {
+    const e = await engine();
+    e.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    const insert = 'INSERT INTO t (v) VALUES (?)';
+    expect(() =>
+      e.transaction([
+        { sql: insert, args: ['a'] },
+        { sql: insert, args: [null] },
+      ]),
+    ).toThrow(/NOT NULL/);
+    expect(e.rawQuery('SELECT count(*) AS n FROM t')[0]!.n).toBe(0);
+    e.transaction([{ sql: insert, args: ['b'] }]);
+    expect(e.rawQuery('SELECT v FROM t').map((r) => r.v)).toEqual(['b']);
+  });
+});

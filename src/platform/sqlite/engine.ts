@@ -87,11 +87,35 @@ export class SqliteEngine {
     return changes;
   }
 
+  /**
+   * Runs the steps in order. A page pulled from the clinic repeats a few statements thousands of
+   * times with other values: each statement is compiled once per call and run again for each step.
+   */
   private _runSteps(steps: readonly SqlStep[]): number[] {
-    return steps.map((step) => {
-      this.db.exec({ sql: step.sql, bind: step.args?.length ? [...step.args] : undefined });
-      return this.db.changes();
-    });
+    const prepared = new Map<string, PreparedStatement>();
+    try {
+      return steps.map((step) => {
+        // A text of several statements is run whole by exec; prepare would compile its first only.
+        if (step.sql.includes(';')) {
+          this.db.exec({ sql: step.sql, bind: step.args?.length ? [...step.args] : undefined });
+          return this.db.changes();
+        }
+        let statement = prepared.get(step.sql);
+        if (!statement) {
+          statement = this.db.prepare(step.sql);
+          prepared.set(step.sql, statement);
+        }
+        try {
+          if (step.args?.length) statement.bind([...step.args]);
+          while (statement.step());
+        } finally {
+          statement.reset(true);
+        }
+        return this.db.changes();
+      });
+    } finally {
+      for (const statement of prepared.values()) statement.finalize();
+    }
   }
 
   update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): number {

@@ -18,4 +18,4 @@ export type {
   ZipJobOptions,
 } from './types';
 export { DatabaseReplacedError } from './types';
-export { openDatabase, setSqlBackend } from './open';
+export { openDatabase, setSqlBackend, startDatabaseEngine } from './open';

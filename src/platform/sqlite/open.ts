@@ -11,9 +11,15 @@ export function setSqlBackend(next: SqlBackend): void {
   openConnections.clear();
 }
 
-function currentBackend(): SqlBackend {
+/** The engine behind `openDatabase` now: a test layer wraps it rather than starting another. */
+export function currentBackend(): SqlBackend {
   backend ??= browserBackend();
   return backend;
+}
+
+/** Starts the engine now, in the caller's task, where the backend can start before the first open. */
+export function startDatabaseEngine(): void {
+  currentBackend().start?.();
 }
 
 /**

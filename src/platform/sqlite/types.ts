@@ -224,6 +224,8 @@ export interface OpenedDatabase<C extends SqlConnection = SqlConnection> {
 /** An engine that opens database files: the worker in the browser, the in-memory one in Node. */
 export interface SqlBackend {
   open(path: string, readOnly: boolean): Promise<OpenedDatabase<RawConnection>>;
+  /** Starts the engine as the first `open` would, before the file's path is known. */
+  start?(): void;
 }
 
 export interface OpenOptions {

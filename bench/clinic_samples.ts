@@ -4,17 +4,16 @@
 // engine's fastest plain INSERT (a whole capture per statement, from arrays through unnest); the
 // packed side is timed straight into its table, and through the whole push (HTTP, schema, decoding,
 // checks, one transaction per batch).
-// Usage: npm run bench:clinic [-- captures]   (default 34 captures of 30,000 samples: 1.02 M)
+// Part `samples` of bench/clinic.ts: 34 captures of 30,000 samples (1.02 M).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v7 as uuidv7 } from 'uuid';
-import type { Change } from '../../src/models/sync_protocol';
-import { ensureCluster } from '../cluster';
-import type { Pool } from '../database';
-import { newPatient, newScore, packedSamples, pairedPhone, T0, testServer } from '../test/fixtures';
+import type { Change } from '../src/models/sync_protocol';
+import { ensureCluster } from '../server/cluster';
+import type { Pool } from '../server/database';
+import { newPatient, newScore, packedSamples, pairedPhone, T0, testServer } from '../server/test/fixtures';
 
-const captures = Number(process.argv[2] ?? 34);
 const PER_CAPTURE = 30_000;
 
 async function seconds(work: () => Promise<void>): Promise<number> {
@@ -54,7 +53,8 @@ function measured(block: ReturnType<typeof packedSamples>): ReturnType<typeof pa
   return { ...block, x: axis(0), y: axis(2), z: axis(4) };
 }
 
-async function main(): Promise<void> {
+export async function samplesBench(captures = 34): Promise<string[]> {
+  const lines: string[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'zelvio-ingest-bench-'));
   const cluster = await ensureCluster(folder);
   try {
@@ -131,16 +131,16 @@ async function main(): Promise<void> {
     const packedBytes = await tableBytes(pool, 'sample_block');
     const f = (s: number) => `${s.toFixed(2)} s`;
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
-    console.log(
+    lines.push(
       `${n.toLocaleString('en-US')} samples in ${captures} captures, PostgreSQL ${(await pool.query<{ v: string }>("SELECT current_setting('server_version') AS v")).rows[0]!.v}`,
     );
-    console.log(
+    lines.push(
       `one row per sample (INSERT … unnest, a capture per statement): ${f(perRow)}, ${mb(rowBytes)}`,
     );
-    console.log(
+    lines.push(
       `packed, straight into the table:                               ${f(packedAlone)} (${(perRow / packedAlone).toFixed(1)}× faster)`,
     );
-    console.log(
+    lines.push(
       `packed, through the whole push:                                ${f(pushed)} (${(perRow / pushed).toFixed(1)}× faster), ${mb(packedBytes)} (${(rowBytes / packedBytes).toFixed(1)}× less disk)`,
     );
     await server.close();
@@ -148,6 +148,5 @@ async function main(): Promise<void> {
     cluster.stop();
     rmSync(folder, { recursive: true, force: true });
   }
+  return lines;
 }
-
-await main();
