@@ -23,15 +23,6 @@ export type LinkedRows =
       link: { column: string; from: number };
     };
 
-/**
- * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
- * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
- * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN"
- * for the NULL of a non-finite value; `optionalReal` the same, but empty when NULL; `flag` "true"
- * for 1 and "false" for anything else.
- */
-export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'optionalReal' | 'flag';
-
 /** The rows of one CSV file: the given columns of a table's rows, in the given order. */
 export interface CsvQuery {
   table: string;
@@ -59,14 +50,18 @@ export interface CsvStatement {
   count?: string;
 }
 
-/** One entry of an archive built in the database worker. */
-export type ZipJobEntry = { name: string; modified: number } & (
+/**
+ * One entry of an archive built in the database worker: a folder, a text file, or a CSV file whose
+ * rows `query` reads. How each field of a row is written (`F`) is the export's to say: the worker
+ * runs the export's job (src/export/worker/), and this contract only carries the entries to it.
+ */
+export type ZipJobEntry<F = unknown> = { name: string; modified: number } & (
   | { kind: 'folder' }
   | { kind: 'text'; text: string }
   | {
       kind: 'csv';
       header: CsvRow;
-      fields: readonly CsvField[];
+      fields: readonly F[];
       query: CsvQuery | CsvStatement;
       /** Ends the last row with a line end too, as the app's text files do; without, the file ends with its last field. */
       lineEnd?: boolean;
@@ -128,7 +123,14 @@ export interface ArchiveService {
    * browser, never a copy of its own to make. Other calls still run while it works. Rejects with
    * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
    */
-  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Blob>;
+  zip<F>(entries: readonly ZipJobEntry<F>[], options?: ZipJobOptions): Promise<Blob>;
+}
+
+/** The error of an archive job stopped before it finished, as asked. */
+export function cancelledError(): Error {
+  const error = new Error('The archive was cancelled');
+  error.name = 'AbortError';
+  return error;
 }
 
 /** The database file as a whole: its copy for a backup, and its replacement by a checked file. */

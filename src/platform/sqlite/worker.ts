@@ -5,7 +5,8 @@ import * as Comlink from 'comlink';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqliteEngine } from './engine';
 import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
-import { archiveService } from './worker_archive';
+// The worker's entry composes the export's archive job with the connection (see eslint.layers.js).
+import { archiveService } from '../../export/worker/archive_service';
 import { CANDIDATE_PATH, databaseFileService, discardCandidate, OLD_SNAPSHOT_PATH } from './worker_files';
 import { db, engineError, named, opened } from './worker_state';
 

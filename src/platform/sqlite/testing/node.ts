@@ -2,6 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
 import { SqliteEngine } from '../engine';
 import {
+  cancelledError,
   DatabaseReplacedError,
   type ArchiveService,
   type DatabaseFileService,
@@ -10,7 +11,7 @@ import {
   type RawConnection,
   type SqlBackend,
 } from '../types';
-import { cancelledError, runZipJob } from '../zip_job';
+import { runZipJob } from '../../../export/worker/zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
@@ -71,7 +72,8 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
                     pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
                     cancelled: () => signal?.aborted ?? false,
                   },
-                  entries,
+                  // The entries' fields are the export's, read by the export's job.
+                  entries as Parameters<typeof runZipJob>[1],
                   onProgress,
                 ).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' })),
               ),

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
+// The archive service of the database worker: the export's ZIP job, run beside the connection.
+import { db, releaseFromPage, toPage } from '../../platform/sqlite/worker_state';
 import { afterWaitingTasks } from '../../util/quiet';
-import type { ZipJobEntry } from './types';
-import { db, releaseFromPage, toPage } from './worker_state';
-import { runZipJob } from './zip_job';
+import { runZipJob, type ArchiveJobEntry } from './zip_job';
 
 /** Archives being built, by the page's number for each: set when the page cancels one. */
 const zipJobs = new Map<number, { cancelled: boolean }>();
@@ -15,7 +15,7 @@ export const archiveService = {
    */
   async zip(
     job: number,
-    entries: ZipJobEntry[],
+    entries: ArchiveJobEntry[],
     progress?: (done: number, total: number) => void,
   ): Promise<Blob> {
     const state = { cancelled: false };

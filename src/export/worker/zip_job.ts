@@ -1,9 +1,31 @@
+// The export's code that the database worker runs: the archive's CSV files written from rows read
+// in the worker, each field as the export writes it, every text cell guarded against being read as
+// a formula. It reads through the worker's connection (the one place where the export reaches the
+// SQLite platform; see eslint.layers.js).
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { ZipStream } from '../../platform/zip/zip_stream';
+import {
+  cancelledError,
+  type CsvQuery,
+  type CsvStatement,
+  type SqlValue,
+  type ZipJobEntry,
+} from '../../platform/sqlite/types';
 import { csvText, textField, type CsvRow } from '../../util/csv';
 import { realText } from '../../util/number';
 import { inStretches } from '../../util/quiet';
-import { ZipStream } from '../zip/zip_stream';
-import type { CsvField, CsvQuery, CsvStatement, SqlValue, ZipJobEntry } from './types';
+
+/**
+ * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
+ * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
+ * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN"
+ * for the NULL of a non-finite value; `optionalReal` the same, but empty when NULL; `flag` "true"
+ * for 1 and "false" for anything else.
+ */
+export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'optionalReal' | 'flag';
+
+/** One entry of an archive the export's job builds. */
+export type ArchiveJobEntry = ZipJobEntry<CsvField>;
 
 /** What the job needs from where it runs: the connection, a way to let other work in, and its stop. */
 interface ZipJobHost {
@@ -11,13 +33,6 @@ interface ZipJobHost {
   /** Lets the thread's other messages run; resolves when the job may go on. */
   pause(): Promise<void>;
   cancelled(): boolean;
-}
-
-/** The job stopped before it finished, as asked. */
-export function cancelledError(): Error {
-  const error = new Error('The archive was cancelled');
-  error.name = 'AbortError';
-  return error;
 }
 
 /** A stored value that no file of the archive could hold as it is. */
@@ -135,7 +150,7 @@ const STRETCH_MS = 12;
  */
 export async function runZipJob(
   host: ZipJobHost,
-  entries: readonly ZipJobEntry[],
+  entries: readonly ArchiveJobEntry[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<Uint8Array> {
   const pause = inStretches(STRETCH_MS, () => host.pause());
