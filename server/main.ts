@@ -102,6 +102,7 @@ async function serve(
     appRoot,
     // The address phones open is the certificate's too, when it names this machine otherwise.
     https: certificate(folder, [...lan, ...hostOf(publicAddress)]),
+    trustedCertificate: Boolean(process.env.CLINIC_CERT),
     publicAddress: () => publicAddress,
     setupCode,
     log: true,
