@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { Repetition } from '../models/repetition';
-import { HIGHEST_BB_SCORE } from '../score_calculation/measurement_result';
+import { HIGHEST_ANGLE, HIGHEST_BB_SCORE, HIGHEST_FIGURE } from '../models/figure_limits';
 import { RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '../platform/sqlite';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
@@ -47,14 +47,14 @@ const real = (c: string) => ({
  */
 const figure = (
   c: string,
-  low = -Number.MAX_VALUE,
-  high = Number.MAX_VALUE,
+  low = -HIGHEST_FIGURE,
+  high = HIGHEST_FIGURE,
   says = `${c} is not a finite number`,
 ) => [real(c), { rule: `${c} IS NULL OR ${c} BETWEEN ${low} AND ${high}`, says }];
 /** A range of readings or a rate, a tempo, a ratio: never below 0. */
-const positive = (c: string) => figure(c, 0, Number.MAX_VALUE, `${c} is not a finite number from 0`);
+const positive = (c: string) => figure(c, 0, HIGHEST_FIGURE, `${c} is not a finite number from 0`);
 /** An angle between two directions, as every elevation and lean is. */
-const angle = (c: string) => figure(c, 0, 180, `${c} is not an angle from 0 to 180°`);
+const angle = (c: string) => figure(c, 0, HIGHEST_ANGLE, `${c} is not an angle from 0 to ${HIGHEST_ANGLE}°`);
 const flag = (c: string) => ({
   rule: `typeof(${c}) = 'integer' AND ${c} IN (0, 1)`,
   says: `${c} is neither 0 nor 1`,
