@@ -219,7 +219,7 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
 /** A score of the stored patient with `row` over its measured row. */
 const scoreWith = (row: Record<string, unknown>): Change[] => {
   const [first, ...rest] = score().changes as [Extract<Change, { kind: 'score.insert' }>, ...Change[]];
-  return [{ ...first, row: { ...first.row, ...row } } as Change, ...rest];
+  return [{ ...first, row: { ...first.row, ...row } }, ...rest];
 };
 /** A new score whose repetition, capture or figures row has `row` over a plain one. */
 const partWith = (kind: 'repetition' | 'capture' | 'repetition_figures', row: Record<string, unknown>) => {
