@@ -26,7 +26,13 @@ test('regression: a browser killed while a result was kept left an empty file an
       await writing.write(new Uint8Array(1_500_000).fill(0x20));
       (window as unknown as { writing: unknown }).writing = writing;
     });
-    expect((await documentNames(page)).length).toBe(3);
+    // The file, still empty, and the browser's copy being written (the database's pool may not be
+    // there yet: it is made when the home page first reads).
+    const kept = (await documentNames(page)).filter((n) => n.startsWith('.unvalidated-'));
+    expect(kept.map((n) => n.replace(/^\.unvalidated-\d+-/, ''))).toEqual([
+      'killed.json',
+      'killed.json.crswap',
+    ]);
     await killBrowser(context);
 
     context = await launchOnProfile(profile);

@@ -12,12 +12,19 @@ import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
 /**
  * The browser features the page may use: the motion sensors and the screen wake lock that a
- * measurement needs, for the app's own origin; every other powerful feature the browsers know is
+ * measurement needs, and the passkeys a clinician signs in to the clinic with, for the app's own
+ * origin; every other powerful feature the browsers know is
  * switched off, for the page and for anything it could ever embed. The share sheet that hands an
  * export over is left out of the list: its default is the page's own origin already, and browsers
  * without it (desktop Linux) would warn about a feature they do not know.
  */
-export const ALLOWED_FEATURES = ['accelerometer', 'gyroscope', 'screen-wake-lock'];
+export const ALLOWED_FEATURES = [
+  'accelerometer',
+  'gyroscope',
+  'screen-wake-lock',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+];
 const DENIED_FEATURES = [
   'autoplay',
   'browsing-topics',
@@ -54,8 +61,6 @@ const DENIED_FEATURES = [
   'picture-in-picture',
   'private-state-token-issuance',
   'private-state-token-redemption',
-  'publickey-credentials-create',
-  'publickey-credentials-get',
   'serial',
   'speaker-selection',
   'storage-access',

@@ -127,6 +127,7 @@ async function serve(
     pool,
     appRoot,
     https: certificate(folder, lan),
+    trustedCertificate: Boolean(process.env.CLINIC_CERT),
     publicAddress: () => publicAddress,
     setupCode,
     log: true,

@@ -39,7 +39,9 @@ export function AppMessages() {
         buttons: [{ text: 'OK', role: 'cancel' }],
         onDidDismiss: () => {
           showing = false;
-          showNext();
+          // After the toolkit has let go of this toast: it refuses to present another before,
+          // and the message waiting was dropped.
+          queueMicrotask(showNext);
         },
       });
     };
