@@ -2,12 +2,11 @@
 // (phones deliver motion events only to a secure page). Prints the address to open.
 import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { leafCertificate, lanAddresses, machineHosts } from './certificate.mjs';
 import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
 /**
@@ -138,35 +137,6 @@ export function createHandler(root = resolve('dist')) {
   };
 }
 
-function certificate() {
-  const dir = resolve('certs');
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  if (!existsSync(key)) {
-    mkdirSync(dir, { recursive: true });
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '825',
-        '-subj',
-        '/CN=zelvio.local',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-  }
-  return { key: readFileSync(key), cert: readFileSync(cert) };
-}
-
 /**
  * The folder served: the users' build (dist/) unless ZELVIO_DIST names another, such as dist-testing/
  * for browser tests and benchmarks. Only that folder is served, never a sibling of it.
@@ -185,14 +155,18 @@ function main() {
     process.exit(1);
   }
   const handler = createHandler(root);
-  const server = lan ? createHttps(certificate(), handler) : createHttp(handler);
+  const addresses = lan ? lanAddresses() : [];
+  const server = lan
+    ? createHttps(
+        leafCertificate(resolve('certs'), { commonName: 'zelvio.local', hosts: machineHosts(addresses) }),
+        handler,
+      )
+    : createHttp(handler);
   server.listen(port, host, () => {
     if (lan) {
-      const addresses = Object.values(networkInterfaces())
-        .flat()
-        .filter((a) => a && a.family === 'IPv4' && !a.internal);
+      const listening = server.address()?.port ?? port;
       console.log('Zelvio is served over https on the local network. Open on the phone:');
-      for (const a of addresses) console.log(`  https://${a.address}:${port}/`);
+      for (const a of addresses) console.log(`  https://${a}:${listening}/`);
       console.log('The certificate is self-signed: accept the warning once on the phone.');
     } else {
       console.log(`Zelvio is running. Open http://localhost:${port}/ in your browser.`);

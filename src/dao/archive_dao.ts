@@ -53,7 +53,6 @@ function jobEntry<F>(entry: ArchiveEntry<F>, results: ReadonlyMap<number, number
       columns: sampleColumns(entry.sensor),
       where: 'Repetition_id = ?',
       whereArgs: [entry.repetitionId],
-      orderBy: 'id',
     },
   };
 }

@@ -5,7 +5,14 @@ import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
 import type { Row, SqlValue } from '../platform/sqlite/types';
 import { inStretches, PAGE_STRETCH_MS } from '../util/quiet';
-import { fieldChangeSteps, patientDeleteStep, tick, updateStep, type FieldTable } from './sync_steps';
+import {
+  fieldChangeSteps,
+  patientDeleteStep,
+  tick,
+  unsentPatientChangesStep,
+  updateStep,
+  type FieldTable,
+} from './sync_steps';
 
 const TABLE = 'Patient';
 const COLUMNS = Patient.columns.join(', ');
@@ -175,10 +182,12 @@ export class PatientDao {
     const { hlc, step } = await tick(db);
     const kept = registers.get(db);
     const before = db.rawQuery('SELECT total_changes() AS changes');
-    // The deletion travels as a tombstone, queued in the same transaction.
+    // The deletion travels as a tombstone, queued in the same transaction; what would never
+    // travel of the patient goes with it.
     const deleting = db
       .transaction([
         step,
+        unsentPatientChangesStep(id),
         patientDeleteStep(id, hlc),
         { sql: 'DELETE FROM Patient WHERE id = ?', args: [id] },
       ])

@@ -23,14 +23,16 @@ export type LinkedRows =
       link: { column: string; from: number };
     };
 
-/** The rows of one CSV file: the given columns of a table's rows, in the given order. */
+/**
+ * The rows of one CSV file: the given columns of a table's rows, in the order of their identifiers
+ * (read a page at a time: a file may hold millions of rows).
+ */
 export interface CsvQuery {
   table: string;
   /** One per field that is not a `counter`, in field order. */
   columns: readonly string[];
   where: string;
   whereArgs: readonly SqlValue[];
-  orderBy: string;
 }
 
 /**
@@ -135,8 +137,11 @@ export function cancelledError(): Error {
 
 /** The database file as a whole: its copy for a backup, and its replacement by a checked file. */
 export interface DatabaseFileService {
-  /** A consistent copy of the whole database file, as SQLite itself would write it. */
-  exportDatabase(): Promise<Uint8Array>;
+  /**
+   * A consistent copy of the whole database as a file the browser keeps (never whole in memory),
+   * written afresh by SQLite from the live rows: nothing deleted is in it.
+   */
+  exportDatabase(): Promise<Blob>;
   /**
    * Takes in a candidate database file and checks it, without touching the open database. The file
    * is read as a stream, never whole. An accepted candidate is kept, for `replaceDatabase`, until the
@@ -155,7 +160,10 @@ export interface DatabaseFileService {
    * mean other rows.
    */
   replaceDatabase(onProgress?: (done: number, total: number) => void): Promise<DatabaseCheck>;
-  /** Drops the candidate kept by `inspectDatabase`, if any. */
+  /**
+   * Drops the candidate kept by `inspectDatabase`, if any, and the backups handed over before:
+   * both take room that a restore needs.
+   */
   discardCandidate(): Promise<void>;
 }
 
