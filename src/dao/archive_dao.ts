@@ -41,23 +41,13 @@ function sampleColumns(sensor: 'Acc' | 'Gyro'): string[] {
 }
 
 function jobEntry<F>(entry: ArchiveEntry<F>, results: ReadonlyMap<number, number>): ZipJobEntry<F> {
+  if (entry.kind === 'folder' || entry.kind === 'text') return entry;
+  const { name, modified, header, fields } = entry;
+  const csv = { name, modified, kind: 'csv' as const, header, fields };
   if (entry.kind === 'research')
-    return {
-      name: entry.name,
-      modified: entry.modified,
-      kind: 'csv',
-      header: entry.header,
-      fields: entry.fields,
-      query: researchRowsStatement(entry.patients, entry.units, results),
-      lineEnd: true,
-    };
-  if (entry.kind !== 'samples') return entry;
+    return { ...csv, query: researchRowsStatement(entry.patients, entry.units, results), lineEnd: true };
   return {
-    name: entry.name,
-    modified: entry.modified,
-    kind: 'csv',
-    header: entry.header,
-    fields: entry.fields,
+    ...csv,
     query: {
       table: entry.sensor,
       columns: sampleColumns(entry.sensor),

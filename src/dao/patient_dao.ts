@@ -4,6 +4,7 @@ import { newIdentity } from '../models/identity';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
 import type { Row, SqlValue } from '../platform/sqlite/types';
+import { inStretches, PAGE_STRETCH_MS } from '../util/quiet';
 import {
   fieldChangeSteps,
   patientDeleteStep,
@@ -23,6 +24,9 @@ const FIELDS: FieldTable = {
   fields: PATIENT_FIELD_COLUMNS,
 };
 
+/** How many records are built between two looks at the time spent. */
+const RECORDS_PER_LOOK = 200;
+
 /**
  * The patients that `where` keeps, in the database's "name ASC" order. The engine writes them as
  * one JSON text of rows, which travels from the worker as one string and is parsed once: ten
@@ -40,11 +44,16 @@ async function readPatients(
   );
   const text = row?.list;
   if (typeof text !== 'string') throw new RecordTypeError('The patient list was not read as a text');
-  const patients = (JSON.parse(text) as SqlValue[][]).map((values) => {
+  const rows = JSON.parse(text) as SqlValue[][];
+  // Ten thousand records are built in stretches: in one go they held a slow phone for 100 ms.
+  const pauseIfDue = inStretches(PAGE_STRETCH_MS);
+  const patients: Patient[] = [];
+  for (const values of rows) {
     const fields: Row = {};
     Patient.columns.forEach((column, i) => (fields[column] = values[i] ?? null));
-    return Patient.fromDatabaseJson(fields);
-  });
+    patients.push(Patient.fromDatabaseJson(fields));
+    if (patients.length % RECORDS_PER_LOOK === 0) await pauseIfDue();
+  }
   return { patients, changes: Number(row?.changes) };
 }
 
