@@ -10,7 +10,6 @@ import { notMovedText, sideFigures, straightened, type SideFigures } from './sid
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
-
 /** A side that did not move: its result is refused, and the side is measured again. */
 export class SideNotMovedError extends ScoreCalculationError {
   override name = 'SideNotMovedError';
