@@ -244,6 +244,11 @@ export const ScoreUpdateSchema = change('score.update', {
   fields: fieldChanges(ScoreFieldsSchema.properties),
 });
 export const ScoreDeleteSchema = change('score.delete', { hlc: Clock });
+/**
+ * A clinician kept the result whose deletion met another phone's change of its notes or exclusion:
+ * the choice offered for the deletion of clock `deleted` is settled, on every phone.
+ */
+export const ScoreKeepSchema = change('score.keep', { hlc: Clock, deleted: Clock });
 export const RepetitionInsertSchema = insert('repetition.insert', RepetitionRowSchema);
 export const CaptureInsertSchema = insert('capture.insert', CaptureRowSchema);
 export const RepetitionFiguresInsertSchema = insert('repetition_figures.insert', RepetitionFiguresRowSchema);
@@ -259,6 +264,7 @@ const CHANGE_SCHEMAS = [
   ScoreInsertSchema,
   ScoreUpdateSchema,
   ScoreDeleteSchema,
+  ScoreKeepSchema,
   RepetitionInsertSchema,
   CaptureInsertSchema,
   RepetitionFiguresInsertSchema,
