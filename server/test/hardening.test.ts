@@ -7,7 +7,7 @@ import { CONTENT_SECURITY_POLICY } from '../../scripts/csp.mjs';
 import type { Change } from '../../src/models/sync_protocol';
 import { UNAVAILABLE_TEXT } from '../app';
 import { createPool } from '../database';
-import { freePort } from './ports';
+import { freeLoopbackPort } from '../cluster';
 import {
   newPatient,
   newScore,
@@ -213,7 +213,7 @@ describe('while the database cannot be reached', () => {
     // Nothing listens on this port: every connection is refused, as when PostgreSQL is stopped.
     const { buildApp } = await import('../app');
     const pool = createPool(
-      { host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x' },
+      { host: '127.0.0.1', port: await freeLoopbackPort(), user: 'x', password: 'x' },
       () => {},
     );
     const app = await buildApp({ pool, publicAddress: () => 'https://192.0.2.10', setupCode: '1' });
