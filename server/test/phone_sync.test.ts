@@ -317,10 +317,18 @@ describe('two phones and the clinic server', () => {
       });
     });
     for (const phone of [a, b, c]) await phone.syncNow();
-    const whole = await a.rows(RESULT_ROWS);
+    // This patient's results only: a new phone pulls every result the server holds.
+    const resultRows = RESULT_ROWS.replace('ORDER BY', "WHERE p.name = 'Disputed result' ORDER BY");
+    const whole = await a.rows(resultRows);
     expect(whole).toHaveLength(1);
     const scoreOn = async (phone: typeof a) =>
-      Number((await phone.rows('SELECT id FROM Score WHERE BBScore = 61.5'))[0]?.id ?? 0);
+      Number(
+        (
+          await phone.rows(
+            "SELECT s.id FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Disputed result'",
+          )
+        )[0]?.id ?? 0,
+      );
 
     // B changes the notes offline while A deletes the result and syncs first.
     b.net.offline = true;
@@ -343,11 +351,13 @@ describe('two phones and the clinic server', () => {
     for (const phone of [a, b, c]) {
       expect(await choices(phone)).toEqual(['deleted']);
       // The whole result, on the phone that deleted it too: repetitions, capture, figures, examination.
-      expect(await phone.rows(RESULT_ROWS)).toEqual(whole);
+      expect(await phone.rows(resultRows)).toEqual(whole);
     }
     // A's samples went with the deletion: they are fetched again when a page needs them.
     const idOnA = await scoreOn(a);
-    expect(await a.rows('SELECT count(*) AS n FROM Acc')).toEqual([{ n: 0 }]);
+    const accOf = (id: number) =>
+      `SELECT count(*) AS n FROM Acc a JOIN Repetition r ON r.id = a.Repetition_id WHERE r.Score_id = ${id}`;
+    expect(await a.rows(accOf(idOnA))).toEqual([{ n: 0 }]);
     expect(
       await a.rows(`SELECT sensor, held FROM SampleBlockSync WHERE Score_id = ${idOnA} ORDER BY sensor`),
     ).toEqual([
@@ -355,7 +365,7 @@ describe('two phones and the clinic server', () => {
       { sensor: 'gyro', held: 0 },
     ]);
     await a.on(() => a.sync.fetchSamples(idOnA, () => undefined));
-    expect(Number((await a.rows('SELECT count(*) AS n FROM Acc'))[0]!.n)).toBeGreaterThan(0);
+    expect(Number((await a.rows(accOf(idOnA)))[0]!.n)).toBeGreaterThan(0);
 
     // A clinician on C keeps it: the choice is settled on the server and on every phone.
     const idOnC = await scoreOn(c);
@@ -363,13 +373,13 @@ describe('two phones and the clinic server', () => {
     for (const phone of [c, a, b]) await phone.syncNow();
     for (const phone of [a, b, c]) {
       expect(await choices(phone)).toEqual([]);
-      expect(await phone.rows(RESULT_ROWS)).toEqual(whole);
-      expect(await phone.rows('SELECT notes FROM Score WHERE BBScore = 61.5')).toEqual([
+      expect(await phone.rows(resultRows)).toEqual(whole);
+      expect(await phone.rows(`SELECT notes FROM Score WHERE id = ${await scoreOn(phone)}`)).toEqual([
         { notes: 'seen on B' },
       ]);
     }
     const { rows: onServer } = await server.pool.query<{ conflicts: object; deleted_hlc: string | null }>(
-      'SELECT conflicts, deleted_hlc FROM score WHERE "BBScore" = 61.5',
+      `SELECT s.conflicts, s.deleted_hlc FROM score s JOIN patient p ON p.id = s."Patient_id" WHERE p.fields ->> 'name' = 'Disputed result'`,
     );
     expect(onServer).toEqual([{ conflicts: {}, deleted_hlc: null }]);
   });
