@@ -392,7 +392,7 @@ describe('two phones and the clinic server', () => {
     // The phone holds the clinic's whole register by now: every earlier test's patients too.
     const names = 'SELECT name, notes FROM Patient ORDER BY name, notes';
     const atBackup = await a.rows(names);
-    const backup = await a.on(() => new BackupDao().exportDatabase());
+    const { file: backup } = await a.on(() => new BackupDao().exportDatabase());
     await a.on(() => dao().createPatient(aPatient({ name: 'After' })));
     await a.on(() => dao().updatePatient(aPatient({ id: first, name: 'Before', notes: 'newer' })));
     await a.syncNow();

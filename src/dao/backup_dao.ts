@@ -276,6 +276,12 @@ export interface RegisterCounts {
   scores: number;
 }
 
+/** A backup file, with what it holds. */
+export interface DatabaseBackup {
+  file: Blob;
+  counts: RegisterCounts;
+}
+
 /** Why each kind of file is refused, in the words the user reads. */
 function refusalText(problem: DatabaseProblem, detail: string): string {
   switch (problem) {
@@ -345,11 +351,18 @@ function accepted(check: DatabaseCheck): RegisterCounts {
 export class BackupDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
-  /** A consistent copy of "Zelvio.db", as it stands after every statement sent before. */
-  async exportDatabase(): Promise<Blob> {
+  /**
+   * A consistent copy of "Zelvio.db", as it stands after every statement sent before, with the
+   * patients and scores counted in the copy itself.
+   */
+  async exportDatabase(): Promise<DatabaseBackup> {
     const file = await this.dbProvider.databaseFile;
     try {
-      return await file.exportDatabase();
+      const copy = await file.exportDatabase(['Patient', 'Score']);
+      return {
+        file: copy.file,
+        counts: { patients: copy.rowCounts.Patient ?? 0, scores: copy.rowCounts.Score ?? 0 },
+      };
     } catch (error) {
       throw new BackupFailedError(
         isStorageFull(error) ? STORAGE_FULL_TEXT : 'The backup could not be written.',
