@@ -4,15 +4,13 @@
 import { request as newRequest, type APIRequestContext } from '@playwright/test';
 import { v7 as uuidv7 } from 'uuid';
 import { openApp } from './app';
-import { startClinicServer, type ClinicServer } from './clinic_server';
+import { ADMIN_PASSWORD, CLINICIAN_PASSWORD, startClinicServer, type ClinicServer } from './clinic_server';
 import { expectAccessible } from './axe';
 import { expect, test, type Page } from './fixtures';
 
 // A port of its own beside the app's, so that checkouts side by side do not meet.
 const port = Number(process.env.E2E_PORT ?? 4173) + 1000;
 const origin = `https://127.0.0.1:${port}`;
-const ADMIN_PASSWORD = 'clinic admin password';
-const CLINICIAN_PASSWORD = 'clinician password 1';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: origin, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });

@@ -3,12 +3,17 @@
 // while the server's answer to its push, or to its pull, is on the way. Started again on the same
 // profile, the phone syncs, and every result is once on it, once on the other phone, once on the
 // server.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Route } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import type { BrowserContext, Route } from '@playwright/test';
 import { topPage } from './app';
-import { startClinicServer, type ClinicServer } from './clinic_server';
+import {
+  CLINICIAN_PASSWORD,
+  launchPhone,
+  pairingCode,
+  setUpClinic,
+  startClinicServer,
+  type ClinicServer,
+} from './clinic_server';
 import { killBrowser, openOnProfile } from './killed_browser';
 import { storeMeasurement } from './stored_data';
 import { expect, test, type Page } from './fixtures';
@@ -16,8 +21,6 @@ import { expect, test, type Page } from './fixtures';
 // Ports of their own beside the app's and the other clinic tests'.
 const port = Number(process.env.E2E_PORT ?? 4173) + 1004;
 const origin = `https://127.0.0.1:${port}`;
-const ADMIN_PASSWORD = 'clinic admin password';
-const CLINICIAN_PASSWORD = 'clinician password 1';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: origin, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
@@ -27,16 +30,7 @@ const contexts: BrowserContext[] = [];
 
 /** A phone's browser on its profile, at the clinic's address. */
 async function launch(profile: string): Promise<Page> {
-  mkdirSync(profile, { recursive: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    serviceWorkers: 'block',
-    reducedMotion: 'reduce',
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await launchPhone(profile);
   contexts.push(context);
   const page = await openOnProfile(context, origin);
   await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
@@ -54,14 +48,6 @@ test.afterAll(async () => {
 });
 
 const syncLine = (page: Page) => topPage(page).locator('.sync-line');
-
-async function pairingCode(admin: Page): Promise<string> {
-  await admin.goto('/admin');
-  await admin.getByRole('button', { name: 'Pair a phone' }).click();
-  const code = (await admin.getByTestId('pairing-code').textContent())!;
-  await admin.getByRole('link', { name: 'Back to the admin page' }).click();
-  return code;
-}
 
 async function pair(page: Page, code: string): Promise<void> {
   await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
@@ -138,14 +124,7 @@ test('a phone killed while its push or its pull is answered syncs again once sta
   page: admin,
 }) => {
   test.setTimeout(180_000);
-  await admin.goto(new URL(clinic.setupLink).pathname + new URL(clinic.setupLink).search);
-  await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
-  await admin.getByLabel('Repeat the password').fill(ADMIN_PASSWORD);
-  await admin.getByRole('button', { name: 'Set the password' }).click();
-  await admin.getByLabel('Name', { exact: true }).fill('Dr Ana Lopes');
-  await admin.getByLabel('Username').fill('alopes');
-  await admin.getByLabel('Password').fill(CLINICIAN_PASSWORD);
-  await admin.getByRole('button', { name: 'Add the clinician' }).click();
+  await setUpClinic(admin, clinic);
 
   const profileA = join(clinic.folder, 'phone-A');
   const profileB = join(clinic.folder, 'phone-B');

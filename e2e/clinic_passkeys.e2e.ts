@@ -9,15 +9,13 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { topPage } from './app';
-import { startClinicServer, type ClinicServer } from './clinic_server';
+import { CLINICIAN_PASSWORD, setUpClinic, startClinicServer, type ClinicServer } from './clinic_server';
 import { expect, test } from './fixtures';
 
 // A port of its own beside the other clinic tests'.
 const port = Number(process.env.E2E_PORT ?? 4173) + 1003;
 const host = 'clinic.zelvio.test';
 const origin = `https://${host}:${port}`;
-const ADMIN_PASSWORD = 'clinic admin password';
-const CLINICIAN_PASSWORD = 'clinician password 1';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -116,14 +114,7 @@ test('a clinician signed in with the password adds a passkey; the clinic signs t
   test.setTimeout(120_000);
   // The administrator's page, in a tab of the same browser: the leaf is trusted there too.
   const admin = await context.newPage();
-  await admin.goto(`${origin}${new URL(clinic.setupLink).pathname}${new URL(clinic.setupLink).search}`);
-  await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
-  await admin.getByLabel('Repeat the password').fill(ADMIN_PASSWORD);
-  await admin.getByRole('button', { name: 'Set the password' }).click();
-  await admin.getByLabel('Name', { exact: true }).fill('Dr Ana Lopes');
-  await admin.getByLabel('Username').fill('alopes');
-  await admin.getByLabel('Password').fill(CLINICIAN_PASSWORD);
-  await admin.getByRole('button', { name: 'Add the clinician' }).click();
+  await setUpClinic(admin, clinic, origin);
   await admin.getByRole('button', { name: 'Pair a phone' }).click();
   const code = (await admin.getByTestId('pairing-code').textContent())!;
   await admin.close();

@@ -1,7 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+
+export const ADMIN_PASSWORD = 'clinic admin password';
+export const CLINICIAN_PASSWORD = 'clinician password 1';
 
 /** A clinic server started as a clinic starts it, in a folder of its own. */
 export interface ClinicServer {
@@ -71,4 +76,40 @@ export async function startClinicServer(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Sets the administrator's password through the first-start link, then adds Dr Ana Lopes (alopes). */
+export async function setUpClinic(admin: Page, clinic: ClinicServer, origin = ''): Promise<void> {
+  const link = new URL(clinic.setupLink);
+  await admin.goto(`${origin}${link.pathname}${link.search}`);
+  await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
+  await admin.getByLabel('Repeat the password').fill(ADMIN_PASSWORD);
+  await admin.getByRole('button', { name: 'Set the password' }).click();
+  await admin.getByLabel('Name', { exact: true }).fill('Dr Ana Lopes');
+  await admin.getByLabel('Username').fill('alopes');
+  await admin.getByLabel('Password').fill(CLINICIAN_PASSWORD);
+  await admin.getByRole('button', { name: 'Add the clinician' }).click();
+}
+
+/** A new pairing code from the admin page. */
+export async function pairingCode(admin: Page): Promise<string> {
+  await admin.goto('/admin');
+  await admin.getByRole('button', { name: 'Pair a phone' }).click();
+  const code = (await admin.getByTestId('pairing-code').textContent())!;
+  await admin.getByRole('link', { name: 'Back to the admin page' }).click();
+  return code;
+}
+
+/** A phone: a browser on a profile of its own, trusting the clinic's self-signed certificate. */
+export async function launchPhone(profile: string): Promise<BrowserContext> {
+  mkdirSync(profile, { recursive: true });
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    serviceWorkers: 'block',
+    reducedMotion: 'reduce',
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
 }

@@ -1,19 +1,23 @@
 // Two phones, each a browser on a profile of its own, paired with the clinic server as a clinic
 // starts it: what one measures the other shows, and a phone the clinic disconnects says so.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import type { BrowserContext, Locator } from '@playwright/test';
 import { topPage } from './app';
-import { startClinicServer, type ClinicServer } from './clinic_server';
+import {
+  ADMIN_PASSWORD,
+  CLINICIAN_PASSWORD,
+  launchPhone,
+  pairingCode,
+  setUpClinic,
+  startClinicServer,
+  type ClinicServer,
+} from './clinic_server';
 import { storeMeasurement } from './stored_data';
 import { expect, test, type Page } from './fixtures';
 
 // Ports of their own beside the app's and the admin page test's.
 const port = Number(process.env.E2E_PORT ?? 4173) + 1002;
 const origin = `https://127.0.0.1:${port}`;
-const ADMIN_PASSWORD = 'clinic admin password';
-const CLINICIAN_PASSWORD = 'clinician password 1';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ baseURL: origin, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
@@ -23,17 +27,7 @@ const phones: Record<'A' | 'B', { context: BrowserContext; page: Page; outside: 
 
 /** A phone: a browser on a profile of its own, at the clinic's address. */
 async function aPhone(name: 'A' | 'B'): Promise<void> {
-  const profile = join(clinic.folder, `phone-${name}`);
-  mkdirSync(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    serviceWorkers: 'block',
-    reducedMotion: 'reduce',
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await launchPhone(join(clinic.folder, `phone-${name}`));
   const outside: string[] = [];
   context.on('request', (request) => {
     const url = request.url();
@@ -73,15 +67,6 @@ async function shots(page: Page, name: string, shown?: Locator): Promise<void> {
   await page.screenshot({ path: `test-results/${name}-200pct.png` });
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
   await cdp.detach();
-}
-
-/** A new pairing code from the admin page. */
-async function pairingCode(admin: Page): Promise<string> {
-  await admin.goto('/admin');
-  await admin.getByRole('button', { name: 'Pair a phone' }).click();
-  const code = (await admin.getByTestId('pairing-code').textContent())!;
-  await admin.getByRole('link', { name: 'Back to the admin page' }).click();
-  return code;
 }
 
 /** Pairs the phone through the home menu's dialog and signs the clinician in. */
@@ -137,14 +122,7 @@ test('a phone pairs with the code the admin page shows; a measurement made on A 
   page: admin,
 }) => {
   test.setTimeout(120_000);
-  await admin.goto(new URL(clinic.setupLink).pathname + new URL(clinic.setupLink).search);
-  await admin.getByLabel("Administrator's password").fill(ADMIN_PASSWORD);
-  await admin.getByLabel('Repeat the password').fill(ADMIN_PASSWORD);
-  await admin.getByRole('button', { name: 'Set the password' }).click();
-  await admin.getByLabel('Name', { exact: true }).fill('Dr Ana Lopes');
-  await admin.getByLabel('Username').fill('alopes');
-  await admin.getByLabel('Password').fill(CLINICIAN_PASSWORD);
-  await admin.getByRole('button', { name: 'Add the clinician' }).click();
+  await setUpClinic(admin, clinic);
 
   const a = phones.A.page;
   const b = phones.B.page;
