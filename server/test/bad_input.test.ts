@@ -136,6 +136,24 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
       'invalid_request',
       /column times holds 80 bytes, not 88/,
     ],
+    ...(
+      [
+        ['a character outside base64', (x: string) => `${x.slice(0, 4)}*${x.slice(5)}`],
+        ['padding inside the text', (x: string) => `${x.slice(0, 4)}=${x.slice(5)}`],
+        ['a letter too many', (x: string) => `${x}A`],
+        ['a space', (x: string) => `${x.slice(0, 4)} ${x.slice(4)}`],
+      ] as const
+    ).map(([what, spoil]): [string, () => unknown[], number, string, RegExp] => [
+      `samples whose column holds ${what}`,
+      () => {
+        const other = score();
+        const row = packedSamples(other.scoreId, other.repetitions, 10);
+        return [...other.changes, { kind: 'samples.insert', id: uuidv7(), row: { ...row, x: spoil(row.x) } }];
+      },
+      400,
+      'invalid_request',
+      /column x is not valid base64/,
+    ]),
     [
       'samples pointing at a repetition the block does not list',
       () => {
