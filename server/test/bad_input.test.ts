@@ -142,6 +142,11 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
         ['padding inside the text', (x: string) => `${x.slice(0, 4)}=${x.slice(5)}`],
         ['a letter too many', (x: string) => `${x}A`],
         ['a space', (x: string) => `${x.slice(0, 4)} ${x.slice(4)}`],
+        ['a space for a letter', (x: string) => `${x.slice(0, 4)} ${x.slice(5)}`],
+        ["base64url's characters", (x: string) => `${x.slice(0, 4)}-_${x.slice(6)}`],
+        // 80 bytes end in a group of two bytes and a padding: its third character holds two bits more.
+        ['bits past the last byte', (x: string) => `${x.slice(0, -2)}B=`],
+        ['its padding left out', (x: string) => x.slice(0, -1)],
       ] as const
     ).map(([what, spoil]): [string, () => unknown[], number, string, RegExp] => [
       `samples whose column holds ${what}`,
