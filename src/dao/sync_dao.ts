@@ -19,6 +19,7 @@ import type { SqlStep, SqlValue } from '../platform/sqlite';
 import { fromBase64, toBase64 } from '../util/base64';
 import { parseTimestampText, timestampText } from '../util/date_time';
 import { forgetClock, observe, tick, type FieldTable } from './sync_steps';
+import { inStretches, nextTurn } from '../util/quiet';
 
 /** Where this phone stands with the clinic register. */
 export interface SyncStatus {
@@ -465,16 +466,19 @@ export class SyncDao {
     const patients = page.entries.filter((e) => e.table === 'patient');
     const merges = patients.filter((e) => e.mergedInto !== null);
     const rest = page.entries.filter((e) => e.table !== 'patient');
-    const steps = [
-      ...patients.filter((e) => e.mergedInto === null).flatMap(entrySteps),
-      ...merges.flatMap(entrySteps),
-      ...rest.flatMap(entrySteps),
-      await observe(db, page.serverTime),
-      {
-        sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
-        args: [page.next],
-      },
-    ];
+    // A page of thousands of entries is built in short stretches and sent in a task of its own, so
+    // that the page's thread never stops for long while a large register comes in.
+    const stretch = inStretches(20);
+    const steps: SqlStep[] = [];
+    for (const e of [...patients.filter((p) => p.mergedInto === null), ...merges, ...rest]) {
+      steps.push(...entrySteps(e));
+      await stretch();
+    }
+    steps.push(await observe(db, page.serverTime), {
+      sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
+      args: [page.next],
+    });
+    await nextTurn();
     await db.transaction(steps);
   }
 
