@@ -22,6 +22,16 @@ export const LAYERS = [
 const ROOT_FILES = ['*.ts', '*.tsx'];
 const ENTRY = [...ROOT_FILES, 'testing'];
 
+/**
+ * The export's code that the database worker runs: it writes an archive's CSV files from rows read
+ * in the worker, each field as the export writes it and every text cell guarded against being read
+ * as a formula. It is the one place where the layers meet across the worker: it reads through the
+ * worker's connection (platform/sqlite), and the worker's entry in platform/sqlite (and the
+ * in-memory engine for tests) runs it. Nothing else of export/ reaches the connection, and nothing
+ * else of platform/ imports export/.
+ */
+const EXPORT_IN_WORKER = 'export/worker';
+
 /** Settings that let import-x resolve TypeScript imports (without them no `.ts` import resolves). */
 export const layerSettings = {
   'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -36,6 +46,9 @@ export function layerRules(root) {
   const upward = LAYERS.slice(1).map((layer, i) => ({
     target: layer.map(at),
     from: [...ENTRY, ...LAYERS.slice(0, i + 1).flat()].map(at),
+    // platform/sqlite runs the export's code in the worker; the zone below keeps the rest of
+    // platform/ from importing it.
+    ...(layer.includes('platform') ? { except: [at(EXPORT_IN_WORKER)] } : {}),
     message: `${layer.join(', ')} may not import from a layer above it.`,
   }));
   return {
@@ -56,7 +69,8 @@ export function layerRules(root) {
               'ui',
               'bloc_database',
               'bloc_measure',
-              'export',
+              'export/*.ts',
+              `export/!(${EXPORT_IN_WORKER.split('/')[1]})/**`,
               'repositories',
               'models',
               'score_calculation',
@@ -84,7 +98,7 @@ export function layerRules(root) {
           },
           {
             target: ['platform/*.ts', 'platform/!(sqlite)/**'].map(at),
-            from: at('platform/sqlite'),
+            from: ['platform/sqlite', EXPORT_IN_WORKER].map(at),
             message: 'Only dao/ and database/ reach the database connection.',
           },
         ],

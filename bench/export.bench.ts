@@ -5,6 +5,7 @@ import { ExportDataBloc } from '../src/export/export_data';
 import { Patient } from '../src/models/patient';
 import type { SharedFile, ShareFunction } from '../src/platform/share';
 import { BackupRepository } from '../src/repositories/backup_repository';
+import { largeBackupRowsSql } from '../test/large_backup';
 import { median, ms, taskText, timed, watchMainThread, type MainThread } from './timing';
 
 // Long measurements as stored: r = 5 per side, d = 20 s per movement, 60 samples per second per
@@ -88,6 +89,29 @@ export async function seed(measurements: number): Promise<number> {
   return patientId;
 }
 
+/** Sample rows of the long patient: one long measurement, and a capture of hours in its first repetition. */
+export const LONG_PATIENT_ROWS = 2_600_000;
+
+/**
+ * A patient whose first repetition holds millions of sample rows (a file of them, as a restored
+ * register may hold): resolves to its identifier. For the export's memory runs.
+ */
+export async function seedLong(): Promise<number> {
+  const patientId = await seed(1);
+  const db = await dbProvider.database;
+  const [first] = await db.rawQuery(
+    'SELECT min(r.id) AS id FROM Repetition r JOIN Score s ON s.id = r.Score_id WHERE s.Patient_id = ?',
+    [patientId],
+  );
+  await db.execute(
+    largeBackupRowsSql(LONG_PATIENT_ROWS - ROWS_PER_MEASUREMENT).replace(
+      '(SELECT min(id) FROM Repetition)',
+      String(Number(first!.id)),
+    ),
+  );
+  return patientId;
+}
+
 /** The raw same-engine worker, loaded with a copy of the app's database file. */
 async function rawWorker(): Promise<{ zip: (patientId: number) => Promise<Uint8Array>; stop: () => void }> {
   const worker = new Worker(new URL('./raw_export.worker.ts', import.meta.url), { type: 'module' });
@@ -97,7 +121,7 @@ async function rawWorker(): Promise<{ zip: (patientId: number) => Promise<Uint8A
         e.data.error ? reject(new Error(e.data.error)) : resolve(e.data);
       worker.postMessage(message, transfer);
     });
-  const file = await new BackupRepository().backupDatabase();
+  const file = new Uint8Array(await (await new BackupRepository().backupDatabase()).arrayBuffer());
   await ask({ load: file }, [file.buffer]);
   return {
     zip: async (patientId) => (await ask<{ zip: Uint8Array }>({ patientId })).zip,

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { runBackup } from './backup.mjs';
 import { runCapture } from './capture.mjs';
+import { runExport } from './export.mjs';
 import { runReport } from './report.mjs';
 import { runColdStart, runScale } from './scale.mjs';
 
@@ -57,13 +58,15 @@ try {
   // The benchmarks driven from here. The scale and cold-start benchmarks need a fresh profile, that
   // is a database of its own, for each size; the capture benchmark slows the CPU between runs; the
   // report benchmark taps the profile's Report button in pages loaded afresh; the backup benchmark
-  // backs up and restores from the home menu, in a profile of its own.
+  // backs up and restores from the home menu, in a profile of its own; the export benchmark also
+  // reads the browser's memory while the profile's export runs.
   const drivers = {
     scale: () => runScale(base),
     cold: () => runColdStart(base),
     capture: () => runCapture(context, base),
     report: () => runReport(context, base),
     backup: () => runBackup(base),
+    export: () => runExport(context, page, base),
   };
   for (const name of names) {
     console.log(`\n== bench ${name} ==`);

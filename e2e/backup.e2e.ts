@@ -50,6 +50,29 @@ const held = (page: Page) =>
     scores: (await window.zelvio.scores.getAllScores()).length,
   }));
 
+test('a patient deleted before a backup is nowhere in the backup file (regression: its name stayed in the free pages)', async ({
+  page,
+}) => {
+  await openApp(page);
+  await addPatient(page, 'Kept', 'Anna');
+  const gone = await addPatient(page, 'Zedgonename', 'Erasedfirst');
+  await storeMeasurement(page, gone, { repetitions: 2, perMovement: 2_000 });
+  await page.goto(`/patient/${gone}/1`);
+  await page.getByRole('button', { name: 'Delete patient' }).click();
+  await shownAlert(page).getByRole('button', { name: 'DELETE PATIENT' }).click();
+  await expect(topPage(page).getByText('PATIENT LIST')).toBeVisible();
+  await expect.poll(() => listedPatients(page)).toEqual(['Kept Anna']);
+
+  const bytes = readFile((await backUp(page, 'after-deletion.db')).path);
+  expect(['Zedgonename', 'Erasedfirst'].filter((name) => Buffer.from(bytes).includes(name))).toEqual([]);
+  const opened = await withDatabaseFile(bytes, (db) => ({
+    integrity: db.selectValues('PRAGMA integrity_check'),
+    patients: db.selectValues('SELECT name FROM Patient'),
+    samples: db.selectValue('SELECT (SELECT count(*) FROM Acc) + (SELECT count(*) FROM Gyro)'),
+  }));
+  expect(opened).toEqual({ integrity: ['ok'], patients: ['Kept'], samples: 0 });
+});
+
 test('a backup is a genuine Zelvio.db with every patient and score, and restores them all in a fresh profile', async ({
   page,
   browser,

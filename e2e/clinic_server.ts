@@ -17,9 +17,16 @@ export interface ClinicServer {
  * Starts `npm run clinic`'s server on an empty data folder: it makes its own PostgreSQL and a
  * self-signed certificate, and serves the testing build and the sync API at `origin`.
  */
-export async function startClinicServer(port: number, origin: string, prefix: string): Promise<ClinicServer> {
+export async function startClinicServer(
+  port: number,
+  origin: string,
+  prefix: string,
+  /** More settings, made in the server's folder before it starts (a certificate by path). */
+  settings: (folder: string) => Record<string, string> = () => ({}),
+): Promise<ClinicServer> {
   const folder = mkdtempSync(join(tmpdir(), prefix));
   chmodSync(folder, 0o755); // PostgreSQL runs as its own user when the tests run as root
+  const more = settings(folder);
   const server: ChildProcess = spawn(
     process.execPath,
     [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
@@ -32,6 +39,7 @@ export async function startClinicServer(port: number, origin: string, prefix: st
         CLINIC_HOST: '127.0.0.1',
         CLINIC_ADDRESS: origin,
         ZELVIO_DIST: 'dist-testing',
+        ...more,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -106,6 +106,11 @@ async function pair(page: Page, code: string, shot?: string): Promise<void> {
   await signIn.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('Signed in as Dr Ana Lopes.');
   await expect(syncLine(page)).toContainText(/Synced just now|Not synced yet/);
+  // A self-signed certificate: the browser would refuse a passkey, so none is offered.
+  await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+  await expect(page.getByRole('button', { name: /^Sign out of the clinic/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add a passkey for signing in' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Cancel' }).click();
 }
 
 /** The figures of every stored result, as the testing layer reads them. */

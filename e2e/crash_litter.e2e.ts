@@ -26,7 +26,13 @@ test('regression: a browser killed while a result was kept left an empty file an
       await writing.write(new Uint8Array(1_500_000).fill(0x20));
       (window as unknown as { writing: unknown }).writing = writing;
     });
-    expect((await documentNames(page)).length).toBe(3);
+    // The file, still empty, and the browser's copy being written (the database's pool may not be
+    // there yet: it is made when the home page first reads).
+    const kept = (await documentNames(page)).filter((n) => n.startsWith('.unvalidated-'));
+    expect(kept.map((n) => n.replace(/^\.unvalidated-\d+-/, ''))).toEqual([
+      'killed.json',
+      'killed.json.crswap',
+    ]);
     await killBrowser(context);
 
     context = await launchOnProfile(profile);
@@ -85,7 +91,7 @@ test.describe('a browser killed during a restore', () => {
         const id = await addPatient(page, 'Kept', 'Register');
         await storeMeasurement(page, id, { repetitions: 1, perMovement: 10 });
         const small = await page.evaluate(async () =>
-          Array.from(await window.zelvio.backup.backupDatabase()),
+          Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer())),
         );
         writeFileSync(file, await changedDatabaseFile(new Uint8Array(small), largeBackupRowsSql(600_000)));
         page = await openOnProfile(context, baseURL!);

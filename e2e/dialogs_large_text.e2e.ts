@@ -156,3 +156,53 @@ for (const width of [390, 320]) {
     await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
   });
 }
+
+for (const width of [390, 320]) {
+  test(`at 200% text on a ${width} px screen a message keeps its words whole and its OK button on screen`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await textSize(page, 200);
+    await openWithClock(page, 'simulated');
+    await page.clock.resume();
+    await addPatient(page, 'Message', 'Fit');
+    await page.reload();
+    await topPage(page).getByRole('button', { name: 'Back up, restore or export the data' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Back up the data' }).click();
+    await download;
+    const toast = page.locator('ion-toast:not(.overlay-hidden)');
+    await expect(toast).toContainText('saved to the downloads');
+    await expect(toast.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
+    // The backup's words are short; the same toast also carries the app's message with its longest
+    // word, the one that was split beside the OK button.
+    await toast.evaluate((element) => {
+      element.shadowRoot!.querySelector('.toast-message')!.textContent =
+        'A measurement was lost: the app was closed while it was being kept. Measure again.';
+    });
+    const faults = await toast.evaluate((element) => {
+      const root = element.shadowRoot!;
+      const found: string[] = [];
+      const screen = document.documentElement.clientWidth;
+      for (const part of root.querySelectorAll<HTMLElement>('.toast-wrapper, .toast-button')) {
+        const box = part.getBoundingClientRect();
+        if (box.left < 0 || box.right > screen + 1) found.push(`${part.className} reaches past the screen`);
+      }
+      const message = root.querySelector('.toast-message')!;
+      const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A line may end after a hyphen ("2027-01-"), never inside a word.
+        for (const match of (node.textContent ?? '').matchAll(/[^\s-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) found.push(`"${match[0]}" is split over ${tops.size} lines`);
+        }
+      }
+      return found;
+    });
+    await page.screenshot({ path: `/tmp/mine-shots/toast-${width}-200.png` });
+    expect(faults).toEqual([]);
+  });
+}

@@ -83,7 +83,11 @@ test('regression: a kept measurement of Zed Kept was validated into patient 1 of
   const backup = join(dir, 'Zelvio.db');
   writeFileSync(
     backup,
-    Buffer.from(await other.evaluate(async () => [...(await window.zelvio.backup.backupDatabase())])),
+    Buffer.from(
+      await other.evaluate(async () => [
+        ...new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer()),
+      ]),
+    ),
   );
   await elsewhere.close();
 

@@ -2,22 +2,28 @@
 // (phones deliver motion events only to a secure page). Prints the address to open.
 import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { leafCertificate, lanAddresses, machineHosts } from './certificate.mjs';
 import { CONTENT_SECURITY_POLICY } from './csp.mjs';
 
 /**
  * The browser features the page may use: the motion sensors and the screen wake lock that a
- * measurement needs, for the app's own origin; every other powerful feature the browsers know is
+ * measurement needs, and the passkeys a clinician signs in to the clinic with, for the app's own
+ * origin; every other powerful feature the browsers know is
  * switched off, for the page and for anything it could ever embed. The share sheet that hands an
  * export over is left out of the list: its default is the page's own origin already, and browsers
  * without it (desktop Linux) would warn about a feature they do not know.
  */
-export const ALLOWED_FEATURES = ['accelerometer', 'gyroscope', 'screen-wake-lock'];
+export const ALLOWED_FEATURES = [
+  'accelerometer',
+  'gyroscope',
+  'screen-wake-lock',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+];
 const DENIED_FEATURES = [
   'autoplay',
   'browsing-topics',
@@ -54,8 +60,6 @@ const DENIED_FEATURES = [
   'picture-in-picture',
   'private-state-token-issuance',
   'private-state-token-redemption',
-  'publickey-credentials-create',
-  'publickey-credentials-get',
   'serial',
   'speaker-selection',
   'storage-access',
@@ -133,35 +137,6 @@ export function createHandler(root = resolve('dist')) {
   };
 }
 
-function certificate() {
-  const dir = resolve('certs');
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  if (!existsSync(key)) {
-    mkdirSync(dir, { recursive: true });
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '825',
-        '-subj',
-        '/CN=zelvio.local',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-  }
-  return { key: readFileSync(key), cert: readFileSync(cert) };
-}
-
 /**
  * The folder served: the users' build (dist/) unless ZELVIO_DIST names another, such as dist-testing/
  * for browser tests and benchmarks. Only that folder is served, never a sibling of it.
@@ -180,14 +155,18 @@ function main() {
     process.exit(1);
   }
   const handler = createHandler(root);
-  const server = lan ? createHttps(certificate(), handler) : createHttp(handler);
+  const addresses = lan ? lanAddresses() : [];
+  const server = lan
+    ? createHttps(
+        leafCertificate(resolve('certs'), { commonName: 'zelvio.local', hosts: machineHosts(addresses) }),
+        handler,
+      )
+    : createHttp(handler);
   server.listen(port, host, () => {
     if (lan) {
-      const addresses = Object.values(networkInterfaces())
-        .flat()
-        .filter((a) => a && a.family === 'IPv4' && !a.internal);
+      const listening = server.address()?.port ?? port;
       console.log('Zelvio is served over https on the local network. Open on the phone:');
-      for (const a of addresses) console.log(`  https://${a.address}:${port}/`);
+      for (const a of addresses) console.log(`  https://${a}:${listening}/`);
       console.log('The certificate is self-signed: accept the warning once on the phone.');
     } else {
       console.log(`Zelvio is running. Open http://localhost:${port}/ in your browser.`);

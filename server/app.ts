@@ -17,6 +17,8 @@ import {
   MAX_REQUEST_BYTES,
   SYNC_API,
   type PairRequest,
+  type PasskeyAddRequest,
+  type PasskeySignInRequest,
   type PullRequest,
   type PushRequest,
   type SignInRequest,
@@ -24,6 +26,8 @@ import {
 } from '../src/models/sync_protocol';
 import {
   PairRequestSchema,
+  PasskeyAddRequestSchema,
+  PasskeySignInRequestSchema,
   PullRequestSchema,
   PushRequestSchema,
   SignInRequestSchema,
@@ -40,6 +44,14 @@ import {
   tokenHash,
 } from './auth';
 import { isDatabaseUnavailable, type Pool } from './database';
+import {
+  addPasskey,
+  registrationOptions,
+  relyingParty,
+  signInOptions,
+  signInWithPasskey,
+  type RelyingParty,
+} from './passkeys';
 import { pull, push, readSamples, ServerClock } from './sync';
 
 export interface AppOptions {
@@ -48,6 +60,11 @@ export interface AppOptions {
   appRoot?: string;
   /** The address phones open (shown with the pairing code), such as https://192.168.1.20:8443. */
   publicAddress: () => string;
+  /**
+   * True when the certificate is one the phones trust (given by path, not made here): passkeys are
+   * offered then, at a public address by host name.
+   */
+  trustedCertificate?: boolean;
   /** The one-time code that lets the first visitor set the administrator's password. */
   setupCode: string;
   https?: { key: Buffer; cert: Buffer };
@@ -204,6 +221,52 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await signOut(pool, deviceId, request.headers.authorization);
     return reply.code(204).send();
   });
+
+  const party = (): RelyingParty => {
+    const found = relyingParty(options.publicAddress(), options.trustedCertificate === true);
+    if (!found)
+      throw new RequestRefused(
+        404,
+        'not_found',
+        'This clinic server offers no passkeys: its certificate is not one the phones trust.',
+      );
+    return found;
+  };
+
+  app.get(`${SYNC_API}/passkeys`, async (request) => {
+    await device(request);
+    return { offered: relyingParty(options.publicAddress(), options.trustedCertificate === true) !== null };
+  });
+
+  app.post(`${SYNC_API}/passkeys/add-options`, async (request) => {
+    const { deviceId, clinicianId } = await deviceAndClinician(request);
+    return registrationOptions(pool, party(), deviceId, clinicianId);
+  });
+
+  app.post<{ Body: PasskeyAddRequest }>(
+    `${SYNC_API}/passkeys/add`,
+    { schema: { body: PasskeyAddRequestSchema } },
+    async (request, reply) => {
+      const { deviceId, clinicianId } = await deviceAndClinician(request);
+      await addPasskey(pool, party(), deviceId, clinicianId, request.body.credential as never);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(`${SYNC_API}/passkeys/sign-in-options`, async (request) => {
+    const deviceId = await device(request);
+    return signInOptions(pool, party(), deviceId);
+  });
+
+  app.post<{ Body: PasskeySignInRequest }>(
+    `${SYNC_API}/passkeys/sign-in`,
+    { schema: { body: PasskeySignInRequestSchema } },
+    async (request) => {
+      const deviceId = await device(request);
+      const signed = await signInWithPasskey(pool, party(), deviceId, request.body.credential as never);
+      return { ...signed, expiresAt: signed.expiresAt.toISOString() };
+    },
+  );
 
   app.post<{ Body: PushRequest }>(
     `${SYNC_API}/push`,

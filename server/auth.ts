@@ -223,17 +223,22 @@ export async function signIn(
     );
     throw new RequestRefused(401, 'sign_in_failed', 'The username or the password is not right.');
   }
+  return startSession(pool, deviceId, { id: clinician.id, name: clinician.display_name, username: name });
+}
+
+/** A new session of the clinician on this phone, once the password or a passkey said who it is. */
+export async function startSession(
+  pool: Pool,
+  deviceId: string,
+  clinician: SignedIn['clinician'],
+): Promise<SignedIn> {
   const session = newToken();
   const { rows: created } = await pool.query<{ expires_at: Date }>(
     `INSERT INTO clinician_session (token_hash, clinician_id, device_id, expires_at)
      VALUES ($1, $2, $3, now() + make_interval(days => $4)) RETURNING expires_at`,
     [tokenHash(session), clinician.id, deviceId, SESSION_DAYS],
   );
-  return {
-    session,
-    clinician: { id: clinician.id, name: clinician.display_name, username: name },
-    expiresAt: created[0]!.expires_at,
-  };
+  return { session, clinician, expiresAt: created[0]!.expires_at };
 }
 
 /** The clinician signed in on this phone with this session; refuses a missing or ended one. */

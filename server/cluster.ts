@@ -73,7 +73,8 @@ function chownToRunner(path: string): void {
   if (isRoot()) execFileSync('chown', ['-R', `${RUN_AS}:${RUN_AS}`, path]);
 }
 
-async function freeLoopbackPort(): Promise<number> {
+/** A loopback port nothing listens on just now. */
+export async function freeLoopbackPort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);

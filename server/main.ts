@@ -13,7 +13,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { serverId } from './auth';
@@ -21,14 +20,8 @@ import { runBackupCommand } from './backup';
 import { ensureCluster, untilRecovered, type Cluster } from './cluster';
 import { createPool, migrate } from './database';
 import type { PoolConfig } from 'pg';
+import { lanAddresses, leafCertificate, machineHosts } from '../scripts/certificate.mjs';
 import { servedFolder } from '../scripts/serve.mjs';
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
-}
 
 function certificate(folder: string, hosts: string[]): { key: Buffer; cert: Buffer } {
   if (process.env.CLINIC_CERT || process.env.CLINIC_KEY) {
@@ -36,35 +29,16 @@ function certificate(folder: string, hosts: string[]): { key: Buffer; cert: Buff
       throw new Error('Give both CLINIC_CERT and CLINIC_KEY, or neither for a self-signed certificate.');
     return { cert: readFileSync(process.env.CLINIC_CERT), key: readFileSync(process.env.CLINIC_KEY) };
   }
-  const dir = join(folder, 'certs');
-  const key = join(dir, 'key.pem');
-  const cert = join(dir, 'cert.pem');
-  if (!existsSync(key) || !existsSync(cert)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const names = ['DNS:localhost', 'IP:127.0.0.1', ...hosts.map((h) => `IP:${h}`)].join(',');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '825',
-        '-subj',
-        '/CN=zelvio-clinic',
-        '-addext',
-        `subjectAltName=${names}`,
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+  return leafCertificate(join(folder, 'certs'), { commonName: 'zelvio-clinic', hosts: machineHosts(hosts) });
+}
+
+/** The host of an address ("https://clinic.example:8443" gives "clinic.example"); none when empty. */
+function hostOf(address: string): string[] {
+  try {
+    return address ? [new URL(address).hostname.replace(/^\[|\]$/g, '')] : [];
+  } catch {
+    return [];
   }
-  return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
 async function main(): Promise<void> {
@@ -126,7 +100,9 @@ async function serve(
   const app = await buildApp({
     pool,
     appRoot,
-    https: certificate(folder, lan),
+    // The address phones open is the certificate's too, when it names this machine otherwise.
+    https: certificate(folder, [...lan, ...hostOf(publicAddress)]),
+    trustedCertificate: Boolean(process.env.CLINIC_CERT),
     publicAddress: () => publicAddress,
     setupCode,
     log: true,

@@ -751,25 +751,25 @@ type WriteOnceChange = Extract<Change, { kind: keyof typeof WRITE_ONCE }>;
 const quote = (column: string) => `"${column}"`;
 
 async function scoreExists(ctx: Context, id: string): Promise<boolean> {
-  return (await scoreMaker(ctx, id)) !== null;
-}
-
-/** The phone that measured the score; null when the server holds no such score. */
-async function scoreMaker(ctx: Context, id: string): Promise<string | null> {
-  const { rows } = await ctx.db.query<{ device_id: string }>('SELECT device_id FROM score WHERE id = $1', [
-    id,
-  ]);
-  return rows[0]?.device_id ?? null;
+  const { rowCount } = await ctx.db.query('SELECT 1 FROM score WHERE id = $1', [id]);
+  return rowCount !== 0;
 }
 
 /**
  * A result is made whole by the phone that measured it: another phone may change its notes and
  * exclusion, never add a repetition, a figure, a capture, an examination or samples to it. A row
  * the server already holds as sent (a restored backup sent again) was checked when it came first.
+ * A result of a phone the clinic disconnected may be completed from elsewhere: that phone sends
+ * nothing more, and what it did not send comes from its backup restored on another phone, or from
+ * the same phone paired again under a new identity.
  */
 async function checkOwnResult(ctx: Context, what: string, scoreId: string): Promise<void> {
-  const maker = await scoreMaker(ctx, scoreId);
-  if (maker !== null && maker !== ctx.deviceId)
+  const { rows } = await ctx.db.query<{ device_id: string; revoked: boolean }>(
+    'SELECT s.device_id, d.revoked_at IS NOT NULL AS revoked FROM score s JOIN device d ON d.id = s.device_id WHERE s.id = $1',
+    [scoreId],
+  );
+  const maker = rows[0];
+  if (maker && maker.device_id !== ctx.deviceId && !maker.revoked)
     throw refuse(
       ctx,
       403,

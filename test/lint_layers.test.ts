@@ -68,4 +68,25 @@ describe('the layer lint', () => {
       ),
     ]);
   });
+
+  it("lets the export's worker code and the SQLite platform meet, and nothing else of either", async () => {
+    const found = await reports();
+    expect(found['export/worker/archive_job.ts']).toEqual([]);
+    expect(found['platform/sqlite/worker.ts']).toEqual([]);
+    expect(found['export/report.ts']).toEqual([
+      expect.stringMatching(
+        /^import-x\/no-restricted-paths: .*Only dao\/ and database\/ reach the database connection/,
+      ),
+    ]);
+    expect(found['platform/sqlite/report_job.ts']).toEqual([
+      expect.stringMatching(
+        /^import-x\/no-restricted-paths: .*platform may not import from a layer above it/,
+      ),
+    ]);
+    expect(found['platform/motion/reading.ts']).toEqual([
+      expect.stringMatching(
+        /^import-x\/no-restricted-paths: .*Only dao\/ and database\/ reach the database connection/,
+      ),
+    ]);
+  });
 });

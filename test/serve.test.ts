@@ -140,10 +140,12 @@ describe('the app server', () => {
     const allowed = [...features]
       .filter(([, list]) => list !== '()')
       .map(([feature, list]) => [feature, list]);
-    // Motion sensors and the wake lock, for the app's own origin and no other.
+    // Motion sensors, the wake lock and passkeys, for the app's own origin and no other.
     expect(allowed.sort()).toEqual([
       ['accelerometer', '(self)'],
       ['gyroscope', '(self)'],
+      ['publickey-credentials-create', '(self)'],
+      ['publickey-credentials-get', '(self)'],
       ['screen-wake-lock', '(self)'],
     ]);
     for (const feature of [

@@ -14,13 +14,13 @@ import {
   writeFileSync,
   appendFileSync,
 } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ensureCluster, runServerProgram, untilRecovered } from '../cluster';
+import { ensureCluster, freeLoopbackPort, runServerProgram, untilRecovered } from '../cluster';
+import { databaseUrl } from './clinic_process';
 import { createPool } from '../database';
 import { serverId } from '../auth';
 import { erasePatient } from '../erasure';
@@ -66,26 +66,6 @@ function clinic(args: string[], env: Record<string, string>): Promise<{ code: nu
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     child.once('exit', (code) => done({ code: code ?? -1, output }));
   });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function urlOf(config: pg.ClientConfig, database: string): string {
-  const url = new URL('postgresql://localhost');
-  url.hostname = String(config.host);
-  url.port = String(config.port);
-  url.username = String(config.user);
-  url.password = encodeURIComponent(String(config.password));
-  url.pathname = `/${database}`;
-  return url.toString();
 }
 
 /** Every row of every table, in order: two databases hold the same register when these are equal. */
@@ -137,7 +117,9 @@ describe('npm run clinic -- backup and restore', () => {
   it('restores a dump of the server named by DATABASE_URL into an empty database, every row as it was', async () => {
     const dir = folder('zelvio-backup-');
     const file = join(dir, 'nightly.dump');
-    const made = await clinic(['backup', file], { DATABASE_URL: urlOf(base(), database) });
+    const made = await clinic(['backup', file], {
+      DATABASE_URL: databaseUrl({ ...base(), database: database }),
+    });
     expect(made.output).toContain(`Backup written to ${file}`);
     expect(made.code).toBe(0);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -150,7 +132,9 @@ describe('npm run clinic -- backup and restore', () => {
     await admin.connect();
     await admin.query(`CREATE DATABASE ${empty}`);
     await admin.end();
-    const restored = await clinic(['restore', file], { DATABASE_URL: urlOf(base(), empty) });
+    const restored = await clinic(['restore', file], {
+      DATABASE_URL: databaseUrl({ ...base(), database: empty }),
+    });
     expect(restored.output).toContain('Restored');
     expect(restored.code).toBe(0);
 
@@ -172,7 +156,9 @@ describe('npm run clinic -- backup and restore', () => {
     }
 
     // A second restore into the same database is refused, and changes nothing.
-    const again = await clinic(['restore', file], { DATABASE_URL: urlOf(base(), empty) });
+    const again = await clinic(['restore', file], {
+      DATABASE_URL: databaseUrl({ ...base(), database: empty }),
+    });
     expect(again.code).toBe(1);
     expect(again.output).toContain('The database is not empty');
     expect(await everyRow({ ...base(), database: empty })).toEqual(after);
@@ -181,7 +167,9 @@ describe('npm run clinic -- backup and restore', () => {
   it("restores into the server's own cluster in a new data folder, and backs it up again under a dated name", async () => {
     const dir = folder('zelvio-own-');
     const file = join(dir, 'from-url.dump');
-    expect((await clinic(['backup', file], { DATABASE_URL: urlOf(base(), database) })).code).toBe(0);
+    expect(
+      (await clinic(['backup', file], { DATABASE_URL: databaseUrl({ ...base(), database: database }) })).code,
+    ).toBe(0);
     const data = join(dir, 'clinic-data');
     const restored = await clinic(['restore', file], { CLINIC_DATA: data });
     expect(restored.output).toContain('Restored');
@@ -237,7 +225,9 @@ describe('npm run clinic -- backup and restore', () => {
     const dir = folder('zelvio-notdump-');
     const file = join(dir, 'notes.dump');
     writeFileSync(file, 'not a dump');
-    const result = await clinic(['restore', file], { DATABASE_URL: urlOf(base(), database) });
+    const result = await clinic(['restore', file], {
+      DATABASE_URL: databaseUrl({ ...base(), database: database }),
+    });
     expect(result.code).toBe(1);
     expect(result.output).toContain('is not a backup made by "npm run clinic -- backup"');
   });
@@ -321,7 +311,7 @@ describe('point-in-time recovery from a base backup and archived WAL', () => {
         // start waits for the replay.
         mkdirSync(recovered, { mode: 0o700 });
         cpSync(join(dir, 'live', 'database-password'), join(recovered, 'database-password'));
-        writeFileSync(join(recovered, 'cluster.json'), JSON.stringify({ port: await freePort() }));
+        writeFileSync(join(recovered, 'cluster.json'), JSON.stringify({ port: await freeLoopbackPort() }));
         const data = join(recovered, 'postgres');
         cpSync(join(dir, 'base'), data, { recursive: true });
         writeFileSync(join(data, 'recovery.signal'), '');

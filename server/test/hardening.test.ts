@@ -7,7 +7,7 @@ import { CONTENT_SECURITY_POLICY } from '../../scripts/csp.mjs';
 import type { Change } from '../../src/models/sync_protocol';
 import { UNAVAILABLE_TEXT } from '../app';
 import { createPool } from '../database';
-import { freePort } from './ports';
+import { freeLoopbackPort } from '../cluster';
 import {
   newPatient,
   newScore,
@@ -179,6 +179,32 @@ describe('a result is completed only by the phone that measured it', () => {
   });
 });
 
+describe('a result of a phone the clinic disconnected', () => {
+  it('is completed from another phone: what the disconnected phone did not send comes from its backup, or from it paired again', async () => {
+    const lost = await pairedPhone(server, 'Lost phone');
+    const again = await pairedPhone(server, 'Lost phone, paired again');
+    const patientId = uuidv7();
+    const result = newScore(lost, patientId, T0 + 1);
+    // Its score and first repetition went; the second repetition and the samples did not.
+    expect((await lost.push([newPatient(lost, patientId, T0), ...result.changes.slice(0, 2)])).status).toBe(
+      200,
+    );
+    const rest: Change[] = [
+      result.changes[2]!,
+      { kind: 'samples.insert', id: uuidv7(), row: packedSamples(result.scoreId, result.repetitions, 8) },
+    ];
+    expect((await again.push(rest)).body).toMatchObject({ error: 'not_own_result' });
+    await server.pool.query('UPDATE device SET revoked_at = now() WHERE id = $1', [lost.deviceId]);
+    expect((await again.push(rest)).status).toBe(200);
+    const { rows } = await server.pool.query<{ reps: number; blocks: number }>(
+      `SELECT (SELECT count(*)::int FROM repetition WHERE "Score_id" = $1) AS reps,
+         (SELECT count(*)::int FROM sample_block WHERE "Score_id" = $1) AS blocks`,
+      [result.scoreId],
+    );
+    expect(rows[0]).toEqual({ reps: 2, blocks: 1 });
+  });
+});
+
 describe('while the database cannot be reached', () => {
   it.each([
     ['a sync request', '/api/v1/pull', 'application/json'],
@@ -187,7 +213,7 @@ describe('while the database cannot be reached', () => {
     // Nothing listens on this port: every connection is refused, as when PostgreSQL is stopped.
     const { buildApp } = await import('../app');
     const pool = createPool(
-      { host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x' },
+      { host: '127.0.0.1', port: await freeLoopbackPort(), user: 'x', password: 'x' },
       () => {},
     );
     const app = await buildApp({ pool, publicAddress: () => 'https://192.0.2.10', setupCode: '1' });

@@ -1,17 +1,16 @@
 // `npm run clinic`'s server started as a clinic with its own PostgreSQL would start it: DATABASE_URL
 // given, a certificate and key given by path.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { loopbackCertificate, startClinic, type ClinicProcess } from './clinic_process';
 
-const repo = resolve(import.meta.dirname, '../..');
 let folder: string;
-let server: ChildProcess;
+let clinic: ClinicProcess;
 let output = '';
 let origin: string;
 let password: string;
@@ -39,69 +38,15 @@ beforeAll(async () => {
   await admin.query(`CREATE DATABASE ${database}`);
   await admin.end();
   password = String(base.password);
-  const url = `postgres://${String(base.user)}:${encodeURIComponent(password)}@${String(base.host)}:${String(base.port)}/${database}`;
-
-  const app = join(folder, 'app');
-  mkdirSync(app);
-  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
-  const key = join(folder, 'key.pem');
-  const cert = join(folder, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=clinic.test',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-
-  server = spawn(
-    process.execPath,
-    [join(repo, 'node_modules/tsx/dist/cli.mjs'), join(repo, 'server/main.ts')],
-    {
-      cwd: folder,
-      env: {
-        ...process.env,
-        DATABASE_URL: url,
-        CLINIC_DATA: join(folder, 'data'),
-        CLINIC_PORT: '0',
-        CLINIC_HOST: '127.0.0.1',
-        CLINIC_CERT: cert,
-        CLINIC_KEY: key,
-        ZELVIO_DIST: app,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  origin = await new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /Admin page: (https:\/\/[^/\s]+)\/admin/.exec(output)?.[1];
-      if (address && output.includes('First start')) done(address);
-    };
-    server.stdout!.on('data', read);
-    server.stderr!.on('data', read);
-    server.once('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
-  });
+  // An empty database: the server migrates it itself, as on a clinic's first start.
+  clinic = await startClinic(folder, { ...base, database }, loopbackCertificate(folder));
+  origin = clinic.origin;
+  await vi.waitFor(() => expect(clinic.output()).toContain('First start'), { timeout: 30_000 });
+  output = clinic.output();
 }, 60_000);
 
 afterAll(async () => {
-  if (server?.exitCode === null) {
-    const stopped = new Promise((done) => server.once('exit', done));
-    server.kill('SIGTERM');
-    await stopped;
-  }
+  await clinic?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -319,7 +319,7 @@ describe('two phones and the clinic server', () => {
 
     await a.on(async () => {
       const backups = new BackupDao();
-      await backups.inspectBackup(new Blob([backup as Uint8Array<ArrayBuffer>]));
+      await backups.inspectBackup(backup);
       await backups.restoreDatabase();
     });
     a.sync.noteRestored();

@@ -19,7 +19,7 @@ export class DataBaseBlocBackup {
     private readonly _registerRepository: RegisterRepository = new RegisterRepository(),
   ) {}
 
-  backupDatabase(): Promise<Uint8Array> {
+  backupDatabase(): Promise<Blob> {
     return this._backupRepository.backupDatabase();
   }
 
@@ -36,6 +36,8 @@ export class DataBaseBlocBackup {
     file: Blob,
     onProgress?: (done: number, total: number) => void,
   ): Promise<RegisterCounts> {
+    // What an earlier restore or backup left in the storage goes first: it is no room taken.
+    await this._backupRepository.discardBackup();
     await ensureRoom(roomForRestore(file.size, await this._registerRepository.databaseBytes()));
     return this._backupRepository.inspectBackup(file, onProgress);
   }

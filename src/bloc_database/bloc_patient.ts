@@ -1,6 +1,7 @@
 import type { Patient } from '../models/patient';
 import { PatientRepository } from '../repositories/patient_repository';
 import { log } from '../util/log';
+import { nextTurn } from '../util/quiet';
 import { BroadcastStream } from './broadcast_stream';
 import { OrderedPush } from './ordered_push';
 
@@ -84,9 +85,13 @@ export class DataBaseBlocPatient {
   /** All patients by family name, A to Z (1) or Z to A (-1); first names A to Z within a family name. */
   private _allPatientsByName(direction: 1 | -1): Promise<void> {
     return this._push.push(
-      this._patientRepository
-        .getAllPatients()
-        .then((all) => this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, direction < 0))),
+      this._patientRepository.getAllPatients().then(async (all) => {
+        const sorted = this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, direction < 0));
+        // The page draws the list in a task of its own: sorting ten thousand names and drawing the
+        // first rows in one task held a slow phone for 100 ms.
+        await nextTurn();
+        return sorted;
+      }),
     );
   }
 

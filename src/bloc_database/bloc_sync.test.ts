@@ -6,6 +6,7 @@ import { PatientDao } from '../dao/patient_dao';
 import { newIdentity } from '../models/identity';
 import { formatHlc, type PushRequest } from '../models/sync_protocol';
 import { memoryPairingStore, ServerUnreachableError, type ClinicTransport } from '../platform/network';
+import type { PasskeyAuthenticator } from '../platform/passkeys';
 import { SyncRepository } from '../repositories/sync_repository';
 import { beginCapture } from '../util/capture_activity';
 import { ClinicSync, type SyncView } from './bloc_sync';
@@ -143,5 +144,75 @@ describe('the results waiting to be sent', () => {
     ],
   ] as const)('the line in state %s with %d waiting says "%s"', (state, waiting, text) => {
     expect(syncLineText(view(state, waiting), Date.UTC(2027, 0, 3, 9, 2)).text).toBe(text);
+  });
+});
+
+describe('passkeys on a paired phone', () => {
+  useFreshDatabase();
+
+  /** A clinic server that offers passkeys, and an authenticator that signs what it is given. */
+  function passkeyWorld(supported: boolean) {
+    const requests: { path: string; body: unknown }[] = [];
+    const transport: ClinicTransport = {
+      request(_method, path, body) {
+        requests.push({ path, body });
+        if (path.endsWith('/passkeys')) return Promise.resolve({ status: 200, body: { offered: true } });
+        if (path.endsWith('/passkeys/sign-in-options'))
+          return Promise.resolve({ status: 200, body: { challenge: 'server-challenge' } });
+        if (path.endsWith('/passkeys/sign-in'))
+          return Promise.resolve({
+            status: 200,
+            body: {
+              session: 'passkey-session',
+              clinician: { id: newIdentity(), name: 'Dr Passkey', username: 'pk' },
+              expiresAt: '2027-02-01T00:00:00Z',
+            },
+          });
+        return Promise.resolve({ status: 200, body: { entries: [], next: 0, more: false, serverTime } });
+      },
+    };
+    const signed: unknown[] = [];
+    const authenticator: PasskeyAuthenticator = {
+      supported: () => supported,
+      prepare: () => Promise.resolve(),
+      create: () => Promise.reject(new Error('not used')),
+      sign: (options) => {
+        signed.push(options);
+        return Promise.resolve({ id: 'credential', signedWith: options });
+      },
+    };
+    const store = memoryPairingStore();
+    store.write({ serverId: SERVER, deviceId: DEVICE, credential: 'secret', session: null, clinician: null });
+    const sync = new ClinicSync(transport, store, new SyncRepository(), undefined, authenticator);
+    return { sync, requests, signed, store };
+  }
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('offered where the browser can use one (%s): %s', async (supported, offered) => {
+    const world = passkeyWorld(supported);
+    expect(await world.sync.checkPasskeys()).toBe(offered);
+    expect(world.sync.passkeysOffered).toBe(offered);
+    // A browser without WebAuthn does not even ask the server.
+    expect(world.requests.some((r) => r.path.endsWith('/passkeys'))).toBe(supported);
+  });
+
+  it('signs in with the challenge fetched beforehand, and keeps the session the server gave', async () => {
+    const world = passkeyWorld(true);
+    await new SyncRepository().pair(SERVER, DEVICE);
+    const ready = await world.sync.preparePasskeySignIn();
+    expect(world.signed).toEqual([]);
+    await ready.sign();
+    expect(world.signed).toEqual([{ challenge: 'server-challenge' }]);
+    const answer = world.requests.find((r) => r.path.endsWith('/passkeys/sign-in'));
+    expect(answer?.body).toEqual({
+      credential: { id: 'credential', signedWith: { challenge: 'server-challenge' } },
+    });
+    expect(world.store.read()).toMatchObject({
+      session: 'passkey-session',
+      clinician: { name: 'Dr Passkey' },
+    });
+    expect(world.sync.clinicianName()).toBe('Dr Passkey');
   });
 });

@@ -29,6 +29,7 @@ import {
 } from '../repositories/sync_repository';
 
 export type { FieldChoice, LikelyDuplicate };
+import { browserPasskeys, type PasskeyAuthenticator } from '../platform/passkeys';
 import { captureActive, onCaptureEnded } from '../util/capture_activity';
 import { systemClock, type Clock, type TimerId } from '../util/clock';
 import { Listeners } from '../util/listeners';
@@ -101,6 +102,7 @@ export class ClinicSync {
     private readonly _store: PairingStore = settingsPairingStore,
     private readonly _repository: SyncRepository = new SyncRepository(),
     private readonly _clock: Clock = systemClock,
+    private readonly _passkeys: PasskeyAuthenticator = browserPasskeys,
   ) {
     const pairing = _store.read();
     this._view = {
@@ -122,6 +124,65 @@ export class ClinicSync {
   clinicianName(): string | null {
     const pairing = this._store.read();
     return pairing?.session ? (pairing.clinician?.name ?? null) : null;
+  }
+
+  /**
+   * True once the clinic server said it offers passkeys (its certificate is one the phones trust)
+   * and this browser can use one on this page: sign-in offers one, and a clinician may add one.
+   */
+  get passkeysOffered(): boolean {
+    return this._passkeysOffered;
+  }
+  private _passkeysOffered = false;
+
+  /** Asks the clinic server whether it offers passkeys; told to `onChange` listeners. */
+  async checkPasskeys(): Promise<boolean> {
+    const pairing = this._store.read();
+    let offered = false;
+    if (pairing && this._passkeys.supported()) {
+      const answer = await this._call<{ offered: boolean }>('GET', '/passkeys', undefined, {
+        [DEVICE_HEADER]: pairing.credential,
+      }).catch(() => ({ offered: false }));
+      offered = answer.offered === true;
+    }
+    if (offered !== this._passkeysOffered) {
+      this._passkeysOffered = offered;
+      this._changed.notify();
+    }
+    return offered;
+  }
+
+  /** Makes a passkey on this phone for the signed-in clinician, kept by the clinic server. */
+  async addPasskey(): Promise<void> {
+    const pairing = this._required();
+    const options = await this._call<unknown>(
+      'POST',
+      '/passkeys/add-options',
+      undefined,
+      this._headers(pairing),
+    );
+    const credential = await this._passkeys.create(options);
+    await this._call('POST', '/passkeys/add', { credential }, this._headers(pairing));
+  }
+
+  /**
+   * Gets a passkey sign-in ready: the server's challenge fetched and the browser's part loaded, so
+   * that `sign` asks the browser at once, within the tap that calls it.
+   */
+  async preparePasskeySignIn(): Promise<{ sign: () => Promise<void> }> {
+    const pairing = this._required();
+    const device = { [DEVICE_HEADER]: pairing.credential };
+    const [options] = await Promise.all([
+      this._call<unknown>('POST', '/passkeys/sign-in-options', undefined, device),
+      this._passkeys.prepare(),
+    ]);
+    return {
+      sign: async () => {
+        const credential = await this._passkeys.sign(options);
+        const answer = await this._call<SignInAnswer>('POST', '/passkeys/sign-in', { credential }, device);
+        this._signedIn(pairing, answer);
+      },
+    };
   }
 
   /** Calls `listener` when the pairing or the signed-in clinician changes. */
@@ -146,6 +207,7 @@ export class ClinicSync {
       }),
     );
     void this.sync();
+    void this.checkPasskeys();
   }
 
   stop(): void {
@@ -170,6 +232,7 @@ export class ClinicSync {
     await this._repository.pair(answer.serverId, answer.deviceId);
     this._update({ paired: true, state: 'sign-in', message: null });
     this._changed.notify();
+    await this.checkPasskeys();
   }
 
   /** Signs a clinician in on this paired phone; they examine every result measured from now on. */
@@ -181,6 +244,10 @@ export class ClinicSync {
       { username: username.trim(), password },
       { [DEVICE_HEADER]: pairing.credential },
     );
+    this._signedIn(pairing, answer);
+  }
+
+  private _signedIn(pairing: ClinicPairing, answer: SignInAnswer): void {
     this._store.write({ ...pairing, session: answer.session, clinician: answer.clinician });
     this._update({ state: 'idle', clinician: answer.clinician.name, message: null });
     this._changed.notify();

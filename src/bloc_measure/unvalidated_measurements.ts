@@ -46,7 +46,7 @@ export interface KeptPatient {
 }
 
 /** Whether this register holds a kept measurement's patient. */
-export type KeptPatientState =
+type KeptPatientState =
   /** It does, or the measurement has none: Validate stores it there. */
   | 'here'
   /** It does not; the kept record can make the patient again. */

@@ -13,8 +13,10 @@ import {
   SCHEMA_VERSION,
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
+import { pagesOf } from '../platform/sqlite/backup';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
+import { PatientDao } from './patient_dao';
 import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
 const sqlite3 = await sqlite3InitModule();
@@ -149,7 +151,7 @@ function startAgain(phone: ReturnType<typeof nodeBackend>): void {
 }
 
 describe('BackupDao', () => {
-  useFreshDatabase();
+  const fresh = useFreshDatabase();
   const dao = new BackupDao();
   const asFile = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
   /** A restore as the page makes it: the file taken in and checked, then put in place of the data. */
@@ -161,7 +163,7 @@ describe('BackupDao', () => {
   it('a backup restored on another phone brings back every row, the identifiers still to come, and enforced foreign keys', async () => {
     const held = await seedRegister();
     const before = await everything();
-    const file = await dao.exportDatabase();
+    const file = new Uint8Array(await (await dao.exportDatabase()).arrayBuffer());
     expect(new TextDecoder().decode(file.slice(0, 15))).toBe('SQLite format 3');
     expect(await dao.inspectBackup(asFile(file))).toEqual(held);
 
@@ -181,6 +183,39 @@ describe('BackupDao', () => {
     await expect(db.insert('Score', aScore({ patientId: 99 }).toDatabaseJson())).rejects.toThrow(
       /FOREIGN KEY/,
     );
+  });
+
+  it('a patient deleted before a backup is nowhere in its bytes (regression: the name stayed in the free pages)', async () => {
+    await seedRegister();
+    const db = await dbProvider.database;
+    // Made as the app makes a patient: its change is queued for the clinic too.
+    const gone = await new PatientDao().createPatient(
+      aPatient({ name: 'Zedgonename', firstName: 'Erasedfirst', notes: 'Erasednote '.repeat(50) }),
+    );
+    const score = await db.insert(
+      'Score',
+      aScore({ patientId: gone, notes: 'Erasedscore' }).toDatabaseJson(),
+    );
+    const repetition = await db.insert('Repetition', aRepetition({ scoreId: score }).toDatabaseJson());
+    // Enough samples to fill pages of their own, which become free pages once deleted.
+    await db.execute(
+      `INSERT INTO Acc (Timestamp, AccCoordX, AccCoordY, AccCoordZ, isHealthy, isUp, Repetition_id) VALUES ${sampleRows(3000, repetition)}`,
+    );
+    await new PatientDao().deletePatient(gone);
+    const held = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(text, 0, 'utf8');
+    // The live file still holds the deleted rows' remains: the fixture shows what a backup must drop.
+    const live = [...pagesOf([...fresh.backend().engines.values()][0]!.db)];
+    expect(held(Buffer.concat(live), 'Zedgonename')).toBe(true);
+
+    const file = new Uint8Array(await (await dao.exportDatabase()).arrayBuffer());
+    expect(
+      ['Zedgonename', 'Erasedfirst', 'Erasednote', 'Erasedscore', '2026-03-04 10:30:00.0029'].filter((t) =>
+        held(file, t),
+      ),
+    ).toEqual([]);
+    // What was not deleted is all there.
+    expect(held(file, 'Bernard')).toBe(true);
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2 });
   });
 
   it('accepts a register written by another SQLite program, even one left in write-ahead-log mode', async () => {

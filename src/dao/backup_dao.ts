@@ -346,7 +346,7 @@ export class BackupDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
   /** A consistent copy of "Zelvio.db", as it stands after every statement sent before. */
-  async exportDatabase(): Promise<Uint8Array> {
+  async exportDatabase(): Promise<Blob> {
     const file = await this.dbProvider.databaseFile;
     try {
       return await file.exportDatabase();

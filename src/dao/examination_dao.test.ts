@@ -151,7 +151,7 @@ describe('ExaminationDao', () => {
     const phone = nodeBackend();
     setSqlBackend(phone);
     await database();
-    await backup.inspectBackup(new Blob([file as Uint8Array<ArrayBuffer>]));
+    await backup.inspectBackup(file);
     await backup.restoreDatabase();
     setSqlBackend(phone);
     const db = await database();
@@ -177,8 +177,8 @@ describe('ExaminationDao', () => {
     const db = await database();
     await db.execute(change);
     const backup = new BackupDao();
-    await expect(
-      backup.inspectBackup(new Blob([(await backup.exportDatabase()) as Uint8Array<ArrayBuffer>])),
-    ).rejects.toBeInstanceOf(BackupRefusedError);
+    await expect(backup.inspectBackup(await backup.exportDatabase())).rejects.toBeInstanceOf(
+      BackupRefusedError,
+    );
   });
 });

@@ -4,6 +4,7 @@ import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { dbProvider, SCHEMA_4_STATEMENTS } from '../database/database_provider';
+import { newIdentity } from '../models/identity';
 import { isUuid7, type Change } from '../models/sync_protocol';
 import {
   CaptureInsertSchema,
@@ -22,6 +23,7 @@ import { Patient } from '../models/patient';
 import { Score } from '../models/score';
 import { PatientDao } from './patient_dao';
 import { ScoreDao } from './score_dao';
+import { SyncDao } from './sync_dao';
 
 /** The shape the clinic server checks each kind of change against. */
 const SCHEMAS = {
@@ -143,6 +145,8 @@ describe('the outbox', () => {
   });
 
   it('queues tombstones: a deleted score, then a deleted patient with the latest clock it had seen', async () => {
+    // A paired phone: one never paired keeps no change of a deleted row (sync_dao.test.ts).
+    await new SyncDao().pair(newIdentity(), newIdentity());
     const patientId = await new PatientDao().createPatient(aPatient());
     const kept = await storeMeasurement(patientId);
     const deleted = await storeMeasurement(patientId);

@@ -4,7 +4,15 @@ import { newIdentity } from '../models/identity';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
 import type { Row, SqlValue } from '../platform/sqlite/types';
-import { fieldChangeSteps, patientDeleteStep, tick, updateStep, type FieldTable } from './sync_steps';
+import { inStretches, PAGE_STRETCH_MS } from '../util/quiet';
+import {
+  fieldChangeSteps,
+  patientDeleteStep,
+  tick,
+  unsentPatientChangesStep,
+  updateStep,
+  type FieldTable,
+} from './sync_steps';
 
 const TABLE = 'Patient';
 const COLUMNS = Patient.columns.join(', ');
@@ -15,6 +23,9 @@ const FIELDS: FieldTable = {
   kind: 'patient.upsert',
   fields: PATIENT_FIELD_COLUMNS,
 };
+
+/** How many records are built between two looks at the time spent. */
+const RECORDS_PER_LOOK = 200;
 
 /**
  * The patients that `where` keeps, in the database's "name ASC" order. The engine writes them as
@@ -33,11 +44,16 @@ async function readPatients(
   );
   const text = row?.list;
   if (typeof text !== 'string') throw new RecordTypeError('The patient list was not read as a text');
-  const patients = (JSON.parse(text) as SqlValue[][]).map((values) => {
+  const rows = JSON.parse(text) as SqlValue[][];
+  // Ten thousand records are built in stretches: in one go they held a slow phone for 100 ms.
+  const pauseIfDue = inStretches(PAGE_STRETCH_MS);
+  const patients: Patient[] = [];
+  for (const values of rows) {
     const fields: Row = {};
     Patient.columns.forEach((column, i) => (fields[column] = values[i] ?? null));
-    return Patient.fromDatabaseJson(fields);
-  });
+    patients.push(Patient.fromDatabaseJson(fields));
+    if (patients.length % RECORDS_PER_LOOK === 0) await pauseIfDue();
+  }
   return { patients, changes: Number(row?.changes) };
 }
 
@@ -166,10 +182,12 @@ export class PatientDao {
     const { hlc, step } = await tick(db);
     const kept = registers.get(db);
     const before = db.rawQuery('SELECT total_changes() AS changes');
-    // The deletion travels as a tombstone, queued in the same transaction.
+    // The deletion travels as a tombstone, queued in the same transaction; what would never
+    // travel of the patient goes with it.
     const deleting = db
       .transaction([
         step,
+        unsentPatientChangesStep(id),
         patientDeleteStep(id, hlc),
         { sql: 'DELETE FROM Patient WHERE id = ?', args: [id] },
       ])

@@ -1,4 +1,4 @@
-import type { CsvField, CsvStatement, SqlConnection } from '../platform/sqlite';
+import type { CsvStatement, SqlConnection } from '../platform/sqlite';
 
 /** One patient of the research export, with what the register's own rules make of the record. */
 export interface ResearchPatientRow {
@@ -8,26 +8,6 @@ export interface ResearchPatientRow {
   readonly pathology: string;
   readonly injuredSide: 'left' | 'right';
 }
-
-/** The long CSV's fields, in the order of its columns. */
-export const RESEARCH_FIELDS: readonly CsvField[] = [
-  'text', // study_code
-  'id', // result
-  'id', // days_since_first_result
-  'id', // age_years
-  'text', // pathology
-  'text', // injured_side
-  'flag', // excluded
-  'text', // side
-  'id', // repetition
-  'text', // variable
-  'real', // value
-  'text', // unit
-  'text', // capture_source
-  'optionalReal', // capture_rate_hz
-  'optionalReal', // capture_longest_gap_s
-  'text', // examiner
-];
 
 const RESULT_COLUMNS = [
   'code',

@@ -1,7 +1,14 @@
 import { DatabaseProvider } from '../database/database_provider';
 import { Score } from '../models/score';
 import type { QueryOptions } from '../platform/sqlite';
-import { fieldChangeSteps, scoreDeleteStep, tick, updateStep, type FieldTable } from './sync_steps';
+import {
+  fieldChangeSteps,
+  scoreDeleteStep,
+  tick,
+  unsentScoreChangesStep,
+  updateStep,
+  type FieldTable,
+} from './sync_steps';
 
 const TABLE = 'Score';
 /** A score's measured values are written once; its notes and exclusion change later. */
@@ -88,6 +95,7 @@ export class ScoreDao {
     const { hlc, step } = await tick(db);
     const changes = await db.transaction([
       step,
+      unsentScoreChangesStep(id),
       scoreDeleteStep(id, hlc),
       { sql: 'DELETE FROM Score WHERE id = ?', args: [id] },
     ]);

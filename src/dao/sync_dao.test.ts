@@ -422,3 +422,36 @@ describe('a clinician’s choices on the profile', () => {
     ]);
   });
 });
+
+describe('a deletion and the changes still queued', () => {
+  useFreshDatabase();
+
+  it.each([
+    // A phone never paired makes its queue anew at its first pairing: the patient's queued changes
+    // would never travel, but stayed in the register and its backups (regression).
+    ['never paired: the deleted patient’s changes go, its tombstone and the others’ stay', false, false],
+    ['paired: every change still travels, the tombstone after them', true, true],
+  ])('%s', async (_case, paired, kept) => {
+    const patients = new PatientDao();
+    const sync = new SyncDao();
+    await patients.createPatient(aPatient({ name: 'Stays' }));
+    const gone = await patients.createPatient(aPatient({ name: 'Zedgone' }));
+    await patients.updatePatient(aPatient({ id: gone, name: 'Zedgone', notes: 'Zedgone’s notes' }));
+    if (paired) await sync.pair(SERVER, newIdentity());
+    await patients.deletePatient(gone);
+    const queued = (await rows('SELECT kind, change FROM Outbox ORDER BY id')).map((r) => ({
+      kind: String(r.kind),
+      names: String(r.change).includes('Zedgone'),
+    }));
+    expect(queued).toEqual([
+      { kind: 'patient.upsert', names: false },
+      ...(kept
+        ? [
+            { kind: 'patient.upsert', names: true },
+            { kind: 'patient.upsert', names: true },
+          ]
+        : []),
+      { kind: 'patient.delete', names: false },
+    ]);
+  });
+});

@@ -107,6 +107,36 @@ function travelling(field: string, value: SqlValue): SqlValue {
 }
 
 /**
+ * The step that drops the queued changes carrying the data of the rows `owners` selects (the
+ * identities of a patient or of results, `?1` their row id), on a phone never paired with a clinic:
+ * its queue is made anew from the register at its first pairing, so they would never travel, but
+ * would stay in the register and in every backup of it after the rows were deleted. To run before
+ * the deletion, in the same transaction. Identities are random and unique: a change holds one only
+ * when it is about that row.
+ */
+function unsentChangesStep(owners: string, id: number): SqlStep {
+  return {
+    sql: `DELETE FROM Outbox WHERE (SELECT serverId FROM SyncState WHERE id = 1) IS NULL
+      AND EXISTS (SELECT 1 FROM (${owners}) o WHERE instr(Outbox.change, o.uuid) > 0)`,
+    args: [id],
+  };
+}
+
+/** Drops the unsent changes of a patient and its results; see `unsentChangesStep`. */
+export function unsentPatientChangesStep(id: number): SqlStep {
+  return unsentChangesStep(
+    `SELECT uuid FROM PatientSync WHERE Patient_id = ?1
+      UNION ALL SELECT ss.uuid FROM ScoreSync ss JOIN Score s ON s.id = ss.Score_id WHERE s.Patient_id = ?1`,
+    id,
+  );
+}
+
+/** Drops the unsent changes of a result; see `unsentChangesStep`. */
+export function unsentScoreChangesStep(id: number): SqlStep {
+  return unsentChangesStep('SELECT uuid FROM ScoreSync WHERE Score_id = ?1', id);
+}
+
+/**
  * The step that queues the deletion of a patient, with the latest clock of the patient and its
  * results the phone has seen; to run before the deletion, in the same transaction.
  */

@@ -15,6 +15,7 @@ import { booleanField, csvText, realField, textField, type CsvRow } from '../uti
 import { safeFileNamePart, safeFolderName } from './safe_name';
 import { isCancel, stepErrors } from './step_error';
 import { StoredResults, type StoredResult } from './stored_results';
+import type { CsvField } from './worker/zip_job';
 
 /** The text handed to the share function with the archive. */
 export const SHARE_TEXT = 'All scores for patient';
@@ -115,6 +116,9 @@ const GYRO_HEADER: CsvRow = [
   'isHealthy',
   'isUp',
 ];
+// How each field of a sample file is written: its number in the file, then id, Timestamp, x, y, z,
+// isHealthy, isUp.
+const SAMPLE_FIELDS: readonly CsvField[] = ['counter', 'id', 'text', 'real', 'real', 'real', 'flag', 'flag'];
 
 /** Where an export failed: reading the data, packing, or handing the archive over. */
 export type ExportStep = 'patient' | 'read' | 'pack' | 'share' | 'full';
@@ -252,7 +256,7 @@ export class ExportDataBloc {
 }
 
 /** The examiners, retest links and changes of the patient's results, in one file beside their folders. */
-function changesEntry(results: readonly StoredResult[], error: MeasurementError): ArchiveEntry {
+function changesEntry(results: readonly StoredResult[], error: MeasurementError): ArchiveEntry<CsvField> {
   const scores = results.map((r) => r.score);
   const folders = new Map(
     scores.flatMap((s, i) => (s.id === null ? [] : [[s.id, `score${i + 1}`] as const])),
@@ -265,17 +269,17 @@ function changesEntry(results: readonly StoredResult[], error: MeasurementError)
 }
 
 /** The folder of the result numbered `n` and its files. */
-function scoreEntries(patient: Patient, result: StoredResult, n: number): ArchiveEntry[] {
+function scoreEntries(patient: Patient, result: StoredResult, n: number): ArchiveEntry<CsvField>[] {
   const { score, repetitions, capture, repetitionFigures } = result;
   const folder = `score${n}`;
   const modified = Date.now();
-  const text = (name: string, rows: readonly CsvRow[]): ArchiveEntry => ({
+  const text = (name: string, rows: readonly CsvRow[]): ArchiveEntry<CsvField> => ({
     name: `${folder}/${name}`,
     modified,
     kind: 'text',
     text: csvText(rows),
   });
-  const entries: ArchiveEntry[] = [
+  const entries: ArchiveEntry<CsvField>[] = [
     { name: folder + '/', modified, kind: 'folder' },
     text(`csv-${safeFileNamePart(score.creationDate)}.csv`, scoreRows(patient, score)),
     text(REPETITIONS_FILE_NAME, repetitionRows(repetitions)),
@@ -297,6 +301,7 @@ function scoreEntries(patient: Patient, result: StoredResult, n: number): Archiv
         sensor,
         repetitionId,
         header,
+        fields: SAMPLE_FIELDS,
       });
     }
   }

@@ -1,5 +1,5 @@
 import { emptySampleColumns, type SampleColumns } from '../util/row';
-import { inStretches } from '../util/quiet';
+import { inStretches, PAGE_STRETCH_MS } from '../util/quiet';
 import { SampleInputError, type SampleSeries } from './measure';
 
 export { SampleInputError } from './measure';
@@ -22,9 +22,6 @@ export interface SampleRun {
   repetition: number;
 }
 
-// Work on the page runs in stretches of about this long before it lets input and drawing in.
-const STRETCH_MS = 8;
-
 /**
  * The runs' samples in one block, in the runs' order; checks every sample before anything is
  * written. Built in stretches, so that a long measurement never holds the page for long.
@@ -34,7 +31,7 @@ export async function sampleBlock(runs: readonly SampleRun[]): Promise<SampleBlo
   for (const run of runs) n += run.samples.length;
   const block: SampleBlock = emptySampleColumns(n);
   let k = 0;
-  const pauseIfDue = inStretches(STRETCH_MS);
+  const pauseIfDue = inStretches(PAGE_STRETCH_MS);
   for (const run of runs) {
     k = fill(block, k, run);
     await pauseIfDue();

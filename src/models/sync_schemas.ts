@@ -322,3 +322,50 @@ export const SignInRequestSchema = Type.Object(
   { additionalProperties: false },
 );
 export type SignInRequest = Static<typeof SignInRequestSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Passkeys (WebAuthn), where the phones trust the server's certificate
+
+const Base64Url = (maxLength: number) => Type.String({ maxLength, pattern: '^[A-Za-z0-9_-]*$' });
+
+/** A credential as the browser gives it: the fields the server checks, bounded; the rest its own. */
+const credential = <R extends TProperties>(response: R) =>
+  Type.Object(
+    {
+      id: Base64Url(1400),
+      rawId: Base64Url(1400),
+      type: Type.Literal('public-key'),
+      response: Type.Object(
+        { clientDataJSON: Base64Url(4000), ...response },
+        { additionalProperties: Type.Unknown() },
+      ),
+      authenticatorAttachment: Type.Optional(Type.String({ maxLength: 40 })),
+      clientExtensionResults: Type.Record(Type.String({ maxLength: 100 }), Type.Unknown()),
+    },
+    { additionalProperties: false },
+  );
+
+/** A passkey made on the phone for the signed-in clinician. */
+export const PasskeyAddRequestSchema = Type.Object(
+  {
+    credential: credential({
+      attestationObject: Base64Url(20_000),
+      transports: Type.Optional(Type.Array(Type.String({ maxLength: 40 }), { maxItems: 10 })),
+    }),
+  },
+  { additionalProperties: false },
+);
+export type PasskeyAddRequest = Static<typeof PasskeyAddRequestSchema>;
+
+/** A challenge signed with a passkey the phone holds. */
+export const PasskeySignInRequestSchema = Type.Object(
+  {
+    credential: credential({
+      authenticatorData: Base64Url(4000),
+      signature: Base64Url(2000),
+      userHandle: Type.Optional(Base64Url(200)),
+    }),
+  },
+  { additionalProperties: false },
+);
+export type PasskeySignInRequest = Static<typeof PasskeySignInRequestSchema>;

@@ -6,7 +6,7 @@ export type { ArchiveEntry, ResearchPatientRow } from '../dao/archive_dao';
 export class ArchiveRepository {
   constructor(private readonly _archiveDao: ArchiveDao = new ArchiveDao()) {}
 
-  zip(entries: readonly ArchiveEntry[], options?: ArchiveOptions): Promise<Blob> {
+  zip<F>(entries: readonly ArchiveEntry<F>[], options?: ArchiveOptions): Promise<Blob> {
     return this._archiveDao.zip(entries, options);
   }
 }

@@ -7,7 +7,7 @@ export { backupFileName, BACKUP_MEDIA_TYPE, BackupRefusedError } from '../dao/ba
 export class BackupRepository {
   constructor(private readonly _backupDao: BackupDao = new BackupDao()) {}
 
-  backupDatabase(): Promise<Uint8Array> {
+  backupDatabase(): Promise<Blob> {
     return this._backupDao.exportDatabase();
   }
 

@@ -15,6 +15,7 @@ export async function runBench(name: string): Promise<string[]> {
   // benchmark's are driven from bench/backup.mjs.
   if (name.startsWith('scale-')) return (await import('../../bench/scale.bench')).scaleBench(name);
   if (name.startsWith('backup-')) return (await import('../../bench/backup.bench')).backupBench(name);
+  if (name === 'export-long') return [String(await (await import('../../bench/export.bench')).seedLong())];
   if (name.startsWith('clinic-'))
     return (await import('../../bench/clinic_pull.bench')).clinicPullBench(name);
   const bench = benches[name];

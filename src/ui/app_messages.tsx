@@ -36,10 +36,14 @@ export function AppMessages() {
         color: next.isError ? 'danger' : 'dark',
         duration: next.isError ? 0 : 4000,
         position: 'bottom',
+        // OK under the text: beside it, large text left the words too narrow a column, split in two.
+        layout: 'stacked',
         buttons: [{ text: 'OK', role: 'cancel' }],
         onDidDismiss: () => {
           showing = false;
-          showNext();
+          // After the toolkit has let go of this toast: it refuses to present another before,
+          // and the message waiting was dropped.
+          queueMicrotask(showNext);
         },
       });
     };

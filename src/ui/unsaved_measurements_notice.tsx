@@ -13,7 +13,7 @@ import { showAppMessage } from './app_messages';
 import './unsaved_measurements_notice.css';
 
 /** What the start says of measurements a killed browser lost while they were being kept. */
-export function lostText(lost: number): string {
+function lostText(lost: number): string {
   const what = lost === 1 ? 'A measurement was' : `${lost} measurements were`;
   return `${what} lost: the app was closed while ${lost === 1 ? 'it was' : 'they were'} being kept. Measure again.`;
 }

@@ -124,6 +124,9 @@ export function nextTurn(): Promise<void> {
   return scheduler?.yield ? scheduler.yield() : afterWaitingTasks();
 }
 
+/** Work on the page runs in stretches of about this long before it lets input and drawing in. */
+export const PAGE_STRETCH_MS = 8;
+
 /**
  * Long work in stretches of about `ms`: the returned call resolves at once while the stretch lasts,
  * and once it has lasted `ms`, calls `beforePause` (a progress report, say), lets other work in

@@ -5,7 +5,7 @@ import { IonIcon } from '../ui/icon';
 import { IonActionSheet } from '../ui/overlays';
 import { DataWorkOverlays, useDataWork } from './data_work';
 import { ClinicDialog } from './clinic_dialog';
-import { ClinicConnect, clinicMenuButton, type ClinicStep } from './clinic_connect';
+import { ClinicConnect, clinicMenuButton, passkeyMenuButton, type ClinicStep } from './clinic_connect';
 import { MAY_BE_CLEARED_TEXT, useStorageKeeping } from './storage_notice';
 import { useBackUp } from './use_backup';
 import { useResearchExport } from './use_research_export';
@@ -47,6 +47,7 @@ export function BackupMenu({ onMeasurementError }: { onMeasurementError?: () => 
             { text: 'Research export with the key file', handler: () => void research.start(true) },
             { text: 'Clinic’s name and FHIR address…', handler: () => setAddressOpen(true) },
             clinicMenuButton(setClinicStep),
+            ...[passkeyMenuButton()].filter((b) => b !== null),
             ...(onMeasurementError
               ? [{ text: 'Clinic’s measurement error', handler: onMeasurementError }]
               : []),

@@ -1,8 +1,9 @@
 import { IonAlert } from '../ui/overlays';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { clinicSync } from '../bloc_database/bloc_sync';
 import { newIdentity } from '../models/identity';
 import { pageOrigin, pairingCodeOfPage } from '../platform/network';
+import { PasskeyCancelledError } from '../platform/passkeys';
 import { showAppMessage } from '../ui/app_messages';
 
 /** What the clinic connection dialog asks for now. */
@@ -74,6 +75,24 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
   // What the dialog's button took in: acted on once the dialog has closed, so that the next
   // dialog never opens under the one still closing.
   const taken = useRef<(() => Promise<void>) | null>(null);
+  // A passkey sign-in made ready as the sign-in opens, where the clinic offers passkeys.
+  const passkey = useRef<{ sign: () => Promise<void> } | null>(null);
+  useEffect(() => {
+    if (current !== 'sign-in' || !clinicSync().passkeysOffered) return;
+    let open = true;
+    clinicSync()
+      .preparePasskeySignIn()
+      .then(
+        (ready) => {
+          if (open) passkey.current = ready;
+        },
+        () => undefined, // asked again in the tap, which says what failed
+      );
+    return () => {
+      open = false;
+      passkey.current = null;
+    };
+  }, [current]);
   const close = () => {
     setCurrent(null);
     onClose();
@@ -141,6 +160,31 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
         inputs={signInInputs}
         buttons={[
           { text: 'Cancel', role: 'cancel' },
+          ...(clinicSync().passkeysOffered
+            ? [
+                {
+                  text: 'Use a passkey',
+                  handler: () => {
+                    // Asked in the tap itself, with the challenge fetched when the dialog opened.
+                    const ready = passkey.current;
+                    const signing = ready
+                      ? ready.sign()
+                      : clinicSync()
+                          .preparePasskeySignIn()
+                          .then((r) => r.sign());
+                    taken.current = () =>
+                      signing
+                        .then(
+                          () => showAppMessage(`Signed in as ${clinicSync().clinicianName() ?? ''}.`),
+                          (error: unknown) =>
+                            showAppMessage(`Not signed in: ${passkeyFailureText(error)}`, true),
+                        )
+                        .finally(close);
+                    return true;
+                  },
+                },
+              ]
+            : []),
           {
             text: 'Sign in',
             handler: (values: { username?: string; password?: string }) => {
@@ -160,6 +204,38 @@ export function ClinicConnect({ step, onClose }: { step: ClinicStep; onClose: ()
       />
     );
   return null;
+}
+
+/** Why a passkey did not work, in the clinician's words; the password works as before. */
+function passkeyFailureText(error: unknown): string {
+  if (error instanceof PasskeyCancelledError)
+    return 'no passkey was given. Sign in with the password instead.';
+  return `${failureText(error)}. Sign in with the password instead.`;
+}
+
+/**
+ * The home menu's entry to add a passkey for the signed-in clinician, where the clinic offers
+ * passkeys and this browser can use one; null otherwise.
+ */
+export function passkeyMenuButton(): { text: string; handler: () => void } | null {
+  if (!clinicSync().passkeysOffered || !clinicSync().clinicianName()) return null;
+  return {
+    text: 'Add a passkey for signing in',
+    handler: () => {
+      void clinicSync()
+        .addPasskey()
+        .then(
+          () => showAppMessage('Passkey added: sign in with it on this phone from now on.'),
+          (error: unknown) =>
+            showAppMessage(
+              error instanceof PasskeyCancelledError
+                ? 'No passkey was added.'
+                : `The passkey was not added: ${failureText(error)}`,
+              true,
+            ),
+        );
+    },
+  };
 }
 
 /** The home menu's entry for the clinic: connect, sign in, or sign out, as the phone stands. */

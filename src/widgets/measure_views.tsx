@@ -145,14 +145,7 @@ function CaptureBrokenView(props: {
       <p className="measure-error" role="alert">
         {captureProblemText(props.state.problem)}
       </p>
-      <div className="measure-buttons">
-        <IonButton color="danger" onClick={props.onEnd}>
-          Cancel
-        </IonButton>
-        <IonButton color="success" onClick={props.onMeasureAgain}>
-          Measure again
-        </IonButton>
-      </div>
+      <ResultButtons onCancel={props.onEnd} forward={['Measure again', props.onMeasureAgain]} />
     </div>
   );
 }

@@ -7,11 +7,11 @@ import { log } from '../util/log';
 import { holdsText } from './use_backup';
 import './backup_menu.css';
 
-export const GONE_TEXT =
+const GONE_TEXT =
   'The data that were on this phone are gone: the browser removed them. Restore your last backup.';
 
 /** What a page started again on restored data says, from what it read, not from what was meant. */
-export function restoredText(finding: RegisterFinding & { kind: 'restored' }): string {
+function restoredText(finding: RegisterFinding & { kind: 'restored' }): string {
   const { holds, expected } = finding;
   return holds.patients === expected.patients && holds.scores === expected.scores
     ? `The backup was restored: ${holdsText(holds)}.`

@@ -105,6 +105,8 @@ export function useRestore(work: DataWork): { choose: () => void; dialogs: React
       // A browser that keeps the data clears nothing when the restore runs short of room.
       await keepStorageBeforeRestore();
       const backup = await backups.inspectBackup(file, work.percent);
+      // What the question says the phone holds is read now, after the file was taken in.
+      phone = await backups.countRecords();
       setPending({ fileName: file.name, backup, phone });
     } catch (error) {
       await refused(error, phone);

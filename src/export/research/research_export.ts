@@ -2,6 +2,7 @@ import type { Patient } from '../../models/patient';
 import { shareFunction, type ShareFunction, type ShareOutcome } from '../../platform/share';
 import { ArchiveRepository, type ArchiveEntry } from '../../repositories/archive_repository';
 import { isCancel, stepErrors } from '../step_error';
+import type { CsvField } from '../worker/zip_job';
 import { PatientRepository } from '../../repositories/patient_repository';
 import { ScoreRepository } from '../../repositories/score_repository';
 import {
@@ -12,6 +13,7 @@ import {
   README_FILE_NAME,
   readmeText,
   RESEARCH_COLUMNS,
+  RESEARCH_FIELDS,
   RESEARCH_FILE_NAME,
   RESEARCH_UNITS,
   researchPatient,
@@ -86,12 +88,13 @@ export class ResearchExportBloc {
     const codes = studyCodes(patients.length);
     const key = patients.map((patient, i) => ({ code: codes[i]!, patient }));
     key.sort((a, b) => (a.code < b.code ? -1 : 1));
-    const entries: ArchiveEntry[] = [
+    const entries: ArchiveEntry<CsvField>[] = [
       {
         name: RESEARCH_FILE_NAME,
         modified: FIXED_TIME,
         kind: 'research',
         header: RESEARCH_COLUMNS,
+        fields: RESEARCH_FIELDS,
         patients: key.map(({ code, patient }) => researchPatient(code, patient)),
         units: RESEARCH_UNITS,
       },

@@ -2,6 +2,7 @@ import { armsToStrap } from '../../models/arm_sides';
 import type { Patient } from '../../models/patient';
 import type { ResearchPatientRow } from '../../repositories/archive_repository';
 import { csvText, textField, type CsvRow } from '../../util/csv';
+import type { CsvField } from '../worker/zip_job';
 
 export const RESEARCH_COLUMNS = [
   'study_code',
@@ -21,6 +22,29 @@ export const RESEARCH_COLUMNS = [
   'capture_longest_gap_s',
   'examiner',
 ] as const;
+
+/** How each column of the long CSV is written (src/export/worker/zip_job.ts), by its name. */
+const RESEARCH_FIELD_KINDS: Record<(typeof RESEARCH_COLUMNS)[number], CsvField> = {
+  study_code: 'text',
+  result: 'id',
+  days_since_first_result: 'id',
+  age_years: 'id',
+  pathology: 'text',
+  injured_side: 'text',
+  excluded: 'flag',
+  side: 'text',
+  repetition: 'id',
+  variable: 'text',
+  value: 'real',
+  unit: 'text',
+  capture_source: 'text',
+  capture_rate_hz: 'optionalReal',
+  capture_longest_gap_s: 'optionalReal',
+  examiner: 'text',
+};
+
+/** The long CSV's fields, in the order of its columns. */
+export const RESEARCH_FIELDS: readonly CsvField[] = RESEARCH_COLUMNS.map((c) => RESEARCH_FIELD_KINDS[c]);
 
 type Unit = 'score' | 'deg' | 'deg/s' | 'm/s2' | 'rad/s' | 'ratio';
 

@@ -425,7 +425,43 @@ export function replaceDatabaseContent(
   return inspect(sqlite3, bytes, expected, (candidate) => copyDatabase(sqlite3, target, candidate));
 }
 
-/** A consistent copy of the whole database, through SQLite's own serialisation. */
-export function serializeDatabase(sqlite3: Sqlite3Static, db: Database): Uint8Array {
-  return sqlite3.capi.sqlite3_js_db_export(db);
+/**
+ * Writes a copy of `db` into the empty database named `target` with `VACUUM INTO`: the engine
+ * builds it afresh from the live rows, so nothing deleted (a patient's name in a free page, a row's
+ * remains in a page still in use) is in it. `target` is a file of the connection's own file system,
+ * or a URI naming another (`file:/name?vfs=memdb`).
+ */
+export function vacuumInto(db: Database, target: string): void {
+  db.exec({ sql: 'VACUUM INTO ?', bind: [target] });
+}
+
+/**
+ * The database's pages, in order: the file's bytes, read in one read transaction that lasts until
+ * the last page is taken or the loop over them ends.
+ */
+export function* pagesOf(db: Database): Generator<Uint8Array, void, undefined> {
+  const pages = db.prepare('SELECT data FROM sqlite_dbpage ORDER BY pgno');
+  try {
+    while (pages.step()) yield pages.get(0) as Uint8Array;
+  } finally {
+    pages.finalize();
+  }
+}
+
+/** Where a backup's copy is kept in memory when the storage has no room for it. */
+const MEMORY_COPY = 'file:/zelvio-backup?vfs=memdb';
+
+/**
+ * A copy of `db` without deleted data in an in-memory database of the engine, for a backup where
+ * the storage has no room for one. The caller closes it: it is gone once no connection holds it.
+ */
+export function memoryCopy(sqlite3: Sqlite3Static, db: Database): Database {
+  const copy = new sqlite3.oo1.DB(MEMORY_COPY, 'c');
+  try {
+    vacuumInto(db, MEMORY_COPY);
+    return copy;
+  } catch (error) {
+    copy.close();
+    throw error;
+  }
 }

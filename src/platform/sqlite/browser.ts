@@ -9,15 +9,14 @@ import type {
   SqlValue,
 } from './types';
 import {
+  cancelledError,
   type DatabaseCheck,
   DatabaseInUseError,
   DatabaseOpenError,
   DatabaseReplacedError,
   StorageUnavailableError,
   type LinkedRows,
-  type ZipJobEntry,
 } from './types';
-import { cancelledError } from './zip_job';
 import type { DatabaseWorkerApi } from './worker';
 import { errorText } from '../../util/errors';
 import { afterIdle } from '../../util/quiet';
@@ -170,7 +169,12 @@ export function browserBackend(): SqlBackend {
           const cancel = () => void w.archive.cancelZip(job);
           signal?.addEventListener('abort', cancel, { once: true });
           return ours(
-            w.archive.zip(job, entries as ZipJobEntry[], onProgress && Comlink.proxy(onProgress)),
+            // The entries' fields are the export's, read by the export's job in the worker.
+            w.archive.zip(
+              job,
+              entries as Parameters<typeof w.archive.zip>[1],
+              onProgress && Comlink.proxy(onProgress),
+            ),
           ).finally(() => signal?.removeEventListener('abort', cancel));
         },
       };

@@ -12,7 +12,6 @@ export type {
   SqlConnection,
   SqlStep,
   SqlValue,
-  CsvField,
   CsvStatement,
   ZipJobEntry,
   ZipJobOptions,

@@ -24,22 +24,15 @@ export type LinkedRows =
     };
 
 /**
- * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
- * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
- * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN"
- * for the NULL of a non-finite value; `optionalReal` the same, but empty when NULL; `flag` "true"
- * for 1 and "false" for anything else.
+ * The rows of one CSV file: the given columns of a table's rows, in the order of their identifiers
+ * (read a page at a time: a file may hold millions of rows).
  */
-export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'optionalReal' | 'flag';
-
-/** The rows of one CSV file: the given columns of a table's rows, in the given order. */
 export interface CsvQuery {
   table: string;
   /** One per field that is not a `counter`, in field order. */
   columns: readonly string[];
   where: string;
   whereArgs: readonly SqlValue[];
-  orderBy: string;
 }
 
 /**
@@ -59,14 +52,18 @@ export interface CsvStatement {
   count?: string;
 }
 
-/** One entry of an archive built in the database worker. */
-export type ZipJobEntry = { name: string; modified: number } & (
+/**
+ * One entry of an archive built in the database worker: a folder, a text file, or a CSV file whose
+ * rows `query` reads. How each field of a row is written (`F`) is the export's to say: the worker
+ * runs the export's job (src/export/worker/), and this contract only carries the entries to it.
+ */
+export type ZipJobEntry<F = unknown> = { name: string; modified: number } & (
   | { kind: 'folder' }
   | { kind: 'text'; text: string }
   | {
       kind: 'csv';
       header: CsvRow;
-      fields: readonly CsvField[];
+      fields: readonly F[];
       query: CsvQuery | CsvStatement;
       /** Ends the last row with a line end too, as the app's text files do; without, the file ends with its last field. */
       lineEnd?: boolean;
@@ -128,13 +125,23 @@ export interface ArchiveService {
    * browser, never a copy of its own to make. Other calls still run while it works. Rejects with
    * an error named `AbortError` once `signal` is aborted, leaving nothing behind.
    */
-  zip(entries: readonly ZipJobEntry[], options?: ZipJobOptions): Promise<Blob>;
+  zip<F>(entries: readonly ZipJobEntry<F>[], options?: ZipJobOptions): Promise<Blob>;
+}
+
+/** The error of an archive job stopped before it finished, as asked. */
+export function cancelledError(): Error {
+  const error = new Error('The archive was cancelled');
+  error.name = 'AbortError';
+  return error;
 }
 
 /** The database file as a whole: its copy for a backup, and its replacement by a checked file. */
 export interface DatabaseFileService {
-  /** A consistent copy of the whole database file, as SQLite itself would write it. */
-  exportDatabase(): Promise<Uint8Array>;
+  /**
+   * A consistent copy of the whole database as a file the browser keeps (never whole in memory),
+   * written afresh by SQLite from the live rows: nothing deleted is in it.
+   */
+  exportDatabase(): Promise<Blob>;
   /**
    * Takes in a candidate database file and checks it, without touching the open database. The file
    * is read as a stream, never whole. An accepted candidate is kept, for `replaceDatabase`, until the
@@ -153,7 +160,10 @@ export interface DatabaseFileService {
    * mean other rows.
    */
   replaceDatabase(onProgress?: (done: number, total: number) => void): Promise<DatabaseCheck>;
-  /** Drops the candidate kept by `inspectDatabase`, if any. */
+  /**
+   * Drops the candidate kept by `inspectDatabase`, if any, and the backups handed over before:
+   * both take room that a restore needs.
+   */
   discardCandidate(): Promise<void>;
 }
 

@@ -5,8 +5,10 @@ import * as Comlink from 'comlink';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqliteEngine } from './engine';
 import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
-import { archiveService } from './worker_archive';
-import { CANDIDATE_PATH, databaseFileService, discardCandidate, OLD_SNAPSHOT_PATH } from './worker_files';
+// The worker's entry composes the export's archive job with the connection (see eslint.layers.js).
+import { archiveService } from '../../export/worker/archive_service';
+import { CANDIDATE_PATH, databaseFileService, discardCandidate, SNAPSHOT_PATH } from './worker_files';
+import { removeHandovers } from './worker_handover';
 import { db, engineError, named, opened } from './worker_state';
 
 // The one owner of the database connection (see worker_state.ts), with the services beside it.
@@ -100,7 +102,7 @@ const api = {
     }
     opened.engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path), sqlite3);
     opened.path = path;
-    if (path !== OLD_SNAPSHOT_PATH) pool.unlink(OLD_SNAPSHOT_PATH);
+    if (path !== SNAPSHOT_PATH) pool.unlink(SNAPSHOT_PATH);
     // A candidate left by a restore cut short.
     if (path !== CANDIDATE_PATH) discardCandidate();
     // Whatever else a backup or restore cut short left in the pool: the file is read first, so that
@@ -108,6 +110,8 @@ const api = {
     // before it wrote a page) and would otherwise stay for good, as would a copy of any kind.
     opened.engine.userVersion();
     for (const name of pool.getFileNames()) if (name !== path) pool.unlink(name);
+    // Backups an earlier page handed over, or one a crash cut short.
+    await removeHandovers();
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-import * as Comlink from 'comlink';
 import { errorText } from '../../util/errors';
-import { checkDatabase, checkDatabaseHeader, copyDatabase } from './backup';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { checkDatabase, checkDatabaseHeader, copyDatabase, memoryCopy, pagesOf, vacuumInto } from './backup';
+import { handOver, removeHandovers } from './worker_handover';
 import type { DatabaseCheck, ExpectedSchema } from './types';
 import {
   db,
@@ -15,10 +16,10 @@ import {
 } from './worker_state';
 
 /**
- * Where earlier versions wrote a snapshot for each backup; one left by a backup cut short is
- * removed when the database is opened.
+ * Where a backup's copy is written before it is read out to the page; one left by a backup cut
+ * short is removed when the database is opened.
  */
-export const OLD_SNAPSHOT_PATH = '/zelvio-backup.db';
+export const SNAPSHOT_PATH = '/zelvio-backup.db';
 /** Where a backup file being restored is taken in and checked; removed when it is not needed. */
 export const CANDIDATE_PATH = '/zelvio-restore.db';
 /** Set once the candidate in the pool passed every check. */
@@ -29,22 +30,61 @@ export function discardCandidate(): void {
   opened.pool?.unlink(CANDIDATE_PATH);
 }
 
+let backups: Promise<unknown> = Promise.resolve();
+
+/**
+ * A backup: the data as the engine writes them afresh (`VACUUM INTO`), so that nothing deleted
+ * travels in it, into a copy beside the database, read out page by page into a file the browser
+ * reads from the disk (`handOver`): the file is never whole in memory, here or in the page. Where
+ * the storage has no room for the copy (a full phone), it is made in the engine's memory instead.
+ * No transaction outlives the message that opened it, so the copy holds exactly the committed data.
+ */
+async function backUp(): Promise<Blob> {
+  const engine = db();
+  const { sqlite3: s, pool: files } = module();
+  if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
+    throw new Error('A transaction is open; the file is not consistent now');
+  }
+  files.unlink(SNAPSHOT_PATH);
+  storage.failure = null;
+  let copy: Database;
+  try {
+    // The copy needs a file of the pool (and one to spare); a pool kept full makes room.
+    if (files.getCapacity() - files.getFileCount() < 2) await files.addCapacity(2);
+    vacuumInto(engine.db, SNAPSHOT_PATH);
+    copy = new files.OpfsSAHPoolDb(SNAPSHOT_PATH);
+  } catch (error) {
+    const full =
+      storageRefusedWrite(storage.failure) || /SQLITE_FULL|disk is full|QuotaExceeded/i.test(String(error));
+    files.unlink(SNAPSHOT_PATH);
+    if (!full) throw error;
+    copy = memoryCopy(s, engine.db);
+  } finally {
+    storage.failure = null;
+  }
+  try {
+    return await handOver('backup', () => pagesOf(copy));
+  } finally {
+    copy.close();
+    files.unlink(SNAPSHOT_PATH);
+  }
+}
+
 /** The database file as a whole, in the worker: a backup's copy, and a restore's check and replacement. */
 export const databaseFileService = {
   /**
-   * The database file's own bytes, read straight from the pool: no second copy is written into the
-   * storage first, so a backup works on a phone whose storage is full. Messages are handled one at
-   * a time and no transaction outlives the call that opened it, so between calls the file holds
-   * exactly the committed data.
+   * A backup: the data as the engine writes them afresh (`VACUUM INTO`), so that nothing deleted
+   * travels in it, into a copy beside the database, read out page by page into a file the browser
+   * reads from the disk (`startHandover`): the file is never whole in memory, here or in the page.
+   * Where the storage has no room for the copy (a full phone), it is made in the engine's memory
+   * instead. No transaction outlives the message that opened it, so the copy holds exactly the
+   * committed data.
    */
-  exportDatabase(): Uint8Array {
-    const engine = db();
-    const { sqlite3: s, pool: files } = module();
-    if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
-      throw new Error('A transaction is open; the file is not consistent now');
-    }
-    const bytes = files.exportFile(opened.path!);
-    return Comlink.transfer(bytes, [bytes.buffer]);
+  exportDatabase(): Promise<Blob> {
+    // One at a time: each writes its copy at the same place in the pool.
+    const made = backups.then(backUp);
+    backups = made.catch(() => undefined);
+    return made;
   },
   /**
    * Streams the file into the pool beside the database (never whole in memory: the page hands over
@@ -102,8 +142,9 @@ export const databaseFileService = {
     else discardCandidate();
     return check;
   },
-  discardCandidate(): void {
+  async discardCandidate(): Promise<void> {
     discardCandidate();
+    await removeHandovers();
   },
   replaceDatabase(progress?: (done: number, total: number) => void): DatabaseCheck {
     const target = db();

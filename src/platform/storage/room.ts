@@ -22,7 +22,7 @@ export function roomForRestore(backupBytes: number, databaseBytes: number): numb
 }
 
 /** The few members of the storage manager used here, so that tests can hand in their own. */
-export type StorageEstimator = Pick<StorageManager, 'estimate'>;
+type StorageEstimator = Pick<StorageManager, 'estimate'>;
 
 /** The room the browser says the app still has, in bytes; null where it does not say. */
 export async function freeRoom(

@@ -29,13 +29,15 @@ describe.each([
   ['asynchronous (Node and tests)', zipEntries],
   [
     'entry by entry (the database worker)',
-    (entries: readonly ZipEntry[]) => {
-      const zip = new ZipStream();
+    async (entries: readonly ZipEntry[]) => {
+      const pieces: Uint8Array<ArrayBuffer>[] = [];
+      const zip = new ZipStream((piece) => pieces.push(piece as Uint8Array<ArrayBuffer>));
       for (const e of entries) {
         if (e.data === null) zip.folder(e.name, e.modified);
         else zip.file(e.name, e.modified, e.data);
       }
-      return Promise.resolve(zip.finish());
+      zip.finish();
+      return new Uint8Array(await new Blob(pieces).arrayBuffer());
     },
   ],
 ])('the archive, built %s and read by Python', (_how, build) => {

@@ -9,22 +9,28 @@ function packError(cause: Error): Error {
 }
 
 /**
- * A ZIP archive written entry by entry: each file is compressed (Deflate) as it is added and only
- * its compressed bytes are kept, so no file is held once it has been added. The same entries give
- * the same archive content as `zipEntries`: folder entries with the folder bit, modification times
- * clamped to what a ZIP entry can hold.
+ * A ZIP archive written entry by entry: each file is compressed (Deflate) as it is added and its
+ * compressed bytes go to `out` as they come, so neither a file nor the archive is ever held whole
+ * here. The same entries give the same archive content as `zipEntries`: folder entries with the
+ * folder bit, modification times clamped to what a ZIP entry can hold.
  */
 export class ZipStream {
-  private readonly _chunks: Uint8Array[] = [];
-  private _length = 0;
   private _failure: Error | null = null;
-  private readonly _zip = new Zip((error, data) => {
-    if (error) this._failure ??= error;
-    else {
-      this._chunks.push(data);
-      this._length += data.length;
-    }
-  });
+  private readonly _zip: Zip;
+
+  /** `out` takes the archive's bytes in order; a piece is not reused after the call. */
+  constructor(out: (piece: Uint8Array) => void) {
+    this._zip = new Zip((error, data) => {
+      if (error) this._failure ??= error;
+      else if (!this._failure) {
+        try {
+          out(data);
+        } catch (failure) {
+          this._failure = failure instanceof Error ? failure : new Error(String(failure));
+        }
+      }
+    });
+  }
 
   folder(name: string, modified: number): void {
     const entry = new ZipPassThrough(name.endsWith('/') ? name : name + '/');
@@ -63,18 +69,10 @@ export class ZipStream {
     return { write: (data) => push(data, false), end: () => push(new Uint8Array(0), true) };
   }
 
-  /** Closes the archive and gives it in one piece. */
-  finish(): Uint8Array {
+  /** Closes the archive: its last bytes (the central directory) go out. */
+  finish(): void {
     this._zip.end();
     this._check();
-    const out = new Uint8Array(this._length);
-    let at = 0;
-    for (const chunk of this._chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    this._chunks.length = 0;
-    return out;
   }
 
   private _add(entry: ZipPassThrough | ZipDeflate, data: Uint8Array): void {

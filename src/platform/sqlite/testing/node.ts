@@ -1,7 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { inspectDatabaseBytes, replaceDatabaseContent, serializeDatabase } from '../backup';
+import { inspectDatabaseBytes, memoryCopy, pagesOf, replaceDatabaseContent } from '../backup';
+import { BlobWriter } from '../blob_writer';
 import { SqliteEngine } from '../engine';
 import {
+  cancelledError,
   DatabaseReplacedError,
   type ArchiveService,
   type DatabaseFileService,
@@ -10,7 +12,7 @@ import {
   type RawConnection,
   type SqlBackend,
 } from '../types';
-import { cancelledError, runZipJob } from '../zip_job';
+import { runZipJob } from '../../../export/worker/zip_job';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
@@ -61,8 +63,9 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
         zip: (entries, { signal, onProgress } = {}) =>
           signal?.aborted
             ? Promise.reject(cancelledError())
-            : later(() => undefined).then(() =>
-                runZipJob(
+            : later(() => undefined).then(async () => {
+                const archive = new BlobWriter();
+                await runZipJob(
                   {
                     db: () => {
                       if (replaced) throw new DatabaseReplacedError('The data were replaced from a backup');
@@ -71,13 +74,26 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
                     pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
                     cancelled: () => signal?.aborted ?? false,
                   },
-                  entries,
+                  // The entries' fields are the export's, read by the export's job.
+                  entries as Parameters<typeof runZipJob>[1],
+                  (piece) => archive.write(piece),
                   onProgress,
-                ).then((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' })),
-              ),
+                );
+                return archive.finish('application/zip');
+              }),
       };
       const file: DatabaseFileService = {
-        exportDatabase: () => later(() => serializeDatabase(s, e.db)),
+        exportDatabase: () =>
+          later(() => {
+            const out = new BlobWriter();
+            const copy = memoryCopy(s, e.db);
+            try {
+              for (const page of pagesOf(copy)) out.write(page);
+            } finally {
+              copy.close();
+            }
+            return out.finish('');
+          }),
         inspectDatabase: async (blob, expected, onProgress) => {
           candidate = null;
           const bytes = new Uint8Array(await blob.arrayBuffer());

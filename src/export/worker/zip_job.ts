@@ -1,9 +1,31 @@
+// The export's code that the database worker runs: the archive's CSV files written from rows read
+// in the worker, each field as the export writes it, every text cell guarded against being read as
+// a formula. It reads through the worker's connection (the one place where the export reaches the
+// SQLite platform; see eslint.layers.js).
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { ZipStream } from '../../platform/zip/zip_stream';
+import {
+  cancelledError,
+  type CsvQuery,
+  type CsvStatement,
+  type SqlValue,
+  type ZipJobEntry,
+} from '../../platform/sqlite/types';
 import { csvText, textField, type CsvRow } from '../../util/csv';
 import { realText } from '../../util/number';
 import { inStretches } from '../../util/quiet';
-import { ZipStream } from '../zip/zip_stream';
-import type { CsvField, CsvQuery, CsvStatement, SqlValue, ZipJobEntry } from './types';
+
+/**
+ * How one stored column becomes a CSV field: `counter` is the row's number in its file (1 for the
+ * first row under the header) and reads no column; `id` an integer, empty when NULL; `text` the
+ * stored text, guarded as every text cell of the export is; `real` the shortest exact decimal, "NaN"
+ * for the NULL of a non-finite value; `optionalReal` the same, but empty when NULL; `flag` "true"
+ * for 1 and "false" for anything else.
+ */
+export type CsvField = 'counter' | 'id' | 'text' | 'real' | 'optionalReal' | 'flag';
+
+/** One entry of an archive the export's job builds. */
+export type ArchiveJobEntry = ZipJobEntry<CsvField>;
 
 /** What the job needs from where it runs: the connection, a way to let other work in, and its stop. */
 interface ZipJobHost {
@@ -11,13 +33,6 @@ interface ZipJobHost {
   /** Lets the thread's other messages run; resolves when the job may go on. */
   pause(): Promise<void>;
   cancelled(): boolean;
-}
-
-/** The job stopped before it finished, as asked. */
-export function cancelledError(): Error {
-  const error = new Error('The archive was cancelled');
-  error.name = 'AbortError';
-  return error;
 }
 
 /** A stored value that no file of the archive could hold as it is. */
@@ -41,7 +56,18 @@ interface Read {
   columns: readonly string[];
   /** The statement that counts the read's rows, with the arguments it takes first. */
   count: string;
+  /**
+   * Set for a table's rows in identifier order: `sql` then also takes, after `args`, the last
+   * identifier read and the number of rows to read, and yields each row's identifier as `page_key`.
+   */
+  paged?: true;
 }
+
+/**
+ * Rows read in one statement when a file is read in pages: a few megabytes of text, however many
+ * rows the file holds (a capture of hours is millions of rows in one file).
+ */
+export const PAGE_ROWS = 20_000;
 
 /** The rows a CSV file is read from: one statement with its arguments per run, and its columns. */
 function reads(q: CsvQuery | CsvStatement): Read[] {
@@ -53,32 +79,28 @@ function reads(q: CsvQuery | CsvStatement): Read[] {
       count: q.count ?? `SELECT count(*) FROM (${q.sql})`,
     }));
   const columns = q.columns.map(quoteName).join(', ');
-  const from = `FROM ${quoteName(q.table)} WHERE ${q.where}`;
+  const from = `FROM ${quoteName(q.table)} WHERE (${q.where})`;
   return [
     {
-      sql: `SELECT ${columns} ${from} ORDER BY ${q.orderBy}`,
+      sql: `SELECT rowid AS page_key, ${columns} ${from} AND rowid > ? ORDER BY rowid LIMIT ?`,
       args: q.whereArgs,
       columns: q.columns,
       count: `SELECT count(*) ${from}`,
+      paged: true,
     },
   ];
 }
 
 const bound = (args: readonly SqlValue[]) => (args.length ? [...args] : undefined);
 
-/** The rows of one read as CSV rows, numbered from `first`. */
-function csvRows(
-  db: Database,
+/** Stored rows as CSV rows, numbered from `first`. */
+function toCsvRows(
+  values: readonly unknown[][],
   file: string,
   fields: readonly CsvField[],
   read: Read,
   first: number,
 ): CsvRow[] {
-  const columns = read.columns.map(quoteName).join(', ');
-  // One value for the whole read: the rows as a JSON array of arrays, read and parsed in one go.
-  const sql = `SELECT json_group_array(json_array(${columns})) FROM (${read.sql})`;
-  const json = db.selectValue(sql, bound(read.args));
-  const values = JSON.parse(typeof json === 'string' ? json : '[]') as unknown[][];
   const rows = new Array<CsvRow>(values.length);
   for (let r = 0; r < values.length; r++) {
     const stored = values[r]!;
@@ -113,6 +135,50 @@ function csvRows(
   return rows;
 }
 
+/**
+ * The rows of one read as CSV rows, numbered from `first`, handed to `take` a page at a time (none
+ * when there are none). The pages of one read follow each other with nothing else in between, so a
+ * file is read as it stood.
+ */
+function csvPages(
+  db: Database,
+  file: string,
+  fields: readonly CsvField[],
+  read: Read,
+  first: number,
+  take: (rows: CsvRow[]) => void,
+  /** Called between the pages of a read: a file of millions of rows takes a while. */
+  between?: () => void,
+): void {
+  const columns = read.columns.map(quoteName).join(', ');
+  // One value per page: the rows as a JSON array of arrays, read and parsed in one go.
+  const rowsOf = (json: unknown) => JSON.parse(typeof json === 'string' ? json : '[]') as unknown[][];
+  if (!read.paged) {
+    const json = db.selectValue(
+      `SELECT json_group_array(json_array(${columns})) FROM (${read.sql})`,
+      bound(read.args),
+    );
+    const rows = toCsvRows(rowsOf(json), file, fields, read, first);
+    if (rows.length) take(rows);
+    return;
+  }
+  const sql = `SELECT json_group_array(json_array(${columns})), max(page_key), count(*) FROM (${read.sql})`;
+  let after: number = Number.MIN_SAFE_INTEGER;
+  for (let numbered = first; ;) {
+    const [json, last, count] = db.selectArray(sql, [...read.args, after, PAGE_ROWS]) as [
+      unknown,
+      number,
+      number,
+    ];
+    const rows = toCsvRows(rowsOf(json), file, fields, read, numbered);
+    if (rows.length) take(rows);
+    numbered += rows.length;
+    if (count < PAGE_ROWS) return;
+    after = last;
+    between?.();
+  }
+}
+
 function countRows(db: Database, read: Read): number {
   const stmt = db.prepare(read.count);
   try {
@@ -129,15 +195,17 @@ const STRETCH_MS = 12;
 
 /**
  * Builds a ZIP archive of folders, texts and CSV files read from the database, in the order given,
- * and resolves to its bytes. Each CSV file is read in one statement, written and compressed before
- * the next is read. Between stretches the job pauses so that other calls on the connection run; it
- * holds no transaction across a pause. Rejects with an `AbortError` once cancelled, keeping nothing.
+ * handing its bytes to `out` as they are made: the archive is never whole here. Each CSV file is
+ * read in one statement per run, written and compressed before the next is read. Between stretches
+ * the job pauses so that other calls on the connection run; it holds no transaction across a pause.
+ * Rejects with an `AbortError` once cancelled; what `out` took is then the caller's to drop.
  */
 export async function runZipJob(
   host: ZipJobHost,
-  entries: readonly ZipJobEntry[],
+  entries: readonly ArchiveJobEntry[],
+  out: (piece: Uint8Array) => void,
   onProgress?: (done: number, total: number) => void,
-): Promise<Uint8Array> {
+): Promise<void> {
   const pause = inStretches(STRETCH_MS, () => host.pause());
   /** Ends the stretch once it has lasted long enough: other calls run, and the stop is looked at. */
   const pauseIfDue = async (report?: () => void) => {
@@ -152,7 +220,7 @@ export async function runZipJob(
       await pauseIfDue();
     }
   }
-  const archive = new ZipStream();
+  const archive = new ZipStream(out);
   const encoder = new TextEncoder();
   let done = 0;
   const report = () => onProgress?.(Math.min(done, total), total);
@@ -166,12 +234,20 @@ export async function runZipJob(
       let text = csvText([entry.header]);
       let numbered = 0;
       for (const read of reads(entry.query)) {
-        const rows = csvRows(host.db(), entry.name, entry.fields, read, numbered + 1);
-        if (rows.length) text += '\r\n' + csvText(rows);
-        numbered += rows.length;
-        done += rows.length;
-        file.write(encoder.encode(text));
-        text = '';
+        csvPages(
+          host.db(),
+          entry.name,
+          entry.fields,
+          read,
+          numbered + 1,
+          (rows) => {
+            file.write(encoder.encode(text + '\r\n' + csvText(rows)));
+            text = '';
+            numbered += rows.length;
+            done += rows.length;
+          },
+          report,
+        );
         await pauseIfDue(report);
       }
       file.write(encoder.encode(entry.lineEnd ? text + '\r\n' : text));
@@ -180,7 +256,6 @@ export async function runZipJob(
     await pauseIfDue(report);
   }
   if (host.cancelled()) throw cancelledError();
-  const bytes = archive.finish();
+  archive.finish();
   onProgress?.(total, total);
-  return bytes;
 }

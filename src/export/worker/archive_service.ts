@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
+// The archive service of the database worker: the export's ZIP job, run beside the connection.
+import { db, releaseFromPage, toPage } from '../../platform/sqlite/worker_state';
 import { afterWaitingTasks } from '../../util/quiet';
-import type { ZipJobEntry } from './types';
-import { db, releaseFromPage, toPage } from './worker_state';
-import { runZipJob } from './zip_job';
+import { BlobWriter } from '../../platform/sqlite/blob_writer';
+import { runZipJob, type ArchiveJobEntry } from './zip_job';
 
 /** Archives being built, by the page's number for each: set when the page cancels one. */
 const zipJobs = new Map<number, { cancelled: boolean }>();
@@ -15,20 +16,22 @@ export const archiveService = {
    */
   async zip(
     job: number,
-    entries: ZipJobEntry[],
+    entries: ArchiveJobEntry[],
     progress?: (done: number, total: number) => void,
   ): Promise<Blob> {
     const state = { cancelled: false };
     zipJobs.set(job, state);
+    // Handed to the browser piece by piece as it is made: the archive is never whole here, and
+    // the page receives a handle on it.
+    const archive = new BlobWriter();
     try {
-      const bytes = await runZipJob(
+      await runZipJob(
         { db: () => db().db, pause: afterWaitingTasks, cancelled: () => state.cancelled },
         entries,
+        (piece) => archive.write(piece),
         toPage(progress),
       );
-      // Made into a blob here, off the page: a page that wrapped tens of megabytes in a file itself
-      // would copy them in one long step.
-      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
+      return archive.finish('application/zip');
     } finally {
       zipJobs.delete(job);
       releaseFromPage(progress);
