@@ -121,7 +121,7 @@ async function rawWorker(): Promise<{ zip: (patientId: number) => Promise<Uint8A
         e.data.error ? reject(new Error(e.data.error)) : resolve(e.data);
       worker.postMessage(message, transfer);
     });
-  const file = new Uint8Array(await (await new BackupRepository().backupDatabase()).arrayBuffer());
+  const file = new Uint8Array(await (await new BackupRepository().backupDatabase()).file.arrayBuffer());
   await ask({ load: file }, [file.buffer]);
   return {
     zip: async (patientId) => (await ask<{ zip: Uint8Array }>({ patientId })).zip,

@@ -371,3 +371,30 @@ test('regression: a restore refused for a full storage says the storage is full,
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin });
   expect(await storedRegister(page)).toEqual(before);
 });
+
+test('a page reloaded just after a backup keeps the file its download reads until the file’s time is up; an older one goes', async ({
+  page,
+}) => {
+  await openApp(page);
+  await addPatient(page, 'Reloaded', 'Soon');
+  await backUp(page, 'before-reload.db');
+  const handedOver = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('.zelvio-handover').catch(() => null);
+      const names: string[] = [];
+      if (folder) for await (const [name] of folder.entries()) names.push(name);
+      return names.sort();
+    });
+  const [recent] = await handedOver();
+  expect(recent).toMatch(/^backup-\d+-\d+$/);
+  // One handed over long ago, as a page that was closed before its time was up leaves it.
+  await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('.zelvio-handover');
+    await (await (await folder.getFileHandle('backup-1000-1', { create: true })).createWritable()).close();
+  });
+
+  await page.reload();
+  await expect.poll(() => listedPatients(page)).toEqual(['Reloaded Soon']);
+  await expect.poll(handedOver).toEqual([recent]);
+});

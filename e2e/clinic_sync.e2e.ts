@@ -387,6 +387,94 @@ test('a result’s notes and exclusion changed on both phones: the score page of
   await expect(topPage(A.page).getByText('Changed on two phones')).toHaveCount(0);
 });
 
+test('a result deleted on A while B changed its notes comes back whole on A with the choice; "Keep the result" travels', async () => {
+  test.setTimeout(120_000);
+  const { A, B } = phones;
+  // The result the test before settled: one of its kind on both phones, found by its notes.
+  const disputed = (page: Page, notes: string) =>
+    page.evaluate(async (notes) => {
+      const z = window.zelvio;
+      const s = (await z.scores.getAllScores()).find((x) => x.notes === notes);
+      if (!s) return null;
+      const reps = await z.repetitions.getRepetitionsByScoreId(s.id!);
+      return {
+        id: s.id!,
+        patientId: s.patientId!,
+        figures: [s.bbScore, s.elevationAngleInjured, s.elevationAngleHealthy, s.creationDate],
+        repetitions: reps.map((r) => [r.isHealthy, r.rangeAngularUp, r.rangeAccUpCoordX]),
+        perRepetition: (await z.repetitionFigures.getRepetitionFiguresByScoreId(s.id!)).length,
+        captures: (await z.captures.getCaptureByScoreId(s.id!)).length,
+        examiner: (await z.examinations.getExaminationByScoreId(s.id!))[0]?.examiner ?? null,
+      };
+    }, notes);
+  for (const phone of [A, B]) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+  }
+  const whole = await disputed(A.page, 'Pain at night (A)');
+  expect(whole).not.toBeNull();
+  expect(whole!.repetitions.length).toBeGreaterThan(0);
+  expect({ ...(await disputed(B.page, 'Pain at night (A)'))!, id: 0 }).toEqual({ ...whole!, id: 0 });
+
+  // B changes the notes offline while A deletes the result and syncs first.
+  await B.context.setOffline(true);
+  await B.page.evaluate(async () => {
+    const z = window.zelvio;
+    const s = (await z.scores.getAllScores()).find((x) => x.notes === 'Pain at night (A)')!;
+    await z.scores.updateScore(new z.Score({ ...s, notes: 'Seen again on B' }));
+  });
+  await A.page.evaluate((id) => window.zelvio.scores.deleteScoreById(id), whole!.id);
+  expect(await disputed(A.page, 'Pain at night (A)')).toBeNull();
+  await syncNow(A.page);
+  await B.context.setOffline(false);
+  await syncNow(B.page);
+  await syncNow(A.page);
+
+  // Back on A, whole: the same figures, repetitions and per-repetition figures as before.
+  const back = await disputed(A.page, 'Seen again on B');
+  expect(back).not.toBeNull();
+  expect({ ...back!, id: 0 }).toEqual({ ...whole!, id: 0 });
+  await A.page.evaluate(
+    ({ id, patientId }) => {
+      history.pushState(null, '', `/score/${id}/${patientId}/900`);
+      dispatchEvent(new PopStateEvent('popstate'));
+    },
+    { id: back!.id, patientId: back!.patientId },
+  );
+  const choice = topPage(A.page).getByRole('region', { name: 'Changed on two phones' });
+  await expect(choice).toContainText(
+    'This result was deleted on one phone while another phone changed its notes or exclusion.',
+  );
+  await expect(choice.getByRole('button', { name: 'Delete the result' })).toBeVisible();
+  await shots(A.page, 'score-deleted-on-two-phones', choice);
+  await choice.getByRole('button', { name: 'Keep the result' }).click();
+  await expect(choice).toHaveCount(0);
+  // Its samples, gone with the deletion, come from the clinic when the raw-data page needs them.
+  await A.page.evaluate((id) => {
+    history.pushState(null, '', `/raw-data/${id}/Acc/back/1/1`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, back!.id);
+  await expect(topPage(A.page).getByRole('region', { name: 'Record 1' })).toBeVisible();
+
+  // The choice reaches B: no question there either, and the result stays on both.
+  await A.page.goto(`${origin}/`);
+  await syncNow(A.page);
+  await syncNow(B.page);
+  const onB = await disputed(B.page, 'Seen again on B');
+  expect({ ...onB!, id: 0 }).toEqual({ ...whole!, id: 0 });
+  await B.page.evaluate(
+    ({ id, patientId }) => {
+      history.pushState(null, '', `/score/${id}/${patientId}/900`);
+      dispatchEvent(new PopStateEvent('popstate'));
+    },
+    { id: onB!.id, patientId: onB!.patientId },
+  );
+  await expect(topPage(B.page).getByText('Score profile', { exact: true })).toBeVisible();
+  await expect(topPage(B.page).getByRole('textbox', { name: 'Notes' })).toHaveValue('Seen again on B');
+  await expect(topPage(B.page).getByText('Changed on two phones')).toHaveCount(0);
+  await B.page.goto(`${origin}/`);
+});
+
 test('the same patient made on two phones is flagged as likely the same; "Merge" keeps the results of both', async () => {
   const { A, B } = phones;
   const twin = (page: Page) =>

@@ -91,7 +91,7 @@ test.describe('a browser killed during a restore', () => {
         const id = await addPatient(page, 'Kept', 'Register');
         await storeMeasurement(page, id, { repetitions: 1, perMovement: 10 });
         const small = await page.evaluate(async () =>
-          Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer())),
+          Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).file.arrayBuffer())),
         );
         writeFileSync(file, await changedDatabaseFile(new Uint8Array(small), largeBackupRowsSql(600_000)));
         page = await openOnProfile(context, baseURL!);

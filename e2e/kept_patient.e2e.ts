@@ -85,7 +85,7 @@ test('regression: a kept measurement of Zed Kept was validated into patient 1 of
     backup,
     Buffer.from(
       await other.evaluate(async () => [
-        ...new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer()),
+        ...new Uint8Array(await (await window.zelvio.backup.backupDatabase()).file.arrayBuffer()),
       ]),
     ),
   );

@@ -34,7 +34,7 @@ async function registerAndLargerBackup(page: Page, rows: number): Promise<Uint8A
   const id = await addPatient(page, 'Full', 'Phone');
   await storeMeasurement(page, id, { repetitions: 1, perMovement: 10 });
   const small = await page.evaluate(async () =>
-    Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer())),
+    Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).file.arrayBuffer())),
   );
   return changedDatabaseFile(new Uint8Array(small), largeBackupRowsSql(rows));
 }
@@ -124,7 +124,7 @@ function mountSmallDisk(dir: string, megabytes: number): string | null {
 
 /** The size of the register's file: a restored backup of many samples, or the small register. */
 const fileSize = (page: Page) =>
-  page.evaluate(async () => (await window.zelvio.backup.backupDatabase()).size);
+  page.evaluate(async () => (await window.zelvio.backup.backupDatabase()).file.size);
 
 // Free space left beyond the backup's size: about a megabyte, as on the phones whose register was
 // lost, where this chromium refuses the copy's writing; and room for the copy, not much more.

@@ -21,7 +21,7 @@ test('restoring a 150 MB backup raises the browser’s memory by at most twice t
       const patientId = await addPatient(page, 'Large', 'Backup');
       await storeMeasurement(page, patientId, { repetitions: 1, perMovement: 10 });
       const small = await page.evaluate(async () =>
-        Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).arrayBuffer())),
+        Array.from(new Uint8Array(await (await window.zelvio.backup.backupDatabase()).file.arrayBuffer())),
       );
       const large = await changedDatabaseFile(new Uint8Array(small), largeBackupRowsSql());
       writeFileSync(file, large);

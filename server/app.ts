@@ -8,6 +8,12 @@ import Fastify, {
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import {
+  BIRTH_DATE_FORMAT,
+  NO_NUL_PATTERN,
+  ROW_FORMATS,
+  SCORE_DATE_FORMAT,
+} from '../src/models/figure_limits';
 import { CONTENT_SECURITY_POLICY } from '../scripts/csp.mjs';
 import { createHandler } from '../scripts/serve.mjs';
 import {
@@ -105,6 +111,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: {
       // Unknown fields and wrong types are refused, never dropped or converted.
       customOptions: { removeAdditional: false, coerceTypes: false, discriminator: true, allErrors: false },
+      // The row formats (dates as the phone stores them) are checked as a restore checks them.
+      plugins: [
+        (ajv) => Object.entries(ROW_FORMATS).reduce((a, [name, check]) => a.addFormat(name, check), ajv),
+      ],
     },
     schemaErrorFormatter: (errors, context) => new Error(validationMessage(errors, context)),
   }) as unknown as FastifyInstance;
@@ -341,6 +351,16 @@ function validationMessage(errors: readonly AjvError[], context: string): string
         : `${where} has no kind`;
     case 'maxItems':
       return `${where} has more than ${String(error.params.limit)} entries`;
+    case 'pattern':
+      return error.params.pattern === NO_NUL_PATTERN
+        ? `${where} holds a NUL character`
+        : `${where} ${error.message ?? 'is not valid'}`;
+    case 'format':
+      return error.params.format === BIRTH_DATE_FORMAT
+        ? `${where} is not a date written yyyy-MM-dd`
+        : error.params.format === SCORE_DATE_FORMAT
+          ? `${where} is not a date and time written yyyy-MM-dd HH:mm`
+          : `${where} ${error.message ?? 'is not valid'}`;
     default:
       return `${where} ${error.message ?? 'is not valid'}`;
   }

@@ -14,6 +14,7 @@ export const AUDIT_ACTIONS = {
   'result.add': 'Added a result',
   'result.change': "Changed a result's notes or exclusion",
   'result.delete': 'Deleted a result',
+  'result.keep': 'Kept the result whose deletion met another change',
   pull: "Received the patient's record on the phone",
   'samples.read': "Fetched a result's raw samples",
   'admin.search': 'Listed in a search of the admin page',

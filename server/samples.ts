@@ -1,5 +1,6 @@
 // Raw samples as the server keeps them: one block per score and sensor, each column one binary
 // value (little-endian, as typed arrays lay them out on every phone).
+import { FIRST_SAMPLE_TIME, LAST_SAMPLE_TIME } from '../src/models/figure_limits';
 import {
   MAX_SAMPLES_PER_BLOCK,
   SAMPLE_COLUMN_BYTES,
@@ -71,7 +72,9 @@ export function checkSampleBlock(block: SampleBlock & { encoded: SampleBlockRow 
   }
   const { times, healthy, up, parents } = block.columns;
   for (let i = 0; i < count; i++) {
-    if (!Number.isFinite(times.readDoubleLE(i * 8))) return `sample ${i} has no valid time`;
+    // A time a phone cannot write as a date and time would make its backup one a restore refuses.
+    const time = times.readDoubleLE(i * 8);
+    if (!(time >= FIRST_SAMPLE_TIME && time <= LAST_SAMPLE_TIME)) return `sample ${i} has no valid time`;
     if (healthy[i]! > 1 || up[i]! > 1) return `sample ${i} has a flag other than 0 or 1`;
     const parent = parents.readInt32LE(i * 4);
     if (parent < 0 || parent >= block.repetitions.length)

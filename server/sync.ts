@@ -229,6 +229,8 @@ async function apply(ctx: Context, change: Change): Promise<void> {
       return updateScore(ctx, change);
     case 'score.delete':
       return deleteScore(ctx, change);
+    case 'score.keep':
+      return keepScore(ctx, change);
     case 'samples.insert':
       return insertSamples(ctx, change);
     default:
@@ -249,6 +251,7 @@ function namedIdentities(change: Change): (string | null | undefined)[] {
     case 'patient.keep':
     case 'score.update':
     case 'score.delete':
+    case 'score.keep':
       return [change.id];
     case 'patient.merge':
       return [change.id, change.from];
@@ -732,8 +735,30 @@ async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.
   if (row === null) throw refuse(ctx, 422, 'unknown_link', `score ${change.id} is not on the server`);
   if (row.deleted_hlc !== null) return;
   row.deleted_hlc = change.hlc;
+  // Deleting it is a choice too: one offered between an earlier deletion and a change is settled.
+  delete row.conflicts.deleted;
   await saveScore(ctx, row);
   ctx.notes.push({ action: 'result.delete', result: change.id });
+}
+
+/**
+ * Settles the choice between a result's deletion and another phone's change of its notes or
+ * exclusion: the result stays, whole (its parts were never deleted with it). As for a patient, a
+ * keep that comes after the result was deleted all the same brings it back with the choice again,
+ * and a keep of a settled choice, or of another deletion than the one disputed now, changes nothing.
+ */
+async function keepScore(ctx: Context, change: Extract<Change, { kind: 'score.keep' }>): Promise<void> {
+  const row = await lockScore(ctx, change.id);
+  if (row === null) throw refuse(ctx, 422, 'unknown_link', `score ${change.id} is not on the server`);
+  ctx.notes.push({ action: 'result.keep', result: change.id });
+  if (row.deleted_hlc !== null) {
+    if (change.hlc > row.deleted_hlc && reviveForChange(row, change.hlc, ctx.deviceId))
+      await saveScore(ctx, row);
+    return;
+  }
+  if (!row.conflicts.deleted?.some((v) => v.value === true && v.hlc === change.deleted)) return;
+  delete row.conflicts.deleted;
+  await saveScore(ctx, row);
 }
 
 // ---------------------------------------------------------------------------------------------

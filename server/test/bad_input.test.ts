@@ -7,6 +7,7 @@ import {
   packedSamples,
   pairedPhone,
   registerCounts,
+  registerDump,
   T0,
   testServer,
   type Phone,
@@ -235,6 +236,205 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
     expect(answer.status).toBe(409);
     expect(answer.body.error).toBe('batch_reused');
     expect(await registerCounts(server.pool)).toEqual(before);
+  });
+});
+
+/** A score of the stored patient with `row` over its measured row. */
+const scoreWith = (row: Record<string, unknown>): Change[] => {
+  const [first, ...rest] = score().changes as [Extract<Change, { kind: 'score.insert' }>, ...Change[]];
+  return [{ ...first, row: { ...first.row, ...row } }, ...rest];
+};
+/** A new score whose repetition, capture or figures row has `row` over a plain one. */
+const partWith = (kind: 'repetition' | 'capture' | 'repetition_figures', row: Record<string, unknown>) => {
+  const other = score();
+  const plain: Record<string, Record<string, unknown>> = {
+    repetition: (other.changes[1] as Extract<Change, { kind: 'repetition.insert' }>).row,
+    capture: {
+      source: 'device',
+      platform: 'Android',
+      AccCount: 100,
+      GyroCount: 100,
+      AccMedianInterval: 16,
+      AccLongestGap: 40,
+      GyroMedianInterval: 16,
+      GyroLongestGap: 40,
+      LeanHealthy: 4,
+      LeanInjured: 6,
+      Score_id: other.scoreId,
+    },
+    repetition_figures: {
+      Repetition: 0,
+      ElevationAngleHealthy: 160,
+      ElevationAngleInjured: 120,
+      HandUpRatio: 0.75,
+      HandBackRatio: 0.8,
+      PaceHealthy: 20,
+      PaceInjured: 15,
+      Score_id: other.scoreId,
+    },
+  };
+  const changes =
+    kind === 'repetition' ? other.changes.filter((c) => c.kind !== 'repetition.insert') : other.changes;
+  return [...changes, { kind: `${kind}.insert`, id: uuidv7(), row: { ...plain[kind], ...row } } as Change];
+};
+const patientWith = (fields: Record<string, unknown>): Change[] => [
+  newPatient(phone, uuidv7(), T0 + 5, fields),
+];
+const noteOf = (value: string): Change[] => [
+  {
+    kind: 'score.update',
+    id: stored.scoreId,
+    fields: { notes: { value, hlc: phone.hlc(T0 + 6), base: null } },
+  },
+];
+
+describe('a figure or a text that no phone could have stored, refused before it reaches a phone', () => {
+  // Each would reach every phone and make its backups ones that its restore refuses. Sent as JSON
+  // text, so that a number too large for a double (1e999) arrives as the infinity it parses to.
+  const INFINITY = '"__infinity__"';
+  const cases: [string, () => Change[], RegExp][] = [
+    ['a B-B Score of 1e308', () => scoreWith({ BBScore: 1e308 }), /row\/BBScore must be <= 1000/],
+    ['a B-B Score below 0', () => scoreWith({ BBScore: -1 }), /row\/BBScore must be >= 0/],
+    ['an infinite B-B Score', () => scoreWith({ BBScore: INFINITY }), /row\/BBScore must be number/],
+    [
+      'an elevation above 180°',
+      () => scoreWith({ ElevationAngleInjured: 180.5 }),
+      /ElevationAngleInjured must be <= 180/,
+    ],
+    [
+      'an elevation below 0°',
+      () => scoreWith({ ElevationAngleHealthy: -3 }),
+      /ElevationAngleHealthy must be >= 0/,
+    ],
+    [
+      'a negative range',
+      () => partWith('repetition', { RangeAccUpCoordX: -0.5 }),
+      /row\/RangeAccUpCoordX must be >= 0/,
+    ],
+    [
+      'an infinite range',
+      () => partWith('repetition', { RangeGyroBackCoordZ: INFINITY }),
+      /RangeGyroBackCoordZ must be number/,
+    ],
+    [
+      'a repetition angle above 180°',
+      () => partWith('repetition', { RangeAngularUp: 200 }),
+      /RangeAngularUp must be <= 180/,
+    ],
+    ['a lean above 180°', () => partWith('capture', { LeanInjured: 270 }), /LeanInjured must be <= 180/],
+    [
+      'a negative gap between samples',
+      () => partWith('capture', { AccLongestGap: -16 }),
+      /AccLongestGap must be >= 0/,
+    ],
+    [
+      'a per-repetition elevation above 180°',
+      () => partWith('repetition_figures', { ElevationAngleInjured: 1e308 }),
+      /ElevationAngleInjured must be <= 180/,
+    ],
+    [
+      'a negative pace',
+      () => partWith('repetition_figures', { PaceHealthy: -2 }),
+      /PaceHealthy must be >= 0/,
+    ],
+    [
+      'an infinite tempo',
+      () => partWith('repetition_figures', { DurationInjured: INFINITY }),
+      /DurationInjured must be number/,
+    ],
+    [
+      'a NUL in a family name',
+      () => patientWith({ name: 'Mar\u0000tin' }),
+      /fields\/name\/value holds a NUL character/,
+    ],
+    ["a NUL in a score's notes", () => noteOf('seen\u0000'), /fields\/notes\/value holds a NUL character/],
+    [
+      "a NUL in an examiner's name",
+      () => {
+        const other = score();
+        return [
+          ...other.changes,
+          {
+            kind: 'examination.insert',
+            id: uuidv7(),
+            row: { examiner: 'Dr\u0000A', RetestOf_id: null, Score_id: other.scoreId },
+          },
+        ];
+      },
+      /row\/examiner holds a NUL character/,
+    ],
+    [
+      'a birth date that is no date',
+      () => patientWith({ dateOfBirth: 'yesterday' }),
+      /dateOfBirth\/value is not a date written yyyy-MM-dd/,
+    ],
+    [
+      'a birth date of a day that does not exist',
+      () => patientWith({ dateOfBirth: '2023-02-29' }),
+      /dateOfBirth\/value is not a date written yyyy-MM-dd/,
+    ],
+    [
+      'a score dated with no time',
+      () => scoreWith({ creationDate: '2027-01-03' }),
+      /row\/creationDate is not a date and time written yyyy-MM-dd HH:mm/,
+    ],
+    [
+      'a score dated at 24:00',
+      () => scoreWith({ creationDate: '2027-01-03 24:00' }),
+      /row\/creationDate is not a date and time/,
+    ],
+    [
+      'a score dated on 31 April',
+      () => scoreWith({ creationDate: '2027-04-31 10:00' }),
+      /row\/creationDate is not a date and time/,
+    ],
+    [
+      'samples timed beyond the year 9999',
+      () => {
+        const other = score();
+        const row = packedSamples(other.scoreId, other.repetitions, 4);
+        const times = new Float64Array([1e20, 1e20, 1e20, 1e20]);
+        return [
+          ...other.changes,
+          {
+            kind: 'samples.insert',
+            id: uuidv7(),
+            row: { ...row, times: Buffer.from(times.buffer).toString('base64') },
+          },
+        ];
+      },
+      /sample 0 has no valid time/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, make, message) => {
+    const before = await registerDump(server.pool);
+    const changes = [newPatient(phone, uuidv7(), T0 + 5), ...make()];
+    const payload = JSON.stringify({
+      serverId: phone.serverId,
+      batchId: uuidv7(),
+      outboxRemaining: 0,
+      changes,
+    }).replaceAll(INFINITY, '1e999');
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/push',
+      headers: { ...phone.headers(), 'content-type': 'application/json' },
+      payload,
+    });
+    const refused = answer.json<{ error: string; message: string }>();
+    expect(refused.message).toMatch(message);
+    expect(answer.statusCode).toBe(400);
+    expect(refused.error).toBe('invalid_request');
+    expect(await registerDump(server.pool)).toEqual(before);
+  });
+
+  it.each([
+    ['the bounds themselves', { BBScore: 1000, ElevationAngleInjured: 180, ElevationAngleHealthy: 0 }],
+    ['figures not computed', { BBScore: null, ElevationAngleInjured: null, ElevationAngleHealthy: null }],
+    ['the last minute of a leap day', { creationDate: '2028-02-29 23:59' }],
+  ])('takes a score with %s', async (_name, row) => {
+    expect((await phone.push(scoreWith(row))).status).toBe(200);
   });
 });
 

@@ -303,6 +303,87 @@ describe('two phones and the clinic server', () => {
     expect(onServer).toEqual([{ conflicts: {}, deleted_hlc: null }]);
   });
 
+  it('a result deleted on A while B changed its notes comes back whole on A with the choice, and "Keep the result" reaches every phone', async () => {
+    const a = await aPhone('Phone A');
+    const b = await aPhone('Phone B');
+    const c = await aPhone('Phone C');
+    await a.on(async () => {
+      const patientId = await new PatientDao().createPatient(aPatient({ name: 'Disputed result' }));
+      const score = aScore({ patientId, bbScore: 61.5, notes: 'first' });
+      await new DataBaseBlocScore().addMeasurement({
+        ...aMeasurementToStore({ score }),
+        movements: aMeasurement(score, { ranges: 8, samples: 6 }).movements,
+        examination: { examiner: a.sync.clinicianName(), retestOfId: null },
+      });
+    });
+    for (const phone of [a, b, c]) await phone.syncNow();
+    // This patient's results only: a new phone pulls every result the server holds.
+    const resultRows = RESULT_ROWS.replace('ORDER BY', "WHERE p.name = 'Disputed result' ORDER BY");
+    const whole = await a.rows(resultRows);
+    expect(whole).toHaveLength(1);
+    const scoreOn = async (phone: typeof a) =>
+      Number(
+        (
+          await phone.rows(
+            "SELECT s.id FROM Score s JOIN Patient p ON p.id = s.Patient_id WHERE p.name = 'Disputed result'",
+          )
+        )[0]?.id ?? 0,
+      );
+
+    // B changes the notes offline while A deletes the result and syncs first.
+    b.net.offline = true;
+    const idOnB = await scoreOn(b);
+    await b.on(async () => {
+      const dao = new ScoreDao();
+      const [score] = await dao.getScoreFromId(idOnB);
+      await dao.updateScore(new Score({ ...score!, notes: 'seen on B' }));
+    });
+    await a.on(async () => new ScoreDao().deleteScore(await scoreOn(a)));
+    await a.syncNow();
+    b.net.offline = false;
+    await b.syncNow();
+    await a.syncNow();
+    await c.syncNow();
+    const choices = async (phone: typeof a) => {
+      const id = await scoreOn(phone);
+      return id === 0 ? null : (await phone.on(() => phone.sync.scoreChoices(id))).map((ch) => ch.field);
+    };
+    for (const phone of [a, b, c]) {
+      expect(await choices(phone)).toEqual(['deleted']);
+      // The whole result, on the phone that deleted it too: repetitions, capture, figures, examination.
+      expect(await phone.rows(resultRows)).toEqual(whole);
+    }
+    // A's samples went with the deletion: they are fetched again when a page needs them.
+    const idOnA = await scoreOn(a);
+    const accOf = (id: number) =>
+      `SELECT count(*) AS n FROM Acc a JOIN Repetition r ON r.id = a.Repetition_id WHERE r.Score_id = ${id}`;
+    expect(await a.rows(accOf(idOnA))).toEqual([{ n: 0 }]);
+    expect(
+      await a.rows(`SELECT sensor, held FROM SampleBlockSync WHERE Score_id = ${idOnA} ORDER BY sensor`),
+    ).toEqual([
+      { sensor: 'acc', held: 0 },
+      { sensor: 'gyro', held: 0 },
+    ]);
+    await a.on(() => a.sync.fetchSamples(idOnA, () => undefined));
+    expect(Number((await a.rows(accOf(idOnA)))[0]!.n)).toBeGreaterThan(0);
+
+    // A clinician on C keeps it: the choice is settled on the server and on every phone.
+    const idOnC = await scoreOn(c);
+    await c.on(() => c.sync.keepScore(idOnC));
+    for (const phone of [c, a, b]) await phone.syncNow();
+    for (const phone of [a, b, c]) {
+      expect(await choices(phone)).toEqual([]);
+      expect(await phone.rows(resultRows)).toEqual(whole);
+      expect(await phone.rows(`SELECT notes FROM Score WHERE id = ${await scoreOn(phone)}`)).toEqual([
+        { notes: 'seen on B' },
+      ]);
+    }
+    const { rows: onServer } = await server.pool.query<{ conflicts: object; deleted_hlc: string | null }>(
+      `SELECT s.conflicts, s.deleted_hlc FROM score s JOIN patient p ON p.id = s."Patient_id" WHERE p.fields ->> 'name' = 'Disputed result'`,
+    );
+    expect(onServer).toEqual([{ conflicts: {}, deleted_hlc: null }]);
+  });
+
   it('a backup restored on a paired phone syncs as a new phone: nothing the clinic holds is lost or rolled back', async () => {
     const a = await aPhone('Phone R');
     const dao = () => new PatientDao();
@@ -311,7 +392,7 @@ describe('two phones and the clinic server', () => {
     // The phone holds the clinic's whole register by now: every earlier test's patients too.
     const names = 'SELECT name, notes FROM Patient ORDER BY name, notes';
     const atBackup = await a.rows(names);
-    const backup = await a.on(() => new BackupDao().exportDatabase());
+    const { file: backup } = await a.on(() => new BackupDao().exportDatabase());
     await a.on(() => dao().createPatient(aPatient({ name: 'After' })));
     await a.on(() => dao().updatePatient(aPatient({ id: first, name: 'Before', notes: 'newer' })));
     await a.syncNow();

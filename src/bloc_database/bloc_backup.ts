@@ -1,5 +1,9 @@
 import { ensureRoom, roomForRestore } from '../platform/storage/room';
-import { BackupRepository, type RegisterCounts } from '../repositories/backup_repository';
+import {
+  BackupRepository,
+  type DatabaseBackup,
+  type RegisterCounts,
+} from '../repositories/backup_repository';
 import { RegisterRepository } from '../repositories/register_repository';
 
 export {
@@ -19,7 +23,7 @@ export class DataBaseBlocBackup {
     private readonly _registerRepository: RegisterRepository = new RegisterRepository(),
   ) {}
 
-  backupDatabase(): Promise<Blob> {
+  backupDatabase(): Promise<DatabaseBackup> {
     return this._backupRepository.backupDatabase();
   }
 

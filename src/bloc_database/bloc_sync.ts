@@ -365,6 +365,12 @@ export class ClinicSync {
     void this.sync();
   }
 
+  /** Keeps the result one phone deleted while another changed its notes or exclusion, and sends the choice. */
+  async keepScore(scoreId: number): Promise<void> {
+    await this._repository.keepScore(scoreId);
+    void this.sync();
+  }
+
   /** The patients of another phone with the same name and birth date as this one. */
   likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
     return this._repository.likelyDuplicates(patientId);
@@ -496,8 +502,8 @@ export class ClinicSync {
       await this._repository.applyPage(page);
       if (page.entries.length > 0) took();
       status = await this._repository.status();
-      // A patient deleted here came back from a disputed deletion: the page set the phone to pull
-      // from the start again, for the results that went with it here; the page asked ahead is set aside.
+      // A patient or a result deleted here came back from a disputed deletion: the page set the phone
+      // to pull from the start again, for the rows that went with it here; the page asked ahead is set aside.
       if (status.pulled < page.next) next = ask(status.pulled, status.waitingChanges);
       else if (page.more) next = ahead!;
       else return;

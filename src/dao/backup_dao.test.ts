@@ -163,8 +163,11 @@ describe('BackupDao', () => {
   it('a backup restored on another phone brings back every row, the identifiers still to come, and enforced foreign keys', async () => {
     const held = await seedRegister();
     const before = await everything();
-    const file = new Uint8Array(await (await dao.exportDatabase()).arrayBuffer());
+    const backup = await dao.exportDatabase();
+    const file = new Uint8Array(await backup.file.arrayBuffer());
     expect(new TextDecoder().decode(file.slice(0, 15))).toBe('SQLite format 3');
+    // What the backup's message says it holds is what the file holds.
+    expect(backup.counts).toEqual(held);
     expect(await dao.inspectBackup(asFile(file))).toEqual(held);
 
     const phone = freshPhone();
@@ -207,7 +210,7 @@ describe('BackupDao', () => {
     const live = [...pagesOf([...fresh.backend().engines.values()][0]!.db)];
     expect(held(Buffer.concat(live), 'Zedgonename')).toBe(true);
 
-    const file = new Uint8Array(await (await dao.exportDatabase()).arrayBuffer());
+    const file = new Uint8Array(await (await dao.exportDatabase()).file.arrayBuffer());
     expect(
       ['Zedgonename', 'Erasedfirst', 'Erasednote', 'Erasedscore', '2026-03-04 10:30:00.0029'].filter((t) =>
         held(file, t),

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { DATABASE_FILE_NAME, DatabaseProvider, SCHEMA_VERSIONS } from '../database/database_provider';
 import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { Repetition } from '../models/repetition';
-import { HIGHEST_BB_SCORE } from '../score_calculation/measurement_result';
+import { HIGHEST_ANGLE, HIGHEST_BB_SCORE, HIGHEST_FIGURE } from '../models/figure_limits';
 import { RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '../platform/sqlite';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
@@ -47,14 +47,14 @@ const real = (c: string) => ({
  */
 const figure = (
   c: string,
-  low = -Number.MAX_VALUE,
-  high = Number.MAX_VALUE,
+  low = -HIGHEST_FIGURE,
+  high = HIGHEST_FIGURE,
   says = `${c} is not a finite number`,
 ) => [real(c), { rule: `${c} IS NULL OR ${c} BETWEEN ${low} AND ${high}`, says }];
 /** A range of readings or a rate, a tempo, a ratio: never below 0. */
-const positive = (c: string) => figure(c, 0, Number.MAX_VALUE, `${c} is not a finite number from 0`);
+const positive = (c: string) => figure(c, 0, HIGHEST_FIGURE, `${c} is not a finite number from 0`);
 /** An angle between two directions, as every elevation and lean is. */
-const angle = (c: string) => figure(c, 0, 180, `${c} is not an angle from 0 to 180°`);
+const angle = (c: string) => figure(c, 0, HIGHEST_ANGLE, `${c} is not an angle from 0 to ${HIGHEST_ANGLE}°`);
 const flag = (c: string) => ({
   rule: `typeof(${c}) = 'integer' AND ${c} IN (0, 1)`,
   says: `${c} is neither 0 nor 1`,
@@ -276,6 +276,12 @@ export interface RegisterCounts {
   scores: number;
 }
 
+/** A backup file, with what it holds. */
+export interface DatabaseBackup {
+  file: Blob;
+  counts: RegisterCounts;
+}
+
 /** Why each kind of file is refused, in the words the user reads. */
 function refusalText(problem: DatabaseProblem, detail: string): string {
   switch (problem) {
@@ -345,11 +351,18 @@ function accepted(check: DatabaseCheck): RegisterCounts {
 export class BackupDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
-  /** A consistent copy of "Zelvio.db", as it stands after every statement sent before. */
-  async exportDatabase(): Promise<Blob> {
+  /**
+   * A consistent copy of "Zelvio.db", as it stands after every statement sent before, with the
+   * patients and scores counted in the copy itself.
+   */
+  async exportDatabase(): Promise<DatabaseBackup> {
     const file = await this.dbProvider.databaseFile;
     try {
-      return await file.exportDatabase();
+      const copy = await file.exportDatabase(['Patient', 'Score']);
+      return {
+        file: copy.file,
+        counts: { patients: copy.rowCounts.Patient ?? 0, scores: copy.rowCounts.Score ?? 0 },
+      };
     } catch (error) {
       throw new BackupFailedError(
         isStorageFull(error) ? STORAGE_FULL_TEXT : 'The backup could not be written.',

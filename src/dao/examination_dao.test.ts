@@ -147,7 +147,7 @@ describe('ExaminationDao', () => {
     const first = await measured(patient, 60, 'AB');
     const retest = await measured(patient, 62.5, 'AB', first);
     const backup = new BackupDao();
-    const file = await backup.exportDatabase();
+    const { file } = await backup.exportDatabase();
     const phone = nodeBackend();
     setSqlBackend(phone);
     await database();
@@ -177,7 +177,7 @@ describe('ExaminationDao', () => {
     const db = await database();
     await db.execute(change);
     const backup = new BackupDao();
-    await expect(backup.inspectBackup(await backup.exportDatabase())).rejects.toBeInstanceOf(
+    await expect(backup.inspectBackup((await backup.exportDatabase()).file)).rejects.toBeInstanceOf(
       BackupRefusedError,
     );
   });

@@ -1,9 +1,11 @@
+import { FormatRegistry } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { aMeasurement, aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { DataBaseBlocScore } from '../bloc_database/bloc_score';
 import { dbProvider, SCHEMA_4_STATEMENTS } from '../database/database_provider';
+import { ROW_FORMATS } from '../models/figure_limits';
 import { newIdentity } from '../models/identity';
 import { isUuid7, type Change } from '../models/sync_protocol';
 import {
@@ -26,6 +28,9 @@ import { ScoreDao } from './score_dao';
 import { SyncDao } from './sync_dao';
 
 /** The shape the clinic server checks each kind of change against. */
+// The row formats, checked as the server's validator checks them.
+for (const [name, check] of Object.entries(ROW_FORMATS)) FormatRegistry.Set(name, check);
+
 const SCHEMAS = {
   'patient.upsert': PatientUpsertSchema,
   'patient.delete': PatientDeleteSchema,

@@ -216,7 +216,20 @@ function scoreSteps(e: ScoreEntry): SqlStep[] {
   const local = { sql: LOCAL_SCORE, args: [e.id] };
   if (e.deleted !== null) return [{ sql: `DELETE FROM Score WHERE id = ${LOCAL_SCORE}`, args: [e.id] }];
   const patient = e.row.Patient_id;
+  // A result deleted here that comes back with the choice between the deletion and another phone's
+  // change of its notes or exclusion: its repetitions, capture, figures and examination, which the
+  // server holds unchanged, come with a pull from the start, and its samples when a page needs them.
+  const pullAgain: SqlStep[] = e.conflicts.deleted
+    ? [
+        {
+          // Only when it is taken in below: a result of a patient not held here would be pulled for ever.
+          sql: `UPDATE SyncState SET pulled = -1 WHERE ${LOCAL_SCORE} IS NULL AND (? IS NULL OR ${LOCAL_PATIENT} IS NOT NULL)`,
+          args: [e.id, patient, patient, patient],
+        },
+      ]
+    : [];
   const steps: SqlStep[] = [
+    ...pullAgain,
     {
       // A result of a patient this phone no longer holds stays on the server only.
       sql: sqlOf(
@@ -562,6 +575,31 @@ export class SyncDao {
       {
         sql: "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
         args: [patientId],
+      },
+    ]);
+  }
+
+  /**
+   * The same for a result whose deletion met another phone's change of its notes or exclusion: the
+   * result is kept here, and the keep is queued in the same transaction, naming the deletion.
+   */
+  async keepScore(scoreId: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    const { hlc, step } = await tick(db);
+    await db.transaction([
+      step,
+      {
+        sql: `INSERT INTO Outbox (kind, change)
+          SELECT 'score.keep', json_object('kind', 'score.keep', 'id', uuid, 'hlc', ?, 'deleted', deletion)
+          FROM (SELECT ss.uuid, (SELECT json_extract(d.value, '$.hlc') FROM json_each(ss.conflicts, '$.deleted') d
+                 WHERE json_extract(d.value, '$.value') = 1 LIMIT 1) AS deletion
+                FROM ScoreSync ss WHERE ss.Score_id = ?)
+          WHERE deletion IS NOT NULL`,
+        args: [hlc, scoreId],
+      },
+      {
+        sql: "UPDATE ScoreSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Score_id = ?",
+        args: [scoreId],
       },
     ]);
   }

@@ -11,6 +11,14 @@ import {
   type TSchema,
   type TUnion,
 } from '@sinclair/typebox';
+import {
+  BIRTH_DATE_FORMAT,
+  HIGHEST_ANGLE,
+  HIGHEST_BB_SCORE,
+  HIGHEST_FIGURE,
+  NO_NUL_PATTERN,
+  SCORE_DATE_FORMAT,
+} from './figure_limits';
 import { REPETITION_RANGE_COLUMNS } from './repetition';
 import { HLC_PATTERN } from './sync_clock';
 import {
@@ -33,9 +41,18 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const Id = Type.String({ pattern: UUID7_PATTERN, description: 'a UUIDv7 made by the phone' });
 const Clock = Type.String({ pattern: HLC_PATTERN });
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
-const Text = (maxLength: number) => Type.String({ maxLength });
-/** A measured value; NaN or an infinity is stored by the phone as NULL and travels as null. */
-const Real = Type.Union([Type.Number(), Type.Null()]);
+/** A text as the phone stores it: bounded, with no NUL character. */
+const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL_PATTERN });
+/**
+ * A measured value within what a measurement can give (`figure_limits.ts`, which a restore also
+ * checks); NaN or an infinity is stored by the phone as NULL and travels as null.
+ */
+const Figure = (minimum: number, maximum: number) =>
+  Type.Union([Type.Number({ minimum, maximum }), Type.Null()]);
+/** A range of readings or a rate, a tempo, a ratio: finite, never below 0. */
+const Positive = Figure(0, HIGHEST_FIGURE);
+/** An angle between two directions, as every elevation and lean is. */
+const Angle = Figure(0, HIGHEST_ANGLE);
 const Count = Type.Integer({ minimum: 0, maximum: 100_000_000 });
 
 /** The patient's fields; each changes on its own, the later change winning. */
@@ -43,7 +60,7 @@ export const PatientFieldsSchema = Type.Object(
   {
     name: Text(400),
     firstName: Text(400),
-    dateOfBirth: Text(40),
+    dateOfBirth: Type.String({ format: BIRTH_DATE_FORMAT, maxLength: 10 }),
     email: Text(400),
     notes: Text(20_000),
     creationDate: Text(40),
@@ -69,10 +86,10 @@ void (true satisfies Same<keyof ScoreFields, (typeof SCORE_FIELDS)[number]>);
 /** A score as measured: written once, never changed (its notes and exclusion travel apart). */
 export const ScoreRowSchema = Type.Object(
   {
-    creationDate: Text(40),
-    ElevationAngleInjured: Real,
-    ElevationAngleHealthy: Real,
-    BBScore: Real,
+    creationDate: Type.String({ format: SCORE_DATE_FORMAT, maxLength: 16 }),
+    ElevationAngleInjured: Angle,
+    ElevationAngleHealthy: Angle,
+    BBScore: Figure(0, HIGHEST_BB_SCORE),
     /** The patient measured; null for a measurement without a patient. */
     Patient_id: Type.Union([Id, Type.Null()]),
   },
@@ -80,12 +97,16 @@ export const ScoreRowSchema = Type.Object(
 );
 export type ScoreRow = Static<typeof ScoreRowSchema>;
 
-const realColumns = <K extends string>(names: readonly K[]) =>
-  Object.fromEntries(names.map((n) => [n, Real])) as Record<K, typeof Real>;
+const figureColumns = <K extends string, F extends TSchema>(names: readonly K[], figure: F) =>
+  Object.fromEntries(names.map((n) => [n, figure])) as Record<K, F>;
 
 export const RepetitionRowSchema = Type.Object(
   {
-    ...realColumns(REPETITION_RANGE_COLUMNS),
+    ...figureColumns(
+      REPETITION_RANGE_COLUMNS.filter((c) => c !== 'RangeAngularUp'),
+      Positive,
+    ),
+    RangeAngularUp: Angle,
     isHealthy: Flag,
     Score_id: Id,
   },
@@ -99,14 +120,11 @@ export const CaptureRowSchema = Type.Object(
     platform: Type.Union([Type.Literal('Android'), Type.Literal('iOS'), Type.Literal('other')]),
     AccCount: Count,
     GyroCount: Count,
-    ...realColumns([
-      'AccMedianInterval',
-      'AccLongestGap',
-      'GyroMedianInterval',
-      'GyroLongestGap',
-      'LeanHealthy',
-      'LeanInjured',
-    ] as const),
+    ...figureColumns(
+      ['AccMedianInterval', 'AccLongestGap', 'GyroMedianInterval', 'GyroLongestGap'] as const,
+      Positive,
+    ),
+    ...figureColumns(['LeanHealthy', 'LeanInjured'] as const, Angle),
     // Absent from phones that did not yet keep them; null for results stored before they were.
     RepetitionCount: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.Null()])),
     MovementDuration: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 600 }), Type.Null()])),
@@ -120,19 +138,13 @@ export type CaptureRow = Static<typeof CaptureRowSchema>;
 export const RepetitionFiguresRowSchema = Type.Object(
   {
     Repetition: Type.Integer({ minimum: 0, maximum: 100 }),
-    ...realColumns([
-      'ElevationAngleHealthy',
-      'ElevationAngleInjured',
-      'HandUpRatio',
-      'HandBackRatio',
-      'PaceHealthy',
-      'PaceInjured',
-    ] as const),
+    ...figureColumns(['ElevationAngleHealthy', 'ElevationAngleInjured'] as const, Angle),
+    ...figureColumns(['HandUpRatio', 'HandBackRatio', 'PaceHealthy', 'PaceInjured'] as const, Positive),
     // Each side's tempo; absent from phones that did not yet keep it.
-    DurationHealthy: Type.Optional(Real),
-    DurationInjured: Type.Optional(Real),
-    SecondsToPeakHealthy: Type.Optional(Real),
-    SecondsToPeakInjured: Type.Optional(Real),
+    DurationHealthy: Type.Optional(Positive),
+    DurationInjured: Type.Optional(Positive),
+    SecondsToPeakHealthy: Type.Optional(Positive),
+    SecondsToPeakInjured: Type.Optional(Positive),
     Score_id: Id,
   },
   { additionalProperties: false },
@@ -235,6 +247,11 @@ export const ScoreUpdateSchema = change('score.update', {
   fields: fieldChanges(ScoreFieldsSchema.properties),
 });
 export const ScoreDeleteSchema = change('score.delete', { hlc: Clock });
+/**
+ * A clinician kept the result whose deletion met another phone's change of its notes or exclusion:
+ * the choice offered for the deletion of clock `deleted` is settled, on every phone.
+ */
+export const ScoreKeepSchema = change('score.keep', { hlc: Clock, deleted: Clock });
 export const RepetitionInsertSchema = insert('repetition.insert', RepetitionRowSchema);
 export const CaptureInsertSchema = insert('capture.insert', CaptureRowSchema);
 export const RepetitionFiguresInsertSchema = insert('repetition_figures.insert', RepetitionFiguresRowSchema);
@@ -250,6 +267,7 @@ const CHANGE_SCHEMAS = [
   ScoreInsertSchema,
   ScoreUpdateSchema,
   ScoreDeleteSchema,
+  ScoreKeepSchema,
   RepetitionInsertSchema,
   CaptureInsertSchema,
   RepetitionFiguresInsertSchema,

@@ -1,13 +1,13 @@
-import { BackupDao, type RegisterCounts } from '../dao/backup_dao';
+import { BackupDao, type DatabaseBackup, type RegisterCounts } from '../dao/backup_dao';
 
-export type { RegisterCounts } from '../dao/backup_dao';
+export type { DatabaseBackup, RegisterCounts } from '../dao/backup_dao';
 export { backupFileName, BACKUP_MEDIA_TYPE, BackupRefusedError } from '../dao/backup_dao';
 
 /** Forwards to the whole-database access object, adding nothing. */
 export class BackupRepository {
   constructor(private readonly _backupDao: BackupDao = new BackupDao()) {}
 
-  backupDatabase(): Promise<Blob> {
+  backupDatabase(): Promise<DatabaseBackup> {
     return this._backupDao.exportDatabase();
   }
 

@@ -70,6 +70,10 @@ export class SyncRepository {
     return this._syncDao.keepPatient(patientId);
   }
 
+  keepScore(scoreId: number): Promise<void> {
+    return this._syncDao.keepScore(scoreId);
+  }
+
   likelyDuplicates(patientId: number): Promise<LikelyDuplicate[]> {
     return this._syncDao.likelyDuplicates(patientId);
   }

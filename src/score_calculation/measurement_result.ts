@@ -1,3 +1,4 @@
+import { HIGHEST_BB_SCORE } from '../models/figure_limits';
 import type { Measure } from '../models/measure';
 import type { RepetitionFigures } from '../models/measurement_quality';
 import type { Side } from '../models/protocol_plan';
@@ -8,9 +9,6 @@ import { finite, ScoreCalculationError, ScoreLive } from './score_live';
 import { notMovedText, sideFigures, straightened, type SideFigures } from './side_figures';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
-
-/** No B-B Score above this is ever a result: a side that hardly moved divides by almost nothing. */
-export const HIGHEST_BB_SCORE = 1000;
 
 /** A side that did not move: its result is refused, and the side is measured again. */
 export class SideNotMovedError extends ScoreCalculationError {

@@ -337,7 +337,7 @@ function ScoreCard(props: {
         <p>Elevation Angle Healthy : {scoreNumberText(score.elevationAngleHealthy)}°</p>
       </div>
       <ScoreExamination score={score} patientId={patientId} />
-      <ScoreTwoPhonesChoice scoreId={score.id!} onChosen={chosen} />
+      <ScoreTwoPhonesChoice scoreId={score.id!} onChosen={chosen} onDelete={props.onDelete} />
       <IonTextarea
         className="score-notes"
         label="Notes"

@@ -83,22 +83,12 @@ export function TwoPhonesChoice({
   return (
     <>
       {deleted && (
-        <section className="two-phones" aria-labelledby="two-phones-deleted">
-          <h2 id="two-phones-deleted">Changed on two phones</h2>
-          <p>This patient was deleted on one phone while another phone changed it or measured it.</p>
-          <div className="two-phones-values">
-            <IonButton size="small" fill="outline" onClick={onDelete}>
-              Delete the patient
-            </IonButton>
-            <IonButton
-              size="small"
-              fill="outline"
-              onClick={() => void sync.keepPatient(patientId).then(done, failed)}
-            >
-              Keep the patient
-            </IonButton>
-          </div>
-        </section>
+        <DeletionChoice
+          what="patient"
+          happened="This patient was deleted on one phone while another phone changed it or measured it."
+          onDelete={onDelete}
+          onKeep={() => void sync.keepPatient(patientId).then(done, failed)}
+        />
       )}
       <FieldChoices
         choices={fields}
@@ -130,6 +120,31 @@ export function TwoPhonesChoice({
         </section>
       ))}
     </>
+  );
+}
+
+/** A deletion on one phone that met another phone's change: a clinician deletes or keeps. */
+function DeletionChoice(props: {
+  /** What was deleted: "patient" or "result". */
+  what: string;
+  happened: string;
+  onDelete: () => void;
+  onKeep: () => void;
+}) {
+  const heading = `two-phones-deleted-${props.what}`;
+  return (
+    <section className="two-phones" aria-labelledby={heading}>
+      <h2 id={heading}>Changed on two phones</h2>
+      <p>{props.happened}</p>
+      <div className="two-phones-values">
+        <IonButton size="small" fill="outline" onClick={props.onDelete}>
+          Delete the {props.what}
+        </IonButton>
+        <IonButton size="small" fill="outline" onClick={props.onKeep}>
+          Keep the {props.what}
+        </IonButton>
+      </div>
+    </section>
   );
 }
 
@@ -179,9 +194,12 @@ function FieldChoices(props: {
 export function ScoreTwoPhonesChoice({
   scoreId,
   onChosen,
+  onDelete,
 }: {
   scoreId: number;
   onChosen: (field: 'notes' | 'isExcluded', value: unknown) => void;
+  /** Asks to delete the result, as the page's bin does. */
+  onDelete: () => void;
 }) {
   const sync = clinicSync();
   const [choices, setChoices] = useState<FieldChoice[]>([]);
@@ -194,16 +212,26 @@ export function ScoreTwoPhonesChoice({
     return sync.onPulled(read);
   }, [sync, read]);
   return (
-    <FieldChoices
-      choices={choices.filter((c) => c.field in SCORE_FIELD_LABELS)}
-      labels={SCORE_FIELD_LABELS}
-      what="result"
-      choose={(field, value) =>
-        void sync.chooseScoreField(scoreId, field, value).then(() => {
-          read();
-          onChosen(field as 'notes' | 'isExcluded', value);
-        }, failed)
-      }
-    />
+    <>
+      {choices.some((c) => c.field === 'deleted') && (
+        <DeletionChoice
+          what="result"
+          happened="This result was deleted on one phone while another phone changed its notes or exclusion."
+          onDelete={onDelete}
+          onKeep={() => void sync.keepScore(scoreId).then(read, failed)}
+        />
+      )}
+      <FieldChoices
+        choices={choices.filter((c) => c.field in SCORE_FIELD_LABELS)}
+        labels={SCORE_FIELD_LABELS}
+        what="result"
+        choose={(field, value) =>
+          void sync.chooseScoreField(scoreId, field, value).then(() => {
+            read();
+            onChosen(field as 'notes' | 'isExcluded', value);
+          }, failed)
+        }
+      />
+    </>
   );
 }

@@ -27,8 +27,8 @@ export function useBackUp(work: DataWork): () => Promise<void> {
   return async () => {
     work.start('backup');
     try {
-      const counts = await backups.countRecords();
-      const data = await backups.backupDatabase();
+      // What the message says is counted in the file made, not in the register before it.
+      const { file: data, counts } = await backups.backupDatabase();
       work.finish();
       const name = backupFileName(new Date());
       const handedOver = await shareFunction().shareFile(

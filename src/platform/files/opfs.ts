@@ -9,10 +9,6 @@ import {
 } from './file_system';
 import type { OpfsWriteWorkerApi } from './opfs_write.worker';
 
-type Folder = FileSystemDirectoryHandle & {
-  entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
-};
-
 function isMissing(error: unknown): boolean {
   return error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -93,16 +89,16 @@ export class OpfsFileSystem implements FileSystem {
 
   async listRecursive(path: string): Promise<FileEntry[]> {
     const entries: FileEntry[] = [];
-    const walk = async (folder: Folder, prefix: string): Promise<void> => {
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
       for await (const [name, handle] of folder.entries()) {
         const rel = prefix + name;
         if (handle.kind === 'file') {
-          const file = await handle.getFile();
+          const file = await (handle as FileSystemFileHandle).getFile();
           entries.push({ path: rel, kind: 'file', modified: file.lastModified });
         } else {
           // Folders carry no modification time here.
           entries.push({ path: rel, kind: 'directory', modified: null });
-          await walk(handle as Folder, rel + '/');
+          await walk(handle as FileSystemDirectoryHandle, rel + '/');
         }
       }
     };
@@ -110,13 +106,13 @@ export class OpfsFileSystem implements FileSystem {
     return entries;
   }
 
-  private async folder(segments: readonly string[], create: boolean): Promise<Folder> {
+  private async folder(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
       throw new FilesUnavailableError('This browser offers no private storage for the app');
     }
     let folder = await navigator.storage.getDirectory();
     for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
-    return folder as Folder;
+    return folder;
   }
 
   private writerWorker(): Comlink.Remote<OpfsWriteWorkerApi> {

@@ -311,11 +311,7 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
     throw new Refusal('damaged', messageOf(error));
   }
 
-  const rowCounts: Record<string, number> = {};
-  for (const table of tables) {
-    rowCounts[table] = Number(db.selectValue(`SELECT count(*) FROM "${table.replace(/"/g, '""')}"`));
-  }
-  return rowCounts;
+  return countRows(db, tables);
 }
 
 function refusalOf(error: unknown): DatabaseCheck {
@@ -431,6 +427,15 @@ export function replaceDatabaseContent(
  * remains in a page still in use) is in it. `target` is a file of the connection's own file system,
  * or a URI naming another (`file:/name?vfs=memdb`).
  */
+/** The rows of each of `tables` in `db`. */
+export function countRows(db: Database, tables: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const table of tables) {
+    counts[table] = Number(db.selectValue(`SELECT count(*) FROM "${table.replace(/"/g, '""')}"`));
+  }
+  return counts;
+}
+
 export function vacuumInto(db: Database, target: string): void {
   db.exec({ sql: 'VACUUM INTO ?', bind: [target] });
 }

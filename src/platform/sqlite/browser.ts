@@ -152,7 +152,7 @@ export function browserBackend(): SqlBackend {
         userVersion: () => ours(w.userVersion()),
       };
       const file: DatabaseFileService = {
-        exportDatabase: () => ours(w.file.exportDatabase()),
+        exportDatabase: (counted) => ours(w.file.exportDatabase([...counted])),
         inspectDatabase: (blob, expected, onProgress) =>
           ours<DatabaseCheck>(
             w.file.inspectDatabase(blob, expected, onProgress && Comlink.proxy(onProgress)),

@@ -139,9 +139,10 @@ export function cancelledError(): Error {
 export interface DatabaseFileService {
   /**
    * A consistent copy of the whole database as a file the browser keeps (never whole in memory),
-   * written afresh by SQLite from the live rows: nothing deleted is in it.
+   * written afresh by SQLite from the live rows: nothing deleted is in it. `counted` names the
+   * tables whose rows are counted in the copy itself, for what is said of the file.
    */
-  exportDatabase(): Promise<Blob>;
+  exportDatabase(counted: readonly string[]): Promise<DatabaseCopy>;
   /**
    * Takes in a candidate database file and checks it, without touching the open database. The file
    * is read as a stream, never whole. An accepted candidate is kept, for `replaceDatabase`, until the
@@ -209,6 +210,12 @@ export type DatabaseProblem =
   | 'bad-values'
   /** The identifier counters disagree with the rows, or have no room left. */
   | 'bad-sequence';
+
+/** A backup's file, with the rows the copy holds in each table asked for. */
+export interface DatabaseCopy {
+  file: Blob;
+  rowCounts: Record<string, number>;
+}
 
 /** The outcome of checking a candidate database file. */
 export type DatabaseCheck =

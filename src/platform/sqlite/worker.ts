@@ -110,8 +110,8 @@ const api = {
     // before it wrote a page) and would otherwise stay for good, as would a copy of any kind.
     opened.engine.userVersion();
     for (const name of pool.getFileNames()) if (name !== path) pool.unlink(name);
-    // Backups an earlier page handed over, or one a crash cut short.
-    await removeHandovers();
+    // Backups an earlier page handed over, or one a crash cut short, once their time is up.
+    await removeHandovers({ keepRecent: true });
   },
   query: (table: string, options?: QueryOptions): Row[] => db().query(table, options),
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),

@@ -1,9 +1,17 @@
 /// <reference lib="webworker" />
 import { errorText } from '../../util/errors';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { checkDatabase, checkDatabaseHeader, copyDatabase, memoryCopy, pagesOf, vacuumInto } from './backup';
+import {
+  checkDatabase,
+  checkDatabaseHeader,
+  copyDatabase,
+  countRows,
+  memoryCopy,
+  pagesOf,
+  vacuumInto,
+} from './backup';
 import { handOver, removeHandovers } from './worker_handover';
-import type { DatabaseCheck, ExpectedSchema } from './types';
+import type { DatabaseCheck, DatabaseCopy, ExpectedSchema } from './types';
 import {
   db,
   module,
@@ -39,7 +47,7 @@ let backups: Promise<unknown> = Promise.resolve();
  * the storage has no room for the copy (a full phone), it is made in the engine's memory instead.
  * No transaction outlives the message that opened it, so the copy holds exactly the committed data.
  */
-async function backUp(): Promise<Blob> {
+async function backUp(counted: readonly string[]): Promise<DatabaseCopy> {
   const engine = db();
   const { sqlite3: s, pool: files } = module();
   if (!s.capi.sqlite3_get_autocommit(engine.db.pointer!)) {
@@ -63,7 +71,8 @@ async function backUp(): Promise<Blob> {
     storage.failure = null;
   }
   try {
-    return await handOver('backup', () => pagesOf(copy));
+    const rowCounts = countRows(copy, counted);
+    return { file: await handOver('backup', () => pagesOf(copy)), rowCounts };
   } finally {
     copy.close();
     files.unlink(SNAPSHOT_PATH);
@@ -80,9 +89,9 @@ export const databaseFileService = {
    * instead. No transaction outlives the message that opened it, so the copy holds exactly the
    * committed data.
    */
-  exportDatabase(): Promise<Blob> {
+  exportDatabase(counted: readonly string[]): Promise<DatabaseCopy> {
     // One at a time: each writes its copy at the same place in the pool.
-    const made = backups.then(backUp);
+    const made = backups.then(() => backUp(counted));
     backups = made.catch(() => undefined);
     return made;
   },

@@ -27,14 +27,31 @@ let handovers = 0;
 
 const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
 
-/** Removes every file handed over before, and their folder. */
-export async function removeHandovers(): Promise<void> {
+/**
+ * Removes the files handed over before, and their folder. At a start (`keepRecent`), a file younger
+ * than its lifetime stays until its time is up: a page reloaded just after a backup's download
+ * began would otherwise take the file from under the download.
+ */
+export async function removeHandovers({ keepRecent = false } = {}): Promise<void> {
   try {
-    await (await root()).removeEntry(HANDOVER_FOLDER, { recursive: true });
+    if (keepRecent) {
+      const folder = await (await root()).getDirectoryHandle(HANDOVER_FOLDER);
+      for await (const [name] of folder.entries()) {
+        const left = handedOverAt(name) + HANDOVER_LIFETIME_MS - Date.now();
+        if (left > 0) setTimeout(() => void removeFile(name), left);
+        else await folder.removeEntry(name);
+      }
+      await (await root()).removeEntry(HANDOVER_FOLDER).catch(() => undefined);
+    } else await (await root()).removeEntry(HANDOVER_FOLDER, { recursive: true });
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'NotFoundError'))
       log.error('The backups handed over before could not be removed: ', error);
   }
+}
+
+/** When a handed-over file was made, from its name (`kind-time-n`); 0 for a name of no such form. */
+function handedOverAt(name: string): number {
+  return Number(/^[a-z]+-(\d+)-\d+$/.exec(name)?.[1] ?? 0);
 }
 
 async function removeFile(name: string): Promise<void> {

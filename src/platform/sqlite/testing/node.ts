@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { inspectDatabaseBytes, memoryCopy, pagesOf, replaceDatabaseContent } from '../backup';
+import { countRows, inspectDatabaseBytes, memoryCopy, pagesOf, replaceDatabaseContent } from '../backup';
 import { BlobWriter } from '../blob_writer';
 import { SqliteEngine } from '../engine';
 import {
@@ -83,16 +83,17 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
               }),
       };
       const file: DatabaseFileService = {
-        exportDatabase: () =>
+        exportDatabase: (counted) =>
           later(() => {
             const out = new BlobWriter();
             const copy = memoryCopy(s, e.db);
             try {
+              const rowCounts = countRows(copy, counted);
               for (const page of pagesOf(copy)) out.write(page);
+              return { file: out.finish(''), rowCounts };
             } finally {
               copy.close();
             }
-            return out.finish('');
           }),
         inspectDatabase: async (blob, expected, onProgress) => {
           candidate = null;
