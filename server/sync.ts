@@ -204,7 +204,7 @@ function stamped(ctx: Context, change: Change): Change {
   if (!('hlc' in change) && change.kind !== 'patient.upsert' && change.kind !== 'score.update') return change;
   const copy = structuredClone(change);
   if ('hlc' in copy) copy.hlc = fix(copy.hlc);
-  if ('base' in copy && copy.base !== null) parseHlc(copy.base);
+  if ('base' in copy && typeof copy.base === 'string') parseHlc(copy.base);
   if (copy.kind === 'patient.upsert' || copy.kind === 'score.update')
     for (const field of Object.values(copy.fields) as ({ hlc: Hlc } | undefined)[])
       if (field) field.hlc = fix(field.hlc);
@@ -734,9 +734,25 @@ async function deleteScore(ctx: Context, change: Extract<Change, { kind: 'score.
   const row = await lockScore(ctx, change.id);
   if (row === null) throw refuse(ctx, 422, 'unknown_link', `score ${change.id} is not on the server`);
   if (row.deleted_hlc !== null) return;
-  row.deleted_hlc = change.hlc;
-  // Deleting it is a choice too: one offered between an earlier deletion and a change is settled.
-  delete row.conflicts.deleted;
+  // Another phone changed its notes or exclusion since this phone last saw them: both are kept.
+  const base = change.base;
+  const later =
+    base === undefined
+      ? undefined
+      : Object.values(row.clocks)
+          .filter((c) => c > (base ?? '') && nodeOf(c) !== ctx.deviceId)
+          .sort()
+          .at(-1);
+  if (later !== undefined) {
+    row.conflicts.deleted = [
+      { value: true, hlc: change.hlc, device: ctx.deviceId },
+      { value: false, hlc: later, device: nodeOf(later) },
+    ];
+  } else {
+    row.deleted_hlc = change.hlc;
+    // Deleting it is a choice too: one offered between an earlier deletion and a change is settled.
+    delete row.conflicts.deleted;
+  }
   await saveScore(ctx, row);
   ctx.notes.push({ action: 'result.delete', result: change.id });
 }

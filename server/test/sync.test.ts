@@ -482,6 +482,45 @@ describe("a score's notes and exclusion", () => {
       [false, b.deviceId],
     ]);
   });
+
+  it.each([
+    ['made before it saw the change of another phone', 'seen', 'choice'],
+    ['made after it saw that change', 'after', 'deleted'],
+    ['sent by a phone that sends no base yet', 'none', 'deleted'],
+  ] as const)(
+    'regression: a deletion %s loses no notes: it is offered as a choice only when it did not see them',
+    async (_name, base, outcome) => {
+      const score = newScore(a, null, T0);
+      await a.push(score.changes);
+      const seen = (await scoreOnServer(a, score.scoreId)).clocks.notes!;
+      await b.push([note(b, score.scoreId, 'strap loose', T0 + 10, seen)]);
+      const after = (await scoreOnServer(a, score.scoreId)).clocks.notes!;
+      const deletion = { kind: 'score.delete', id: score.scoreId, hlc: a.hlc(T0 + 20) } as const;
+      await a.push([base === 'none' ? deletion : { ...deletion, base: base === 'seen' ? seen : after }]);
+      const entry = await scoreOnServer(a, score.scoreId);
+      if (outcome === 'deleted') {
+        expect(entry.deleted).not.toBeNull();
+        return;
+      }
+      expect(entry).toMatchObject({ deleted: null, fields: { notes: 'strap loose' } });
+      const disputed = entry.conflicts.deleted!;
+      expect(disputed.map((v) => [v.value, v.device])).toEqual([
+        [true, a.deviceId],
+        [false, b.deviceId],
+      ]);
+      // A keep of another deletion changes nothing; one of this deletion settles it for everyone.
+      const other = formatHlc({
+        ...parseHlc(disputed[0]!.hlc),
+        counter: parseHlc(disputed[0]!.hlc).counter + 1,
+      });
+      await b.push([{ kind: 'score.keep', id: score.scoreId, hlc: b.hlc(T0 + 30), deleted: other }]);
+      expect(Object.keys((await scoreOnServer(a, score.scoreId)).conflicts)).toEqual(['deleted']);
+      await b.push([
+        { kind: 'score.keep', id: score.scoreId, hlc: b.hlc(T0 + 31), deleted: disputed[0]!.hlc },
+      ]);
+      expect(await scoreOnServer(a, score.scoreId)).toMatchObject({ deleted: null, conflicts: {} });
+    },
+  );
 });
 
 describe('likely duplicates', () => {

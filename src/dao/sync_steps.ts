@@ -150,10 +150,14 @@ export function patientDeleteStep(id: number, hlc: Hlc): SqlStep {
   };
 }
 
-/** The step that queues the deletion of a score; to run before the deletion, in the same transaction. */
+/**
+ * The step that queues the deletion of a score, with the latest clock of its notes and exclusion
+ * the phone has seen; to run before the deletion, in the same transaction.
+ */
 export function scoreDeleteStep(id: number, hlc: Hlc): SqlStep {
   return {
-    sql: `INSERT INTO Outbox (kind, change) SELECT 'score.delete', json_object('kind', 'score.delete', 'id', uuid, 'hlc', ?1) FROM ScoreSync WHERE Score_id = ?2`,
+    sql: `INSERT INTO Outbox (kind, change) SELECT 'score.delete', json_object('kind', 'score.delete', 'id', uuid, 'hlc', ?1, 'base',
+      (SELECT max(value) FROM json_each(clocks))) FROM ScoreSync WHERE Score_id = ?2`,
     args: [hlc, id],
   };
 }

@@ -246,7 +246,15 @@ export const ScoreInsertSchema = change('score.insert', {
 export const ScoreUpdateSchema = change('score.update', {
   fields: fieldChanges(ScoreFieldsSchema.properties),
 });
-export const ScoreDeleteSchema = change('score.delete', { hlc: Clock });
+/**
+ * A score deleted, with the latest clock of its notes and exclusion the phone had seen: as for a
+ * patient, the server refuses to lose another phone's later change. Absent from phones that did
+ * not yet send it, whose deletions are taken as they were.
+ */
+export const ScoreDeleteSchema = change('score.delete', {
+  hlc: Clock,
+  base: Type.Optional(Type.Union([Clock, Type.Null()])),
+});
 /**
  * A clinician kept the result whose deletion met another phone's change of its notes or exclusion:
  * the choice offered for the deletion of clock `deleted` is settled, on every phone.
