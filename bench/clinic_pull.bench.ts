@@ -55,6 +55,10 @@ async function firstPull(arg: { code: string; username: string; password: string
       message,
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
       over50: tasks.filter((t) => t.duration > 50).length,
+      // When each of them came, in seconds after the pull started: during the pull or at its end.
+      when: tasks
+        .filter((t) => t.duration > 50)
+        .map((t) => `${((t.start - start) / 1000).toFixed(1)} s: ${t.duration.toFixed(0)} ms`),
       counts: await counts(),
     }),
   ];

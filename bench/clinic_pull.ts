@@ -68,6 +68,7 @@ interface Step {
   message?: string | null;
   longest?: number;
   over50?: number;
+  when?: string[];
   counts?: Record<string, number>;
   rows?: number;
   error?: string;
@@ -169,7 +170,7 @@ export async function pullBench(patients = PATIENTS): Promise<string[]> {
           `first pull into a fresh profile (pair, sign in, sync): ${secs(ms)}, ended ${pulled.state ?? '?'}${pulled.message ? ` (${pulled.message})` : ''}, ${whole ? 'every row once' : `NOT every row: ${JSON.stringify(counts)}`}`,
           `anchor: psql read ${secs(psqlMs)} (${(read / 1024 / 1024).toFixed(0)} MB) + raw worker wrote ${anchor.rows ?? 0} rows in ${secs(anchor.ms)} = ${secs(anchorMs)}`,
           `ratio pull / anchor: ${(ms / anchorMs).toFixed(2)}× (at most 2×)`,
-          `home page meanwhile: longest main-thread task ${(pulled.longest ?? 0).toFixed(0)} ms, ${pulled.over50 ?? 0} tasks over 50 ms`,
+          `home page meanwhile: longest main-thread task ${(pulled.longest ?? 0).toFixed(0)} ms, ${pulled.over50 ?? 0} tasks over 50 ms${pulled.when?.length ? ` (at ${pulled.when.join(', ')})` : ''}`,
         );
       } finally {
         await context.close();

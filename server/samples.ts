@@ -46,14 +46,27 @@ export function encodeSampleBlock(block: SampleBlock): SampleBlockRow {
   };
 }
 
+/**
+ * True when `text` is the one base64 spelling of `bytes`, its decoding: no character skipped,
+ * none after a padding, none of base64url's, no bits past the last byte. A character skipped or a
+ * decoding stopped early leaves fewer bytes than the text's length says, and only the last group
+ * could still spell its bytes another way: the check needs no second encoding of every column.
+ */
+export function isCanonicalBase64(text: string, bytes: Buffer): boolean {
+  if (text.length !== 4 * Math.ceil(bytes.length / 3)) return false;
+  if (bytes.length === 0) return true;
+  if (text.includes('-') || text.includes('_')) return false;
+  const tail = bytes.length % 3 || 3;
+  return bytes.subarray(bytes.length - tail).toString('base64') === text.slice(-4);
+}
+
 /** What is wrong with a decoded block, in words; null when nothing is. */
 export function checkSampleBlock(block: SampleBlock & { encoded: SampleBlockRow }): string | null {
   const { count } = block;
   if (count > MAX_SAMPLES_PER_BLOCK) return `${count} samples is more than ${MAX_SAMPLES_PER_BLOCK}`;
   for (const name of SAMPLE_COLUMN_NAMES) {
     const bytes = block.columns[name];
-    // Base64 that decodes to something else when written again had characters out of place.
-    if (bytes.toString('base64') !== block.encoded[name]) return `column ${name} is not valid base64`;
+    if (!isCanonicalBase64(block.encoded[name], bytes)) return `column ${name} is not valid base64`;
     if (bytes.length !== count * SAMPLE_COLUMN_BYTES[name])
       return `column ${name} holds ${bytes.length} bytes, not ${count * SAMPLE_COLUMN_BYTES[name]} for ${count} samples`;
   }

@@ -1113,15 +1113,23 @@ export async function pull(
   // lines are written in the same transaction: a page is read with its lines or not at all.
   const entries = await transaction(pool, async (db) => {
     await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    // Each table's first rows after the number, by its own index, then the first of them all: a
+    // page costs the same at the end of a large register as at its start (read as one ordered
+    // set, each page had the planner sort every row after it).
+    const first = (t: string, where = '') =>
+      `(SELECT seq, '${t}' AS t, id FROM ${t} WHERE seq > $1${where} ORDER BY seq LIMIT $2)`;
     const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number] | 'erased'; id: string }>(
-      `${TABLES.map((t) => `SELECT seq, '${t}' AS t, id FROM ${t} WHERE seq > $1`).join(' UNION ALL ')}
-       UNION ALL SELECT seq, 'erased' AS t, id FROM erased WHERE kind = 'patient' AND seq > $1
+      `${[...TABLES.map((t) => first(t)), first('erased', " AND kind = 'patient'")].join(' UNION ALL ')}
        ORDER BY seq LIMIT $2`,
       [request.after, limit + 1],
     );
     const page = rows.slice(0, limit);
     const byTable = new Map<string, string[]>();
-    for (const r of page) byTable.set(r.t, [...(byTable.get(r.t) ?? []), r.id]);
+    for (const r of page) {
+      const ids = byTable.get(r.t);
+      if (ids) ids.push(r.id);
+      else byTable.set(r.t, [r.id]);
+    }
     const loaded = new Map<string, PullEntry>();
     for (const [table, ids] of byTable)
       for (const e of await load(db, table, ids)) loaded.set(`${table}:${e.id}`, e);

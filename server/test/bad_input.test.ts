@@ -137,6 +137,29 @@ describe('a push the server refuses, with its reason, changing nothing', () => {
       'invalid_request',
       /column times holds 80 bytes, not 88/,
     ],
+    ...(
+      [
+        ['a character outside base64', (x: string) => `${x.slice(0, 4)}*${x.slice(5)}`],
+        ['padding inside the text', (x: string) => `${x.slice(0, 4)}=${x.slice(5)}`],
+        ['a letter too many', (x: string) => `${x}A`],
+        ['a space', (x: string) => `${x.slice(0, 4)} ${x.slice(4)}`],
+        ['a space for a letter', (x: string) => `${x.slice(0, 4)} ${x.slice(5)}`],
+        ["base64url's characters", (x: string) => `${x.slice(0, 4)}-_${x.slice(6)}`],
+        // 80 bytes end in a group of two bytes and a padding: its third character holds two bits more.
+        ['bits past the last byte', (x: string) => `${x.slice(0, -2)}B=`],
+        ['its padding left out', (x: string) => x.slice(0, -1)],
+      ] as const
+    ).map(([what, spoil]): [string, () => unknown[], number, string, RegExp] => [
+      `samples whose column holds ${what}`,
+      () => {
+        const other = score();
+        const row = packedSamples(other.scoreId, other.repetitions, 10);
+        return [...other.changes, { kind: 'samples.insert', id: uuidv7(), row: { ...row, x: spoil(row.x) } }];
+      },
+      400,
+      'invalid_request',
+      /column x is not valid base64/,
+    ]),
     [
       'samples pointing at a repetition the block does not list',
       () => {

@@ -4,7 +4,7 @@
 // every result is on the server once and on every phone once, and the phones hold the same register.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { v7 as uuidv7 } from 'uuid';
-import type { Change } from '../../src/models/sync_protocol';
+import { MAX_BATCH_CHANGES, MAX_PULL_PAGE, type Change } from '../../src/models/sync_protocol';
 import type { Cut } from './cutting_proxy';
 import { newPatient, newScore, pairedPhone, T0, testServer, type TestServer } from './fixtures';
 import { nodePhone, registerOf, serverResults, world, type NodePhone } from './node_phone';
@@ -34,10 +34,11 @@ beforeAll(async () => {
   const seed = await pairedPhone(server, 'Seed');
   const patientId = uuidv7();
   const changes: Change[] = [newPatient(seed, patientId, T0)];
-  for (let i = 0; i < 350; i++) changes.push(...newScore(seed, patientId, T0 + i).changes);
-  expect((await seed.push(changes.slice(0, 1000))).status).toBe(200);
-  expect((await seed.push(changes.slice(1000))).status).toBe(200);
-  measured = 350;
+  // Three changes a result: a page and a few results more.
+  measured = Math.ceil(MAX_PULL_PAGE / 3) + 17;
+  for (let i = 0; i < measured; i++) changes.push(...newScore(seed, patientId, T0 + i).changes);
+  for (let i = 0; i < changes.length; i += MAX_BATCH_CHANGES)
+    expect((await seed.push(changes.slice(i, i + MAX_BATCH_CHANGES))).status).toBe(200);
   reference = await phone('Reference');
 });
 

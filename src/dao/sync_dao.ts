@@ -19,6 +19,7 @@ import type { SqlStep, SqlValue } from '../platform/sqlite';
 import { fromBase64, toBase64 } from '../util/base64';
 import { parseTimestampText, timestampText } from '../util/date_time';
 import { forgetClock, observe, tick, type FieldTable } from './sync_steps';
+import { inStretches, nextTurn } from '../util/quiet';
 
 /** Where this phone stands with the clinic register. */
 export interface SyncStatus {
@@ -44,6 +45,15 @@ const LOCAL_PATIENT =
   '(SELECT Patient_id FROM PatientSync WHERE uuid = ? UNION ALL SELECT Patient_id FROM PatientRedirect WHERE uuid = ? LIMIT 1)';
 const LOCAL_SCORE = '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)';
 
+const texts = new Map<string, string>();
+
+/** A statement's text, made once per shape: a pulled page builds the same few thousands of times. */
+function sqlOf(key: string, make: () => string): string {
+  let sql = texts.get(key);
+  if (sql === undefined) texts.set(key, (sql = make()));
+  return sql;
+}
+
 /**
  * The identity of the row the step before inserted, when it did: the newest row of the table,
  * which has none yet (every row the app stores gets its identity in the same transaction).
@@ -57,9 +67,12 @@ function identityStep(
 ): SqlStep {
   const columns = Object.keys(extra);
   return {
-    sql: `INSERT INTO ${sync} (${[link, 'uuid', ...columns].join(', ')}) SELECT t.id, ?${columns.map(() => ', ?').join('')} FROM ${table} t
+    sql: sqlOf(
+      `identity ${sync} ${columns.join()}`,
+      () => `INSERT INTO ${sync} (${[link, 'uuid', ...columns].join(', ')}) SELECT t.id, ?${columns.map(() => ', ?').join('')} FROM ${table} t
       WHERE changes() = 1 AND t.id = (SELECT max(id) FROM ${table})
       AND NOT EXISTS (SELECT 1 FROM ${sync} WHERE ${link} = t.id OR uuid = ?)`,
+    ),
     args: [uuid, ...columns.map((c) => extra[c] ?? null), uuid],
   };
 }
@@ -98,22 +111,29 @@ function fieldSteps(
   const uuid = `(SELECT uuid FROM ${sync} WHERE ${link} = ${table}.id)`;
   if (names.length > 0) {
     steps.push({
-      sql: `UPDATE ${table} SET ${names
-        .map(
-          (f) =>
-            `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? AND ${pendingSql(table, uuid, `'${f}'`)} THEN ${f} ELSE ? END`,
-        )
-        .join(', ')} WHERE id = ${local.sql}`,
+      sql: sqlOf(
+        `fields ${table} ${names.join()} ${local.sql}`,
+        () =>
+          `UPDATE ${table} SET ${names
+            .map(
+              (f) =>
+                `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? AND ${pendingSql(table, uuid, `'${f}'`)} THEN ${f} ELSE ? END`,
+            )
+            .join(', ')} WHERE id = ${local.sql}`,
+      ),
       args: [...names.flatMap((f) => [clocks[f]!, stored(f, fields[f])]), ...local.args],
     });
   }
   const serverClocks = JSON.stringify(clocks);
   steps.push({
-    sql: `UPDATE ${sync} SET clocks = json_patch(?, (SELECT json_group_object(key, value) FROM json_each(${sync}.clocks)
+    sql: sqlOf(
+      `clocks ${sync} ${Object.keys(extra).join()} ${local.sql}`,
+      () => `UPDATE ${sync} SET clocks = json_patch(?, (SELECT json_group_object(key, value) FROM json_each(${sync}.clocks)
         WHERE value > coalesce(json_extract(?, '$.' || key), '') AND ${pendingSql(table, `${sync}.uuid`, 'key')})),
       base = ?${Object.keys(extra)
         .map((c) => `, ${c} = ?`)
         .join('')} WHERE ${link} = ${local.sql}`,
+    ),
     args: [serverClocks, serverClocks, serverClocks, ...Object.values(extra), ...local.args],
   });
   return steps;
@@ -177,7 +197,11 @@ function patientSteps(e: PatientEntry): SqlStep[] {
   return [
     ...pullAgain,
     {
-      sql: `INSERT INTO Patient (${PATIENT_FIELD_COLUMNS.join(', ')}) SELECT ${PATIENT_FIELD_COLUMNS.map(() => '?').join(', ')} WHERE ${LOCAL_PATIENT} IS NULL`,
+      sql: sqlOf(
+        'patient insert',
+        () =>
+          `INSERT INTO Patient (${PATIENT_FIELD_COLUMNS.join(', ')}) SELECT ${PATIENT_FIELD_COLUMNS.map(() => '?').join(', ')} WHERE ${LOCAL_PATIENT} IS NULL`,
+      ),
       args: [...values, e.id, e.id],
     },
     identityStep('Patient', 'PatientSync', 'Patient_id', e.id),
@@ -208,8 +232,11 @@ function scoreSteps(e: ScoreEntry): SqlStep[] {
     ...pullAgain,
     {
       // A result of a patient this phone no longer holds stays on the server only.
-      sql: `INSERT INTO Score (creationDate, ElevationAngleInjured, ElevationAngleHealthy, BBScore, notes, isExcluded, Patient_id)
+      sql: sqlOf(
+        'score insert',
+        () => `INSERT INTO Score (creationDate, ElevationAngleInjured, ElevationAngleHealthy, BBScore, notes, isExcluded, Patient_id)
         SELECT ?, ?, ?, ?, ?, ?, ${LOCAL_PATIENT} WHERE ${LOCAL_SCORE} IS NULL AND (? IS NULL OR ${LOCAL_PATIENT} IS NOT NULL)`,
+      ),
       args: [
         e.row.creationDate,
         e.row.ElevationAngleInjured,
@@ -252,9 +279,12 @@ function writeOnceSteps(
   const linked = Object.keys(links);
   return [
     {
-      sql: `INSERT INTO ${table} (${[...columns, ...linked, 'Score_id'].join(', ')})
+      sql: sqlOf(
+        `once ${table} ${columns.join()} ${linked.map((c) => links[c]).join()}`,
+        () => `INSERT INTO ${table} (${[...columns, ...linked, 'Score_id'].join(', ')})
         SELECT ${[...columns.map(() => '?'), ...linked.map((c) => links[c]!), 'ss.Score_id'].join(', ')}
         FROM ScoreSync ss WHERE ss.uuid = ? AND NOT EXISTS (SELECT 1 FROM ${sync} WHERE uuid = ?)`,
+      ),
       args: [
         ...columns.map((c) => (row[c] ?? null) as SqlValue),
         ...linked.map((c) => (row[c] ?? null) as SqlValue),
@@ -449,16 +479,19 @@ export class SyncDao {
     const patients = page.entries.filter((e) => e.table === 'patient');
     const merges = patients.filter((e) => e.mergedInto !== null);
     const rest = page.entries.filter((e) => e.table !== 'patient');
-    const steps = [
-      ...patients.filter((e) => e.mergedInto === null).flatMap(entrySteps),
-      ...merges.flatMap(entrySteps),
-      ...rest.flatMap(entrySteps),
-      await observe(db, page.serverTime),
-      {
-        sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
-        args: [page.next],
-      },
-    ];
+    // A page of thousands of entries is built in short stretches and sent in a task of its own, so
+    // that the page's thread never stops for long while a large register comes in.
+    const stretch = inStretches(20);
+    const steps: SqlStep[] = [];
+    for (const e of [...patients.filter((p) => p.mergedInto === null), ...merges, ...rest]) {
+      steps.push(...entrySteps(e));
+      await stretch();
+    }
+    steps.push(await observe(db, page.serverTime), {
+      sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
+      args: [page.next],
+    });
+    await nextTurn();
     await db.transaction(steps);
   }
 

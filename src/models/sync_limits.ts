@@ -13,7 +13,7 @@ export const MAX_BATCH_CHANGES = 1000;
 /** Most samples of one sensor in one capture: 200 Hz for well over half an hour. */
 export const MAX_SAMPLES_PER_BLOCK = 500_000;
 /** Most entries in one page of a pull. */
-export const MAX_PULL_PAGE = 1000;
+export const MAX_PULL_PAGE = 2000;
 /** A pairing code is valid this long after the clinic made it. */
 export const PAIRING_CODE_MINUTES = 10;
 /** How far ahead of the server's clock a phone's clock may run before the server stamps its change. */

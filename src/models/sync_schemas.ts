@@ -162,7 +162,10 @@ export const ExaminationRowSchema = Type.Object(
 );
 export type ExaminationRow = Static<typeof ExaminationRowSchema>;
 
-const Packed = Type.String({ description: 'base64', pattern: '^[A-Za-z0-9+/]*={0,2}$' });
+// Base64 in its one canonical spelling: the server decodes each column and refuses one that does
+// not encode again to the same text (server/samples.ts). A pattern here would scan every megabyte
+// a second time, at a quarter of the speed of that check.
+const Packed = Type.String({ description: 'base64' });
 
 /**
  * All samples of one sensor for one score, packed: one entry per sample in each column, as base64

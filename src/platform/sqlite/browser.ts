@@ -1,6 +1,13 @@
 import * as Comlink from 'comlink';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { ArchiveService, DatabaseFileService, OpenedDatabase, RawConnection, SqlBackend } from './types';
+import type {
+  ArchiveService,
+  DatabaseFileService,
+  OpenedDatabase,
+  RawConnection,
+  SqlBackend,
+  SqlValue,
+} from './types';
 import {
   cancelledError,
   type DatabaseCheck,
@@ -126,7 +133,18 @@ export function browserBackend(): SqlBackend {
             w.insertLinked(Comlink.transfer(entries as LinkedRows[], [...buffers]), then && [...then]),
           );
         },
-        transaction: (steps) => ours(w.transaction([...steps])),
+        transaction: (steps) => {
+          // Each text once, and each step as its index and values: a pulled page repeats a few
+          // statements thousands of times, and the message is copied on the page's thread.
+          const texts: string[] = [];
+          const index = new Map<string, number>();
+          const list = steps.map((step): [number, SqlValue[] | undefined] => {
+            let i = index.get(step.sql);
+            if (i === undefined) index.set(step.sql, (i = texts.push(step.sql) - 1));
+            return [i, step.args && [...step.args]];
+          });
+          return ours(w.transaction(texts, list));
+        },
         update: (table, values, where, args) =>
           ours(w.update(table, values, where, args ? [...args] : undefined)),
         delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),

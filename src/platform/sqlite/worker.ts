@@ -117,7 +117,9 @@ const api = {
   rawQuery: (sql: string, args?: SqlValue[]): Row[] => db().rawQuery(sql, args),
   insert: (table: string, values: Row): number => db().insert(table, values),
   insertLinked: (entries: LinkedRows[], then?: SqlStep[]): number[][] => db().insertLinked(entries, then),
-  transaction: (steps: SqlStep[]): number[] => db().transaction(steps),
+  /** The steps of one transaction, each text sent once: `steps` holds each step's text index and values. */
+  transaction: (texts: string[], steps: [number, SqlValue[] | undefined][]): number[] =>
+    db().transaction(steps.map(([i, args]) => ({ sql: texts[i]!, args }))),
   update: (table: string, values: Row, where?: string, args?: SqlValue[]): number =>
     db().update(table, values, where, args),
   delete: (table: string, where?: string, args?: SqlValue[]): number => db().delete(table, where, args),
