@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { aMeasurement, aPatient, aScore, delivered, nextValue, recordStream } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import type { Patient } from '../models/patient';
+import { FIRST_SCREEN_PATIENTS } from '../models/patient_order';
 import { PatientRepository } from '../repositories/patient_repository';
 import { DataBaseBlocPatient, PatientNotStoredError } from './bloc_patient';
 import { DataBaseBlocScore } from './bloc_score';
@@ -224,6 +225,61 @@ describe('DataBaseBlocPatient', () => {
     await delivered();
     expect(pushed.values.map(names)).toEqual([['Alpha A']]);
     expect(readAll).not.toHaveBeenCalled();
+  });
+
+  describe('the first screen first', () => {
+    // More patients than one screen, with ties the case-blind sort leaves to the database, names
+    // beyond the basic plane (which the database orders by UTF-8 bytes, the sort by UTF-16 units)
+    // and the same family name on both sides of the screen's end.
+    const crowd: Person[] = [
+      ...Array.from({ length: FIRST_SCREEN_PATIENTS + 5 }, (_, k): Person => [
+        ['Doe', 'doe', 'DOE', 'Émile', '\u{1F600}x', '\uFF21b', 'zed'][k % 7]!,
+        ['jane', 'Jane', 'JANE', 'bob', 'Ünal'][k % 5]!,
+      ]),
+      ['Aa', 'first'],
+    ];
+
+    it.each([
+      ['a register longer than one screen', crowd],
+      ['a register within one screen', crowd.slice(0, 9)],
+      ['an empty register', []],
+    ])('%s: the first rows are the start of the A–Z list, which follows whole', async (_, people) => {
+      await seed(...people);
+      const { bloc, first: whole } = await loadedBloc();
+      const order = (list: readonly Patient[]) => list.map((p) => p.id);
+      const pushed = recordStream(bloc.data);
+      await bloc.getAllPatientsFirstScreenFirst();
+      await delivered();
+      const [shown, ...after] = pushed.values;
+      expect(order(shown!)).toEqual(order(whole.slice(0, FIRST_SCREEN_PATIENTS)));
+      expect(shown).toEqual(whole.slice(0, FIRST_SCREEN_PATIENTS));
+      expect(after.map(order)).toEqual([order(whole)]);
+    });
+
+    it('a request made right after is pushed after the whole list', async () => {
+      await seed(...crowd);
+      const bloc = new DataBaseBlocPatient(undefined, { loadAll: false });
+      const pushed = recordStream(bloc.data);
+      await Promise.all([bloc.getAllPatientsFirstScreenFirst(), bloc.getPatientsByName('zed')]);
+      await delivered();
+      expect(pushed.values.map((list) => list.length)).toEqual([
+        FIRST_SCREEN_PATIENTS,
+        crowd.length,
+        crowd.filter(([name]) => name === 'zed').length,
+      ]);
+    });
+
+    it('takes the read sent ahead when nothing was written since, and reads again after a write', async () => {
+      await seed(...crowd);
+      const repository = new PatientRepository();
+      await repository.readFirstPatientsAhead(FIRST_SCREEN_PATIENTS);
+      await repository.insertPatient(aPatient({ name: 'AAA', firstName: 'new' }));
+      const bloc = new DataBaseBlocPatient(undefined, { loadAll: false });
+      const pushed = recordStream(bloc.data);
+      await bloc.getAllPatientsFirstScreenFirst();
+      await delivered();
+      expect(names(pushed.values[0]!.slice(0, 2))).toEqual(['Aa first', 'AAA new']);
+    });
   });
 
   it('requests issued one after the other without waiting push their lists in that order', async () => {

@@ -1,4 +1,5 @@
 import type { Patient } from '../models/patient';
+import { FIRST_SCREEN_PATIENTS, sortByFirstNameWhenSameName, sortByName } from '../models/patient_order';
 import { PatientRepository } from '../repositories/patient_repository';
 import { log } from '../util/log';
 import { nextTurn } from '../util/quiet';
@@ -32,26 +33,6 @@ function failureOf(request: Promise<void>): Promise<Error | null> {
 }
 
 /**
- * Names compared after the full Unicode lower-case mapping (the same on every phone, whatever its
- * language), UTF-16 code unit by code unit; a prefix sorts first.
- */
-// Array sort is stable (ES2019): entries with equal keys keep their order.
-function compareText(x: string, y: string): number {
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/**
- * A stable sort by the lower-cased text `key` gives, ascending or descending. Each text is lowered
- * once, not at every comparison: at ten thousand patients that is the difference between a list
- * that answers at once and one that holds the page.
- */
-function sortByLowerCase<T>(list: readonly T[], key: (item: T) => string, descending = false): T[] {
-  const keyed = list.map((item) => ({ item, key: key(item).toLowerCase() }));
-  keyed.sort(descending ? (a, b) => compareText(b.key, a.key) : (a, b) => compareText(a.key, b.key));
-  return keyed.map((entry) => entry.item);
-}
-
-/**
  * The patient stream controller of the home page, the patient editor and the patient profile. It
  * loads the A–Z list by itself once, at creation; after that it pushes one list per request.
  */
@@ -77,6 +58,20 @@ export class DataBaseBlocPatient {
     return this._allPatientsByName(1);
   }
 
+  /**
+   * All patients A to Z as `getAllPatients`, the rows of the first screen pushed first: they are
+   * read before the rest of the register, and the whole list follows in the same order.
+   */
+  getAllPatientsFirstScreenFirst(): Promise<void> {
+    const first = this._patientRepository.getFirstPatients(FIRST_SCREEN_PATIENTS);
+    const shown = this._push.push(first.then(({ patients }) => patients));
+    // Queued now, so that a request made after this one is pushed after the whole list.
+    const whole = this._push.push(
+      first.then(({ patients, whole }) => (whole ? patients : this._sortedByName(1))),
+    );
+    return Promise.all([shown, whole]).then(() => undefined);
+  }
+
   /** All patients, family names Z to A ignoring case; first names still A to Z within a family name. */
   getAllPatientsZA(): Promise<void> {
     return this._allPatientsByName(-1);
@@ -84,15 +79,15 @@ export class DataBaseBlocPatient {
 
   /** All patients by family name, A to Z (1) or Z to A (-1); first names A to Z within a family name. */
   private _allPatientsByName(direction: 1 | -1): Promise<void> {
-    return this._push.push(
-      this._patientRepository.getAllPatients().then(async (all) => {
-        const sorted = this.sortByFirstNameWhenSameName(sortByLowerCase(all, (p) => p.name, direction < 0));
-        // The page draws the list in a task of its own: sorting ten thousand names and drawing the
-        // first rows in one task held a slow phone for 100 ms.
-        await nextTurn();
-        return sorted;
-      }),
-    );
+    return this._push.push(this._sortedByName(direction));
+  }
+
+  private async _sortedByName(direction: 1 | -1): Promise<Patient[]> {
+    const sorted = sortByName(await this._patientRepository.getAllPatients(), direction < 0);
+    // The page draws the list in a task of its own: sorting ten thousand names and drawing the
+    // first rows in one task held a slow phone for 100 ms.
+    await nextTurn();
+    return sorted;
   }
 
   /** The patients whose `healthCondition` is exactly `pathology`, in the database's name order. */
@@ -151,16 +146,6 @@ export class DataBaseBlocPatient {
    * runs. Pushes nothing.
    */
   sortByFirstNameWhenSameName(list: readonly Patient[]): Patient[] {
-    const result: Patient[] = [];
-    let s = 0;
-    while (s < list.length) {
-      const first = list[s]!;
-      let end = s + 1;
-      while (end < list.length && list[end]!.name === first.name) end++;
-      if (end - s === 1) result.push(first);
-      else for (const p of sortByLowerCase(list.slice(s, end), (p) => p.firstName)) result.push(p);
-      s = end;
-    }
-    return result;
+    return sortByFirstNameWhenSameName(list);
   }
 }

@@ -3,6 +3,7 @@ import { PATIENT_FIELD_COLUMNS, queuePatientSteps } from '../database/sync_schem
 import { newIdentity } from '../models/identity';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
+import { sortByName } from '../models/patient_order';
 import type { Row, SqlValue } from '../platform/sqlite/types';
 import { inStretches, PAGE_STRETCH_MS } from '../util/quiet';
 import {
@@ -28,7 +29,7 @@ const FIELDS: FieldTable = {
 const RECORDS_PER_LOOK = 200;
 
 /**
- * The patients that `where` keeps, in the database's "name ASC" order. The engine writes them as
+ * The patients that `where` keeps, in the database's "name ASC" order (ties by identifier). The engine writes them as
  * one JSON text of rows, which travels from the worker as one string and is parsed once: ten
  * thousand row objects, each built in the worker and copied across, took several times longer.
  * `changes` comes from the same statement: the connection's count of written rows at that moment.
@@ -39,7 +40,7 @@ async function readPatients(
   args: readonly SqlValue[] = [],
 ): Promise<{ patients: Patient[]; changes: number }> {
   const [row] = await db.rawQuery(
-    `SELECT total_changes() AS changes, json_group_array(json_array(${COLUMNS})) AS list FROM (SELECT ${COLUMNS} FROM ${TABLE}${where} ORDER BY name ASC)`,
+    `SELECT total_changes() AS changes, json_group_array(json_array(${COLUMNS})) AS list FROM (SELECT ${COLUMNS} FROM ${TABLE}${where} ORDER BY name ASC, id ASC)`,
     args,
   );
   const text = row?.list;
@@ -81,6 +82,52 @@ async function readRegister(db: Database): Promise<Patient[]> {
   return [...(await reading).patients];
 }
 
+/** The start of the home list: its first rows, and whether they are the whole register. */
+export interface FirstPatients {
+  patients: Patient[];
+  whole: boolean;
+}
+
+function readText(value: SqlValue | undefined): string {
+  if (typeof value !== 'string') throw new RecordTypeError('A patient name was not read as a text');
+  return value;
+}
+
+/**
+ * The first `count` patients of the A–Z home list. Only the identifiers and the names of every
+ * patient are read and put in the list's own order (the comparator of the whole list, over rows in
+ * the same order the whole read gets them), then the full rows of the first ones: at ten thousand
+ * patients, reading and building every record before the first row cost the page a third of its
+ * start.
+ */
+async function readFirstPatients(db: Database, count: number): Promise<FirstPatients & { changes: number }> {
+  const [row] = await db.rawQuery(
+    `SELECT total_changes() AS changes, json_group_array(json_array(id, name, firstName)) AS list FROM (SELECT id, name, firstName FROM ${TABLE} ORDER BY name ASC, id ASC)`,
+  );
+  const text = row?.list;
+  if (typeof text !== 'string') throw new RecordTypeError('The patient list was not read as a text');
+  const names = (JSON.parse(text) as SqlValue[][]).map(([id, name, firstName]) => ({
+    id: Number(id),
+    name: readText(name),
+    firstName: readText(firstName),
+  }));
+  const ids = sortByName(names)
+    .slice(0, count)
+    .map((entry) => entry.id);
+  const place = new Map(ids.map((id, i) => [id, i]));
+  const { patients } = await readPatients(db, ' WHERE id IN (SELECT value FROM json_each(?))', [
+    JSON.stringify(ids),
+  ]);
+  patients.sort((a, b) => place.get(a.id!)! - place.get(b.id!)!);
+  return { patients, whole: names.length <= count, changes: Number(row?.changes) };
+}
+
+/** The first rows read at the start, before the page asked for them: taken once, if still true. */
+const firstReads = new WeakMap<
+  Database,
+  { count: number; reading: Promise<FirstPatients & { changes: number }> }
+>();
+
 /** The only code that runs SQL on the table "Patient". */
 export class PatientDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
@@ -114,6 +161,32 @@ export class PatientDao {
   /** Every patient, in the database's "name ASC" order (byte order: capitals first). */
   async getAllPatients(): Promise<Patient[]> {
     return readRegister(await this.dbProvider.database);
+  }
+
+  /**
+   * The first `count` patients of the A–Z home list, in its order. The first call after the start
+   * takes the read the start sent, when nothing was written since.
+   */
+  async getFirstPatients(count: number): Promise<FirstPatients> {
+    const db = await this.dbProvider.database;
+    const kept = firstReads.get(db);
+    firstReads.delete(db);
+    if (kept?.count === count) {
+      const read = await kept.reading.catch(() => null);
+      const [row] = read ? await db.rawQuery('SELECT total_changes() AS changes') : [];
+      if (read && Number(row?.changes) === read.changes)
+        return { patients: read.patients, whole: read.whole };
+    }
+    const { patients, whole } = await readFirstPatients(db, count);
+    return { patients, whole };
+  }
+
+  /** Starts the read of the first `count` patients, for the page's first call to take. */
+  async readFirstPatientsAhead(count: number): Promise<void> {
+    const db = await this.dbProvider.database;
+    const reading = readFirstPatients(db, count);
+    firstReads.set(db, { count, reading });
+    await reading;
   }
 
   /**

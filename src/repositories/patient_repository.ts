@@ -1,4 +1,4 @@
-import { PatientDao } from '../dao/patient_dao';
+import { PatientDao, type FirstPatients } from '../dao/patient_dao';
 import type { Patient } from '../models/patient';
 
 /** Forwards to the patient table access object, adding nothing. */
@@ -11,6 +11,14 @@ export class PatientRepository {
 
   getAllPatients(): Promise<Patient[]> {
     return this._patientDao.getAllPatients();
+  }
+
+  getFirstPatients(count: number): Promise<FirstPatients> {
+    return this._patientDao.getFirstPatients(count);
+  }
+
+  readFirstPatientsAhead(count: number): Promise<void> {
+    return this._patientDao.readFirstPatientsAhead(count);
   }
 
   getPatientsByName(name: string): Promise<Patient[]> {

@@ -90,7 +90,7 @@ export function HomePage() {
   // Set-up: the A–Z list (an empty search and the choice "A-Z"), read once the list card is drawn:
   // the first read starts the database, whose engine download would otherwise compete with it.
   useEffect(() => {
-    if (listDrawn) read('the patient list', () => bloc.getAllPatients());
+    if (listDrawn) read('the patient list', () => bloc.getAllPatientsFirstScreenFirst());
   }, [bloc, read, listDrawn]);
   useShownAgain(() => requestList(searchText, choice));
 
