@@ -1,5 +1,6 @@
 import { newIdentity } from '../models/identity';
 import { REPETITION_RANGE_COLUMNS } from '../models/repetition';
+import { PATIENT_FIELDS } from '../models/sync_limits';
 import { formatHlc } from '../models/sync_protocol';
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite';
 
@@ -37,17 +38,8 @@ const IDENTITY_TABLES = [
   { table: 'Examination', sync: 'ExaminationSync', link: 'Examination_id' },
 ] as const;
 
-export const PATIENT_FIELD_COLUMNS = [
-  'name',
-  'firstName',
-  'dateOfBirth',
-  'email',
-  'notes',
-  'creationDate',
-  'healthCondition',
-  'otherPathology',
-  'isRightReferenceOrHealthy',
-] as const;
+/** The patient's columns that travel, each a field of its own: the protocol's list. */
+export const PATIENT_FIELD_COLUMNS = PATIENT_FIELDS;
 
 const pairs = (alias: string, columns: readonly string[]) =>
   columns.map((c) => `'${c}', ${alias}.${c}`).join(', ');
