@@ -374,6 +374,12 @@ const SCORE_CHOICES: FieldTable = {
 };
 
 /** The only code that runs SQL for the clinic register: the outbox, the pulled pages, the pairing. */
+/** What a kept patient or result is queued as, and where its sync state stands (fixed names). */
+const KEPT = {
+  patient: { kind: 'patient.keep', sync: 'PatientSync', link: 'Patient_id' },
+  score: { kind: 'score.keep', sync: 'ScoreSync', link: 'Score_id' },
+} as const;
+
 export class SyncDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 
@@ -558,48 +564,36 @@ export class SyncDao {
    * Settles the choice between a deletion and a change: the patient is kept here, and the keep is
    * queued in the same transaction, naming the deletion it settles, so that every phone keeps it.
    */
-  async keepPatient(patientId: number): Promise<void> {
-    const db = await this.dbProvider.database;
-    const { hlc, step } = await tick(db);
-    await db.transaction([
-      step,
-      {
-        sql: `INSERT INTO Outbox (kind, change)
-          SELECT 'patient.keep', json_object('kind', 'patient.keep', 'id', uuid, 'hlc', ?, 'deleted', deletion)
-          FROM (SELECT ps.uuid, (SELECT json_extract(d.value, '$.hlc') FROM json_each(ps.conflicts, '$.deleted') d
-                 WHERE json_extract(d.value, '$.value') = 1 LIMIT 1) AS deletion
-                FROM PatientSync ps WHERE ps.Patient_id = ?)
-          WHERE deletion IS NOT NULL`,
-        args: [hlc, patientId],
-      },
-      {
-        sql: "UPDATE PatientSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Patient_id = ?",
-        args: [patientId],
-      },
-    ]);
+  keepPatient(patientId: number): Promise<void> {
+    return this.keep(KEPT.patient, patientId);
   }
 
   /**
    * The same for a result whose deletion met another phone's change of its notes or exclusion: the
    * result is kept here, and the keep is queued in the same transaction, naming the deletion.
    */
-  async keepScore(scoreId: number): Promise<void> {
+  keepScore(scoreId: number): Promise<void> {
+    return this.keep(KEPT.score, scoreId);
+  }
+
+  private async keep(kept: (typeof KEPT)[keyof typeof KEPT], localId: number): Promise<void> {
     const db = await this.dbProvider.database;
     const { hlc, step } = await tick(db);
+    const { kind, sync, link } = kept;
     await db.transaction([
       step,
       {
         sql: `INSERT INTO Outbox (kind, change)
-          SELECT 'score.keep', json_object('kind', 'score.keep', 'id', uuid, 'hlc', ?, 'deleted', deletion)
-          FROM (SELECT ss.uuid, (SELECT json_extract(d.value, '$.hlc') FROM json_each(ss.conflicts, '$.deleted') d
+          SELECT '${kind}', json_object('kind', '${kind}', 'id', uuid, 'hlc', ?, 'deleted', deletion)
+          FROM (SELECT s.uuid, (SELECT json_extract(d.value, '$.hlc') FROM json_each(s.conflicts, '$.deleted') d
                  WHERE json_extract(d.value, '$.value') = 1 LIMIT 1) AS deletion
-                FROM ScoreSync ss WHERE ss.Score_id = ?)
+                FROM ${sync} s WHERE s.${link} = ?)
           WHERE deletion IS NOT NULL`,
-        args: [hlc, scoreId],
+        args: [hlc, localId],
       },
       {
-        sql: "UPDATE ScoreSync SET conflicts = json_remove(conflicts, '$.deleted') WHERE Score_id = ?",
-        args: [scoreId],
+        sql: `UPDATE ${sync} SET conflicts = json_remove(conflicts, '$.deleted') WHERE ${link} = ?`,
+        args: [localId],
       },
     ]);
   }
