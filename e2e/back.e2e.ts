@@ -342,12 +342,16 @@ test('the browser Back on the score page asks before typed notes go, and closes 
   await expect(notes).toHaveValue('Worse at night.');
   await expect(topPage(page).getByText('Score profile', { exact: true })).toBeVisible();
 
-  // Saved, nothing is at stake: Back leaves at once, to the profile.
+  // Saved, nothing is at stake: Back leaves at once, to the profile, even before the score is read
+  // back (the read that follows "OK" is made to fail here, as a slow one would not have come yet).
   await topPage(page).getByRole('button', { name: 'Save score' }).click();
+  await expect(shownAlert(page)).toContainText('Score updated!');
+  await page.evaluate(() => window.zelvio.failReads(['Score']));
   await shownAlert(page).getByRole('button', { name: 'OK' }).click();
   await expect(shownAlert(page)).toHaveCount(0);
   await historyBack(page);
   await expect(topPage(page).getByText('Patient profile', { exact: true })).toBeVisible();
+  await page.evaluate(() => window.zelvio.failReads([]));
   expect(
     await page.evaluate(async (id) => (await window.zelvio.scores.getScoreFromId(id))[0]?.notes, scoreId!),
   ).toBe('Worse at night.');

@@ -122,10 +122,13 @@ function useScoreRecords(id: number, reads: Reads) {
 /**
  * The notes field and the exclusion switch: filled once, from the first score shown, so that later
  * lists never overwrite what the user typed; `unsaved` while they differ from the stored score.
+ * What the save button stored counts as stored at once, before the score is read back, so that a
+ * Back right after "Score updated!" leaves without asking.
  */
 function useNotesAndExclusion(score: Score | undefined, shown: boolean) {
   const [notes, setNotes] = useState('');
   const [isExcluded, setIsExcluded] = useState(false);
+  const [saved, setSaved] = useState<{ notes: string; isExcluded: boolean } | null>(null);
   const firstFill = useRef(true);
   useEffect(() => {
     if (!shown || !score || !firstFill.current) return;
@@ -133,12 +136,15 @@ function useNotesAndExclusion(score: Score | undefined, shown: boolean) {
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
   }, [shown, score]);
+  const differs = (stored: { notes: string; isExcluded: boolean }) =>
+    notes !== stored.notes || isExcluded !== stored.isExcluded;
   const unsaved =
     shown &&
     score !== undefined &&
     !firstFill.current &&
-    (notes !== score.notes || isExcluded !== score.isExcluded);
-  return { notes, setNotes, isExcluded, setIsExcluded, unsaved };
+    differs(score) &&
+    (saved === null || differs(saved));
+  return { notes, setNotes, isExcluded, setIsExcluded, unsaved, markSaved: setSaved };
 }
 
 /** The save button: stores the notes and the switch, then says "Score updated!" or why it did not. */
@@ -147,7 +153,11 @@ function useSaveScore(
   id: number,
   patientId: number,
   score: Score | undefined,
-  edits: { notes: string; isExcluded: boolean },
+  edits: {
+    notes: string;
+    isExcluded: boolean;
+    markSaved: (stored: { notes: string; isExcluded: boolean }) => void;
+  },
   requestScore: () => void,
 ) {
   const [saving, setSaving] = useState(false);
@@ -162,6 +172,7 @@ function useSaveScore(
         scoreToSave(id, patientId, score, edits.notes, edits.isExcluded),
       );
       if (changed === 0) throw new Error('the score no longer exists');
+      edits.markSaved({ notes: edits.notes, isExcluded: edits.isExcluded });
       setSavedOpen(true);
     } catch (error) {
       setSaveError(errorText(error));
