@@ -1,3 +1,4 @@
+import { removeNulCharacters } from '../dao/typed_texts';
 import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/documents';
 import { initialiseSync, upgradeToVersion5, VERSION_5_STATEMENTS } from './sync_schema';
 import {
@@ -8,6 +9,7 @@ import {
   type OpenedDatabase,
   type SqlConnection,
 } from '../platform/sqlite';
+import { log } from '../util/log';
 
 export const DATABASE_FILE_NAME = 'Zelvio.db';
 
@@ -146,6 +148,7 @@ export class DatabaseProvider {
       onConfigure: (db) => this._onConfigure(db),
       onCreate: (db, version) => this.initDB(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this.onUpgrade(db, oldVersion, newVersion),
+      onOpen: (db) => this._onOpen(db),
       readOnly: false,
       singleInstance: true,
     });
@@ -166,6 +169,17 @@ export class DatabaseProvider {
     if (oldVersion < 3) for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
     if (oldVersion < 4) for (const statement of VERSION_4_STATEMENTS) await db.execute(statement);
     if (oldVersion < 5) await upgradeToVersion5(db, Date.now());
+  }
+
+  /**
+   * What every start mends in the register as it stands, whatever its version: the NUL characters
+   * of texts typed before typing removed them. A register it cannot mend now still opens: the
+   * texts are as they were, and the next start tries again.
+   */
+  async _onOpen(db: Database): Promise<void> {
+    await removeNulCharacters(db).catch((error: unknown) =>
+      log.error('The typed texts could not be mended: ', error),
+    );
   }
 }
 

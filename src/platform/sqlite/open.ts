@@ -58,5 +58,6 @@ async function openAndPrepare(path: string, options: OpenOptions): Promise<Opene
       throw error;
     }
   }
+  await options.onOpen?.(db);
   return opened;
 }
