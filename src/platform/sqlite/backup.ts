@@ -346,22 +346,27 @@ function checkOpened(
   }
   // The engine's own tables (the identifier counters) hold no rows of the app's.
   const tables = [...shape.tables.keys()].filter((name) => !name.startsWith('sqlite_'));
-  let mendedTexts: number;
-  try {
+  const damaged = (check: () => void) => {
+    try {
+      check();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      throw new Refusal('damaged', messageOf(error));
+    }
+  };
+  damaged(() => {
     // Only a table keyed AUTOINCREMENT has a counter; the others number their rows as they go.
     const counted = shape.objects.filter((o) => o.type === 'table' && /\bAUTOINCREMENT\b/i.test(o.sql ?? ''));
     checkSequence(
       db,
       tables.filter((t) => counted.some((o) => o.name === t)),
     );
-    // Mended only once the schema is the app's own (no trigger runs on the write) and the file is
-    // sound; every rule then holds for the text as it will be restored.
-    mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
-    checkRows(db, match.rowRules ?? []);
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    throw new Refusal('damaged', messageOf(error));
-  }
+  });
+  // Mended only once the schema is the app's own (no trigger runs on the write) and the file is
+  // sound; every rule then holds for the text as it will be restored. A write that fails here is
+  // the storage's failure, not the file's: it is not told as a damaged file.
+  const mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
+  damaged(() => checkRows(db, match.rowRules ?? []));
 
   return { rowCounts: countRows(db, tables), mendedTexts };
 }

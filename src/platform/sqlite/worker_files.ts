@@ -137,6 +137,7 @@ export const databaseFileService = {
       releaseFromPage(progress);
     }
     let check: DatabaseCheck;
+    storage.failure = null;
     try {
       // Mending a typed text writes the candidate, through a journal of its own in the pool.
       if (files.getCapacity() - files.getFileCount() < 2) await files.addCapacity(2);
@@ -147,7 +148,13 @@ export const databaseFileService = {
         candidate.close();
       }
     } catch (error) {
+      if (storageRefusedWrite(storage.failure) || /SQLITE_FULL|disk is full/i.test(String(error))) {
+        discardCandidate();
+        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
+      }
       check = { accepted: false, problem: 'not-a-database', detail: String(error) };
+    } finally {
+      storage.failure = null;
     }
     if (check.accepted) candidateChecked = check;
     else discardCandidate();
