@@ -106,7 +106,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 5,
+    version: 6,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,

@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule, SchemaVersion } from './types';
+import { addLowerCaseKey } from './lower_case_key';
 
 /**
  * Whole-file operations: the checks a candidate database file must pass before it may replace the
@@ -305,6 +306,8 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
       db,
       tables.filter((t) => counted.some((o) => o.name === t)),
     );
+    // The rules may compare a stored key with the one the row's text gives.
+    addLowerCaseKey(db);
     checkRows(db, match.rowRules ?? []);
   } catch (error) {
     if (error instanceof Refusal) throw error;
