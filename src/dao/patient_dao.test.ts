@@ -4,7 +4,9 @@ import { database, useFreshDatabase } from '../../test/fresh_database';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
 import { sortByName } from '../models/patient_order';
-import type { SqlValue } from '../platform/sqlite';
+import { setSqlBackend, type SqlValue } from '../platform/sqlite';
+import { nodeBackend } from '../platform/sqlite/testing/node';
+import { CREATE_STATEMENTS, SCHEMA_5_STATEMENTS } from '../database/database_provider';
 import { PatientDao } from './patient_dao';
 import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
@@ -324,4 +326,30 @@ describe('PatientDao lists', () => {
       }
     });
   });
+
+  it.each<[string, readonly string[], number]>([
+    ['a new file, which the open creates', [], 0],
+    ['a file of version 1, which the open upgrades', CREATE_STATEMENTS, 1],
+    ['a file of version 5, which the open upgrades', SCHEMA_5_STATEMENTS, 5],
+  ])(
+    'the first rows read with the open of %s are the start of the list all the same',
+    async (_, statements, version) => {
+      const files = nodeBackend();
+      setSqlBackend(files);
+      const old = (await files.open('/Zelvio.db', false)).connection;
+      for (const statement of statements) await old.execute(statement);
+      await old.execute(`PRAGMA user_version = ${version}`);
+      if (version > 0)
+        await old.execute(
+          "INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES ('zed', 'b', '', '', '', '', 'Healthy', '-', 1), ('Émile', 'a', '', '', '', '', 'Healthy', '-', 0), ('Zed', 'a', '', '', '', '', 'Healthy', '-', 1)",
+        );
+      setSqlBackend(files);
+      const dao = new PatientDao();
+      // Sent before the open has said what the file is, as the start sends it.
+      await dao.readFirstPatientsAhead(2).catch(() => undefined);
+      const first = await dao.getFirstPatients(2);
+      expect(first.patients).toEqual(sortByName(await dao.getAllPatients()).slice(0, 2));
+      expect(first.whole).toBe(version === 0);
+    },
+  );
 });

@@ -167,9 +167,13 @@ export class PatientDao {
     return { patients, whole };
   }
 
-  /** Starts the read of the first `count` patients, for the page's first call to take. */
+  /**
+   * Starts the read of the first `count` patients, for the page's first call to take. It is sent
+   * with the file's open, and runs as soon as the file is open: on a file the open creates or
+   * upgrades it fails, and the page's call reads again.
+   */
   async readFirstPatientsAhead(count: number): Promise<void> {
-    const db = await this.dbProvider.database;
+    const db = await this.dbProvider.databaseAsOpened;
     const reading = readFirstPatients(db, count);
     firstReads.set(db, { count, reading });
     await reading;

@@ -2,10 +2,12 @@ import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/do
 import { initialiseSync, upgradeToVersion5, VERSION_5_STATEMENTS } from './sync_schema';
 import {
   openDatabase,
+  openDatabaseEarly,
   startDatabaseEngine,
   type ArchiveService,
   type DatabaseFileService,
   type OpenedDatabase,
+  type OpenOptions,
   type SqlConnection,
 } from '../platform/sqlite';
 
@@ -145,6 +147,16 @@ export class DatabaseProvider {
     return this.createDatabase().then((opened) => opened.connection);
   }
 
+  /**
+   * The connection as soon as its open is sent, before the file is known to be of this version:
+   * for the first read of the start, sent behind the open's own statements so that the worker runs
+   * it as soon as the file is open. On a new file or one of an earlier version, which the open then
+   * creates or upgrades, such a read runs before that, and fails or reads the file as it was.
+   */
+  get databaseAsOpened(): Promise<Database> {
+    return this._path().then((path) => openDatabaseEarly(path, this._openOptions()));
+  }
+
   /** The archives built beside the data. */
   get archive(): Promise<ArchiveService> {
     return this.createDatabase().then((opened) => opened.archive);
@@ -156,18 +168,25 @@ export class DatabaseProvider {
   }
 
   async createDatabase(): Promise<OpenedDatabase> {
+    return openDatabase(await this._path(), this._openOptions());
+  }
+
+  private async _path(): Promise<string> {
     // Before the first wait: a start that asks for the database begins the engine in its own task.
     startDatabaseEngine();
     const documentsDirectory = await getApplicationDocumentsDirectory();
-    const path = joinPath(documentsDirectory, DATABASE_FILE_NAME);
-    return openDatabase(path, {
+    return joinPath(documentsDirectory, DATABASE_FILE_NAME);
+  }
+
+  private _openOptions(): OpenOptions {
+    return {
       version: SCHEMA_VERSION,
       onConfigure: (db) => this._onConfigure(db),
       onCreate: (db, version) => this.initDB(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this.onUpgrade(db, oldVersion, newVersion),
       readOnly: false,
       singleInstance: true,
-    });
+    };
   }
 
   async _onConfigure(db: Database): Promise<void> {

@@ -7,6 +7,7 @@ export type {
   LinkedRows,
   RowRule,
   OpenedDatabase,
+  OpenOptions,
   QueryOptions,
   Row,
   SqlConnection,
@@ -17,4 +18,4 @@ export type {
   ZipJobOptions,
 } from './types';
 export { DatabaseReplacedError } from './types';
-export { openDatabase, setSqlBackend, startDatabaseEngine } from './open';
+export { openDatabase, openDatabaseEarly, setSqlBackend, startDatabaseEngine } from './open';

@@ -238,9 +238,19 @@ export interface OpenedDatabase<C extends SqlConnection = SqlConnection> {
   readonly file: DatabaseFileService;
 }
 
+/**
+ * What an engine's open gives as soon as the open is sent: the connection, whose statements sent
+ * meanwhile wait in the engine for the file and then run in the order they were sent, and the open
+ * itself.
+ */
+export interface OpeningDatabase extends OpenedDatabase<RawConnection> {
+  /** Settles once the file is open; rejects with the reason it could not be opened. */
+  readonly opened: Promise<void>;
+}
+
 /** An engine that opens database files: the worker in the browser, the in-memory one in Node. */
 export interface SqlBackend {
-  open(path: string, readOnly: boolean): Promise<OpenedDatabase<RawConnection>>;
+  open(path: string, readOnly: boolean): Promise<OpeningDatabase>;
   /** Starts the engine as the first `open` would, before the file's path is known. */
   start?(): void;
 }
