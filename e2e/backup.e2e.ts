@@ -313,7 +313,7 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     (b) =>
       changedDatabaseFile(
         b,
-        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
+        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM PatientOrder WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
       ),
     /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],
