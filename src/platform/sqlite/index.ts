@@ -6,6 +6,7 @@ export type {
   ExpectedSchema,
   LinkedRows,
   RowRule,
+  TextColumn,
   OpenedDatabase,
   OpenOptions,
   QueryOptions,

@@ -138,6 +138,8 @@ export const databaseFileService = {
     }
     let check: DatabaseCheck;
     try {
+      // Mending a typed text writes the candidate, through a journal of its own in the pool.
+      if (files.getCapacity() - files.getFileCount() < 2) await files.addCapacity(2);
       const candidate = new files.OpfsSAHPoolDb(CANDIDATE_PATH);
       try {
         check = checkDatabase(s, candidate, expected);
