@@ -742,6 +742,12 @@ describe('BackupDao', () => {
         dateOfBirth: '1970-01-31',
       },
     ]);
+    // The patient's kept order is the mended names'.
+    expect(
+      await db.rawQuery(
+        "SELECT name, nameKey = lower_case_key('Zed<script>') AS family, firstNameKey = lower_case_key('Kept') AS first FROM PatientOrder",
+      ),
+    ).toEqual([{ name: 'Zed<script>', family: 1, first: 1 }]);
     expect(await db.rawQuery('SELECT notes FROM Score ORDER BY id')).toEqual([
       { notes: '' },
       { notes: '' },
