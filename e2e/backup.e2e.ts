@@ -106,7 +106,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 5,
+    version: 6,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,
@@ -323,7 +323,7 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     (b) =>
       changedDatabaseFile(
         b,
-        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
+        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM PatientOrder WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
       ),
     /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],

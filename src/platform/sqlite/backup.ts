@@ -7,6 +7,7 @@ import type {
   SchemaVersion,
   TextColumn,
 } from './types';
+import { addLowerCaseKey } from './lower_case_key';
 
 /**
  * Whole-file operations: the checks a candidate database file must pass before it may replace the
@@ -346,27 +347,26 @@ function checkOpened(
   }
   // The engine's own tables (the identifier counters) hold no rows of the app's.
   const tables = [...shape.tables.keys()].filter((name) => !name.startsWith('sqlite_'));
-  const damaged = (check: () => void) => {
-    try {
-      check();
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      throw new Refusal('damaged', messageOf(error));
-    }
-  };
-  damaged(() => {
+  let mendedTexts: number;
+  try {
     // Only a table keyed AUTOINCREMENT has a counter; the others number their rows as they go.
     const counted = shape.objects.filter((o) => o.type === 'table' && /\bAUTOINCREMENT\b/i.test(o.sql ?? ''));
     checkSequence(
       db,
       tables.filter((t) => counted.some((o) => o.name === t)),
     );
-  });
-  // Mended only once the schema is the app's own (no trigger runs on the write) and the file is
-  // sound; every rule then holds for the text as it will be restored. A write that fails here is
-  // the storage's failure, not the file's: it is not told as a damaged file.
-  const mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
-  damaged(() => checkRows(db, match.rowRules ?? []));
+    // Mended only once the schema is the app's own and the file is sound, so that the only
+    // triggers that run on the write are the app's, which keep each patient's order (with the
+    // engine's function, which the rules also compare a stored order with); every rule then holds
+    // for the text as it will be restored. A write the storage refuses here is told by the worker
+    // as the storage's failure, whatever this check says of it.
+    addLowerCaseKey(db);
+    mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
+    checkRows(db, match.rowRules ?? []);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal('damaged', messageOf(error));
+  }
 
   return { rowCounts: countRows(db, tables), mendedTexts };
 }

@@ -148,13 +148,14 @@ export const databaseFileService = {
         candidate.close();
       }
     } catch (error) {
-      if (storageRefusedWrite(storage.failure) || /SQLITE_FULL|disk is full/i.test(String(error))) {
-        discardCandidate();
-        throw named('QuotaExceededError', `The storage is full: ${errorText(error)}`, error);
-      }
       check = { accepted: false, problem: 'not-a-database', detail: String(error) };
-    } finally {
-      storage.failure = null;
+    }
+    // Mending a typed text writes the copy: a write the storage refused is no fault of the file.
+    const refused = storage.failure;
+    storage.failure = null;
+    if (!check.accepted && (storageRefusedWrite(refused) || /SQLITE_FULL|disk is full/i.test(check.detail))) {
+      discardCandidate();
+      throw named('QuotaExceededError', `The storage is full: ${check.detail}`, refused);
     }
     if (check.accepted) candidateChecked = check;
     else discardCandidate();
