@@ -2,7 +2,7 @@
 // against the real server, against the same rows read by psql and written by a raw worker of the
 // engine; and the longest main-thread task of the home page meanwhile.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -72,6 +72,31 @@ interface Step {
   counts?: Record<string, number>;
   rows?: number;
   error?: string;
+}
+
+/** Starts a trace of the page's renderer; the function returned stops it and gives its events. */
+async function startTrace(page: Page): Promise<() => Promise<unknown[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'disabled-by-default-devtools.timeline',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach();
+    return events;
+  };
 }
 
 async function bench(page: Page, command: string): Promise<Step> {
@@ -148,7 +173,12 @@ export async function pullBench(patients = PATIENTS): Promise<string[]> {
         await page.goto(`${server.origin}/`);
         await page.waitForFunction(() => window.zelvio?.bench !== undefined, undefined, { timeout: 60_000 });
         await page.getByText('PATIENT LIST').first().waitFor();
+        // CLINIC_BENCH_TRACE=<file> keeps a trace of the browser's threads (page and database
+        // worker, with CPU samples) while it pulls, for chrome://tracing or DevTools.
+        const tracePath = process.env.CLINIC_BENCH_TRACE;
+        const tracing = tracePath ? await startTrace(page) : null;
         const pulled = await bench(page, `clinic-pull:${JSON.stringify({ code, username, password })}`);
+        if (tracing) writeFileSync(tracePath!, JSON.stringify(await tracing()));
         const anchor = await bench(page, `clinic-anchor:${JSON.stringify({ patients })}`);
         if (anchor.error) throw new Error(`anchor: ${anchor.error}`);
         const counts = pulled.counts ?? {};

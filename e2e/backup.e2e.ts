@@ -106,7 +106,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 5,
+    version: 6,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,
@@ -252,6 +252,16 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     /has Zelvio’s tables, but changed: the table “Patient” is defined otherwise/,
   ],
   [
+    'a backup with a NUL character in a sample time',
+    'nul-time.db',
+    (b) =>
+      changedDatabaseFile(
+        b,
+        "UPDATE Acc SET Timestamp = Timestamp || char(0) || 'x' WHERE id = (SELECT min(id) FROM Acc);",
+      ),
+    /values Zelvio never writes: in Acc row \d+, a NUL character is in the sample time/,
+  ],
+  [
     'a backup whose identifier counter is at its maximum',
     'sequence.db',
     (b) =>
@@ -313,7 +323,7 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     (b) =>
       changedDatabaseFile(
         b,
-        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
+        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM PatientOrder WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
       ),
     /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],
@@ -337,6 +347,50 @@ for (const [what, name, make, reason] of refusals) {
     expect(await listedPatients(page)).toEqual(['Martin Luc', 'Petit Anne', 'Zidane Éloïse']);
   });
 }
+
+test('a backup whose typed texts hold a NUL character (stored before typing removed it) restores without it and says so', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedRegister(page);
+  await openApp(page);
+  const backup = readFile((await backUp(page, 'nul.db')).path);
+  // As a register stored before typing removed NUL characters left them: a pasted name and notes.
+  const older = await changedDatabaseFile(
+    backup,
+    `UPDATE Patient SET name = 'Pe' || char(0) || 'tit', notes = 'Seen' || char(0) WHERE name = 'Petit';
+     UPDATE Score SET notes = char(0) || 'Pain at 90°' WHERE id = (SELECT min(id) FROM Score);`,
+  );
+  await addPatient(page, 'Autre', 'Jean');
+  await openApp(page);
+  await chooseBackup(page, 'older.db', older);
+  const question = shownAlert(page);
+  await expect(question).toContainText(
+    'The backup “older.db” holds 3 patients and 3 scores. 3 texts of the backup hold a NUL character (an invisible character that no keyboard types): they are restored without it.',
+  );
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 780 });
+    await page.screenshot({ path: `test-results/backup-nul-confirm-${width}.png` });
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.screenshot({ path: 'test-results/backup-nul-confirm-200pct.png' });
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await cdp.detach();
+  await question.getByRole('button', { name: 'Replace' }).click();
+  await expect(shownToast(page)).toContainText(
+    'The backup was restored: 3 patients and 3 scores. 3 texts of the backup held a NUL character (an invisible character that no keyboard types): they were restored without it.',
+  );
+  await expect.poll(() => listedPatients(page)).toEqual(['Martin Luc', 'Petit Anne', 'Zidane Éloïse']);
+  const texts = await page.evaluate(async () => ({
+    patients: (await window.zelvio.patients.getAllPatients()).map((p) => [p.name, p.notes]),
+    notes: (await window.zelvio.scores.getAllScores()).map((s) => s.notes),
+  }));
+  expect(texts.patients).toContainEqual(['Petit', 'Seen']);
+  expect(texts.notes).toContain('Pain at 90°');
+  expect(JSON.stringify(texts)).not.toContain('\\u0000');
+  expect(await page.evaluate(() => window.zelvio.backup.checkIntegrity())).toEqual(['ok']);
+});
 
 test('regression: a restore refused for a full storage says the storage is full, and nothing changes', async ({
   page,

@@ -1,6 +1,7 @@
 import { ensureRoom, roomForRestore } from '../platform/storage/room';
 import {
   BackupRepository,
+  type BackupContents,
   type DatabaseBackup,
   type RegisterCounts,
 } from '../repositories/backup_repository';
@@ -10,6 +11,7 @@ export {
   backupFileName,
   BACKUP_MEDIA_TYPE,
   BackupRefusedError,
+  type BackupContents,
   type RegisterCounts,
 } from '../repositories/backup_repository';
 
@@ -39,7 +41,7 @@ export class DataBaseBlocBackup {
   async inspectBackup(
     file: Blob,
     onProgress?: (done: number, total: number) => void,
-  ): Promise<RegisterCounts> {
+  ): Promise<BackupContents> {
     // What an earlier restore or backup left in the storage goes first: it is no room taken.
     await this._backupRepository.discardBackup();
     await ensureRoom(roomForRestore(file.size, await this._registerRepository.databaseBytes()));
@@ -51,7 +53,7 @@ export class DataBaseBlocBackup {
   }
 
   /** Restores the file checked last; `onProgress` counts the database pages copied. */
-  restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+  restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<BackupContents> {
     return this._backupRepository.restoreDatabase(onProgress);
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { pagesOf } from '../platform/sqlite/backup';
+import { addLowerCaseKey } from '../platform/sqlite/lower_case_key';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
 import { PatientDao } from './patient_dao';
@@ -25,6 +26,8 @@ const sqlite3 = await sqlite3InitModule();
 function databaseFile(sql: string): Uint8Array {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
+    // As the app's connection, which writes a patient's names with their order key.
+    addLowerCaseKey(db);
     db.exec(sql);
     return sqlite3.capi.sqlite3_js_db_export(db);
   } finally {
@@ -168,14 +171,14 @@ describe('BackupDao', () => {
     expect(new TextDecoder().decode(file.slice(0, 15))).toBe('SQLite format 3');
     // What the backup's message says it holds is what the file holds.
     expect(backup.counts).toEqual(held);
-    expect(await dao.inspectBackup(asFile(file))).toEqual(held);
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ ...held, mendedTexts: 0 });
 
     const phone = freshPhone();
     await dbProvider.database.then((db) =>
       db.insert('Patient', aPatient({ name: 'Other' }).toDatabaseJson()),
     );
     expect(await dao.countRecords()).toEqual({ patients: 1, scores: 0 });
-    expect(await restoreFrom(file)).toEqual(held);
+    expect(await restoreFrom(file)).toEqual({ ...held, mendedTexts: 0 });
 
     startAgain(phone);
     expect(await everything()).toEqual(before);
@@ -218,14 +221,14 @@ describe('BackupDao', () => {
     ).toEqual([]);
     // What was not deleted is all there.
     expect(held(file, 'Bernard')).toBe(true);
-    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2, mendedTexts: 0 });
   });
 
   it('accepts a register written by another SQLite program, even one left in write-ahead-log mode', async () => {
     const file = zelvioFile();
     file[18] = 2;
     file[19] = 2;
-    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 2, scores: 2, mendedTexts: 0 });
   });
 
   const whole = zelvioFile();
@@ -413,7 +416,8 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 6; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () =>
+        zelvioFile(`PRAGMA user_version = ${SCHEMA_VERSION + 1}; ALTER TABLE Score ADD COLUMN device TEXT;`),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -466,7 +470,7 @@ describe('BackupDao', () => {
     async (version, file) => {
       const phone = freshPhone();
       await dbProvider.database;
-      expect(await restoreFrom(file())).toEqual({ patients: 2, scores: 2 });
+      expect(await restoreFrom(file())).toEqual({ patients: 2, scores: 2, mendedTexts: 0 });
       startAgain(phone);
       const db = await dbProvider.database;
       expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -504,7 +508,7 @@ describe('BackupDao', () => {
         VALUES ('Roux', 'Eva', '1990-12-01', '', '', '', 'Healthy', '-', 0);
       INSERT INTO Score (creationDate, BBScore, notes, isExcluded, Patient_id) VALUES ('2026-01-02 09:00', NULL, '', 1, 1);
       INSERT INTO Capture (source, platform, AccCount, Score_id) VALUES ('device', 'Android', 500, 1);`);
-    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 1 });
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 1, mendedTexts: 0 });
   });
 
   it.each<[string, string, string]>([
@@ -569,7 +573,7 @@ describe('BackupDao', () => {
   });
 
   /**
-   * A version-5 register as the app writes it, at the edges of what a measurement gives: a score at
+   * A register of the current version as the app writes it, at the edges of what a measurement gives: a score at
    * the 1,000 % cap, angles of 0 and 180°, a retest of the same day and one exactly 7 days later.
    */
   const measuredFile = (sql = '') =>
@@ -588,7 +592,11 @@ describe('BackupDao', () => {
       ${sql}`);
 
   it('accepts a register at the edges of what a measurement gives', async () => {
-    expect(await dao.inspectBackup(asFile(measuredFile()))).toEqual({ patients: 1, scores: 3 });
+    expect(await dao.inspectBackup(asFile(measuredFile()))).toEqual({
+      patients: 1,
+      scores: 3,
+      mendedTexts: 0,
+    });
   });
 
   it.each<[string, string, string]>([
@@ -663,19 +671,19 @@ describe('BackupDao', () => {
       "in Examination row 3, a retest's earlier result is dated after it or more than 7 days before it",
     ],
     [
-      'a family name with a NUL character',
-      "UPDATE Patient SET name = 'Zed' || char(0) || '<script>'",
-      'in Patient row 1, a NUL character is in the family name',
+      'a birth date with a NUL character after a valid one',
+      "UPDATE Patient SET dateOfBirth = '1970-01-31' || char(0) || 'x'",
+      'in Patient row 1, a NUL character is in the birth date',
     ],
     [
-      'notes with a NUL character',
-      'UPDATE Score SET notes = char(0) WHERE id = 2',
-      'in Score row 2, a NUL character is in the notes',
+      'a pathology with a NUL character',
+      "UPDATE Patient SET healthCondition = 'Rotator' || char(0) || ' cuff'",
+      'in Patient row 1, a NUL character is in the pathology',
     ],
     [
-      'an examiner with a NUL character',
-      "UPDATE Examination SET examiner = 'Dr' || char(0) WHERE id = 1",
-      'in Examination row 1, a NUL character is in the examiner',
+      'a typed text with a NUL character beside a B-B Score of 1e308',
+      "UPDATE Patient SET name = 'Zed' || char(0); UPDATE Score SET BBScore = 1e308 WHERE id = 3",
+      'in Score row 3, the B-B Score is not a figure from 0 to 1,000 %',
     ],
     [
       'a sample time with a NUL character after a valid one',
@@ -687,10 +695,70 @@ describe('BackupDao', () => {
       "UPDATE PatientSync SET uuid = uuid || char(0) || 'x'",
       'in PatientSync row 1, a NUL character is in uuid',
     ],
+    [
+      "a family name's kept order that is not the name's",
+      "UPDATE PatientOrder SET nameKey = lower_case_key('Aaron')",
+      'in Patient row 1, the order kept for the names is not the one the names give',
+    ],
+    [
+      "a first name's kept order that is not the name's",
+      'UPDATE PatientOrder SET firstNameKey = NULL',
+      'in Patient row 1, the order kept for the names is not the one the names give',
+    ],
+    [
+      'a patient without its kept order',
+      'DELETE FROM PatientOrder',
+      'in Patient row 1, the order kept for the names is not the one the names give',
+    ],
   ])('refuses %s with its reason', async (_what, sql, reason) => {
     const refused = dao.inspectBackup(asFile(measuredFile(`${sql};`)));
     await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError', problem: 'bad-values' });
     await expect(refused).rejects.toThrow(reason);
+  });
+
+  it('restores a register whose typed texts hold a NUL character (stored before typing removed it) without it, and counts them', async () => {
+    await seedRegister();
+    const before = await everything();
+    const file = measuredFile(`
+      UPDATE Patient SET name = 'Zed' || char(0) || '<script>', firstName = char(0) || 'Kept', email = 'z' || char(0) || char(0) || '@example.org',
+        notes = 'Seen', otherPathology = 'La' || char(0) || 'brum';
+      UPDATE Score SET notes = char(0) WHERE id = 2;
+      UPDATE Examination SET examiner = 'Dr' || char(0) || ' Roux' WHERE id = 1;`);
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 3, mendedTexts: 6 });
+    // Mended in the copy taken in: the data stay as they were until the restore.
+    expect(await everything()).toEqual(before);
+    expect(await dao.restoreDatabase()).toEqual({ patients: 1, scores: 3, mendedTexts: 6 });
+    startAgain(fresh.backend());
+    const db = await dbProvider.database;
+    expect(
+      await db.rawQuery('SELECT name, firstName, email, notes, otherPathology, dateOfBirth FROM Patient'),
+    ).toEqual([
+      {
+        name: 'Zed<script>',
+        firstName: 'Kept',
+        email: 'z@example.org',
+        notes: 'Seen',
+        otherPathology: 'Labrum',
+        dateOfBirth: '1970-01-31',
+      },
+    ]);
+    // The patient's kept order is the mended names'.
+    expect(
+      await db.rawQuery(
+        "SELECT name, nameKey = lower_case_key('Zed<script>') AS family, firstNameKey = lower_case_key('Kept') AS first FROM PatientOrder",
+      ),
+    ).toEqual([{ name: 'Zed<script>', family: 1, first: 1 }]);
+    expect(await db.rawQuery('SELECT notes FROM Score ORDER BY id')).toEqual([
+      { notes: '' },
+      { notes: '' },
+      { notes: '' },
+    ]);
+    expect(await db.rawQuery('SELECT examiner FROM Examination ORDER BY id')).toEqual([
+      { examiner: 'Dr Roux' },
+      { examiner: 'Dr Roux' },
+      { examiner: 'Dr Roux' },
+    ]);
+    expect(await dao.checkIntegrity()).toEqual(['ok']);
   });
 
   it('says in plain words why a file is refused', async () => {

@@ -7,6 +7,7 @@ import { RETEST_MAX_DAYS } from '../score_calculation/score_change';
 import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule } from '../platform/sqlite';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../platform/storage/full';
 import { log } from '../util/log';
+import { TYPED_TEXTS } from './typed_texts';
 
 /**
  * The name a backup file is offered under, with the day it was made ("Zelvio 2027-01-03.db"), so
@@ -257,7 +258,28 @@ const RULES_V5: RowRule[] = [
   ]),
 ];
 
-const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3, 4: RULES_V4, 5: RULES_V5 };
+/**
+ * The home list's order kept beside each patient, as the app writes it: every patient has its row,
+ * with the keys its names give. A row without its patient is an orphan the checks refuse anyway.
+ */
+const RULES_V6: RowRule[] = [
+  ...RULES_V5,
+  ...forTable('Patient', [
+    {
+      rule: 'EXISTS (SELECT 1 FROM PatientOrder o WHERE o.Patient_id = Patient.id AND o.nameKey IS lower_case_key(Patient.name) AND o.name IS Patient.name AND o.firstNameKey IS lower_case_key(Patient.firstName))',
+      says: 'the order kept for the names is not the one the names give',
+    },
+  ]),
+];
+
+const RULES: Record<number, RowRule[]> = {
+  1: RULES_V1,
+  2: RULES_V2,
+  3: RULES_V3,
+  4: RULES_V4,
+  5: RULES_V5,
+  6: RULES_V6,
+};
 
 /**
  * What a backup must be to replace the data: the provider's schema at one of its versions, and
@@ -267,13 +289,20 @@ const RULES: Record<number, RowRule[]> = { 1: RULES_V1, 2: RULES_V2, 3: RULES_V3
 const ZELVIO_SCHEMA: ExpectedSchema = SCHEMA_VERSIONS.map((v) => {
   const rowRules = RULES[v.version];
   if (!rowRules) throw new Error(`No row rules for schema version ${v.version}`);
-  return { ...v, rowRules };
+  // A register stored before typing removed NUL characters restores without them.
+  const typedTexts = TYPED_TEXTS.filter((t) => rowRules.some((r) => r.table === t.table));
+  return { ...v, rowRules, typedTexts };
 });
 
 /** How many patients and scores a database holds, as the confirmation of a restore names them. */
 export interface RegisterCounts {
   patients: number;
   scores: number;
+}
+
+/** What a backup taken in holds, and how many of its typed texts lost a NUL character on the way. */
+export interface BackupContents extends RegisterCounts {
+  mendedTexts: number;
 }
 
 /** A backup file, with what it holds. */
@@ -332,16 +361,20 @@ export class RestoreFailedError extends Error {
   override name = 'RestoreFailedError';
 }
 
-function countsOf(check: DatabaseCheck & { accepted: true }): RegisterCounts {
-  return { patients: check.rowCounts.Patient ?? 0, scores: check.rowCounts.Score ?? 0 };
+function contentsOf(check: DatabaseCheck & { accepted: true }): BackupContents {
+  return {
+    patients: check.rowCounts.Patient ?? 0,
+    scores: check.rowCounts.Score ?? 0,
+    mendedTexts: check.mendedTexts,
+  };
 }
 
-function accepted(check: DatabaseCheck): RegisterCounts {
+function accepted(check: DatabaseCheck): BackupContents {
   if (!check.accepted) {
     log.debug('Backup refused: ', check.problem, ' ', check.detail);
     throw new BackupRefusedError(check.problem, check.detail);
   }
-  return countsOf(check);
+  return contentsOf(check);
 }
 
 /**
@@ -389,12 +422,13 @@ export class BackupDao {
   /**
    * Takes in and checks a candidate backup without changing the data; resolves to what it holds, or
    * fails with `BackupRefusedError`. The file is read as a stream and kept beside the data, checked,
-   * until `restoreDatabase` or `discardBackup`.
+   * until `restoreDatabase` or `discardBackup`. A NUL character in a typed text is removed in that
+   * copy (an older register may hold one), and counted; in any other text it is refused.
    */
   async inspectBackup(
     candidate: Blob,
     onProgress?: (done: number, total: number) => void,
-  ): Promise<RegisterCounts> {
+  ): Promise<BackupContents> {
     const file = await this.dbProvider.databaseFile;
     let check: DatabaseCheck;
     try {
@@ -421,7 +455,7 @@ export class BackupDao {
    * Afterwards the open connection answers nothing more: the page must start again to read the
    * restored data.
    */
-  async restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+  async restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<BackupContents> {
     const file = await this.dbProvider.databaseFile;
     let check: DatabaseCheck;
     try {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { aPatient, aRepetition, aScore } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { Acc } from '../models/acc';
 import { Gyro } from '../models/gyro';
+import { newIdentity } from '../models/identity';
+import { REPETITION_RANGE_COLUMNS } from '../models/repetition';
+import { formatHlc, type PullAnswer, type PullEntry } from '../models/sync_protocol';
 import type { SqlValue } from '../platform/sqlite';
 import { CaptureDao } from './capture_dao';
 import { ExaminationDao } from './examination_dao';
@@ -11,6 +14,7 @@ import { PatientDao } from './patient_dao';
 import { RepetitionDao } from './repetition_dao';
 import { RepetitionFiguresDao } from './repetition_figures_dao';
 import { ScoreDao } from './score_dao';
+import { SyncDao } from './sync_dao';
 
 // The tables that grow with every measurement: a full scan of one of them costs what the whole
 // clinic has stored, not what the patient or score at hand holds.
@@ -34,7 +38,7 @@ async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> 
   const record = (sql: unknown, bind: unknown) => {
     if (
       typeof sql === 'string' &&
-      /^\s*(SELECT|UPDATE|DELETE)\b/i.test(sql) &&
+      /^\s*(SELECT|UPDATE|DELETE|INSERT|WITH)\b/i.test(sql) &&
       !/last_insert_rowid/.test(sql)
     )
       seen.push({ sql, bind: Array.isArray(bind) ? (bind as SqlValue[]) : [] });
@@ -116,7 +120,11 @@ async function seed() {
 }
 
 describe('query plans of the lookups', () => {
-  ({ backend } = useFreshDatabase());
+  // A fresh database for each test of the group, whose engine `statementsOf` watches.
+  const fresh = useFreshDatabase();
+  beforeEach(() => {
+    backend = fresh.backend;
+  });
   // Every lookup the app makes by an owner or an identifier. `ScoreDao.getAllScores` is left out:
   // it reads every score by its very purpose.
   const lookups: [string, (ids: Awaited<ReturnType<typeof seed>>) => Promise<unknown>][] = [
@@ -209,5 +217,143 @@ describe('query plans of the lookups', () => {
         `${sql}\n${plan.join('\n')}`,
       ).toEqual([]);
     }
+  });
+});
+
+describe('query plans of a pulled page', () => {
+  // A fresh database for each test of the group, whose engine `statementsOf` watches.
+  const fresh = useFreshDatabase();
+  beforeEach(() => {
+    backend = fresh.backend;
+  });
+  const hlc = formatHlc({ wall: Date.UTC(2027, 0, 3), counter: 0, node: newIdentity() });
+
+  /** A page of `results` results of one patient, each with every row that travels with it. */
+  function resultsPage(results: number): PullAnswer {
+    const patient = newIdentity();
+    const entries: PullEntry[] = [
+      {
+        table: 'patient',
+        seq: 1,
+        id: patient,
+        fields: { name: 'Remote', notes: '' },
+        clocks: { name: hlc, notes: hlc },
+        conflicts: {},
+        deleted: null,
+        mergedInto: null,
+        likelyDuplicates: [],
+      },
+    ];
+    let first: string | null = null;
+    for (let r = 0; r < results; r++) {
+      const score = newIdentity();
+      entries.push(
+        {
+          table: 'score',
+          seq: 2,
+          id: score,
+          row: {
+            creationDate: '2027-01-03 08:00',
+            ElevationAngleInjured: 90,
+            ElevationAngleHealthy: 150,
+            BBScore: 50,
+            Patient_id: patient,
+          },
+          fields: { notes: '', isExcluded: 0 },
+          clocks: { notes: hlc, isExcluded: hlc },
+          conflicts: {},
+          deleted: null,
+        },
+        {
+          table: 'repetition',
+          seq: 3,
+          id: newIdentity(),
+          row: {
+            ...Object.fromEntries(REPETITION_RANGE_COLUMNS.map((c) => [c, 1.5])),
+            isHealthy: 1,
+            Score_id: score,
+          } as never,
+        },
+        {
+          table: 'capture',
+          seq: 4,
+          id: newIdentity(),
+          row: {
+            source: 'device',
+            platform: 'Android',
+            AccCount: 10,
+            GyroCount: 10,
+            AccMedianInterval: 5,
+            AccLongestGap: 9,
+            GyroMedianInterval: 5,
+            GyroLongestGap: 9,
+            LeanHealthy: 2,
+            LeanInjured: 3,
+            RepetitionCount: 3,
+            MovementDuration: 8,
+            AnglesFromRest: 1,
+            Score_id: score,
+          },
+        },
+        {
+          table: 'repetition_figures',
+          seq: 5,
+          id: newIdentity(),
+          row: {
+            Repetition: 1,
+            ElevationAngleHealthy: 150,
+            ElevationAngleInjured: 90,
+            HandUpRatio: 0.6,
+            HandBackRatio: 0.7,
+            PaceHealthy: 1,
+            PaceInjured: 1,
+            DurationHealthy: 7,
+            DurationInjured: 8,
+            SecondsToPeakHealthy: 3,
+            SecondsToPeakInjured: 4,
+            Score_id: score,
+          },
+        },
+        {
+          table: 'examination',
+          seq: 6,
+          id: newIdentity(),
+          row: { examiner: 'AB', RetestOf_id: first, Score_id: score },
+        },
+        { table: 'samples', seq: 7, id: newIdentity(), row: { Score_id: score, sensor: 'acc', count: 10 } },
+      );
+      first ??= score;
+    }
+    return { entries, next: 7, more: false, serverTime: hlc };
+  }
+
+  // The outbox holds a change of this phone's own: the field rules read it.
+  const withLocalChange = () => new PatientDao().createPatient(aPatient());
+
+  it('a page taken in, new or held already, reads every stored table through its indexes', async () => {
+    await withLocalChange();
+    const page = resultsPage(3);
+    const statements = [
+      ...(await statementsOf(() => new SyncDao().applyPage(page))),
+      ...(await statementsOf(() => new SyncDao().applyPage(page))),
+    ];
+    // Only the page's own rows, the outbox (once per statement) and what is made of them are read whole.
+    const whole = /^SCAN (?!(j|f|json_each) VIRTUAL TABLE|o$|p( LEFT-JOIN)?$|\(subquery-\d+\)$)/;
+    for (const statement of statements) {
+      const plan = await planOf(statement);
+      expect(
+        plan.filter((line) => whole.test(line)),
+        `${statement.sql}\n${plan.join('\n')}`,
+      ).toEqual([]);
+    }
+  });
+
+  it('regression: a page of fifty results runs the statements of a page of one, not a few per row', async () => {
+    const texts = async (results: number) =>
+      (await statementsOf(() => new SyncDao().applyPage(resultsPage(results)))).map((s) => s.sql);
+    await texts(1); // the first also reads the phone's clock
+    const one = await texts(1);
+    expect(await texts(50)).toEqual(one);
+    expect(one.length).toBeLessThan(30);
   });
 });

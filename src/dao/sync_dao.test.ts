@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { aPatient } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { newIdentity } from '../models/identity';
+import { REPETITION_RANGE_COLUMNS } from '../models/repetition';
 import {
   formatHlc,
   laterHlc,
@@ -76,6 +77,17 @@ function scoreEntry(id: string, patient: string | null, bb: number): ScoreEntry 
   };
 }
 
+/** A repetition of result `score`, told apart by its angle. */
+function repetitionEntry(id: string, score: string, angle: number): PullEntry {
+  const ranges = Object.fromEntries(REPETITION_RANGE_COLUMNS.map((c) => [c, 1.5]));
+  return {
+    table: 'repetition',
+    seq: 3,
+    id,
+    row: { ...ranges, RangeAngularUp: angle, isHealthy: 1, Score_id: score } as never,
+  };
+}
+
 const rows = async (sql: string) => (await database()).rawQuery(sql);
 
 describe('the hybrid logical clock', () => {
@@ -118,6 +130,85 @@ describe('a pulled page applied to the register', () => {
     // Nothing pulled is queued to be sent back.
     expect(await rows('SELECT count(*) AS n FROM Outbox')).toEqual([{ n: 0 }]);
     expect((await new SyncDao().status()).pulled).toBe(2);
+  });
+
+  it('regression: every row of a page written table by table gets its own identity, beside rows held already and after the newest rows were deleted', async () => {
+    const dao = new SyncDao();
+    const [a, b, c, d] = [newIdentity(), newIdentity(), newIdentity(), newIdentity()];
+    const [sa, sb, s1, s2, sOfB] = [
+      newIdentity(),
+      newIdentity(),
+      newIdentity(),
+      newIdentity(),
+      newIdentity(),
+    ];
+    const [ra, r1, r2, r3, rOfB] = [
+      newIdentity(),
+      newIdentity(),
+      newIdentity(),
+      newIdentity(),
+      newIdentity(),
+    ];
+    await dao.applyPage(
+      page([
+        patientEntry(a, { name: 'A' }),
+        patientEntry(b, { name: 'B' }),
+        scoreEntry(sa, a, 10),
+        scoreEntry(sb, b, 20),
+        repetitionEntry(ra, sa, 100),
+        repetitionEntry(newIdentity(), sb, 101),
+      ]),
+    );
+    // The newest patient, result and repetition deleted here: the next identifiers skip theirs.
+    const [held] = await rows(`SELECT Patient_id AS id FROM PatientSync WHERE uuid = '${b}'`);
+    await new PatientDao().deletePatient(Number(held!.id));
+    await dao.applyPage(
+      page([
+        patientEntry(c, { name: 'C' }),
+        patientEntry(a, { name: 'A again' }),
+        patientEntry(d, { name: 'D' }),
+        scoreEntry(s1, c, 30),
+        scoreEntry(sa, a, 10),
+        scoreEntry(sOfB, b, 99),
+        scoreEntry(s2, d, 40),
+        repetitionEntry(r1, s1, 201),
+        repetitionEntry(ra, sa, 100),
+        repetitionEntry(rOfB, sOfB, 299),
+        repetitionEntry(r2, s2, 202),
+        repetitionEntry(r3, s1, 203),
+        repetitionEntry(r3, s1, 203),
+      ]),
+    );
+    const identities = async (sql: string) =>
+      Object.fromEntries((await rows(sql)).map((r) => [String(r.uuid), r.value]));
+    expect(
+      await identities(
+        'SELECT x.uuid, t.name AS value FROM Patient t JOIN PatientSync x ON x.Patient_id = t.id',
+      ),
+    ).toEqual({ [a]: 'A again', [c]: 'C', [d]: 'D' });
+    expect(
+      await identities(
+        'SELECT x.uuid, p.name AS value FROM Score t JOIN ScoreSync x ON x.Score_id = t.id JOIN Patient p ON p.id = t.Patient_id',
+      ),
+    ).toEqual({ [sa]: 'A again', [s1]: 'C', [s2]: 'D' });
+    expect(
+      await identities(
+        'SELECT x.uuid, t.BBScore AS value FROM Score t JOIN ScoreSync x ON x.Score_id = t.id',
+      ),
+    ).toEqual({ [sa]: 10, [s1]: 30, [s2]: 40 });
+    expect(
+      await identities(
+        "SELECT x.uuid, t.RangeAngularUp || ' of ' || s.uuid AS value FROM Repetition t JOIN RepetitionSync x ON x.Repetition_id = t.id JOIN ScoreSync s ON s.Score_id = t.Score_id",
+      ),
+    ).toEqual({
+      [ra]: `100.0 of ${sa}`,
+      [r1]: `201.0 of ${s1}`,
+      [r2]: `202.0 of ${s2}`,
+      [r3]: `203.0 of ${s1}`,
+    });
+    // Every row has its identity: none was left without one, none was written twice.
+    expect(await rows('SELECT count(*) AS n FROM Repetition')).toEqual([{ n: 4 }]);
+    expect(await rows('SELECT count(*) AS n FROM Score')).toEqual([{ n: 3 }]);
   });
 
   it('a field changed here later and not yet sent keeps the value of this phone; the others take the server’s', async () => {

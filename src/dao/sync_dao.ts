@@ -1,26 +1,21 @@
 import { DatabaseProvider, type Database } from '../database/database_provider';
 import { PATIENT_FIELD_COLUMNS, queueRegisterSteps } from '../database/sync_schema';
-import { EXAMINER_MAX_LENGTH } from '../models/examination';
 import { newIdentity } from '../models/identity';
 import {
   MAX_BATCH_CHANGES,
   MAX_PUSH_BYTES,
-  PATIENT_FIELDS,
   SCORE_FIELDS,
   type Change,
   type Hlc,
-  type PatientEntry,
   type PullAnswer,
-  type PullEntry,
   type SampleBlockRow,
-  type ScoreEntry,
 } from '../models/sync_protocol';
 import type { UploadedBlock } from '../models/sample_upload';
 import type { SqlStep, SqlValue } from '../platform/sqlite';
 import { fromBase64 } from '../util/base64';
 import { parseTimestampText, timestampText } from '../util/date_time';
+import { pageSteps, stored } from './pull_steps';
 import { forgetClock, observe, tick, type FieldTable } from './sync_steps';
-import { inStretches, nextTurn } from '../util/quiet';
 
 /** Where this phone stands with the clinic register. */
 export interface SyncStatus {
@@ -44,299 +39,10 @@ export interface OutboxBatch {
   samples: string[];
 }
 
-/** The local row that a travelling identity names, through a merged patient's redirect too. */
-const LOCAL_PATIENT =
-  '(SELECT Patient_id FROM PatientSync WHERE uuid = ? UNION ALL SELECT Patient_id FROM PatientRedirect WHERE uuid = ? LIMIT 1)';
-const LOCAL_SCORE = '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)';
-
-const texts = new Map<string, string>();
-
-/** A statement's text, made once per shape: a pulled page builds the same few thousands of times. */
-function sqlOf(key: string, make: () => string): string {
-  let sql = texts.get(key);
-  if (sql === undefined) texts.set(key, (sql = make()));
-  return sql;
-}
-
-/**
- * The identity of the row the step before inserted, when it did: the newest row of the table,
- * which has none yet (every row the app stores gets its identity in the same transaction).
- */
-function identityStep(
-  table: string,
-  sync: string,
-  link: string,
-  uuid: string,
-  extra: Record<string, SqlValue> = {},
-): SqlStep {
-  const columns = Object.keys(extra);
-  return {
-    sql: sqlOf(
-      `identity ${sync} ${columns.join()}`,
-      () => `INSERT INTO ${sync} (${[link, 'uuid', ...columns].join(', ')}) SELECT t.id, ?${columns.map(() => ', ?').join('')} FROM ${table} t
-      WHERE changes() = 1 AND t.id = (SELECT max(id) FROM ${table})
-      AND NOT EXISTS (SELECT 1 FROM ${sync} WHERE ${link} = t.id OR uuid = ?)`,
-    ),
-    args: [uuid, ...columns.map((c) => extra[c] ?? null), uuid],
-  };
-}
-
-/**
- * Whether the outbox still holds a change of the field named by `field` (an SQL text) of the row
- * `uuid` (an SQL text): only such a change, not yet sent, can be later than what the server holds.
- */
-function pendingSql(table: 'Patient' | 'Score', uuid: string, field: string): string {
-  const kinds = table === 'Patient' ? "('patient.upsert')" : "('score.update', 'score.insert')";
-  return `EXISTS (SELECT 1 FROM Outbox o WHERE o.kind IN ${kinds} AND json_extract(o.change, '$.id') = ${uuid}
-    AND json_type(o.change, '$.fields.' || ${field}) IS NOT NULL)`;
-}
-
-/**
- * The steps that take in a row's changing fields from the server: a field the phone changed later
- * and has not yet sent keeps the phone's value; every other takes the server's, with its clock. A
- * change the server took is no longer the phone's to keep, whatever its clock says: the server
- * brings a phone's clock that runs ahead back to its own time, so the phone's clock of a change it
- * sent may read later than the server's for as long as the phone's clock is wrong. The server's
- * clocks become the base of the phone's next changes; its open choices replace the phone's.
- */
-function fieldSteps(
-  table: 'Patient' | 'Score',
-  sync: 'PatientSync' | 'ScoreSync',
-  link: 'Patient_id' | 'Score_id',
-  local: { sql: string; args: SqlValue[] },
-  fields: Record<string, unknown>,
-  clocks: Record<string, Hlc>,
-  extra: Record<string, string>,
-): SqlStep[] {
-  // Only the fields this phone knows become column names: nothing the server sends is run as SQL.
-  const known: readonly string[] = table === 'Patient' ? PATIENT_FIELDS : SCORE_FIELDS;
-  const names = Object.keys(fields).filter((f) => known.includes(f) && typeof clocks[f] === 'string');
-  const steps: SqlStep[] = [];
-  const uuid = `(SELECT uuid FROM ${sync} WHERE ${link} = ${table}.id)`;
-  if (names.length > 0) {
-    steps.push({
-      sql: sqlOf(
-        `fields ${table} ${names.join()} ${local.sql}`,
-        () =>
-          `UPDATE ${table} SET ${names
-            .map(
-              (f) =>
-                `${f} = CASE WHEN coalesce((SELECT json_extract(clocks, '$.${f}') FROM ${sync} WHERE ${link} = ${table}.id), '') > ? AND ${pendingSql(table, uuid, `'${f}'`)} THEN ${f} ELSE ? END`,
-            )
-            .join(', ')} WHERE id = ${local.sql}`,
-      ),
-      args: [...names.flatMap((f) => [clocks[f]!, stored(f, fields[f])]), ...local.args],
-    });
-  }
-  const serverClocks = JSON.stringify(clocks);
-  steps.push({
-    sql: sqlOf(
-      `clocks ${sync} ${Object.keys(extra).join()} ${local.sql}`,
-      () => `UPDATE ${sync} SET clocks = json_patch(?, (SELECT json_group_object(key, value) FROM json_each(${sync}.clocks)
-        WHERE value > coalesce(json_extract(?, '$.' || key), '') AND ${pendingSql(table, `${sync}.uuid`, 'key')})),
-      base = ?${Object.keys(extra)
-        .map((c) => `, ${c} = ?`)
-        .join('')} WHERE ${link} = ${local.sql}`,
-    ),
-    args: [serverClocks, serverClocks, serverClocks, ...Object.values(extra), ...local.args],
-  });
-  return steps;
-}
-
 /** A stored value as it travels: texts stay texts, flags 1 or 0. */
 function travelled(field: string, value: SqlValue): SqlValue {
   if (field === 'isRightReferenceOrHealthy' || field === 'isExcluded') return value ? 1 : 0;
   return value === null ? '' : String(value);
-}
-
-/** A travelling value as the phone's file keeps it. */
-function stored(field: string, value: unknown): SqlValue {
-  if (field === 'isRightReferenceOrHealthy' || field === 'isExcluded') return value ? 1 : 0;
-  return typeof value === 'number' || typeof value === 'string' ? value : null;
-}
-
-function patientSteps(e: PatientEntry): SqlStep[] {
-  const local = { sql: LOCAL_PATIENT, args: [e.id, e.id] };
-  if (e.deleted !== null && !e.conflicts.deleted)
-    return [{ sql: `DELETE FROM Patient WHERE id = ${LOCAL_PATIENT}`, args: local.args }];
-  if (e.mergedInto !== null) {
-    const target = [e.mergedInto, e.mergedInto];
-    return [
-      // The patient kept is not here yet: this row becomes it, and its next entry fills it in.
-      {
-        sql: `INSERT OR IGNORE INTO PatientRedirect (uuid, Patient_id) SELECT ?, Patient_id FROM PatientSync WHERE uuid = ? AND ${LOCAL_PATIENT} IS NULL`,
-        args: [e.id, e.id, ...target],
-      },
-      {
-        sql: `UPDATE PatientSync SET uuid = ? WHERE uuid = ? AND ${LOCAL_PATIENT} IS NULL`,
-        args: [e.mergedInto, e.id, ...target],
-      },
-      // It is here: every result moves to it, and the merged row leaves a redirect.
-      {
-        sql: `UPDATE Score SET Patient_id = ${LOCAL_PATIENT} WHERE Patient_id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?) AND ${LOCAL_PATIENT} IS NOT NULL`,
-        args: [...target, e.id, ...target],
-      },
-      {
-        sql: `UPDATE PatientRedirect SET Patient_id = ${LOCAL_PATIENT} WHERE Patient_id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?) AND ${LOCAL_PATIENT} IS NOT NULL`,
-        args: [...target, e.id, ...target],
-      },
-      {
-        sql: `INSERT OR IGNORE INTO PatientRedirect (uuid, Patient_id) SELECT ?, ${LOCAL_PATIENT} WHERE ${LOCAL_PATIENT} IS NOT NULL AND EXISTS (SELECT 1 FROM PatientSync WHERE uuid = ?)`,
-        args: [e.id, ...target, ...target, e.id],
-      },
-      {
-        sql: `DELETE FROM Patient WHERE id = (SELECT Patient_id FROM PatientSync WHERE uuid = ?) AND ${LOCAL_PATIENT} IS NOT NULL`,
-        args: [e.id, ...target],
-      },
-    ];
-  }
-  // A patient deleted here that comes back with the choice between the deletion and another
-  // phone's change: its results, which the server holds unchanged, come with a pull from the start.
-  const pullAgain: SqlStep[] = e.conflicts.deleted
-    ? [{ sql: `UPDATE SyncState SET pulled = -1 WHERE ${LOCAL_PATIENT} IS NULL`, args: local.args }]
-    : [];
-  const values = PATIENT_FIELD_COLUMNS.map((f) =>
-    stored(f, e.fields[f] ?? (f === 'isRightReferenceOrHealthy' ? 0 : '')),
-  );
-  return [
-    ...pullAgain,
-    {
-      sql: sqlOf(
-        'patient insert',
-        () =>
-          `INSERT INTO Patient (${PATIENT_FIELD_COLUMNS.join(', ')}) SELECT ${PATIENT_FIELD_COLUMNS.map(() => '?').join(', ')} WHERE ${LOCAL_PATIENT} IS NULL`,
-      ),
-      args: [...values, e.id, e.id],
-    },
-    identityStep('Patient', 'PatientSync', 'Patient_id', e.id),
-    ...fieldSteps('Patient', 'PatientSync', 'Patient_id', local, e.fields, e.clocks, {
-      conflicts: JSON.stringify(e.conflicts),
-      duplicates: JSON.stringify(e.likelyDuplicates),
-    }),
-  ];
-}
-
-function scoreSteps(e: ScoreEntry): SqlStep[] {
-  const local = { sql: LOCAL_SCORE, args: [e.id] };
-  if (e.deleted !== null) return [{ sql: `DELETE FROM Score WHERE id = ${LOCAL_SCORE}`, args: [e.id] }];
-  const patient = e.row.Patient_id;
-  // A result deleted here that comes back with the choice between the deletion and another phone's
-  // change of its notes or exclusion: its repetitions, capture, figures and examination, which the
-  // server holds unchanged, come with a pull from the start, and its samples when a page needs them.
-  const pullAgain: SqlStep[] = e.conflicts.deleted
-    ? [
-        {
-          // Only when it is taken in below: a result of a patient not held here would be pulled for ever.
-          sql: `UPDATE SyncState SET pulled = -1 WHERE ${LOCAL_SCORE} IS NULL AND (? IS NULL OR ${LOCAL_PATIENT} IS NOT NULL)`,
-          args: [e.id, patient, patient, patient],
-        },
-      ]
-    : [];
-  const steps: SqlStep[] = [
-    ...pullAgain,
-    {
-      // A result of a patient this phone no longer holds stays on the server only.
-      sql: sqlOf(
-        'score insert',
-        () => `INSERT INTO Score (creationDate, ElevationAngleInjured, ElevationAngleHealthy, BBScore, notes, isExcluded, Patient_id)
-        SELECT ?, ?, ?, ?, ?, ?, ${LOCAL_PATIENT} WHERE ${LOCAL_SCORE} IS NULL AND (? IS NULL OR ${LOCAL_PATIENT} IS NOT NULL)`,
-      ),
-      args: [
-        e.row.creationDate,
-        e.row.ElevationAngleInjured,
-        e.row.ElevationAngleHealthy,
-        e.row.BBScore,
-        e.fields.notes,
-        e.fields.isExcluded,
-        patient,
-        patient,
-        e.id,
-        patient,
-        patient,
-        patient,
-      ],
-    },
-    identityStep('Score', 'ScoreSync', 'Score_id', e.id),
-    ...fieldSteps('Score', 'ScoreSync', 'Score_id', local, e.fields, e.clocks, {
-      conflicts: JSON.stringify(e.conflicts),
-    }),
-  ];
-  if (patient !== null)
-    steps.push({
-      // A merge on the server moved the result to the patient kept.
-      sql: `UPDATE Score SET Patient_id = ${LOCAL_PATIENT} WHERE id = ${LOCAL_SCORE} AND ${LOCAL_PATIENT} IS NOT NULL`,
-      args: [patient, patient, e.id, patient, patient],
-    });
-  return steps;
-}
-
-/** A row written once: inserted when it is new here and its result is held here. */
-function writeOnceSteps(
-  table: string,
-  sync: string,
-  link: string,
-  id: string,
-  row: Record<string, unknown>,
-  links: Record<string, string> = {},
-): SqlStep[] {
-  const columns = Object.keys(row).filter((c) => c !== 'Score_id' && !(c in links));
-  const linked = Object.keys(links);
-  return [
-    {
-      sql: sqlOf(
-        `once ${table} ${columns.join()} ${linked.map((c) => links[c]).join()}`,
-        () => `INSERT INTO ${table} (${[...columns, ...linked, 'Score_id'].join(', ')})
-        SELECT ${[...columns.map(() => '?'), ...linked.map((c) => links[c]!), 'ss.Score_id'].join(', ')}
-        FROM ScoreSync ss WHERE ss.uuid = ? AND NOT EXISTS (SELECT 1 FROM ${sync} WHERE uuid = ?)`,
-      ),
-      args: [
-        ...columns.map((c) => (row[c] ?? null) as SqlValue),
-        ...linked.map((c) => (row[c] ?? null) as SqlValue),
-        row.Score_id as string,
-        id,
-      ],
-    },
-    identityStep(table, sync, link, id),
-  ];
-}
-
-function entrySteps(e: PullEntry): SqlStep[] {
-  switch (e.table) {
-    case 'patient':
-      return patientSteps(e);
-    case 'score':
-      return scoreSteps(e);
-    case 'repetition':
-      return writeOnceSteps('Repetition', 'RepetitionSync', 'Repetition_id', e.id, e.row);
-    case 'capture':
-      return writeOnceSteps('Capture', 'CaptureSync', 'Capture_id', e.id, e.row);
-    case 'repetition_figures':
-      return writeOnceSteps(
-        'RepetitionFigures',
-        'RepetitionFiguresSync',
-        'RepetitionFigures_id',
-        e.id,
-        e.row,
-      );
-    case 'examination':
-      return writeOnceSteps(
-        'Examination',
-        'ExaminationSync',
-        'Examination_id',
-        e.id,
-        // The phone keeps an examiner's name as long as its own setting allows.
-        { ...e.row, examiner: e.row.examiner === '' ? null : e.row.examiner.slice(0, EXAMINER_MAX_LENGTH) },
-        { RetestOf_id: '(SELECT Score_id FROM ScoreSync WHERE uuid = ?)' },
-      );
-    case 'samples':
-      return [
-        {
-          sql: `INSERT INTO SampleBlockSync (uuid, Score_id, sensor, count, held) SELECT ?, ss.Score_id, ?, ?, 0 FROM ScoreSync ss
-            WHERE ss.uuid = ? AND NOT EXISTS (SELECT 1 FROM SampleBlockSync b WHERE b.uuid = ? OR (b.Score_id = ss.Score_id AND b.sensor = ?))`,
-          args: [e.id, e.row.sensor, e.row.count, e.row.Score_id, e.id, e.row.sensor],
-        },
-      ];
-  }
 }
 
 /** A sample block fetched from the server, or held here. */
@@ -481,29 +187,17 @@ export class SyncDao {
     await db.execute('DELETE FROM Outbox WHERE id <= ?', [upTo]);
   }
 
-  /**
-   * Takes in one page of the server's changes, in one transaction: patients first, so that a
-   * result finds its patient, then every other row in the server's order.
-   */
+  /** Takes in one page of the server's changes, in one transaction (see `pageSteps`). */
   async applyPage(page: PullAnswer): Promise<void> {
     const db = await this.dbProvider.database;
-    const patients = page.entries.filter((e) => e.table === 'patient');
-    const merges = patients.filter((e) => e.mergedInto !== null);
-    const rest = page.entries.filter((e) => e.table !== 'patient');
-    // A page of thousands of entries is built in short stretches and sent in a task of its own, so
-    // that the page's thread never stops for long while a large register comes in.
-    const stretch = inStretches(20);
-    const steps: SqlStep[] = [];
-    for (const e of [...patients.filter((p) => p.mergedInto === null), ...merges, ...rest]) {
-      steps.push(...entrySteps(e));
-      await stretch();
-    }
-    steps.push(await observe(db, page.serverTime), {
-      sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
-      args: [page.next],
-    });
-    await nextTurn();
-    await db.transaction(steps);
+    await db.transaction([
+      ...pageSteps(page.entries),
+      await observe(db, page.serverTime),
+      {
+        sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
+        args: [page.next],
+      },
+    ]);
   }
 
   /** The fields of the patient that two phones changed, as the server last said. */

@@ -1,7 +1,6 @@
-import type { Database } from '../database/database_provider';
 import { newIdentity } from '../models/identity';
 import { laterHlc, nextHlc, type Hlc } from '../models/sync_protocol';
-import type { Row, SqlStep, SqlValue } from '../platform/sqlite';
+import type { Row, SqlConnection as Database, SqlStep, SqlValue } from '../platform/sqlite';
 
 /**
  * The phone's hybrid logical clock, kept per connection once read from the file, so that two

@@ -1,6 +1,6 @@
-import { BackupDao, type DatabaseBackup, type RegisterCounts } from '../dao/backup_dao';
+import { BackupDao, type BackupContents, type DatabaseBackup, type RegisterCounts } from '../dao/backup_dao';
 
-export type { DatabaseBackup, RegisterCounts } from '../dao/backup_dao';
+export type { BackupContents, DatabaseBackup, RegisterCounts } from '../dao/backup_dao';
 export { backupFileName, BACKUP_MEDIA_TYPE, BackupRefusedError } from '../dao/backup_dao';
 
 /** Forwards to the whole-database access object, adding nothing. */
@@ -19,7 +19,7 @@ export class BackupRepository {
     return this._backupDao.checkIntegrity();
   }
 
-  inspectBackup(file: Blob, onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+  inspectBackup(file: Blob, onProgress?: (done: number, total: number) => void): Promise<BackupContents> {
     return this._backupDao.inspectBackup(file, onProgress);
   }
 
@@ -27,7 +27,7 @@ export class BackupRepository {
     return this._backupDao.discardBackup();
   }
 
-  restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<RegisterCounts> {
+  restoreDatabase(onProgress?: (done: number, total: number) => void): Promise<BackupContents> {
     return this._backupDao.restoreDatabase(onProgress);
   }
 }

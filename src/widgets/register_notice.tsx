@@ -4,7 +4,7 @@ import { DataBaseBlocRegister, type RegisterFinding } from '../bloc_database/blo
 import { showAppMessage } from '../ui/app_messages';
 import { useShownAgain } from '../ui/use_stream';
 import { log } from '../util/log';
-import { holdsText } from './use_backup';
+import { holdsText, mendedTextsText } from './use_backup';
 import './backup_menu.css';
 
 const GONE_TEXT =
@@ -14,7 +14,7 @@ const GONE_TEXT =
 function restoredText(finding: RegisterFinding & { kind: 'restored' }): string {
   const { holds, expected } = finding;
   return holds.patients === expected.patients && holds.scores === expected.scores
-    ? `The backup was restored: ${holdsText(holds)}.`
+    ? `The backup was restored: ${holdsText(holds)}.${mendedTextsText(expected.mendedTexts, true)}`
     : `The restore did not end as it should: this phone now holds ${holdsText(holds)}, the backup held ${holdsText(expected)}. Restore the backup again.`;
 }
 

@@ -21,6 +21,20 @@ export function holdsText(counts: RegisterCounts): string {
   return `${countText(counts.patients, 'patient')} and ${countText(counts.scores, 'score')}`;
 }
 
+/**
+ * What a restore says of the typed texts of a backup that held a NUL character (an older register
+ * may): they are restored without it. Empty when there are none.
+ */
+export function mendedTextsText(mendedTexts: number | undefined, restored: boolean): string {
+  if (!mendedTexts) return '';
+  const one = mendedTexts === 1;
+  const what = `${one ? 'One text' : `${mendedTexts} texts`} of the backup`;
+  const nul = 'a NUL character (an invisible character that no keyboard types)';
+  return restored
+    ? ` ${what} held ${nul}: ${one ? 'it was' : 'they were'} restored without it.`
+    : ` ${what} ${one ? 'holds' : 'hold'} ${nul}: ${one ? 'it is' : 'they are'} restored without it.`;
+}
+
 /** "Back up the data": the whole database as one file, handed to the share function or the downloads. */
 export function useBackUp(work: DataWork): () => Promise<void> {
   const [backups] = useState(() => new DataBaseBlocBackup());

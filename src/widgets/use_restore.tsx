@@ -1,7 +1,12 @@
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { unsavedMeasurements } from '../bloc_measure/unsaved_measurements';
 import { unvalidatedMeasurements } from '../bloc_measure/unvalidated_measurements';
-import { BackupRefusedError, DataBaseBlocBackup, type RegisterCounts } from '../bloc_database/bloc_backup';
+import {
+  BackupRefusedError,
+  DataBaseBlocBackup,
+  type BackupContents,
+  type RegisterCounts,
+} from '../bloc_database/bloc_backup';
 import { DataBaseBlocRegister } from '../bloc_database/bloc_register';
 import { clinicSync } from '../bloc_database/bloc_sync';
 import { isStorageFull } from '../platform/storage/full';
@@ -13,11 +18,11 @@ import { IonAlert } from '../ui/overlays';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
 import type { DataWork } from './data_work';
-import { holdsText } from './use_backup';
+import { holdsText, mendedTextsText } from './use_backup';
 
 /** The question asked before a restore: what each side holds, and what is lost. */
-function restoreQuestion(fileName: string, backup: RegisterCounts, phone: RegisterCounts): string {
-  const question = `The backup “${fileName}” holds ${holdsText(backup)}. This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
+function restoreQuestion(fileName: string, backup: BackupContents, phone: RegisterCounts): string {
+  const question = `The backup “${fileName}” holds ${holdsText(backup)}.${mendedTextsText(backup.mendedTexts, false)} This device now holds ${holdsText(phone)}: they will be replaced by the backup’s and lost.`;
   return clinicSync().pairing ? `${question} ${PAIRED_RESTORE}` : question;
 }
 
@@ -50,7 +55,7 @@ async function giveUpWaiting(): Promise<void> {
 
 interface PendingRestore {
   fileName: string;
-  backup: RegisterCounts;
+  backup: BackupContents;
   phone: RegisterCounts;
 }
 

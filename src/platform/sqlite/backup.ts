@@ -1,5 +1,13 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseCheck, DatabaseProblem, ExpectedSchema, RowRule, SchemaVersion } from './types';
+import type {
+  DatabaseCheck,
+  DatabaseProblem,
+  ExpectedSchema,
+  RowRule,
+  SchemaVersion,
+  TextColumn,
+} from './types';
+import { addLowerCaseKey } from './lower_case_key';
 
 /**
  * Whole-file operations: the checks a candidate database file must pass before it may replace the
@@ -252,12 +260,53 @@ function checkRows(db: Database, rules: readonly RowRule[]): void {
   }
 }
 
+/** How many rows of NUL-holding texts are read and mended at a time: a crafted file may hold millions. */
+const MEND_BATCH = 500;
+
+/**
+ * Removes the NUL characters of the typed texts, in the candidate itself, in one transaction:
+ * resolves to how many texts held one. The engine's `replace` takes a NUL pattern for an empty one
+ * and changes nothing, so each text is mended here and bound back. Each pass leaves its rows
+ * without a NUL, so the next finds only others.
+ */
+function mendTypedTexts(db: Database, texts: readonly TextColumn[]): number {
+  let mended = 0;
+  db.exec('BEGIN');
+  try {
+    for (const { table, column } of texts) {
+      const t = quote(table);
+      const c = quote(column);
+      const find = `SELECT rowid, ${c} FROM ${t} WHERE typeof(${c}) = 'text' AND instr(CAST(${c} AS BLOB), x'00') > 0 LIMIT ${MEND_BATCH}`;
+      for (;;) {
+        const rows = db.selectArrays(find) as [number, string][];
+        for (const [rowid, text] of rows) {
+          db.exec({
+            sql: `UPDATE ${t} SET ${c} = ? WHERE rowid = ?`,
+            bind: [text.replaceAll('\0', ''), rowid],
+          });
+        }
+        mended += rows.length;
+        if (rows.length < MEND_BATCH) break;
+      }
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+  return mended;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The checks on an opened candidate, in order of what tells the user most. */
-function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSchema): Record<string, number> {
+function checkOpened(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  expected: ExpectedSchema,
+): { rowCounts: Record<string, number>; mendedTexts: number } {
   let version: number;
   let shape: ReturnType<typeof describeSchema>;
   try {
@@ -298,6 +347,7 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
   }
   // The engine's own tables (the identifier counters) hold no rows of the app's.
   const tables = [...shape.tables.keys()].filter((name) => !name.startsWith('sqlite_'));
+  let mendedTexts: number;
   try {
     // Only a table keyed AUTOINCREMENT has a counter; the others number their rows as they go.
     const counted = shape.objects.filter((o) => o.type === 'table' && /\bAUTOINCREMENT\b/i.test(o.sql ?? ''));
@@ -305,13 +355,20 @@ function checkOpened(sqlite3: Sqlite3Static, db: Database, expected: ExpectedSch
       db,
       tables.filter((t) => counted.some((o) => o.name === t)),
     );
+    // Mended only once the schema is the app's own and the file is sound, so that the only
+    // triggers that run on the write are the app's, which keep each patient's order (with the
+    // engine's function, which the rules also compare a stored order with); every rule then holds
+    // for the text as it will be restored. A write the storage refuses here is told by the worker
+    // as the storage's failure, whatever this check says of it.
+    addLowerCaseKey(db);
+    mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
     checkRows(db, match.rowRules ?? []);
   } catch (error) {
     if (error instanceof Refusal) throw error;
     throw new Refusal('damaged', messageOf(error));
   }
 
-  return countRows(db, tables);
+  return { rowCounts: countRows(db, tables), mendedTexts };
 }
 
 function refusalOf(error: unknown): DatabaseCheck {
@@ -332,14 +389,17 @@ export function checkDatabaseHeader(header: Uint8Array, size: number): DatabaseC
   }
 }
 
-/** Every check of an opened candidate database; the header is checked beforehand. */
+/**
+ * Every check of an opened candidate database, whose typed texts lose their NUL characters first
+ * (written into the candidate); the header is checked beforehand.
+ */
 export function checkDatabase(
   sqlite3: Sqlite3Static,
   candidate: Database,
   expected: ExpectedSchema,
 ): DatabaseCheck {
   try {
-    return { accepted: true, rowCounts: checkOpened(sqlite3, candidate, expected) };
+    return { accepted: true, ...checkOpened(sqlite3, candidate, expected) };
   } catch (error) {
     return refusalOf(error);
   }
@@ -386,9 +446,9 @@ function inspect(
       throw new Refusal('not-a-database', messageOf(error));
     }
     try {
-      const rowCounts = checkOpened(sqlite3, candidate, expected);
+      const checked = checkOpened(sqlite3, candidate, expected);
       then?.(candidate);
-      return { accepted: true, rowCounts };
+      return { accepted: true, ...checked };
     } finally {
       candidate.close();
     }

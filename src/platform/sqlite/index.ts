@@ -6,7 +6,9 @@ export type {
   ExpectedSchema,
   LinkedRows,
   RowRule,
+  TextColumn,
   OpenedDatabase,
+  OpenOptions,
   QueryOptions,
   Row,
   SqlConnection,
@@ -17,4 +19,4 @@ export type {
   ZipJobOptions,
 } from './types';
 export { DatabaseReplacedError } from './types';
-export { openDatabase, setSqlBackend, startDatabaseEngine } from './open';
+export { openDatabase, openDatabaseEarly, setSqlBackend, startDatabaseEngine } from './open';

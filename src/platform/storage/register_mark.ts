@@ -39,6 +39,8 @@ const writeMark = (key: string, mark: object | null, store?: SettingStore | null
 export interface RestoredCounts {
   readonly patients: number;
   readonly scores: number;
+  /** Typed texts of the backup that held a NUL character, restored without it. */
+  readonly mendedTexts?: number;
 }
 
 /** The marks, kept in `store` (the browser's local storage unless a test gives its own). */
@@ -54,8 +56,10 @@ export function registerMarksIn(store?: SettingStore | null) {
       writeMark(RESTORED_KEY, { identity: '', ...counts }, store),
     takeRestored(): RestoredCounts | null {
       const mark = readMark(RESTORED_KEY, store);
-      if (mark !== null) writeMark(RESTORED_KEY, null, store);
-      return mark && { patients: mark.patients, scores: mark.scores };
+      if (mark === null) return null;
+      const { mendedTexts } = JSON.parse(readSetting(RESTORED_KEY, '{}', store)) as { mendedTexts?: unknown };
+      writeMark(RESTORED_KEY, null, store);
+      return { patients: mark.patients, scores: mark.scores, mendedTexts: Number(mendedTexts) || 0 };
     },
   };
 }

@@ -1,0 +1,151 @@
+import { FormatRegistry } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { describe, expect, it, vi } from 'vitest';
+import { aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
+import { database, useFreshDatabase } from '../../test/fresh_database';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { ROW_FORMATS } from '../models/figure_limits';
+import { newIdentity } from '../models/identity';
+import type { Change } from '../models/sync_protocol';
+import { PatientUpsertSchema, ScoreUpdateSchema } from '../models/sync_schemas';
+import { setSqlBackend } from '../platform/sqlite';
+import { PatientDao } from './patient_dao';
+import { SyncDao } from './sync_dao';
+
+for (const [name, check] of Object.entries(ROW_FORMATS)) FormatRegistry.Set(name, check);
+
+const NUL = '\u0000';
+
+/** The stored texts as the engine holds them, NUL characters included. */
+async function texts() {
+  const db = await database();
+  const [row] = await db.rawQuery(
+    `SELECT (SELECT json_array(name, firstName, email, notes, otherPathology, dateOfBirth) FROM Patient) AS patient,
+      (SELECT notes FROM Score) AS notes, (SELECT examiner FROM Examination) AS examiner`,
+  );
+  return {
+    patient: JSON.parse(String(row!.patient)) as string[],
+    notes: row!.notes,
+    examiner: row!.examiner,
+  };
+}
+
+async function queued(): Promise<Change[]> {
+  const db = await database();
+  const rows = await db.rawQuery('SELECT change FROM Outbox ORDER BY id');
+  return rows.map((r) => JSON.parse(String(r.change)) as Change);
+}
+
+/**
+ * A register stored before typing removed NUL characters: a pasted name, e-mail and notes, a
+ * score's notes and an examiner's name each hold one, and the patient's first queued change too.
+ */
+async function registerWithNul(paired: boolean) {
+  const patient = await new PatientDao().createPatient(
+    aPatient({
+      name: `Zed${NUL}`,
+      firstName: `Ke${NUL}pt`,
+      email: `zed${NUL}@example.org`,
+      notes: `${NUL}Seen twice`,
+      otherPathology: `La${NUL}brum`,
+    }),
+  );
+  await new DataBaseBlocScore().addMeasurement({
+    ...aMeasurementToStore({ score: aScore({ patientId: patient }) }),
+    examination: { examiner: 'Dr Roux', retestOfId: null },
+  });
+  const db = await database();
+  await db.execute(`UPDATE Score SET notes = 'Pain ' || char(0) || 'at 90°'`);
+  await db.execute(`UPDATE Examination SET examiner = 'Dr' || char(0) || ' Roux'`);
+  if (paired) await new SyncDao().pair(newIdentity(), newIdentity());
+}
+
+describe('the typed texts of a register stored before typing removed NUL characters', () => {
+  const { backend } = useFreshDatabase();
+  /** The page starting again on the same file. */
+  const startAgain = () => setSqlBackend(backend());
+  /** Rows written on the file's engine since it was made: the same engine serves every open. */
+  const written = () =>
+    Number(backend().engines.get('/Zelvio.db')!.rawQuery('SELECT total_changes() AS n')[0]!.n);
+
+  it.each([
+    ['a phone paired with a clinic', true],
+    ['a phone never paired', false],
+  ])(
+    'lose them at the next start, once, each patient and score queued as an edit of it: %s',
+    async (_what, paired) => {
+      await registerWithNul(paired);
+      const before = await queued();
+      expect(JSON.stringify(before)).toContain('\\u0000');
+      startAgain();
+      expect(await texts()).toEqual({
+        patient: ['Zed', 'Kept', 'zed@example.org', 'Seen twice', 'Labrum', '1970-01-31'],
+        notes: 'Pain at 90°',
+        examiner: 'Dr Roux',
+      });
+      const after = await queued();
+      // No queued change of a paired phone keeps a NUL: the server refuses a push that holds one.
+      // A phone never paired makes its queue anew when it is paired.
+      if (paired) expect(JSON.stringify(after)).not.toContain('\\u0000');
+      else expect(after.slice(0, before.length)).toEqual(before);
+      expect(after.slice(0, before.length).map((c) => c.kind)).toEqual(before.map((c) => c.kind));
+      const edits = after.slice(before.length);
+      expect(edits.map((c) => c.kind)).toEqual(['patient.upsert', 'score.update']);
+      const [patientEdit, scoreEdit] = edits as [
+        Extract<Change, { kind: 'patient.upsert' }>,
+        Extract<Change, { kind: 'score.update' }>,
+      ];
+      // Only the fields that changed travel, as an edit of them would send them.
+      expect(Object.keys(patientEdit.fields).sort()).toEqual([
+        'email',
+        'firstName',
+        'name',
+        'notes',
+        'otherPathology',
+      ]);
+      expect(patientEdit.fields.name?.value).toBe('Zed');
+      expect(scoreEdit.fields).toMatchObject({ notes: { value: 'Pain at 90°' } });
+      // Both pass the checks the clinic server applies to a pushed change.
+      expect([...Value.Errors(PatientUpsertSchema, patientEdit)]).toEqual([]);
+      expect([...Value.Errors(ScoreUpdateSchema, scoreEdit)]).toEqual([]);
+      if (paired) expect([...Value.Errors(PatientUpsertSchema, after[0])]).toEqual([]);
+
+      // Once: the next start finds nothing to mend and writes nothing.
+      const count = written();
+      startAgain();
+      await database();
+      expect(written()).toBe(count);
+      expect(await queued()).toEqual(after);
+    },
+  );
+
+  it('leave a register without a NUL as it is: no write at the start', async () => {
+    await new PatientDao().createPatient(aPatient({ name: 'Plain' }));
+    const before = await queued();
+    const count = written();
+    startAgain();
+    await database();
+    expect(written()).toBe(count);
+    expect(await queued()).toEqual(before);
+  });
+
+  it('a register that cannot be mended now still opens, its texts as they were', async () => {
+    await registerWithNul(true);
+    const before = await texts();
+    const db = await database();
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON Patient BEGIN SELECT RAISE(ABORT, 'read-only for now'); END",
+    );
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startAgain();
+    const reopened = await database();
+    expect(await texts()).toEqual(before);
+    expect(printed).toHaveBeenCalledWith('The typed texts could not be mended: ', expect.anything());
+    printed.mockRestore();
+    // All or nothing: the score's notes were not mended without the patient's.
+    expect((await texts()).notes).toContain(NUL);
+    await reopened.execute('DROP TRIGGER refuse');
+    startAgain();
+    expect((await texts()).patient[0]).toBe('Zed');
+  });
+});
