@@ -106,7 +106,7 @@ test('a backup is a genuine Zelvio.db with every patient and score, and restores
   }));
   expect(opened).toEqual({
     integrity: ['ok'],
-    version: 5,
+    version: 6,
     patients: ['Martin', 'Petit', 'Zidane'],
     scores: seeded.scores,
     samples: before.acc!.length + before.gyro!.length,
@@ -323,7 +323,7 @@ const refusals: [string, string, (backup: Uint8Array) => Promise<Uint8Array> | U
     (b) =>
       changedDatabaseFile(
         b,
-        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
+        "PRAGMA foreign_keys = OFF; DELETE FROM PatientSync WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM PatientOrder WHERE Patient_id = (SELECT id FROM Patient WHERE name = 'Martin'); DELETE FROM Patient WHERE name = 'Martin';",
       ),
     /without the patient, score or repetition they belong to \(\d+ rows of Score name an owner that does not exist\)/,
   ],
@@ -368,7 +368,15 @@ test('a backup whose typed texts hold a NUL character (stored before typing remo
   await expect(question).toContainText(
     'The backup “older.db” holds 3 patients and 3 scores. 3 texts of the backup hold a NUL character (an invisible character that no keyboard types): they are restored without it.',
   );
-  await page.screenshot({ path: 'test-results/backup-nul-confirm.png' });
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 780 });
+    await page.screenshot({ path: `test-results/backup-nul-confirm-${width}.png` });
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.screenshot({ path: 'test-results/backup-nul-confirm-200pct.png' });
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await cdp.detach();
   await question.getByRole('button', { name: 'Replace' }).click();
   await expect(shownToast(page)).toContainText(
     'The backup was restored: 3 patients and 3 scores. 3 texts of the backup held a NUL character (an invisible character that no keyboard types): they were restored without it.',

@@ -453,6 +453,94 @@ test('a result deleted on A while B changed its notes comes back whole on A with
   await B.page.goto(`${origin}/`);
 });
 
+test('"Delete the result" in the same choice deletes it once: gone on both phones and on the server', async ({
+  page: admin,
+}) => {
+  test.setTimeout(120_000);
+  const { A, B } = phones;
+  /** The notes of every result the phone holds: the disputed result is the one of its notes. */
+  const notes = (page: Page) =>
+    page.evaluate(async () => (await window.zelvio.scores.getAllScores()).map((s) => s.notes).sort());
+  /** The patient's results the clinic holds, as its admin page lists them. */
+  const onServer = async () => {
+    await adminPage(admin);
+    await admin.getByLabel('Name of the patient').fill('shared');
+    await admin.getByRole('button', { name: 'Find the patient' }).click();
+    const found = admin
+      .getByRole('list', { name: 'Patients found' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Shared, Ann' });
+    return Number(/(\d+) results?/.exec((await found.textContent()) ?? '')?.[1]);
+  };
+  for (const phone of [A, B]) {
+    await phone.page.goto(`${origin}/`);
+    await expect(syncLine(phone.page)).toContainText('Synced just now');
+  }
+  // The result the test before kept, on both phones.
+  const before = { a: await notes(A.page), b: await notes(B.page), server: await onServer() };
+  expect(before.a).toContain('Seen again on B');
+  expect(before.b).toEqual(before.a);
+  // Every result here is the patient's: the clinic holds as many.
+  expect(before.server).toBe(before.a.length);
+
+  // B changes its notes offline while A deletes it and syncs first.
+  await B.context.setOffline(true);
+  await B.page.evaluate(async () => {
+    const z = window.zelvio;
+    const s = (await z.scores.getAllScores()).find((x) => x.notes === 'Seen again on B')!;
+    await z.scores.updateScore(new z.Score({ ...s, notes: 'Seen a third time on B' }));
+  });
+  await A.page.evaluate(async () => {
+    const z = window.zelvio;
+    await z.scores.deleteScoreById(
+      (await z.scores.getAllScores()).find((x) => x.notes === 'Seen again on B')!.id!,
+    );
+  });
+  await syncNow(A.page);
+  await B.context.setOffline(false);
+  await syncNow(B.page);
+  await syncNow(A.page);
+  expect(await onServer()).toBe(before.server);
+
+  // Back on A, with B's notes and the choice: this time the result is deleted.
+  const back = await A.page.evaluate(async () => {
+    const s = (await window.zelvio.scores.getAllScores()).find((x) => x.notes === 'Seen a third time on B');
+    return s ? { id: s.id!, patientId: s.patientId! } : null;
+  });
+  expect(back).not.toBeNull();
+  await A.page.evaluate(({ id, patientId }) => {
+    history.pushState(null, '', `/score/${id}/${patientId}/900`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, back!);
+  const choice = topPage(A.page).getByRole('region', { name: 'Changed on two phones' });
+  await expect(choice).toContainText(
+    'This result was deleted on one phone while another phone changed its notes or exclusion.',
+  );
+  await choice.getByRole('button', { name: 'Delete the result' }).click();
+  const confirm = A.page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(confirm).toContainText('Confirm suppression');
+  await confirm.getByRole('button', { name: 'DELETE SCORE' }).click();
+  await expect(topPage(A.page).getByText('Score profile', { exact: true })).toHaveCount(0);
+
+  // Exactly that one result goes, on A, then on B and on the server once the phones synced.
+  const gone = [...before.a];
+  gone.splice(gone.indexOf('Seen again on B'), 1);
+  expect(await notes(A.page)).toEqual(gone);
+  await A.page.goto(`${origin}/`);
+  await syncNow(A.page);
+  await syncNow(B.page);
+  expect(await notes(B.page)).toEqual(gone);
+  expect(await onServer()).toBe(before.server - 1);
+  // Once: more syncs bring nothing back, delete nothing more and leave nothing to send.
+  await syncNow(A.page);
+  await syncNow(B.page);
+  for (const phone of [A, B]) {
+    expect(await notes(phone.page)).toEqual(gone);
+    await expect(syncLine(phone.page)).not.toContainText('waiting');
+  }
+  expect(await onServer()).toBe(before.server - 1);
+});
+
 test('the same patient made on two phones is flagged as likely the same; "Merge" keeps the results of both', async () => {
   const { A, B } = phones;
   const twin = (page: Page) =>

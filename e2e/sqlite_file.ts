@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { addLowerCaseKey } from '../src/platform/sqlite/lower_case_key';
 
 /** The sqlite3 command-line tool, where this machine has one. */
 export const SQLITE_CLI = ['/usr/bin/sqlite3', '/usr/local/bin/sqlite3'].find((path) => {
@@ -77,6 +78,8 @@ export async function changedDatabaseFile(bytes: Uint8Array, sql: string): Promi
       sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
     );
     if (rc !== 0) throw new Error(`sqlite3_deserialize: ${rc}`);
+    // The file's triggers write a patient's order with the function the app's engine defines.
+    addLowerCaseKey(db);
     db.exec(sql);
     return sqlite3.capi.sqlite3_js_db_export(db);
   } finally {

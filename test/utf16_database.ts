@@ -33,8 +33,11 @@ import sqlite3, sys
 src = sqlite3.connect(sys.argv[1])
 dst = sqlite3.connect(sys.argv[2])
 dst.execute("PRAGMA encoding = '" + sys.argv[3] + "'")
-for (sql,) in src.execute("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid"):
-    dst.execute(sql)
+objects = src.execute("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").fetchall()
+# The triggers come last, as in a dump: the rows are copied as they are.
+for (kind, sql) in objects:
+    if kind != 'trigger':
+        dst.execute(sql)
 tables = [name for (name,) in src.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")]
 dst.execute("PRAGMA foreign_keys = OFF")
 for name in sorted(tables, key=lambda n: n == 'sqlite_sequence'):
@@ -43,6 +46,9 @@ for name in sorted(tables, key=lambda n: n == 'sqlite_sequence'):
     rows = src.execute('SELECT * FROM "%s"' % name).fetchall()
     if rows:
         dst.executemany('INSERT INTO "%s" VALUES (%s)' % (name, ",".join("?" * len(rows[0]))), rows)
+for (kind, sql) in objects:
+    if kind == 'trigger':
+        dst.execute(sql)
 dst.execute("PRAGMA user_version = %d" % src.execute("PRAGMA user_version").fetchone()[0])
 dst.commit()
 dst.close()

@@ -14,6 +14,7 @@ import {
 } from '../database/database_provider';
 import { DatabaseReplacedError, setSqlBackend } from '../platform/sqlite';
 import { pagesOf } from '../platform/sqlite/backup';
+import { addLowerCaseKey } from '../platform/sqlite/lower_case_key';
 import { nodeBackend } from '../platform/sqlite/testing/node';
 import { BackupDao, BackupRefusedError, RestoreFailedError, type RegisterCounts } from './backup_dao';
 import { PatientDao } from './patient_dao';
@@ -25,6 +26,8 @@ const sqlite3 = await sqlite3InitModule();
 function databaseFile(sql: string): Uint8Array {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
+    // As the app's connection, which writes a patient's names with their order key.
+    addLowerCaseKey(db);
     db.exec(sql);
     return sqlite3.capi.sqlite3_js_db_export(db);
   } finally {
@@ -413,7 +416,8 @@ describe('BackupDao', () => {
     ],
     [
       'a register of a newer version',
-      () => zelvioFile('PRAGMA user_version = 6; ALTER TABLE Score ADD COLUMN device TEXT;'),
+      () =>
+        zelvioFile(`PRAGMA user_version = ${SCHEMA_VERSION + 1}; ALTER TABLE Score ADD COLUMN device TEXT;`),
       'newer-version',
     ],
   ])('refuses %s and changes nothing', async (_what, file, problem) => {
@@ -569,7 +573,7 @@ describe('BackupDao', () => {
   });
 
   /**
-   * A version-5 register as the app writes it, at the edges of what a measurement gives: a score at
+   * A register of the current version as the app writes it, at the edges of what a measurement gives: a score at
    * the 1,000 % cap, angles of 0 and 180°, a retest of the same day and one exactly 7 days later.
    */
   const measuredFile = (sql = '') =>
@@ -691,6 +695,21 @@ describe('BackupDao', () => {
       "UPDATE PatientSync SET uuid = uuid || char(0) || 'x'",
       'in PatientSync row 1, a NUL character is in uuid',
     ],
+    [
+      "a family name's kept order that is not the name's",
+      "UPDATE PatientOrder SET nameKey = lower_case_key('Aaron')",
+      'in Patient row 1, the order kept for the names is not the one the names give',
+    ],
+    [
+      "a first name's kept order that is not the name's",
+      'UPDATE PatientOrder SET firstNameKey = NULL',
+      'in Patient row 1, the order kept for the names is not the one the names give',
+    ],
+    [
+      'a patient without its kept order',
+      'DELETE FROM PatientOrder',
+      'in Patient row 1, the order kept for the names is not the one the names give',
+    ],
   ])('refuses %s with its reason', async (_what, sql, reason) => {
     const refused = dao.inspectBackup(asFile(measuredFile(`${sql};`)));
     await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError', problem: 'bad-values' });
@@ -723,6 +742,12 @@ describe('BackupDao', () => {
         dateOfBirth: '1970-01-31',
       },
     ]);
+    // The patient's kept order is the mended names'.
+    expect(
+      await db.rawQuery(
+        "SELECT name, nameKey = lower_case_key('Zed<script>') AS family, firstNameKey = lower_case_key('Kept') AS first FROM PatientOrder",
+      ),
+    ).toEqual([{ name: 'Zed<script>', family: 1, first: 1 }]);
     expect(await db.rawQuery('SELECT notes FROM Score ORDER BY id')).toEqual([
       { notes: '' },
       { notes: '' },

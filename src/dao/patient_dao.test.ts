@@ -3,7 +3,10 @@ import { aPatient } from '../../test/data_fixtures';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
-import type { SqlValue } from '../platform/sqlite';
+import { sortByName } from '../models/patient_order';
+import { setSqlBackend, type SqlValue } from '../platform/sqlite';
+import { nodeBackend } from '../platform/sqlite/testing/node';
+import { CREATE_STATEMENTS, SCHEMA_5_STATEMENTS } from '../database/database_provider';
 import { PatientDao } from './patient_dao';
 import { insertBatch } from '../platform/sqlite/testing/insert_batch';
 
@@ -210,4 +213,143 @@ describe('PatientDao lists', () => {
       expect(await dao.getAllPatients()).toEqual(before);
     });
   });
+
+  describe("the home list's first rows, read in its order from the index", () => {
+    // Names whose lowered forms the engine's own text order would put elsewhere: letters beyond the
+    // basic plane against the last letters of it (UTF-8 bytes against UTF-16 units), capitals whose
+    // lower case is longer or depends on the next letter, the same letter composed and decomposed,
+    // and family names equal once lowered but not letter for letter, with first names that fold too.
+    const FOLDING: [string, string][] = [
+      ['Kappa', 'zoë'],
+      ['kappa', 'Zoe'],
+      ['KAPPA', 'Émile'],
+      ['Kappa', 'émile'],
+      ['kappa', '\u{1F600}'],
+      ['Kappa', '\uFF41'],
+      ['Kappa', 'ZOË'],
+      ['Émile', 'a'],
+      ['emile', 'b'],
+      ['E\u0301mile', 'c'],
+      ['élan', 'd'],
+      ['\u{1F600}', 'e'],
+      ['\u{1F600}a', 'f'],
+      ['\uFF21', 'g'],
+      ['\uFF41', 'h'],
+      ['\uE000', 'i'],
+      ['\uFFFD', 'j'],
+      ['ΣΊΣΥΦΟΣ', 'k'],
+      ['σίσυφος', 'l'],
+      ['Σίσυφος', 'm'],
+      ['Ωμέγα', 'n'],
+      ['やまだ', 'o'],
+      ['ヤマダ', 'p'],
+      ['山田', 'q'],
+      ['\uFF94\uFF8F\uFF80\uFF9E', 'r'],
+      ['İzmir', 's'],
+      ['Izmir', 't'],
+      ['ızmir', 'u'],
+      ['STRAẞE', 'v'],
+      ['straße', 'w'],
+      ['Strasse', 'x'],
+      ['Doe', 'Jane'],
+      ['Doe', 'jane'],
+      ['Doe', 'Jane'],
+      ['', ''],
+    ];
+
+    /** The patients stored one by one in an order of their own, so that identifiers follow no name order. */
+    async function seedFolding(people = FOLDING): Promise<void> {
+      const dao = new PatientDao();
+      const order = people.map((_, k) => (k * 7) % people.length);
+      for (const k of new Set([...order, ...people.keys()])) {
+        const [name, firstName] = people[k]!;
+        await dao.createPatient(aPatient({ name, firstName }));
+      }
+    }
+
+    /** The start of the A–Z list as the list's own comparator orders the whole register. */
+    const sortedStart = async (count: number) =>
+      sortByName(await new PatientDao().getAllPatients()).slice(0, count);
+
+    it('every start of the list is what the comparator gives, ties by identifier', async () => {
+      await seedFolding();
+      const dao = new PatientDao();
+      for (let count = 1; count <= FOLDING.length + 1; count++) {
+        const first = await dao.getFirstPatients(count);
+        expect(first.patients).toEqual(await sortedStart(count));
+        expect(first.whole).toBe(count >= FOLDING.length);
+      }
+    });
+
+    it.each<[string, (dao: PatientDao, ids: number[]) => Promise<unknown>]>([
+      [
+        'a family name changed by the editor',
+        async (dao, ids) => {
+          const [stored] = await dao.getPatientFromId(ids[5]!);
+          await dao.updatePatient(aPatient({ ...stored!, name: 'aaa', firstName: 'Zed' }));
+        },
+      ],
+      [
+        'names changed by a statement of its own, as a pull from the clinic changes them',
+        async (_, ids) =>
+          (await database()).execute(
+            "UPDATE Patient SET name = CASE WHEN id = ? THEN 'Ä' ELSE name END, firstName = upper(firstName)",
+            [ids[9]!],
+          ),
+      ],
+      [
+        'a patient inserted by a statement of its own',
+        async () =>
+          (await database()).execute(
+            "INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) SELECT 'ΆΛΦΑ', 'b', '', '', '', '', 'Healthy', '-', 1",
+          ),
+      ],
+      ['a deleted patient', (dao, ids) => dao.deletePatient(ids[0]!)],
+      [
+        'a patient moved to another identifier, as a restored register may hold it',
+        async (_, ids) =>
+          (await database()).transaction([
+            { sql: 'PRAGMA defer_foreign_keys = ON' },
+            { sql: 'UPDATE Patient SET id = 1000 WHERE id = ?', args: [ids[1]!] },
+            { sql: 'UPDATE PatientSync SET Patient_id = 1000 WHERE Patient_id = ?', args: [ids[1]!] },
+          ]),
+      ],
+    ])('after %s, the start of the list is still what the comparator gives', async (_, write) => {
+      await seedFolding();
+      const dao = new PatientDao();
+      await write(
+        dao,
+        (await sortedStart(FOLDING.length)).map((p) => p.id!),
+      );
+      for (const count of [1, 3, 12, FOLDING.length + 1]) {
+        expect((await dao.getFirstPatients(count)).patients).toEqual(await sortedStart(count));
+      }
+    });
+  });
+
+  it.each<[string, readonly string[], number]>([
+    ['a new file, which the open creates', [], 0],
+    ['a file of version 1, which the open upgrades', CREATE_STATEMENTS, 1],
+    ['a file of version 5, which the open upgrades', SCHEMA_5_STATEMENTS, 5],
+  ])(
+    'the first rows read with the open of %s are the start of the list all the same',
+    async (_, statements, version) => {
+      const files = nodeBackend();
+      setSqlBackend(files);
+      const old = (await files.open('/Zelvio.db', false)).connection;
+      for (const statement of statements) await old.execute(statement);
+      await old.execute(`PRAGMA user_version = ${version}`);
+      if (version > 0)
+        await old.execute(
+          "INSERT INTO Patient (name, firstName, dateOfBirth, email, creationDate, notes, healthCondition, otherPathology, isRightReferenceOrHealthy) VALUES ('zed', 'b', '', '', '', '', 'Healthy', '-', 1), ('Émile', 'a', '', '', '', '', 'Healthy', '-', 0), ('Zed', 'a', '', '', '', '', 'Healthy', '-', 1)",
+        );
+      setSqlBackend(files);
+      const dao = new PatientDao();
+      // Sent before the open has said what the file is, as the start sends it.
+      await dao.readFirstPatientsAhead(2).catch(() => undefined);
+      const first = await dao.getFirstPatients(2);
+      expect(first.patients).toEqual(sortByName(await dao.getAllPatients()).slice(0, 2));
+      expect(first.whole).toBe(version === 0);
+    },
+  );
 });

@@ -3,7 +3,6 @@ import { PATIENT_FIELD_COLUMNS, queuePatientSteps } from '../database/sync_schem
 import { newIdentity } from '../models/identity';
 import { RecordTypeError } from '../models/convert';
 import { Patient } from '../models/patient';
-import { sortByName } from '../models/patient_order';
 import type { Row, SqlValue } from '../platform/sqlite/types';
 import { inStretches, PAGE_STRETCH_MS } from '../util/quiet';
 import {
@@ -28,19 +27,30 @@ const FIELDS: FieldTable = {
 /** How many records are built between two looks at the time spent. */
 const RECORDS_PER_LOOK = 200;
 
+/** Every patient in the database's "name ASC" order (byte order), ties by identifier. */
+const REGISTER = `SELECT ${COLUMNS} FROM ${TABLE} ORDER BY name ASC, id ASC`;
+
 /**
- * The patients that `where` keeps, in the database's "name ASC" order (ties by identifier). The engine writes them as
- * one JSON text of rows, which travels from the worker as one string and is parsed once: ten
- * thousand row objects, each built in the worker and copied across, took several times longer.
- * `changes` comes from the same statement: the connection's count of written rows at that moment.
+ * The first patients of the home list, as many as the argument says, in its A–Z order as the index
+ * of "PatientOrder" holds it: the lowered family name, the family name, the lowered first name,
+ * ties by identifier. It is the order the list's comparator (models/patient_order.ts) gives every
+ * patient read as `REGISTER` reads them.
+ */
+const LIST_START = `SELECT ${Patient.columns.map((c) => `p.${c}`).join(', ')} FROM PatientOrder o JOIN ${TABLE} p ON p.id = o.Patient_id ORDER BY o.nameKey, o.name, o.firstNameKey, o.Patient_id LIMIT ?`;
+
+/**
+ * The patients `select` reads, in its order. The engine writes them as one JSON text of rows, which
+ * travels from the worker as one string and is parsed once: ten thousand row objects, each built in
+ * the worker and copied across, took several times longer. `changes` comes from the same statement:
+ * the connection's count of written rows at that moment.
  */
 async function readPatients(
   db: Database,
-  where = '',
+  select = REGISTER,
   args: readonly SqlValue[] = [],
 ): Promise<{ patients: Patient[]; changes: number }> {
   const [row] = await db.rawQuery(
-    `SELECT total_changes() AS changes, json_group_array(json_array(${COLUMNS})) AS list FROM (SELECT ${COLUMNS} FROM ${TABLE}${where} ORDER BY name ASC, id ASC)`,
+    `SELECT total_changes() AS changes, json_group_array(json_array(${COLUMNS})) AS list FROM (${select})`,
     args,
   );
   const text = row?.list;
@@ -88,38 +98,14 @@ export interface FirstPatients {
   whole: boolean;
 }
 
-function readText(value: SqlValue | undefined): string {
-  if (typeof value !== 'string') throw new RecordTypeError('A patient name was not read as a text');
-  return value;
-}
-
 /**
- * The first `count` patients of the A–Z home list. Only the identifiers and the names of every
- * patient are read and put in the list's own order (the comparator of the whole list, over rows in
- * the same order the whole read gets them), then the full rows of the first ones: at ten thousand
- * patients, reading and building every record before the first row cost the page a third of its
- * start.
+ * The first `count` patients of the A–Z home list, read in the list's order from its index: at ten
+ * thousand patients, reading and sorting every name before the first row cost the page a third of
+ * its start. One row more than asked tells whether they are the whole register.
  */
 async function readFirstPatients(db: Database, count: number): Promise<FirstPatients & { changes: number }> {
-  const [row] = await db.rawQuery(
-    `SELECT total_changes() AS changes, json_group_array(json_array(id, name, firstName)) AS list FROM (SELECT id, name, firstName FROM ${TABLE} ORDER BY name ASC, id ASC)`,
-  );
-  const text = row?.list;
-  if (typeof text !== 'string') throw new RecordTypeError('The patient list was not read as a text');
-  const names = (JSON.parse(text) as SqlValue[][]).map(([id, name, firstName]) => ({
-    id: Number(id),
-    name: readText(name),
-    firstName: readText(firstName),
-  }));
-  const ids = sortByName(names)
-    .slice(0, count)
-    .map((entry) => entry.id);
-  const place = new Map(ids.map((id, i) => [id, i]));
-  const { patients } = await readPatients(db, ' WHERE id IN (SELECT value FROM json_each(?))', [
-    JSON.stringify(ids),
-  ]);
-  patients.sort((a, b) => place.get(a.id!)! - place.get(b.id!)!);
-  return { patients, whole: names.length <= count, changes: Number(row?.changes) };
+  const { patients, changes } = await readPatients(db, LIST_START, [Math.trunc(count) + 1]);
+  return { patients: patients.slice(0, count), whole: patients.length <= count, changes };
 }
 
 /** The first rows read at the start, before the page asked for them: taken once, if still true. */
@@ -181,9 +167,13 @@ export class PatientDao {
     return { patients, whole };
   }
 
-  /** Starts the read of the first `count` patients, for the page's first call to take. */
+  /**
+   * Starts the read of the first `count` patients, for the page's first call to take. It is sent
+   * with the file's open, and runs as soon as the file is open: on a file the open creates or
+   * upgrades it fails, and the page's call reads again.
+   */
   async readFirstPatientsAhead(count: number): Promise<void> {
-    const db = await this.dbProvider.database;
+    const db = await this.dbProvider.databaseAsOpened;
     const reading = readFirstPatients(db, count);
     firstReads.set(db, { count, reading });
     await reading;
@@ -196,7 +186,8 @@ export class PatientDao {
   async getPatientsByName(name: string): Promise<Patient[]> {
     const db = await this.dbProvider.database;
     if (name.length === 0) return readRegister(db);
-    return (await readPatients(db, ' WHERE name LIKE ?', ['%' + name + '%'])).patients;
+    const select = `SELECT ${COLUMNS} FROM ${TABLE} WHERE name LIKE ? ORDER BY name ASC, id ASC`;
+    return (await readPatients(db, select, ['%' + name + '%'])).patients;
   }
 
   /** A list of zero or one patient. */

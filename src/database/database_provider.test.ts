@@ -5,6 +5,8 @@ import {
   SCHEMA_2_STATEMENTS,
   SCHEMA_3_STATEMENTS,
   SCHEMA_4_STATEMENTS,
+  SCHEMA_5_STATEMENTS,
+  SCHEMA_VERSION,
   dbProvider,
 } from './database_provider';
 import { nodeBackend } from '../platform/sqlite/testing/node';
@@ -49,6 +51,10 @@ describe('DatabaseProvider', () => {
       'PatientRedirect',
       'PatientRedirect_Patient_id',
       'Outbox',
+      'PatientOrder',
+      'PatientOrder_order',
+      'PatientOrder_insert',
+      'PatientOrder_update',
     ]);
     const captureColumns = await db.rawQuery("SELECT name, type FROM pragma_table_info('Capture')");
     expect(captureColumns.slice(-5)).toEqual([
@@ -65,7 +71,7 @@ describe('DatabaseProvider', () => {
       { name: 'SecondsToPeakHealthy', type: 'REAL' },
       { name: 'SecondsToPeakInjured', type: 'REAL' },
     ]);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 5 });
+    expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: SCHEMA_VERSION });
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
@@ -106,13 +112,20 @@ describe('DatabaseProvider', () => {
     ['2', SCHEMA_2_STATEMENTS, 2],
     ['3', SCHEMA_3_STATEMENTS, 3],
     ['4', SCHEMA_4_STATEMENTS, 4],
+    ['5', SCHEMA_5_STATEMENTS, 5],
   ] as const)(
-    'opens a version-%s file as version 5: every row kept, the five tables byte for byte, the schema of a new file',
+    'opens a version-%s file as the current version: every row kept, the five tables byte for byte, the schema of a new file',
     async (_name, statements, version) => {
       const { patient, score } = await olderFile(statements, version);
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
       expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
+      // The home list's order is kept for the rows already there: the lowered names' code units.
+      expect(
+        await db.rawQuery(
+          'SELECT Patient_id AS id, hex(nameKey) AS name, firstNameKey AS first FROM PatientOrder',
+        ),
+      ).toEqual([{ id: patient, name: '006F006C0064', first: null }]);
       expect(await db.rawQuery('SELECT BBScore, Patient_id FROM Score')).toEqual([
         { BBScore: 70.5, Patient_id: patient },
       ]);
@@ -157,6 +170,7 @@ describe('DatabaseProvider', () => {
     ['2', SCHEMA_2_STATEMENTS, 2],
     ['3', SCHEMA_3_STATEMENTS, 3],
     ['4', SCHEMA_4_STATEMENTS, 4],
+    ['5', SCHEMA_5_STATEMENTS, 5],
   ] as const)(
     'an upgrade from version %s that fails part way leaves the file as it was: one transaction',
     async (_name, statements, version) => {
@@ -173,9 +187,9 @@ describe('DatabaseProvider', () => {
       expect(engine.userVersion()).toBe(version);
       expect(engine.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY rowid')).toEqual(before);
       expect(engine.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Old' }]);
-      // Opened again with the upgrade intact, it reaches version 5.
+      // Opened again with the upgrade intact, it reaches the current version.
       const db = await dbProvider.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     },
   );
 

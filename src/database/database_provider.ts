@@ -3,10 +3,12 @@ import { getApplicationDocumentsDirectory, joinPath } from '../platform/files/do
 import { initialiseSync, upgradeToVersion5, VERSION_5_STATEMENTS } from './sync_schema';
 import {
   openDatabase,
+  openDatabaseEarly,
   startDatabaseEngine,
   type ArchiveService,
   type DatabaseFileService,
   type OpenedDatabase,
+  type OpenOptions,
   type SqlConnection,
 } from '../platform/sqlite';
 import { log } from '../util/log';
@@ -83,8 +85,23 @@ const VERSION_4_STATEMENTS: readonly string[] = [
   'ALTER TABLE RepetitionFigures ADD COLUMN SecondsToPeakInjured REAL',
 ];
 
+/**
+ * What version 6 adds: the home list's order kept beside each patient, so that its first screen is
+ * read in that order with a limit, without reading and sorting every name first. One row per
+ * patient holds its family and first names lowered, as the engine's `lower_case_key` makes them
+ * (platform/sqlite/lower_case_key.ts), and the family name itself between them: its index holds the
+ * list's order exactly (models/patient_order.ts), ties by identifier. Triggers write it with every
+ * write of a name, whichever statement makes it; it goes with its patient.
+ */
+const VERSION_6_STATEMENTS: readonly string[] = [
+  'CREATE TABLE PatientOrder (Patient_id INTEGER PRIMARY KEY, nameKey BLOB, name TEXT, firstNameKey BLOB,FOREIGN KEY (Patient_id) REFERENCES Patient(id) ON DELETE CASCADE)',
+  'CREATE INDEX PatientOrder_order ON PatientOrder (nameKey, name, firstNameKey)',
+  'CREATE TRIGGER PatientOrder_insert AFTER INSERT ON Patient BEGIN INSERT OR REPLACE INTO PatientOrder (Patient_id, nameKey, name, firstNameKey) VALUES (NEW.id, lower_case_key(NEW.name), NEW.name, lower_case_key(NEW.firstName)); END',
+  'CREATE TRIGGER PatientOrder_update AFTER UPDATE OF id, name, firstName ON Patient BEGIN UPDATE PatientOrder SET Patient_id = NEW.id, nameKey = lower_case_key(NEW.name), name = NEW.name, firstNameKey = lower_case_key(NEW.firstName) WHERE Patient_id = OLD.id; END',
+];
+
 /** The schema version stored in the file (SQLite's user version). */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The statements that make a file of version 2 from nothing. */
 export const SCHEMA_2_STATEMENTS: readonly string[] = [...CREATE_STATEMENTS, ...VERSION_2_STATEMENTS];
@@ -95,8 +112,11 @@ export const SCHEMA_3_STATEMENTS: readonly string[] = [...SCHEMA_2_STATEMENTS, .
 /** The statements that make a file of version 4 from nothing. */
 export const SCHEMA_4_STATEMENTS: readonly string[] = [...SCHEMA_3_STATEMENTS, ...VERSION_4_STATEMENTS];
 
+/** The statements that make a file of version 5 from nothing. */
+export const SCHEMA_5_STATEMENTS: readonly string[] = [...SCHEMA_4_STATEMENTS, ...VERSION_5_STATEMENTS];
+
 /** Every statement that makes a new file, in order. */
-export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_4_STATEMENTS, ...VERSION_5_STATEMENTS];
+export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_5_STATEMENTS, ...VERSION_6_STATEMENTS];
 
 /**
  * Each version the app can open, with the statements that make a file of it from nothing. These
@@ -109,6 +129,7 @@ export const SCHEMA_VERSIONS: readonly { version: number; createStatements: read
   { version: 2, createStatements: SCHEMA_2_STATEMENTS },
   { version: 3, createStatements: SCHEMA_3_STATEMENTS },
   { version: 4, createStatements: SCHEMA_4_STATEMENTS },
+  { version: 5, createStatements: SCHEMA_5_STATEMENTS },
   { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
 ];
 
@@ -128,6 +149,16 @@ export class DatabaseProvider {
     return this.createDatabase().then((opened) => opened.connection);
   }
 
+  /**
+   * The connection as soon as its open is sent, before the file is known to be of this version:
+   * for the first read of the start, sent behind the open's own statements so that the worker runs
+   * it as soon as the file is open. On a new file or one of an earlier version, which the open then
+   * creates or upgrades, such a read runs before that, and fails or reads the file as it was.
+   */
+  get databaseAsOpened(): Promise<Database> {
+    return this._path().then((path) => openDatabaseEarly(path, this._openOptions()));
+  }
+
   /** The archives built beside the data. */
   get archive(): Promise<ArchiveService> {
     return this.createDatabase().then((opened) => opened.archive);
@@ -139,11 +170,18 @@ export class DatabaseProvider {
   }
 
   async createDatabase(): Promise<OpenedDatabase> {
+    return openDatabase(await this._path(), this._openOptions());
+  }
+
+  private async _path(): Promise<string> {
     // Before the first wait: a start that asks for the database begins the engine in its own task.
     startDatabaseEngine();
     const documentsDirectory = await getApplicationDocumentsDirectory();
-    const path = joinPath(documentsDirectory, DATABASE_FILE_NAME);
-    return openDatabase(path, {
+    return joinPath(documentsDirectory, DATABASE_FILE_NAME);
+  }
+
+  private _openOptions(): OpenOptions {
+    return {
       version: SCHEMA_VERSION,
       onConfigure: (db) => this._onConfigure(db),
       onCreate: (db, version) => this.initDB(db, version),
@@ -151,7 +189,7 @@ export class DatabaseProvider {
       onOpen: (db) => this._onOpen(db),
       readOnly: false,
       singleInstance: true,
-    });
+    };
   }
 
   async _onConfigure(db: Database): Promise<void> {
@@ -169,6 +207,12 @@ export class DatabaseProvider {
     if (oldVersion < 3) for (const statement of VERSION_3_STATEMENTS) await db.execute(statement);
     if (oldVersion < 4) for (const statement of VERSION_4_STATEMENTS) await db.execute(statement);
     if (oldVersion < 5) await upgradeToVersion5(db, Date.now());
+    if (oldVersion < 6) {
+      for (const statement of VERSION_6_STATEMENTS) await db.execute(statement);
+      await db.execute(
+        'INSERT INTO PatientOrder (Patient_id, nameKey, name, firstNameKey) SELECT id, lower_case_key(name), name, lower_case_key(firstName) FROM Patient',
+      );
+    }
   }
 
   /**

@@ -43,7 +43,9 @@ export function sortByFirstNameWhenSameName<T extends Named>(list: readonly T[])
 
 /**
  * The home list's order: family names A to Z (or Z to A) ignoring case, first names A to Z within
- * a family name. Entries that tie keep the order they came in.
+ * a family name. Entries that tie keep the order they came in. The register keeps the A–Z order of
+ * the rows it reads in "name ASC" order in an index of its own (`PatientOrder`, database/), which
+ * gives the first screen: a change here is a change there.
  */
 export function sortByName<T extends Named>(list: readonly T[], descending = false): T[] {
   return sortByFirstNameWhenSameName(sortByLowerCase(list, (p) => p.name, descending));

@@ -7,6 +7,7 @@ import type {
   SchemaVersion,
   TextColumn,
 } from './types';
+import { addLowerCaseKey } from './lower_case_key';
 
 /**
  * Whole-file operations: the checks a candidate database file must pass before it may replace the
@@ -354,8 +355,11 @@ function checkOpened(
       db,
       tables.filter((t) => counted.some((o) => o.name === t)),
     );
-    // Mended only once the schema is the app's own (no trigger runs on the write) and the file is
-    // sound; every rule then holds for the text as it will be restored.
+    // Mended only once the schema is the app's own and the file is sound, so that the only
+    // triggers that run on the write are the app's, which keep each patient's order (with the
+    // engine's function, which the rules also compare a stored order with); every rule then holds
+    // for the text as it will be restored.
+    addLowerCaseKey(db);
     mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
     checkRows(db, match.rowRules ?? []);
   } catch (error) {

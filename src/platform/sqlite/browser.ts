@@ -3,7 +3,7 @@ import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type {
   ArchiveService,
   DatabaseFileService,
-  OpenedDatabase,
+  OpeningDatabase,
   RawConnection,
   SqlBackend,
   SqlValue,
@@ -99,7 +99,7 @@ export function browserBackend(): SqlBackend {
       : afterIdle(START_WITHIN_MS).then(startWorker));
   return {
     start: () => void (typeof Worker !== 'undefined' && start()),
-    async open(path: string): Promise<OpenedDatabase<RawConnection>> {
+    async open(path: string): Promise<OpeningDatabase> {
       if (typeof Worker === 'undefined')
         throw new StorageUnavailableError('This browser cannot run the database');
       const begun = await start();
@@ -108,18 +108,23 @@ export function browserBackend(): SqlBackend {
       // leaves the download to the worker.
       const engine = begun.engine;
       begun.engine = Promise.resolve(undefined);
-      try {
-        const stream = await engine;
-        await w.open(path, stream && Comlink.transfer(stream, [stream as unknown as Transferable]));
-      } catch (error) {
-        if (error instanceof Error && /DatabaseInUse|StorageUnavailable/.test(error.name)) rethrow(error);
-        throw new DatabaseOpenError(`The database could not be opened: ${String(error)}`, { cause: error });
-      }
-      const ours = <T>(call: Promise<T>): Promise<T> => call.catch(rethrow);
+      // The open is sent once the engine's stream is there (at once from the offline copy); every
+      // call on the connection is sent after it, without waiting for its answer: the worker runs
+      // them as soon as the file is open.
+      const sent = engine.then((stream) => ({
+        open: w.open(path, stream && Comlink.transfer(stream, [stream as unknown as Transferable])),
+      }));
+      const opened = sent
+        .then(({ open }) => open)
+        .catch((error: unknown) => {
+          if (error instanceof Error && /DatabaseInUse|StorageUnavailable/.test(error.name)) rethrow(error);
+          throw new DatabaseOpenError(`The database could not be opened: ${String(error)}`, { cause: error });
+        });
+      const ours = <T>(call: () => Promise<T>): Promise<T> => sent.then(call).catch(rethrow);
       const connection: RawConnection = {
-        query: (table, options) => ours(w.query(table, options)),
-        rawQuery: (sql, args) => ours(w.rawQuery(sql, args ? [...args] : undefined)),
-        insert: (table, values) => ours(w.insert(table, values)),
+        query: (table, options) => ours(() => w.query(table, options)),
+        rawQuery: (sql, args) => ours(() => w.rawQuery(sql, args ? [...args] : undefined)),
+        insert: (table, values) => ours(() => w.insert(table, values)),
         insertLinked: (entries, then) => {
           // Sample columns are handed over, not copied.
           const buffers = new Set<ArrayBuffer>();
@@ -129,7 +134,7 @@ export function browserBackend(): SqlBackend {
               if (column.buffer instanceof ArrayBuffer) buffers.add(column.buffer);
             }
           }
-          return ours(
+          return ours(() =>
             w.insertLinked(Comlink.transfer(entries as LinkedRows[], [...buffers]), then && [...then]),
           );
         },
@@ -143,23 +148,23 @@ export function browserBackend(): SqlBackend {
             if (i === undefined) index.set(step.sql, (i = texts.push(step.sql) - 1));
             return [i, step.args && [...step.args]];
           });
-          return ours(w.transaction(texts, list));
+          return ours(() => w.transaction(texts, list));
         },
         update: (table, values, where, args) =>
-          ours(w.update(table, values, where, args ? [...args] : undefined)),
-        delete: (table, where, args) => ours(w.delete(table, where, args ? [...args] : undefined)),
-        execute: (sql, args) => ours(w.execute(sql, args ? [...args] : undefined)),
-        userVersion: () => ours(w.userVersion()),
+          ours(() => w.update(table, values, where, args ? [...args] : undefined)),
+        delete: (table, where, args) => ours(() => w.delete(table, where, args ? [...args] : undefined)),
+        execute: (sql, args) => ours(() => w.execute(sql, args ? [...args] : undefined)),
+        userVersion: () => ours(() => w.userVersion()),
       };
       const file: DatabaseFileService = {
-        exportDatabase: (counted) => ours(w.file.exportDatabase([...counted])),
+        exportDatabase: (counted) => ours(() => w.file.exportDatabase([...counted])),
         inspectDatabase: (blob, expected, onProgress) =>
-          ours<DatabaseCheck>(
+          ours<DatabaseCheck>(() =>
             w.file.inspectDatabase(blob, expected, onProgress && Comlink.proxy(onProgress)),
           ),
         replaceDatabase: (onProgress) =>
-          ours<DatabaseCheck>(w.file.replaceDatabase(onProgress && Comlink.proxy(onProgress))),
-        discardCandidate: () => ours(w.file.discardCandidate()),
+          ours<DatabaseCheck>(() => w.file.replaceDatabase(onProgress && Comlink.proxy(onProgress))),
+        discardCandidate: () => ours(() => w.file.discardCandidate()),
       };
       const archive: ArchiveService = {
         zip: (entries, options = {}) => {
@@ -168,7 +173,7 @@ export function browserBackend(): SqlBackend {
           const job = ++zipJobs;
           const cancel = () => void w.archive.cancelZip(job);
           signal?.addEventListener('abort', cancel, { once: true });
-          return ours(
+          return ours(() =>
             // The entries' fields are the export's, read by the export's job in the worker.
             w.archive.zip(
               job,
@@ -178,7 +183,7 @@ export function browserBackend(): SqlBackend {
           ).finally(() => signal?.removeEventListener('abort', cancel));
         },
       };
-      return { connection, archive, file };
+      return { connection, archive, file, opened };
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { addLowerCaseKey } from './lower_case_key';
 import { checkSampleBinding, insertSamples } from './sample_binding';
 import type { LinkedRows, QueryOptions, Row, SqlStep, SqlValue } from './types';
 
@@ -13,6 +14,7 @@ export class SqliteEngine {
     private readonly _sqlite3: Sqlite3Static,
   ) {
     checkSampleBinding(_sqlite3);
+    addLowerCaseKey(db);
   }
 
   query(table: string, options: QueryOptions = {}): Row[] {

@@ -8,6 +8,7 @@ export type {
   RowRule,
   TextColumn,
   OpenedDatabase,
+  OpenOptions,
   QueryOptions,
   Row,
   SqlConnection,
@@ -18,4 +19,4 @@ export type {
   ZipJobOptions,
 } from './types';
 export { DatabaseReplacedError } from './types';
-export { openDatabase, setSqlBackend, startDatabaseEngine } from './open';
+export { openDatabase, openDatabaseEarly, setSqlBackend, startDatabaseEngine } from './open';

@@ -1,9 +1,9 @@
 import { browserBackend } from './browser';
 import { storageStatus } from '../storage_status';
-import type { OpenedDatabase, OpenOptions, SqlBackend } from './types';
+import type { OpenedDatabase, OpenOptions, SqlBackend, SqlConnection } from './types';
 
 let backend: SqlBackend | null = null;
-const openConnections = new Map<string, Promise<OpenedDatabase>>();
+const openConnections = new Map<string, Opening>();
 
 /** Chooses the engine behind `openDatabase`; tests use the in-memory one. */
 export function setSqlBackend(next: SqlBackend): void {
@@ -28,6 +28,25 @@ export function startDatabaseEngine(): void {
  * first calls share one connection and the configure hook runs once, before any other statement.
  */
 export function openDatabase(path: string, options: OpenOptions): Promise<OpenedDatabase> {
+  return openingDatabase(path, options).opened;
+}
+
+/**
+ * The connection of `openDatabase` as soon as the open, the configure hook's statements and the
+ * version's read are sent, before their answers: what is sent on it runs right after them. It runs
+ * before a new file is created or an older one brought to `options.version`, so it is for a read
+ * that may fail on such a file; `openDatabase` tells how the open itself ended.
+ */
+export function openDatabaseEarly(path: string, options: OpenOptions): Promise<SqlConnection> {
+  return openingDatabase(path, options).sent;
+}
+
+interface Opening {
+  opened: Promise<OpenedDatabase>;
+  sent: Promise<SqlConnection>;
+}
+
+function openingDatabase(path: string, options: OpenOptions): Opening {
   const single = options.singleInstance ?? true;
   const existing = single ? openConnections.get(path) : undefined;
   if (existing) return existing;
@@ -35,29 +54,46 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Opened
   if (single) {
     openConnections.set(path, opening);
     // A failed open is not kept: the next operation tries again (after the other tab closed, say).
-    opening.catch(() => openConnections.delete(path));
+    opening.opened.catch(() => openConnections.get(path) === opening && openConnections.delete(path));
   }
-  opening.catch((error: unknown) => storageStatus.reportOpenFailure(error));
+  opening.opened.catch((error: unknown) => storageStatus.reportOpenFailure(error));
   return opening;
 }
 
-async function openAndPrepare(path: string, options: OpenOptions): Promise<OpenedDatabase> {
-  const opened = await currentBackend().open(path, options.readOnly ?? false);
-  const db = opened.connection;
-  await options.onConfigure?.(db);
-  const stored = await db.userVersion();
-  if (stored !== options.version) {
-    await db.execute('BEGIN EXCLUSIVE');
-    try {
-      if (stored === 0) await options.onCreate?.(db, options.version);
-      else if (stored < options.version) await options.onUpgrade?.(db, stored, options.version);
-      await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-      await db.execute('COMMIT');
-    } catch (error) {
-      await db.execute('ROLLBACK');
-      throw error;
+function openAndPrepare(path: string, options: OpenOptions): Opening {
+  const started = currentBackend()
+    .open(path, options.readOnly ?? false)
+    .then((opening) => {
+      const db = opening.connection;
+      // Sent behind the open, without waiting for it: the engine runs them once the file is open.
+      const configured = Promise.resolve(options.onConfigure?.(db));
+      const stored = db.userVersion();
+      const prepared = Promise.all([configured, stored]);
+      prepared.catch(() => undefined);
+      return { opening, prepared };
+    });
+  const opened = started.then(async ({ opening, prepared }): Promise<OpenedDatabase> => {
+    // The open's own failure says why, before the statements that waited for it.
+    await opening.opened;
+    const [, stored] = await prepared;
+    const db = opening.connection;
+    if (stored !== options.version) {
+      await db.execute('BEGIN EXCLUSIVE');
+      try {
+        if (stored === 0) await options.onCreate?.(db, options.version);
+        else if (stored < options.version) await options.onUpgrade?.(db, stored, options.version);
+        await db.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+        await db.execute('COMMIT');
+      } catch (error) {
+        await db.execute('ROLLBACK');
+        throw error;
+      }
     }
-  }
-  await options.onOpen?.(db);
-  return opened;
+    await options.onOpen?.(db);
+    return { connection: opening.connection, archive: opening.archive, file: opening.file };
+  });
+  const sent = started.then(({ opening }) => opening.connection);
+  // Its failure is the open's, told by `opened`: only a caller that asks for it hears it again.
+  sent.catch(() => undefined);
+  return { opened, sent };
 }

@@ -254,9 +254,19 @@ export interface OpenedDatabase<C extends SqlConnection = SqlConnection> {
   readonly file: DatabaseFileService;
 }
 
+/**
+ * What an engine's open gives as soon as the open is sent: the connection, whose statements sent
+ * meanwhile wait in the engine for the file and then run in the order they were sent, and the open
+ * itself.
+ */
+export interface OpeningDatabase extends OpenedDatabase<RawConnection> {
+  /** Settles once the file is open; rejects with the reason it could not be opened. */
+  readonly opened: Promise<void>;
+}
+
 /** An engine that opens database files: the worker in the browser, the in-memory one in Node. */
 export interface SqlBackend {
-  open(path: string, readOnly: boolean): Promise<OpenedDatabase<RawConnection>>;
+  open(path: string, readOnly: boolean): Promise<OpeningDatabase>;
   /** Starts the engine as the first `open` would, before the file's path is known. */
   start?(): void;
 }
@@ -266,7 +276,10 @@ export interface OpenOptions {
   onConfigure?: (db: SqlConnection) => Promise<void>;
   onCreate?: (db: SqlConnection, version: number) => Promise<void>;
   onUpgrade?: (db: SqlConnection, oldVersion: number, newVersion: number) => Promise<void> | void;
-  /** Runs at every open, once the file is at its version and before any other call reaches it. */
+  /**
+   * Runs at every open, once the file is at its version and before any other call reaches it but a
+   * read sent with the open (`openDatabaseEarly`), which sees the file as it was.
+   */
   onOpen?: (db: SqlConnection) => Promise<void>;
   readOnly?: boolean;
   singleInstance?: boolean;

@@ -8,7 +8,7 @@ import {
   type ArchiveService,
   type DatabaseFileService,
   type ExpectedSchema,
-  type OpenedDatabase,
+  type OpeningDatabase,
   type RawConnection,
   type SqlBackend,
 } from '../types';
@@ -26,7 +26,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
   const engines = new Map<string, SqliteEngine>();
   return {
     engines,
-    async open(path: string): Promise<OpenedDatabase<RawConnection>> {
+    async open(path: string): Promise<OpeningDatabase> {
       sqlite3 ??= sqlite3InitModule();
       const s = await sqlite3;
       let engine = engines.get(path);
@@ -117,7 +117,7 @@ export function nodeBackend(): SqlBackend & { engines: Map<string, SqliteEngine>
             candidate = null;
           }),
       };
-      return { connection, archive, file };
+      return { connection, archive, file, opened: Promise.resolve() };
     },
   };
 }
