@@ -1,8 +1,10 @@
 // `npm run bench -- backup`: the backup of a database of about 150 MB and its restore, driven from
 // the home menu as a clinician would, with the browser's peak memory growth against the file's size
 // (read from the system, as the restore's browser test reads it) and the longest main-thread task.
-// The anchor is the engine's own `importDb` of the same file in a bare worker, followed by the
-// engine's integrity check, on a bare page of the same origin, alternating with the app.
+// The restore's anchor is the engine's own `importDb` of the same file in a bare worker, followed
+// by the engine's integrity check; the backup's is the engine's own `VACUUM INTO` of the app's file
+// in a bare worker on the same pool, the copy read out by the pool and handed to the page. Both run
+// on a bare page of the same origin, alternating with the app.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +140,49 @@ async function anchorRun(context, page, url, workerUrl, file) {
   return { ...result, growth };
 }
 
+/**
+ * The backup's anchor, on the bare page once the app's page (and its worker, which holds the pool)
+ * is gone: from the page's message to the copy's bytes handed back, as a file the page holds.
+ */
+async function vacuumAnchorRun(context, page, url, workerUrl) {
+  await page.goto(url + BARE_PAGE);
+  await page.evaluate(
+    (workerUrl) =>
+      new Promise((resolve, reject) => {
+        window.__tasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__tasks.push(e.duration);
+        }).observe({ type: 'longtask' });
+        const worker = new Worker(workerUrl, { type: 'module' });
+        window.__backUp = () => {
+          window.__posted = performance.timeOrigin + performance.now();
+          worker.postMessage('back up');
+        };
+        worker.onmessage = (e) => {
+          if (e.data.error) reject(new Error(e.data.error));
+          else if (e.data.ready) resolve();
+          else {
+            const file = new Blob([e.data.bytes], { type: 'application/vnd.sqlite3' });
+            window.__url = URL.createObjectURL(file);
+            window.__result = {
+              vacuumed: e.data.vacuumed,
+              read: e.data.read,
+              handed: performance.timeOrigin + performance.now() - window.__posted,
+              size: file.size,
+            };
+          }
+        };
+      }),
+    workerUrl,
+  );
+  const { growth } = await peakGrowth(context, async () => {
+    await page.evaluate(() => window.__backUp());
+    await page.waitForFunction(() => window.__result !== undefined, undefined, { timeout: 300_000 });
+  });
+  const result = await page.evaluate(() => ({ ...window.__result, task: Math.max(0, ...window.__tasks) }));
+  return { ...result, growth };
+}
+
 const ms = (x) => `${x.toFixed(0)} ms`;
 const task = (x) => (x > 0 ? ms(x) : '<50 ms');
 const median = (xs) => {
@@ -169,7 +214,9 @@ export async function runBackup(url) {
     await openApp(page, url);
     const [seeded] = await page.evaluate(() => window.zelvio.bench.run('backup-seed'));
     const [workerUrl] = await page.evaluate(() => window.zelvio.bench.run('backup-anchor'));
+    const [vacuumUrl] = await page.evaluate(() => window.zelvio.bench.run('backup-vacuum-anchor'));
     const backups = [];
+    const vacuums = [];
     const restores = [];
     const anchors = [];
     let size = 0;
@@ -177,6 +224,7 @@ export async function runBackup(url) {
       const file = join(files, `Zelvio-${run}.db`);
       backups.push(await backupRun(context, page, url, file));
       size = statSync(file).size;
+      vacuums.push(await vacuumAnchorRun(context, page, url, vacuumUrl));
       restores.push(await restoreRun(context, page, url, file));
       anchors.push(await anchorRun(context, page, url, workerUrl, file));
     }
@@ -192,6 +240,10 @@ export async function runBackup(url) {
       `a patient with one long measurement and ${JSON.parse(seeded).addedRows.toLocaleString('en-US')} more sample rows: the backup file is ${mb(size)}`,
       `backup, from the tap on "Back up the data" to the download: ${times(backups, (r) => r.time)}`,
       `  ${memory(backups)} the file; longest main-thread task ${task(Math.max(...backups.map((r) => r.task)))}`,
+      `anchor, VACUUM INTO of the app's file in a bare worker on the same pool, read out and handed to the page: ${times(vacuums, (r) => r.handed)}`,
+      `  VACUUM INTO alone: ${times(vacuums, (r) => r.vacuumed)}; with the copy read out of the pool: ${times(vacuums, (r) => r.read)}`,
+      `  ${memory(vacuums)} the file; longest main-thread task ${task(Math.max(...vacuums.map((r) => r.task)))}`,
+      `ratio backup / anchor: ${(median(backups.map((r) => r.time)) / median(vacuums.map((r) => r.handed))).toFixed(2)} (runs: ${backups.map((r, i) => (r.time / vacuums[i].handed).toFixed(2)).join(', ')}); memory growth backup / anchor: ${(median(backups.map((r) => r.growth)) / median(vacuums.map((r) => r.growth))).toFixed(2)}`,
       `restore, from the file chosen to the question and from "Replace" to its message (the page loads again): ${times(restores, restoreTime)}`,
       `  taken in and checked, to the question: ${times(restores, (r) => r.takenIn)}`,
       `  replacing the data, to the message: ${times(restores, (r) => r.replaced)}`,

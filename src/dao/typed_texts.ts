@@ -70,8 +70,9 @@ function mendedChange(value: unknown): unknown {
 
 /**
  * Removes the NUL characters from the typed texts of the register, once: at the open, before any
- * other call reaches the connection, so that no edit or pulled change can come between the rows
- * read here and the one transaction that writes them. A patient's or a score's mended fields are
+ * write reaches the connection (only the start's first read, sent with the open, may see them as
+ * they were), so that no edit or pulled change can come between the rows read here and the one
+ * transaction that writes them. A patient's or a score's mended fields are
  * queued as any edit of them is, and on a paired phone a change still queued with a NUL loses it
  * too, as the server would refuse it. Resolves to the number of rows mended; a register without a
  * NUL costs one read of the three tables (about 6 ms in Node for 10,000 patients and 20,000 scores).

@@ -137,6 +137,7 @@ export const databaseFileService = {
       releaseFromPage(progress);
     }
     let check: DatabaseCheck;
+    storage.failure = null;
     try {
       // Mending a typed text writes the candidate, through a journal of its own in the pool.
       if (files.getCapacity() - files.getFileCount() < 2) await files.addCapacity(2);
@@ -148,6 +149,13 @@ export const databaseFileService = {
       }
     } catch (error) {
       check = { accepted: false, problem: 'not-a-database', detail: String(error) };
+    }
+    // Mending a typed text writes the copy: a write the storage refused is no fault of the file.
+    const refused = storage.failure;
+    storage.failure = null;
+    if (!check.accepted && (storageRefusedWrite(refused) || /SQLITE_FULL|disk is full/i.test(check.detail))) {
+      discardCandidate();
+      throw named('QuotaExceededError', `The storage is full: ${check.detail}`, refused);
     }
     if (check.accepted) candidateChecked = check;
     else discardCandidate();
