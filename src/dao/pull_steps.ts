@@ -325,14 +325,15 @@ const LINKS: Record<string, string> = { RetestOf_id: '(SELECT Score_id FROM Scor
  */
 function writeOnceSteps(kind: WriteOnce, entries: { id: string; row: Record<string, unknown> }[]): SqlStep[] {
   const { table, sync, link } = WRITE_ONCE[kind];
-  const shapes = new Map<string, { columns: string[]; rows: SqlValue[][]; seen: Set<string> }>();
+  const shapes = new Map<string, { columns: string[]; rows: SqlValue[][] }>();
+  const seen = new Set<string>();
   for (const { id, row } of entries) {
+    if (seen.has(id)) continue;
+    seen.add(id);
     const columns = Object.keys(row).filter((c) => c !== 'Score_id');
     const key = columns.join();
     let shape = shapes.get(key);
-    if (!shape) shapes.set(key, (shape = { columns, rows: [], seen: new Set() }));
-    if (shape.seen.has(id)) continue;
-    shape.seen.add(id);
+    if (!shape) shapes.set(key, (shape = { columns, rows: [] }));
     shape.rows.push([id, row.Score_id as string, ...columns.map((c) => (row[c] ?? null) as SqlValue)]);
   }
   const steps: SqlStep[] = [];
@@ -384,8 +385,12 @@ function sampleSteps(entries: Extract<PullEntry, { table: 'samples' }>[]): SqlSt
  * The steps that take in a page of the server's changes, to run in one transaction: patients
  * first, so that a result finds its patient (merges after the patients they name), then results,
  * so that every row written once finds its result, then those rows, then the sample blocks.
+ * `between` runs after each table's steps are made: the page's thread may let other work in.
  */
-export function pageSteps(entries: readonly PullEntry[]): SqlStep[] {
+export async function pageSteps(
+  entries: readonly PullEntry[],
+  between: () => Promise<void> = () => Promise.resolve(),
+): Promise<SqlStep[]> {
   const patients: PatientEntry[] = [];
   const scores: ScoreEntry[] = [];
   const once: Record<WriteOnce, { id: string; row: Record<string, unknown> }[]> = {
@@ -420,10 +425,15 @@ export function pageSteps(entries: readonly PullEntry[]): SqlStep[] {
         once[e.table].push(e);
     }
   }
-  return [
-    ...patientSteps(patients),
-    ...scoreSteps(scores),
-    ...(Object.keys(once) as WriteOnce[]).flatMap((kind) => writeOnceSteps(kind, once[kind])),
-    ...sampleSteps(samples),
-  ];
+  const steps: SqlStep[] = [];
+  for (const make of [
+    () => patientSteps(patients),
+    () => scoreSteps(scores),
+    ...(Object.keys(once) as WriteOnce[]).map((kind) => () => writeOnceSteps(kind, once[kind])),
+    () => sampleSteps(samples),
+  ]) {
+    steps.push(...make());
+    await between();
+  }
+  return steps;
 }

@@ -16,6 +16,7 @@ import { fromBase64 } from '../util/base64';
 import { parseTimestampText, timestampText } from '../util/date_time';
 import { pageSteps, stored } from './pull_steps';
 import { forgetClock, observe, tick, type FieldTable } from './sync_steps';
+import { inStretches, nextTurn, PAGE_STRETCH_MS } from '../util/quiet';
 
 /** Where this phone stands with the clinic register. */
 export interface SyncStatus {
@@ -190,8 +191,12 @@ export class SyncDao {
   /** Takes in one page of the server's changes, in one transaction (see `pageSteps`). */
   async applyPage(page: PullAnswer): Promise<void> {
     const db = await this.dbProvider.database;
+    // Built apart from the answer's parsing, in stretches: on a slow phone a page of thousands of
+    // entries takes tens of milliseconds to build, and the home page is in use meanwhile.
+    await nextTurn();
+    const steps = await pageSteps(page.entries, inStretches(PAGE_STRETCH_MS));
     await db.transaction([
-      ...pageSteps(page.entries),
+      ...steps,
       await observe(db, page.serverTime),
       {
         sql: 'UPDATE SyncState SET pulled = CASE WHEN pulled < 0 THEN 0 ELSE max(pulled, ?) END WHERE id = 1',
