@@ -107,6 +107,22 @@ const refuse = (
   m: string,
 ) => new RequestRefused(status, code, `Change ${ctx.index}: ${m}`, ctx.index);
 
+const turns = new WeakMap<Pool, Promise<unknown>>();
+
+/**
+ * Runs `work` when the pushes to `pool` before it are done. The turn of pushes in PostgreSQL lets
+ * one through at a time anyway; waiting there, 50 phones' pushes would hold every connection of
+ * the pool, and the uploads of phones whose rows are in would wait for one.
+ */
+function inTurn<T>(pool: Pool, work: () => Promise<T>): Promise<T> {
+  const run = (turns.get(pool) ?? Promise.resolve()).then(work);
+  turns.set(
+    pool,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
 export async function push(
   pool: Pool,
   clock: ServerClock,
@@ -115,70 +131,72 @@ export async function push(
   request: PushRequest,
 ): Promise<PushAnswer> {
   await checkServer(pool, request.serverId);
-  const answer = await transaction(pool, async (db) => {
-    await holdDevice(db, deviceId, clinicianId, request.outboxRemaining);
-    await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
-    const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
-      'SELECT device_id, seq FROM sync_batch WHERE id = $1',
-      [request.batchId],
-    );
-    if (seen[0]) {
-      if (seen[0].device_id !== deviceId)
-        throw new RequestRefused(
-          409,
-          'batch_reused',
-          'This batch identity was already used by another phone.',
-        );
-      return { seq: seen[0].seq, duplicate: true };
-    }
-    const ctx: Context = {
-      db,
-      deviceId,
-      clinicianId,
-      clock,
-      index: 0,
-      erased: await erasedAmong(db, request.changes),
-      notes: [],
-    };
-    // New scores and the rows written once read nothing but the scores before them: they are
-    // taken in together, a statement per table, scores first, before any change that could read
-    // or move what they link to.
-    // Patients in a row likewise: the new ones in one statement, the others each in its turn.
-    let patients: ListedPatient[] = [];
-    let scores: ListedScore[] = [];
-    let writtenOnce: Listed[] = [];
-    const flush = async () => {
-      await upsertPatients(ctx, patients);
-      await insertScores(ctx, scores);
-      await insertWrittenOnce(ctx, writtenOnce);
-      patients = [];
-      scores = [];
-      writtenOnce = [];
-    };
-    for (const [index, change] of request.changes.entries()) {
-      ctx.index = index;
-      const applied = stamped(ctx, change);
-      if (await droppedAsErased(ctx, applied)) continue;
-      if (applied.kind === 'patient.upsert') {
-        if (scores.length > 0 || writtenOnce.length > 0) await flush();
-        patients.push({ index, change: applied });
-      } else if (isWrittenOnce(applied)) writtenOnce.push({ index, change: applied });
-      else if (applied.kind === 'score.insert') scores.push({ index, change: applied });
-      else {
-        await flush();
-        ctx.index = index;
-        await apply(ctx, applied);
+  const answer = await inTurn(pool, () =>
+    transaction(pool, async (db) => {
+      await holdDevice(db, deviceId, clinicianId, request.outboxRemaining);
+      await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
+      const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
+        'SELECT device_id, seq FROM sync_batch WHERE id = $1',
+        [request.batchId],
+      );
+      if (seen[0]) {
+        if (seen[0].device_id !== deviceId)
+          throw new RequestRefused(
+            409,
+            'batch_reused',
+            'This batch identity was already used by another phone.',
+          );
+        return { seq: seen[0].seq, duplicate: true };
       }
-    }
-    await flush();
-    await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
-    const { rows } = await db.query<{ seq: number }>(
-      `INSERT INTO sync_batch (id, device_id, clinician_id, seq, change_count)
+      const ctx: Context = {
+        db,
+        deviceId,
+        clinicianId,
+        clock,
+        index: 0,
+        erased: await erasedAmong(db, request.changes),
+        notes: [],
+      };
+      // New scores and the rows written once read nothing but the scores before them: they are
+      // taken in together, a statement per table, scores first, before any change that could read
+      // or move what they link to.
+      // Patients in a row likewise: the new ones in one statement, the others each in its turn.
+      let patients: ListedPatient[] = [];
+      let scores: ListedScore[] = [];
+      let writtenOnce: Listed[] = [];
+      const flush = async () => {
+        await upsertPatients(ctx, patients);
+        await insertScores(ctx, scores);
+        await insertWrittenOnce(ctx, writtenOnce);
+        patients = [];
+        scores = [];
+        writtenOnce = [];
+      };
+      for (const [index, change] of request.changes.entries()) {
+        ctx.index = index;
+        const applied = stamped(ctx, change);
+        if (await droppedAsErased(ctx, applied)) continue;
+        if (applied.kind === 'patient.upsert') {
+          if (scores.length > 0 || writtenOnce.length > 0) await flush();
+          patients.push({ index, change: applied });
+        } else if (isWrittenOnce(applied)) writtenOnce.push({ index, change: applied });
+        else if (applied.kind === 'score.insert') scores.push({ index, change: applied });
+        else {
+          await flush();
+          ctx.index = index;
+          await apply(ctx, applied);
+        }
+      }
+      await flush();
+      await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
+      const { rows } = await db.query<{ seq: number }>(
+        `INSERT INTO sync_batch (id, device_id, clinician_id, seq, change_count)
        VALUES ($1, $2, $3, nextval('change_seq'), $4) RETURNING seq`,
-      [request.batchId, deviceId, clinicianId, request.changes.length],
-    );
-    return { seq: rows[0]!.seq, duplicate: false };
-  });
+        [request.batchId, deviceId, clinicianId, request.changes.length],
+      );
+      return { seq: rows[0]!.seq, duplicate: false };
+    }),
+  );
   return { ...answer, serverTime: await clock.now() };
 }
 
