@@ -5,14 +5,10 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import { Worker } from 'node:worker_threads';
 import { v7 as uuidv7 } from 'uuid';
-import {
-  MAX_BATCH_CHANGES,
-  MAX_PUSH_BYTES,
-  type Change,
-  type PullAnswer,
-  type PushAnswer,
-} from '../src/models/sync_protocol';
+import { type Change, type PullAnswer } from '../src/models/sync_protocol';
+import type { Outgoing, SendingPhone } from './clinic_phones';
 import {
   benchCluster,
   call,
@@ -84,19 +80,20 @@ function sensorColumns(sensor: 'acc' | 'gyro'): Columns {
 /** The rows of one phone's results, as it measured them and as the server stores them. */
 interface PhoneWork {
   phone: BenchPhone;
-  changes: Change[];
+  /** The phone's outbox in its order: rows that travel as JSON, and sample blocks as bytes. */
+  outbox: Outgoing[];
 }
 
-function phoneWork(
-  phone: BenchPhone,
-  packed: Record<'acc' | 'gyro', Record<keyof Columns, string>>,
-): PhoneWork {
-  const changes: Change[] = [];
+function phoneWork(phone: BenchPhone, columns: Record<'acc' | 'gyro', Columns>): PhoneWork {
+  const outbox: Outgoing[] = [];
+  const push = (change: Change) => outbox.push({ change });
   const patients = Array.from({ length: PATIENTS_PER_PHONE }, () => uuidv7());
   patients.forEach((id, i) => {
     const hlc = phone.hlc(T0);
     const fields = {
-      name: `Martin${i}`,
+      // Each phone's own patients: the same names on two phones would be flagged as likely
+      // duplicates, rows the anchor does not write.
+      name: `Martin${i}-${phone.deviceId.slice(-6)}`,
       firstName: 'Alice',
       dateOfBirth: '1970-05-04',
       email: 'alice@example.org',
@@ -106,7 +103,7 @@ function phoneWork(
       otherPathology: '-',
       isRightReferenceOrHealthy: 0,
     };
-    changes.push({
+    push({
       kind: 'patient.upsert',
       id,
       fields: Object.fromEntries(Object.entries(fields).map(([k, value]) => [k, { value, hlc, base: null }])),
@@ -116,7 +113,7 @@ function phoneWork(
     const scoreId = uuidv7();
     const repetitions = Array.from({ length: REPETITIONS }, () => uuidv7());
     const wall = T0 + (r + 1) * 600_000;
-    changes.push({
+    push({
       kind: 'score.insert',
       id: scoreId,
       hlc: phone.hlc(wall),
@@ -130,7 +127,7 @@ function phoneWork(
       fields: { notes: '', isExcluded: 0 },
     });
     repetitions.forEach((id, k) =>
-      changes.push({
+      push({
         kind: 'repetition.insert',
         id,
         row: {
@@ -141,7 +138,7 @@ function phoneWork(
         } as never,
       }),
     );
-    changes.push({
+    push({
       kind: 'capture.insert',
       id: uuidv7(),
       row: {
@@ -162,7 +159,7 @@ function phoneWork(
       },
     });
     for (let k = 1; k <= REPETITIONS / 2; k++)
-      changes.push({
+      push({
         kind: 'repetition_figures.insert',
         id: uuidv7(),
         row: {
@@ -180,59 +177,20 @@ function phoneWork(
           Score_id: scoreId,
         },
       });
-    changes.push({
+    push({
       kind: 'examination.insert',
       id: uuidv7(),
       row: { examiner: 'Dr Lopes', RetestOf_id: null, Score_id: scoreId },
     });
     for (const sensor of ['acc', 'gyro'] as const)
-      changes.push({
-        kind: 'samples.insert',
-        id: uuidv7(),
-        row: { Score_id: scoreId, sensor, count: SAMPLES, repetitions, ...packed[sensor] },
+      outbox.push({
+        block: {
+          header: { id: uuidv7(), Score_id: scoreId, sensor, count: SAMPLES, repetitions },
+          columns: columns[sensor],
+        },
       });
   }
-  return { phone, changes };
-}
-
-/** The phone's outbox cut into pushes as the app cuts it: at most so many changes, half the body limit. */
-function batches(changes: readonly Change[]): Change[][] {
-  const out: Change[][] = [];
-  let current: Change[] = [];
-  let bytes = 0;
-  for (const change of changes) {
-    const size = JSON.stringify(change).length;
-    if (current.length > 0 && (bytes + size > MAX_PUSH_BYTES / 2 || current.length >= MAX_BATCH_CHANGES)) {
-      out.push(current);
-      current = [];
-      bytes = 0;
-    }
-    current.push(change);
-    bytes += size;
-  }
-  if (current.length > 0) out.push(current);
-  return out;
-}
-
-async function pushAll(server: RunningServer, work: PhoneWork): Promise<{ errors: string[]; bytes: number }> {
-  const errors: string[] = [];
-  let bytes = 0;
-  const list = batches(work.changes);
-  let remaining = work.changes.length;
-  for (const changes of list) {
-    remaining -= changes.length;
-    const answer = await call<PushAnswer & { message?: string }>(
-      server,
-      work.phone.agent,
-      'POST',
-      '/api/v1/push',
-      { serverId: work.phone.serverId, batchId: uuidv7(), outboxRemaining: remaining, changes },
-      work.phone.headers,
-    );
-    bytes += answer.sent;
-    if (answer.status !== 200) errors.push(`${answer.status} ${answer.body.message ?? ''}`);
-  }
-  return { errors, bytes };
+  return { phone, outbox };
 }
 
 /** Pulls every page after `after`; the last sequence number and the entries taken. */
@@ -286,7 +244,7 @@ async function counts(pool: pg.Pool): Promise<Record<string, number>> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The anchor: the same rows through COPY, one table after another in one transaction.
+// The anchor: the same rows through COPY, one table after another.
 
 const tsvField = (v: unknown): string =>
   v === null || v === undefined
@@ -361,14 +319,21 @@ function* binarySampleRows(
   yield int16(-1);
 }
 
-/** COPY of every row the push stores, as the server stores it; returns the milliseconds taken. */
+/**
+ * COPY of every row the push stores, as the server stores it; returns the milliseconds taken.
+ * With one stream everything goes in one transaction; with more, the small tables commit first and
+ * the sample blocks are cut into `streams` parts, each COPY on a connection and in a transaction of
+ * its own, all at once.
+ */
 async function copyAnchor(
   config: pg.PoolConfig,
   work: readonly PhoneWork[],
   columns: Record<'acc' | 'gyro', Columns>,
+  streams = 1,
 ): Promise<number> {
-  const pool = new pg.Pool(config);
+  const pool = new pg.Pool({ ...config, max: streams });
   const db = await pool.connect();
+  const others = await Promise.all(Array.from({ length: streams - 1 }, () => pool.connect()));
   try {
     const clinician = uuidv7();
     await db.query(
@@ -392,10 +357,24 @@ async function copyAnchor(
       'Patient_id',
     ];
     const columnsOf: Record<string, string[]> = {};
-    for (const { phone, changes } of work) {
-      for (const c of changes) {
+    for (const { phone, outbox } of work) {
+      for (const entry of outbox) {
         seq++;
         const d = phone.deviceId;
+        if ('block' in entry) {
+          const b = entry.block.header;
+          samples.push({
+            id: b.id,
+            score: b.Score_id,
+            sensor: b.sensor,
+            reps: b.repetitions,
+            device: d,
+            seq,
+            c: columns[b.sensor],
+          });
+          continue;
+        }
+        const c = entry.change;
         if (c.kind === 'patient.upsert') {
           const f = Object.entries(c.fields) as [string, { value: unknown; hlc: string }][];
           rows.patient!.push([
@@ -416,16 +395,6 @@ async function copyAnchor(
             d,
             seq,
           ]);
-        } else if (c.kind === 'samples.insert') {
-          samples.push({
-            id: c.id,
-            score: c.row.Score_id,
-            sensor: c.row.sensor,
-            reps: c.row.repetitions,
-            device: d,
-            seq,
-            c: columns[c.row.sensor],
-          });
         } else if (c.kind !== 'patient.delete' && 'row' in c) {
           const table = c.kind.replace('.insert', '');
           const row = c.row as Record<string, unknown>;
@@ -440,6 +409,15 @@ async function copyAnchor(
         }
       }
     }
+    const copySamples = (on: pg.PoolClient, some: typeof samples) =>
+      pipeline(
+        Readable.from(binarySampleRows(some)),
+        on.query(
+          copyFrom(
+            'COPY sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq) FROM STDIN (FORMAT binary)',
+          ),
+        ),
+      );
     const start = performance.now();
     await db.query('BEGIN');
     await copyText(db, 'patient', ['id', 'fields', 'clocks', 'device_id', 'seq'], rows.patient!);
@@ -462,21 +440,33 @@ async function copyAnchor(
         ],
         rows[table]!,
       );
-    await pipeline(
-      Readable.from(binarySampleRows(samples)),
-      db.query(
-        copyFrom(
-          'COPY sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq) FROM STDIN (FORMAT binary)',
-        ),
-      ),
-    );
-    await db.query('COMMIT');
+    if (streams === 1) {
+      await copySamples(db, samples);
+      await db.query('COMMIT');
+    } else {
+      await db.query('COMMIT');
+      const part = Math.ceil(samples.length / streams);
+      await Promise.all(
+        [db, ...others].map(async (on, i) => {
+          await on.query('BEGIN');
+          await copySamples(on, samples.slice(i * part, (i + 1) * part));
+          await on.query('COMMIT');
+        }),
+      );
+    }
     return performance.now() - start;
   } finally {
     db.release();
+    for (const other of others) other.release();
     await pool.end();
   }
 }
+
+/** Threads the phones are spread over. */
+const PHONE_THREADS = 4;
+
+/** COPY streams the anchor tries: one, and the sample blocks cut among several at once. */
+const ANCHOR_STREAMS = [1, 4, 8, 16];
 
 const MEDIAN = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -485,23 +475,11 @@ export async function ingestBench(phoneCount = PHONES_AT_ONCE): Promise<string[]
   const bench = await benchCluster();
   try {
     const serverDb = await bench.database('clinic');
-    const anchorDb = await bench.database('anchor');
     const server = await startServer(bench, serverDb);
     try {
       const phones = await pairPhones(server, phoneCount);
       const columns = { acc: sensorColumns('acc'), gyro: sensorColumns('gyro') };
-      const packed = Object.fromEntries(
-        (['acc', 'gyro'] as const).map((s) => [
-          s,
-          Object.fromEntries(
-            Object.entries(columns[s] as unknown as Record<string, Buffer>).map(([k, b]) => [
-              k,
-              b.toString('base64'),
-            ]),
-          ),
-        ]),
-      ) as Record<'acc' | 'gyro', Record<keyof Columns, string>>;
-      const work = phones.map((p) => phoneWork(p, packed));
+      const work = phones.map((p) => phoneWork(p, columns));
       const expected = {
         patient: phoneCount * PATIENTS_PER_PHONE,
         score: phoneCount * RESULTS_PER_PHONE,
@@ -514,27 +492,54 @@ export async function ingestBench(phoneCount = PHONES_AT_ONCE): Promise<string[]
       };
 
       const idle = server.rss();
+      // The phones spread over a few threads, each ready before the clock starts.
+      const threads = Array.from({ length: PHONE_THREADS }, (_, t) => {
+        const phones: SendingPhone[] = work
+          .filter((_, i) => i % PHONE_THREADS === t)
+          .map((w) => ({ serverId: w.phone.serverId, headers: w.phone.headers, outbox: w.outbox }));
+        return new Worker(new URL('./clinic_phones.worker.mjs', import.meta.url), {
+          workerData: { origin: server.origin, ca: server.ca, phones },
+        });
+      });
+      await Promise.all(threads.map((w) => new Promise((ready) => w.once('message', ready))));
+      const sent = (w: Worker) =>
+        new Promise<{ errors: string[]; bytes: number }[]>((done, fail) => {
+          w.once('message', done);
+          w.once('error', fail);
+          w.postMessage('go');
+        });
       const start = performance.now();
-      const pushed = await sampledMemory(server, () => Promise.all(work.map((w) => pushAll(server, w))));
+      const pushed = await sampledMemory(server, async () => (await Promise.all(threads.map(sent))).flat());
       const pushMs = performance.now() - start;
       const errors = pushed.result.flatMap((r) => r.errors);
       const bodyBytes = pushed.result.reduce((a, r) => a + r.bytes, 0);
       const stored = await counts(server.pool);
 
-      const copyMs = await copyAnchor(anchorDb, work, columns);
-      const anchorPool = new pg.Pool(anchorDb);
-      const copied = await counts(anchorPool);
-      await anchorPool.end();
       const exact = (got: Record<string, number>) =>
         Object.entries(expected).every(([k, n]) => got[k] === n)
           ? 'every row once'
           : `NOT every row once: ${JSON.stringify(got)}`;
+      // The anchor is PostgreSQL's fastest way: one COPY stream, or the blocks cut among several
+      // at once, each into a database of its own; the fastest is the one compared with.
+      const anchors: { streams: number; ms: number; rows: string }[] = [];
+      for (const streams of ANCHOR_STREAMS) {
+        const anchorDb = await bench.database(`anchor_${streams}`);
+        const ms = await copyAnchor(anchorDb, work, columns, streams);
+        const anchorPool = new pg.Pool(anchorDb);
+        anchors.push({ streams, ms, rows: exact(await counts(anchorPool)) });
+        await anchorPool.end();
+      }
+      const best = anchors.reduce((a, b) => (b.ms < a.ms ? b : a));
+      const copyMs = best.ms;
 
       lines.push(
         `${phoneCount} phones × ${RESULTS_PER_PHONE} results (${REPETITIONS} repetitions, ${SAMPLES.toLocaleString('en-US')} samples per sensor at ${HZ} Hz): ` +
           `${expected.samples.toLocaleString('en-US')} samples, ${mb(bodyBytes)} of requests`,
         `push, all phones at once over HTTPS: ${secs(pushMs)}, ${errors.length} errors${errors.length ? ` (${[...new Set(errors)].slice(0, 3).join('; ')})` : ''}, ${exact(stored)}`,
-        `COPY of the same rows (anchor):      ${secs(copyMs)}, ${exact(copied)}`,
+        ...anchors.map(
+          (a) =>
+            `COPY of the same rows, ${a.streams} stream${a.streams > 1 ? 's at once' : ''}: ${secs(a.ms)}, ${a.rows}${a === best ? ' (anchor)' : ''}`,
+        ),
         `ratio push / COPY: ${(pushMs / copyMs).toFixed(2)}× (at most 1.5×)`,
         `server memory (RSS): ${mb(idle)} idle, ${mb(pushed.peak)} at most while ${phoneCount} phones pushed`,
       );

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { v7 as uuidv7 } from 'uuid';
+import { SAMPLE_UPLOAD_TYPE } from '../src/models/sample_upload';
 import { DEVICE_HEADER, formatHlc, type Hlc } from '../src/models/sync_protocol';
 import { createPairingCode, hashPassword } from '../server/auth';
 import { ensureCluster, type Cluster } from '../server/cluster';
@@ -47,6 +48,8 @@ export async function benchCluster(): Promise<BenchCluster> {
 
 export interface RunningServer {
   origin: string;
+  /** The server's own certificate, which its phones trust. */
+  ca: Buffer;
   pid: number;
   pool: Pool;
   /** Trusts the server's own certificate, and keeps each phone's connection open as a browser does. */
@@ -102,6 +105,7 @@ export async function startServer(bench: BenchCluster, database: pg.PoolConfig):
   const pool = createPool(database);
   return {
     origin,
+    ca,
     pid: child.pid!,
     pool,
     agent: () => new Agent({ ca, keepAlive: true, maxSockets: 1 }),
@@ -128,23 +132,30 @@ export interface Answer<T = unknown> {
   received: number;
 }
 
-/** One request to the server, as the phone's transport makes it: JSON each way. */
+/** One request to the server, as the phone's transport makes it: JSON each way, or bytes sent. */
 export function call<T>(
-  server: RunningServer,
+  server: { origin: string },
   agent: Agent,
   method: 'GET' | 'POST',
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Answer<T>> {
-  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const bytes = body instanceof Uint8Array;
+  const text: string | Uint8Array | undefined =
+    body === undefined || body instanceof Uint8Array || typeof body === 'string'
+      ? body
+      : JSON.stringify(body);
   return new Promise((done, fail) => {
     const req = httpsRequest(
       `${server.origin}${path}`,
       {
         method,
         agent,
-        headers: text === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        headers:
+          text === undefined
+            ? headers
+            : { ...headers, 'content-type': bytes ? SAMPLE_UPLOAD_TYPE : 'application/json' },
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -147,6 +147,21 @@ const median = (xs) => {
 };
 
 /**
+ * `anchorStart`, again a moment later while the browser just closed still holds the pool's files: on
+ * a busy machine its process may not have let go of them yet.
+ */
+async function anchorStartWhenFree(profile, url, workerUrl) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await anchorStart(profile, url, workerUrl);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('NoModificationAllowed')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    }
+  }
+}
+
+/**
  * Cold starts on `profile` (the browser that wrote it closed), alternating app and anchor, then the
  * app alone with the processor four times slower; returns the medians and the longest main-thread
  * task of the app runs. `rows`: the profile holds patients, whose first row is waited for.
@@ -157,7 +172,7 @@ export async function coldStarts(profile, url, workerUrl, { rows }) {
   const slow = [];
   for (let run = 0; run < RUNS; run++) {
     app.push(await appStart(profile, url, { rows }));
-    anchor.push(await anchorStart(profile, url, workerUrl));
+    anchor.push(await anchorStartWhenFree(profile, url, workerUrl));
   }
   for (let run = 0; run < RUNS; run++) slow.push(await appStart(profile, url, { rows, cpu: SLOW_CPU }));
   const of = (runs, key) => median(runs.map((r) => r[key]));

@@ -27,6 +27,7 @@ import {
   type PasskeySignInRequest,
   type PullRequest,
   type PushRequest,
+  type SampleUpload,
   type SignInRequest,
   type SyncError,
 } from '../src/models/sync_protocol';
@@ -36,8 +37,10 @@ import {
   PasskeySignInRequestSchema,
   PullRequestSchema,
   PushRequestSchema,
+  SampleUploadSchema,
   SignInRequestSchema,
 } from '../src/models/sync_schemas';
+import { SAMPLE_UPLOAD_TYPE } from '../src/models/sample_upload';
 import { adminRefusal, registerAdmin } from './admin';
 import {
   authenticateClinician,
@@ -49,7 +52,7 @@ import {
   signOut,
   tokenHash,
 } from './auth';
-import { isDatabaseUnavailable, type Pool } from './database';
+import { isDatabaseBusy, isDatabaseUnavailable, type Pool } from './database';
 import {
   addPasskey,
   registrationOptions,
@@ -58,7 +61,8 @@ import {
   signInWithPasskey,
   type RelyingParty,
 } from './passkeys';
-import { pull, push, readSamples, ServerClock } from './sync';
+import { checkSampleColumns, splitSampleUpload, uploadedBlocks } from './samples';
+import { pull, push, readSamples, ServerClock, storeSamples } from './sync';
 
 export interface AppOptions {
   pool: Pool;
@@ -93,6 +97,12 @@ export const REQUEST_LIMITS = { perPhone: 3000, perAddress: 6000 };
 /** The answer while PostgreSQL cannot be reached: the phone tries again later and loses nothing. */
 export const UNAVAILABLE_TEXT =
   "The clinic's database cannot be reached just now; nothing of this request was stored. Try again in a minute.";
+
+/** The answer when PostgreSQL gave the request up for another's: the phone tries again later. */
+export const BUSY_TEXT =
+  "The clinic's database was busy with another phone's changes; nothing of this request was stored. Try again in a minute.";
+
+const SAMPLES_TYPE_TEXT = `Send the samples as ${SAMPLE_UPLOAD_TYPE}.`;
 
 /** The app's content security policy as the directives helmet takes. */
 const cspDirectives = Object.fromEntries(
@@ -161,11 +171,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isDatabaseUnavailable(error)) {
+    if (isDatabaseUnavailable(error) || isDatabaseBusy(error)) {
+      const text = isDatabaseBusy(error) ? BUSY_TEXT : UNAVAILABLE_TEXT;
       request.log.warn(`Database unavailable: ${error.message}`);
       reply.header('Retry-After', '10');
-      if (request.url.startsWith('/admin')) return adminRefusal(reply, 503, UNAVAILABLE_TEXT);
-      return reply.code(503).send(refusal('unavailable', UNAVAILABLE_TEXT));
+      if (request.url.startsWith('/admin')) return adminRefusal(reply, 503, text);
+      return reply.code(503).send(refusal('unavailable', text));
     }
     const status = error instanceof RequestRefused ? error.status : (error.statusCode ?? 500);
     if (request.url.startsWith('/admin') && status < 500)
@@ -184,7 +195,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           refusal('too_large', `The request is larger than the server takes (${limitFor(request)} bytes).`),
         );
     if (status === 415)
-      return reply.code(415).send(refusal('unsupported_media_type', 'Send the request as JSON.'));
+      return reply
+        .code(415)
+        .send(
+          refusal(
+            'unsupported_media_type',
+            request.url === `${SYNC_API}/samples` ? SAMPLES_TYPE_TEXT : 'Send the request as JSON.',
+          ),
+        );
     if (status >= 400 && status < 500)
       return reply.code(status).send(refusal('invalid_request', error.message));
     request.log.error(error);
@@ -287,6 +305,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
 
+  // Raw samples travel as bytes (`sample_upload.ts`): a header checked against its schema, then
+  // the columns, each checked as a pushed block's are.
+  await app.register((scope, _options, registered) => {
+    scope.addContentTypeParser(
+      SAMPLE_UPLOAD_TYPE,
+      { parseAs: 'buffer', bodyLimit: MAX_PUSH_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post(`${SYNC_API}/samples`, { bodyLimit: MAX_PUSH_BYTES }, async (request) => {
+      const { deviceId, clinicianId } = await deviceAndClinician(request);
+      if (!Buffer.isBuffer(request.body))
+        throw new RequestRefused(415, 'unsupported_media_type', SAMPLES_TYPE_TEXT);
+      const split = splitSampleUpload(request.body);
+      if (typeof split === 'string') throw new RequestRefused(400, 'invalid_request', split);
+      const valid = request.compileValidationSchema(SampleUploadSchema);
+      if (!valid(split.header))
+        throw new RequestRefused(400, 'invalid_request', validationMessage(valid.errors ?? [], 'header'));
+      const upload = split.header as SampleUpload;
+      const blocks = uploadedBlocks(upload, split.columns);
+      if (typeof blocks === 'string') throw new RequestRefused(400, 'invalid_request', blocks);
+      for (const [index, block] of blocks.entries()) {
+        const problem = checkSampleColumns(block);
+        if (problem)
+          throw new RequestRefused(
+            400,
+            'invalid_request',
+            `Block ${index}: samples ${block.id}: ${problem}`,
+            index,
+          );
+      }
+      return storeSamples(pool, clock, deviceId, clinicianId, upload, blocks);
+    });
+    registered();
+  });
+
   app.post<{ Body: PullRequest }>(
     `${SYNC_API}/pull`,
     { schema: { body: PullRequestSchema } },
@@ -327,7 +380,9 @@ function refusal(error: SyncError['error'], message: string, change?: number): S
 }
 
 function limitFor(request: FastifyRequest): number {
-  return request.url === `${SYNC_API}/push` ? MAX_PUSH_BYTES : MAX_REQUEST_BYTES;
+  return request.url === `${SYNC_API}/push` || request.url === `${SYNC_API}/samples`
+    ? MAX_PUSH_BYTES
+    : MAX_REQUEST_BYTES;
 }
 
 interface AjvError {

@@ -17,7 +17,9 @@ export type Db = pg.PoolClient;
  * the whole server stopping on an unhandled error.
  */
 export function createPool(config: pg.PoolConfig, log: (message: string) => void = console.error): Pool {
-  const pool = new pg.Pool({ max: 10, ...config });
+  // Uploads of samples write in parallel, a connection each: PostgreSQL takes them in fastest with
+  // about 8 to 16 at once (bench/clinic_ingest.ts), and pushes and pulls need a few more meanwhile.
+  const pool = new pg.Pool({ max: 20, ...config });
   pool.on('error', (error) =>
     log(`Database connection lost (${error.message}); it is made again when needed.`),
   );
@@ -42,6 +44,15 @@ const UNAVAILABLE_CODES = new Set([
 ]);
 const UNAVAILABLE_MESSAGE =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|the database system is (starting up|shutting down|in recovery mode)/i;
+
+/**
+ * True when PostgreSQL gave up the request's transaction for another's (a deadlock it broke, a
+ * serialization failure): nothing of it was stored, and the same request sent again goes through.
+ */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
 
 /** True when `error` says the clinic's database cannot be reached now, not that a request was wrong. */
 export function isDatabaseUnavailable(error: unknown): boolean {
@@ -70,14 +81,17 @@ export async function migrate(config: pg.PoolConfig): Promise<void> {
   }
 }
 
-/** Runs `work` in one transaction: all of it is stored, or (on any error) none of it. */
-export async function transaction<T>(pool: Pool, work: (db: Db) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` in one transaction: all of it is stored, or (on any error) none of it. `end` is the
+ * text that ends it: COMMIT, or fixed statements (no parameters) sent with the COMMIT in one message.
+ */
+export async function transaction<T>(pool: Pool, work: (db: Db) => Promise<T>, end = 'COMMIT'): Promise<T> {
   const db = await pool.connect();
   let broken: Error | undefined;
   try {
     await db.query('BEGIN');
     const result = await work(db);
-    await db.query('COMMIT');
+    await db.query(end);
     return result;
   } catch (error) {
     // A connection that cannot even roll back is dropped from the pool rather than used again.

@@ -3,7 +3,7 @@
 // pull, and only the audit log's line of the erasure stays, naming the patient by identity alone.
 import { writeAudit } from './audit';
 import { transaction, type Pool } from './database';
-import { PUSH_LOCK, type ServerClock } from './sync';
+import { ERASURE_GATE, PUSH_LOCK, type ServerClock } from './sync';
 
 export interface Erasure {
   /** Results removed with the patient. */
@@ -13,6 +13,8 @@ export interface Erasure {
 /** Erases the patient (with every patient merged into it); null when the server holds no such patient. */
 export async function erasePatient(pool: Pool, clock: ServerClock, id: string): Promise<Erasure | null> {
   return transaction(pool, async (db) => {
+    // After every upload of samples under way: each holds its blocks' results until it commits.
+    await db.query('SELECT pg_advisory_xact_lock($1)', [ERASURE_GATE]);
     await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
     // The patient kept at the end of any merges, and every record merged into it.
     const { rows: records } = await db.query<{ id: string }>(

@@ -1,5 +1,8 @@
 // The shared register: a phone's batch of changes applied in one transaction (once, however often
 // it is sent), and every change after a sequence number read back in pages.
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { from as copyFrom } from 'pg-copy-streams';
 import {
   formatHlc,
   laterHlc,
@@ -17,6 +20,7 @@ import {
   type PullRequest,
   type PushAnswer,
   type PushRequest,
+  type SampleUpload,
 } from '../src/models/sync_protocol';
 import {
   CaptureRowSchema,
@@ -28,7 +32,15 @@ import {
 import { patientsOfScores, writeAudit, type AuditAction, type AuditLine } from './audit';
 import { RequestRefused, serverId } from './auth';
 import { transaction, type Db, type Pool } from './database';
-import { checkSampleBlock, decodeSampleBlock, encodeSampleBlock, type SampleBlockData } from './samples';
+import {
+  checkSampleBlock,
+  decodeSampleBlock,
+  encodeSampleBlock,
+  SAMPLE_COPY_COLUMNS,
+  sampleCopyRows,
+  type SampleBlock,
+  type SampleBlockData,
+} from './samples';
 
 /** The server's own clock: it moves up to every clock a phone sends, and on with wall time. */
 export class ServerClock {
@@ -62,6 +74,10 @@ export class ServerClock {
 // Pushes (and erasures) are applied one at a time, so that sequence numbers become visible in
 // order and a pull never passes over a change that commits later.
 export const PUSH_LOCK = 0x7a656c76;
+// Uploads of samples hold this one shared from their start, and an erasure alone before it takes
+// its turn of pushes: an upload writes its blocks before it takes that turn, and an erasure that
+// took it first would otherwise wait for the upload's blocks while the upload waits for its turn.
+export const ERASURE_GATE = 0x7a656c77;
 
 /** What a change did to which patient's record, for the audit log; a result's parts name the result. */
 interface Note {
@@ -100,16 +116,8 @@ export async function push(
 ): Promise<PushAnswer> {
   await checkServer(pool, request.serverId);
   const answer = await transaction(pool, async (db) => {
+    await holdDevice(db, deviceId, clinicianId, request.outboxRemaining);
     await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
-    // Asked again inside the transaction, the phone's row held against a disconnection meanwhile:
-    // a batch that passed the door before the clinic disconnected the phone, and commits after it,
-    // would otherwise still be stored.
-    const { rows: device } = await db.query<{ revoked_at: Date | null }>(
-      'SELECT revoked_at FROM device WHERE id = $1 FOR SHARE',
-      [deviceId],
-    );
-    if (device[0]?.revoked_at)
-      throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
     const { rows: seen } = await db.query<{ device_id: string; seq: number }>(
       'SELECT device_id, seq FROM sync_batch WHERE id = $1',
       [request.batchId],
@@ -121,7 +129,6 @@ export async function push(
           'batch_reused',
           'This batch identity was already used by another phone.',
         );
-      await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
       return { seq: seen[0].seq, duplicate: true };
     }
     const ctx: Context = {
@@ -133,34 +140,44 @@ export async function push(
       erased: await erasedAmong(db, request.changes),
       notes: [],
     };
-    // Rows written once read nothing but the scores before them: they are taken in together, a
-    // statement per table, before any change that could read or move what they link to.
+    // New scores and the rows written once read nothing but the scores before them: they are
+    // taken in together, a statement per table, scores first, before any change that could read
+    // or move what they link to.
+    // Patients in a row likewise: the new ones in one statement, the others each in its turn.
+    let patients: ListedPatient[] = [];
+    let scores: ListedScore[] = [];
     let writtenOnce: Listed[] = [];
+    const flush = async () => {
+      await upsertPatients(ctx, patients);
+      await insertScores(ctx, scores);
+      await insertWrittenOnce(ctx, writtenOnce);
+      patients = [];
+      scores = [];
+      writtenOnce = [];
+    };
     for (const [index, change] of request.changes.entries()) {
       ctx.index = index;
       const applied = stamped(ctx, change);
       if (await droppedAsErased(ctx, applied)) continue;
-      if (isWrittenOnce(applied)) {
-        writtenOnce.push({ index, change: applied });
-        continue;
-      }
-      if (applied.kind !== 'score.insert') {
-        await insertWrittenOnce(ctx, writtenOnce);
-        writtenOnce = [];
+      if (applied.kind === 'patient.upsert') {
+        if (scores.length > 0 || writtenOnce.length > 0) await flush();
+        patients.push({ index, change: applied });
+      } else if (isWrittenOnce(applied)) writtenOnce.push({ index, change: applied });
+      else if (applied.kind === 'score.insert') scores.push({ index, change: applied });
+      else {
+        await flush();
         ctx.index = index;
+        await apply(ctx, applied);
       }
-      await apply(ctx, applied);
     }
-    await insertWrittenOnce(ctx, writtenOnce);
+    await flush();
     await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
-    const { rows } = await db.query<{ seq: number }>("SELECT nextval('change_seq') AS seq");
-    const seq = rows[0]!.seq;
-    await db.query(
-      'INSERT INTO sync_batch (id, device_id, clinician_id, seq, change_count) VALUES ($1, $2, $3, $4, $5)',
-      [request.batchId, deviceId, clinicianId, seq, request.changes.length],
+    const { rows } = await db.query<{ seq: number }>(
+      `INSERT INTO sync_batch (id, device_id, clinician_id, seq, change_count)
+       VALUES ($1, $2, $3, nextval('change_seq'), $4) RETURNING seq`,
+      [request.batchId, deviceId, clinicianId, request.changes.length],
     );
-    await noteSync(db, deviceId, clinicianId, request.outboxRemaining);
-    return { seq, duplicate: false };
+    return { seq: rows[0]!.seq, duplicate: false };
   });
   return { ...answer, serverTime: await clock.now() };
 }
@@ -175,11 +192,28 @@ async function checkServer(db: Db | Pool, claimed: string): Promise<void> {
 }
 
 /** Notes the phone's sync for the admin page; a request still running when the phone was disconnected notes none. */
-async function noteSync(db: Db | Pool, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
-  await db.query(
+async function noteSync(
+  db: Db | Pool,
+  deviceId: string,
+  clinicianId: string,
+  outbox: number,
+): Promise<boolean> {
+  const { rowCount } = await db.query(
     'UPDATE device SET last_sync_at = now(), outbox_remaining = $2, last_clinician = $3 WHERE id = $1 AND revoked_at IS NULL',
     [deviceId, outbox, clinicianId],
   );
+  return rowCount !== 0;
+}
+
+/**
+ * Notes the phone's sync and holds its row against a disconnection until the transaction ends: a
+ * batch that passed the door before the clinic disconnected the phone, and committed after it,
+ * would otherwise still be stored. Refused when the phone is disconnected. Before the turn of
+ * pushes, never in it: an upload of the same phone holds the row shared while it waits for its turn.
+ */
+async function holdDevice(db: Db, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
+  if (!(await noteSync(db, deviceId, clinicianId, outbox)))
+    throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
 }
 
 /**
@@ -224,7 +258,7 @@ async function apply(ctx: Context, change: Change): Promise<void> {
     case 'patient.keep':
       return keepPatient(ctx, change);
     case 'score.insert':
-      return insertScore(ctx, change);
+      return insertScores(ctx, [{ index: ctx.index, change }]);
     case 'score.update':
       return updateScore(ctx, change);
     case 'score.delete':
@@ -267,7 +301,11 @@ function namedIdentities(change: Change): (string | null | undefined)[] {
 }
 
 async function erasedAmong(db: Db, changes: readonly Change[]): Promise<Set<string>> {
-  const ids = [...new Set(changes.flatMap(namedIdentities).filter((id): id is string => !!id))];
+  return erasedOf(db, changes.flatMap(namedIdentities));
+}
+
+async function erasedOf(db: Db, named: readonly (string | null | undefined)[]): Promise<Set<string>> {
+  const ids = [...new Set(named.filter((id): id is string => !!id))];
   if (ids.length === 0) return new Set();
   const { rows } = await db.query<{ id: string }>('SELECT id FROM erased WHERE id = ANY($1::uuid[])', [ids]);
   return new Set(rows.map((r) => r.id));
@@ -300,10 +338,15 @@ async function droppedAsErased(ctx: Context, change: Change): Promise<boolean> {
 
 /** One line per patient, kind of change and result of the batch; a result's parts fold into it. */
 async function auditLines(db: Db, notes: readonly Note[]): Promise<AuditLine[]> {
+  // A result added in the batch names its patient in its own note: only the others are looked up.
+  const known = new Map(
+    notes.flatMap((n) => (n.patient !== undefined && n.result ? [[n.result, n.patient]] : [])),
+  );
   const owners = await patientsOfScores(
     db,
-    notes.filter((n) => n.patient === undefined && n.result).map((n) => n.result!),
+    notes.filter((n) => n.patient === undefined && n.result && !known.has(n.result)).map((n) => n.result!),
   );
+  for (const [result, patient] of known) owners.set(result, patient);
   const lines = new Map<string, AuditLine & { detail: Record<string, unknown> }>();
   for (const note of notes) {
     const patient = note.patient !== undefined ? note.patient : (owners.get(note.result!) ?? null);
@@ -456,10 +499,55 @@ async function savePatient(ctx: Context, row: PatientRow): Promise<void> {
   );
 }
 
-async function upsertPatient(
-  ctx: Context,
-  change: Extract<Change, { kind: 'patient.upsert' }>,
-): Promise<void> {
+type PatientUpsert = Extract<Change, { kind: 'patient.upsert' }>;
+interface ListedPatient {
+  index: number;
+  change: PatientUpsert;
+}
+
+/**
+ * Patients sent one after another: the new ones with every field (the usual case) in one
+ * statement, their likely duplicates looked for in one more; every other in its turn, in the
+ * order the phone sent them.
+ */
+async function upsertPatients(ctx: Context, listed: readonly ListedPatient[]): Promise<void> {
+  if (listed.length === 0) return;
+  const whole = listed.filter(({ change }) => PATIENT_FIELDS.every((f) => f in change.fields));
+  const created = new Set<string>();
+  if (whole.length > 0) {
+    const rows = whole.map(({ change }) => Object.entries(change.fields) as [string, FieldChange][]);
+    // A patient the server holds, or one merged away, is none of these: its identity is taken.
+    const { rows: inserted } = await ctx.db.query<{ id: string }>(
+      `INSERT INTO patient (id, fields, clocks, device_id, seq)
+       SELECT id, fields, clocks, $4, nextval('change_seq')
+       FROM unnest($1::uuid[], $2::jsonb[], $3::jsonb[]) WITH ORDINALITY AS v (id, fields, clocks, ord)
+       ORDER BY ord
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [
+        whole.map(({ change }) => change.id),
+        rows.map((fields) => JSON.stringify(Object.fromEntries(fields.map(([k, v]) => [k, v.value])))),
+        rows.map((fields) => JSON.stringify(Object.fromEntries(fields.map(([k, v]) => [k, v.hlc])))),
+        ctx.deviceId,
+      ],
+    );
+    for (const { id } of inserted) created.add(id);
+  }
+  // Each new patient's note in the phone's order; the same patient sent again goes its own way.
+  const done = new Set<string>();
+  const rest: ListedPatient[] = [];
+  for (const entry of listed)
+    if (created.has(entry.change.id) && !done.has(entry.change.id)) {
+      done.add(entry.change.id);
+      ctx.notes.push({ action: 'patient.create', patient: entry.change.id });
+    } else rest.push(entry);
+  await flagDuplicates(ctx, [...created]);
+  for (const { index, change } of rest) {
+    ctx.index = index;
+    await upsertPatient(ctx, change);
+  }
+}
+
+async function upsertPatient(ctx: Context, change: PatientUpsert): Promise<void> {
   const fields = Object.entries(change.fields) as [string, FieldChange][];
   const target = await resolvePatient(ctx, change.id);
   if (target === null) {
@@ -476,7 +564,7 @@ async function upsertPatient(
       ],
     );
     ctx.notes.push({ action: 'patient.create', patient: change.id });
-    await flagDuplicates(ctx, change.id);
+    await flagDuplicates(ctx, [change.id]);
     return;
   }
   const row = (await lockPatient(ctx, target))!;
@@ -486,21 +574,24 @@ async function upsertPatient(
   await savePatient(ctx, row);
   ctx.notes.push({ action: 'patient.change', patient: target, fields: fields.map(([name]) => name) });
   if (fields.some(([name]) => ['name', 'firstName', 'dateOfBirth'].includes(name)))
-    await flagDuplicates(ctx, target);
+    await flagDuplicates(ctx, [target]);
 }
 
 /** Flags the patients with the same name, first name and birth date made on other phones. */
-async function flagDuplicates(ctx: Context, id: string): Promise<void> {
-  const { rows } = await ctx.db.query<{ id: string }>(
-    `SELECT o.id FROM patient p JOIN patient o
+async function flagDuplicates(ctx: Context, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const { rows } = await ctx.db.query<{ id: string; other: string }>(
+    `SELECT p.id, o.id AS other FROM patient p JOIN patient o
        ON lower(o.fields ->> 'name') = lower(p.fields ->> 'name')
       AND lower(o.fields ->> 'firstName') = lower(p.fields ->> 'firstName')
       AND o.fields ->> 'dateOfBirth' = p.fields ->> 'dateOfBirth'
-     WHERE p.id = $1 AND o.id <> p.id AND o.device_id <> p.device_id
-       AND o.deleted_hlc IS NULL AND o.merged_into IS NULL`,
-    [id],
+     WHERE p.id = ANY($1::uuid[]) AND o.id <> p.id AND o.device_id <> p.device_id
+       AND o.deleted_hlc IS NULL AND o.merged_into IS NULL
+     ORDER BY array_position($1::uuid[], p.id), o.id`,
+    [ids],
   );
-  for (const other of rows) {
+  for (const { id, other: otherId } of rows) {
+    const other = { id: otherId };
     const [a, b] = [id, other.id].sort();
     const added = await ctx.db.query(
       'INSERT INTO likely_duplicate (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -630,30 +721,44 @@ async function distinctPatients(
 
 const SCORE_COLUMNS = Object.keys(ScoreRowSchema.properties);
 
-async function insertScore(ctx: Context, change: Extract<Change, { kind: 'score.insert' }>): Promise<void> {
-  const row = { ...change.row };
-  // The usual case in one statement: a new score of a patient held, neither merged nor deleted.
+type ScoreInsert = Extract<Change, { kind: 'score.insert' }>;
+interface ListedScore {
+  index: number;
+  change: ScoreInsert;
+}
+
+/**
+ * New scores, the usual case in one statement: each of no patient or of a patient held, neither
+ * merged nor deleted. Every other goes through its own checks, in the order the phone sent them.
+ */
+async function insertScores(ctx: Context, listed: readonly ListedScore[]): Promise<void> {
+  if (listed.length === 0) return;
   const plain = await insertPlainRows(
     ctx,
     'score',
-    [
-      {
-        id: change.id,
-        ...Object.fromEntries(SCORE_COLUMNS.map((c) => [c, (row as Record<string, unknown>)[c]])),
-        fields: change.fields,
-        clocks: Object.fromEntries(SCORE_FIELDS.map((f) => [f, change.hlc])),
-        created_hlc: change.hlc,
-        device_id: ctx.deviceId,
-      },
-    ],
-    row.Patient_id === null
-      ? 'true'
-      : 'EXISTS (SELECT 1 FROM patient p WHERE p.id = v."Patient_id" AND p.merged_into IS NULL AND p.deleted_hlc IS NULL)',
+    listed.map(({ change }) => ({
+      id: change.id,
+      ...Object.fromEntries(SCORE_COLUMNS.map((c) => [c, (change.row as Record<string, unknown>)[c]])),
+      fields: change.fields,
+      clocks: Object.fromEntries(SCORE_FIELDS.map((f) => [f, change.hlc])),
+      created_hlc: change.hlc,
+      device_id: ctx.deviceId,
+    })),
+    '(v."Patient_id" IS NULL OR EXISTS (SELECT 1 FROM patient p WHERE p.id = v."Patient_id" AND p.merged_into IS NULL AND p.deleted_hlc IS NULL))',
   );
-  if (plain.size > 0) {
-    ctx.notes.push({ action: 'result.add', patient: row.Patient_id, result: change.id });
-    return;
+  for (const { index, change } of listed) {
+    if (plain.has(change.id)) {
+      ctx.notes.push({ action: 'result.add', patient: change.row.Patient_id, result: change.id });
+      continue;
+    }
+    ctx.index = index;
+    await insertScore(ctx, change);
   }
+}
+
+/** A new score that is not plain: its patient merged or deleted, unknown, or the score sent again. */
+async function insertScore(ctx: Context, change: ScoreInsert): Promise<void> {
+  const row = { ...change.row };
   if (row.Patient_id !== null) {
     const patient = await resolvePatient(ctx, row.Patient_id);
     if (patient === null)
@@ -705,7 +810,8 @@ interface ScoreState extends Mutable {
 
 async function lockScore(ctx: Context, id: string): Promise<ScoreState | null> {
   const { rows } = await ctx.db.query<ScoreState>(
-    'SELECT id, fields, clocks, conflicts, deleted_hlc FROM score WHERE id = $1 FOR UPDATE',
+    // Not FOR UPDATE: its identity stays, and an upload of its samples holds it FOR KEY SHARE meanwhile.
+    'SELECT id, fields, clocks, conflicts, deleted_hlc FROM score WHERE id = $1 FOR NO KEY UPDATE',
     [id],
   );
   return rows[0] ?? null;
@@ -849,6 +955,7 @@ async function insertPlainRows(
   table: string,
   rows: readonly Record<string, unknown>[],
   condition: string,
+  seq = "nextval('change_seq')",
 ): Promise<Set<string>> {
   if (rows.length === 0) return new Set();
   const types = await typesOf(ctx.db, table);
@@ -865,7 +972,7 @@ async function insertPlainRows(
   const names = columns.map(quote).join(', ');
   const { rows: inserted } = await ctx.db.query<{ id: string }>(
     `INSERT INTO ${table} (${names}, seq)
-     SELECT ${names}, nextval('change_seq') FROM (
+     SELECT ${names}, ${seq} FROM (
        SELECT v.* FROM (VALUES ${tuples.join(', ')}) AS v (${names}, ord) WHERE ${condition} ORDER BY v.ord
      ) AS v
      ON CONFLICT DO NOTHING RETURNING id`,
@@ -885,6 +992,10 @@ function isWrittenOnce(change: Change): change is WriteOnceChange | SamplesChang
 }
 
 const OWN_SCORE = 'EXISTS (SELECT 1 FROM score s WHERE s.id = v."Score_id" AND s.device_id = v.device_id)';
+
+/** A new block of this phone's result whose every repetition the server holds. */
+const PLAIN_SAMPLES = `${OWN_SCORE} AND (SELECT count(*) FROM repetition r WHERE r.id = ANY(v.repetitions) AND r."Score_id" = v."Score_id")
+  = cardinality(v.repetitions)`;
 
 /** The stored row of a change written once, with the columns only the server sets. */
 function writtenOnceRow(ctx: Context, change: WriteOnceChange): Record<string, unknown> {
@@ -944,13 +1055,7 @@ async function insertWrittenOnce(ctx: Context, listed: readonly Listed[]): Promi
   // A block per statement at most a few: each carries megabytes.
   for (let i = 0; i < blocks.length; i += 4) {
     const some = blocks.slice(i, i + 4);
-    const inserted = await insertPlainRows(
-      ctx,
-      'sample_block',
-      some,
-      `${OWN_SCORE} AND (SELECT count(*) FROM repetition r WHERE r.id = ANY(v.repetitions) AND r."Score_id" = v."Score_id")
-         = cardinality(v.repetitions)`,
-    );
+    const inserted = await insertPlainRows(ctx, 'sample_block', some, PLAIN_SAMPLES);
     for (const block of some)
       if (inserted.has(block.id)) {
         stored.add(`sample_block:${block.id}`);
@@ -1021,12 +1126,17 @@ async function insertSamples(
   const block = decodeSampleBlock(change.row);
   const problem = checkSampleBlock(block);
   if (problem) throw refuse(ctx, 400, 'invalid_request', `samples ${change.id}: ${problem}`);
+  await insertBlock(ctx, change.id, block);
+}
+
+/** A checked block with every check of its links: stored, found stored as sent, or refused. */
+async function insertBlock(ctx: Context, id: string, block: SampleBlock): Promise<void> {
   if (!(await scoreExists(ctx, block.Score_id)))
     throw refuse(
       ctx,
       422,
       'unknown_link',
-      `samples ${change.id} link to score ${block.Score_id}, which the server does not hold`,
+      `samples ${id} link to score ${block.Score_id}, which the server does not hold`,
     );
   const { rows: reps } = await ctx.db.query<{ id: string }>(
     'SELECT id FROM repetition WHERE id = ANY($1::uuid[]) AND "Score_id" = $2',
@@ -1038,18 +1148,18 @@ async function insertSamples(
       ctx,
       422,
       'unknown_link',
-      `samples ${change.id} link to repetition ${missing[0]}, which score ${block.Score_id} does not hold`,
+      `samples ${id} link to repetition ${missing[0]}, which score ${block.Score_id} does not hold`,
     );
   const { rows: existing } = await ctx.db.query<
     { id: string; repetitions: string[] } & Record<string, Buffer>
   >(
     'SELECT id, repetitions, times, x, y, z, healthy, up, parents FROM sample_block WHERE id = $1 OR ("Score_id" = $2 AND sensor = $3)',
-    [change.id, block.Score_id, block.sensor],
+    [id, block.Score_id, block.sensor],
   );
   if (existing[0]) {
     const old = existing[0];
     const same =
-      old.id === change.id &&
+      old.id === id &&
       old.repetitions.join() === block.repetitions.join() &&
       (['times', 'x', 'y', 'z', 'healthy', 'up', 'parents'] as const).every((c) =>
         old[c]!.equals(block.columns[c]),
@@ -1063,13 +1173,13 @@ async function insertSamples(
       );
     return;
   }
-  await checkOwnResult(ctx, `samples ${change.id}`, block.Score_id);
+  await checkOwnResult(ctx, `samples ${id}`, block.Score_id);
   const c = block.columns;
   await ctx.db.query(
     `INSERT INTO sample_block (id, "Score_id", sensor, sample_count, repetitions, times, x, y, z, healthy, up, parents, device_id, seq)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, nextval('change_seq'))`,
     [
-      change.id,
+      id,
       block.Score_id,
       block.sensor,
       block.count,
@@ -1085,6 +1195,152 @@ async function insertSamples(
     ],
   );
   ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
+}
+
+/** What an upload of samples stored: the blocks new to the server. */
+export interface SamplesAnswer {
+  stored: number;
+}
+
+/**
+ * A phone's upload of sample blocks (`sample_upload.ts`), already checked block by block, in one
+ * transaction. The new blocks of the phone's own results are written first, beside other phones'
+ * uploads, so that PostgreSQL compresses and logs them on as many cores as it has; only then does
+ * the upload take its turn of pushes to number them, so that numbers still become visible in
+ * order. A block of an erased result is taken and dropped; any other block that is not new and
+ * plain (sent again, of a result another phone measured, missing a link) goes through the checks
+ * of a pushed block in that turn, for the reason it is refused or the sign it is stored as sent.
+ */
+export async function storeSamples(
+  pool: Pool,
+  clock: ServerClock,
+  deviceId: string,
+  clinicianId: string,
+  upload: SampleUpload,
+  blocks: readonly (SampleBlock & { id: string })[],
+): Promise<SamplesAnswer> {
+  await checkServer(pool, upload.serverId);
+  try {
+    return await storeUpload(pool, clock, deviceId, clinicianId, blocks);
+  } catch (error) {
+    // The same block was being uploaded meanwhile (a retry while the first try still ran): once
+    // that one committed, the block is found stored as sent.
+    if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+    return storeUpload(pool, clock, deviceId, clinicianId, blocks);
+  }
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+async function storeUpload(
+  pool: Pool,
+  clock: ServerClock,
+  deviceId: string,
+  clinicianId: string,
+  blocks: readonly (SampleBlock & { id: string })[],
+): Promise<SamplesAnswer> {
+  return transaction(
+    pool,
+    async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock_shared($1)', [ERASURE_GATE]);
+      // The phone's row is held against a disconnection until the upload commits, as a push holds it.
+      const { rows: device } = await db.query<{ revoked_at: Date | null }>(
+        'SELECT revoked_at FROM device WHERE id = $1 FOR SHARE',
+        [deviceId],
+      );
+      if (device[0]?.revoked_at)
+        throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
+      const ctx: Context = {
+        db,
+        deviceId,
+        clinicianId,
+        clock,
+        index: 0,
+        erased: await erasedOf(
+          db,
+          blocks.map((b) => b.Score_id),
+        ),
+        notes: [],
+      };
+      const plain = await plainBlocks(ctx, blocks);
+      // Numbered 0 until the turn of pushes: nobody sees the rows before they commit.
+      if (plain.length > 0)
+        await pipeline(
+          Readable.from(sampleCopyRows(plain, deviceId, 0)),
+          db.query(
+            copyFrom(
+              `COPY sample_block (${SAMPLE_COPY_COLUMNS.map(quote).join(', ')}) FROM STDIN (FORMAT binary)`,
+            ),
+          ),
+        );
+      const inserted = new Set(plain.map((b) => b.id));
+      const kept = blocks.filter((b) => !ctx.erased.has(b.Score_id));
+      for (const b of kept)
+        if (inserted.has(b.id)) ctx.notes.push({ action: 'result.add', result: b.Score_id, part: 'samples' });
+      await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
+      ctx.notes = [];
+      const rest = [...blocks.entries()].filter(
+        ([, b]) => !inserted.has(b.id) && !ctx.erased.has(b.Score_id),
+      );
+      if (rest.length > 0) {
+        await db.query('SELECT pg_advisory_xact_lock($1)', [PUSH_LOCK]);
+        for (const [index, block] of rest) {
+          ctx.index = index;
+          await insertBlock(ctx, block.id, block);
+        }
+        await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
+      }
+      return { stored: inserted.size + ctx.notes.length };
+    },
+    NUMBER_AND_COMMIT,
+  );
+}
+
+/**
+ * The turn of pushes, the numbers of the blocks written (the rows this transaction wrote with 0:
+ * no other's are seen before they commit) and the commit, in one message: the turn is held while
+ * PostgreSQL works, never while the message waits for its turn on the server's event loop.
+ */
+const NUMBER_AND_COMMIT = `SELECT pg_advisory_xact_lock(${PUSH_LOCK});
+  UPDATE sample_block SET seq = nextval('change_seq') WHERE seq = 0;
+  COMMIT`;
+
+/**
+ * The blocks of an upload that are new and plain, in its order: of this phone's own result, every
+ * repetition held, neither the block nor its result's samples of that sensor stored yet, the first
+ * of the upload under its identity, not erased. The rest go through the checks of a pushed block.
+ */
+async function plainBlocks(
+  ctx: Context,
+  blocks: readonly (SampleBlock & { id: string })[],
+): Promise<(SampleBlock & { id: string })[]> {
+  const seen = new Set<string>();
+  const first = blocks.filter((b) => {
+    const keys = [b.id, `${b.Score_id} ${b.sensor}`];
+    const again = keys.some((k) => seen.has(k)) || ctx.erased.has(b.Score_id);
+    for (const k of keys) seen.add(k);
+    return !again;
+  });
+  if (first.length === 0) return [];
+  const { rows } = await ctx.db.query<{ id: string }>(
+    `SELECT v.id FROM jsonb_to_recordset($1::jsonb)
+       AS v (id uuid, "Score_id" uuid, sensor text, repetitions uuid[], device_id uuid)
+     WHERE ${PLAIN_SAMPLES}
+       AND NOT EXISTS (SELECT 1 FROM sample_block b WHERE b.id = v.id OR (b."Score_id" = v."Score_id" AND b.sensor = v.sensor))`,
+    [
+      JSON.stringify(
+        first.map((b) => ({
+          id: b.id,
+          Score_id: b.Score_id,
+          sensor: b.sensor,
+          repetitions: b.repetitions,
+          device_id: ctx.deviceId,
+        })),
+      ),
+    ],
+  );
+  const plain = new Set(rows.map((r) => r.id));
+  return first.filter((b) => plain.has(b.id));
 }
 
 // ---------------------------------------------------------------------------------------------

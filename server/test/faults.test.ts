@@ -63,9 +63,11 @@ async function expectOneRegister(...synced: NodePhone[]) {
 }
 
 describe('the network cut and restored at every step of a sync', () => {
-  // The steps of a new phone's first sync: its push, then the two pages of its pull.
+  // The steps of a new phone's first sync: its push, the upload of its samples, then the two
+  // pages of its pull.
   const steps: [string, RegExp, number][] = [
     ['the push', /\/push$/, 1],
+    ['the upload of the samples', /\/samples$/, 1],
     ['the first page of the pull', /\/pull$/, 1],
     ['the second page of the pull', /\/pull$/, 2],
   ];
@@ -88,6 +90,7 @@ describe('the network cut and restored at every step of a sync', () => {
     expect(p.net.log).toEqual([
       'POST /api/v1/sign-in',
       'POST /api/v1/push',
+      'POST /api/v1/samples',
       'POST /api/v1/pull',
       'POST /api/v1/pull',
     ]);
@@ -112,6 +115,7 @@ describe('the network cut and restored at every step of a sync', () => {
 describe('a phone killed during a sync', () => {
   it.each([
     ['during its push, after the server stored the batch', /\/push$/, 1],
+    ['during the upload of its samples, after the server stored them', /\/samples$/, 1],
     ['during its pull, between two pages', /\/pull$/, 2],
   ])('%s: started again, it sends and takes everything once', async (_name, path, n) => {
     const p = await phone(`Killed ${n}`, false);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { v7 as uuidv7 } from 'uuid';
 import { inject } from 'vitest';
+import { SAMPLE_UPLOAD_TYPE, sampleUploadBody, type UploadedBlock } from '../../src/models/sample_upload';
 import {
   DEVICE_HEADER,
   formatHlc,
@@ -72,6 +73,8 @@ export interface Phone {
     options?: { batchId?: string; outboxRemaining?: number },
   ): Promise<Answer<PushAnswer>>;
   pull(after?: number, limit?: number): Promise<Answer<PullAnswer>>;
+  /** Uploads sample blocks as the app does, or `body` as it is. */
+  upload(blocks: UploadedBlock[], body?: Buffer): Promise<Answer<{ stored: number }>>;
   headers(): Record<string, string>;
 }
 
@@ -133,6 +136,15 @@ export async function pairedPhone(server: TestServer, name = 'Phone'): Promise<P
           outboxRemaining: options.outboxRemaining ?? 0,
           changes,
         },
+      });
+      return { status: r.statusCode, body: r.json() };
+    },
+    async upload(blocks, body) {
+      const r = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/samples',
+        headers: { ...phone.headers(), 'content-type': SAMPLE_UPLOAD_TYPE },
+        payload: body ?? Buffer.from(sampleUploadBody({ serverId }, blocks)),
       });
       return { status: r.statusCode, body: r.json() };
     },
@@ -227,6 +239,28 @@ export function packedSamples(
   count: number,
   sensor: 'acc' | 'gyro' = 'acc',
 ) {
+  const { columns } = sampleBlock(scoreId, repetitions, count, sensor);
+  const b64 = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('base64');
+  return {
+    Score_id: scoreId,
+    sensor,
+    count,
+    repetitions,
+    ...(Object.fromEntries(Object.entries(columns).map(([name, column]) => [name, b64(column)])) as Record<
+      keyof typeof columns,
+      string
+    >),
+  };
+}
+
+/** A block of samples as a phone uploads it: its typed columns, under a new identity. */
+export function sampleBlock(
+  scoreId: string,
+  repetitions: string[],
+  count: number,
+  sensor: 'acc' | 'gyro' = 'acc',
+  id = uuidv7(),
+) {
   const times = new Float64Array(count);
   const x = new Float64Array(count);
   const y = new Float64Array(count);
@@ -243,20 +277,10 @@ export function packedSamples(
     healthy[i] = parents[i] === 0 ? 1 : 0;
     up[i] = i % 2;
   }
-  const b64 = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('base64');
   return {
-    Score_id: scoreId,
-    sensor,
-    count,
-    repetitions,
-    times: b64(times),
-    x: b64(x),
-    y: b64(y),
-    z: b64(z),
-    healthy: b64(healthy),
-    up: b64(up),
-    parents: b64(parents),
-  };
+    header: { id, Score_id: scoreId, sensor, count, repetitions },
+    columns: { times, x, y, z, healthy, up, parents },
+  } satisfies UploadedBlock;
 }
 
 /** Every row of the register, counted: nothing changed when these are equal before and after. */

@@ -40,11 +40,13 @@ function transport(
     async request(method, path, body, headers) {
       const { ServerUnreachableError } = await import('../../src/platform/network');
       if (state.offline) throw new ServerUnreachableError('offline');
+      // Bytes go as they are, as fetch sends them; anything else as JSON.
+      const bytes = body instanceof Uint8Array;
       const r = await at.app.inject({
         method,
         url: path,
-        headers: { ...headers },
-        ...(body === undefined ? {} : { payload: body as object }),
+        headers: bytes ? { ...headers, 'content-type': 'application/octet-stream' } : { ...headers },
+        ...(body === undefined ? {} : { payload: bytes ? Buffer.from(body) : (body as object) }),
       });
       // The server did the work, and stopped before its answer reached the phone.
       if (state.loseAnswers) throw new ServerUnreachableError('the answer was lost');

@@ -4,7 +4,8 @@ import { DataBaseBlocScore } from './bloc_score';
 import { useFreshDatabase } from '../../test/fresh_database';
 import { PatientDao } from '../dao/patient_dao';
 import { newIdentity } from '../models/identity';
-import { formatHlc, type PushRequest } from '../models/sync_protocol';
+import { SAMPLE_BYTES } from '../models/sample_upload';
+import { formatHlc, type PushRequest, type SampleUpload } from '../models/sync_protocol';
 import { memoryPairingStore, ServerUnreachableError, type ClinicTransport } from '../platform/network';
 import type { PasskeyAuthenticator } from '../platform/passkeys';
 import { SyncRepository } from '../repositories/sync_repository';
@@ -16,10 +17,13 @@ const SERVER = newIdentity();
 const DEVICE = newIdentity();
 const serverTime = formatHlc({ wall: Date.now(), counter: 0, node: SERVER });
 
-/** A clinic server that takes every push and has nothing to pull; `lose` drops the next push's answer. */
+/**
+ * A clinic server that takes every push and upload and has nothing to pull; `lose` drops the next
+ * push's answer, `loseUpload` the next upload's.
+ */
 function fakeServer() {
   const requests: { path: string; body: unknown }[] = [];
-  const state = { lose: false };
+  const state = { lose: false, loseUpload: false };
   const transport: ClinicTransport = {
     request(_method, path, body) {
       requests.push({ path, body });
@@ -29,6 +33,13 @@ function fakeServer() {
           return Promise.reject(new ServerUnreachableError('the answer was lost'));
         }
         return Promise.resolve({ status: 200, body: { seq: requests.length, duplicate: false, serverTime } });
+      }
+      if (path.endsWith('/samples')) {
+        if (state.loseUpload) {
+          state.loseUpload = false;
+          return Promise.reject(new ServerUnreachableError('the answer was lost'));
+        }
+        return Promise.resolve({ status: 200, body: { stored: 2 } });
       }
       return Promise.resolve({ status: 200, body: { entries: [], next: 0, more: false, serverTime } });
     },
@@ -93,6 +104,46 @@ describe('the sync controller', () => {
     // The credential travels only in the request's header, never in a body or the view.
     expect(JSON.stringify(server.requests)).not.toContain('secret');
     expect(JSON.stringify(sync.view.latest)).not.toContain('secret');
+  });
+
+  it('uploads a measurement’s samples as bytes after its rows; a lost answer sends both again under the same batch', async () => {
+    const server = fakeServer();
+    const sync = await pairedSync(server.transport);
+    const patientId = await new PatientDao().createPatient(aPatient());
+    const score = aScore({ patientId });
+    await new DataBaseBlocScore().addMeasurement({
+      ...aMeasurementToStore({ score }),
+      movements: aMeasurement(score, { ranges: 8, samples: 3 }).movements,
+    });
+    server.state.loseUpload = true;
+    await sync.sync();
+    expect(sync.view.latest).toMatchObject({ state: 'unreachable', waitingResults: 1 });
+    await sync.sync();
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/v1/push',
+      '/api/v1/samples',
+      '/api/v1/push',
+      '/api/v1/samples',
+      '/api/v1/pull',
+    ]);
+    const [first, second] = server.requests
+      .filter((r) => r.path.endsWith('/push'))
+      .map((r) => r.body as PushRequest);
+    expect(second!.batchId).toBe(first!.batchId);
+    expect(first!.changes.map((c) => c.kind)).not.toContain('samples.insert');
+    const uploads = server.requests
+      .filter((r) => r.path.endsWith('/samples'))
+      .map((r) => r.body as Uint8Array);
+    expect(uploads[1]).toEqual(uploads[0]);
+    // The header, then exactly the columns it announces.
+    const body = uploads[0]!;
+    const length = new DataView(body.buffer, body.byteOffset).getUint32(0, true);
+    const header = JSON.parse(new TextDecoder().decode(body.subarray(4, 4 + length))) as SampleUpload;
+    expect(header.serverId).toBe(SERVER);
+    expect(header.blocks.map((b) => b.sensor)).toEqual(['acc', 'gyro']);
+    expect(header.blocks.every((b) => b.count > 0 && b.repetitions.length > 0)).toBe(true);
+    expect(body.length).toBe(4 + length + header.blocks.reduce((n, b) => n + b.count * SAMPLE_BYTES, 0));
+    expect(sync.view.latest).toMatchObject({ state: 'idle', waitingResults: 0 });
   });
 });
 

@@ -1,7 +1,9 @@
 import { newIdentity } from '../models/identity';
+import { SAMPLE_BYTES, sampleUploadBody, type UploadedBlock } from '../models/sample_upload';
 import {
   DEVICE_HEADER,
   MAX_PULL_PAGE,
+  MAX_PUSH_BYTES,
   SYNC_API,
   type PairAnswer,
   type PullAnswer,
@@ -93,8 +95,11 @@ export class ClinicSync {
   private _again = false;
   private _timer: TimerId | null = null;
   private _stops: (() => void)[] = [];
-  /** The batch sent last and not yet answered: sent again under the same identity, it is applied once. */
-  private _unanswered: { batchId: string; upTo: number; first: string } | null = null;
+  /**
+   * The batch sent last and not yet acknowledged: sent again under the same identity, it is applied
+   * once, and the sample blocks the server took of it already are not sent again.
+   */
+  private _unanswered: { batchId: string; upTo: number; first: string; uploaded: Set<string> } | null = null;
   private _view: SyncView;
 
   constructor(
@@ -450,29 +455,72 @@ export class ClinicSync {
       const batch = await this._repository.nextBatch();
       if (batch === null) return;
       const status = await this._repository.status();
-      if (batch.changes.length === 0) {
+      const first = batch.changes[0]?.id ?? batch.samples[0];
+      if (first === undefined) {
         await this._repository.acknowledge(batch.upTo);
         continue;
       }
-      const first = batch.changes[0]!.id;
       const same =
         this._unanswered && this._unanswered.upTo === batch.upTo && this._unanswered.first === first;
-      const batchId = same ? this._unanswered!.batchId : newIdentity();
-      this._unanswered = { batchId, upTo: batch.upTo, first };
-      await this._call<PushAnswer>(
-        'POST',
-        '/push',
-        {
-          serverId: pairing.serverId,
-          batchId,
-          outboxRemaining: Math.max(0, status.waitingChanges - batch.changes.length),
-          changes: batch.changes,
-        },
-        this._headers(pairing),
+      const unanswered = same
+        ? this._unanswered!
+        : { batchId: newIdentity(), upTo: batch.upTo, first, uploaded: new Set<string>() };
+      this._unanswered = unanswered;
+      if (batch.changes.length > 0)
+        await this._call<PushAnswer>(
+          'POST',
+          '/push',
+          {
+            serverId: pairing.serverId,
+            batchId: unanswered.batchId,
+            outboxRemaining: Math.max(0, status.waitingChanges - batch.changes.length - batch.samples.length),
+            changes: batch.changes,
+          },
+          this._headers(pairing),
+        );
+      await this._upload(
+        pairing,
+        batch.samples.filter((id) => !unanswered.uploaded.has(id)),
+        unanswered.uploaded,
       );
       this._unanswered = null;
       await this._repository.acknowledge(batch.upTo);
     }
+  }
+
+  /**
+   * Uploads the batch's sample blocks after its rows, packed one after another into bodies of at
+   * most half the server's limit (a block larger than that alone): only one body is held at once.
+   * Blocks the server took go into `uploaded`, so that a batch sent again does not send them again.
+   */
+  private async _upload(
+    pairing: ClinicPairing,
+    ids: readonly string[],
+    uploaded: Set<string>,
+  ): Promise<void> {
+    let blocks: UploadedBlock[] = [];
+    let bytes = 0;
+    const send = async () => {
+      if (blocks.length === 0) return;
+      await this._call<unknown>(
+        'POST',
+        '/samples',
+        sampleUploadBody({ serverId: pairing.serverId }, blocks),
+        this._headers(pairing),
+      );
+      for (const block of blocks) uploaded.add(block.header.id);
+      blocks = [];
+      bytes = 0;
+    };
+    for (const id of ids) {
+      const block = await this._repository.packSamples(id);
+      if (block === null) continue; // its result was deleted here since
+      const size = block.header.count * SAMPLE_BYTES;
+      if (bytes + size > MAX_PUSH_BYTES / 2) await send();
+      blocks.push(block);
+      bytes += size;
+    }
+    await send();
   }
 
   private async _pull(pairing: ClinicPairing): Promise<void> {

@@ -10,8 +10,9 @@ import {
   type PullAnswer,
   type SampleBlockRow,
 } from '../models/sync_protocol';
+import type { UploadedBlock } from '../models/sample_upload';
 import type { SqlStep, SqlValue } from '../platform/sqlite';
-import { fromBase64, toBase64 } from '../util/base64';
+import { fromBase64 } from '../util/base64';
 import { parseTimestampText, timestampText } from '../util/date_time';
 import { pageSteps, stored } from './pull_steps';
 import { forgetClock, observe, tick, type FieldTable } from './sync_steps';
@@ -39,7 +40,10 @@ export interface PreparedPage {
 /** One batch of the outbox as it travels, and the last outbox row it covers. */
 export interface OutboxBatch {
   upTo: number;
+  /** The rows to push, in the outbox's order. */
   changes: Change[];
+  /** The sample blocks to upload once the rows are pushed, by identity, in the outbox's order. */
+  samples: string[];
 }
 
 /** A stored value as it travels: texts stay texts, flags 1 or 0. */
@@ -154,33 +158,34 @@ export class SyncDao {
   }
 
   /**
-   * The oldest changes of the outbox, as many as one push takes; null when it is empty. A sample
-   * block is packed here from the stored samples; one whose result is gone is left out.
+   * The oldest changes of the outbox, as many as one push takes, and the sample blocks among them
+   * (packed when uploaded, `packSamples`); null when the outbox is empty.
    */
   async nextBatch(limit = MAX_BATCH_CHANGES, maxBytes = MAX_PUSH_BYTES / 2): Promise<OutboxBatch | null> {
     const db = await this.dbProvider.database;
     const rows = await db.rawQuery('SELECT id, kind, change FROM Outbox ORDER BY id LIMIT ?', [limit]);
     if (rows.length === 0) return null;
     const changes: Change[] = [];
+    const samples: string[] = [];
     let bytes = 0;
     let upTo = 0;
     for (const row of rows) {
-      let change = JSON.parse(String(row.change)) as Change;
-      if (change.kind === 'samples.insert') {
-        const block = await packBlock(db, change.id);
-        if (block === null) {
-          upTo = Number(row.id);
-          continue;
-        }
-        change = { kind: 'samples.insert', id: change.id, row: block };
+      const change = JSON.parse(String(row.change)) as Change;
+      if (change.kind === 'samples.insert') samples.push(change.id);
+      else {
+        const size = String(row.change).length;
+        if (changes.length > 0 && bytes + size > maxBytes) break;
+        bytes += size;
+        changes.push(change);
       }
-      const size = JSON.stringify(change).length;
-      if (changes.length > 0 && bytes + size > maxBytes) break;
-      bytes += size;
-      changes.push(change);
       upTo = Number(row.id);
     }
-    return { upTo, changes };
+    return { upTo, changes, samples };
+  }
+
+  /** A block of samples packed from the stored samples; null when its result is no longer here. */
+  async packSamples(uuid: string): Promise<UploadedBlock | null> {
+    return packBlock(await this.dbProvider.database, uuid);
   }
 
   /** Removes the changes the server took, up to outbox row `upTo`. */
@@ -448,7 +453,7 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
 }
 
 /** One stored block of samples, packed as it travels; null when its result is no longer here. */
-async function packBlock(db: Database, uuid: string): Promise<SampleBlockRow | null> {
+async function packBlock(db: Database, uuid: string): Promise<UploadedBlock | null> {
   const [block] = await db.rawQuery(
     `SELECT b.Score_id, b.sensor, ss.uuid AS score FROM SampleBlockSync b JOIN ScoreSync ss ON ss.Score_id = b.Score_id WHERE b.uuid = ? AND b.held = 1`,
     [uuid],
@@ -491,18 +496,14 @@ async function packBlock(db: Database, uuid: string): Promise<SampleBlockRow | n
     up[i] = u ? 1 : 0;
     parents[i] = index.get(rep) ?? -1;
   });
-  const bytes = (a: ArrayBufferView) => toBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
   return {
-    Score_id: String(block.score),
-    sensor: block.sensor === 'acc' ? 'acc' : 'gyro',
-    count: n,
-    repetitions: reps.map((r) => String(r.uuid)),
-    times: bytes(times),
-    x: bytes(x),
-    y: bytes(y),
-    z: bytes(z),
-    healthy: bytes(healthy),
-    up: bytes(up),
-    parents: bytes(parents),
+    header: {
+      id: uuid,
+      Score_id: String(block.score),
+      sensor: block.sensor === 'acc' ? 'acc' : 'gyro',
+      count: n,
+      repetitions: reps.map((r) => String(r.uuid)),
+    },
+    columns: { times, x, y, z, healthy, up, parents },
   };
 }

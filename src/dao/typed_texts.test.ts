@@ -9,6 +9,7 @@ import { newIdentity } from '../models/identity';
 import type { Change } from '../models/sync_protocol';
 import { PatientUpsertSchema, ScoreUpdateSchema } from '../models/sync_schemas';
 import { setSqlBackend } from '../platform/sqlite';
+import { SCHEMA_VERSION } from '../database/database_provider';
 import { PatientDao } from './patient_dao';
 import { SyncDao } from './sync_dao';
 
@@ -58,6 +59,19 @@ async function registerWithNul(paired: boolean) {
   await db.execute(`UPDATE Score SET notes = 'Pain ' || char(0) || 'at 90°'`);
   await db.execute(`UPDATE Examination SET examiner = 'Dr' || char(0) || ' Roux'`);
   if (paired) await new SyncDao().pair(newIdentity(), newIdentity());
+  await asVersion5();
+}
+
+/** The register as the version before the home list's kept order stood, to be upgraded at the next start. */
+async function asVersion5() {
+  const db = await database();
+  for (const statement of [
+    'DROP TRIGGER PatientOrder_insert',
+    'DROP TRIGGER PatientOrder_update',
+    'DROP TABLE PatientOrder',
+    'PRAGMA user_version = 5',
+  ])
+    await db.execute(statement);
 }
 
 describe('the typed texts of a register stored before typing removed NUL characters', () => {
@@ -72,7 +86,7 @@ describe('the typed texts of a register stored before typing removed NUL charact
     ['a phone paired with a clinic', true],
     ['a phone never paired', false],
   ])(
-    'lose them at the next start, once, each patient and score queued as an edit of it: %s',
+    'lose them in the upgrade, once, each patient and score queued as an edit of it: %s',
     async (_what, paired) => {
       await registerWithNul(paired);
       const before = await queued();
@@ -119,17 +133,17 @@ describe('the typed texts of a register stored before typing removed NUL charact
     },
   );
 
-  it('leave a register without a NUL as it is: no write at the start', async () => {
+  it('an upgraded register without a NUL keeps its texts and queues nothing', async () => {
     await new PatientDao().createPatient(aPatient({ name: 'Plain' }));
     const before = await queued();
-    const count = written();
+    await asVersion5();
     startAgain();
-    await database();
-    expect(written()).toBe(count);
+    const db = await database();
+    expect(await db.rawQuery('SELECT name FROM Patient')).toEqual([{ name: 'Plain' }]);
     expect(await queued()).toEqual(before);
   });
 
-  it('a register that cannot be mended now still opens, its texts as they were', async () => {
+  it('a register that cannot be mended is upgraded all the same, its texts as they were', async () => {
     await registerWithNul(true);
     const before = await texts();
     const db = await database();
@@ -139,13 +153,12 @@ describe('the typed texts of a register stored before typing removed NUL charact
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     startAgain();
     const reopened = await database();
-    expect(await texts()).toEqual(before);
+    expect(await reopened.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await reopened.rawQuery('SELECT count(*) AS n FROM PatientOrder')).toEqual([{ n: 1 }]);
     expect(printed).toHaveBeenCalledWith('The typed texts could not be mended: ', expect.anything());
     printed.mockRestore();
     // All or nothing: the score's notes were not mended without the patient's.
-    expect((await texts()).notes).toContain(NUL);
-    await reopened.execute('DROP TRIGGER refuse');
-    startAgain();
-    expect((await texts()).patient[0]).toBe('Zed');
+    expect(await texts()).toEqual(before);
+    expect(before.notes).toContain(NUL);
   });
 });

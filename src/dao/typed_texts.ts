@@ -69,13 +69,13 @@ function mendedChange(value: unknown): unknown {
 }
 
 /**
- * Removes the NUL characters from the typed texts of the register, once: at the open, before any
- * write reaches the connection (only the start's first read, sent with the open, may see them as
- * they were), so that no edit or pulled change can come between the rows read here and the one
- * transaction that writes them. A patient's or a score's mended fields are
- * queued as any edit of them is, and on a paired phone a change still queued with a NUL loses it
- * too, as the server would refuse it. Resolves to the number of rows mended; a register without a
- * NUL costs one read of the three tables (about 6 ms in Node for 10,000 patients and 20,000 scores).
+ * Removes the NUL characters from the typed texts of the register, once: in the upgrade to the
+ * version that came after typing began to remove them, inside the upgrade's exclusive transaction
+ * (nothing can come between the rows read here and the statements that write them). A patient's or
+ * a score's mended fields are queued as any edit of them is, and on a paired phone a change still
+ * queued with a NUL loses it too, as the server would refuse it. A register whose texts cannot be
+ * mended is upgraded all the same, its texts as they were: a restore of its backup mends them.
+ * Resolves to the number of rows mended.
  */
 export async function removeNulCharacters(db: SqlConnection): Promise<number> {
   const [patients, scores, examinations, outbox] = await Promise.all([
@@ -115,7 +115,16 @@ export async function removeNulCharacters(db: SqlConnection): Promise<number> {
     changes += 1;
   }
   if (steps.length === 0) return 0;
-  await db.transaction(steps);
+  await db.execute('SAVEPOINT typed_texts');
+  try {
+    for (const step of steps) await db.execute(step.sql, step.args);
+    await db.execute('RELEASE typed_texts');
+  } catch (error) {
+    await db.execute('ROLLBACK TO typed_texts');
+    await db.execute('RELEASE typed_texts');
+    log.error('The typed texts could not be mended: ', error);
+    return 0;
+  }
   const count = patients.length + scores.length + examinations.length + changes;
   log.debug('Typed texts without their NUL characters: ', count);
   return count;

@@ -11,7 +11,6 @@ import {
   type OpenOptions,
   type SqlConnection,
 } from '../platform/sqlite';
-import { log } from '../util/log';
 
 export const DATABASE_FILE_NAME = 'Zelvio.db';
 
@@ -186,7 +185,6 @@ export class DatabaseProvider {
       onConfigure: (db) => this._onConfigure(db),
       onCreate: (db, version) => this.initDB(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this.onUpgrade(db, oldVersion, newVersion),
-      onOpen: (db) => this._onOpen(db),
       readOnly: false,
       singleInstance: true,
     };
@@ -212,18 +210,9 @@ export class DatabaseProvider {
       await db.execute(
         'INSERT INTO PatientOrder (Patient_id, nameKey, name, firstNameKey) SELECT id, lower_case_key(name), name, lower_case_key(firstName) FROM Patient',
       );
+      // Texts typed before typing removed NUL characters lose them, once.
+      await removeNulCharacters(db);
     }
-  }
-
-  /**
-   * What every start mends in the register as it stands, whatever its version: the NUL characters
-   * of texts typed before typing removed them. A register it cannot mend now still opens: the
-   * texts are as they were, and the next start tries again.
-   */
-  async _onOpen(db: Database): Promise<void> {
-    await removeNulCharacters(db).catch((error: unknown) =>
-      log.error('The typed texts could not be mended: ', error),
-    );
   }
 }
 

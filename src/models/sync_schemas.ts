@@ -317,6 +317,32 @@ export const PushRequestSchema = Type.Object(
 );
 export type PushRequest = Static<typeof PushRequestSchema>;
 
+/** What the header of an upload of samples (`sample_upload.ts`) says of each block. */
+export const SampleUploadBlockSchema = Type.Object(
+  {
+    id: Id,
+    Score_id: SampleBlockRowSchema.properties.Score_id,
+    sensor: SampleBlockRowSchema.properties.sensor,
+    count: SampleBlockRowSchema.properties.count,
+    repetitions: SampleBlockRowSchema.properties.repetitions,
+  },
+  { additionalProperties: false },
+);
+export type SampleUploadBlock = Static<typeof SampleUploadBlockSchema>;
+
+/**
+ * The header of an upload of samples: the blocks whose columns follow it, in their order. It
+ * follows the push of their results (which says what the phone still has to send).
+ */
+export const SampleUploadSchema = Type.Object(
+  {
+    serverId: PhoneStatus.serverId,
+    blocks: Type.Array(SampleUploadBlockSchema, { minItems: 1, maxItems: MAX_BATCH_CHANGES }),
+  },
+  { additionalProperties: false },
+);
+export type SampleUpload = Static<typeof SampleUploadSchema>;
+
 export const PullRequestSchema = Type.Object(
   {
     ...PhoneStatus,

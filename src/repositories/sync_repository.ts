@@ -7,6 +7,7 @@ import {
   type PreparedPage,
   type SyncStatus,
 } from '../dao/sync_dao';
+import type { UploadedBlock } from '../models/sample_upload';
 import type { PullAnswer, SampleBlockRow } from '../models/sync_protocol';
 
 export type { FieldChoice, HeldBlock, LikelyDuplicate, PreparedPage };
@@ -29,6 +30,10 @@ export class SyncRepository {
 
   nextBatch(): Promise<OutboxBatch | null> {
     return this._syncDao.nextBatch();
+  }
+
+  packSamples(uuid: string): Promise<UploadedBlock | null> {
+    return this._syncDao.packSamples(uuid);
   }
 
   acknowledge(upTo: number): Promise<void> {

@@ -9,7 +9,8 @@ export interface ClinicAnswer {
 
 /**
  * Requests to the clinic server. The server serves the app itself, so every request goes to the
- * page's own origin: the content security policy allows nothing else.
+ * page's own origin: the content security policy allows nothing else. A body travels as JSON, or
+ * as it is when it is bytes (an upload of samples); every answer is JSON.
  */
 export interface ClinicTransport {
   request(
@@ -41,10 +42,14 @@ async function fetchAnswer(
 ): Promise<ClinicAnswer> {
   let response: Response;
   try {
+    const bytes = body instanceof Uint8Array;
     response = await fetch(path, {
       method,
-      headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers:
+        body === undefined
+          ? headers
+          : { ...headers, 'content-type': bytes ? 'application/octet-stream' : 'application/json' },
+      body: body === undefined ? undefined : bytes ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
       credentials: 'omit',
       cache: 'no-store',
     });

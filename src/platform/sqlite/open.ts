@@ -89,7 +89,6 @@ function openAndPrepare(path: string, options: OpenOptions): Opening {
         throw error;
       }
     }
-    await options.onOpen?.(db);
     return { connection: opening.connection, archive: opening.archive, file: opening.file };
   });
   const sent = started.then(({ opening }) => opening.connection);

@@ -276,11 +276,6 @@ export interface OpenOptions {
   onConfigure?: (db: SqlConnection) => Promise<void>;
   onCreate?: (db: SqlConnection, version: number) => Promise<void>;
   onUpgrade?: (db: SqlConnection, oldVersion: number, newVersion: number) => Promise<void> | void;
-  /**
-   * Runs at every open, once the file is at its version and before any other call reaches it but a
-   * read sent with the open (`openDatabaseEarly`), which sees the file as it was.
-   */
-  onOpen?: (db: SqlConnection) => Promise<void>;
   readOnly?: boolean;
   singleInstance?: boolean;
 }
