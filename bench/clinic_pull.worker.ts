@@ -5,6 +5,7 @@
 // bench/clinic_pull_seed.sql makes (and the identity row the phone keeps beside each), through one
 // prepared statement per table in one transaction.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { addLowerCaseKey } from '../src/platform/sqlite/lower_case_key';
 
 const uuid = (kind: number, n: number) =>
   `${kind.toString(16).padStart(8, '0')}-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -31,6 +32,8 @@ async function write(schema: string[], patients: number): Promise<void> {
   });
   const db = new pool.OpfsSAHPoolDb('/anchor.db');
   db.exec('PRAGMA foreign_keys = ON');
+  // The schema's triggers keep the patients' list order through it, as in the app's own connection.
+  addLowerCaseKey(db);
   for (const sql of schema) db.exec(sql);
   const start = performance.now();
   let rows = 0;

@@ -540,19 +540,22 @@ export class ClinicSync {
         { serverId: pairing.serverId, after, outboxRemaining, limit: MAX_PULL_PAGE },
         this._headers(pairing),
       );
+    // Each page is made ready as soon as it comes: the next one is built while this one is written.
+    const ready = (answer: Promise<PullAnswer>) => answer.then((page) => this._repository.preparePage(page));
     let status = await this._repository.status();
-    let next = ask(status.pulled, status.waitingChanges);
+    let next = ready(ask(status.pulled, status.waitingChanges));
     for (;;) {
-      const page = await next;
+      const prepared = await next;
+      const { page } = prepared;
       // The next page is asked for while this one is stored: the server reads while the phone writes.
-      const ahead = page.more ? ask(page.next, status.waitingChanges) : null;
+      const ahead = page.more ? ready(ask(page.next, status.waitingChanges)) : null;
       ahead?.catch(() => undefined); // a page asked for ahead and not used fails unheard
-      await this._repository.applyPage(page);
+      await this._repository.writePage(prepared);
       if (page.entries.length > 0) took();
       status = await this._repository.status();
       // A patient or a result deleted here came back from a disputed deletion: the page set the phone
       // to pull from the start again, for the rows that went with it here; the page asked ahead is set aside.
-      if (status.pulled < page.next) next = ask(status.pulled, status.waitingChanges);
+      if (status.pulled < page.next) next = ready(ask(status.pulled, status.waitingChanges));
       else if (page.more) next = ahead!;
       else return;
     }

@@ -31,6 +31,12 @@ export interface SyncStatus {
   waitingResults: number;
 }
 
+/** A pulled page and the statements that take it in. */
+export interface PreparedPage {
+  readonly page: PullAnswer;
+  readonly steps: readonly SqlStep[];
+}
+
 /** One batch of the outbox as it travels, and the last outbox row it covers. */
 export interface OutboxBatch {
   upTo: number;
@@ -188,13 +194,20 @@ export class SyncDao {
     await db.execute('DELETE FROM Outbox WHERE id <= ?', [upTo]);
   }
 
-  /** Takes in one page of the server's changes, in one transaction (see `pageSteps`). */
-  async applyPage(page: PullAnswer): Promise<void> {
-    const db = await this.dbProvider.database;
-    // Built apart from the answer's parsing, in stretches: on a slow phone a page of thousands of
-    // entries takes tens of milliseconds to build, and the home page is in use meanwhile.
+  /**
+   * Makes a page of the server's changes ready to be taken in: its statements (see `pageSteps`),
+   * built apart from the answer's parsing and in stretches, as on a slow phone a page of thousands
+   * of entries takes tens of milliseconds to build while the home page is in use. Reads nothing
+   * stored, so a page is made ready while the one before is written.
+   */
+  async preparePage(page: PullAnswer): Promise<PreparedPage> {
     await nextTurn();
-    const steps = await pageSteps(page.entries, inStretches(PAGE_STRETCH_MS));
+    return { page, steps: await pageSteps(page.entries, inStretches(PAGE_STRETCH_MS)) };
+  }
+
+  /** Takes in a page made ready, in one transaction. */
+  async writePage({ page, steps }: PreparedPage): Promise<void> {
+    const db = await this.dbProvider.database;
     await db.transaction([
       ...steps,
       await observe(db, page.serverTime),
@@ -203,6 +216,11 @@ export class SyncDao {
         args: [page.next],
       },
     ]);
+  }
+
+  /** Takes in one page of the server's changes, in one transaction. */
+  async applyPage(page: PullAnswer): Promise<void> {
+    await this.writePage(await this.preparePage(page));
   }
 
   /** The fields of the patient that two phones changed, as the server last said. */

@@ -4,12 +4,13 @@ import {
   type HeldBlock,
   type LikelyDuplicate,
   type OutboxBatch,
+  type PreparedPage,
   type SyncStatus,
 } from '../dao/sync_dao';
 import type { UploadedBlock } from '../models/sample_upload';
 import type { PullAnswer, SampleBlockRow } from '../models/sync_protocol';
 
-export type { FieldChoice, HeldBlock, LikelyDuplicate };
+export type { FieldChoice, HeldBlock, LikelyDuplicate, PreparedPage };
 
 /** Forwards to the clinic register's table access. */
 export class SyncRepository {
@@ -39,8 +40,12 @@ export class SyncRepository {
     return this._syncDao.acknowledge(upTo);
   }
 
-  applyPage(page: PullAnswer): Promise<void> {
-    return this._syncDao.applyPage(page);
+  preparePage(page: PullAnswer): Promise<PreparedPage> {
+    return this._syncDao.preparePage(page);
+  }
+
+  writePage(prepared: PreparedPage): Promise<void> {
+    return this._syncDao.writePage(prepared);
   }
 
   blocksOfScore(scoreId: number): Promise<HeldBlock[]> {
