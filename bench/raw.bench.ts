@@ -109,7 +109,7 @@ export async function rawBench(): Promise<string[]> {
   // Open the score page the way a browser link would (the router follows the address).
   history.pushState(null, '', `/score/${scoreId}/${patientId}/bench`);
   dispatchEvent(new PopStateEvent('popstate'));
-  const tableLabel = 'Acc, Hand Back, Repetition 1: show raw data';
+  const tableLabel = 'Acc, Hand Back, Healthy side, Repetition 1: show raw data';
   const table = () => topPage().querySelector<HTMLElement>(`[aria-label="${tableLabel}"]`);
   await whenReady(() => table() !== null);
 

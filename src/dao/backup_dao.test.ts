@@ -695,25 +695,32 @@ describe('BackupDao', () => {
       "UPDATE PatientSync SET uuid = uuid || char(0) || 'x'",
       'in PatientSync row 1, a NUL character is in uuid',
     ],
-    [
-      "a family name's kept order that is not the name's",
-      "UPDATE PatientOrder SET nameKey = lower_case_key('Aaron')",
-      'in Patient row 1, the order kept for the names is not the one the names give',
-    ],
-    [
-      "a first name's kept order that is not the name's",
-      'UPDATE PatientOrder SET firstNameKey = NULL',
-      'in Patient row 1, the order kept for the names is not the one the names give',
-    ],
-    [
-      'a patient without its kept order',
-      'DELETE FROM PatientOrder',
-      'in Patient row 1, the order kept for the names is not the one the names give',
-    ],
   ])('refuses %s with its reason', async (_what, sql, reason) => {
     const refused = dao.inspectBackup(asFile(measuredFile(`${sql};`)));
     await expect(refused).rejects.toMatchObject({ name: 'BackupRefusedError', problem: 'bad-values' });
     await expect(refused).rejects.toThrow(reason);
+  });
+
+  it.each([
+    [
+      "a family name's kept order that is not the name's",
+      "UPDATE PatientOrder SET nameKey = lower_case_key('Aaron')",
+    ],
+    ["a first name's kept order that is not the name's", 'UPDATE PatientOrder SET firstNameKey = NULL'],
+    ['a patient without its kept order', 'DELETE FROM PatientOrder'],
+    ['a kept order of a name lowered otherwise', "UPDATE PatientOrder SET nameKey = x'00E9'"],
+  ])('restores a backup with %s, its order made anew from the names', async (_what, sql) => {
+    await seedRegister();
+    const file = measuredFile(`${sql};`);
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 3, mendedTexts: 0 });
+    await dao.restoreDatabase();
+    startAgain(fresh.backend());
+    const db = await dbProvider.database;
+    expect(
+      await db.rawQuery(
+        'SELECT o.nameKey = lower_case_key(p.name) AS family, o.firstNameKey IS lower_case_key(p.firstName) AS first FROM Patient p JOIN PatientOrder o ON o.Patient_id = p.id',
+      ),
+    ).toEqual([{ family: 1, first: 1 }]);
   });
 
   it('restores a register whose typed texts hold a NUL character (stored before typing removed it) without it, and counts them', async () => {

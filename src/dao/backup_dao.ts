@@ -258,27 +258,13 @@ const RULES_V5: RowRule[] = [
   ]),
 ];
 
-/**
- * The home list's order kept beside each patient, as the app writes it: every patient has its row,
- * with the keys its names give. A row without its patient is an orphan the checks refuse anyway.
- */
-const RULES_V6: RowRule[] = [
-  ...RULES_V5,
-  ...forTable('Patient', [
-    {
-      rule: 'EXISTS (SELECT 1 FROM PatientOrder o WHERE o.Patient_id = Patient.id AND o.nameKey IS lower_case_key(Patient.name) AND o.name IS Patient.name AND o.firstNameKey IS lower_case_key(Patient.firstName))',
-      says: 'the order kept for the names is not the one the names give',
-    },
-  ]),
-];
-
 const RULES: Record<number, RowRule[]> = {
   1: RULES_V1,
   2: RULES_V2,
   3: RULES_V3,
   4: RULES_V4,
   5: RULES_V5,
-  6: RULES_V6,
+  6: RULES_V5,
 };
 
 /**

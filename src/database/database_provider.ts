@@ -99,6 +99,10 @@ const VERSION_6_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER PatientOrder_update AFTER UPDATE OF id, name, firstName ON Patient BEGIN UPDATE PatientOrder SET Patient_id = NEW.id, nameKey = lower_case_key(NEW.name), name = NEW.name, firstNameKey = lower_case_key(NEW.firstName) WHERE Patient_id = OLD.id; END',
 ];
 
+/** Each patient's order kept from its names, as the triggers keep it. */
+const FILL_PATIENT_ORDER =
+  'INSERT INTO PatientOrder (Patient_id, nameKey, name, firstNameKey) SELECT id, lower_case_key(name), name, lower_case_key(firstName) FROM Patient';
+
 /** The schema version stored in the file (SQLite's user version). */
 export const SCHEMA_VERSION = 6;
 
@@ -123,13 +127,23 @@ export const SCHEMA_STATEMENTS: readonly string[] = [...SCHEMA_5_STATEMENTS, ...
  * tables, indexes, views and triggers they create (the engine's own among them, such as its
  * identifier counters), so a table added to a version joins the list by being created here.
  */
-export const SCHEMA_VERSIONS: readonly { version: number; createStatements: readonly string[] }[] = [
+export const SCHEMA_VERSIONS: readonly {
+  version: number;
+  createStatements: readonly string[];
+  derivedStatements?: readonly string[];
+}[] = [
   { version: 1, createStatements: CREATE_STATEMENTS },
   { version: 2, createStatements: SCHEMA_2_STATEMENTS },
   { version: 3, createStatements: SCHEMA_3_STATEMENTS },
   { version: 4, createStatements: SCHEMA_4_STATEMENTS },
   { version: 5, createStatements: SCHEMA_5_STATEMENTS },
-  { version: SCHEMA_VERSION, createStatements: SCHEMA_STATEMENTS },
+  {
+    version: SCHEMA_VERSION,
+    createStatements: SCHEMA_STATEMENTS,
+    // The kept order is what the names give: a restore makes it anew rather than trust the file's,
+    // which a browser of other Unicode data may have lowered otherwise.
+    derivedStatements: ['DELETE FROM PatientOrder', FILL_PATIENT_ORDER],
+  },
 ];
 
 export type Database = SqlConnection;
@@ -207,9 +221,7 @@ export class DatabaseProvider {
     if (oldVersion < 5) await upgradeToVersion5(db, Date.now());
     if (oldVersion < 6) {
       for (const statement of VERSION_6_STATEMENTS) await db.execute(statement);
-      await db.execute(
-        'INSERT INTO PatientOrder (Patient_id, nameKey, name, firstNameKey) SELECT id, lower_case_key(name), name, lower_case_key(firstName) FROM Patient',
-      );
+      await db.execute(FILL_PATIENT_ORDER);
       // Texts typed before typing removed NUL characters lose them, once.
       await removeNulCharacters(db);
     }

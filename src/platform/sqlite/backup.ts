@@ -355,12 +355,13 @@ function checkOpened(
       db,
       tables.filter((t) => counted.some((o) => o.name === t)),
     );
-    // Mended only once the schema is the app's own and the file is sound, so that the only
-    // triggers that run on the write are the app's, which keep each patient's order (with the
-    // engine's function, which the rules also compare a stored order with); every rule then holds
-    // for the text as it will be restored. A write the storage refuses here is told by the worker
-    // as the storage's failure, whatever this check says of it.
+    // Made anew and mended only once the schema is the app's own and the file is sound, so that
+    // the only triggers that run on the writes are the app's, which keep each patient's order
+    // (with the engine's function); every rule then holds for the rows as they will be restored.
+    // A write the storage refuses here is told by the worker as the storage's failure, whatever
+    // this check says of it.
     addLowerCaseKey(db);
+    for (const statement of match.derivedStatements ?? []) db.exec(statement);
     mendedTexts = mendTypedTexts(db, match.typedTexts ?? []);
     checkRows(db, match.rowRules ?? []);
   } catch (error) {

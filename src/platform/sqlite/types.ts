@@ -177,6 +177,11 @@ export interface SchemaVersion {
   /** What every stored row must be, as the app writes it. */
   rowRules?: readonly RowRule[];
   /**
+   * Statements that make anew, in the copy taken in, what the rows give (a kept order), before the
+   * rows are checked: what the file holds of it is never taken as it stands.
+   */
+  derivedStatements?: readonly string[];
+  /**
    * Texts that were typed, taken in with their NUL characters removed before the rows are checked:
    * typing removes them, but a register stored before it did may hold one, and its backups must
    * still restore.
