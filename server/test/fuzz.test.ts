@@ -7,6 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_UPLOAD_TYPE, sampleUploadBody } from '../../src/models/sample_upload';
 import { DEVICE_HEADER, type Change } from '../../src/models/sync_protocol';
 import {
   newPatient,
@@ -14,6 +15,7 @@ import {
   packedSamples,
   pairedPhone,
   registerDump,
+  sampleBlock,
   T0,
   testServer,
   type Phone,
@@ -21,6 +23,7 @@ import {
 } from './fixtures';
 
 const REQUESTS = 2000;
+const UPLOADS = 400;
 const RAW_REQUESTS = 60;
 const TIME_LIMIT_MS = 25_000;
 
@@ -361,6 +364,50 @@ describe('malformed and hostile requests', () => {
     expect(sent).toBeGreaterThan(200);
     for (const status of [400, 401, 403, 409, 422]) expect(seen.get(status) ?? 0).toBeGreaterThan(0);
     expect((await send({ method: 'GET', path: '/api/v1/hello', headers: {} }, undefined)).status).toBe(200);
+    expect(await registerDump(server.pool)).toEqual(before);
+  });
+
+  it('uploads of samples bent byte by byte are each refused with a 4xx; none changes a row', async () => {
+    const before = await registerDump(server.pool);
+    const random = generator(20270104);
+    const started = Date.now();
+    const failures: string[] = [];
+    // Each refused as it is: samples of another phone's result, and a disconnected phone's.
+    const upload = (phone: Phone) =>
+      Buffer.from(
+        sampleUploadBody({ serverId: phone.serverId }, [
+          sampleBlock(measured.scoreId, measured.repetitions, 64, 'gyro'),
+        ]),
+      );
+    const hostileUploads: [string, Phone, Buffer][] = [
+      ["samples of another phone's result", b, upload(b)],
+      ['samples of a disconnected phone', revoked, upload(revoked)],
+    ];
+    let sent = 0;
+    for (; sent < UPLOADS && Date.now() - started < TIME_LIMIT_MS; sent++) {
+      const [name, phone, body] = random.pick(hostileUploads);
+      const bent = Buffer.from(body);
+      const columnsAt = 4 + bent.readUInt32LE(0);
+      let payload = bent;
+      const how = random.int(5);
+      if (how === 0) bent[random.int(columnsAt)] = random.int(256);
+      else if (how === 1) bent[columnsAt + random.int(bent.length - columnsAt)] = random.int(256);
+      else if (how === 2) payload = bent.subarray(0, random.int(bent.length));
+      else if (how === 3) payload = Buffer.concat([bent, Buffer.from([random.int(256), random.int(256)])]);
+      else bent.writeUInt32LE(random.int(2 ** 32), 0);
+      const answer = await send(
+        {
+          method: 'POST',
+          path: '/api/v1/samples',
+          headers: { ...phone.headers(), 'content-type': SAMPLE_UPLOAD_TYPE },
+        },
+        payload,
+      );
+      if (answer.status < 400 || answer.status >= 500)
+        failures.push(`${name} (bent ${how}): ${answer.status} ${answer.body.slice(0, 200)}`);
+    }
+    expect(failures).toEqual([]);
+    expect(sent).toBeGreaterThan(100);
     expect(await registerDump(server.pool)).toEqual(before);
   });
 });
