@@ -21,6 +21,7 @@ import {
   type PushAnswer,
   type PushRequest,
   type SampleUpload,
+  type SamplesAnswer,
 } from '../src/models/sync_protocol';
 import {
   CaptureRowSchema,
@@ -608,14 +609,13 @@ async function flagDuplicates(ctx: Context, ids: readonly string[]): Promise<voi
      ORDER BY array_position($1::uuid[], p.id), o.id`,
     [ids],
   );
-  for (const { id, other: otherId } of rows) {
-    const other = { id: otherId };
-    const [a, b] = [id, other.id].sort();
+  for (const { id, other } of rows) {
+    const [a, b] = [id, other].sort();
     const added = await ctx.db.query(
       'INSERT INTO likely_duplicate (a, b) VALUES ($1, $2) ON CONFLICT DO NOTHING',
       [a, b],
     );
-    if (added.rowCount) await bump(ctx, 'patient', [id, other.id]);
+    if (added.rowCount) await bump(ctx, 'patient', [id, other]);
   }
 }
 
@@ -973,7 +973,6 @@ async function insertPlainRows(
   table: string,
   rows: readonly Record<string, unknown>[],
   condition: string,
-  seq = "nextval('change_seq')",
 ): Promise<Set<string>> {
   if (rows.length === 0) return new Set();
   const types = await typesOf(ctx.db, table);
@@ -990,7 +989,7 @@ async function insertPlainRows(
   const names = columns.map(quote).join(', ');
   const { rows: inserted } = await ctx.db.query<{ id: string }>(
     `INSERT INTO ${table} (${names}, seq)
-     SELECT ${names}, ${seq} FROM (
+     SELECT ${names}, nextval('change_seq') FROM (
        SELECT v.* FROM (VALUES ${tuples.join(', ')}) AS v (${names}, ord) WHERE ${condition} ORDER BY v.ord
      ) AS v
      ON CONFLICT DO NOTHING RETURNING id`,
@@ -1215,11 +1214,6 @@ async function insertBlock(ctx: Context, id: string, block: SampleBlock): Promis
   ctx.notes.push({ action: 'result.add', result: block.Score_id, part: 'samples' });
 }
 
-/** What an upload of samples stored: the blocks new to the server. */
-export interface SamplesAnswer {
-  stored: number;
-}
-
 /**
  * A phone's upload of sample blocks (`sample_upload.ts`), already checked block by block, in one
  * transaction. The new blocks of the phone's own results are written first, beside other phones'
@@ -1292,9 +1286,7 @@ async function storeUpload(
           ),
         );
       const inserted = new Set(plain.map((b) => b.id));
-      const kept = blocks.filter((b) => !ctx.erased.has(b.Score_id));
-      for (const b of kept)
-        if (inserted.has(b.id)) ctx.notes.push({ action: 'result.add', result: b.Score_id, part: 'samples' });
+      for (const b of plain) ctx.notes.push({ action: 'result.add', result: b.Score_id, part: 'samples' });
       await writeAudit(db, { clinicianId, deviceId }, await auditLines(db, ctx.notes));
       ctx.notes = [];
       const rest = [...blocks.entries()].filter(

@@ -9,6 +9,7 @@ import {
   type PullAnswer,
   type PushAnswer,
   type SampleBlockRow,
+  type SamplesAnswer,
   type SignInAnswer,
   type SyncError,
 } from '../models/sync_protocol';
@@ -502,7 +503,7 @@ export class ClinicSync {
     let bytes = 0;
     const send = async () => {
       if (blocks.length === 0) return;
-      await this._call<unknown>(
+      await this._call<SamplesAnswer>(
         'POST',
         '/samples',
         sampleUploadBody({ serverId: pairing.serverId }, blocks),

@@ -33,6 +33,11 @@ export interface PushAnswer {
   serverTime: Hlc;
 }
 
+/** What an upload of samples (`sample_upload.ts`) stored: the blocks new to the server. */
+export interface SamplesAnswer {
+  stored: number;
+}
+
 /** Both values of a field changed on two phones since they last agreed, with who changed it when. */
 interface ConflictValue {
   value: unknown;
