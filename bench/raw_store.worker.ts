@@ -6,6 +6,7 @@
 // through one prepared statement bound by the engine's exported C functions (sqlite3_bind_double
 // and the like, the way a C program inserts), the time text written into the engine's memory.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { addLowerCaseKey } from '../src/platform/sqlite/lower_case_key';
 
 interface Sensor {
   times: Float64Array;
@@ -115,6 +116,8 @@ async function answer(
       await pool.wipeFiles();
       db = new pool.OpfsSAHPoolDb('/raw.db');
       db.exec('PRAGMA foreign_keys = ON');
+      // The schema's triggers keep each patient's order with the app's key function.
+      addLowerCaseKey(db);
       for (const statement of event.data.schema) db.exec(statement);
       db.exec("INSERT INTO Patient (name, firstName) VALUES ('Bench', 'Raw')");
       self.postMessage({ ready: true });
