@@ -38,7 +38,8 @@ function instrument(rows) {
     '[aria-label="About the B-B Score"]',
     'ion-searchbar',
     list,
-    'ion-fab-button[aria-label="Create patient"]',
+    // The add button (the toolkit moves its label onto the button inside it).
+    'ion-fab-button',
   ];
   const seen = new MutationObserver(() => {
     if (window.__homeAt === undefined && document.querySelector('.home-heading'))

@@ -69,7 +69,6 @@ export function HomePage() {
   const navigation = useNavigation();
   // The page asks for its first list itself, so that a failure to read it is told like any other.
   const [bloc] = useState(() => new DataBaseBlocPatient(undefined, { loadAll: false }));
-  const patients = useStreamValue(bloc.data);
   const reads = useReads();
   const { read } = reads;
   // A failed read pushes nothing: the page keeps the list it shows, under the word that it failed.
@@ -186,7 +185,7 @@ export function HomePage() {
                     />
                     {reads.notice}
                     <PatientList
-                      patients={patients}
+                      bloc={bloc}
                       onOpen={(p) => p.id !== null && navigation.openOnTop(paths.profile(p.id))}
                     />
                   </>
@@ -219,13 +218,12 @@ export function HomePage() {
   );
 }
 
-function PatientList({
-  patients,
-  onOpen,
-}: {
-  patients: Patient[] | undefined;
-  onOpen: (p: Patient) => void;
-}) {
+/**
+ * The list card's rows. It follows the controller's lists itself, so that a list arriving (the
+ * first screen, then the whole register) draws the rows again, not the whole page around them.
+ */
+function PatientList({ bloc, onOpen }: { bloc: DataBaseBlocPatient; onOpen: (p: Patient) => void }) {
+  const patients = useStreamValue(bloc.data);
   if (!patients || patients.length === 0) return <p className="home-empty">No patient</p>;
   // Only the rows on screen are drawn: a register of thousands stays as quick as one of ten.
   return (
