@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { v7 as uuidv7 } from 'uuid';
 import { type Change, type PullAnswer } from '../src/models/sync_protocol';
 import type { Outgoing, SendingPhone } from './clinic_phones';
+import { REGISTER_TABLES } from '../server/sync';
 import {
   benchCluster,
   call,
@@ -217,19 +218,9 @@ async function pullAll(
   }
 }
 
-const TABLES = [
-  'patient',
-  'score',
-  'repetition',
-  'capture',
-  'repetition_figures',
-  'examination',
-  'sample_block',
-];
-
 async function counts(pool: pg.Pool): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const t of TABLES) {
+  for (const t of REGISTER_TABLES) {
     const { rows } = await pool.query<{ n: number; d: number }>(
       `SELECT count(*)::int AS n, count(DISTINCT id)::int AS d FROM ${t}`,
     );
@@ -347,7 +338,7 @@ async function copyAnchor(
         randomBytes(32),
       ]);
     let seq = 0;
-    const rows: Record<string, unknown[][]> = Object.fromEntries(TABLES.map((t) => [t, []]));
+    const rows: Record<string, unknown[][]> = Object.fromEntries(REGISTER_TABLES.map((t) => [t, []]));
     const samples: Parameters<typeof binarySampleRows>[0] = [];
     const scoreColumns = [
       'creationDate',

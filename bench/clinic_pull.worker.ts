@@ -6,22 +6,12 @@
 // prepared statement per table in one transaction.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { addLowerCaseKey } from '../src/platform/sqlite/lower_case_key';
+import { PATIENT_FIELDS } from '../src/models/sync_limits';
 
 const uuid = (kind: number, n: number) =>
   `${kind.toString(16).padStart(8, '0')}-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
 const DEVICE = '01900000-0000-7000-8000-000000000001';
 const hlc = (n: number) => `${String(1798963200000 + n).padStart(15, '0')}.00000.${DEVICE}`;
-const PATIENT_FIELDS = [
-  'name',
-  'firstName',
-  'dateOfBirth',
-  'email',
-  'notes',
-  'creationDate',
-  'healthCondition',
-  'otherPathology',
-  'isRightReferenceOrHealthy',
-];
 
 async function write(schema: string[], patients: number): Promise<void> {
   const sqlite3 = await sqlite3InitModule();

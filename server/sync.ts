@@ -1356,7 +1356,8 @@ async function plainBlocks(
 // ---------------------------------------------------------------------------------------------
 // Pull
 
-const TABLES = [
+/** The register's tables, in the order a pull takes their rows. */
+export const REGISTER_TABLES = [
   'patient',
   'score',
   'repetition',
@@ -1384,8 +1385,12 @@ export async function pull(
     // set, each page had the planner sort every row after it).
     const first = (t: string, where = '') =>
       `(SELECT seq, '${t}' AS t, id FROM ${t} WHERE seq > $1${where} ORDER BY seq LIMIT $2)`;
-    const { rows } = await db.query<{ seq: number; t: (typeof TABLES)[number] | 'erased'; id: string }>(
-      `${[...TABLES.map((t) => first(t)), first('erased', " AND kind = 'patient'")].join(' UNION ALL ')}
+    const { rows } = await db.query<{
+      seq: number;
+      t: (typeof REGISTER_TABLES)[number] | 'erased';
+      id: string;
+    }>(
+      `${[...REGISTER_TABLES.map((t) => first(t)), first('erased', " AND kind = 'patient'")].join(' UNION ALL ')}
        ORDER BY seq LIMIT $2`,
       [request.after, limit + 1],
     );
