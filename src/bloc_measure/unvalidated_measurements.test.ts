@@ -5,6 +5,7 @@ import { TestClock } from '../../test/test_clock';
 import { DataBaseBlocScore, type MeasurementToStore } from '../bloc_database/bloc_score';
 import { aScore } from '../../test/data_fixtures';
 import { Score } from '../models/score';
+import { PatientRepository } from '../repositories/patient_repository';
 import { MemoryFileSystem } from '../platform/files/testing/memory';
 import { ScriptedMotionSource } from '../platform/motion/testing/scripted';
 import { MeasureBloc } from './measure_bloc';
@@ -353,6 +354,25 @@ describe("a kept measurement's patient, in the register it is validated in", () 
     expect(unsavedMeasurements.list()).toEqual([]);
     expect(await db.rawQuery('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
     expect((await files.listNames('/')).length).toBe(1);
+  });
+
+  it('a register that cannot be read to find the patient at Validate keeps the offer as it was, never hands it over under its row', async () => {
+    const offered = await keptThenOffered([]);
+    const failing = vi
+      .spyOn(PatientRepository.prototype, 'getPatientByIdentity')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(unvalidatedMeasurements.validate(offered.key)).rejects.toThrow('disk I/O error');
+    failing.mockRestore();
+    // Not among the unsaved measurements, whose "Store again" would file it under row 12 unchecked.
+    expect(unsavedMeasurements.list()).toEqual([]);
+    expect(unvalidatedMeasurements.list().map((u) => [u.key, u.storing, u.patientState])).toEqual([
+      [offered.key, false, 'here'],
+    ]);
+    const db = await database();
+    expect(await db.rawQuery('SELECT count(*) AS n FROM Score')).toEqual([{ n: 0 }]);
+    // Once the register reads again, Validate stores it under its patient.
+    expect(await unvalidatedMeasurements.validate(offered.key)).not.toBeNull();
+    expect(await scoresOf(12)).toHaveLength(1);
   });
 
   const RENAMED = "UPDATE Patient SET name = 'Alpha', firstName = 'Ann' WHERE id = 12";

@@ -424,6 +424,7 @@ export const unvalidatedMeasurements = {
    * register holds it. Resolves to what was stored once it is; null when it was not: its patient
    * is not in this register (the offer then asks), or the write failed, which hands it to the
    * unsaved measurements (with "Store again"), its file kept until it is stored or given up there.
+   * Rejects, the offer kept as it was, when the register could not be read to find the patient.
    */
   async validate(
     key: string,
@@ -432,16 +433,23 @@ export const unvalidatedMeasurements = {
     const entry = offered.find((u) => u.key === key);
     if (!entry || entry.storing) return null;
     update(key, { storing: true });
-    let measurement = entry.measurement;
+    // Asked again now: the patient may have been deleted, or the register restored, since the offer.
+    // A check that fails leaves the offer as it was: handed to the unsaved measurements, the copy
+    // would be stored again under its row number, which may now be another patient's.
+    let here: Awaited<ReturnType<typeof patientHere>>;
+    try {
+      here = await patientHere(entry);
+    } catch (error) {
+      update(key, { storing: false });
+      throw error;
+    }
+    if (here.state !== 'here') {
+      update(key, { storing: false, patientState: here.state, filedAs: here.filedAs });
+      return null;
+    }
+    const measurement = filedUnder(entry.measurement, here.patientId);
     let stored: StoredIds;
     try {
-      // Asked again now: the patient may have been deleted, or the register restored, since the offer.
-      const here = await patientHere(entry);
-      if (here.state !== 'here') {
-        update(key, { storing: false, patientState: here.state, filedAs: here.filedAs });
-        return null;
-      }
-      measurement = filedUnder(entry.measurement, here.patientId);
       stored = await bloc.addMeasurement(measurement);
     } catch (error) {
       set(offered.filter((u) => u.key !== key));

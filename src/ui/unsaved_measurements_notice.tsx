@@ -46,9 +46,17 @@ export function UnsavedMeasurementsNotice() {
     const stored = await unsavedMeasurements.storeAgain(key);
     if (stored) showAppMessage(storedText(stored));
   };
-  const validate = async (key: string) => {
-    const stored = await unvalidatedMeasurements.validate(key);
-    if (stored) showAppMessage(storedText(stored));
+  const validate = async (u: UnvalidatedMeasurement) => {
+    try {
+      const stored = await unvalidatedMeasurements.validate(u.key);
+      if (stored) showAppMessage(storedText(stored));
+    } catch (error) {
+      log.error('The patient of a kept measurement could not be looked for: ', error);
+      showAppMessage(
+        `The register could not be read to find ${u.patientName} (${errorText(error)}); the measurement is kept.`,
+        true,
+      );
+    }
   };
   const storeUnderNewPatient = async (u: UnvalidatedMeasurement) => {
     try {
@@ -77,7 +85,7 @@ export function UnsavedMeasurementsNotice() {
               Discard
             </IonButton>
             {u.patientState === 'here' && (
-              <IonButton color="light" disabled={u.storing} onClick={() => void validate(u.key)}>
+              <IonButton color="light" disabled={u.storing} onClick={() => void validate(u)}>
                 {u.storing ? <IonSpinner name="dots" aria-label="Storing" /> : 'Validate'}
               </IonButton>
             )}

@@ -44,7 +44,9 @@ function useWaitingMeasurements(): number {
 /** Tries to store every waiting measurement; resolves true when none waits any more. */
 async function storeWaiting(): Promise<boolean> {
   for (const u of unsavedMeasurements.list()) await unsavedMeasurements.storeAgain(u.key);
-  for (const u of unvalidatedMeasurements.list()) await unvalidatedMeasurements.validate(u.key);
+  // One whose patient could not be looked for stays waiting, and the restore says so.
+  for (const u of unvalidatedMeasurements.list())
+    await unvalidatedMeasurements.validate(u.key).catch(() => null);
   return unsavedMeasurements.list().length === 0 && unvalidatedMeasurements.list().length === 0;
 }
 
