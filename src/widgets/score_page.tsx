@@ -122,7 +122,7 @@ function useScoreRecords(id: number, reads: Reads) {
 /**
  * The notes field and the exclusion switch: filled once, from the first score shown, so that later
  * lists never overwrite what the user typed; `unsaved` while they differ from the stored score.
- * What the save button stored counts as stored at once, before the score is read back, so that a
+ * What the save button stored counts as stored at once, until the score is read back, so that a
  * Back right after "Score updated!" leaves without asking.
  */
 function useNotesAndExclusion(score: Score | undefined, shown: boolean) {
@@ -136,6 +136,8 @@ function useNotesAndExclusion(score: Score | undefined, shown: boolean) {
     setNotes(score.notes);
     setIsExcluded(score.isExcluded);
   }, [shown, score]);
+  // The score read back (or changed by a sync since) is what is stored from then on.
+  useEffect(() => setSaved(null), [score]);
   const differs = (stored: { notes: string; isExcluded: boolean }) =>
     notes !== stored.notes || isExcluded !== stored.isExcluded;
   const unsaved =
