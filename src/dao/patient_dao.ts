@@ -9,7 +9,7 @@ import {
   fieldChangeSteps,
   patientDeleteStep,
   tick,
-  unsentPatientChangesStep,
+  unsentPatientChangesSteps,
   updateStep,
   type FieldTable,
 } from './sync_steps';
@@ -251,7 +251,7 @@ export class PatientDao {
     const deleting = db
       .transaction([
         step,
-        unsentPatientChangesStep(id),
+        ...unsentPatientChangesSteps(id),
         patientDeleteStep(id, hlc),
         { sql: 'DELETE FROM Patient WHERE id = ?', args: [id] },
       ])

@@ -5,7 +5,7 @@ import {
   fieldChangeSteps,
   scoreDeleteStep,
   tick,
-  unsentScoreChangesStep,
+  unsentScoreChangesSteps,
   updateStep,
   type FieldTable,
 } from './sync_steps';
@@ -95,7 +95,7 @@ export class ScoreDao {
     const { hlc, step } = await tick(db);
     const changes = await db.transaction([
       step,
-      unsentScoreChangesStep(id),
+      ...unsentScoreChangesSteps(id),
       scoreDeleteStep(id, hlc),
       { sql: 'DELETE FROM Score WHERE id = ?', args: [id] },
     ]);

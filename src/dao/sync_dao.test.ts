@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { aPatient } from '../../test/data_fixtures';
+import { aMeasurementToStore, aPatient, aScore } from '../../test/data_fixtures';
+import { DataBaseBlocScore } from '../bloc_database/bloc_score';
+import { ScoreDao } from './score_dao';
 import { database, useFreshDatabase } from '../../test/fresh_database';
 import { newIdentity } from '../models/identity';
 import { REPETITION_RANGE_COLUMNS } from '../models/repetition';
@@ -544,5 +546,24 @@ describe('a deletion and the changes still queued', () => {
         : []),
       { kind: 'patient.delete', names: false },
     ]);
+  });
+
+  it('never paired: a retest whose earlier result is deleted keeps its queued examination, without the link', async () => {
+    const patientId = await new PatientDao().createPatient(aPatient({ name: 'Retested' }));
+    const bloc = new DataBaseBlocScore();
+    const measured = (retestOfId: number | null) =>
+      bloc.addMeasurement({
+        ...aMeasurementToStore({ score: aScore({ patientId }) }),
+        examination: { examiner: 'Dr Roux', retestOfId },
+      });
+    const earlier = await measured(null);
+    await measured(earlier.scoreId);
+    await new ScoreDao().deleteScore(earlier.scoreId);
+    const examinations = await rows("SELECT change FROM Outbox WHERE kind = 'examination.insert'");
+    expect(examinations.map((r) => (JSON.parse(String(r.change)) as { row: unknown }).row)).toEqual([
+      expect.objectContaining({ examiner: 'Dr Roux', RetestOf_id: null }),
+    ]);
+    // As the register holds it: the retest stays, its link gone.
+    expect(await rows('SELECT RetestOf_id FROM Examination')).toEqual([{ RetestOf_id: null }]);
   });
 });

@@ -106,33 +106,42 @@ function travelling(field: string, value: SqlValue): SqlValue {
 }
 
 /**
- * The step that drops the queued changes carrying the data of the rows `owners` selects (the
- * identities of a patient or of results, `?1` their row id), on a phone never paired with a clinic:
- * its queue is made anew from the register at its first pairing, so they would never travel, but
- * would stay in the register and in every backup of it after the rows were deleted. To run before
- * the deletion, in the same transaction. Identities are random and unique: a change holds one only
- * when it is about that row.
+ * The steps that drop the queued changes of the rows `owners` selects (the identities of a patient
+ * or of results, `?1` their row id) on a phone never paired with a clinic: their tombstone, queued
+ * after them, is all the clinic needs of them at the first pairing, and their data would otherwise
+ * stay in the register and in every backup of it after the rows were deleted. A retest of a deleted
+ * result loses its link in its queued examination, as it does in the register. To run before the
+ * deletion, in the same transaction.
  */
-function unsentChangesStep(owners: string, id: number): SqlStep {
-  return {
-    sql: `DELETE FROM Outbox WHERE (SELECT serverId FROM SyncState WHERE id = 1) IS NULL
-      AND EXISTS (SELECT 1 FROM (${owners}) o WHERE instr(Outbox.change, o.uuid) > 0)`,
-    args: [id],
-  };
+function unsentChangesSteps(owners: string, id: number): SqlStep[] {
+  const neverPaired = '(SELECT serverId FROM SyncState WHERE id = 1) IS NULL';
+  return [
+    {
+      sql: `UPDATE Outbox SET change = json_set(change, '$.row.RetestOf_id', json('null'))
+        WHERE ${neverPaired} AND kind = 'examination.insert'
+          AND json_extract(change, '$.row.RetestOf_id') IN (${owners})`,
+      args: [id],
+    },
+    {
+      sql: `DELETE FROM Outbox WHERE ${neverPaired}
+        AND (json_extract(change, '$.id') IN (${owners}) OR json_extract(change, '$.row.Score_id') IN (${owners}))`,
+      args: [id],
+    },
+  ];
 }
 
-/** Drops the unsent changes of a patient and its results; see `unsentChangesStep`. */
-export function unsentPatientChangesStep(id: number): SqlStep {
-  return unsentChangesStep(
+/** Drops the unsent changes of a patient and its results; see `unsentChangesSteps`. */
+export function unsentPatientChangesSteps(id: number): SqlStep[] {
+  return unsentChangesSteps(
     `SELECT uuid FROM PatientSync WHERE Patient_id = ?1
       UNION ALL SELECT ss.uuid FROM ScoreSync ss JOIN Score s ON s.id = ss.Score_id WHERE s.Patient_id = ?1`,
     id,
   );
 }
 
-/** Drops the unsent changes of a result; see `unsentChangesStep`. */
-export function unsentScoreChangesStep(id: number): SqlStep {
-  return unsentChangesStep('SELECT uuid FROM ScoreSync WHERE Score_id = ?1', id);
+/** Drops the unsent changes of a result; see `unsentChangesSteps`. */
+export function unsentScoreChangesSteps(id: number): SqlStep[] {
+  return unsentChangesSteps('SELECT uuid FROM ScoreSync WHERE Score_id = ?1', id);
 }
 
 /**
