@@ -98,10 +98,9 @@ describe('the typed texts of a register stored before typing removed NUL charact
         examiner: 'Dr Roux',
       });
       const after = await queued();
-      // No queued change of a paired phone keeps a NUL: the server refuses a push that holds one.
-      // A phone never paired makes its queue anew when it is paired.
-      if (paired) expect(JSON.stringify(after)).not.toContain('\\u0000');
-      else expect(after.slice(0, before.length)).toEqual(before);
+      // No queued change keeps a NUL: the server refuses a push that holds one, and a phone never
+      // paired keeps its queue when it is paired (regression: its queue was left as it was).
+      expect(JSON.stringify(after)).not.toContain('\\u0000');
       expect(after.slice(0, before.length).map((c) => c.kind)).toEqual(before.map((c) => c.kind));
       const edits = after.slice(before.length);
       expect(edits.map((c) => c.kind)).toEqual(['patient.upsert', 'score.update']);

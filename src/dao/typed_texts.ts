@@ -72,8 +72,8 @@ function mendedChange(value: unknown): unknown {
  * Removes the NUL characters from the typed texts of the register, once: in the upgrade to the
  * version that came after typing began to remove them, inside the upgrade's exclusive transaction
  * (nothing can come between the rows read here and the statements that write them). A patient's or
- * a score's mended fields are queued as any edit of them is, and on a paired phone a change still
- * queued with a NUL loses it too, as the server would refuse it. A register whose texts cannot be
+ * a score's mended fields are queued as any edit of them is, and a change still queued with a NUL
+ * loses it too, as the server would refuse it (a phone keeps its queue when it is paired). A register whose texts cannot be
  * mended is upgraded all the same, its texts as they were: a restore of its backup mends them.
  * Resolves to the number of rows mended.
  */
@@ -82,12 +82,9 @@ export async function removeNulCharacters(db: SqlConnection): Promise<number> {
     rowsWithNul(db, 'Patient'),
     rowsWithNul(db, 'Score'),
     rowsWithNul(db, 'Examination'),
-    // A NUL travels in the queued text as its JSON escape. A phone never paired sends nothing it
-    // queued: its queue is made anew from the register when it is paired.
-    db.rawQuery(
-      `SELECT id, change FROM Outbox WHERE (SELECT serverId FROM SyncState WHERE id = 1) IS NOT NULL
-        AND instr(change, '\\u0000') > 0 ORDER BY id`,
-    ),
+    // A NUL travels in the queued text as its JSON escape. A phone keeps its queue when it is
+    // paired, so a phone never paired would send it too.
+    db.rawQuery(`SELECT id, change FROM Outbox WHERE instr(change, '\\u0000') > 0 ORDER BY id`),
   ]);
   const steps: SqlStep[] = [];
   for (const [table, rows, fields] of [
