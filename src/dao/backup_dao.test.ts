@@ -723,6 +723,18 @@ describe('BackupDao', () => {
     ).toEqual([{ family: 1, first: 1 }]);
   });
 
+  it('restores an examiner made only of NUL characters as no examiner, as the upgrade mends it', async () => {
+    await seedRegister();
+    const file = measuredFile(
+      'UPDATE Examination SET RetestOf_id = NULL; UPDATE Examination SET examiner = char(0) || char(0) WHERE id = 1;',
+    );
+    expect(await dao.inspectBackup(asFile(file))).toEqual({ patients: 1, scores: 3, mendedTexts: 1 });
+    await dao.restoreDatabase();
+    startAgain(fresh.backend());
+    const db = await dbProvider.database;
+    expect(await db.rawQuery('SELECT examiner FROM Examination WHERE id = 1')).toEqual([{ examiner: null }]);
+  });
+
   it('restores a register whose typed texts hold a NUL character (stored before typing removed it) without it, and counts them', async () => {
     await seedRegister();
     const before = await everything();

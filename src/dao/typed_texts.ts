@@ -15,7 +15,7 @@ export const TYPED_TEXTS: readonly TextColumn[] = [
     column,
   })),
   { table: 'Score', column: 'notes' },
-  { table: 'Examination', column: 'examiner' },
+  { table: 'Examination', column: 'examiner', emptyIsNone: true },
 ];
 
 const PATIENT_FIELDS: FieldTable = {
@@ -47,14 +47,14 @@ function rowsWithNul(db: SqlConnection, table: string) {
   );
 }
 
-/** The typed texts of a row without their NUL characters; an examiner that held nothing else is none. */
+/** The typed texts of a row without their NUL characters; one that held nothing else may be none. */
 function mended(table: string, row: Record<string, SqlValue>): Record<string, SqlValue> {
   const values: Record<string, SqlValue> = {};
-  for (const column of columnsOf(table)) {
+  for (const { column, emptyIsNone } of TYPED_TEXTS.filter((t) => t.table === table)) {
     const value = row[column] ?? null;
     if (typeof value !== 'string') continue;
     const text = typedText(value);
-    values[column] = table === 'Examination' && text === '' ? null : text;
+    values[column] = emptyIsNone && text === '' ? null : text;
   }
   return values;
 }

@@ -263,6 +263,12 @@ function checkRows(db: Database, rules: readonly RowRule[]): void {
 /** How many rows of NUL-holding texts are read and mended at a time: a crafted file may hold millions. */
 const MEND_BATCH = 500;
 
+/** A typed text without its NUL characters; none where it held nothing else and none is its empty. */
+function mendedText(text: string, emptyIsNone = false): string | null {
+  const mended = text.replaceAll('\0', '');
+  return mended === '' && emptyIsNone ? null : mended;
+}
+
 /**
  * Removes the NUL characters of the typed texts, in the candidate itself, in one transaction:
  * resolves to how many texts held one. The engine's `replace` takes a NUL pattern for an empty one
@@ -273,7 +279,7 @@ function mendTypedTexts(db: Database, texts: readonly TextColumn[]): number {
   let mended = 0;
   db.exec('BEGIN');
   try {
-    for (const { table, column } of texts) {
+    for (const { table, column, emptyIsNone } of texts) {
       const t = quote(table);
       const c = quote(column);
       const find = `SELECT rowid, ${c} FROM ${t} WHERE typeof(${c}) = 'text' AND instr(CAST(${c} AS BLOB), x'00') > 0 LIMIT ${MEND_BATCH}`;
@@ -282,7 +288,7 @@ function mendTypedTexts(db: Database, texts: readonly TextColumn[]): number {
         for (const [rowid, text] of rows) {
           db.exec({
             sql: `UPDATE ${t} SET ${c} = ? WHERE rowid = ?`,
-            bind: [text.replaceAll('\0', ''), rowid],
+            bind: [mendedText(text, emptyIsNone), rowid],
           });
         }
         mended += rows.length;

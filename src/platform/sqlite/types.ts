@@ -193,6 +193,8 @@ export interface SchemaVersion {
 export interface TextColumn {
   table: string;
   column: string;
+  /** A text left empty is stored as none (NULL), as where the app never writes an empty one. */
+  emptyIsNone?: boolean;
 }
 
 /** A condition every row of a table must meet to be a row the app could have written. */
