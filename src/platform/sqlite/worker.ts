@@ -109,8 +109,9 @@ async function openFile(path: string, engineStream?: ReadableStream<Uint8Array>)
   // before it wrote a page) and would otherwise stay for good, as would a copy of any kind.
   opened.engine.userVersion();
   for (const name of pool.getFileNames()) if (name !== path) pool.unlink(name);
-  // Backups an earlier page handed over, or one a crash cut short, once their time is up.
-  await removeHandovers({ keepRecent: true });
+  // Backups an earlier page handed over, or one a crash cut short, once their time is up: not
+  // waited for, so that the start's first statements run as soon as the file is open.
+  void removeHandovers({ keepRecent: true });
 }
 
 /**
