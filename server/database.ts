@@ -47,11 +47,12 @@ const UNAVAILABLE_MESSAGE =
 
 /**
  * True when PostgreSQL gave up the request's transaction for another's (a deadlock it broke, a
- * serialization failure): nothing of it was stored, and the same request sent again goes through.
+ * serialization failure, a row lock not had in time): nothing of it was stored, and the same request sent again goes through.
  */
 export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === '40P01' || code === '40001';
+  // A deadlock, a serialization failure, or a lock not had in time.
+  return code === '40P01' || code === '40001' || code === '55P03';
 }
 
 /** True when `error` says the clinic's database cannot be reached now, not that a request was wrong. */

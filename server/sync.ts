@@ -224,15 +224,22 @@ async function noteSync(
   return rowCount !== 0;
 }
 
+/** How long a push waits for its phone's row, held by an upload of the same phone, before it is busy. */
+export const DEVICE_WAIT_MS = 3000;
+
 /**
  * Notes the phone's sync and holds its row against a disconnection until the transaction ends: a
  * batch that passed the door before the clinic disconnected the phone, and committed after it,
- * would otherwise still be stored. Refused when the phone is disconnected. Before the turn of
- * pushes, never in it: an upload of the same phone holds the row shared while it waits for its turn.
+ * would otherwise still be stored. Refused when the phone is disconnected. An upload of the same
+ * phone holds the row shared while it is taken in: the push, which runs in the turn of every
+ * phone's pushes, waits for it only so long and is then answered busy (the phone tries again), so
+ * that one phone's slow upload never holds up the other phones' pushes.
  */
 async function holdDevice(db: Db, deviceId: string, clinicianId: string, outbox: number): Promise<void> {
-  if (!(await noteSync(db, deviceId, clinicianId, outbox)))
-    throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
+  await db.query(`SET LOCAL lock_timeout = ${DEVICE_WAIT_MS}`);
+  const held = await noteSync(db, deviceId, clinicianId, outbox);
+  await db.query('SET LOCAL lock_timeout = 0');
+  if (!held) throw new RequestRefused(403, 'device_revoked', 'This phone was disconnected by the clinic.');
 }
 
 /**

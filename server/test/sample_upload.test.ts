@@ -258,3 +258,30 @@ describe('an upload refused', () => {
     expect(before.sample_block).toEqual(dumped.sample_block);
   });
 });
+
+describe("a phone's upload still being taken in", () => {
+  it("holds up only that phone's push, answered busy, never the other phones'", async () => {
+    const patientId = uuidv7();
+    // An upload of phone A holds A's row shared while it is taken in.
+    const upload = await server.pool.connect();
+    try {
+      await upload.query('BEGIN');
+      await upload.query('SELECT 1 FROM device WHERE id = $1 FOR SHARE', [a.deviceId]);
+      const [held, other] = await Promise.all([
+        a.push([newPatient(a, patientId, T0)]),
+        b.push([newPatient(b, uuidv7(), T0)]),
+      ]);
+      expect(held.status).toBe(503);
+      expect(other.status).toBe(200);
+    } finally {
+      await upload.query('ROLLBACK');
+      upload.release();
+    }
+    // Sent again once the upload is in, the push goes through, once.
+    expect((await a.push([newPatient(a, patientId, T0)])).status).toBe(200);
+    const { rows } = await server.pool.query('SELECT count(*)::int AS n FROM patient WHERE id = $1', [
+      patientId,
+    ]);
+    expect(rows).toEqual([{ n: 1 }]);
+  });
+});
