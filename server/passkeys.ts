@@ -29,10 +29,10 @@ export interface RelyingParty {
 /**
  * The relying party of a server at `address`, or null where passkeys cannot be offered: a
  * certificate the phones do not trust (the browsers refuse passkeys on such a page), or an address
- * by IP, which WebAuthn does not take as a relying party.
+ * by IP, which WebAuthn does not take as a relying party, or none that parses.
  */
 export function relyingParty(address: string, trustedCertificate: boolean): RelyingParty | null {
-  if (!trustedCertificate || address === '') return null;
+  if (!trustedCertificate || !URL.canParse(address)) return null;
   const url = new URL(address);
   if (/^[\d.]+$/.test(url.hostname) || url.hostname.startsWith('[')) return null;
   return { id: url.hostname, origin: url.origin };

@@ -56,6 +56,12 @@ describe('passkeys', () => {
     ['a self-signed certificate', 'https://clinic.example.org:8443', false, null],
     ['an address by IP', 'https://192.168.1.20:8443', true, null],
     ['an address by IPv6', 'https://[::1]:8443', true, null],
+    [
+      'an address that does not parse (regression: every passkey request answered 500)',
+      'https://clinic example.org:8443',
+      true,
+      null,
+    ],
   ])('with %s are offered: %s', (_what, address, trustedCertificate, id) => {
     expect(relyingParty(address, trustedCertificate)?.id ?? null).toBe(id);
   });
