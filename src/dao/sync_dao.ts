@@ -90,13 +90,13 @@ const SCORE_CHOICES: FieldTable = {
   fields: SCORE_FIELDS,
 };
 
-/** The only code that runs SQL for the clinic register: the outbox, the pulled pages, the pairing. */
 /** What a kept patient or result is queued as, and where its sync state stands (fixed names). */
 const KEPT = {
   patient: { kind: 'patient.keep', sync: 'PatientSync', link: 'Patient_id' },
   score: { kind: 'score.keep', sync: 'ScoreSync', link: 'Score_id' },
 } as const;
 
+/** The only code that runs SQL for the clinic register: the outbox, the pulled pages, the pairing. */
 export class SyncDao {
   constructor(readonly dbProvider: DatabaseProvider = DatabaseProvider.dbProvider) {}
 

@@ -488,12 +488,6 @@ export function replaceDatabaseContent(
   return inspect(sqlite3, bytes, expected, (candidate) => copyDatabase(sqlite3, target, candidate));
 }
 
-/**
- * Writes a copy of `db` into the empty database named `target` with `VACUUM INTO`: the engine
- * builds it afresh from the live rows, so nothing deleted (a patient's name in a free page, a row's
- * remains in a page still in use) is in it. `target` is a file of the connection's own file system,
- * or a URI naming another (`file:/name?vfs=memdb`).
- */
 /** The rows of each of `tables` in `db`. */
 export function countRows(db: Database, tables: readonly string[]): Record<string, number> {
   const counts: Record<string, number> = {};
@@ -503,6 +497,12 @@ export function countRows(db: Database, tables: readonly string[]): Record<strin
   return counts;
 }
 
+/**
+ * Writes a copy of `db` into the empty database named `target` with `VACUUM INTO`: the engine
+ * builds it afresh from the live rows, so nothing deleted (a patient's name in a free page, a row's
+ * remains in a page still in use) is in it. `target` is a file of the connection's own file system,
+ * or a URI naming another (`file:/name?vfs=memdb`).
+ */
 export function vacuumInto(db: Database, target: string): void {
   db.exec({ sql: 'VACUUM INTO ?', bind: [target] });
 }

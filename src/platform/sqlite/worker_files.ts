@@ -84,7 +84,7 @@ export const databaseFileService = {
   /**
    * A backup: the data as the engine writes them afresh (`VACUUM INTO`), so that nothing deleted
    * travels in it, into a copy beside the database, read out page by page into a file the browser
-   * reads from the disk (`startHandover`): the file is never whole in memory, here or in the page.
+   * reads from the disk (`handOver`): the file is never whole in memory, here or in the page.
    * Where the storage has no room for the copy (a full phone), it is made in the engine's memory
    * instead. No transaction outlives the message that opened it, so the copy holds exactly the
    * committed data.
