@@ -22,12 +22,17 @@ export function useKeptResult(
   const name = useRef(patientName);
   name.current = patientName;
   // The patient's record and identity go with the copy; read now, long before the result shows.
-  const record = useRef<KeptPatient | null>(null);
+  // Until it is read (undefined), the copy reads it itself: null says there is no patient.
+  const record = useRef<KeptPatient | null | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    void unvalidatedMeasurements.readPatient(patientId).then((p) => {
-      if (current) record.current = p;
-    });
+    record.current = undefined;
+    unvalidatedMeasurements
+      .readPatient(patientId)
+      .then((p) => {
+        if (current) record.current = p;
+      })
+      .catch(() => undefined);
     return () => {
       current = false;
     };
