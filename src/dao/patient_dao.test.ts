@@ -42,6 +42,21 @@ const AWKWARD: [string, string][] = [
 describe('PatientDao lists', () => {
   useFreshDatabase();
 
+  it('two lists asked together after a write read the register once, and both show the write', async () => {
+    const dao = new PatientDao();
+    await dao.createPatient(aPatient({ name: 'Before' }));
+    await dao.getAllPatients();
+    await dao.createPatient(aPatient({ name: 'After' }));
+    const db = await database();
+    const reads = vi.spyOn(db, 'rawQuery');
+    const [one, two] = await Promise.all([dao.getAllPatients(), dao.getAllPatients()]);
+    const registerReads = reads.mock.calls.filter(([sql]) => sql.includes('json_group_array')).length;
+    reads.mockRestore();
+    expect(registerReads).toBe(1);
+    expect(one.map((p) => p.name)).toEqual(['After', 'Before']);
+    expect(two.map((p) => p.name)).toEqual(['After', 'Before']);
+  });
+
   async function seedAwkward(): Promise<void> {
     const dao = new PatientDao();
     for (const [k, [name, firstName]] of AWKWARD.entries()) {

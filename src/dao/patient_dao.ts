@@ -84,6 +84,9 @@ async function readRegister(db: Database): Promise<Patient[]> {
   if (kept) {
     const [row] = await db.rawQuery('SELECT total_changes() AS changes');
     if (Number(row?.changes) === kept.changes) return [...kept.patients];
+    // Another read that found the register changed meanwhile is reading it again: this one shares it.
+    const fresher = registers.get(db);
+    if (fresher && fresher !== keeping) return [...(await fresher).patients];
   }
   const reading = readPatients(db);
   registers.set(db, reading);
